@@ -1,0 +1,2 @@
+// Not built yet: each step below is a named no-op until its module lands.
+export async function ensurePreinstalledAgents(): Promise<void> {}

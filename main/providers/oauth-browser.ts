@@ -1,0 +1,3 @@
+// Not built yet: each step below is a named no-op until its module lands.
+import { EventEmitter } from 'node:events';
+export const browserOAuthManager = new EventEmitter();

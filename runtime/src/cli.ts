@@ -1,0 +1,2 @@
+// Runtime command line; the runtime helper fills this in.
+console.log('gantrel (skeleton)');
