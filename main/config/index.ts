@@ -32,5 +32,5 @@ export declare function proxyAwareFetch(url: string | URL, init?: RequestInit): 
 export declare function quoteWindowsPathIfNeeded(path: string): string;
 export declare function isRelativeWindowsPath(path: string): boolean;
 export declare function appendNodeRequireOption(existing: string | undefined, modulePath: string): string;
-/** The application data directory (the shell's userData, or HARNEL_USER_DATA_DIR / ~/.harnel outside it). */
-export declare function getAppDataDir(): string;
+export { getAppDataDir, getAppShim, getAppVersion, getProjectRoot, isPackagedBuild } from './app-data';
+export type { AppShim } from './app-data';

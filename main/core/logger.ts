@@ -1,4 +1,12 @@
-// CONTRACT STUB: the foundation helper replaces this with the full logger.
+/**
+ * The main process's one logger. Every line goes to the console and to a ring
+ * of recent lines; once `init` has run it also goes, in batches, to the log
+ * file of this start of the application.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { getAppDataDir, getAppVersion, isPackagedBuild } from '../config/app-data';
+
 export const LogLevel = { DEBUG: 0, INFO: 1, WARN: 2, ERROR: 3 } as const;
 export type LogLevel = (typeof LogLevel)[keyof typeof LogLevel];
 
@@ -21,21 +29,183 @@ export interface Logger {
   getRecentLogs(count?: number, minLevel?: number): string[];
   readLogFile(lines?: number): Promise<string>;
   listLogFiles(): Promise<LogFileEntry[]>;
+  /** Appends every buffered line at once, synchronously (used at process exit). */
+  flushSync(): void;
 }
 
-export const logger: Logger = {
-  debug: (m, ...e) => console.debug(m, ...e),
-  info: (m, ...e) => console.info(m, ...e),
-  warn: (m, ...e) => console.warn(m, ...e),
-  error: (m, ...e) => console.error(m, ...e),
-  setLevel: () => {},
-  init: () => {},
-  getLogDir: () => undefined,
-  getLogFilePath: () => undefined,
-  getRecentLogs: () => [],
-  readLogFile: async () => '(No log file found)',
-  listLogFiles: async () => [],
-};
+const LEVEL_NAMES = ['DEBUG', 'INFO', 'WARN', 'ERROR'] as const;
+const RING_SIZE = 500;
+const FLUSH_LINES = 20;
+const FLUSH_DELAY_MS = 500;
+const TAIL_CHUNK_BYTES = 64 * 1024;
+const NEWLINE = 0x0a;
+
+function formatExtra(value: unknown): string {
+  if (value instanceof Error) return `${value.message}\n${value.stack ?? ''}`;
+  if (typeof value === 'object') {
+    try {
+      return JSON.stringify(value, null, 2) ?? String(value);
+    } catch {
+      return String(value);
+    }
+  }
+  return String(value);
+}
+
+/** One log line. The message is no format string: placeholders stay, extras follow it. */
+export function formatLogLine(level: LogLevel, message: string, extra: unknown[] = []): string {
+  const head = `[${new Date().toISOString()}] [${LEVEL_NAMES[level].padEnd(5)}] ${String(message)}`;
+  return extra.length ? `${head} ${extra.map(formatExtra).join(' ')}` : head;
+}
+
+type ConsoleMethod = 'debug' | 'info' | 'warn' | 'error';
+const CONSOLE_METHODS: ConsoleMethod[] = ['debug', 'info', 'warn', 'error'];
+
+/** Splits text into lines that keep their line ends; an unterminated tail counts as a line. */
+function splitKeepingEnds(text: string): string[] {
+  return text.match(/[^\n]*\n|[^\n]+$/g) ?? [];
+}
+
+async function readTail(filePath: string, lines: number): Promise<string> {
+  const handle = await fs.promises.open(filePath, 'r');
+  try {
+    const { size } = await handle.stat();
+    if (size === 0) return '';
+    const chunks: Buffer[] = [];
+    let newlines = 0;
+    let position = size;
+    while (position > 0 && newlines <= lines) {
+      const length = Math.min(TAIL_CHUNK_BYTES, position);
+      position -= length;
+      const chunk = Buffer.alloc(length);
+      const { bytesRead } = await handle.read(chunk, 0, length, position);
+      const filled = chunk.subarray(0, bytesRead);
+      chunks.unshift(filled);
+      for (const byte of filled) if (byte === NEWLINE) newlines += 1;
+    }
+    // Decoding once at the end keeps multi-byte characters that straddle chunks whole.
+    const text = Buffer.concat(chunks).toString('utf8');
+    const all = splitKeepingEnds(text);
+    return all.length <= lines ? text : all.slice(-lines).join('');
+  } finally {
+    await handle.close();
+  }
+}
+
+export function createLogger(): Logger {
+  let minLevel: number = LogLevel.DEBUG;
+  let logDir: string | undefined;
+  let logFile: string | undefined;
+  const ring: string[] = [];
+  let buffer: string[] = [];
+  let appending = false;
+  let flushTimer: ReturnType<typeof setTimeout> | null = null;
+
+  function scheduleFlush(): void {
+    if (flushTimer) return;
+    flushTimer = setTimeout(() => {
+      flushTimer = null;
+      flush();
+    }, FLUSH_DELAY_MS);
+  }
+
+  function flush(): void {
+    if (appending || buffer.length === 0 || !logFile) return;
+    const text = buffer.join('');
+    buffer = [];
+    appending = true;
+    fs.promises
+      .appendFile(logFile, text, 'utf8')
+      .catch(() => {})
+      .finally(() => {
+        appending = false;
+        // Lines that arrived during the append would otherwise wait for the next line or the exit.
+        if (buffer.length > 0) scheduleFlush();
+      });
+  }
+
+  function write(level: LogLevel, message: string, extra: unknown[]): void {
+    if (level < minLevel) return;
+    const line = formatLogLine(level, message, extra);
+    console[CONSOLE_METHODS[level]](line);
+    ring.push(line);
+    if (ring.length > RING_SIZE) ring.shift();
+    if (!logFile) return;
+    buffer.push(`${line}\n`);
+    if (buffer.length >= FLUSH_LINES) flush();
+    else scheduleFlush();
+  }
+
+  return {
+    debug: (message, ...extra) => write(LogLevel.DEBUG, message, extra),
+    info: (message, ...extra) => write(LogLevel.INFO, message, extra),
+    warn: (message, ...extra) => write(LogLevel.WARN, message, extra),
+    error: (message, ...extra) => write(LogLevel.ERROR, message, extra),
+    setLevel(level) {
+      minLevel = level;
+    },
+    init() {
+      try {
+        if (isPackagedBuild() && minLevel < LogLevel.INFO) minLevel = LogLevel.INFO;
+        logDir = path.join(getAppDataDir(), 'logs');
+        fs.mkdirSync(logDir, { recursive: true });
+        logFile = path.join(logDir, `harnel-${new Date().toISOString().slice(0, 10)}.log`);
+        const rule = '='.repeat(80);
+        const banner = `\n${rule}\n[${new Date().toISOString()}] === Maelo Session Start (v${getAppVersion()}) ===\n${rule}\n`;
+        fs.appendFileSync(logFile, banner, 'utf8');
+      } catch (err) {
+        console.error('Failed to initialize logger:', err);
+      }
+    },
+    getLogDir: () => logDir,
+    getLogFilePath: () => logFile,
+    getRecentLogs(count, level) {
+      let selected: string[];
+      if (level === undefined || level <= LogLevel.DEBUG) selected = ring.slice();
+      else if (level === LogLevel.INFO) selected = ring.filter((l) => !l.includes('] [DEBUG'));
+      else if (level === LogLevel.WARN) selected = ring.filter((l) => l.includes('] [WARN') || l.includes('] [ERROR'));
+      else selected = ring.filter((l) => l.includes('] [ERROR'));
+      return count && count > 0 ? selected.slice(-count) : selected;
+    },
+    async readLogFile(lines = 200) {
+      if (!logFile) return '(No log file found)';
+      const wanted = Number.isFinite(lines) ? Math.max(1, Math.floor(lines)) : 200;
+      try {
+        return await readTail(logFile, wanted);
+      } catch (err) {
+        return `(Failed to read log file: ${err instanceof Error ? err.message : String(err)})`;
+      }
+    },
+    async listLogFiles() {
+      if (!logDir) return [];
+      const dir = logDir;
+      try {
+        const names = (await fs.promises.readdir(dir)).filter((name) => name.endsWith('.log'));
+        const entries = await Promise.all(
+          names.map(async (name) => {
+            const full = path.join(dir, name);
+            const stat = await fs.promises.stat(full);
+            return { name, path: full, size: stat.size, modified: stat.mtime.toISOString() };
+          }),
+        );
+        return entries.sort((a, b) => b.modified.localeCompare(a.modified));
+      } catch {
+        return [];
+      }
+    },
+    flushSync() {
+      if (buffer.length === 0 || !logFile) return;
+      const text = buffer.join('');
+      buffer = [];
+      try {
+        fs.appendFileSync(logFile, text, 'utf8');
+      } catch {}
+    },
+  };
+}
+
+export const logger: Logger = createLogger();
+process.on('exit', () => logger.flushSync());
 
 export function logMetric(name: string, values: Record<string, unknown> = {}): void {
   logger.info(`[metric] ${name}`, values);
