@@ -1,10 +1,18 @@
 /** The bridge object the page finds at `window.harnel`, and the transport under it. */
+import type { EventArgs, EventChannel, OnceChannel, RequestArgs, RequestChannel, RequestResult } from './channels';
+
 export type Unsubscribe = () => void;
 
+/** A name the allow-lists do not fix as a literal (a variable, or an "ext:" event). */
+type OtherName<C extends string> = C extends RequestChannel | EventChannel ? never : C;
+
 export interface HarnelIpc {
-  invoke<T = any>(channel: string, ...args: unknown[]): Promise<T>;
-  on(channel: string, callback: (...args: any[]) => void): Unsubscribe;
-  once(channel: string, callback: (...args: any[]) => void): void;
+  invoke<C extends RequestChannel>(channel: C, ...args: RequestArgs<C>): Promise<RequestResult<C>>;
+  invoke<T = any, C extends string = string>(channel: OtherName<C>, ...args: unknown[]): Promise<T>;
+  on<C extends EventChannel>(channel: C, callback: (...args: EventArgs<C>) => void): Unsubscribe;
+  on<C extends string>(channel: OtherName<C>, callback: (...args: any[]) => void): Unsubscribe;
+  once<C extends OnceChannel>(channel: C, callback: (...args: EventArgs<C>) => void): void;
+  once<C extends string>(channel: OtherName<C>, callback: (...args: any[]) => void): void;
   off(channel: string, callback?: (...args: any[]) => void): void;
 }
 

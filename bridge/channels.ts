@@ -1,0 +1,380 @@
+/**
+ * The bridge's allow-lists and the typed contract of its channels. The page's
+ * bridge and the main-process handlers both import this module, so every
+ * channel name and record shape is written exactly once.
+ *
+ * Only type imports may appear here: the page bundles this file.
+ */
+import type { GatewayStatus } from '../main/gateway/types';
+import type { AppSettings, SettingKey } from '../main/core/settings';
+import type { LogFileEntry } from '../main/core/logger';
+import type {
+  MessageBoxOptions,
+  OpenDialogOptions,
+  SaveDialogOptions,
+  ShellPathName,
+} from '../main/shell/types';
+
+// ---------------------------------------------------------------------------
+// Allow-lists
+// ---------------------------------------------------------------------------
+
+export const REQUEST_CHANNELS = [
+  // gateway
+  'gateway:status',
+  'gateway:isConnected',
+  'gateway:start',
+  'gateway:stop',
+  'gateway:restart',
+  'gateway:rpc',
+  'gateway:httpProxy',
+  'gateway:health',
+  'gateway:getControlUiUrl',
+  // host API
+  'hostapi:fetch',
+  'hostapi:token',
+  // runtime package
+  'gantrel:status',
+  'gantrel:isReady',
+  'gantrel:getDir',
+  'gantrel:getConfigDir',
+  'gantrel:getSkillsDir',
+  'gantrel:getCliCommand',
+  // shell
+  'shell:openExternal',
+  'shell:showItemInFolder',
+  'shell:openPath',
+  // dialogs
+  'dialog:open',
+  'dialog:save',
+  'dialog:message',
+  // application
+  'app:version',
+  'app:name',
+  'app:getPath',
+  'app:platform',
+  'app:quit',
+  'app:relaunch',
+  // unified request
+  'app:request',
+  // window
+  'window:minimize',
+  'window:maximize',
+  'window:close',
+  'window:isMaximized',
+  // settings
+  'settings:get',
+  'settings:set',
+  'settings:setMany',
+  'settings:getAll',
+  'settings:reset',
+  // usage
+  'usage:recentTokenHistory',
+  // updates
+  'update:status',
+  'update:version',
+  'update:check',
+  'update:download',
+  'update:install',
+  'update:setChannel',
+  'update:setAutoDownload',
+  'update:cancelAutoInstall',
+  // environment (no handler in the main process: these fail as unhandled)
+  'env:getConfig',
+  'env:setApiKey',
+  'env:deleteApiKey',
+  // providers
+  'provider:list',
+  'provider:get',
+  'provider:save',
+  'provider:delete',
+  'provider:setApiKey',
+  'provider:updateWithKey',
+  'provider:deleteApiKey',
+  'provider:hasApiKey',
+  'provider:getApiKey',
+  'provider:setDefault',
+  'provider:getDefault',
+  'provider:validateKey',
+  'provider:requestOAuth',
+  'provider:cancelOAuth',
+  // scheduled tasks
+  'cron:list',
+  'cron:create',
+  'cron:update',
+  'cron:delete',
+  'cron:toggle',
+  'cron:trigger',
+  // channels
+  'channel:saveConfig',
+  'channel:getConfig',
+  'channel:getFormValues',
+  'channel:deleteConfig',
+  'channel:listConfigured',
+  'channel:setEnabled',
+  'channel:validate',
+  'channel:validateCredentials',
+  'channel:requestWhatsAppQr',
+  'channel:cancelWhatsAppQr',
+  // marketplace
+  'bramlet:search',
+  'bramlet:install',
+  'bramlet:uninstall',
+  'bramlet:list',
+  'bramlet:openSkillReadme',
+  // managed Python
+  'uv:check',
+  'uv:install-all',
+  // skills
+  'skill:updateConfig',
+  'skill:getConfig',
+  'skill:getAllConfigs',
+  // logs
+  'log:getRecent',
+  'log:readFile',
+  'log:getFilePath',
+  'log:getDir',
+  'log:listFiles',
+  // staging and media
+  'file:stage',
+  'file:stageBuffer',
+  'media:getThumbnails',
+  'media:saveImage',
+  // preview files
+  'file:readText',
+  'file:readBinary',
+  'file:writeText',
+  'file:stat',
+  'file:listDir',
+  'file:listTree',
+  // chat
+  'chat:sendWithMedia',
+  // sessions
+  'session:delete',
+  'session:rename',
+  // image generation
+  'image:generate',
+  'image:edit',
+  'image:cancel',
+  'image:list',
+  'image:delete',
+  'image:openFolder',
+] as const;
+
+export type RequestChannel = (typeof REQUEST_CHANNELS)[number];
+
+export const ON_CHANNELS = [
+  // gateway
+  'gateway:status-changed',
+  'gateway:message',
+  'gateway:notification',
+  'gateway:health-changed',
+  'gateway:presence-changed',
+  'gateway:channel-status',
+  'gateway:chat-message',
+  'gateway:exit',
+  'gateway:error',
+  // channel sign-in
+  'channel:whatsapp-qr',
+  'channel:whatsapp-success',
+  'channel:whatsapp-error',
+  'channel:wechat-qr',
+  'channel:wechat-success',
+  'channel:wechat-error',
+  // navigation
+  'navigate',
+  // updates
+  'update:status-changed',
+  'update:auto-install-countdown',
+  // updates, kept for older listeners; nothing sends them
+  'update:checking',
+  'update:available',
+  'update:not-available',
+  'update:progress',
+  'update:downloaded',
+  'update:error',
+  // scheduled tasks (never sent)
+  'cron:updated',
+  // provider sign-in
+  'oauth:code',
+  'oauth:success',
+  'oauth:error',
+  // command line
+  'gantrel:cli-installed',
+] as const;
+
+export type EventChannel = (typeof ON_CHANNELS)[number];
+
+/** Channels that `on` accepts but `once` refuses. */
+const ON_ONLY_CHANNELS = ['cron:updated', 'gantrel:cli-installed'] as const;
+type OnOnlyChannel = (typeof ON_ONLY_CHANNELS)[number];
+export type OnceChannel = Exclude<EventChannel, OnOnlyChannel>;
+
+export const ONCE_CHANNELS: readonly OnceChannel[] = ON_CHANNELS.filter(
+  (channel): channel is OnceChannel => !(ON_ONLY_CHANNELS as readonly string[]).includes(channel),
+);
+
+/** Extension events: accepted by `on` and `once` whatever follows the prefix. */
+export const EXTENSION_EVENT_PREFIX = 'ext:';
+export type ExtensionEventChannel = `ext:${string}`;
+
+const requestSet: ReadonlySet<string> = new Set(REQUEST_CHANNELS);
+const onSet: ReadonlySet<string> = new Set(ON_CHANNELS);
+const onceSet: ReadonlySet<string> = new Set(ONCE_CHANNELS);
+
+const isExtensionEvent = (channel: string): boolean => channel.startsWith(EXTENSION_EVENT_PREFIX);
+
+export function isRequestChannel(channel: unknown): channel is RequestChannel {
+  return typeof channel === 'string' && requestSet.has(channel);
+}
+
+export function isOnChannel(channel: unknown): channel is EventChannel | ExtensionEventChannel {
+  return typeof channel === 'string' && (onSet.has(channel) || isExtensionEvent(channel));
+}
+
+export function isOnceChannel(channel: unknown): channel is OnceChannel | ExtensionEventChannel {
+  return typeof channel === 'string' && (onceSet.has(channel) || isExtensionEvent(channel));
+}
+
+export function invalidChannelMessage(channel: unknown): string {
+  return `Invalid IPC channel: ${String(channel)}`;
+}
+
+// ---------------------------------------------------------------------------
+// Records that cross the bridge
+// ---------------------------------------------------------------------------
+
+export type SuccessResult<T extends object = object> = ({ success: true } & T) | { success: false; error: string };
+
+export type GatewayActionResult = SuccessResult;
+export type GatewayRpcResult<T = unknown> = SuccessResult<{ result: T }>;
+
+export interface GatewayHttpProxyRequest {
+  path?: string;
+  method?: string;
+  headers?: Record<string, string>;
+  body?: unknown;
+  timeoutMs?: number;
+}
+
+export type GatewayHttpProxyResult =
+  | { success: true; status: number; ok: boolean; json: unknown }
+  | { success: true; status: number; ok: boolean; text: string }
+  | { success: false; error: string };
+
+export type ControlUiUrlResult = SuccessResult<{ url: string; port: number; token: string }>;
+
+export interface HealthCheckResult {
+  ok: boolean;
+  uptime?: number;
+  error?: string;
+  capabilities?: unknown;
+}
+
+export type GatewayHealthResult = ({ success: true } & HealthCheckResult) | { success: false; ok: false; error: string };
+
+/** A host-API call carried over "hostapi:fetch". */
+export interface HostApiProxyRequest {
+  path: string;
+  method?: string;
+  headers?: Record<string, string>;
+  body?: unknown;
+}
+
+export interface HostApiProxyData {
+  status: number;
+  ok: boolean;
+  json?: unknown;
+  text?: string;
+}
+
+export type HostApiProxyResult = { ok: true; data: HostApiProxyData } | { ok: false; error: { message: string } };
+
+export type SettingsResetResult = { success: true; settings: AppSettings };
+
+export interface OpenDialogResult {
+  canceled: boolean;
+  filePaths: string[];
+}
+export interface SaveDialogResult {
+  canceled: boolean;
+  filePath?: string;
+}
+export interface MessageBoxResult {
+  response: number;
+}
+
+// ---------------------------------------------------------------------------
+// Channel contract: arguments after the sender, and the reply
+// ---------------------------------------------------------------------------
+
+interface Contract<A extends unknown[], R> {
+  args: A;
+  result: R;
+}
+
+// Open until the handlers of these channels fix their records.
+type Untyped = Contract<any[], any>;
+
+/** Channels whose arguments and replies are fixed here; the others stay open until their handlers exist. */
+export interface TypedRequestContract {
+  'gateway:status': Contract<[], GatewayStatus>;
+  'gateway:isConnected': Contract<[], boolean>;
+  'gateway:start': Contract<[], GatewayActionResult>;
+  'gateway:stop': Contract<[], GatewayActionResult>;
+  'gateway:restart': Contract<[], GatewayActionResult>;
+  'gateway:rpc': Contract<[method: string, params?: unknown, timeoutMs?: number], GatewayRpcResult>;
+  'gateway:httpProxy': Contract<[request: GatewayHttpProxyRequest], GatewayHttpProxyResult>;
+  'gateway:health': Contract<[], GatewayHealthResult>;
+  'gateway:getControlUiUrl': Contract<[], ControlUiUrlResult>;
+  'hostapi:fetch': Contract<[request: HostApiProxyRequest], HostApiProxyResult>;
+  'hostapi:token': Contract<[], string>;
+  'shell:openExternal': Contract<[url: string], void>;
+  'shell:showItemInFolder': Contract<[path: string], void>;
+  'shell:openPath': Contract<[path: string], string>;
+  'dialog:open': Contract<[options?: OpenDialogOptions], OpenDialogResult>;
+  'dialog:save': Contract<[options?: SaveDialogOptions], SaveDialogResult>;
+  'dialog:message': Contract<[options: MessageBoxOptions], MessageBoxResult>;
+  'app:version': Contract<[], string>;
+  'app:name': Contract<[], string>;
+  'app:getPath': Contract<[name: ShellPathName], string>;
+  'app:platform': Contract<[], string>;
+  'app:quit': Contract<[], void>;
+  'app:relaunch': Contract<[], void>;
+  'window:minimize': Contract<[], void>;
+  'window:maximize': Contract<[], boolean>;
+  'window:close': Contract<[], void>;
+  'window:isMaximized': Contract<[], boolean>;
+  'settings:get': Contract<[key: SettingKey], AppSettings[SettingKey] | undefined>;
+  'settings:getAll': Contract<[], AppSettings>;
+  'settings:set': Contract<[key: SettingKey, value: unknown], { success: true }>;
+  'settings:setMany': Contract<[values: Partial<AppSettings>], { success: true }>;
+  'settings:reset': Contract<[], SettingsResetResult>;
+  'log:getRecent': Contract<[count?: number], string[]>;
+  'log:readFile': Contract<[lines?: number], string>;
+  'log:getFilePath': Contract<[], string | null>;
+  'log:getDir': Contract<[], string | null>;
+  'log:listFiles': Contract<[], LogFileEntry[]>;
+}
+
+export type RequestContract = TypedRequestContract & { [C in Exclude<RequestChannel, keyof TypedRequestContract>]: Untyped };
+
+export type RequestArgs<C extends RequestChannel> = RequestContract[C]['args'];
+export type RequestResult<C extends RequestChannel> = RequestContract[C]['result'];
+
+/** Event arguments as the main process sends them. */
+export interface TypedEventContract {
+  'gateway:status-changed': [status: GatewayStatus];
+  'gateway:message': [frame: unknown];
+  'gateway:notification': [notification: unknown];
+  'gateway:health-changed': [health: unknown];
+  'gateway:presence-changed': [presence: unknown];
+  'gateway:channel-status': [status: unknown];
+  'gateway:chat-message': [message: unknown];
+  'gateway:exit': [code: number | null];
+  'gateway:error': [message: string];
+  navigate: [path: string];
+  'gantrel:cli-installed': [path: string];
+}
+
+export type EventArgs<C extends EventChannel> = C extends keyof TypedEventContract ? TypedEventContract[C] : any[];
