@@ -22,15 +22,22 @@ export declare function getGantrelRealDir(): string;
 export declare function getGantrelEntryPath(): string;
 export declare function getGantrelStatus(): GantrelStatus;
 export declare function isGantrelPackagePresent(): boolean;
-export declare function pathExists(path: string): Promise<boolean>;
-export declare function ensureDir(path: string): Promise<void>;
-export declare function ensureDirSync(path: string): void;
-export declare function readJsonFile<T = unknown>(path: string): Promise<T | undefined>;
-export declare function writeJsonFile(path: string, value: unknown): Promise<void>;
-export declare function expandHomePath(path: string): string;
 export declare function proxyAwareFetch(url: string | URL, init?: RequestInit): Promise<Response>;
 export declare function quoteWindowsPathIfNeeded(path: string): string;
 export declare function isRelativeWindowsPath(path: string): boolean;
 export declare function appendNodeRequireOption(existing: string | undefined, modulePath: string): string;
 export { getAppDataDir, getAppShim, getAppVersion, getProjectRoot, isPackagedBuild } from './app-data';
 export type { AppShim } from './app-data';
+export {
+  ensureDir,
+  ensureDirSync,
+  expandHomePath,
+  moveFileAside,
+  pathExists,
+  readJsonFile,
+  replaceFileAtomically,
+  toJsonText,
+  withFileQueue,
+  writeFileAtomic,
+  writeJsonFile,
+} from './json';

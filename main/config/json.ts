@@ -1,0 +1,131 @@
+/**
+ * JSON and file helpers shared by the main process. Every file write goes
+ * through a temporary file in the target's folder and a rename, so a crash
+ * mid-write leaves either the old or the new content, never a torn file; and
+ * writes to one path are serialised within the process.
+ */
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+export async function pathExists(target: string): Promise<boolean> {
+  try {
+    await fs.promises.access(target);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export async function ensureDir(dir: string): Promise<void> {
+  await fs.promises.mkdir(dir, { recursive: true });
+}
+
+export function ensureDirSync(dir: string): void {
+  fs.mkdirSync(dir, { recursive: true });
+}
+
+/** The parsed content, or undefined when the file is missing, unreadable or not JSON. */
+export async function readJsonFile<T = unknown>(file: string): Promise<T | undefined> {
+  try {
+    return JSON.parse(await fs.promises.readFile(file, 'utf8')) as T;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Two-space JSON without a trailing line end. */
+export function toJsonText(value: unknown): string {
+  const text = JSON.stringify(value, null, 2);
+  if (text === undefined) throw new TypeError('Value has no JSON form and cannot be written');
+  return text;
+}
+
+export async function writeJsonFile(file: string, value: unknown): Promise<void> {
+  const text = toJsonText(value);
+  await ensureDir(path.dirname(file));
+  await writeFileAtomic(file, text);
+}
+
+/** "~" and "~/..." become the home directory; "~name" and every other path stay as they are. */
+export function expandHomePath(target: string): string {
+  if (target === '~') return os.homedir();
+  if (target.startsWith('~/') || target.startsWith('~\\')) return path.join(os.homedir(), target.slice(2));
+  return target;
+}
+
+const fileQueues = new Map<string, Promise<void>>();
+
+/**
+ * Runs `operation` after every operation queued earlier for the same path has
+ * settled, so read-modify-write cycles on one file never interleave.
+ */
+export function withFileQueue<T>(file: string, operation: () => Promise<T>): Promise<T> {
+  const key = path.resolve(file);
+  const previous = fileQueues.get(key) ?? Promise.resolve();
+  const run = previous.then(operation);
+  const tail = run.then(
+    () => {},
+    () => {},
+  );
+  fileQueues.set(key, tail);
+  void tail.then(() => {
+    if (fileQueues.get(key) === tail) fileQueues.delete(key);
+  });
+  return run;
+}
+
+async function resolveLinkTarget(file: string): Promise<string> {
+  try {
+    return await fs.promises.realpath(file);
+  } catch {
+    return file;
+  }
+}
+
+/**
+ * Replaces the file's content through a temporary sibling and a rename.
+ * Not queued: callers inside `withFileQueue` for the same path use this one.
+ */
+export async function replaceFileAtomically(file: string, data: string | Uint8Array): Promise<void> {
+  // A link (a config kept in a dotfiles repository, say) keeps pointing at the real file.
+  const target = await resolveLinkTarget(file);
+  const temp = path.join(path.dirname(target), `${path.basename(target)}.tmp-${process.pid}-${randomBytes(6).toString('hex')}`);
+  let existingMode: number | undefined;
+  try {
+    existingMode = (await fs.promises.stat(target)).mode & 0o777;
+  } catch {}
+  let handle: fs.promises.FileHandle | undefined;
+  try {
+    handle = await fs.promises.open(temp, 'wx');
+    if (existingMode !== undefined) await handle.chmod(existingMode);
+    await handle.writeFile(data);
+    await handle.sync();
+    await handle.close();
+    handle = undefined;
+    await fs.promises.rename(temp, target);
+  } catch (err) {
+    await handle?.close().catch(() => {});
+    await fs.promises.rm(temp, { force: true }).catch(() => {});
+    throw err;
+  }
+}
+
+/** Atomic replacement, queued behind every other queued operation on the same path. */
+export function writeFileAtomic(file: string, data: string | Uint8Array): Promise<void> {
+  return withFileQueue(file, () => replaceFileAtomically(file, data));
+}
+
+/**
+ * Renames a file that could not be parsed to `<name>.corrupt-<time>` beside it,
+ * so the next write does not destroy what may still be recovered by hand.
+ * Returns the new path.
+ */
+export async function moveFileAside(file: string, now: Date = new Date()): Promise<string> {
+  const base = `${file}.corrupt-${now.toISOString().replace(/[:.]/g, '-')}`;
+  let aside = base;
+  for (let n = 1; await pathExists(aside); n += 1) aside = `${base}-${n}`;
+  await fs.promises.rename(file, aside);
+  return aside;
+}
