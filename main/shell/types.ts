@@ -87,6 +87,21 @@ export interface ShellIpc {
   hasHandler(channel: string): boolean;
 }
 
+/** A keyboard input of the page, as the shell reports it before (or, where it cannot, alongside) the page. */
+export interface ShellKeyInput {
+  type: 'keyDown' | 'keyUp';
+  key: string;
+  code: string;
+  control: boolean;
+  meta: boolean;
+  alt: boolean;
+  shift: boolean;
+}
+
+export interface ShellWebContentsEvents {
+  'before-input-event': [event: ShellPreventableEvent, input: ShellKeyInput];
+}
+
 export interface ShellWebContents {
   readonly id: number;
   /** Sends an event to the page; arguments are structured-cloned JSON plus byte arrays. */
@@ -98,6 +113,11 @@ export interface ShellWebContents {
   /** Called before the page navigates; return false to cancel. */
   setWillNavigateHandler(handler: (url: string) => boolean): void;
   openDevTools(): void;
+  /** Zoom level of the page: 0 is normal size, each step is a factor of 1.2. */
+  getZoomLevel(): number;
+  setZoomLevel(level: number): void;
+  on<K extends keyof ShellWebContentsEvents>(event: K, listener: (...args: ShellWebContentsEvents[K]) => void): this;
+  off<K extends keyof ShellWebContentsEvents>(event: K, listener: (...args: ShellWebContentsEvents[K]) => void): this;
 }
 
 export interface BrowserWindowOptions {
@@ -143,6 +163,8 @@ export interface ShellWindow {
   isFocused(): boolean;
   isDestroyed(): boolean;
   setTitle(title: string): void;
+  getTitle(): string;
+  setIcon(iconPath: string): void;
   /** Asks to close: emits "close" (cancellable), then "closed". */
   close(): void;
   destroy(): void;

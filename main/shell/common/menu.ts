@@ -1,0 +1,72 @@
+/**
+ * Menus and the tray kept in memory: this shell has no native menu bar or
+ * notification area, so they hold their state and their items can be clicked
+ * programmatically.
+ */
+import { EventEmitter } from 'node:events';
+import type { MenuItemTemplate, ShellMenu, ShellTray } from '../types';
+
+export function buildMenu(template: MenuItemTemplate[]): ShellMenu {
+  return { items: template.map(copyItem) };
+}
+
+function copyItem(item: MenuItemTemplate): MenuItemTemplate {
+  return item.submenu ? { ...item, submenu: item.submenu.map(copyItem) } : { ...item };
+}
+
+/** Finds an item by id or label, at any depth. */
+export function findMenuItem(menu: ShellMenu | null, idOrLabel: string): MenuItemTemplate | undefined {
+  const visit = (items: MenuItemTemplate[]): MenuItemTemplate | undefined => {
+    for (const item of items) {
+      if (item.id === idOrLabel || item.label === idOrLabel) return item;
+      const found = item.submenu ? visit(item.submenu) : undefined;
+      if (found) return found;
+    }
+    return undefined;
+  };
+  return menu ? visit(menu.items) : undefined;
+}
+
+/** Clicks an item as a user would; false when there is no such item or it is disabled. */
+export function clickMenuItem(menu: ShellMenu | null, idOrLabel: string): boolean {
+  const item = findMenuItem(menu, idOrLabel);
+  if (!item || item.enabled === false || !item.click) return false;
+  item.click();
+  return true;
+}
+
+export class MemoryTray implements ShellTray {
+  private readonly emitter = new EventEmitter();
+  private destroyed = false;
+  toolTip = '';
+  contextMenu: ShellMenu | null = null;
+
+  constructor(readonly iconPath: string) {}
+
+  setToolTip(text: string): void {
+    this.toolTip = text;
+  }
+
+  setContextMenu(menu: ShellMenu | null): void {
+    this.contextMenu = menu;
+  }
+
+  on(event: 'click' | 'double-click' | 'right-click', listener: () => void): this {
+    this.emitter.on(event, listener);
+    return this;
+  }
+
+  /** Acts as the user's click on the icon. */
+  emit(event: 'click' | 'double-click' | 'right-click'): void {
+    if (!this.destroyed) this.emitter.emit(event);
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  destroy(): void {
+    this.destroyed = true;
+    this.emitter.removeAllListeners();
+  }
+}

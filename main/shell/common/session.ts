@@ -1,0 +1,153 @@
+/**
+ * The network session: a proxy configuration applied to the session's own
+ * fetch, and the response-header hooks that the shell applies to pages it
+ * proxies.
+ */
+import { fetch as undiciFetch, ProxyAgent, type Dispatcher } from 'undici';
+import type { HeadersReceivedDetails, ProxyConfig, ShellSession } from '../types';
+
+type HeaderListener = (details: HeadersReceivedDetails) => { responseHeaders: Record<string, string[]> };
+
+interface ProxyServer {
+  scheme: 'http' | 'https' | 'socks4' | 'socks5';
+  hostPort: string;
+}
+
+const DEFAULT_PORTS: Record<ProxyServer['scheme'], string> = { http: '80', https: '443', socks4: '1080', socks5: '1080' };
+
+function parseServer(text: string): ProxyServer | null {
+  const trimmed = text.trim();
+  if (!trimmed || trimmed.toLowerCase() === 'direct://') return null;
+  const match = /^([a-z0-9]+):\/\/(.+)$/i.exec(trimmed);
+  const rawScheme = (match ? match[1] : 'http').toLowerCase();
+  const scheme = (rawScheme === 'socks' ? 'socks4' : rawScheme) as ProxyServer['scheme'];
+  if (!(scheme in DEFAULT_PORTS)) return null;
+  const hostPort = (match ? match[2] : trimmed).replace(/\/+$/, '');
+  if (!hostPort) return null;
+  const hasPort = /:\d+$/.test(hostPort) && !/^\[[^\]]*\]$/.test(hostPort);
+  return { scheme, hostPort: hasPort ? hostPort : `${hostPort}:${DEFAULT_PORTS[scheme]}` };
+}
+
+/** Picks the server of Chromium-style rules ("http=h:1;https=h:2", "socks5://h:1080", "h:p") for a URL scheme. */
+export function proxyServerForScheme(rules: string, scheme: string): ProxyServer | null {
+  let fallback: ProxyServer | null = null;
+  let socks: ProxyServer | null = null;
+  for (const part of rules.split(';')) {
+    const eq = part.indexOf('=');
+    if (eq === -1) {
+      fallback ??= parseServer(part);
+      continue;
+    }
+    const key = part.slice(0, eq).trim().toLowerCase();
+    const server = parseServer(part.slice(eq + 1));
+    if (key === scheme) return server;
+    if (key === 'socks') socks ??= server ? { ...server, scheme: server.scheme === 'http' ? 'socks4' : server.scheme } : null;
+  }
+  return fallback ?? socks;
+}
+
+function hostMatchesRule(host: string, port: string, rule: string): boolean {
+  let pattern = rule.trim().toLowerCase();
+  if (!pattern) return false;
+  if (pattern === '<local>') return !host.includes('.') && !host.includes(':');
+  pattern = pattern.replace(/^[a-z]+:\/\//, '');
+  let rulePort = '';
+  const portMatch = /^(.*[^:]):(\d+)$/.exec(pattern);
+  if (portMatch && !pattern.startsWith('[') && (pattern.match(/:/g) ?? []).length === 1) {
+    pattern = portMatch[1];
+    rulePort = portMatch[2];
+  }
+  pattern = pattern.replace(/^\[|\]$/g, '');
+  if (rulePort && rulePort !== port) return false;
+  if (pattern.startsWith('.')) pattern = `*${pattern}`;
+  const regex = new RegExp(`^${pattern.split('*').map((s) => s.replace(/[.+?^${}()|[\]\\]/g, '\\$&')).join('.*')}$`);
+  return regex.test(host);
+}
+
+export function isBypassed(url: URL, bypassRules: string | undefined): boolean {
+  if (!bypassRules) return false;
+  const host = url.hostname.toLowerCase().replace(/^\[|\]$/g, '');
+  const port = url.port || (url.protocol === 'https:' ? '443' : '80');
+  return bypassRules.split(/[;,]/).some((rule) => hostMatchesRule(host, port, rule));
+}
+
+function systemProxyFor(url: URL): ProxyServer | null {
+  const env = process.env;
+  const noProxy = env.no_proxy ?? env.NO_PROXY;
+  if (noProxy === '*') return null;
+  if (noProxy && isBypassed(url, noProxy.split(',').map((s) => s.trim()).join(';'))) return null;
+  const value =
+    url.protocol === 'https:' ? (env.https_proxy ?? env.HTTPS_PROXY ?? env.all_proxy ?? env.ALL_PROXY) : (env.http_proxy ?? env.HTTP_PROXY ?? env.all_proxy ?? env.ALL_PROXY);
+  return value ? parseServer(value) : null;
+}
+
+export function globMatches(pattern: string, url: string): boolean {
+  const regex = new RegExp(`^${pattern.split('*').map((s) => s.replace(/[.+?^${}()|[\]\\]/g, '\\$&')).join('.*')}$`);
+  return regex.test(url);
+}
+
+export function createShellSession(): ShellSession {
+  let config: ProxyConfig = { mode: 'direct' };
+  const hooks: Array<{ urls: string[]; listener: HeaderListener }> = [];
+  const agents = new Map<string, Dispatcher>();
+
+  function serverFor(target: URL): ProxyServer | null {
+    if (target.protocol !== 'http:' && target.protocol !== 'https:') return null;
+    if (config.mode === 'direct') return null;
+    if (config.mode === 'system') return systemProxyFor(target);
+    if (isBypassed(target, config.proxyBypassRules)) return null;
+    return proxyServerForScheme(config.proxyRules ?? '', target.protocol.slice(0, -1));
+  }
+
+  function dispatcherFor(server: ProxyServer): Dispatcher {
+    if (server.scheme === 'socks4' || server.scheme === 'socks5') {
+      throw new Error(`SOCKS proxies are not supported by this shell's network session (${server.scheme}://${server.hostPort})`);
+    }
+    const uri = `${server.scheme}://${server.hostPort}`;
+    let agent = agents.get(uri);
+    if (!agent) {
+      agent = new ProxyAgent(uri);
+      agents.set(uri, agent);
+    }
+    return agent;
+  }
+
+  function closeAgents(): void {
+    for (const agent of agents.values()) void agent.close().catch(() => {});
+    agents.clear();
+  }
+
+  return {
+    async setProxy(next) {
+      if (!['direct', 'fixed_servers', 'system'].includes(next.mode)) {
+        throw new Error(`Unknown proxy mode: ${String(next.mode)}`);
+      }
+      config = { ...next };
+      closeAgents();
+    },
+    getProxy: () => ({ ...config }),
+    async resolveProxy(url) {
+      const server = serverFor(new URL(url));
+      if (!server) return 'DIRECT';
+      const kind = { http: 'PROXY', https: 'HTTPS', socks4: 'SOCKS', socks5: 'SOCKS5' }[server.scheme];
+      return `${kind} ${server.hostPort}`;
+    },
+    onHeadersReceived(urls, listener) {
+      hooks.push({ urls: [...urls], listener });
+    },
+    applyHeaderHooks(details) {
+      let headers = details.responseHeaders;
+      for (const hook of hooks) {
+        if (!hook.urls.some((pattern) => globMatches(pattern, details.url))) continue;
+        headers = hook.listener({ ...details, responseHeaders: headers }).responseHeaders;
+      }
+      return headers;
+    },
+    async fetch(url, init) {
+      const server = serverFor(new URL(url));
+      const options = { ...(init as Record<string, unknown>) };
+      if (server) options.dispatcher = dispatcherFor(server);
+      return (await undiciFetch(url, options as Parameters<typeof undiciFetch>[1])) as unknown as Response;
+    },
+  };
+}
