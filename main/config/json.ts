@@ -42,10 +42,13 @@ export function toJsonText(value: unknown): string {
   return text;
 }
 
+/** Writes in call order; the content is taken when the call is made. */
 export async function writeJsonFile(file: string, value: unknown): Promise<void> {
   const text = toJsonText(value);
-  await ensureDir(path.dirname(file));
-  await writeFileAtomic(file, text);
+  await withFileQueue(file, async () => {
+    await ensureDir(path.dirname(file));
+    await replaceFileAtomically(file, text);
+  });
 }
 
 /** "~" and "~/..." become the home directory; "~name" and every other path stay as they are. */
