@@ -1,5 +1,7 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installShell, type DesktopShell } from '../shell';
 import { useTempDirs } from '../../tests/helpers/temp-dirs';
@@ -296,5 +298,24 @@ describe('logger', () => {
     log.init();
     fs.rmSync(log.getLogDir()!, { recursive: true });
     expect(await log.listLogFiles()).toEqual([]);
+  });
+});
+
+describe('the process logger', () => {
+  it('appends buffered lines synchronously when the process exits', () => {
+    const script = path.join(dirs.home, 'exit.ts');
+    const loggerModule = fileURLToPath(new URL('./logger.ts', import.meta.url));
+    fs.writeFileSync(
+      script,
+      `import { logger } from ${JSON.stringify(loggerModule)};\nlogger.init();\nlogger.info('last words');\nprocess.exit(0);\n`,
+    );
+    const run = spawnSync(process.execPath, ['--import', 'tsx', script], {
+      env: { ...process.env, HARNEL_USER_DATA_DIR: dirs.userData },
+      encoding: 'utf8',
+      timeout: 15_000,
+    });
+    expect(run.status).toBe(0);
+    const [file] = fs.readdirSync(path.join(dirs.userData, 'logs'));
+    expect(fs.readFileSync(path.join(dirs.userData, 'logs', file), 'utf8')).toMatch(/\[INFO \] last words\n$/);
   });
 });

@@ -205,7 +205,16 @@ export function createLogger(): Logger {
 }
 
 export const logger: Logger = createLogger();
-process.on('exit', () => logger.flushSync());
+
+// One exit listener for the process, however often this module is loaded (tests reload it).
+const EXIT_FLUSH = Symbol.for('maelo.logger.exitFlush');
+const exitHolder = process as NodeJS.Process & { [EXIT_FLUSH]?: Set<Logger> };
+if (!exitHolder[EXIT_FLUSH]) {
+  const loggers = new Set<Logger>();
+  exitHolder[EXIT_FLUSH] = loggers;
+  process.on('exit', () => loggers.forEach((each) => each.flushSync()));
+}
+exitHolder[EXIT_FLUSH].add(logger);
 
 export function logMetric(name: string, values: Record<string, unknown> = {}): void {
   logger.info(`[metric] ${name}`, values);
