@@ -1,0 +1,15 @@
+export { cn } from './cn';
+export { Button, buttonVariants, type ButtonProps } from './button';
+export { Badge } from './badge';
+export { Input, Textarea } from './input';
+export { Select } from './select';
+export { Label } from './label';
+export { Switch } from './switch';
+export { Separator } from './separator';
+export { Card, CardHeader, CardTitle, CardDescription, CardContent, CardFooter } from './card';
+export { Sheet, SheetContent, SheetTitle, SheetDescription } from './sheet';
+export { Tooltip, TooltipTrigger, TooltipContent, TooltipProvider } from './tooltip';
+export { ConfirmDialog, type ConfirmDialogProps } from './confirm-dialog';
+export { Progress, LoadingSpinner } from './progress';
+export { toast, type ToastOptions } from './toast';
+export { formatRelativeTime } from './format-relative-time';

@@ -1,0 +1,96 @@
+import { create } from 'zustand';
+import { hostApiFetch } from '../api-client';
+import { errorText } from '../errors';
+
+export interface AgentSummary {
+  id: string;
+  name: string;
+  isDefault?: boolean;
+  modelDisplay?: string;
+  modelRef?: string | null;
+  overrideModelRef?: string | null;
+  inheritedModel?: boolean;
+  workspace?: string;
+  agentDir?: string;
+  mainSessionKey?: string;
+  channelTypes?: string[];
+}
+
+export interface AgentsSnapshot {
+  agents: AgentSummary[];
+  defaultAgentId: string;
+  defaultModelRef: string | null;
+  configuredChannelTypes: string[];
+  channelOwners: Record<string, string>;
+  channelAccountOwners: Record<string, string>;
+}
+
+interface AgentsState extends AgentsSnapshot {
+  loading: boolean;
+  error: string | null;
+  fetchAgents: () => Promise<void>;
+  createAgent: (name: string, options?: { inheritWorkspace?: boolean }) => Promise<void>;
+  updateAgent: (agentId: string, name: string) => Promise<void>;
+  updateAgentModel: (agentId: string, modelRef: string | null) => Promise<void>;
+  deleteAgent: (agentId: string) => Promise<void>;
+  assignChannel: (agentId: string, channelType: string) => Promise<void>;
+  removeChannel: (agentId: string, channelType: string) => Promise<void>;
+  clearError: () => void;
+}
+
+export function normalizeAgentsSnapshot(reply: any): AgentsSnapshot {
+  return {
+    agents: Array.isArray(reply?.agents) ? reply.agents : [],
+    defaultAgentId: typeof reply?.defaultAgentId === 'string' ? reply.defaultAgentId : 'main',
+    defaultModelRef: reply?.defaultModelRef ?? null,
+    configuredChannelTypes: Array.isArray(reply?.configuredChannelTypes) ? reply.configuredChannelTypes : [],
+    channelOwners: reply?.channelOwners && typeof reply.channelOwners === 'object' ? reply.channelOwners : {},
+    channelAccountOwners:
+      reply?.channelAccountOwners && typeof reply.channelAccountOwners === 'object' ? reply.channelAccountOwners : {},
+  };
+}
+
+async function requestSnapshot(path: string, method = 'GET', body?: unknown): Promise<AgentsSnapshot | null> {
+  const reply = await hostApiFetch<any>(path, body === undefined ? { method } : { method, body: JSON.stringify(body) });
+  if (reply && typeof reply === 'object' && reply.success === false) throw new Error(String(reply.error ?? 'Request failed'));
+  return reply ? normalizeAgentsSnapshot(reply) : null;
+}
+
+const enc = encodeURIComponent;
+
+export const useAgentsStore = create<AgentsState>((set) => {
+  const mutate = async (path: string, method: string, body?: unknown) => {
+    set({ error: null });
+    try {
+      const snapshot = await requestSnapshot(path, method, body);
+      if (snapshot) set(snapshot);
+    } catch (error) {
+      set({ error: errorText(error) });
+      throw error;
+    }
+  };
+
+  return {
+    ...normalizeAgentsSnapshot({}),
+    loading: false,
+    error: null,
+
+    fetchAgents: async () => {
+      set({ loading: true, error: null });
+      try {
+        const snapshot = await requestSnapshot('/api/agents');
+        set({ ...(snapshot ?? {}), loading: false });
+      } catch (error) {
+        set({ loading: false, error: errorText(error) });
+      }
+    },
+    createAgent: (name, options) =>
+      mutate('/api/agents', 'POST', { name, inheritWorkspace: options?.inheritWorkspace }),
+    updateAgent: (agentId, name) => mutate(`/api/agents/${enc(agentId)}`, 'PUT', { name }),
+    updateAgentModel: (agentId, modelRef) => mutate(`/api/agents/${enc(agentId)}/model`, 'PUT', { modelRef }),
+    deleteAgent: (agentId) => mutate(`/api/agents/${enc(agentId)}`, 'DELETE'),
+    assignChannel: (agentId, channelType) => mutate(`/api/agents/${enc(agentId)}/channels/${enc(channelType)}`, 'PUT'),
+    removeChannel: (agentId, channelType) => mutate(`/api/agents/${enc(agentId)}/channels/${enc(channelType)}`, 'DELETE'),
+    clearError: () => set({ error: null }),
+  };
+});

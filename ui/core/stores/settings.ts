@@ -1,0 +1,188 @@
+import { create } from 'zustand';
+import { createJSONStorage, persist } from 'zustand/middleware';
+import i18n, { resolveLanguage, type LanguageCode } from '../../i18n';
+import { hostApiFetch } from '../api-client';
+
+export type ThemeSetting = 'light' | 'dark' | 'system';
+
+export interface SettingsFields {
+  theme: ThemeSetting;
+  language: LanguageCode;
+  startMinimized: boolean;
+  launchAtStartup: boolean;
+  telemetryEnabled: boolean;
+  gatewayAutoStart: boolean;
+  gatewayPort: number;
+  proxyEnabled: boolean;
+  proxyServer: string;
+  proxyHttpServer: string;
+  proxyHttpsServer: string;
+  proxyAllServer: string;
+  proxyBypassRules: string;
+  updateChannel: string;
+  autoCheckUpdate: boolean;
+  sidebarCollapsed: boolean;
+  sidebarWidth: number;
+  devModeUnlocked: boolean;
+  setupComplete: boolean;
+}
+
+export interface SettingsState extends SettingsFields {
+  init: () => Promise<void>;
+  setTheme: (theme: ThemeSetting) => void;
+  setLanguage: (code: string) => void;
+  setStartMinimized: (value: boolean) => void;
+  setLaunchAtStartup: (value: boolean) => void;
+  setTelemetryEnabled: (value: boolean) => void;
+  setGatewayAutoStart: (value: boolean) => void;
+  setGatewayPort: (value: number) => void;
+  setProxyEnabled: (value: boolean) => void;
+  setProxyServer: (value: string) => void;
+  setProxyHttpServer: (value: string) => void;
+  setProxyHttpsServer: (value: string) => void;
+  setProxyAllServer: (value: string) => void;
+  setProxyBypassRules: (value: string) => void;
+  setUpdateChannel: (value: string) => void;
+  setAutoCheckUpdate: (value: boolean) => void;
+  setSidebarCollapsed: (value: boolean) => void;
+  setSidebarWidth: (value: number) => void;
+  setDevModeUnlocked: (value: boolean) => void;
+  markSetupComplete: () => void;
+  resetSettings: () => void;
+}
+
+export const SIDEBAR_MIN_WIDTH = 160;
+export const SIDEBAR_MAX_WIDTH = 420;
+export const SETTINGS_STORAGE_KEY = 'harnel-settings';
+const SETTINGS_VERSION = 4;
+
+export function clampSidebarWidth(width: number): number {
+  return Math.min(SIDEBAR_MAX_WIDTH, Math.max(SIDEBAR_MIN_WIDTH, Math.round(width)));
+}
+
+function browserLanguage(): string | undefined {
+  return typeof navigator === 'undefined' ? undefined : navigator.language;
+}
+
+export const DEFAULT_SETTINGS: SettingsFields = {
+  theme: 'system',
+  language: resolveLanguage(browserLanguage()),
+  startMinimized: false,
+  launchAtStartup: false,
+  telemetryEnabled: true,
+  gatewayAutoStart: true,
+  gatewayPort: 18789,
+  proxyEnabled: false,
+  proxyServer: '',
+  proxyHttpServer: '',
+  proxyHttpsServer: '',
+  proxyAllServer: '',
+  proxyBypassRules: '<local>;localhost;127.0.0.1;::1',
+  updateChannel: 'stable',
+  autoCheckUpdate: true,
+  sidebarCollapsed: false,
+  sidebarWidth: 185,
+  devModeUnlocked: false,
+  setupComplete: false,
+};
+
+const FIELD_NAMES = Object.keys(DEFAULT_SETTINGS) as Array<keyof SettingsFields>;
+
+/** Keeps only the store's own fields, so host-only keys (the gateway token, the machine id) never land here. */
+function pickFields(source: unknown): Partial<SettingsFields> {
+  const out: Partial<Record<keyof SettingsFields, unknown>> = {};
+  if (!source || typeof source !== 'object') return out as Partial<SettingsFields>;
+  for (const name of FIELD_NAMES) {
+    if (Object.prototype.hasOwnProperty.call(source, name)) out[name] = (source as Record<string, unknown>)[name];
+  }
+  return out as Partial<SettingsFields>;
+}
+
+// Earlier layouts defaulted to wider sidebars; a copy still holding such a default moves to the current one.
+export function migrateSettings(persisted: unknown, version: number): Partial<SettingsFields> {
+  const state = pickFields(persisted);
+  if (version < 2 && state.sidebarWidth === 280) state.sidebarWidth = 240;
+  if (version < 3 && state.sidebarWidth === 240) state.sidebarWidth = 210;
+  if (version < 4 && state.sidebarWidth === 210) state.sidebarWidth = 185;
+  if (typeof state.sidebarWidth === 'number') state.sidebarWidth = clampSidebarWidth(state.sidebarWidth);
+  return state;
+}
+
+function writeThrough(key: keyof SettingsFields, value: unknown): void {
+  hostApiFetch(`/api/settings/${key}`, { method: 'PUT', body: JSON.stringify({ value }) }).catch(() => {});
+}
+
+function switchLanguage(code: LanguageCode): void {
+  if (i18n.language !== code) void i18n.changeLanguage(code);
+}
+
+export const useSettingsStore = create<SettingsState>()(
+  persist(
+    (set) => {
+      const through =
+        <K extends keyof SettingsFields>(key: K) =>
+        (value: SettingsFields[K]) => {
+          set({ [key]: value } as Pick<SettingsFields, K>);
+          writeThrough(key, value);
+        };
+      const local =
+        <K extends keyof SettingsFields>(key: K) =>
+        (value: SettingsFields[K]) =>
+          set({ [key]: value } as Pick<SettingsFields, K>);
+
+      return {
+        ...DEFAULT_SETTINGS,
+
+        init: async () => {
+          try {
+            const host = await hostApiFetch<unknown>('/api/settings');
+            const next = pickFields(host);
+            delete next.setupComplete;
+            if (typeof next.language === 'string' && next.language) {
+              next.language = resolveLanguage(next.language);
+              switchLanguage(next.language);
+            } else delete next.language;
+            if (typeof next.sidebarWidth === 'number') next.sidebarWidth = clampSidebarWidth(next.sidebarWidth);
+            set(next);
+          } catch {
+            // the restored copy stays in force
+          }
+        },
+
+        setTheme: through('theme'),
+        setLanguage: (code) => {
+          const language = resolveLanguage(code);
+          switchLanguage(language);
+          set({ language });
+          writeThrough('language', language);
+        },
+        setStartMinimized: local('startMinimized'),
+        setLaunchAtStartup: through('launchAtStartup'),
+        setTelemetryEnabled: through('telemetryEnabled'),
+        setGatewayAutoStart: through('gatewayAutoStart'),
+        setGatewayPort: through('gatewayPort'),
+        setProxyEnabled: local('proxyEnabled'),
+        setProxyServer: local('proxyServer'),
+        setProxyHttpServer: local('proxyHttpServer'),
+        setProxyHttpsServer: local('proxyHttpsServer'),
+        setProxyAllServer: local('proxyAllServer'),
+        setProxyBypassRules: local('proxyBypassRules'),
+        setUpdateChannel: local('updateChannel'),
+        setAutoCheckUpdate: through('autoCheckUpdate'),
+        setSidebarCollapsed: local('sidebarCollapsed'),
+        setSidebarWidth: (width) => set({ sidebarWidth: clampSidebarWidth(width) }),
+        setDevModeUnlocked: through('devModeUnlocked'),
+        markSetupComplete: () => set({ setupComplete: true }),
+        resetSettings: () => set({ ...DEFAULT_SETTINGS }),
+      };
+    },
+    {
+      name: SETTINGS_STORAGE_KEY,
+      version: SETTINGS_VERSION,
+      storage: createJSONStorage(() => localStorage),
+      partialize: (state) => pickFields(state) as SettingsFields,
+      migrate: (persisted, version) => migrateSettings(persisted, version) as SettingsState,
+      merge: (persisted, current) => ({ ...current, ...pickFields(persisted) }),
+    },
+  ),
+);

@@ -1,0 +1,109 @@
+import { useEffect } from 'react';
+import { Navigate, Route, Routes, useLocation, useNavigate } from 'react-router';
+import { Toaster } from 'sonner';
+import i18n from '../i18n';
+import { TooltipProvider } from '../components';
+import { rendererExtensions } from '../core/extensions';
+import { useGatewayStore } from '../core/stores/gateway';
+import { useSettingsStore } from '../core/stores/settings';
+import { applyTransportPolicy } from '../core/transports';
+import { ChatPage } from '../chat/ChatPage';
+import { AgentsPage, ChannelsPage, CronPage, DreamsPage, ImageGenPage, ModelsPage, SkillsPage } from '../pages';
+import { ErrorBoundary } from './ErrorBoundary';
+import { MainLayout } from './layout/MainLayout';
+import { SettingsPage } from './settings/SettingsPage';
+import { SetupWizard } from './setup/SetupWizard';
+import { SplashScreen } from './SplashScreen';
+import { applyTheme } from './theme';
+
+const TOOLTIP_DELAY_MS = 300;
+
+function AppRoutes() {
+  const devModeUnlocked = useSettingsStore((s) => s.devModeUnlocked);
+  const extraRoutes = rendererExtensions.getExtraRoutes();
+  return (
+    <Routes>
+      <Route path="/setup/*" element={<SetupWizard />} />
+      <Route element={<MainLayout />}>
+        <Route path="/" element={<ChatPage />} />
+        <Route path="/models" element={<ModelsPage />} />
+        <Route path="/agents" element={<AgentsPage />} />
+        <Route path="/image-gen" element={<ImageGenPage />} />
+        <Route path="/channels" element={<ChannelsPage />} />
+        <Route path="/skills" element={<SkillsPage />} />
+        <Route path="/cron" element={<CronPage />} />
+        <Route path="/dreams" element={devModeUnlocked ? <DreamsPage /> : <Navigate to="/" replace />} />
+        <Route path="/settings/*" element={<SettingsPage />} />
+        {extraRoutes.map(({ path, component: Page }) => (
+          <Route key={path} path={path} element={<Page />} />
+        ))}
+      </Route>
+    </Routes>
+  );
+}
+
+function AppShell() {
+  const navigate = useNavigate();
+  const { pathname } = useLocation();
+  const language = useSettingsStore((s) => s.language);
+  const theme = useSettingsStore((s) => s.theme);
+  const setupComplete = useSettingsStore((s) => s.setupComplete);
+  const fullyReady = useGatewayStore((s) => s.fullyReady);
+  const inSetup = pathname.startsWith('/setup');
+
+  useEffect(() => {
+    // Stores are page-wide singletons with single-flight starts; the app only kicks them off.
+    void useSettingsStore.getState().init();
+  }, []);
+
+  useEffect(() => {
+    if (language && language !== i18n.language) void i18n.changeLanguage(language);
+  }, [language]);
+
+  useEffect(() => {
+    void useGatewayStore.getState().init();
+  }, []);
+
+  useEffect(() => {
+    if (!setupComplete && !inSetup) navigate('/setup');
+  }, [setupComplete, inSetup, navigate]);
+
+  useEffect(() => {
+    const ipc = window.harnel?.ipc;
+    if (!ipc) return;
+    const off = ipc.on('navigate', (path: unknown) => {
+      if (typeof path === 'string') navigate(path);
+    });
+    return () => off?.();
+  }, [navigate]);
+
+  useEffect(() => {
+    applyTheme(theme);
+  }, [theme]);
+
+  useEffect(() => {
+    applyTransportPolicy();
+    void rendererExtensions.initializeAll();
+    return () => rendererExtensions.teardownAll();
+  }, []);
+
+  const splashOpen = setupComplete && !inSetup && !fullyReady;
+
+  return (
+    <>
+      {splashOpen && <SplashScreen />}
+      <AppRoutes />
+      <Toaster position="bottom-right" richColors closeButton theme={theme} style={{ zIndex: 99999 }} />
+    </>
+  );
+}
+
+export function App() {
+  return (
+    <ErrorBoundary>
+      <TooltipProvider delayDuration={TOOLTIP_DELAY_MS}>
+        <AppShell />
+      </TooltipProvider>
+    </ErrorBoundary>
+  );
+}

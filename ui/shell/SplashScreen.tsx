@@ -1,0 +1,109 @@
+import { useEffect, useRef, useState } from 'react';
+import { Play, RefreshCw } from 'lucide-react';
+import { Button, LoadingSpinner, cn } from '../components';
+import { useGatewayStore, type GatewayState } from '../core/stores/gateway';
+import { useSettingsStore } from '../core/stores/settings';
+import { logoImageUrl } from './logo';
+
+export const SPLASH_STUCK_DELAY_MS = 8000;
+const ACTION_COOLDOWN_MS = 800;
+
+type SplashInput = Pick<GatewayState, 'probeStatus' | 'probeAttempts'> & { state: string };
+
+export function splashStatusLine({ state, probeStatus, probeAttempts }: SplashInput): string {
+  if (state === 'stopped' || state === 'starting' || state === 'reconnecting') return '正在启动网关…';
+  if (state === 'error') return '网关启动失败，正在重试…';
+  if (probeStatus === 'transport-ready' || probeStatus === 'probing') {
+    return probeAttempts > 0 ? `正在等待会话目录就绪（第 ${probeAttempts + 1} 次尝试）…` : '正在等待会话目录就绪…';
+  }
+  if (probeStatus === 'failing') return `网关繁忙，重试中（第 ${probeAttempts} 次失败）…`;
+  return '正在启动…';
+}
+
+/**
+ * A start counts as possibly stuck while the probe fails or the gateway is in error or
+ * between states. With the automatic start off, a stopped gateway counts too: nothing
+ * else would ever start it, and the user must be offered a way in.
+ */
+export function isPossiblyStuck(state: string, probeStatus: string, autoStart: boolean): boolean {
+  if (probeStatus === 'failing') return true;
+  if (state === 'error' || state === 'starting' || state === 'reconnecting') return true;
+  return state === 'stopped' && !autoStart;
+}
+
+export function SplashScreen() {
+  const state = useGatewayStore((s) => s.status.state);
+  const probeStatus = useGatewayStore((s) => s.probeStatus);
+  const probeAttempts = useGatewayStore((s) => s.probeAttempts);
+  const restart = useGatewayStore((s) => s.restart);
+  const start = useGatewayStore((s) => s.start);
+  const autoStart = useSettingsStore((s) => s.gatewayAutoStart);
+  const [stuck, setStuck] = useState(false);
+  const [restarting, setRestarting] = useState(false);
+  const busyRef = useRef(false);
+
+  const possiblyStuck = isPossiblyStuck(state, probeStatus, autoStart);
+  const offerStart = state === 'stopped' && !autoStart;
+
+  useEffect(() => {
+    if (!possiblyStuck) {
+      setStuck(false);
+      return;
+    }
+    const timer = setTimeout(() => setStuck(true), SPLASH_STUCK_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [possiblyStuck]);
+
+  const runAction = async () => {
+    if (busyRef.current) return;
+    busyRef.current = true;
+    setRestarting(true);
+    try {
+      await (offerStart ? start() : restart());
+    } catch {
+      // the store shows the failure through its status
+    } finally {
+      setTimeout(() => {
+        busyRef.current = false;
+        setRestarting(false);
+      }, ACTION_COOLDOWN_MS);
+    }
+  };
+
+  const skip = () => useGatewayStore.setState({ fullyReady: true });
+
+  return (
+    <div
+      data-testid="start-splash"
+      role="status"
+      aria-live="polite"
+      className="fixed inset-0 z-[1000] flex flex-col items-center justify-center gap-5 bg-background text-foreground"
+    >
+      <img src={logoImageUrl} alt="Maelo" className="size-20 rounded-2xl shadow-lg" draggable={false} />
+      <div className="text-2xl font-semibold tracking-tight">Maelo</div>
+      <div className="flex items-center gap-2 text-sm text-muted-foreground">
+        <LoadingSpinner size="sm" />
+        <span data-testid="splash-status">{splashStatusLine({ state, probeStatus, probeAttempts })}</span>
+      </div>
+      {stuck && (
+        <div className="mt-2 flex flex-col items-center gap-3 text-sm" data-testid="splash-stuck">
+          <div className="text-foreground">网关似乎卡住了。</div>
+          <div className="flex items-center gap-2">
+            <Button variant="outline" size="sm" disabled={restarting} onClick={() => void runAction()}>
+              {offerStart ? (
+                <Play aria-hidden />
+              ) : (
+                <RefreshCw aria-hidden className={cn(restarting && 'animate-spin')} />
+              )}
+              {offerStart ? '启动网关' : '重启网关'}
+            </Button>
+            <Button variant="ghost" size="sm" onClick={skip}>
+              跳过等待，直接进入
+            </Button>
+          </div>
+          <div className="text-xs text-muted-foreground">（直接进入后部分功能可能尚未就绪）</div>
+        </div>
+      )}
+    </div>
+  );
+}

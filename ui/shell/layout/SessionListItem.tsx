@@ -1,0 +1,121 @@
+import { useEffect, useRef } from 'react';
+import { Check, Pencil, Trash2, X } from 'lucide-react';
+import { useTranslation } from 'react-i18next';
+import { cn } from '../../components';
+
+export interface SessionListItemProps {
+  sessionKey: string;
+  title: string;
+  agentName: string;
+  active: boolean;
+  editing: boolean;
+  editingValue: string;
+  onSelect: () => void;
+  onStartRename: () => void;
+  onDelete: () => void;
+  onEditingChange: (value: string) => void;
+  onSaveRename: () => void;
+  onCancelRename: () => void;
+}
+
+export function SessionListItem(props: SessionListItemProps) {
+  const { t } = useTranslation(['common', 'chat']);
+  const inputRef = useRef<HTMLInputElement>(null);
+
+  useEffect(() => {
+    if (props.editing) inputRef.current?.focus();
+  }, [props.editing]);
+
+  if (props.editing) {
+    return (
+      <div className="flex items-center gap-1 rounded-lg bg-sidebar-accent px-1.5 py-1" data-session-key={props.sessionKey}>
+        <input
+          ref={inputRef}
+          aria-label={t('sidebar.renameSessionPlaceholder')}
+          placeholder={t('sidebar.renameSessionPlaceholder')}
+          value={props.editingValue}
+          onChange={(e) => props.onEditingChange(e.target.value)}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter') {
+              e.preventDefault();
+              props.onSaveRename();
+            } else if (e.key === 'Escape') props.onCancelRename();
+          }}
+          onBlur={props.onSaveRename}
+          className="h-7 min-w-0 flex-1 rounded-md border border-input bg-background px-2 text-sm focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-ring/60"
+        />
+        <button
+          type="button"
+          aria-label={t('sidebar.saveSessionRename')}
+          onPointerDown={(e) => {
+            e.preventDefault();
+            props.onSaveRename();
+          }}
+          className="rounded p-1 text-muted-foreground hover:bg-background hover:text-foreground"
+        >
+          <Check className="size-3.5" aria-hidden />
+        </button>
+        <button
+          type="button"
+          aria-label={t('sidebar.cancelSessionRename')}
+          onPointerDown={(e) => {
+            e.preventDefault();
+            props.onCancelRename();
+          }}
+          className="rounded p-1 text-muted-foreground hover:bg-background hover:text-foreground"
+        >
+          <X className="size-3.5" aria-hidden />
+        </button>
+      </div>
+    );
+  }
+
+  return (
+    <div
+      role="button"
+      tabIndex={0}
+      data-session-key={props.sessionKey}
+      onClick={props.onSelect}
+      onDoubleClick={props.onStartRename}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter' || e.key === ' ') {
+          e.preventDefault();
+          props.onSelect();
+        }
+      }}
+      className={cn(
+        'group relative flex h-9 cursor-pointer items-center gap-2 rounded-lg px-2 text-sm text-sidebar-foreground/85 transition-colors hover:bg-sidebar-accent focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-ring',
+        props.active && 'bg-sidebar-accent font-semibold text-sidebar-foreground',
+      )}
+    >
+      <span className="max-w-[40%] shrink-0 truncate rounded bg-primary/10 px-1.5 py-0.5 text-[10px] font-medium text-primary">
+        {props.agentName}
+      </span>
+      <span className="min-w-0 flex-1 truncate">{props.title}</span>
+      <span className="hidden shrink-0 items-center gap-0.5 group-hover:flex group-focus-within:flex">
+        <button
+          type="button"
+          aria-label={t('sidebar.renameSession')}
+          onClick={(e) => {
+            e.stopPropagation();
+            props.onStartRename();
+          }}
+          className="rounded p-1 text-muted-foreground hover:bg-background hover:text-foreground"
+        >
+          <Pencil className="size-3.5" aria-hidden />
+        </button>
+        <button
+          type="button"
+          aria-label={t('sidebar.deleteSession')}
+          onClick={(e) => {
+            e.stopPropagation();
+            props.onDelete();
+          }}
+          className="rounded p-1 text-muted-foreground hover:bg-background hover:text-destructive"
+        >
+          <Trash2 className="size-3.5" aria-hidden />
+        </button>
+      </span>
+    </div>
+  );
+}

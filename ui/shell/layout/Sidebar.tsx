@@ -1,0 +1,446 @@
+import { useEffect, useMemo, useRef, useState, type ComponentType, type PointerEvent as ReactPointerEvent } from 'react';
+import { useLocation, useNavigate } from 'react-router';
+import { useTranslation } from 'react-i18next';
+import {
+  Bot,
+  Clock,
+  ExternalLink,
+  ImageIcon,
+  KeyRound,
+  MessageSquarePlus,
+  MessagesSquare,
+  Moon,
+  PanelLeftClose,
+  PanelLeftOpen,
+  Puzzle,
+  RefreshCw,
+  Settings,
+} from 'lucide-react';
+import { ConfirmDialog, Tooltip, TooltipContent, TooltipTrigger, cn } from '../../components';
+import { hostApiFetch } from '../../core/api-client';
+import { rendererExtensions } from '../../core/extensions';
+import { useAgentsStore } from '../../core/stores/agents';
+import { useGatewayStore, type GatewayStatus } from '../../core/stores/gateway';
+import { SIDEBAR_MAX_WIDTH, SIDEBAR_MIN_WIDTH, useSettingsStore } from '../../core/stores/settings';
+import { useChatStore, type ChatSession } from '../../chat/store';
+import { logoImageUrl } from '../logo';
+import { getPlatform } from './platform';
+import { SESSION_BUCKETS, agentIdOfSessionKey, getSessionActivityTime, getSessionBucket } from './sessions';
+import { SessionListItem } from './SessionListItem';
+import { SidebarNavItem, navItemClasses } from './SidebarNavItem';
+
+const COLLAPSED_WIDTH = 64;
+const RESTART_COOLDOWN_MS = 600;
+const CLOCK_TICK_MS = 60_000;
+const pageLoadedAt = Date.now();
+
+type Icon = ComponentType<{ className?: string }>;
+
+const BUILT_IN_NAV: Array<{ to: string; labelKey: string; icon: Icon; devOnly?: boolean }> = [
+  { to: '/models', labelKey: 'sidebar.models', icon: KeyRound },
+  { to: '/agents', labelKey: 'sidebar.agents', icon: Bot },
+  { to: '/image-gen', labelKey: 'sidebar.imageGen', icon: ImageIcon },
+  { to: '/skills', labelKey: 'sidebar.skills', icon: Puzzle },
+  { to: '/cron', labelKey: 'sidebar.cronTasks', icon: Clock },
+  { to: '/channels', labelKey: 'sidebar.channels', icon: MessagesSquare },
+  { to: '/dreams', labelKey: 'sidebar.gantrelDreams', icon: Moon, devOnly: true },
+];
+
+type GatewayView = 'connected' | 'connecting' | 'disconnected';
+
+export function gatewayView(status: GatewayStatus): GatewayView {
+  if (status.state === 'running' && status.gatewayReady !== false) return 'connected';
+  if (status.state === 'starting' || (status.state === 'running' && status.gatewayReady === false)) return 'connecting';
+  return 'disconnected';
+}
+
+function gatewayIdentity(status: GatewayStatus): string {
+  return `${status.pid ?? 'none'}:${status.connectedAt ?? 'none'}:${status.port}`;
+}
+
+function isSessionEmpty(key: string, messages: unknown[], currentKey: string, activity: Record<string, number>, labels: Record<string, string>) {
+  return !(key === currentKey && messages.length > 0) && activity[key] === undefined && labels[key] === undefined;
+}
+
+export function Sidebar() {
+  const { t } = useTranslation(['common', 'chat']);
+  const navigate = useNavigate();
+  const location = useLocation();
+  const platform = getPlatform();
+
+  const collapsed = useSettingsStore((s) => s.sidebarCollapsed);
+  const setCollapsed = useSettingsStore((s) => s.setSidebarCollapsed);
+  const sidebarWidth = useSettingsStore((s) => s.sidebarWidth);
+  const setSidebarWidth = useSettingsStore((s) => s.setSidebarWidth);
+  const devModeUnlocked = useSettingsStore((s) => s.devModeUnlocked);
+
+  const status = useGatewayStore((s) => s.status);
+  const fullyReady = useGatewayStore((s) => s.fullyReady);
+  const restart = useGatewayStore((s) => s.restart);
+
+  const sessions = useChatStore((s) => s.sessions);
+  const currentSessionKey = useChatStore((s) => s.currentSessionKey);
+  const messages = useChatStore((s) => s.messages);
+  const sessionLabels = useChatStore((s) => s.sessionLabels);
+  const sessionLastActivity = useChatStore((s) => s.sessionLastActivity);
+
+  const agents = useAgentsStore((s) => s.agents);
+
+  const [now, setNow] = useState(pageLoadedAt);
+  const [resizing, setResizing] = useState(false);
+  const [restarting, setRestarting] = useState(false);
+  const [editingKey, setEditingKey] = useState<string | null>(null);
+  const [editingValue, setEditingValue] = useState('');
+  const [pendingDelete, setPendingDelete] = useState<{ key: string; label: string } | null>(null);
+  const dragCleanup = useRef<(() => void) | null>(null);
+  const restartBusy = useRef(false);
+  const historyLoaded = useRef<{ identity: string; loaded: boolean }>({ identity: '', loaded: false });
+
+  const identity = gatewayIdentity(status);
+
+  useEffect(() => {
+    void useAgentsStore.getState().fetchAgents();
+  }, []);
+
+  useEffect(() => {
+    const timer = setInterval(() => setNow(Date.now()), CLOCK_TICK_MS);
+    return () => clearInterval(timer);
+  }, []);
+
+  useEffect(() => {
+    if (historyLoaded.current.identity !== identity) historyLoaded.current = { identity, loaded: false };
+    if (!fullyReady) return;
+    let cancelled = false;
+    void (async () => {
+      try {
+        await useChatStore.getState().loadSessions(true);
+      } catch (error) {
+        console.warn('[sidebar] loading sessions failed', error);
+      }
+      if (cancelled || historyLoaded.current.loaded) return;
+      historyLoaded.current.loaded = true;
+      void useChatStore.getState().loadHistory(false);
+    })();
+    return () => {
+      cancelled = true;
+    };
+  }, [fullyReady, identity]);
+
+  useEffect(() => () => dragCleanup.current?.(), []);
+
+  const currentEmpty = isSessionEmpty(currentSessionKey, messages, currentSessionKey, sessionLastActivity, sessionLabels);
+
+  const listed = useMemo(() => {
+    const visible = sessions.filter(
+      (s) => (s.key === currentSessionKey && messages.length > 0) || sessionLastActivity[s.key] !== undefined || sessionLabels[s.key] !== undefined,
+    );
+    const withTime = visible
+      .map((session) => ({ session, time: getSessionActivityTime(session, sessionLastActivity) }))
+      .sort((a, b) => b.time - a.time);
+    return SESSION_BUCKETS.flatMap((bucket) => withTime.filter((entry) => getSessionBucket(entry.time, now) === bucket));
+  }, [sessions, currentSessionKey, messages, sessionLastActivity, sessionLabels, now]);
+
+  const titleOf = (session: ChatSession) => sessionLabels[session.key] ?? session.label ?? t('sidebar.newChat');
+  const agentNameOf = (key: string) => {
+    const id = agentIdOfSessionKey(key);
+    return agents.find((a) => a.id === id)?.name ?? id;
+  };
+
+  const startResize = (event: ReactPointerEvent<HTMLDivElement>) => {
+    if (collapsed) return;
+    event.preventDefault();
+    event.stopPropagation();
+    try {
+      event.currentTarget.setPointerCapture?.(event.pointerId);
+    } catch {}
+    setResizing(true);
+    const body = document.body;
+    const previousCursor = body.style.cursor;
+    const previousSelect = body.style.userSelect;
+    body.style.cursor = 'col-resize';
+    body.style.userSelect = 'none';
+    const onMove = (e: PointerEvent) => setSidebarWidth(e.clientX);
+    const end = () => {
+      window.removeEventListener('pointermove', onMove);
+      window.removeEventListener('pointerup', end);
+      body.style.cursor = previousCursor;
+      body.style.userSelect = previousSelect;
+      dragCleanup.current = null;
+      setResizing(false);
+    };
+    window.addEventListener('pointermove', onMove);
+    window.addEventListener('pointerup', end);
+    dragCleanup.current = end;
+  };
+
+  const onRestart = async () => {
+    if (restartBusy.current) return;
+    restartBusy.current = true;
+    setRestarting(true);
+    try {
+      await restart();
+    } finally {
+      setTimeout(() => {
+        restartBusy.current = false;
+        setRestarting(false);
+      }, RESTART_COOLDOWN_MS);
+    }
+  };
+
+  const openControlPage = async () => {
+    try {
+      const answer = await hostApiFetch<{ success?: boolean; url?: string }>('/api/gateway/control-ui');
+      if (answer?.success && answer.url) await window.harnel.openExternal(answer.url);
+      else console.warn('[sidebar] control page unavailable', answer);
+    } catch (error) {
+      console.warn('[sidebar] opening the control page failed', error);
+    }
+  };
+
+  const saveRename = async () => {
+    const key = editingKey;
+    const label = editingValue.trim();
+    if (!key || !label) {
+      setEditingKey(null);
+      return;
+    }
+    setEditingKey(null);
+    try {
+      await useChatStore.getState().renameSession(key, label);
+    } catch (error) {
+      console.error('[sidebar] rename failed', error);
+    }
+  };
+
+  const confirmDelete = async () => {
+    if (!pendingDelete) return;
+    const { key } = pendingDelete;
+    const wasCurrent = key === useChatStore.getState().currentSessionKey;
+    try {
+      await useChatStore.getState().deleteSession(key);
+      if (wasCurrent) navigate('/');
+    } finally {
+      setPendingDelete(null);
+    }
+  };
+
+  const hidden = rendererExtensions.getHiddenRoutes();
+  const navItems = [
+    ...BUILT_IN_NAV.filter((item) => (!item.devOnly || devModeUnlocked) && !hidden.has(item.to)).map((item) => ({
+      to: item.to,
+      icon: item.icon,
+      label: t(item.labelKey),
+      testId: `nav-${item.to.slice(1)}`,
+    })),
+    ...rendererExtensions.getExtraNavItems().map((item) => ({
+      to: item.to,
+      icon: item.icon,
+      label: item.labelI18nKey ? t(item.labelI18nKey) : (item.label ?? ''),
+      testId: item.testId,
+    })),
+  ];
+
+  const view = gatewayView(status);
+  const statusText = t(
+    view === 'connected' ? 'sidebar.gatewayConnected' : view === 'connecting' ? 'sidebar.gatewayConnecting' : 'sidebar.gatewayDisconnected',
+  );
+  const dot = (
+    <span
+      aria-hidden={!collapsed}
+      aria-label={collapsed ? statusText : undefined}
+      role={collapsed ? 'img' : undefined}
+      className={cn(
+        'inline-block size-2 shrink-0 rounded-full',
+        view === 'connected' && 'bg-emerald-500 shadow-[0_0_0_3px] shadow-emerald-500/20',
+        view === 'connecting' && 'animate-pulse bg-amber-500 shadow-[0_0_0_3px] shadow-amber-500/20',
+        view === 'disconnected' && 'bg-red-500 shadow-[0_0_0_3px] shadow-red-500/20',
+      )}
+    />
+  );
+
+  const newChatActive = location.pathname === '/' && currentEmpty;
+  const width = collapsed ? COLLAPSED_WIDTH : sidebarWidth;
+  const hasHeader = platform === 'darwin' || platform === 'win32';
+
+  const restartButton = (
+    <Tooltip>
+      <TooltipTrigger asChild>
+        <button
+          type="button"
+          aria-label={t('sidebar.restartGateway')}
+          disabled={restarting}
+          onClick={() => void onRestart()}
+          className="no-drag rounded-md p-1.5 text-muted-foreground transition-colors hover:bg-sidebar-accent hover:text-foreground focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-ring disabled:opacity-50"
+        >
+          <RefreshCw className={cn('size-3.5', restarting && 'animate-spin')} aria-hidden />
+        </button>
+      </TooltipTrigger>
+      <TooltipContent side="right">{t('sidebar.restartGateway')}</TooltipContent>
+    </Tooltip>
+  );
+
+  return (
+    <aside
+      data-testid="sidebar"
+      style={{ width }}
+      className={cn(
+        'relative flex h-full shrink-0 flex-col border-r border-sidebar-border bg-sidebar text-sidebar-foreground',
+        !resizing && 'transition-[width] duration-300 ease-out',
+      )}
+    >
+      {hasHeader && (
+        <div
+          className={cn(
+            'flex shrink-0 items-center px-3',
+            platform === 'darwin' ? 'drag-region h-[52px] items-end pb-2' : 'h-12',
+            collapsed ? 'justify-center' : 'justify-between',
+          )}
+        >
+          {!collapsed && (
+            <div className="flex min-w-0 items-center gap-2">
+              <img src={logoImageUrl} alt="Maelo" className="size-6 rounded-md" draggable={false} />
+              <span className="truncate text-sm font-semibold">Maelo</span>
+            </div>
+          )}
+          <button
+            type="button"
+            aria-label={collapsed ? 'Expand sidebar' : 'Collapse sidebar'}
+            onClick={() => setCollapsed(!collapsed)}
+            className="no-drag rounded-md p-1.5 text-muted-foreground hover:bg-sidebar-accent hover:text-foreground focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-ring"
+          >
+            {collapsed ? <PanelLeftOpen className="size-4" aria-hidden /> : <PanelLeftClose className="size-4" aria-hidden />}
+          </button>
+        </div>
+      )}
+
+      <nav className={cn('flex shrink-0 flex-col gap-0.5 px-2', hasHeader ? 'pt-1' : 'pt-3')}>
+        <button
+          type="button"
+          data-testid="nav-new-chat"
+          aria-label={collapsed ? t('sidebar.newChat') : undefined}
+          onClick={() => {
+            if (useChatStore.getState().messages.length > 0) useChatStore.getState().newSession();
+            navigate('/');
+          }}
+          className={cn(navItemClasses(newChatActive, collapsed), 'mb-1')}
+        >
+          <MessageSquarePlus className="size-4 shrink-0" aria-hidden />
+          {!collapsed && <span className="truncate">{t('sidebar.newChat')}</span>}
+        </button>
+        {navItems.map((item) => (
+          <SidebarNavItem key={item.to} to={item.to} icon={item.icon} label={item.label} collapsed={collapsed} testId={item.testId} />
+        ))}
+      </nav>
+
+      <div className="mt-3 min-h-0 flex-1 overflow-y-auto px-2">
+        {!collapsed && sessions.length > 0 && (
+          <section aria-label={t('sidebar.conversations')}>
+            <h2 className="px-2.5 pb-1 pt-2 text-[11px] font-medium uppercase tracking-wide text-muted-foreground">
+              {t('sidebar.conversations')}
+            </h2>
+            <div className="flex flex-col gap-0.5">
+              {listed.map(({ session }) => {
+                const empty = isSessionEmpty(session.key, messages, currentSessionKey, sessionLastActivity, sessionLabels);
+                return (
+                  <SessionListItem
+                    key={session.key}
+                    sessionKey={session.key}
+                    title={titleOf(session)}
+                    agentName={agentNameOf(session.key)}
+                    active={location.pathname === '/' && session.key === currentSessionKey && !empty}
+                    editing={editingKey === session.key}
+                    editingValue={editingValue}
+                    onSelect={() => {
+                      const chat = useChatStore.getState();
+                      if (session.key === chat.currentSessionKey) void chat.loadHistory(false);
+                      else chat.switchSession(session.key);
+                      navigate('/');
+                    }}
+                    onStartRename={() => {
+                      setEditingKey(session.key);
+                      setEditingValue(titleOf(session));
+                    }}
+                    onDelete={() => setPendingDelete({ key: session.key, label: titleOf(session) })}
+                    onEditingChange={setEditingValue}
+                    onSaveRename={() => void saveRename()}
+                    onCancelRename={() => setEditingKey(null)}
+                  />
+                );
+              })}
+            </div>
+          </section>
+        )}
+      </div>
+
+      <div className="shrink-0 border-t border-sidebar-border px-2 pb-3 pt-2">
+        <div
+          data-testid="gateway-status"
+          data-state={view}
+          className={cn('mb-1 flex items-center rounded-lg px-2.5 py-2', collapsed ? 'flex-col gap-2 px-0' : 'gap-2.5')}
+        >
+          {collapsed ? (
+            <Tooltip>
+              <TooltipTrigger asChild>{dot}</TooltipTrigger>
+              <TooltipContent side="right">{statusText}</TooltipContent>
+            </Tooltip>
+          ) : (
+            dot
+          )}
+          {!collapsed && (
+            <div className="min-w-0 flex-1 leading-tight">
+              <div className="text-[11px] text-muted-foreground">{t('sidebar.gatewayStatus')}</div>
+              <div className="truncate text-sm font-medium" data-testid="gateway-status-text">
+                {statusText}
+              </div>
+            </div>
+          )}
+          {restartButton}
+        </div>
+        <SidebarNavItem to="/settings" icon={Settings} label={t('sidebar.settings')} collapsed={collapsed} testId="nav-settings" />
+        {devModeUnlocked && (
+          <button
+            type="button"
+            onClick={() => void openControlPage()}
+            aria-label={collapsed ? t('sidebar.gantrelPage') : undefined}
+            className={navItemClasses(false, collapsed)}
+          >
+            <ExternalLink className="size-4 shrink-0 opacity-80" aria-hidden />
+            {!collapsed && <span className="truncate">{t('sidebar.gantrelPage')}</span>}
+          </button>
+        )}
+      </div>
+
+      {!collapsed && (
+        <Tooltip>
+          <TooltipTrigger asChild>
+            <div
+              role="separator"
+              aria-orientation="vertical"
+              aria-valuemin={SIDEBAR_MIN_WIDTH}
+              aria-valuemax={SIDEBAR_MAX_WIDTH}
+              aria-valuenow={sidebarWidth}
+              aria-label="Drag to resize sidebar"
+              onPointerDown={startResize}
+              className={cn(
+                'absolute inset-y-0 -right-1 z-10 w-2 cursor-col-resize transition-colors hover:bg-primary/20',
+                resizing && 'bg-primary/30',
+              )}
+            />
+          </TooltipTrigger>
+          <TooltipContent side="right">Drag to resize sidebar</TooltipContent>
+        </Tooltip>
+      )}
+
+      <ConfirmDialog
+        open={pendingDelete !== null}
+        title={t('actions.confirm')}
+        message={t('sidebar.deleteSessionConfirm', { label: pendingDelete?.label ?? '' })}
+        confirmLabel={t('actions.delete')}
+        cancelLabel={t('actions.cancel')}
+        variant="destructive"
+        onConfirm={confirmDelete}
+        onCancel={() => setPendingDelete(null)}
+      />
+    </aside>
+  );
+}

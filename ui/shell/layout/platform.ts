@@ -1,0 +1,3 @@
+export function getPlatform(): string {
+  return typeof window !== 'undefined' ? (window.harnel?.platform ?? '') : '';
+}

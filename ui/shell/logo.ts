@@ -1,0 +1,3 @@
+import logoUrl from '../assets/logo.jpg';
+
+export const logoImageUrl: string = logoUrl;
