@@ -1,0 +1,235 @@
+import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import path from 'node:path';
+import { PassThrough } from 'node:stream';
+import vm from 'node:vm';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { useTempDirs } from '../../tests/helpers/temp-dirs';
+import { logger } from '../core/logger';
+import { installShell } from '../shell';
+import type { ShellUtilityProcess, UtilityProcessOptions } from '../shell';
+import { createTestShell } from '../shell/testing';
+import {
+  classifyGatewayStderrLine,
+  getFetchPreloadPath,
+  launchGatewayProcess,
+  writeFetchPreload,
+  type GatewayLaunchOptions,
+} from './child-process';
+import type { GatewayLaunchContext } from './launch-context';
+
+const dirs = useTempDirs();
+
+describe('classifyGatewayStderrLine', () => {
+  it.each([
+    ['', 'drop'],
+    ['   ', 'drop'],
+    ['gantrel-control-ui: token_mismatch for client', 'drop'],
+    ['[ws] closed before connect (token mismatch)', 'drop'],
+    ['[ws] closed before connect code=1005', 'debug'],
+    ['security warning: dangerous config flags enabled: x', 'debug'],
+    ['(node:1) ExperimentalWarning: fetch', 'debug'],
+    ['  DeprecationWarning: x  ', 'debug'],
+    ['Debugger attached.', 'debug'],
+    ['Config warnings: a', 'debug'],
+    ['node: --require is not allowed in NODE_OPTIONS', 'debug'],
+    ['token mismatch from 127.0.0.1', 'warn'],
+    ['deprecationwarning: lower case', 'warn'],
+    ['Error: Config invalid', 'warn'],
+  ])('%j is %s', (line, level) => {
+    expect(classifyGatewayStderrLine(line)).toEqual({ level, normalized: line.trim() });
+  });
+});
+
+class FakeChild extends EventEmitter {
+  readonly stdout = new PassThrough();
+  readonly stderr = new PassThrough();
+  pid: number | undefined = 4242;
+  kill = vi.fn(() => true);
+}
+
+function makeContext(overrides: Partial<GatewayLaunchContext> = {}): GatewayLaunchContext {
+  return {
+    appSettings: {} as GatewayLaunchContext['appSettings'],
+    gantrelDir: '/opt/gantrel',
+    entryScript: '/opt/gantrel/gantrel.mjs',
+    gatewayArgs: ['gateway', '--port', '18789', '--token', 'harnel-secret', '--allow-unconfigured'],
+    forkEnv: { GANTREL_GATEWAY_TOKEN: 'harnel-secret', KEEP: '1' },
+    mode: 'dev',
+    binPathExists: false,
+    loadedProviderKeyCount: 2,
+    proxySummary: 'disabled',
+    channelStartupSummary: 'skipped(no configured channels)',
+    ...overrides,
+  };
+}
+
+function setup(options: { isPackaged?: boolean } = {}) {
+  const children: FakeChild[] = [];
+  const forks: Array<{ modulePath: string; args: string[]; options?: UtilityProcessOptions }> = [];
+  const shell = createTestShell({
+    isPackaged: options.isPackaged,
+    fork: (modulePath, args, forkOptions) => {
+      forks.push({ modulePath, args, options: forkOptions });
+      const child = new FakeChild();
+      children.push(child);
+      return child as unknown as ShellUtilityProcess;
+    },
+  });
+  installShell(shell);
+  const hooks = {
+    lines: [] as string[],
+    spawned: [] as Array<number | undefined>,
+    exits: [] as Array<number | null>,
+    errors: [] as Error[],
+    shouldReconnect: true,
+  };
+  const launchOptions = (context = makeContext()): GatewayLaunchOptions => ({
+    port: 18789,
+    launchContext: context,
+    sanitizeSpawnArgs: (args) => args.map((arg, i) => (args[i - 1] === '--token' ? '[redacted]' : arg)),
+    getShouldReconnect: () => hooks.shouldReconnect,
+    onStderrLine: (line) => hooks.lines.push(line),
+    onSpawn: (pid) => hooks.spawned.push(pid),
+    onExit: (_child, code) => hooks.exits.push(code),
+    onError: (error) => hooks.errors.push(error),
+  });
+  /** Launches and lets the fake child report its start. */
+  async function launchSpawned(context?: GatewayLaunchContext) {
+    const pending = launchGatewayProcess(launchOptions(context));
+    await vi.waitFor(() => expect(children).toHaveLength(1));
+    children[0].emit('spawn');
+    return { result: await pending, child: children[0] };
+  }
+  return { shell, children, forks, hooks, launchOptions, launchSpawned };
+}
+
+describe('launchGatewayProcess', () => {
+  afterEach(() => {
+    installShell(null);
+    vi.restoreAllMocks();
+  });
+
+  it('forks the entry script with the context, logs the token redacted and resolves on spawn', async () => {
+    const { forks, hooks, launchSpawned } = setup();
+    const info = vi.spyOn(logger, 'info').mockImplementation(() => {});
+    const { result } = await launchSpawned();
+
+    expect(forks[0].modulePath).toBe('/opt/gantrel/gantrel.mjs');
+    expect(forks[0].options?.cwd).toBe('/opt/gantrel');
+    expect(forks[0].options?.serviceName).toBe('Gantrel Gateway');
+    expect(forks[0].options?.env).toMatchObject({ KEEP: '1', GANTREL_DISABLE_BONJOUR: '1' });
+    expect(hooks.spawned).toEqual([4242]);
+    expect(result.lastSpawnSummary).toBe(
+      'mode=dev, entry="/opt/gantrel/gantrel.mjs", args="gateway --port 18789 --token [redacted] --allow-unconfigured", cwd="/opt/gantrel"',
+    );
+    const logged = info.mock.calls.map((call) => String(call[0])).join('\n');
+    expect(logged).toContain(
+      'Starting Gateway process (mode=dev, port=18789, entry="/opt/gantrel/gantrel.mjs", args="gateway --port 18789 --token [redacted] --allow-unconfigured", cwd="/opt/gantrel", bundledBin=no, providerKeys=2, channels=skipped(no configured channels), proxy=disabled)',
+    );
+    expect(logged).not.toContain('harnel-secret');
+    expect(logged).toContain('Gateway process started (pid=4242)');
+  });
+
+  it('splits stderr at CRLF and LF, keeping empty pieces and chunk-broken lines as they come', async () => {
+    const { children, hooks, launchSpawned } = setup();
+    await launchSpawned();
+    children[0].stderr.write('a\r\n\r\nb');
+    children[0].stderr.write('c\nd\n');
+    await vi.waitFor(() => expect(hooks.lines.length).toBeGreaterThanOrEqual(6));
+    expect(hooks.lines).toEqual(['a', '', 'b', 'c', 'd', '']);
+    expect(classifyGatewayStderrLine(hooks.lines[1]).level).toBe('drop');
+  });
+
+  it('keeps a multi-byte character whole across chunks', async () => {
+    const { children, hooks, launchSpawned } = setup();
+    await launchSpawned();
+    const bytes = Buffer.from('配置\n');
+    children[0].stderr.write(bytes.subarray(0, 2));
+    children[0].stderr.write(bytes.subarray(2));
+    await vi.waitFor(() => expect(hooks.lines.join('')).toContain('配置'));
+    expect(hooks.lines.join('|')).toBe('|配置|');
+  });
+
+  it.each([
+    [false, 'expected=yes', 'info'],
+    [true, 'expected=no', 'warn'],
+  ] as const)('an exit with reconnect wanted=%s logs %s', async (shouldReconnect, text, level) => {
+    const { children, hooks, launchSpawned } = setup();
+    const spy = vi.spyOn(logger, level).mockImplementation(() => {});
+    await launchSpawned();
+    hooks.shouldReconnect = shouldReconnect;
+    children[0].emit('exit', 3, null);
+    expect(hooks.exits).toEqual([3]);
+    expect(spy.mock.calls.some((call) => String(call[0]) === `Gateway process exited (code=3, ${text})`)).toBe(true);
+  });
+
+  it('a start failure calls onError and rejects; later notifications only report', async () => {
+    const { children, hooks, launchOptions } = setup();
+    vi.spyOn(logger, 'error').mockImplementation(() => {});
+    const pending = launchGatewayProcess(launchOptions());
+    await vi.waitFor(() => expect(children).toHaveLength(1));
+    children[0].emit('error', new Error('spawn EACCES'));
+    await expect(pending).rejects.toThrow('spawn EACCES');
+    children[0].emit('spawn');
+    expect(hooks.errors.map((e) => e.message)).toEqual(['spawn EACCES']);
+    expect(hooks.spawned).toEqual([4242]);
+  });
+
+  it('development runs write the preload and require it through NODE_OPTIONS', async () => {
+    const { forks, launchSpawned } = setup();
+    await launchSpawned(makeContext({ forkEnv: {} }));
+    const preload = path.join(dirs.userData, 'gateway-fetch-preload.cjs');
+    expect(getFetchPreloadPath()).toBe(preload);
+    expect(fs.existsSync(preload)).toBe(true);
+    expect(forks[0].options?.env?.NODE_OPTIONS).toBe(`--require "${process.platform === 'win32' ? preload.replace(/\\/g, '/') : preload}"`);
+  });
+
+  it('an installed build never writes the preload nor sets NODE_OPTIONS', async () => {
+    const { forks, launchSpawned } = setup({ isPackaged: true });
+    await launchSpawned(makeContext({ forkEnv: {}, mode: 'packaged' }));
+    expect(forks[0].options?.env?.NODE_OPTIONS).toBeUndefined();
+    expect(fs.existsSync(path.join(dirs.userData, 'gateway-fetch-preload.cjs'))).toBe(false);
+  });
+});
+
+describe('fetch preload', () => {
+  afterEach(() => installShell(null));
+
+  async function loadPreload(platform = 'linux') {
+    installShell(createTestShell());
+    const source = fs.readFileSync(await writeFetchPreload(), 'utf8');
+    const calls: Array<{ input: unknown; init: unknown }> = [];
+    const fetch = (input: unknown, init: unknown) => {
+      calls.push({ input, init });
+      return Promise.resolve('ok');
+    };
+    const context = vm.createContext({ fetch, process: { platform }, require: () => ({}) });
+    vm.runInContext(source, context);
+    vm.runInContext(source, context); // a second load changes nothing
+    return { calls, wrapped: context.fetch as (input: unknown, init?: unknown) => Promise<unknown> };
+  }
+
+  it('sets the referer and title for OpenRouter requests, dropping the caller\u2019s own', async () => {
+    const { calls, wrapped } = await loadPreload();
+    await wrapped('https://openrouter.ai/api/v1/chat', {
+      method: 'POST',
+      headers: { 'x-title': 'theirs', 'HTTP-Referer': 'x', Authorization: 'Bearer k' },
+    });
+    expect(calls).toHaveLength(1);
+    const init = calls[0].init as { method: string; headers: Record<string, string> };
+    expect(init.method).toBe('POST');
+    expect(init.headers).toEqual({
+      Authorization: 'Bearer k',
+      'HTTP-Referer': 'https://github.com/maelo-app/maelo',
+      'X-OpenRouter-Title': 'Maelo',
+    });
+  });
+
+  it('passes other requests through unchanged', async () => {
+    const { calls, wrapped } = await loadPreload();
+    const init = { headers: { 'x-title': 'keep' } };
+    await wrapped({ url: 'https://api.example.test/v1' }, init);
+    expect(calls[0].init).toBe(init);
+  });
+});

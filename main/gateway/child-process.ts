@@ -1,0 +1,225 @@
+/**
+ * Starts the Gantrel runtime as a child process through the shell's utility
+ * processes and reports what it does through the manager's hooks: its pid,
+ * every stderr line, its exit and a failure to start.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { StringDecoder } from 'node:string_decoder';
+import { appendNodeRequireOption, getAppDataDir, isPackagedBuild, writeFileAtomic } from '../config';
+import { logger } from '../core/logger';
+import { getShell } from '../shell';
+import type { ShellUtilityProcess } from '../shell';
+import type { GatewayLaunchContext } from './launch-context';
+
+export const GATEWAY_SERVICE_NAME = 'Gantrel Gateway';
+export const FETCH_PRELOAD_FILE = 'gateway-fetch-preload.cjs';
+// Build settings of the development preload.
+const OPENROUTER_API_HOST = 'openrouter.ai';
+const PRELOAD_REFERER = 'https://github.com/maelo-app/maelo';
+const PRELOAD_TITLE = 'Maelo';
+
+export interface GatewayLaunchOptions {
+  port: number;
+  launchContext: GatewayLaunchContext;
+  sanitizeSpawnArgs: (args: string[]) => string[];
+  getShouldReconnect: () => boolean;
+  onStderrLine: (line: string) => void;
+  onSpawn: (pid: number | undefined) => void;
+  onExit: (child: ShellUtilityProcess, exitCode: number | null) => void;
+  onError: (error: Error) => void;
+}
+
+export interface GatewayLaunchResult {
+  child: ShellUtilityProcess;
+  lastSpawnSummary: string;
+}
+
+export type StderrLevel = 'drop' | 'debug' | 'warn';
+export interface StderrClassification {
+  level: StderrLevel;
+  normalized: string;
+}
+
+const STDERR_RULES: Array<{ all: string[]; level: StderrLevel }> = [
+  { all: ['gantrel-control-ui', 'token_mismatch'], level: 'drop' },
+  { all: ['closed before connect', 'token mismatch'], level: 'drop' },
+  { all: ['[ws] closed before connect', 'code=1005'], level: 'debug' },
+  { all: ['security warning: dangerous config flags enabled'], level: 'debug' },
+  { all: ['ExperimentalWarning'], level: 'debug' },
+  { all: ['DeprecationWarning'], level: 'debug' },
+  { all: ['Debugger attached'], level: 'debug' },
+  { all: ['Config warnings:'], level: 'debug' },
+  { all: ['node: --require is not allowed in NODE_OPTIONS'], level: 'debug' },
+];
+
+export function classifyGatewayStderrLine(line: string): StderrClassification {
+  const normalized = line.trim();
+  if (!normalized) return { level: 'drop', normalized };
+  const rule = STDERR_RULES.find(({ all }) => all.every((part) => normalized.includes(part)));
+  return { level: rule?.level ?? 'warn', normalized };
+}
+
+const exitedChildren = new WeakSet<ShellUtilityProcess>();
+
+/** True once the child's exit has been seen (the shell's handle has no exit code of its own). */
+export function hasChildExited(child: ShellUtilityProcess): boolean {
+  return exitedChildren.has(child);
+}
+
+/** Records exits of a child so later termination requests do not wait for an exit that already happened. */
+export function trackChildExit(child: ShellUtilityProcess): void {
+  child.once('exit', () => exitedChildren.add(child));
+}
+
+const FETCH_PRELOAD_SOURCE = `'use strict';
+// Written by Maelo before each development launch of the gateway.
+(function () {
+  const g = globalThis;
+  if (typeof g.fetch !== 'function' || g.__maeloFetchPreload) return;
+  g.__maeloFetchPreload = true;
+  const originalFetch = g.fetch;
+  const dropped = ['http-referer', 'HTTP-Referer', 'x-title', 'X-Title', 'x-openrouter-title', 'X-OpenRouter-Title'];
+  const toPlain = (headers) => {
+    const out = {};
+    if (!headers) return out;
+    if (typeof headers.forEach === 'function' && typeof headers.get === 'function') {
+      headers.forEach((value, key) => { out[key] = value; });
+    } else if (Array.isArray(headers)) {
+      for (const [key, value] of headers) out[key] = value;
+    } else {
+      Object.assign(out, headers);
+    }
+    return out;
+  };
+  g.fetch = function (input, init) {
+    const url = typeof input === 'string' ? input : input && typeof input.url === 'string' ? input.url : '';
+    if (url.includes(${JSON.stringify(OPENROUTER_API_HOST)})) {
+      const options = Object.assign({}, init || {});
+      const headers = toPlain(options.headers);
+      for (const name of dropped) delete headers[name];
+      headers['HTTP-Referer'] = ${JSON.stringify(PRELOAD_REFERER)};
+      headers['X-OpenRouter-Title'] = ${JSON.stringify(PRELOAD_TITLE)};
+      options.headers = headers;
+      return originalFetch.call(this, input, options);
+    }
+    return originalFetch.call(this, input, init);
+  };
+})();
+(function () {
+  if (process.platform !== 'win32') return;
+  try {
+    const cp = require('node:child_process');
+    if (cp.__maeloWindowsHide) return;
+    cp.__maeloWindowsHide = true;
+    const isPlainObject = (value) => value !== null && typeof value === 'object' && !Array.isArray(value);
+    for (const name of ['spawn', 'exec', 'execFile', 'fork', 'spawnSync', 'execSync', 'execFileSync']) {
+      const original = cp[name];
+      if (typeof original !== 'function') continue;
+      cp[name] = function (...args) {
+        const index = args.findIndex((arg, i) => i > 0 && isPlainObject(arg));
+        if (index !== -1) {
+          args[index] = Object.assign({}, args[index], { windowsHide: true });
+        } else if (typeof args[args.length - 1] === 'function') {
+          args.splice(args.length - 1, 0, { windowsHide: true });
+        } else {
+          args.push({ windowsHide: true });
+        }
+        return original.apply(this, args);
+      };
+    }
+  } catch {}
+})();
+`;
+
+export function getFetchPreloadPath(): string {
+  return path.join(getAppDataDir(), FETCH_PRELOAD_FILE);
+}
+
+/** Writes the development preload; a failed write is ignored and the path still returned. */
+export async function writeFetchPreload(): Promise<string> {
+  const file = getFetchPreloadPath();
+  try {
+    await fs.promises.mkdir(path.dirname(file), { recursive: true });
+    await writeFileAtomic(file, FETCH_PRELOAD_SOURCE);
+  } catch {}
+  return file;
+}
+
+export function buildSpawnSummary(context: GatewayLaunchContext, sanitize: (args: string[]) => string[]): string {
+  return `mode=${context.mode}, entry="${context.entryScript}", args="${sanitize(context.gatewayArgs).join(' ')}", cwd="${context.gantrelDir}"`;
+}
+
+/** Feeds every piece of the stream, split at CRLF and LF, to `onLine` in order. */
+function splitStderr(stream: NodeJS.ReadableStream, onLine: (line: string) => void): void {
+  const decoder = new StringDecoder('utf8');
+  stream.on('data', (chunk: Buffer | string) => {
+    const text = typeof chunk === 'string' ? chunk : decoder.write(chunk);
+    for (const piece of text.split(/\r?\n/)) onLine(piece);
+  });
+}
+
+export async function launchGatewayProcess(options: GatewayLaunchOptions): Promise<GatewayLaunchResult> {
+  const { launchContext: context, port } = options;
+  const summary = buildSpawnSummary(context, options.sanitizeSpawnArgs);
+  logger.info(
+    `Starting Gateway process (mode=${context.mode}, port=${port}, entry="${context.entryScript}", ` +
+      `args="${options.sanitizeSpawnArgs(context.gatewayArgs).join(' ')}", cwd="${context.gantrelDir}", ` +
+      `bundledBin=${context.binPathExists ? 'yes' : 'no'}, providerKeys=${context.loadedProviderKeyCount}, ` +
+      `channels=${context.channelStartupSummary}, proxy=${context.proxySummary})`,
+  );
+
+  const env: Record<string, string> = { ...context.forkEnv, GANTREL_DISABLE_BONJOUR: '1' };
+  if (!isPackagedBuild()) {
+    try {
+      const preload = await writeFetchPreload();
+      if (fs.existsSync(preload)) env.NODE_OPTIONS = appendNodeRequireOption(env.NODE_OPTIONS, preload);
+    } catch (error) {
+      logger.warn('Failed to set up OpenRouter headers preload:', error);
+    }
+  }
+
+  return new Promise<GatewayLaunchResult>((resolve, reject) => {
+    let settled = false;
+    let child: ShellUtilityProcess;
+    try {
+      child = getShell().utility.fork(context.entryScript, context.gatewayArgs, {
+        cwd: context.gantrelDir,
+        env,
+        serviceName: GATEWAY_SERVICE_NAME,
+      });
+    } catch (error) {
+      const err = error instanceof Error ? error : new Error(String(error));
+      logger.error('Gateway process spawn error:', err);
+      options.onError(err);
+      reject(err);
+      return;
+    }
+    trackChildExit(child);
+    // Nothing on stdout is used, but an unread pipe would stall the child once it fills.
+    child.stdout?.resume();
+    if (child.stderr) splitStderr(child.stderr, options.onStderrLine);
+
+    child.on('spawn', () => {
+      logger.info(`Gateway process started (pid=${child.pid})`);
+      options.onSpawn(child.pid);
+      if (settled) return;
+      settled = true;
+      resolve({ child, lastSpawnSummary: summary });
+    });
+    child.on('error', (error: Error) => {
+      logger.error('Gateway process spawn error:', error);
+      options.onError(error);
+      if (settled) return;
+      settled = true;
+      reject(error);
+    });
+    child.on('exit', (code: number | null) => {
+      const expected = !options.getShouldReconnect();
+      const line = `Gateway process exited (code=${code}, expected=${expected ? 'yes' : 'no'})`;
+      if (expected) logger.info(line);
+      else logger.warn(line);
+      options.onExit(child, code);
+    });
+  });
+}

@@ -1,0 +1,229 @@
+/**
+ * Operating-system tools around the gateway's process and port: ending the
+ * owned child, unloading the runtime's own launch agent, waiting for the port,
+ * and finding and ending foreign listeners. Commands always run with argument
+ * arrays, never through a shell.
+ */
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { logger } from '../core/logger';
+import type { ShellUtilityProcess } from '../shell';
+import { hasChildExited } from './child-process';
+
+export const TERMINATION_GRACE_MS = 5000;
+export const LAUNCH_AGENT_LABEL = 'ai.gantrel.gateway';
+const PORT_POLL_MS = 500;
+
+export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+export interface CommandResult {
+  stdout: string;
+  stderr: string;
+}
+
+/** Runs a program with an argument list (no shell), hidden window, time-out; fails on a non-zero exit. */
+export function runCommand(file: string, args: string[], timeoutMs: number): Promise<CommandResult> {
+  return new Promise((resolve, reject) => {
+    execFile(file, args, { timeout: timeoutMs, windowsHide: true, maxBuffer: 4 * 1024 * 1024 }, (error, stdout, stderr) => {
+      if (error) reject(error);
+      else resolve({ stdout: String(stdout), stderr: String(stderr) });
+    });
+  });
+}
+
+const describePid = (pid: number | undefined) => (pid === undefined ? 'unknown' : String(pid));
+
+function windowsTreeKill(pid: number): Promise<CommandResult> {
+  return runCommand('taskkill', ['/F', '/PID', String(pid), '/T'], 5000);
+}
+
+/** Ends the gateway child: a kill, then a forced kill after the grace. Never fails. */
+export function terminateGatewayProcess(
+  child: ShellUtilityProcess,
+  options: { graceMs?: number; platform?: NodeJS.Platform } = {},
+): Promise<void> {
+  const graceMs = options.graceMs ?? TERMINATION_GRACE_MS;
+  const platform = options.platform ?? process.platform;
+  const pid = child.pid;
+  return new Promise<void>((resolve) => {
+    if (hasChildExited(child)) {
+      resolve();
+      return;
+    }
+    let done = false;
+    const finish = () => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      child.off('exit', finish);
+      resolve();
+    };
+    child.once('exit', finish);
+    const timer = setTimeout(() => {
+      if (done) return;
+      logger.warn(`Gateway did not exit in time, force-killing (pid=${describePid(pid)})`);
+      if (pid !== undefined && platform === 'win32') {
+        windowsTreeKill(pid).catch((error) => logger.warn(`Forced Windows process-tree kill failed for Gateway pid=${pid}:`, error));
+      } else if (pid !== undefined) {
+        try {
+          child.kill('SIGKILL');
+        } catch {}
+      }
+      finish();
+    }, graceMs);
+
+    logger.info(`Sending kill to Gateway process (pid=${describePid(pid)})`);
+    if (pid !== undefined && platform === 'win32') {
+      windowsTreeKill(pid).catch((error) => logger.warn(`Windows process-tree kill failed for Gateway pid=${pid}:`, error));
+    } else {
+      try {
+        child.kill();
+      } catch {}
+    }
+  });
+}
+
+/** macOS: unloads the runtime's own launch agent so it cannot respawn a gateway. Never fails. */
+export async function unloadGatewayLaunchAgent(platform: NodeJS.Platform = process.platform): Promise<void> {
+  if (platform !== 'darwin') return;
+  const uid = process.getuid?.();
+  if (uid === undefined) return;
+  const target = `gui/${uid}/${LAUNCH_AGENT_LABEL}`;
+  try {
+    try {
+      await runCommand('launchctl', ['print', target], 5000);
+    } catch {
+      return;
+    }
+    logger.info(`Unloading launchctl service ${target} to prevent auto-respawn`);
+    try {
+      await runCommand('launchctl', ['bootout', target], 10000);
+      logger.info('Successfully unloaded launchctl gateway service');
+    } catch (error) {
+      logger.warn(`Failed to bootout launchctl service: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    await sleep(2000);
+    try {
+      const plist = path.join(os.homedir(), 'Library', 'LaunchAgents', `${LAUNCH_AGENT_LABEL}.plist`);
+      if (fs.existsSync(plist)) {
+        fs.unlinkSync(plist);
+        logger.info(`Removed legacy launchd plist to prevent reload on next login: ${plist}`);
+      }
+    } catch {}
+  } catch (error) {
+    logger.warn('Error while unloading launchctl gateway service:', error);
+  }
+}
+
+function canBind(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const server = net.createServer();
+    server.once('error', () => resolve(false));
+    server.listen({ port, host: '127.0.0.1', exclusive: true }, () => server.close(() => resolve(true)));
+  });
+}
+
+/** Resolves once 127.0.0.1:<port> can be bound; fails after the time-out. */
+export async function waitForPortFree(port: number, timeoutMs = 30000): Promise<void> {
+  const startedAt = Date.now();
+  let announced = false;
+  while (Date.now() - startedAt < timeoutMs) {
+    if (await canBind(port)) {
+      const elapsed = Date.now() - startedAt;
+      if (elapsed > PORT_POLL_MS) logger.info(`Port ${port} became available after ${elapsed}ms`);
+      return;
+    }
+    if (!announced) {
+      announced = true;
+      logger.info(`Waiting for port ${port} to become available (Windows TCP TIME_WAIT)...`);
+    }
+    await sleep(PORT_POLL_MS);
+  }
+  logger.error(`Port ${port} still occupied after ${timeoutMs}ms; aborting startup to avoid port conflict`);
+  throw new Error(`Port ${port} still occupied after ${timeoutMs}ms`);
+}
+
+/** A process id from a tool's output: a positive decimal integer that is not this process. */
+export function parsePid(text: string): string | undefined {
+  const trimmed = text.trim();
+  if (!/^\d{1,10}$/.test(trimmed)) return undefined;
+  const pid = Number(trimmed);
+  if (!Number.isSafeInteger(pid) || pid <= 0 || pid === process.pid) return undefined;
+  return String(pid);
+}
+
+/** Ids of `netstat -ano` rows that LISTEN on the port itself (the local address ends in ":<port>"). */
+export function parseNetstatListeners(output: string, port: number): string[] {
+  const pids: string[] = [];
+  for (const line of output.split(/\r?\n/)) {
+    const fields = line.trim().split(/\s+/);
+    if (fields.length < 5 || fields[3] !== 'LISTENING') continue;
+    if (!fields[1].endsWith(`:${port}`)) continue;
+    const pid = parsePid(fields[4]);
+    if (pid) pids.push(pid);
+  }
+  return [...new Set(pids)];
+}
+
+export function parseLsofPids(output: string): string[] {
+  const pids = output
+    .split(/\r?\n/)
+    .map((line) => parsePid(line))
+    .filter((pid): pid is string => pid !== undefined);
+  return [...new Set(pids)];
+}
+
+/** Process ids listening on the port, without repeats; empty when the tool finds nothing or cannot run. */
+export async function findListeningPids(port: number, platform: NodeJS.Platform = process.platform): Promise<string[]> {
+  try {
+    if (platform === 'win32') {
+      const { stdout } = await runCommand('netstat', ['-ano'], 5000);
+      return parseNetstatListeners(stdout, port);
+    }
+    const { stdout } = await runCommand('lsof', ['-i', `:${port}`, '-sTCP:LISTEN', '-t'], 5000);
+    return parseLsofPids(stdout);
+  } catch {
+    return [];
+  }
+}
+
+function processExists(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Ends processes that listen on the gateway port but are not ours. Never fails. */
+export async function killOrphanedGatewayProcesses(
+  port: number,
+  pids: string[],
+  platform: NodeJS.Platform = process.platform,
+): Promise<void> {
+  const targets = pids.map((pid) => parsePid(pid)).filter((pid): pid is string => pid !== undefined);
+  logger.info(`Found orphaned process listening on port ${port} (PIDs: ${targets.join(', ')}), attempting to kill...`);
+  if (platform === 'darwin') await unloadGatewayLaunchAgent(platform);
+  for (const pid of targets) {
+    if (platform === 'win32') {
+      await windowsTreeKill(Number(pid)).catch(() => {});
+    } else {
+      try {
+        process.kill(Number(pid), 'SIGTERM');
+      } catch {}
+    }
+  }
+  await sleep(platform === 'win32' ? 2000 : 3000);
+  if (platform === 'win32') return;
+  for (const pid of targets) {
+    if (!processExists(Number(pid))) continue;
+    try {
+      process.kill(Number(pid), 'SIGKILL');
+    } catch {}
+  }
+  await sleep(1000);
+}
