@@ -13,7 +13,8 @@ const ONE_OTHER_RULE = {
 };
 
 void i18n.use(initReactI18next).init({
-  resources: translationResources,
+  // The library merges extension bundles into what it holds; the catalogues themselves stay as shipped.
+  resources: structuredClone(translationResources),
   lng: 'en',
   fallbackLng: 'en',
   ns: [...NAMESPACES],

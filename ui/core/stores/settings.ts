@@ -170,7 +170,9 @@ export const useSettingsStore = create<SettingsState>()(
         setUpdateChannel: local('updateChannel'),
         setAutoCheckUpdate: through('autoCheckUpdate'),
         setSidebarCollapsed: local('sidebarCollapsed'),
-        setSidebarWidth: (width) => set({ sidebarWidth: clampSidebarWidth(width) }),
+        setSidebarWidth: (width) => {
+          if (Number.isFinite(width)) set({ sidebarWidth: clampSidebarWidth(width) });
+        },
         setDevModeUnlocked: through('devModeUnlocked'),
         markSetupComplete: () => set({ setupComplete: true }),
         resetSettings: () => set({ ...DEFAULT_SETTINGS }),

@@ -1,0 +1,145 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installFakeBridge, type FakeBridge } from '../test/fake-bridge';
+
+type Client = typeof import('./api-client');
+type Metrics = typeof import('./ui-metrics');
+
+let fake: FakeBridge;
+let client: Client;
+let metrics: Metrics;
+
+beforeEach(async () => {
+  vi.resetModules();
+  localStorage.clear();
+  fake = installFakeBridge();
+  client = await import('./api-client');
+  metrics = await import('./ui-metrics');
+  vi.spyOn(console, 'info').mockImplementation(() => {});
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe('unified requests', () => {
+  it.each([
+    ['settings:getAll', [], undefined],
+    ['settings:set', ['theme', 'dark'], ['theme', 'dark']],
+    ['cron:delete', ['job-1'], 'job-1'],
+  ])('%s goes out once as an app request', async (channel, args, payload) => {
+    fake.handle('app:request', () => ({ ok: true, data: 'answer' }));
+    await expect(client.invokeApi(channel, ...args)).resolves.toBe('answer');
+    expect(fake.calls).toHaveLength(1);
+    const request = fake.calls[0].args[0] as Record<string, unknown>;
+    const [module, action] = channel.split(':');
+    expect(request).toMatchObject({ module, action });
+    expect(request.id).toMatch(/^\d+-[0-9a-z]{6}$/);
+    if (payload === undefined) expect(request).not.toHaveProperty('payload');
+    else expect(request.payload).toEqual(payload);
+  });
+
+  it('falls back to the channel itself when the action is not served', async () => {
+    fake.handle('app:request', () => ({ ok: false, error: { code: 'UNSUPPORTED', message: 'APP_REQUEST_UNSUPPORTED:settings.getAll' } }));
+    fake.handle('settings:getAll', () => ({ theme: 'dark' }));
+    await expect(client.invokeApi('settings:getAll')).resolves.toEqual({ theme: 'dark' });
+    expect(fake.calls.map((c) => c.channel)).toEqual(['app:request', 'settings:getAll']);
+  });
+
+  it('falls back when the bridge refuses app:request', async () => {
+    fake.handle('update:status', () => 'idle');
+    await expect(client.invokeApi('update:status')).resolves.toBe('idle');
+  });
+
+  it('fails a timed-out unified answer without a direct invoke', async () => {
+    fake.handle('app:request', () => ({ ok: false, error: { code: 'TIMEOUT', message: 'took too long' } }));
+    fake.handle('settings:get', () => 'never');
+    const error = await client.invokeApi('settings:get', 'theme').catch((e) => e);
+    expect(error).toMatchObject({ code: 'TIMEOUT', message: 'took too long' });
+    expect(error.details.source).toBe('app:request');
+    expect(fake.calls.map((c) => c.channel)).toEqual(['app:request']);
+  });
+
+  it('fails an answer without an error record as an unknown unified failure', async () => {
+    fake.handle('app:request', () => ({ ok: false }));
+    await expect(client.invokeApi('app:version')).rejects.toMatchObject({ code: 'UNKNOWN', message: 'Unified IPC request failed' });
+  });
+
+  it('arrives as CONFIG for a validation failure', async () => {
+    fake.handle('app:request', () => ({ ok: false, error: { code: 'VALIDATION', message: 'bad key' } }));
+    await expect(client.invokeApi('settings:set', 'x', 1)).rejects.toMatchObject({ code: 'CONFIG' });
+  });
+});
+
+describe('router', () => {
+  it('sends gateway:rpc only over the bridge by default, and never wraps it', async () => {
+    fake.handle('gateway:rpc', () => ({ success: true, result: 1 }));
+    await client.invokeApi('gateway:rpc', 'sessions.list', {}, 3000);
+    expect(fake.calls).toEqual([{ channel: 'gateway:rpc', args: ['sessions.list', {}, 3000] }]);
+  });
+
+  it('classifies a refused channel as CHANNEL_UNAVAILABLE', async () => {
+    await expect(client.invokeApi('nope:nothing')).rejects.toMatchObject({ code: 'CHANNEL_UNAVAILABLE' });
+  });
+
+  it('skips an unregistered diagnostic transport, backs it off and still reaches the bridge', async () => {
+    client.setTransportPolicy({ enabled: { ws: true, http: false } });
+    fake.handle('gateway:rpc', () => ({ success: true, result: 'via ipc' }));
+    await expect(client.invokeApi('gateway:rpc', 'x')).resolves.toEqual({ success: true, result: 'via ipc' });
+    const names = metrics.getUiMetrics(50).map((m) => m.event);
+    expect(names).toEqual(['api.request_error', 'api.transport_fallback', 'api.request']);
+    expect(metrics.getUiMetrics(50)[1].payload).toMatchObject({ from: 'ws', reason: 'unsupported', nextAttempt: 2 });
+
+    await client.invokeApi('gateway:rpc', 'x');
+    expect(metrics.getUiMetrics(50)).toHaveLength(3);
+  });
+});
+
+describe('hostApiFetch', () => {
+  it('hands back the body of an error status without failing', async () => {
+    await expect(client.hostApiFetch('/api/missing', { method: 'POST' })).resolves.toEqual({
+      success: false,
+      error: 'No route for POST /api/missing',
+    });
+  });
+
+  it('never sends hostapi:fetch as an app request', async () => {
+    fake.route('GET', '/api/settings', () => ({ theme: 'light' }));
+    await client.hostApiFetch('/api/settings');
+    expect(fake.calls.map((c) => c.channel)).toEqual(['hostapi:fetch']);
+  });
+
+  it('reports an unhandled proxy channel and blocks the localhost fallback by default', async () => {
+    const fetchSpy = vi.spyOn(globalThis, 'fetch');
+    fake.handle('hostapi:fetch', () => {
+      throw new Error("No handler registered for 'hostapi:fetch'");
+    });
+    await expect(client.hostApiFetch('/api/settings')).rejects.toMatchObject({ code: 'CHANNEL_UNAVAILABLE' });
+    const errors = metrics.getUiMetrics(50).filter((m) => m.event === 'hostapi.fetch_error');
+    expect(errors.map((m) => m.payload.message)).toEqual([
+      "No handler registered for 'hostapi:fetch'",
+      'localhost fallback blocked by policy',
+    ]);
+    expect(fetchSpy).not.toHaveBeenCalled();
+  });
+
+  it('fails a proxy answer that says it failed', async () => {
+    fake.handle('hostapi:fetch', () => ({ ok: false, data: null, error: { message: 'socket hang up' } }));
+    await expect(client.hostApiFetch('/api/x')).rejects.toMatchObject({ message: 'socket hang up', code: 'UNKNOWN' });
+  });
+});
+
+describe('ui metrics', () => {
+  it.each([0, -3, Number.NaN, '5'])('gives nothing for %s', (n) => {
+    metrics.emitUiMetric('a.b');
+    expect(metrics.getUiMetrics(n as number)).toEqual([]);
+  });
+
+  it('counts per name and starts again after a clear', () => {
+    metrics.emitUiMetric('x');
+    metrics.emitUiMetric('x');
+    expect(metrics.getUiMetrics().map((m) => m.count)).toEqual([1, 2]);
+    metrics.clearUiMetrics();
+    expect(metrics.emitUiMetric('x').count).toBe(1);
+  });
+});

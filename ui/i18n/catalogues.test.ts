@@ -1,0 +1,105 @@
+import { describe, expect, it } from 'vitest';
+import i18n, { NAMESPACES, SUPPORTED_LANGUAGES, loadI18nResources, resolveLanguage, translationResources, type TextTree } from './index';
+
+function leaves(tree: TextTree, prefix = ''): Map<string, string> {
+  const out = new Map<string, string>();
+  for (const [key, value] of Object.entries(tree)) {
+    const path = prefix ? `${prefix}.${key}` : key;
+    if (typeof value === 'string') out.set(path, value);
+    else if (Array.isArray(value)) value.forEach((text, i) => out.set(`${path}.${i}`, text));
+    else for (const [k, v] of leaves(value, path)) out.set(k, v);
+  }
+  return out;
+}
+
+const placeholders = (text: string) => [...text.matchAll(/\{\{(\w+)\}\}/g)].map((m) => m[1]).sort();
+
+const OTHER_LANGUAGES = ['zh', 'ja', 'ru'] as const;
+// Texts the catalogues keep in Latin letters in every language: names and the fixed "API" entry.
+const LATIN_ALLOWED = new Set(['common:sidebar.models', 'ru:common:sidebar.gantrelDreams']);
+const SCRIPT: Record<(typeof OTHER_LANGUAGES)[number], RegExp> = {
+  zh: /[\u4e00-\u9fff]/,
+  ja: /[\u3040-\u30ff\u4e00-\u9fff]/,
+  ru: /[\u0400-\u04ff]/,
+};
+
+describe('catalogues', () => {
+  it('hold the eleven namespaces in every language', () => {
+    for (const { code } of SUPPORTED_LANGUAGES) expect(Object.keys(translationResources[code])).toEqual([...NAMESPACES]);
+  });
+
+  it.each(OTHER_LANGUAGES)('%s has the same keys and placeholders as English', (lng) => {
+    for (const ns of NAMESPACES) {
+      const en = leaves(translationResources.en[ns]);
+      const other = leaves(translationResources[lng][ns]);
+      expect([...other.keys()].sort(), `${lng}/${ns}`).toEqual([...en.keys()].sort());
+      for (const [key, text] of en) expect(placeholders(other.get(key)!), `${lng}/${ns}:${key}`).toEqual(placeholders(text));
+    }
+  });
+
+  it.each(OTHER_LANGUAGES)('%s leaves no text in English', (lng) => {
+    for (const ns of NAMESPACES) {
+      for (const [key, text] of leaves(translationResources[lng][ns])) {
+        const id = `${ns}:${key}`;
+        if (LATIN_ALLOWED.has(id) || LATIN_ALLOWED.has(`${lng}:${id}`)) continue;
+        expect(SCRIPT[lng].test(text), `${lng}/${id}: "${text}"`).toBe(true);
+      }
+    }
+  });
+
+  it('holds the common texts the Part fixes', () => {
+    const t = (lng: string, key: string, opts?: Record<string, unknown>) => i18n.getFixedT(lng)(key, opts);
+    expect(SUPPORTED_LANGUAGES.map((l) => t(l.code, 'common:sidebar.models'))).toEqual(['API', 'API', 'API', 'API']);
+    expect(['zh', 'ja', 'ru'].map((l) => t(l, 'common:sidebar.gantrelDreams'))).toEqual(['梦境', '夢', 'Dreams']);
+    expect(['en', 'zh', 'ja', 'ru'].map((l) => t(l, 'common:sidebar.deleteSessionConfirm', { label: 'Plan' }))).toEqual([
+      'Delete "Plan"?',
+      '删除「Plan」？',
+      '「Plan」を削除しますか？',
+      'Удалить "Plan"?',
+    ]);
+    expect(leaves(translationResources.en.common).size).toBe(40);
+  });
+});
+
+describe('lookup', () => {
+  it('falls back to English for a text the active language lacks', () => {
+    loadI18nResources({ en: { common: { probe: { onlyEnglish: 'Only in English' } } } });
+    expect(i18n.getFixedT('ja')('common:probe.onlyEnglish')).toBe('Only in English');
+  });
+
+  it.each(['en', 'zh', 'ja', 'ru'])('uses _one for 1 and _other for every other count in %s', (lng) => {
+    loadI18nResources({ [lng]: { common: { probe: { items_one: 'ONE {{count}}', items_other: 'OTHER {{count}}' } } } });
+    const t = i18n.getFixedT(lng);
+    expect(t('common:probe.items', { count: 1 })).toBe('ONE 1');
+    for (const n of [0, 2, 5, 21]) expect(t('common:probe.items', { count: n })).toBe(`OTHER ${n}`);
+  });
+
+  it('lets an extension bundle replace one text and keep the rest', () => {
+    loadI18nResources({ en: { common: { actions: { save: 'Store' } } } });
+    const t = i18n.getFixedT('en');
+    expect(t('common:actions.save')).toBe('Store');
+    expect(t('common:actions.cancel')).toBe('Cancel');
+    expect(translationResources.en.common.actions).toMatchObject({ save: 'Save' });
+    loadI18nResources({ en: { common: { actions: { save: 'Save' } } } });
+  });
+});
+
+describe('resolveLanguage', () => {
+  it.each([
+    ['zh-CN', undefined, 'zh'],
+    ['ZH_tw', undefined, 'zh'],
+    ['  ja ', undefined, 'ja'],
+    ['en-US', undefined, 'en'],
+    ['ru', undefined, 'ru'],
+    ['pt-BR', undefined, 'en'],
+    [undefined, undefined, 'en'],
+    ['', undefined, 'en'],
+    ['fr', 'zh', 'zh'],
+  ] as const)('%s (fallback %s) -> %s', (tag, fallback, expected) => {
+    expect(resolveLanguage(tag, fallback)).toBe(expected);
+  });
+
+  it('lists the languages in their own names and order', () => {
+    expect(SUPPORTED_LANGUAGES.map((l) => l.label)).toEqual(['English', '中文', '日本語', 'Русский']);
+  });
+});

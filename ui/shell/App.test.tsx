@@ -1,0 +1,104 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { MemoryRouter, useLocation, useNavigationType } from 'react-router';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installFakeBridge, type FakeBridge } from '../test/fake-bridge';
+import { useGatewayStore } from '../core/stores/gateway';
+import { useSettingsStore } from '../core/stores/settings';
+import { App } from './App';
+
+let fake: FakeBridge;
+
+function LocationProbe() {
+  const location = useLocation();
+  const type = useNavigationType();
+  return <div data-testid="location" data-type={type}>{location.pathname}</div>;
+}
+
+function renderAt(path: string) {
+  return render(
+    <MemoryRouter initialEntries={[path]}>
+      <App />
+      <LocationProbe />
+    </MemoryRouter>,
+  );
+}
+
+const pathname = () => screen.getByTestId('location').textContent;
+
+beforeEach(() => {
+  vi.spyOn(console, 'info').mockImplementation(() => {});
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  fake = installFakeBridge();
+  fake.route('GET', '/api/gateway/status', () => ({ state: 'stopped', port: 18789 }));
+  fake.route('GET', '/api/settings', () => ({ theme: 'system', language: 'en' }));
+  window.matchMedia = vi.fn().mockReturnValue({
+    matches: true,
+    addListener: () => {},
+    removeListener: () => {},
+    addEventListener: () => {},
+    removeEventListener: () => {},
+  }) as unknown as typeof window.matchMedia;
+  useSettingsStore.setState({ setupComplete: false, devModeUnlocked: false, theme: 'system', language: 'en' });
+  useGatewayStore.setState({ fullyReady: false });
+});
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+describe('App', () => {
+  it('sends a first start to /setup whatever path was asked for, without a splash', async () => {
+    renderAt('/models');
+    expect(pathname()).toBe('/setup');
+    expect(screen.queryByTestId('start-splash')).toBeNull();
+    expect(await screen.findByTestId('page-setup')).toBeTruthy();
+  });
+
+  it('covers the routes with the splash until the gateway is fully ready, then lifts it', async () => {
+    useSettingsStore.setState({ setupComplete: true });
+    renderAt('/agents');
+    expect(screen.getByTestId('start-splash')).toBeTruthy();
+    expect(screen.getByTestId('page-agents')).toBeTruthy();
+    act(() => useGatewayStore.setState({ fullyReady: true }));
+    expect(screen.queryByTestId('start-splash')).toBeNull();
+  });
+
+  it('leaves setup through Skip Setup and lands on the chat', async () => {
+    renderAt('/');
+    fireEvent.click(await screen.findByTestId('setup-skip'));
+    expect(useSettingsStore.getState().setupComplete).toBe(true);
+    expect(pathname()).toBe('/');
+  });
+
+  it('replaces /dreams by / unless developer mode is on', () => {
+    useSettingsStore.setState({ setupComplete: true });
+    const first = renderAt('/dreams');
+    expect(pathname()).toBe('/');
+    expect(screen.getByTestId('location').dataset.type).toBe('REPLACE');
+    first.unmount();
+
+    useSettingsStore.setState({ devModeUnlocked: true });
+    renderAt('/dreams');
+    expect(screen.getByTestId('page-dreams')).toBeTruthy();
+  });
+
+  it('follows navigate events that carry a path and ignores others', () => {
+    useSettingsStore.setState({ setupComplete: true });
+    renderAt('/');
+    act(() => fake.emit('navigate', '/settings'));
+    expect(pathname()).toBe('/settings');
+    act(() => fake.emit('navigate', { path: '/cron' }));
+    expect(pathname()).toBe('/settings');
+  });
+
+  it('gives the root the dark class for the system theme on a dark system', () => {
+    useSettingsStore.setState({ setupComplete: true });
+    renderAt('/');
+    expect(document.documentElement.classList.contains('dark')).toBe(true);
+    expect(document.documentElement.classList.contains('light')).toBe(false);
+    act(() => useSettingsStore.getState().setTheme('light'));
+    expect(document.documentElement.classList.contains('light')).toBe(true);
+  });
+});

@@ -1,0 +1,116 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installFakeBridge, type FakeBridge } from '../test/fake-bridge';
+import { useGatewayStore } from '../core/stores/gateway';
+import { useSettingsStore } from '../core/stores/settings';
+import { SPLASH_STUCK_DELAY_MS, SplashScreen, splashStatusLine } from './SplashScreen';
+
+let fake: FakeBridge;
+
+function setGateway(state: string, probe: Partial<{ probeStatus: string; probeAttempts: number }> = {}) {
+  act(() => {
+    useGatewayStore.setState({
+      status: { state: state as never, port: 18789 },
+      probeStatus: (probe.probeStatus ?? 'idle') as never,
+      probeAttempts: probe.probeAttempts ?? 0,
+    });
+  });
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.spyOn(console, 'info').mockImplementation(() => {});
+  fake = installFakeBridge();
+  useSettingsStore.setState({ gatewayAutoStart: true });
+});
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('status line', () => {
+  it.each([
+    ['stopped', 'idle', 0, '正在启动网关…'],
+    ['reconnecting', 'idle', 0, '正在启动网关…'],
+    ['error', 'idle', 0, '网关启动失败，正在重试…'],
+    ['running', 'probing', 2, '正在等待会话目录就绪（第 3 次尝试）…'],
+    ['running', 'transport-ready', 0, '正在等待会话目录就绪…'],
+    ['running', 'failing', 2, '网关繁忙，重试中（第 2 次失败）…'],
+    ['running', 'idle', 0, '正在启动…'],
+  ])('%s / %s / %i', (state, probeStatus, probeAttempts, text) => {
+    expect(splashStatusLine({ state, probeStatus: probeStatus as never, probeAttempts })).toBe(text);
+  });
+});
+
+describe('stuck hint', () => {
+  it('shows 8 s after the start first looked stuck, not restarted by starting -> error', () => {
+    setGateway('starting');
+    render(<SplashScreen />);
+    act(() => vi.advanceTimersByTime(5000));
+    setGateway('error');
+    act(() => vi.advanceTimersByTime(SPLASH_STUCK_DELAY_MS - 5000 - 1));
+    expect(screen.queryByText('网关似乎卡住了。')).toBeNull();
+    act(() => vi.advanceTimersByTime(1));
+    expect(screen.getByText('网关似乎卡住了。')).toBeTruthy();
+    expect(screen.getByText('重启网关')).toBeTruthy();
+    expect(screen.getByText('（直接进入后部分功能可能尚未就绪）')).toBeTruthy();
+  });
+
+  it('goes away at once when the start stops looking stuck', () => {
+    setGateway('starting');
+    render(<SplashScreen />);
+    act(() => vi.advanceTimersByTime(SPLASH_STUCK_DELAY_MS));
+    setGateway('running', { probeStatus: 'probing' });
+    expect(screen.queryByText('网关似乎卡住了。')).toBeNull();
+  });
+
+  it('does not count a stopped gateway as stuck while the automatic start is on', () => {
+    setGateway('stopped');
+    render(<SplashScreen />);
+    act(() => vi.advanceTimersByTime(60_000));
+    expect(screen.queryByTestId('splash-stuck')).toBeNull();
+  });
+
+  it('offers to start a stopped gateway when the automatic start is off', async () => {
+    fake.route('POST', '/api/gateway/start', () => ({ success: true }));
+    useSettingsStore.setState({ gatewayAutoStart: false });
+    setGateway('stopped');
+    render(<SplashScreen />);
+    act(() => vi.advanceTimersByTime(SPLASH_STUCK_DELAY_MS));
+    const button = screen.getByRole('button', { name: /启动网关/ });
+    await act(async () => {
+      fireEvent.click(button);
+      await Promise.resolve();
+    });
+    expect(fake.calls.some((c) => (c.args[0] as { path?: string })?.path === '/api/gateway/start')).toBe(true);
+    expect(useGatewayStore.getState().status.state).toBe('starting');
+  });
+
+  it('ignores restart clicks during the cool-down and lets the user skip', async () => {
+    let restarts = 0;
+    fake.route('POST', '/api/gateway/restart', () => {
+      restarts += 1;
+      return { success: true };
+    });
+    setGateway('error');
+    render(<SplashScreen />);
+    act(() => vi.advanceTimersByTime(SPLASH_STUCK_DELAY_MS));
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: /重启网关/ }));
+      await vi.advanceTimersByTimeAsync(10);
+    });
+    setGateway('error');
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: /重启网关/ }));
+      await vi.advanceTimersByTimeAsync(10);
+    });
+    expect(restarts).toBe(1);
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(800);
+    });
+    fireEvent.click(screen.getByRole('button', { name: '跳过等待，直接进入' }));
+    expect(useGatewayStore.getState().fullyReady).toBe(true);
+  });
+});

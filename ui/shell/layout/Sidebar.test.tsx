@@ -1,0 +1,102 @@
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { MemoryRouter } from 'react-router';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import i18n from '../../i18n';
+import { installFakeBridge } from '../../test/fake-bridge';
+import { TooltipProvider } from '../../components';
+import { useGatewayStore } from '../../core/stores/gateway';
+import { useSettingsStore } from '../../core/stores/settings';
+import { useChatStore } from '../../chat/store';
+import { Sidebar } from './Sidebar';
+
+function renderSidebar(path = '/') {
+  return render(
+    <MemoryRouter initialEntries={[path]}>
+      <TooltipProvider>
+        <Sidebar />
+      </TooltipProvider>
+    </MemoryRouter>,
+  );
+}
+
+beforeEach(async () => {
+  vi.spyOn(console, 'info').mockImplementation(() => {});
+  installFakeBridge();
+  await i18n.changeLanguage('en');
+  useSettingsStore.setState({ language: 'en', devModeUnlocked: false, sidebarCollapsed: false, sidebarWidth: 185 });
+  useGatewayStore.setState({ status: { state: 'stopped', port: 18789 }, fullyReady: false });
+  useChatStore.setState({ sessions: [], messages: [], sessionLabels: {}, sessionLastActivity: {}, currentSessionKey: 'agent:main:main' });
+});
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+describe('Sidebar', () => {
+  it.each([
+    [{ state: 'running', gatewayReady: true }, 'Connected'],
+    [{ state: 'running', gatewayReady: false }, 'Connecting'],
+    [{ state: 'starting' }, 'Connecting'],
+    [{ state: 'error' }, 'Disconnected'],
+  ])('shows gateway status %o as %s', (status, text) => {
+    useGatewayStore.setState({ status: { port: 18789, ...status } as never });
+    renderSidebar();
+    expect(screen.getByTestId('gateway-status-text').textContent).toBe(text);
+  });
+
+  it('lists the dreams entry only in developer mode', () => {
+    const view = renderSidebar();
+    expect(screen.queryByTestId('nav-dreams')).toBeNull();
+    act(() => useSettingsStore.setState({ devModeUnlocked: true }));
+    expect(screen.getByTestId('nav-dreams').textContent).toBe('Dreams');
+    view.unmount();
+  });
+
+  it('redraws its texts at once when the language changes', () => {
+    renderSidebar();
+    act(() => useSettingsStore.getState().setLanguage('ja'));
+    expect(screen.getByTestId('nav-settings').textContent).toBe('設定');
+    expect(screen.getByTestId('nav-models').textContent).toBe('API');
+    expect(screen.getByTestId('gateway-status-text').textContent).toBe('未接続');
+  });
+
+  it('lists only sessions with activity or a label, newest first, and names unlabelled ones New Chat', () => {
+    const now = Date.now();
+    useChatStore.setState({
+      sessions: [{ key: 'agent:main:session-1' }, { key: 'agent:ops:session-2' }, { key: 'agent:main:session-3', label: 'Trip' }],
+      sessionLastActivity: { 'agent:ops:session-2': now, 'agent:main:session-3': now - 5000 },
+    });
+    renderSidebar();
+    const rows = screen.getAllByRole('button').filter((el) => el.dataset.sessionKey);
+    expect(rows.map((r) => r.dataset.sessionKey)).toEqual(['agent:ops:session-2', 'agent:main:session-3']);
+    expect(within(rows[0]).getByText('New Chat')).toBeTruthy();
+    expect(within(rows[0]).getByText('ops')).toBeTruthy();
+  });
+
+  it('makes no rename request for a blank title', async () => {
+    const renameSession = vi.fn(async () => {});
+    useChatStore.setState({ sessions: [{ key: 'k1', label: 'Plan' }], sessionLabels: { k1: 'Plan' }, renameSession });
+    renderSidebar();
+    fireEvent.click(screen.getByRole('button', { name: 'Rename' }));
+    const field = screen.getByRole('textbox', { name: 'Session title' });
+    fireEvent.change(field, { target: { value: '   ' } });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    expect(renameSession).not.toHaveBeenCalled();
+    expect(screen.getByText('Plan')).toBeTruthy();
+  });
+
+  it('clamps a drag of the resize handle to 160..420', () => {
+    renderSidebar();
+    const handle = screen.getByRole('separator', { name: 'Drag to resize sidebar' });
+    fireEvent.pointerDown(handle, { clientX: 185 });
+    const move = (clientX: number) => act(() => void window.dispatchEvent(new MouseEvent('pointermove', { clientX })));
+    move(100);
+    expect(useSettingsStore.getState().sidebarWidth).toBe(160);
+    move(1000);
+    expect(useSettingsStore.getState().sidebarWidth).toBe(420);
+    act(() => void window.dispatchEvent(new MouseEvent('pointerup')));
+    move(300);
+    expect(useSettingsStore.getState().sidebarWidth).toBe(420);
+  });
+});
