@@ -1,0 +1,127 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { registerUvHandlers } from '../ipc/uv';
+import { installShell } from '../shell';
+import { createTestShell, type TestShell } from '../shell/testing';
+import { findUvBinary, getUvPath, isManagedPythonReady } from './python';
+
+const mirrors = vi.hoisted(() => ({ env: {} as Record<string, string> }));
+vi.mock('./network', () => ({ uvEnvForRuntime: async () => ({ ...mirrors.env }) }));
+
+const FAKE_UV = fileURLToPath(new URL('../../tests/fakes/uv', import.meta.url));
+const SAVED = ['PATH', 'HOME', 'FAKE_UV_HOME', 'FAKE_UV_FAIL_MIRROR', 'FAKE_UV_FAIL_INSTALL', 'HARNEL_USER_DATA_DIR'] as const;
+
+describe('managed Python through uv', () => {
+  let tmp: string;
+  let bin: string;
+  let shell: TestShell;
+  const saved: Partial<Record<(typeof SAVED)[number], string>> = {};
+
+  beforeEach(() => {
+    for (const key of SAVED) saved[key] = process.env[key];
+    tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'maelo-uv-'));
+    bin = path.join(tmp, 'bin');
+    fs.mkdirSync(bin);
+    process.env.HOME = path.join(tmp, 'home');
+    process.env.HARNEL_USER_DATA_DIR = path.join(tmp, 'data');
+    process.env.FAKE_UV_HOME = path.join(tmp, 'uv-home');
+    // Only our fake may answer as uv: a PATH of the temp bin folder and the system's basic tools.
+    process.env.PATH = [bin, '/usr/bin', '/bin'].join(path.delimiter);
+    mirrors.env = {};
+  });
+
+  afterEach(() => {
+    installShell(null);
+    shell?.cleanup();
+    vi.restoreAllMocks();
+    for (const key of SAVED) {
+      if (saved[key] === undefined) delete process.env[key];
+      else process.env[key] = saved[key];
+    }
+    fs.rmSync(tmp, { recursive: true, force: true });
+  });
+
+  function useShell(isPackaged: boolean) {
+    shell = createTestShell({ platform: 'linux', isPackaged, userDataDir: path.join(tmp, 'data') });
+    installShell(shell);
+    registerUvHandlers();
+  }
+
+  const putFakeUvOnPath = () => fs.symlinkSync(FAKE_UV, path.join(bin, 'uv'));
+  const calls = () => fs.readFileSync(path.join(tmp, 'uv-home', 'calls.log'), 'utf8').trim().split('\n');
+
+  it('finds uv on PATH and installs Python 3.12 with it', async () => {
+    putFakeUvOnPath();
+    useShell(false);
+    expect(findUvBinary()).toEqual({ bin: 'uv', source: 'path' });
+    expect(await shell.invokeHandler('uv:check')).toBe(true);
+    expect(await isManagedPythonReady()).toBe(false);
+
+    expect(await shell.invokeHandler('uv:install-all')).toEqual({ success: true });
+    expect(await isManagedPythonReady()).toBe(true);
+    expect(calls()).toEqual(['python find 3.12 mirror=', 'python install 3.12 mirror=', 'python find 3.12 mirror=', 'python find 3.12 mirror=']);
+  });
+
+  it('prefers the bundled uv of an installed build', async () => {
+    const resources = path.join(tmp, 'installed');
+    fs.mkdirSync(path.join(resources, 'bin'), { recursive: true });
+    fs.symlinkSync(FAKE_UV, path.join(resources, 'bin', 'uv'));
+    const saved = (process as { resourcesPath?: string }).resourcesPath;
+    (process as { resourcesPath?: string }).resourcesPath = resources;
+    try {
+      putFakeUvOnPath();
+      useShell(true);
+      expect(findUvBinary()).toEqual({ bin: path.join(resources, 'bin', 'uv'), source: 'bundled' });
+      expect(await shell.invokeHandler('uv:install-all')).toEqual({ success: true });
+    } finally {
+      (process as { resourcesPath?: string }).resourcesPath = saved;
+    }
+  });
+
+  it('reports a missing uv without trying to install', async () => {
+    useShell(true);
+    const consoleError = vi.spyOn(console, 'error').mockImplementation(() => {});
+    expect(findUvBinary()).toEqual({ bin: 'uv', source: 'path' });
+    expect(await shell.invokeHandler('uv:check')).toBe(false);
+    expect(await shell.invokeHandler('uv:install-all')).toEqual({
+      success: false,
+      error: `Error: uv not found in system PATH and bundled binary missing at ${getUvPath()}`,
+    });
+    expect(consoleError).toHaveBeenCalledWith('Failed to setup uv/python:', expect.any(Error));
+    expect(fs.existsSync(path.join(tmp, 'uv-home'))).toBe(false);
+  });
+
+  it('retries without the mirrors when the mirror download fails', async () => {
+    putFakeUvOnPath();
+    useShell(false);
+    mirrors.env = { UV_PYTHON_INSTALL_MIRROR: 'https://mirror.test/python/', UV_INDEX_URL: 'https://mirror.test/simple/' };
+    process.env.FAKE_UV_FAIL_MIRROR = '1';
+    expect(await shell.invokeHandler('uv:install-all')).toEqual({ success: true });
+    expect(calls().filter((c) => c.startsWith('python install'))).toEqual([
+      'python install 3.12 mirror=https://mirror.test/python/',
+      'python install 3.12 mirror=',
+    ]);
+  });
+
+  it.each([
+    ['stderr', 'error: No download found for request: cpython-3.12', 1],
+    ['stdout', 'nothing to report on stderr', 3],
+  ])('fails once, without a retry, when an install without mirrors fails (%s)', async (mode, output, code) => {
+    putFakeUvOnPath();
+    useShell(false);
+    process.env.FAKE_UV_FAIL_INSTALL = mode;
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const reply = (await shell.invokeHandler('uv:install-all')) as { success: boolean; error: string };
+    expect(reply.success).toBe(false);
+    expect(reply.error.split('\n')).toEqual([
+      `Error: Python installation failed with code ${code} [default]`,
+      '  uv binary: uv',
+      `  platform: ${process.platform}/${process.arch}`,
+      `  output: ${output}`,
+    ]);
+    expect(calls().filter((c) => c.startsWith('python install'))).toHaveLength(1);
+  });
+});

@@ -1,0 +1,192 @@
+/**
+ * Managed Python for the runtime's skills: a uv-managed Python 3.12, found and
+ * installed with uv (bundled in the tools directory, or from the user's PATH).
+ */
+import { spawn, spawnSync, type SpawnOptions } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { isPackagedBuild } from '../config';
+import { getToolsDir } from '../gateway/tools-path';
+import { logger } from './logger';
+import { uvEnvForRuntime } from './network';
+
+export const MANAGED_PYTHON_VERSION = '3.12';
+
+export type UvSource = 'bundled' | 'path' | 'bundled-fallback';
+export interface UvLocation {
+  bin: string;
+  source: UvSource;
+}
+
+/** Where the application's own uv is expected to be: in the tools directory. */
+export function getUvPath(): string {
+  return path.join(getToolsDir(), process.platform === 'win32' ? 'uv.exe' : 'uv');
+}
+
+export function isUvOnPath(): boolean {
+  const [cmd, args] = process.platform === 'win32' ? ['where.exe', ['uv']] : ['which', ['uv']];
+  try {
+    const result = spawnSync(cmd, args, { stdio: 'ignore', timeout: 5000, windowsHide: true });
+    return result.status === 0 && !result.error;
+  } catch {
+    return false;
+  }
+}
+
+export function findUvBinary(): UvLocation {
+  const expected = getUvPath();
+  if (isPackagedBuild()) {
+    if (existsSync(expected)) return { bin: expected, source: 'bundled' };
+    logger.warn(`Bundled uv binary not found at ${expected}, falling back to system PATH`);
+  }
+  if (isUvOnPath()) return { bin: 'uv', source: 'path' };
+  if (existsSync(expected)) return { bin: expected, source: 'bundled-fallback' };
+  return { bin: 'uv', source: 'path' };
+}
+
+export function isUvAvailable(): boolean {
+  const { bin, source } = findUvBinary();
+  return source === 'path' ? isUvOnPath() : existsSync(bin);
+}
+
+export function ensureUvAvailable(): void {
+  if (!isUvAvailable()) {
+    throw new Error(`uv not found in system PATH and bundled binary missing at ${getUvPath()}`);
+  }
+  logger.info('uv is available and ready to use');
+}
+
+/** How a uv child is started: a bare "uv" from PATH goes through the shell on Windows. */
+function uvCommand(bin: string): { command: string; options: SpawnOptions } {
+  if (process.platform === 'win32' && !path.isAbsolute(bin)) {
+    const quoted = /\s/.test(bin) && !/^".*"$/.test(bin) ? `"${bin}"` : bin;
+    return { command: quoted, options: { shell: true, windowsHide: true } };
+  }
+  return { command: bin, options: { windowsHide: true } };
+}
+
+interface UvRun {
+  code: number | null;
+  stdout: string[];
+  stderr: string[];
+}
+
+function runUv(
+  bin: string,
+  args: string[],
+  env: NodeJS.ProcessEnv,
+  onChunk?: (stream: 'stdout' | 'stderr', text: string) => void,
+): Promise<UvRun> {
+  const { command, options } = uvCommand(bin);
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { ...options, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const out: UvRun = { code: null, stdout: [], stderr: [] };
+    const collect = (stream: 'stdout' | 'stderr') => (chunk: Buffer) => {
+      const text = chunk.toString().trim();
+      if (!text) return;
+      out[stream].push(text);
+      onChunk?.(stream, text);
+    };
+    child.stdout?.on('data', collect('stdout'));
+    child.stderr?.on('data', collect('stderr'));
+    child.once('error', reject);
+    child.once('close', (code) => {
+      out.code = code;
+      resolve(out);
+    });
+  });
+}
+
+function platformTag(): string {
+  return `${process.platform}/${process.arch}`;
+}
+
+export async function isManagedPythonReady(): Promise<boolean> {
+  try {
+    const { bin } = findUvBinary();
+    const run = await runUv(bin, ['python', 'find', MANAGED_PYTHON_VERSION], process.env);
+    return run.code === 0;
+  } catch {
+    return false;
+  }
+}
+
+export async function installManagedPython(bin: string, env: NodeJS.ProcessEnv, label: string): Promise<void> {
+  let run: UvRun;
+  try {
+    run = await runUv(bin, ['python', 'install', MANAGED_PYTHON_VERSION], env, (stream, text) => {
+      if (stream === 'stdout') logger.debug(`[python-setup:${label}] stdout: ${text}`);
+      else logger.info(`[python-setup:${label}] stderr: ${text}`);
+    });
+  } catch (error) {
+    throw new Error(
+      [
+        `Python installation spawn error [${label}]: ${error instanceof Error ? error.message : String(error)}`,
+        `  uv binary: ${bin}`,
+        `  platform: ${platformTag()}`,
+      ].join('\n'),
+    );
+  }
+  if (run.code === 0) return;
+  const output = run.stderr.length
+    ? run.stderr.join('\n')
+    : run.stdout.length
+      ? run.stdout.join('\n')
+      : '(no output captured)';
+  throw new Error(
+    [
+      `Python installation failed with code ${run.code} [${label}]`,
+      `  uv binary: ${bin}`,
+      `  platform: ${platformTag()}`,
+      `  output: ${output}`,
+    ].join('\n'),
+  );
+}
+
+export async function setupManagedPython(): Promise<void> {
+  const { bin, source } = findUvBinary();
+  const mirrorEnv = await uvEnvForRuntime();
+  const useMirror = Object.keys(mirrorEnv).length > 0;
+  logger.info(
+    `Setting up managed Python ${MANAGED_PYTHON_VERSION} (uv=${bin}, source=${source}, arch=${process.arch}, mirror=${useMirror})`,
+  );
+  const firstEnv: NodeJS.ProcessEnv = { ...process.env, ...mirrorEnv };
+  try {
+    await installManagedPython(bin, firstEnv, useMirror ? 'mirror' : 'default');
+  } catch (firstError) {
+    logger.warn('Python install attempt 1 failed:', firstError);
+    if (!useMirror) throw firstError;
+    logger.info('Retrying Python install without mirror...');
+    try {
+      await installManagedPython(bin, { ...process.env }, 'no-mirror');
+    } catch (secondError) {
+      logger.error('Python install attempt 2 (no mirror) also failed:', secondError);
+      throw secondError;
+    }
+  }
+  try {
+    const found = await runUv(bin, ['python', 'find', MANAGED_PYTHON_VERSION], firstEnv);
+    if (found.code !== 0) throw new Error(`uv python find exited with code ${found.code}`);
+    const pythonPath = found.stdout.join('\n').trim();
+    if (pythonPath) logger.info(`Managed Python ${MANAGED_PYTHON_VERSION} installed at: ${pythonPath}`);
+  } catch (error) {
+    logger.warn('Could not determine Python path after install:', error);
+  }
+}
+
+/** Checks the interpreter and repairs it without holding up the caller. */
+export function repairPythonInBackground(): void {
+  void (async () => {
+    try {
+      if (await isManagedPythonReady()) return;
+      logger.info('Python environment missing or incomplete, attempting background repair...');
+      try {
+        await setupManagedPython();
+      } catch (error) {
+        logger.error('Background Python repair failed:', error);
+      }
+    } catch (error) {
+      logger.error('Failed to check Python environment:', error);
+    }
+  })();
+}
