@@ -1,3 +1,4 @@
+import type { HostApiProxyRequest } from '../../bridge/channels';
 import type { HarnelBridge } from '../../bridge/types';
 import { AppError, mapUnifiedErrorCode, toAppError, type AppErrorDetails } from './errors';
 import { isLocalSwitchOn } from './local-switch';
@@ -276,7 +277,9 @@ export async function hostApiFetch<T = any>(path: string, options: HostApiFetchO
   const method = options.method ?? 'GET';
   const headers = normalizeHeaders(options.headers);
   try {
-    const answer = await invokeApi<unknown>('hostapi:fetch', { path, method, headers, body: options.body ?? null });
+    const request: HostApiProxyRequest = { path, method, headers, body: options.body ?? null };
+    // Read loosely: older main processes answered in a flatter form.
+    const answer = await invokeApi<unknown>('hostapi:fetch', request);
     if (isRecord(answer) && typeof answer.ok === 'boolean' && 'data' in answer) {
       if (!answer.ok) throw new Error(errorTextOf(answer.error, 'Host API proxy request failed'));
       const data = isRecord(answer.data) ? answer.data : {};

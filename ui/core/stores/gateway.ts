@@ -1,4 +1,5 @@
 import { create } from 'zustand';
+import type { GatewayRpcResult } from '../../../bridge/channels';
 import type { GatewayStatus } from '../../../main/gateway/types';
 import { hostApiFetch, invokeApi } from '../api-client';
 import { errorText } from '../errors';
@@ -264,12 +265,12 @@ export const useGatewayStore = create<GatewayState>((set, get) => ({
   },
 
   rpc: async (method, params, timeoutMs) => {
-    const reply = await invokeApi<unknown>('gateway:rpc', method, params, timeoutMs);
-    if (!isRecord(reply) || reply.success !== true) {
-      const replyError = isRecord(reply) ? reply.error : undefined;
+    const reply = await invokeApi<GatewayRpcResult | undefined>('gateway:rpc', method, params, timeoutMs);
+    if (!reply || reply.success !== true) {
+      const replyError = reply && 'error' in reply ? reply.error : undefined;
       throw new Error(replyError ? String(replyError) : `Gateway RPC failed: ${method}`);
     }
-    return reply.result;
+    return reply.result as any;
   },
 
   setStatus: (status) => set({ status }),

@@ -17,6 +17,7 @@ import {
   Settings,
 } from 'lucide-react';
 import { ConfirmDialog, Tooltip, TooltipContent, TooltipTrigger, cn } from '../../components';
+import type { ControlUiUrlResult } from '../../../bridge/channels';
 import { hostApiFetch } from '../../core/api-client';
 import { rendererExtensions } from '../../core/extensions';
 import { useAgentsStore } from '../../core/stores/agents';
@@ -189,7 +190,7 @@ export function Sidebar() {
 
   const openControlPage = async () => {
     try {
-      const answer = await hostApiFetch<{ success?: boolean; url?: string }>('/api/gateway/control-ui');
+      const answer = await hostApiFetch<ControlUiUrlResult | undefined>('/api/gateway/control-ui');
       if (answer?.success && answer.url) await window.harnel.openExternal(answer.url);
       else console.warn('[sidebar] control page unavailable', answer);
     } catch (error) {
