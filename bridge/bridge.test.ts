@@ -167,3 +167,28 @@ describe('createBridge', () => {
     expect(bridge.getPathForFile({} as File)).toBe('/picked/file.txt');
   });
 });
+
+describe('typed contract', () => {
+  it('types the listed channels and leaves run-time names open (checked by the type checker)', async () => {
+    const transport = fakeTransport();
+    const bridge = createBridge(transport);
+    const typed = async () => {
+      const status = await bridge.ipc.invoke('gateway:status');
+      const state: 'stopped' | 'starting' | 'running' | 'reconnecting' | 'error' = status.state;
+      const rpc = await bridge.ipc.invoke('gateway:rpc', 'chat.history', { sessionKey: 'k' }, 5000);
+      const proxied = await bridge.ipc.invoke('hostapi:fetch', { path: '/api/settings' });
+      // @ts-expect-error the method of gateway:rpc is a text
+      void bridge.ipc.invoke('gateway:rpc', 42);
+      // @ts-expect-error hostapi:fetch needs its request
+      void bridge.ipc.invoke('hostapi:fetch');
+      const name: string = 'env:getConfig';
+      const open: { anything: number } = await bridge.ipc.invoke(name, 1, 2);
+      bridge.ipc.on('gateway:exit', (code: number | null) => void code);
+      // @ts-expect-error gateway:error carries the message text
+      bridge.ipc.on('gateway:error', (error: Error) => void error);
+      bridge.ipc.on('ext:my-extension', (payload: { x: number }) => void payload);
+      return [state, rpc, proxied, open];
+    };
+    expect(typeof typed).toBe('function');
+  });
+});

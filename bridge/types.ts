@@ -1,18 +1,18 @@
 /** The bridge object the page finds at `window.harnel`, and the transport under it. */
-import type { EventArgs, EventChannel, OnceChannel, RequestArgs, RequestChannel, RequestResult } from './channels';
+import type { EventArgs, EventChannel, RequestArgs, RequestChannel, RequestResult } from './channels';
 
 export type Unsubscribe = () => void;
 
-/** A name the allow-lists do not fix as a literal (a variable, or an "ext:" event). */
-type OtherName<C extends string> = C extends RequestChannel | EventChannel ? never : C;
+/** Arguments and reply of a request channel: typed for the listed channels, open for a name only known at run time. */
+export type InvokeArgs<C extends string> = C extends RequestChannel ? RequestArgs<C> : unknown[];
+export type InvokeResult<C extends string> = C extends RequestChannel ? RequestResult<C> : any;
+/** Arguments of an event: typed for the listed channels, open for "ext:" events and names known at run time. */
+export type ListenerArgs<C extends string> = C extends EventChannel ? EventArgs<C> : any[];
 
 export interface HarnelIpc {
-  invoke<C extends RequestChannel>(channel: C, ...args: RequestArgs<C>): Promise<RequestResult<C>>;
-  invoke<T = any, C extends string = string>(channel: OtherName<C>, ...args: unknown[]): Promise<T>;
-  on<C extends EventChannel>(channel: C, callback: (...args: EventArgs<C>) => void): Unsubscribe;
-  on<C extends string>(channel: OtherName<C>, callback: (...args: any[]) => void): Unsubscribe;
-  once<C extends OnceChannel>(channel: C, callback: (...args: EventArgs<C>) => void): void;
-  once<C extends string>(channel: OtherName<C>, callback: (...args: any[]) => void): void;
+  invoke<C extends string>(channel: C, ...args: InvokeArgs<C>): Promise<InvokeResult<C>>;
+  on<C extends string>(channel: C, callback: (...args: ListenerArgs<C>) => void): Unsubscribe;
+  once<C extends string>(channel: C, callback: (...args: ListenerArgs<C>) => void): void;
   off(channel: string, callback?: (...args: any[]) => void): void;
 }
 

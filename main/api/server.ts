@@ -1,18 +1,151 @@
-// Not built yet: each step below is a named no-op until its module lands.
-import type { GatewayManagerApi } from '../gateway/types';
-import type { BramletService } from '../skills/marketplace';
-import type { HostEventBus } from './event-bus';
-import type { ShellWindow } from '../shell';
+/**
+ * The host API: a small HTTP server on the loopback interface, guarded by a
+ * per-launch bearer token, that passes each request along a fixed chain of
+ * route handlers.
+ */
+import http from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extensionRegistry } from '../core/extensions';
+import { logger } from '../core/logger';
+import { getPort } from '../core/settings';
+import { failureText } from '../ipc/handle';
+import { applyCorsHeaders, BodyTooLargeError, bindReply, isJsonBodyAllowed, MAX_BODY_BYTES, sendBodyTooLarge, sendJson, wasRefusedAsTooLarge } from './http';
+import { HOST_API_ROUTES } from './routes';
+import { getHostApiToken, issueHostApiToken, tokenMatches } from './token';
+import type { HostApiRouteContext, HostApiRouteHandler } from './types';
 
-export interface HostApiRouteContext {
-  gatewayManager: GatewayManagerApi;
-  bramletService: BramletService;
-  eventBus: HostEventBus;
-  mainWindow: ShellWindow | null;
-}
+export type { HostApiContext, HostApiRouteContext, HostApiRouteHandler } from './types';
+export { getHostApiToken } from './token';
+
 export interface HostApiServerHandle {
+  readonly server: http.Server;
+  /** Resolves with the bound port once listening, or null when binding failed (already logged). */
+  whenListening(): Promise<number | null>;
   close(): void;
 }
-export function startHostApiServer(_context: HostApiRouteContext, _port?: number): HostApiServerHandle {
-  return { close() {} };
+
+export interface HostApiServerOptions {
+  /** Reads the token each request must present; no request passes while it is empty. */
+  getToken: () => string;
+}
+
+const LOOPBACK_HOST_NAMES = ['127.0.0.1', 'localhost', '[::1]'];
+
+/** Refuses requests addressed to another name (DNS rebinding): only loopback names with our port. */
+function isLoopbackHost(hostHeader: string | undefined, port: number | undefined): boolean {
+  if (!hostHeader || !port) return false;
+  const host = hostHeader.trim().toLowerCase();
+  return LOOPBACK_HOST_NAMES.some((name) => host === `${name}:${port}` || (port === 80 && host === name));
+}
+
+function presentedToken(req: IncomingMessage, url: URL): string {
+  const authorization = req.headers.authorization;
+  if (typeof authorization === 'string' && authorization.startsWith('Bearer ')) return authorization.slice('Bearer '.length);
+  return url.searchParams.get('token') ?? '';
+}
+
+function extensionRouteHandlers(): HostApiRouteHandler[] {
+  return (extensionRegistry.getRouteHandlers() as unknown[]).filter(
+    (handler): handler is HostApiRouteHandler => typeof handler === 'function',
+  );
+}
+
+function refuse(res: ServerResponse, status: number, error: string): void {
+  res.setHeader('Connection', 'close');
+  sendJson(res, status, { success: false, error });
+}
+
+export function createHostApiRequestListener(
+  context: HostApiRouteContext,
+  options: HostApiServerOptions,
+): (req: IncomingMessage, res: ServerResponse) => Promise<void> {
+  return async (req, res) => {
+    try {
+      const port = req.socket.localPort;
+      if (!isLoopbackHost(req.headers.host, port)) {
+        refuse(res, 403, 'Forbidden host');
+        return;
+      }
+      const url = new URL(req.url || '/', `http://127.0.0.1:${port}`);
+      applyCorsHeaders(res, req.headers.origin);
+      const token = options.getToken();
+      if (!token) {
+        refuse(res, 401, 'Unauthorized');
+        return;
+      }
+      if (req.method === 'OPTIONS') {
+        res.statusCode = 204;
+        res.end();
+        return;
+      }
+      if (!tokenMatches(presentedToken(req, url), token)) {
+        refuse(res, 401, 'Unauthorized');
+        return;
+      }
+      if (!isJsonBodyAllowed(req)) {
+        refuse(res, 415, 'Content-Type must be application/json');
+        return;
+      }
+      const declaredLength = Number(req.headers['content-length']);
+      if (Number.isFinite(declaredLength) && declaredLength > MAX_BODY_BYTES) {
+        sendBodyTooLarge(res);
+        return;
+      }
+      bindReply(req, res);
+      for (const handler of [...HOST_API_ROUTES, ...extensionRouteHandlers()]) {
+        if (await handler(req, res, url, context)) return;
+      }
+      sendJson(res, 404, { success: false, error: `No route for ${req.method} ${url.pathname}` });
+    } catch (error) {
+      if (error instanceof BodyTooLargeError || wasRefusedAsTooLarge(res)) {
+        sendBodyTooLarge(res);
+        return;
+      }
+      if (res.headersSent) {
+        // Too late for an error reply: end what was started rather than fail again.
+        logger.error('Host API request failed after the reply had begun:', error);
+        if (!res.writableEnded) res.destroy();
+        return;
+      }
+      logger.error('Host API request failed:', error);
+      sendJson(res, 500, { success: false, error: failureText(error) });
+    }
+  };
+}
+
+export function createHostApiServer(context: HostApiRouteContext, options: HostApiServerOptions): http.Server {
+  const listener = createHostApiRequestListener(context, options);
+  return http.createServer((req, res) => void listener(req, res));
+}
+
+export function startHostApiServer(context: HostApiRouteContext, port = getPort('HARNEL_HOST_API')): HostApiServerHandle {
+  issueHostApiToken();
+  const server = createHostApiServer(context, { getToken: getHostApiToken });
+  const listening = new Promise<number | null>((resolve) => {
+    server.once('listening', () => {
+      const bound = (server.address() as AddressInfo).port;
+      logger.info(`Host API server listening on http://127.0.0.1:${bound}`);
+      resolve(bound);
+    });
+    server.on('error', (error: NodeJS.ErrnoException) => {
+      if (error.code === 'EACCES' || error.code === 'EADDRINUSE') {
+        logger.error(
+          `Host API server failed to bind port ${port}: ${error.message}. On Windows this is often caused by Hyper-V reserving the port range. Set HARNEL_PORT_HARNEL_HOST_API env var to override the default port.`,
+        );
+      } else {
+        logger.error('Host API server error:', error);
+      }
+      resolve(null);
+    });
+  });
+  server.listen(port, '127.0.0.1');
+  return {
+    server,
+    whenListening: () => listening,
+    close() {
+      server.close();
+      server.closeIdleConnections();
+    },
+  };
 }

@@ -145,9 +145,20 @@ export interface ShellWindowEvents {
   closed: [];
 }
 
+/** Position and size on the screen, in screen pixels. */
+export interface ShellRectangle {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
 export interface ShellWindow {
   readonly id: number;
   readonly webContents: ShellWebContents;
+  /** Position and size; absent where the shell cannot place its windows. */
+  getBounds?(): ShellRectangle;
+  setBounds?(bounds: ShellRectangle, animate?: boolean): void;
   /** Loads the renderer page (a path below the served renderer root, e.g. "/" or "/#/settings"). */
   loadApp(hashPath?: string): Promise<void>;
   show(): void;
@@ -336,4 +347,6 @@ export interface DesktopShell {
   setApplicationMenu(menu: ShellMenu | null): void;
   getApplicationMenu(): ShellMenu | null;
   createTray(iconPath: string): ShellTray;
+  /** The work area (the screen without task bar or dock) of the display that best matches the bounds; absent where unknown. */
+  getDisplayWorkArea?(bounds: ShellRectangle): ShellRectangle;
 }

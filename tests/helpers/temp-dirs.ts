@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 
 export interface TempDirs {
   /** The temporary HOME of the running test. */
@@ -15,11 +15,17 @@ export interface TempDirs {
   userData: string;
 }
 
-export function useTempDirs(): TempDirs {
+export interface TempDirsOptions {
+  /** One pair of directories for the whole file (for modules that open their stores once per process). */
+  perFile?: boolean;
+}
+
+export function useTempDirs(options: TempDirsOptions = {}): TempDirs {
+  const [setUp, tearDown] = options.perFile ? [beforeAll, afterAll] : [beforeEach, afterEach];
   const dirs: TempDirs = { home: '', userData: '' };
   let root = '';
   const saved: Record<string, string | undefined> = {};
-  beforeEach(() => {
+  setUp(() => {
     root = fs.mkdtempSync(path.join(os.tmpdir(), 'maelo-test-'));
     dirs.home = path.join(root, 'home');
     dirs.userData = path.join(root, 'user-data');
@@ -29,7 +35,7 @@ export function useTempDirs(): TempDirs {
     process.env.USERPROFILE = dirs.home;
     process.env.HARNEL_USER_DATA_DIR = dirs.userData;
   });
-  afterEach(() => {
+  tearDown(() => {
     for (const [key, value] of Object.entries(saved)) {
       if (value === undefined) delete process.env[key];
       else process.env[key] = value;

@@ -1,0 +1,83 @@
+/** Request and reply helpers of the host API, shared by every route module. */
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { PORTS } from '../core/settings';
+
+/** Bodies above this get 413 instead of being held in memory. */
+export const MAX_BODY_BYTES = 64 * 1024 * 1024;
+
+export class BodyTooLargeError extends Error {
+  constructor() {
+    super(`Request body exceeds ${MAX_BODY_BYTES} bytes`);
+    this.name = 'BodyTooLargeError';
+  }
+}
+
+export const ALLOWED_CORS_ORIGINS: readonly string[] = [
+  `http://127.0.0.1:${PORTS.HARNEL_DEV}`,
+  `http://localhost:${PORTS.HARNEL_DEV}`,
+  `http://127.0.0.1:${PORTS.GANTREL_GATEWAY}`,
+  `http://localhost:${PORTS.GANTREL_GATEWAY}`,
+];
+
+const replies = new WeakMap<IncomingMessage, ServerResponse>();
+
+/** Lets the body reader answer 413 itself, whatever the route does with the failure. */
+export function bindReply(req: IncomingMessage, res: ServerResponse): void {
+  replies.set(req, res);
+}
+
+const refusedAsTooLarge = new WeakSet<ServerResponse>();
+
+/** True once this reply went out as 413; a route's later attempt to answer again is moot. */
+export function wasRefusedAsTooLarge(res: ServerResponse): boolean {
+  return refusedAsTooLarge.has(res);
+}
+
+export function sendBodyTooLarge(res: ServerResponse): void {
+  if (res.headersSent) return;
+  refusedAsTooLarge.add(res);
+  res.setHeader('Connection', 'close');
+  sendJson(res, 413, { success: false, error: 'Request body too large' });
+}
+
+/** Reads the whole body as UTF-8; an empty body is {}, anything else must parse as JSON. */
+export async function readJsonBody<T = any>(req: IncomingMessage): Promise<T> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req) {
+    const buffer = typeof chunk === 'string' ? Buffer.from(chunk) : (chunk as Buffer);
+    size += buffer.length;
+    if (size > MAX_BODY_BYTES) {
+      const res = replies.get(req);
+      if (res) sendBodyTooLarge(res);
+      throw new BodyTooLargeError();
+    }
+    chunks.push(buffer);
+  }
+  const text = Buffer.concat(chunks).toString('utf8').trim();
+  if (!text) return {} as T;
+  return JSON.parse(text) as T;
+}
+
+export function sendJson(res: ServerResponse, status: number, value: unknown): void {
+  res.statusCode = status;
+  res.setHeader('Content-Type', 'application/json; charset=utf-8');
+  res.end(JSON.stringify(value));
+}
+
+export function isJsonBodyAllowed(req: IncomingMessage): boolean {
+  const method = (req.method ?? 'GET').toUpperCase();
+  if (method === 'GET' || method === 'OPTIONS' || method === 'HEAD') return true;
+  const length = req.headers['content-length'];
+  if (length === undefined || length === '0') return true;
+  return (req.headers['content-type'] ?? '').includes('application/json');
+}
+
+export function applyCorsHeaders(res: ServerResponse, origin: string | undefined): void {
+  if (origin && ALLOWED_CORS_ORIGINS.includes(origin)) {
+    res.setHeader('Access-Control-Allow-Origin', origin);
+    res.setHeader('Vary', 'Origin');
+  }
+  res.setHeader('Access-Control-Allow-Methods', 'GET,POST,PUT,DELETE,OPTIONS');
+  res.setHeader('Access-Control-Allow-Headers', 'Content-Type, Authorization');
+}

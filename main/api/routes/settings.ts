@@ -1,0 +1,68 @@
+/** Application settings over the host API. */
+import { getAllSettings, getSetting, setSetting } from '../../core/settings';
+import type { AppSettings, SettingKey } from '../../core/settings';
+import { failureText } from '../../ipc/handle';
+import { applySettingsSideEffects, resetSettingsAndReapply, writeSettings } from '../../ipc/settings-effects';
+import { readJsonBody, sendJson } from '../http';
+import type { HostApiRouteHandler } from '../types';
+
+const PREFIX = '/api/settings/';
+
+function asRecord(value: unknown): Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+}
+
+export const handleSettingsRoutes: HostApiRouteHandler = async (req, res, url, { gatewayManager }) => {
+  const { pathname } = url;
+  const method = req.method;
+
+  if (pathname === '/api/settings' && method === 'GET') {
+    sendJson(res, 200, await getAllSettings());
+    return true;
+  }
+  if (pathname === '/api/settings' && method === 'PUT') {
+    try {
+      const values = asRecord(await readJsonBody(req));
+      await writeSettings(values);
+      await applySettingsSideEffects(gatewayManager, values);
+      sendJson(res, 200, { success: true });
+    } catch (error) {
+      sendJson(res, 500, { success: false, error: failureText(error) });
+    }
+    return true;
+  }
+  if (pathname === '/api/settings/reset' && method === 'POST') {
+    try {
+      await resetSettingsAndReapply(gatewayManager);
+      sendJson(res, 200, { success: true, settings: await getAllSettings() });
+    } catch (error) {
+      sendJson(res, 500, { success: false, error: failureText(error) });
+    }
+    return true;
+  }
+  if (pathname.startsWith(PREFIX) && pathname.length > PREFIX.length) {
+    // The key is taken as it stands in the path, without percent-decoding.
+    const key = pathname.slice(PREFIX.length) as SettingKey;
+    if (method === 'GET') {
+      try {
+        const value = await getSetting(key);
+        sendJson(res, 200, value === undefined ? {} : { value });
+      } catch (error) {
+        sendJson(res, 404, { success: false, error: failureText(error) });
+      }
+      return true;
+    }
+    if (method === 'PUT') {
+      try {
+        const body = asRecord(await readJsonBody(req));
+        await setSetting(key, body.value as AppSettings[SettingKey]);
+        await applySettingsSideEffects(gatewayManager, { [key]: body.value });
+        sendJson(res, 200, { success: true });
+      } catch (error) {
+        sendJson(res, 500, { success: false, error: failureText(error) });
+      }
+      return true;
+    }
+  }
+  return false;
+};

@@ -1,0 +1,149 @@
+import http from 'node:http';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { FakeGatewayManager } from '../../tests/helpers/fake-gateway-manager';
+import { useTempDirs } from '../../tests/helpers/temp-dirs';
+import { closeServer, findFreePort, listenOnFreePort } from '../../tests/helpers/http';
+import { HostEventBus } from '../api/event-bus';
+import { startHostApiServer, type HostApiServerHandle } from '../api/server';
+import type { HostApiRouteHandler } from '../api/types';
+import { installShell } from '../shell';
+import { createTestShell, type TestShell } from '../shell/testing';
+import { BramletService } from '../skills/marketplace';
+import { registerHostApiIpcHandlers } from './host-api';
+
+/** Routes the tests add behind the server's own: an echo of what arrived, plain text, and a failing write. */
+const seen: Array<{ method: string; url: string; headers: http.IncomingHttpHeaders; body: string }> = [];
+vi.mock('../core/extensions', () => {
+  const echo: HostApiRouteHandler = async (req, res, url) => {
+    if (!url.pathname.startsWith('/api/test/')) return false;
+    let body = '';
+    for await (const chunk of req) body += chunk;
+    seen.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body });
+    if (url.pathname === '/api/test/text') {
+      res.writeHead(200, { 'Content-Type': 'text/plain' });
+      res.end('plain words');
+    } else if (url.pathname === '/api/test/no-content') {
+      res.writeHead(204, { 'Content-Type': 'application/json' });
+      res.end();
+    } else if (url.pathname === '/api/test/bad-json') {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end('{oops');
+    } else if (url.pathname === '/api/test/drop') {
+      res.socket?.destroy();
+    } else {
+      res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' });
+      res.end(JSON.stringify({ echoed: true }));
+    }
+    return true;
+  };
+  return { extensionRegistry: { getRouteHandlers: () => [echo] } };
+});
+
+let shell: TestShell;
+let server: HostApiServerHandle | null = null;
+
+useTempDirs({ perFile: true });
+
+beforeAll(async () => {
+  process.env.HARNEL_PORT_HARNEL_HOST_API = String(await findFreePort());
+  shell = createTestShell({ ready: true });
+  installShell(shell);
+  registerHostApiIpcHandlers();
+});
+afterEach(() => {
+  seen.length = 0;
+});
+afterAll(async () => {
+  if (server) await closeServer(server.server);
+  installShell(null);
+  shell.cleanup();
+});
+
+async function startServer() {
+  server ??= startHostApiServer({
+    gatewayManager: new FakeGatewayManager(),
+    bramletService: new BramletService(),
+    eventBus: new HostEventBus(),
+    mainWindow: null,
+  });
+  await server.whenListening();
+}
+
+describe('hostapi channels', () => {
+  it('hostapi:token answers the empty text before the server has started', async () => {
+    await expect(shell.invokeHandler('hostapi:token')).resolves.toBe('');
+  });
+
+  it('hostapi:fetch before the server listens answers the connection error', async () => {
+    const reply = (await shell.invokeHandler('hostapi:fetch', { path: '/api/gateway/status' })) as any;
+    expect(reply.ok).toBe(false);
+    expect(reply.error.message).toContain('ECONNREFUSED');
+  });
+
+  it('hostapi:token answers the token of the running server', async () => {
+    await startServer();
+    await expect(shell.invokeHandler('hostapi:token')).resolves.toMatch(/^[0-9a-f]{64}$/);
+  });
+
+  it.each([['api/gateway/status'], [''], [undefined], [42]])('refuses path %j without sending anything', async (badPath) => {
+    await startServer();
+    await expect(shell.invokeHandler('hostapi:fetch', { path: badPath })).resolves.toEqual({
+      ok: false,
+      error: { message: `Invalid host API path: ${String(badPath)}` },
+    });
+    expect(seen).toEqual([]);
+  });
+
+  it('sends the host token in place of a caller Authorization, and a JSON body', async () => {
+    await startServer();
+    const token = await shell.invokeHandler('hostapi:token');
+    const reply = await shell.invokeHandler('hostapi:fetch', {
+      path: '/api/test/echo?x=1',
+      method: 'put',
+      headers: { authorization: 'Bearer forged', 'X-Extra': 'yes' },
+      body: { a: [1, 2] },
+    });
+    expect(reply).toEqual({ ok: true, data: { status: 200, ok: true, json: { echoed: true } } });
+    expect(seen).toHaveLength(1);
+    expect(seen[0]).toMatchObject({ method: 'PUT', url: '/api/test/echo?x=1', body: '{"a":[1,2]}' });
+    expect(seen[0].headers.authorization).toBe(`Bearer ${token}`);
+    expect(seen[0].headers['content-type']).toBe('application/json');
+    expect(seen[0].headers['x-extra']).toBe('yes');
+  });
+
+  it.each([
+    ['a 404 route', { path: '/api/none' }, { status: 404, ok: false, json: { success: false, error: 'No route for GET /api/none' } }],
+    ['a 204 reply', { path: '/api/test/no-content' }, { status: 204, ok: true }],
+    ['a text reply', { path: '/api/test/text' }, { status: 200, ok: true, text: 'plain words' }],
+    ['JSON that does not parse', { path: '/api/test/bad-json' }, { status: 200, ok: true }],
+    ['a 415 for a text body', { path: '/api/test/x', method: 'POST', body: 'raw', headers: { 'Content-Type': 'text/plain' } }, {
+      status: 415,
+      ok: false,
+      json: { success: false, error: 'Content-Type must be application/json' },
+    }],
+  ])('answers %s as data', async (_name, request, data) => {
+    await startServer();
+    await expect(shell.invokeHandler('hostapi:fetch', request)).resolves.toEqual({ ok: true, data });
+  });
+
+  it('never goes through the session proxy and sends a failed POST once', async () => {
+    await startServer();
+    const proxied: string[] = [];
+    const proxy = http.createServer((req, res) => {
+      proxied.push(req.url ?? '');
+      res.end();
+    });
+    const proxyPort = await listenOnFreePort(proxy);
+    try {
+      await shell.session.setProxy({ mode: 'fixed_servers', proxyRules: `http://127.0.0.1:${proxyPort}` });
+      const reply = (await shell.invokeHandler('hostapi:fetch', { path: '/api/test/drop', method: 'POST', body: {} })) as any;
+      expect(reply.ok).toBe(false);
+      expect(reply.error.message).toMatch(/socket hang up|ECONNRESET/);
+      expect(seen).toHaveLength(1);
+      expect(proxied).toEqual([]);
+    } finally {
+      await shell.session.setProxy({ mode: 'direct' });
+      await closeServer(proxy);
+    }
+  });
+});

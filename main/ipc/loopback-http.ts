@@ -1,0 +1,68 @@
+/**
+ * Requests to our own loopback servers (host API, gateway). They go out with
+ * the plain HTTP client: never through the session proxy, so bearer tokens
+ * stay on this machine, and never retried, so a POST is sent once.
+ */
+import http from 'node:http';
+
+export interface LoopbackRequest {
+  port: number;
+  path: string;
+  method: string;
+  headers: Record<string, string>;
+  body?: string;
+  /** Limit on waiting for the status and headers; reading the body is not timed. */
+  headersTimeoutMs?: number;
+}
+
+export interface LoopbackResponse {
+  status: number;
+  contentType: string;
+  body: Buffer;
+}
+
+const agent = new http.Agent({ keepAlive: true, maxSockets: 16 });
+
+export function loopbackRequest(request: LoopbackRequest): Promise<LoopbackResponse> {
+  return new Promise((resolve, reject) => {
+    const headers: Record<string, string | number> = { ...request.headers };
+    const body = request.body === undefined ? undefined : Buffer.from(request.body, 'utf8');
+    if (body && !Object.keys(headers).some((name) => name.toLowerCase() === 'content-length')) {
+      headers['Content-Length'] = body.length;
+    }
+    let timer: NodeJS.Timeout | undefined;
+    const req = http.request(
+      { host: '127.0.0.1', port: request.port, path: request.path, method: request.method, headers, agent },
+      (res) => {
+        if (timer) clearTimeout(timer);
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            contentType: String(res.headers['content-type'] ?? ''),
+            body: Buffer.concat(chunks),
+          }),
+        );
+        res.on('error', reject);
+        res.on('aborted', () => reject(new Error('Connection closed before the reply was complete')));
+      },
+    );
+    if (request.headersTimeoutMs !== undefined) {
+      const limit = request.headersTimeoutMs;
+      timer = setTimeout(() => req.destroy(new Error(`Request timed out after ${limit} ms`)), limit);
+    }
+    req.on('error', (error) => {
+      if (timer) clearTimeout(timer);
+      reject(error);
+    });
+    req.end(body);
+  });
+}
+
+/** Sends a text unchanged and any other value as JSON, adding a JSON Content-Type unless one is given. */
+export function encodeJsonBody(headers: Record<string, string>, body: unknown): string | undefined {
+  if (body === undefined || body === null) return undefined;
+  if (!('Content-Type' in headers) && !('content-type' in headers)) headers['Content-Type'] = 'application/json';
+  return typeof body === 'string' ? body : JSON.stringify(body);
+}
