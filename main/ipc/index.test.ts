@@ -28,7 +28,7 @@ describe('registerIpcHandlers', () => {
     const channels = register().ipc.channels();
     expect(channels.filter((c) => !(REQUEST_CHANNELS as readonly string[]).includes(c))).toEqual([]);
     const families = [...new Set(channels.map((c) => c.split(':')[0]))];
-    expect(families).toEqual(['hostapi', 'gateway', 'shell', 'dialog', 'app', 'settings', 'log', 'window']);
+    expect(families).toEqual(['hostapi', 'gateway', 'shell', 'dialog', 'app', 'settings', 'uv', 'log', 'window']);
     expect(channels).toContain('gateway:rpc');
     expect(channels).not.toContain('app:request');
   });

@@ -14,6 +14,7 @@ import { registerHostApiIpcHandlers } from './host-api';
 import { registerLogIpcHandlers } from './log';
 import { registerSettingsIpcHandlers } from './settings';
 import { registerShellIpcHandlers } from './shell';
+import { registerUvHandlers } from './uv';
 import { registerWindowIpcHandlers } from './window';
 
 export interface IpcFamilyDeps {
@@ -31,9 +32,9 @@ export interface IpcFamily {
  * Families not yet built, at their places: the unified request channel
  * (before host API), image generation (after host API), marketplace, runtime
  * package and channel configuration, and the deprecated provider channels
- * (after gateway), sessions (after dialog), managed Python (after settings),
- * usage, skills and scheduled tasks (after log), WhatsApp sign-in and provider
- * OAuth (after window), then file staging and the file sandbox last.
+ * (after gateway), sessions (after dialog), usage, skills and scheduled tasks
+ * (after log), WhatsApp sign-in and provider OAuth (after window), then file
+ * staging and the file sandbox last.
  */
 export const IPC_FAMILIES: readonly IpcFamily[] = [
   { name: 'hostapi', register: () => registerHostApiIpcHandlers() },
@@ -42,6 +43,7 @@ export const IPC_FAMILIES: readonly IpcFamily[] = [
   { name: 'dialog', register: () => registerDialogIpcHandlers() },
   { name: 'app', register: () => registerAppIpcHandlers() },
   { name: 'settings', register: ({ gatewayManager }) => registerSettingsIpcHandlers(gatewayManager) },
+  { name: 'uv', register: () => registerUvHandlers() },
   { name: 'log', register: () => registerLogIpcHandlers() },
   { name: 'window', register: ({ mainWindow }) => registerWindowIpcHandlers(mainWindow) },
 ];
