@@ -1,2 +1,88 @@
-// Main-process entry: the frame helper replaces this with the load sequence.
-console.log('Maelo main process (skeleton)');
+/**
+ * Main-process entry: installs the desktop shell and runs the load steps that
+ * must happen before the shell is ready; the start sequence itself runs once
+ * it is (main/core/startup.ts).
+ */
+import { registerImageScheme } from './services/image-protocol';
+import { installShell } from './shell';
+import { createLocalShell } from './shell/local';
+import { markAppQuitting } from './core/app-state';
+import { extensionRegistry, loadExtensionsFromManifest, registerBuiltinExtensions } from './core/extensions';
+import { takeSingleInstanceLocks } from './core/instance-lock';
+import { logger } from './core/logger';
+import {
+  createBeforeQuitHandler,
+  createFatalErrorHandler,
+  createProcessObjects,
+  createQuitCleanupState,
+  createSignalQuitHandler,
+  getHostApiServer,
+  handleSecondInstance,
+  initializeApp,
+} from './core/startup';
+import { createMainWindow, focusMainWindow } from './core/window';
+
+async function load(): Promise<void> {
+  const shell = createLocalShell();
+  installShell(shell);
+  const { app } = shell;
+
+  app.disableHardwareAcceleration();
+  registerImageScheme();
+  if (shell.platform === 'linux') app.setDesktopName('harnel.desktop');
+
+  const locks = takeSingleInstanceLocks({ app, userDataDir: app.getPath('userData'), exit: (code) => app.exit(code) });
+  if (!locks.isOwner) return;
+
+  const onSignal = createSignalQuitHandler({ logInfo: (message) => logger.info(message), requestQuit: () => app.quit() });
+  process.once('SIGINT', () => onSignal('SIGINT'));
+  process.once('SIGTERM', () => onSignal('SIGTERM'));
+  process.once('exit', () => locks.release());
+  app.on('will-quit', () => locks.release());
+
+  if (shell.platform === 'win32') app.setAppUserModelId('app.maelo.desktop.v2');
+
+  const objects = createProcessObjects();
+
+  registerBuiltinExtensions();
+  try {
+    await loadExtensionsFromManifest();
+  } catch (err) {
+    logger.warn('Failed to load extensions from manifest:', err);
+  }
+
+  app.on('second-instance', () => handleSecondInstance(focusMainWindow));
+  void app.whenReady().then(async () => {
+    try {
+      await initializeApp();
+    } catch (err) {
+      logger.error('Application initialization failed:', err);
+    }
+    app.on('activate', () => {
+      if (shell.getAllWindows().length === 0) createMainWindow();
+      else focusMainWindow();
+    });
+  });
+  app.on('window-all-closed', () => {
+    if (shell.platform !== 'darwin') app.quit();
+  });
+  app.on(
+    'before-quit',
+    createBeforeQuitHandler({
+      state: createQuitCleanupState(),
+      eventBus: objects.eventBus,
+      getHostApiServer,
+      extensionRegistry,
+      gatewayManager: objects.gatewayManager,
+      markAppQuitting: () => markAppQuitting(),
+      requestQuit: () => app.quit(),
+      log: logger,
+    }),
+  );
+
+  const onFatal = createFatalErrorHandler({ gatewayManager: objects.gatewayManager, log: logger, exit: (code) => app.exit(code) });
+  process.on('uncaughtException', (err) => onFatal('exception', err));
+  process.on('unhandledRejection', (reason) => onFatal('rejection', reason));
+}
+
+await load();

@@ -3,9 +3,8 @@
  * system's Chromium (CHROMIUM_PATH, else chromium/chromium-browser/
  * google-chrome on PATH). No browser is ever downloaded.
  */
-import fs from 'node:fs';
-import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
+import { findExecutable } from '../../main/shell/common/executables';
 import { markerEnv } from './run-marker';
 
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
@@ -18,23 +17,10 @@ export const CHROMIUM_ARGS = [
   '--no-first-run',
 ];
 
-export function findOnPath(names: string[], envPath = process.env.PATH ?? ''): string | null {
-  for (const dir of envPath.split(path.delimiter).filter(Boolean)) {
-    for (const name of names) {
-      const candidate = path.join(dir, name);
-      try {
-        fs.accessSync(candidate, fs.constants.X_OK);
-        if (fs.statSync(candidate).isFile()) return candidate;
-      } catch {}
-    }
-  }
-  return null;
-}
-
 export function findChromium(): string | null {
   const fromEnv = process.env.CHROMIUM_PATH?.trim();
   if (fromEnv) return fromEnv;
-  return findOnPath(CANDIDATES);
+  return findExecutable(CANDIDATES);
 }
 
 export async function launchBrowser(): Promise<Browser> {

@@ -2,7 +2,7 @@
 import type { IpcHandler, IpcInvokeEvent, ShellIpc } from '../types';
 
 export function noHandlerError(channel: string): Error {
-  return new Error(`Error invoking remote method '${channel}': No handler registered for '${channel}'`);
+  return new Error(`No handler registered for '${channel}'`);
 }
 
 export class IpcRegistry implements ShellIpc {

@@ -145,16 +145,27 @@ export class BaseShellWindow implements ShellWindow {
   ) {
     this.title = options.title ?? '';
     this.icon = options.icon;
+    this.visible = options.show !== false;
   }
 
   async loadApp(_hashPath?: string): Promise<void> {}
 
-  /** Fires "ready-to-show" once, when the page is first ready; shows the window if it was created shown. */
+  /** Fires "ready-to-show" once, when the page is first ready. */
   markReadyToShow(): void {
     if (this.destroyed || this.readyShown) return;
     this.readyShown = true;
     this.emitter.emit('ready-to-show');
-    if (this.options.show !== false) this.show();
+  }
+
+  /** The page reports whether it has the focus. */
+  setFocusedState(focused: boolean): void {
+    if (this.destroyed) return;
+    if (focused && !this.focused) {
+      this.focused = true;
+      this.emitter.emit('focus');
+    } else if (!focused) {
+      this.blurWindow();
+    }
   }
 
   show(): void {

@@ -1,0 +1,240 @@
+/**
+ * The desktop shell for these machines: the main process serves the renderer
+ * on 127.0.0.1, the page reaches the main process over a loopback WebSocket,
+ * and the window is a Chromium app window when there is a display (its URL is
+ * printed either way). Only main/index.ts installs it.
+ */
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { readAppPackageInfo, resolveUserDataDir, shellPaths, systemLanguages } from '../common/app-info';
+import { createShellAppCore } from '../common/app';
+import { createUnavailableDialogs } from '../common/dialogs';
+import { IpcRegistry } from '../common/ipc';
+import { buildMenu, MemoryTray } from '../common/menu';
+import { createSystemOs } from '../common/os';
+import { ProtocolRegistry } from '../common/protocol';
+import { createFileSafeStorage } from '../common/safe-storage';
+import { createShellSession } from '../common/session';
+import { createUtilityProcesses } from '../common/utility';
+import { WindowRegistry } from '../common/window';
+import type { PageFrame } from '../page/wire';
+import type { DesktopShell, ShellMenu } from '../types';
+import { findChromium, hasDisplay } from './chromium';
+import { InstanceSocket } from './instance-socket';
+import { bundlePageScript } from './page-bundle';
+import { RendererServer, type BridgeConnection } from './renderer-server';
+import { LocalWindow } from './window';
+
+export interface LocalShellOptions {
+  /** Where the built renderer lies (default: <project>/dist/ui). */
+  rendererDir?: string;
+  /** Lines the shell prints for its user (default: standard output). */
+  print?: (line: string) => void;
+}
+
+export interface LocalShell extends DesktopShell {
+  /** The renderer server's origin, once the shell is ready. */
+  readonly pageOrigin: string;
+}
+
+const PORT_FILE = 'renderer-port';
+
+function isDevRun(env: NodeJS.ProcessEnv): boolean {
+  return env.NODE_ENV === 'development' || Boolean(env.VITE_DEV_SERVER_URL);
+}
+
+export function createLocalShell(options: LocalShellOptions = {}): LocalShell {
+  const platform = process.platform;
+  const info = readAppPackageInfo();
+  const userData = resolveUserDataDir(info.name, platform);
+  const languages = systemLanguages();
+  const print = options.print ?? ((line: string) => process.stdout.write(`${line}\n`));
+  const warn = (message: string) => console.warn(`[shell] ${message}`);
+
+  let instanceSocket: InstanceSocket | null = null;
+  let server: RendererServer | null = null;
+  let applicationMenu: ShellMenu | null = null;
+  const trays: MemoryTray[] = [];
+
+  const app = createShellAppCore({
+    name: info.name,
+    version: info.version,
+    appPath: info.root,
+    paths: shellPaths(userData, platform),
+    locale: languages[0] ?? 'en-US',
+    preferredLanguages: languages,
+    runtimeVersions: { shell: `maelo-shell ${info.version}`, engine: `node ${process.versions.node}` },
+    isPackaged: false,
+    requestSingleInstanceLock() {
+      instanceSocket ??= new InstanceSocket({
+        userDataDir: app.getPath('userData'),
+        onSecondInstance: (argv, cwd) => app.emitSecondInstance(argv, cwd),
+      });
+      return instanceSocket.request();
+    },
+    releaseSingleInstanceLock() {
+      instanceSocket?.release();
+    },
+    exit(code) {
+      shutDown();
+      process.exit(code);
+    },
+    relaunch() {
+      relaunchRequested = true;
+    },
+  });
+  let relaunchRequested = false;
+
+  const ipc = new IpcRegistry();
+  const windows = new WindowRegistry<LocalWindow>(() => app.emitWindowAllClosed());
+  const protocol = new ProtocolRegistry(
+    () => app.isReady(),
+    () => {
+      if (!server) throw new Error('The shell is not ready: its page server has not started');
+      return server.origin;
+    },
+  );
+  const chromium = hasDisplay() ? findChromium() : null;
+
+  async function startServer(): Promise<RendererServer> {
+    const portFile = path.join(app.getPath('userData'), PORT_FILE);
+    let preferred = 0;
+    try {
+      const saved = Number(fs.readFileSync(portFile, 'utf8').trim());
+      if (Number.isInteger(saved) && saved > 1024 && saved < 65536) preferred = saved;
+    } catch {}
+    const created = new RendererServer({
+      rootDir: options.rendererDir ?? path.join(info.root, 'dist', 'ui'),
+      pageScript: bundlePageScript,
+      platform,
+      isDev: isDevRun(process.env),
+      protocol,
+      hasWindow: (id) => windows.all().some((w) => w.id === id && !w.isDestroyed()),
+      onConnect: (connection) => withWindow(connection, (window) => {
+        window.webContents.connections.add(connection);
+        window.markReadyToShow();
+      }),
+      onFrame: (connection, frame) => withWindow(connection, (window) => handleFrame(window, connection, frame)),
+      onDisconnect: (connection) => withWindow(connection, (window) => window.webContents.connections.delete(connection)),
+    });
+    // The page's origin (and so its local storage) stays the same from one start to the next when the port is free.
+    await created.start(preferred);
+    try {
+      fs.mkdirSync(path.dirname(portFile), { recursive: true });
+      fs.writeFileSync(portFile, String(created.listeningPort));
+    } catch {}
+    return created;
+  }
+
+  function withWindow(connection: BridgeConnection, run: (window: LocalWindow) => void): void {
+    const window = windows.all().find((w) => w.id === connection.windowId);
+    if (window && !window.isDestroyed()) run(window);
+    else connection.close(1001, 'Window closed');
+  }
+
+  function handleFrame(window: LocalWindow, connection: BridgeConnection, frame: PageFrame): void {
+    const contents = window.webContents;
+    switch (frame.t) {
+      case 'req': {
+        if (typeof frame.channel !== 'string' || !Array.isArray(frame.args)) return;
+        ipc.invoke(frame.channel, { sender: contents }, frame.args).then(
+          (value) => connection.send({ t: 'res', id: frame.id, ok: true, value }),
+          (err: unknown) => {
+            const text = err instanceof Error ? `${err.name}: ${err.message}` : String(err);
+            connection.send({
+              t: 'res',
+              id: frame.id,
+              ok: false,
+              error: { name: 'Error', message: `Error invoking remote method '${frame.channel}': ${text}` },
+            });
+          },
+        );
+        return;
+      }
+      case 'nav': {
+        const allowed =
+          frame.kind === 'open' ? contents.decideWindowOpen(String(frame.url)) === 'allow' : contents.decideNavigation(String(frame.url), server?.origin ?? '');
+        connection.send({ t: 'res', id: frame.id, ok: true, value: allowed });
+        return;
+      }
+      case 'input':
+        if (frame.input && typeof frame.input === 'object') contents.dispatchInput(frame.input);
+        return;
+      case 'state':
+        if (typeof frame.focused === 'boolean') window.setFocusedState(frame.focused);
+        if (typeof frame.title === 'string') window.setTitle(frame.title);
+        return;
+    }
+  }
+
+  let shutDownDone = false;
+  function shutDown(): void {
+    if (shutDownDone) return;
+    shutDownDone = true;
+    for (const window of windows.all()) window.destroy();
+    instanceSocket?.release();
+    void server?.close();
+    if (relaunchRequested) {
+      spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], { detached: true, stdio: 'inherit' }).unref();
+    }
+  }
+  process.once('exit', shutDown);
+
+  const shell: LocalShell = {
+    platform,
+    app,
+    ipc,
+    dialogs: createUnavailableDialogs(),
+    os: createSystemOs(platform),
+    safeStorage: createFileSafeStorage(() => path.join(app.getPath('userData'), 'safe-storage.key')),
+    session: createShellSession(),
+    protocol,
+    utility: createUtilityProcesses(),
+    get pageOrigin() {
+      return server?.origin ?? '';
+    },
+    createWindow(windowOptions) {
+      const window = new LocalWindow(windowOptions, (w) => windows.remove(w), {
+        async pageUrl(windowId, hashPath) {
+          await app.whenReady();
+          if (!server) throw new Error('The page server is not running');
+          return server.pageUrl(windowId, hashPath);
+        },
+        browser: () => (chromium ? { executable: chromium, profileDir: path.join(app.getPath('userData'), 'window-profile') } : null),
+        print,
+        warn,
+      });
+      windows.add(window);
+      return window;
+    },
+    getAllWindows: () => windows.all(),
+    buildMenu,
+    setApplicationMenu(menu) {
+      applicationMenu = menu;
+    },
+    getApplicationMenu: () => applicationMenu,
+    createTray(iconPath) {
+      const tray = new MemoryTray(iconPath);
+      trays.push(tray);
+      return tray;
+    },
+  };
+
+  // Ready once the page server listens, so that every page URL is known from then on.
+  setImmediate(() => {
+    startServer().then(
+      (started) => {
+        server = started;
+        bundlePageScript().catch((err: Error) => warn(`The page start-up script could not be built: ${err.message}`));
+        app.markReady();
+      },
+      (err: Error) => {
+        console.error(`[shell] The page server could not start: ${err.message}`);
+        app.exit(1);
+      },
+    );
+  });
+
+  return shell;
+}

@@ -1,0 +1,195 @@
+/**
+ * The shell's single-instance lock: a Unix domain socket (a named pipe on
+ * Windows) per data directory. Binding it is the lock. A later process that
+ * finds it bound hands its command line and working directory to the holder,
+ * which reports them as "second-instance", and is told it does not hold the
+ * lock. A socket file left by a crashed run is found dead and replaced.
+ */
+import { spawnSync } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+const MAX_SOCKET_PATH = 100;
+const HANDOVER_TIMEOUT_MS = 3000;
+const MUTEX_STALE_MS = 10_000;
+const MAX_MESSAGE_BYTES = 256 * 1024;
+
+export function instanceSocketPath(userDataDir: string, platform: NodeJS.Platform = process.platform): string {
+  const digest = crypto.createHash('sha256').update(path.resolve(userDataDir)).digest('hex').slice(0, 24);
+  if (platform === 'win32') return `\\\\.\\pipe\\maelo-${digest}`;
+  const inDataDir = path.join(userDataDir, 'harnel-shell.sock');
+  // Socket paths have a short length limit; long data directories get a socket in the temp folder.
+  return Buffer.byteLength(inDataDir) <= MAX_SOCKET_PATH ? inDataDir : path.join(os.tmpdir(), `maelo-${digest}.sock`);
+}
+
+/** Exit codes of the hand-over probe. */
+const PROBE = { delivered: 0, dead: 3, timeout: 4, noReply: 5, failed: 6 } as const;
+
+const PROBE_SCRIPT = `
+const net = require('net');
+const [, socketPath, payload, timeoutMs] = process.argv;
+const socket = net.connect(socketPath);
+let reply = '';
+const timer = setTimeout(() => process.exit(${PROBE.timeout}), Number(timeoutMs));
+socket.on('connect', () => socket.write(payload + '\\n'));
+socket.on('data', (chunk) => {
+  reply += chunk;
+  if (reply.includes('\\n')) { clearTimeout(timer); process.exit(reply.startsWith('ok') ? ${PROBE.delivered} : ${PROBE.noReply}); }
+});
+socket.on('error', (err) => process.exit(err.code === 'ECONNREFUSED' || err.code === 'ENOENT' ? ${PROBE.dead} : ${PROBE.failed}));
+socket.on('close', () => { if (!reply) process.exit(${PROBE.noReply}); });
+`;
+
+/** Connects to the holder and hands the launch over; synchronous, as the lock request is. */
+function handOver(socketPath: string, argv: string[], cwd: string): number {
+  const env = { ...process.env };
+  delete env.NODE_OPTIONS;
+  const result = spawnSync(process.execPath, ['-e', PROBE_SCRIPT, socketPath, JSON.stringify({ argv, cwd }), String(HANDOVER_TIMEOUT_MS)], {
+    env,
+    stdio: 'ignore',
+    timeout: HANDOVER_TIMEOUT_MS + 5000,
+    windowsHide: true,
+  });
+  return result.status ?? PROBE.failed;
+}
+
+function tryBind(server: net.Server, socketPath: string): boolean {
+  // A failed bind is reported asynchronously as well; the listener keeps it from being thrown.
+  const swallow = () => {};
+  server.once('error', swallow);
+  server.listen(socketPath);
+  if (!server.listening) return false;
+  server.off('error', swallow);
+  return true;
+}
+
+/** A short-lived directory lock around "find the socket dead, remove it, bind anew". */
+function withMutex<T>(socketPath: string, run: () => T): T | null {
+  const mutex = `${socketPath}.lock`;
+  for (let attempt = 0; attempt < 2; attempt += 1) {
+    try {
+      fs.mkdirSync(mutex);
+      try {
+        return run();
+      } finally {
+        fs.rmSync(mutex, { recursive: true, force: true });
+      }
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') return run();
+      try {
+        if (Date.now() - fs.statSync(mutex).mtimeMs > MUTEX_STALE_MS) fs.rmSync(mutex, { recursive: true, force: true });
+        else return null;
+      } catch {}
+    }
+  }
+  return null;
+}
+
+export interface InstanceSocketOptions {
+  userDataDir: string;
+  argv?: string[];
+  cwd?: string;
+  onSecondInstance: (argv: string[], workingDirectory: string) => void;
+  log?: (message: string) => void;
+}
+
+export class InstanceSocket {
+  private server: net.Server | null = null;
+  private socketIno: number | null = null;
+  readonly socketPath: string;
+
+  constructor(private readonly options: InstanceSocketOptions) {
+    this.socketPath = instanceSocketPath(options.userDataDir);
+  }
+
+  get held(): boolean {
+    return this.server !== null;
+  }
+
+  /** True when this process now holds the lock; false when another live process does (and was told of this launch). */
+  request(): boolean {
+    if (this.server) return true;
+    const log = this.options.log ?? ((message: string) => console.warn(message));
+    if (process.platform !== 'win32') fs.mkdirSync(path.dirname(this.socketPath), { recursive: true });
+    for (let attempt = 0; attempt < 3; attempt += 1) {
+      const server = this.createServer();
+      if (tryBind(server, this.socketPath)) return this.adopt(server);
+      const status = handOver(this.socketPath, this.options.argv ?? process.argv, this.options.cwd ?? process.cwd());
+      if (status === PROBE.delivered) return false;
+      if (status !== PROBE.dead) {
+        log(`[Maelo] The running instance did not answer on ${this.socketPath}; treating the lock as held`);
+        return false;
+      }
+      if (process.platform === 'win32') continue;
+      const bound = withMutex(this.socketPath, () => {
+        // Still dead? Another starter may have replaced it while we probed.
+        if (handOver(this.socketPath, [], '') !== PROBE.dead) return null;
+        fs.rmSync(this.socketPath, { force: true });
+        const fresh = this.createServer();
+        return tryBind(fresh, this.socketPath) ? fresh : null;
+      });
+      if (bound) return this.adopt(bound);
+      // Another starter is replacing the socket right now; give it a moment.
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 150);
+    }
+    log(`[Maelo] Could not take the single-instance socket ${this.socketPath}`);
+    return false;
+  }
+
+  release(): void {
+    const server = this.server;
+    if (!server) return;
+    this.server = null;
+    server.close();
+    if (process.platform === 'win32') return;
+    try {
+      // Only our own socket file goes; a newer holder's stays.
+      if (this.socketIno !== null && fs.lstatSync(this.socketPath).ino === this.socketIno) fs.rmSync(this.socketPath, { force: true });
+    } catch {}
+  }
+
+  private adopt(server: net.Server): boolean {
+    this.server = server;
+    server.unref();
+    if (process.platform !== 'win32') {
+      try {
+        fs.chmodSync(this.socketPath, 0o600);
+        this.socketIno = fs.lstatSync(this.socketPath).ino;
+      } catch {}
+    }
+    return true;
+  }
+
+  private createServer(): net.Server {
+    return net.createServer((socket) => {
+      let buffer = '';
+      let answered = false;
+      socket.setEncoding('utf8');
+      socket.setTimeout(HANDOVER_TIMEOUT_MS, () => socket.destroy());
+      socket.on('error', () => {});
+      socket.on('data', (chunk: string) => {
+        buffer += chunk;
+        if (buffer.length > MAX_MESSAGE_BYTES) {
+          socket.destroy();
+          return;
+        }
+        const newline = buffer.indexOf('\n');
+        if (newline === -1 || answered) return;
+        answered = true;
+        socket.end('ok\n');
+        let message: { argv?: unknown; cwd?: unknown } = {};
+        try {
+          message = JSON.parse(buffer.slice(0, newline));
+        } catch {}
+        const argv = Array.isArray(message.argv) ? message.argv.filter((a): a is string => typeof a === 'string') : [];
+        const cwd = typeof message.cwd === 'string' ? message.cwd : '';
+        // The liveness check of a starter sends nothing to report.
+        if (argv.length === 0 && cwd === '') return;
+        this.options.onSecondInstance(argv, cwd);
+      });
+    });
+  }
+}

@@ -1,0 +1,275 @@
+/**
+ * Serves the renderer to the application's window on 127.0.0.1, and carries
+ * the bridge between the page and the main process over a WebSocket.
+ *
+ * Two secrets are made per launch: the page key, which only the window's URL
+ * carries and without which no page (and so no bridge token) is handed out,
+ * and the bridge token, which the served page holds and the bridge socket
+ * requires, together with an Origin equal to the page's own.
+ */
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import type net from 'node:net';
+import path from 'node:path';
+import { WebSocketServer, type WebSocket } from 'ws';
+import type { ProtocolRegistry } from '../common/protocol';
+import { BOOT_GLOBAL, BRIDGE_SOCKET_PATH, decodeFrame, encodeFrame, type MainFrame, type PageFrame } from '../page/wire';
+
+const MAX_FRAME_BYTES = 256 * 1024 * 1024;
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.wasm': 'application/wasm',
+};
+
+function sameSecret(given: string | null, expected: string): boolean {
+  if (!given) return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && crypto.timingSafeEqual(a, b);
+}
+
+/** One page's bridge connection. */
+export interface BridgeConnection {
+  readonly windowId: number;
+  send(frame: MainFrame): void;
+  close(code?: number, reason?: string): void;
+}
+
+export interface RendererServerOptions {
+  rootDir: string;
+  pageScript: () => Promise<string>;
+  platform: string;
+  isDev: boolean;
+  protocol: ProtocolRegistry;
+  /** Whether a window of that id exists (a bridge socket for any other is refused). */
+  hasWindow: (windowId: number) => boolean;
+  onConnect: (connection: BridgeConnection) => void;
+  onFrame: (connection: BridgeConnection, frame: PageFrame) => void;
+  onDisconnect: (connection: BridgeConnection) => void;
+  log?: (message: string) => void;
+}
+
+export class RendererServer {
+  readonly pageKey = crypto.randomBytes(32).toString('hex');
+  readonly bridgeToken = crypto.randomBytes(32).toString('hex');
+  private readonly server: http.Server;
+  private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  private port = 0;
+
+  constructor(private readonly options: RendererServerOptions) {
+    this.server = http.createServer((req, res) => {
+      this.handleRequest(req, res).catch((err: Error) => {
+        if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });
+        res.end(`Internal error: ${err.message}`);
+      });
+    });
+    this.server.on('upgrade', (req, socket, head) => this.handleUpgrade(req, socket as net.Socket, head));
+  }
+
+  get origin(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  async start(preferredPort = 0): Promise<void> {
+    const listen = (port: number) =>
+      new Promise<void>((resolve, reject) => {
+        const onError = (err: Error) => reject(err);
+        this.server.once('error', onError);
+        this.server.listen(port, '127.0.0.1', () => {
+          this.server.off('error', onError);
+          resolve();
+        });
+      });
+    try {
+      await listen(preferredPort);
+    } catch (err) {
+      if (preferredPort === 0) throw err;
+      await listen(0);
+    }
+    this.port = (this.server.address() as net.AddressInfo).port;
+  }
+
+  get listeningPort(): number {
+    return this.port;
+  }
+
+  /** The URL of a window's page; only it carries the page key. */
+  pageUrl(windowId: number, hashPath = '/'): string {
+    const hashIndex = hashPath.indexOf('#');
+    const pathname = (hashIndex === -1 ? hashPath : hashPath.slice(0, hashIndex)) || '/';
+    const hash = hashIndex === -1 ? '' : hashPath.slice(hashIndex);
+    return `${this.origin}${pathname.startsWith('/') ? pathname : `/${pathname}`}?key=${this.pageKey}&w=${windowId}${hash}`;
+  }
+
+  async close(): Promise<void> {
+    for (const client of this.sockets.clients) client.terminate();
+    this.sockets.close();
+    await new Promise<void>((resolve) => {
+      this.server.close(() => resolve());
+      this.server.closeAllConnections();
+    });
+  }
+
+  private async handleRequest(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? '/', this.origin);
+    const common = { 'X-Content-Type-Options': 'nosniff', 'Cache-Control': 'no-cache' };
+
+    const scheme = this.options.protocol.fromPagePath(url.pathname + url.search);
+    if (scheme) {
+      await this.serveScheme(req, res, scheme, common);
+      return;
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405, { ...common, Allow: 'GET, HEAD' }).end();
+      return;
+    }
+
+    const file = this.resolveStatic(url.pathname);
+    if (file && path.basename(file) !== 'index.html') {
+      const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+      res.writeHead(200, { ...common, 'Content-Type': type });
+      if (req.method === 'HEAD') res.end();
+      else fs.createReadStream(file).on('error', () => res.destroy()).pipe(res);
+      return;
+    }
+    // Everything else is the single page, whose routes live in the page itself.
+    if (!file && path.extname(url.pathname) !== '' && url.pathname !== '/index.html') {
+      res.writeHead(404, { ...common, 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found');
+      return;
+    }
+    const windowId = Number(url.searchParams.get('w'));
+    if (!sameSecret(url.searchParams.get('key'), this.pageKey) || !Number.isInteger(windowId) || windowId <= 0) {
+      res.writeHead(403, { ...common, 'Content-Type': 'text/plain; charset=utf-8' }).end("Forbidden: this page is served to the application's own window only");
+      return;
+    }
+    const html = await this.renderPage(windowId);
+    res.writeHead(200, {
+      ...common,
+      'Content-Type': 'text/html; charset=utf-8',
+      'Cache-Control': 'no-store',
+      'Referrer-Policy': 'no-referrer',
+    });
+    res.end(req.method === 'HEAD' ? undefined : html);
+  }
+
+  private resolveStatic(pathname: string): string | null {
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(pathname);
+    } catch {
+      return null;
+    }
+    if (decoded.includes('\0')) return null;
+    const root = path.resolve(this.options.rootDir);
+    const candidate = path.resolve(root, `.${path.posix.normalize(`/${decoded}`)}`);
+    if (candidate !== root && !candidate.startsWith(root + path.sep)) return null;
+    try {
+      return fs.statSync(candidate).isFile() ? candidate : null;
+    } catch {
+      return null;
+    }
+  }
+
+  private async renderPage(windowId: number): Promise<string> {
+    const indexFile = path.join(this.options.rootDir, 'index.html');
+    let html: string;
+    try {
+      html = await fs.promises.readFile(indexFile, 'utf8');
+    } catch {
+      html = '<!doctype html><html><head><title>Maelo</title></head><body><p>The user interface is not built yet: run <code>npm run build</code>.</p></body></html>';
+    }
+    const config = {
+      socketUrl: `ws://127.0.0.1:${this.port}${BRIDGE_SOCKET_PATH}?token=${this.bridgeToken}&w=${windowId}`,
+      platform: this.options.platform,
+      isDev: this.options.isDev,
+    };
+    const script = await this.options.pageScript();
+    // Nothing inside may end the inline script early.
+    const body = `window.${BOOT_GLOBAL}=${JSON.stringify(config).replace(/</g, '\\u003c')};\n${script.replace(/<\/(script)/gi, '<\\/$1')}`;
+    const inline = `<script>${body}</script>`;
+    // Before every page script: right after <head>, or at the very start when there is none.
+    const head = /<head[^>]*>/i.exec(html);
+    return head ? `${html.slice(0, head.index + head[0].length)}${inline}${html.slice(head.index + head[0].length)}` : `${inline}${html}`;
+  }
+
+  private async serveScheme(
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    target: { scheme: string; url: string },
+    common: Record<string, string>,
+  ): Promise<void> {
+    // Schemes are the application's own; other sites' pages may not load them.
+    const site = req.headers['sec-fetch-site'];
+    if (site && site !== 'same-origin' && site !== 'none') {
+      res.writeHead(403, common).end();
+      return;
+    }
+    const headers = new Headers();
+    for (const [key, value] of Object.entries(req.headers)) {
+      if (typeof value === 'string') headers.set(key, value);
+      else if (Array.isArray(value)) headers.set(key, value.join(', '));
+    }
+    const request = new Request(target.url, { method: req.method, headers });
+    const response = await this.options.protocol.respond(target.scheme, request);
+    const out: Record<string, string> = { ...common };
+    response.headers.forEach((value, key) => {
+      out[key] = value;
+    });
+    res.writeHead(response.status, out);
+    if (req.method === 'HEAD' || !response.body) {
+      res.end();
+      return;
+    }
+    res.end(Buffer.from(await response.arrayBuffer()));
+  }
+
+  private handleUpgrade(req: http.IncomingMessage, socket: net.Socket, head: Buffer): void {
+    const refuse = (status: number, text: string) => {
+      socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      socket.destroy();
+    };
+    const url = new URL(req.url ?? '/', this.origin);
+    if (url.pathname !== BRIDGE_SOCKET_PATH) return refuse(404, 'Not Found');
+    if (!sameSecret(url.searchParams.get('token'), this.bridgeToken)) return refuse(401, 'Unauthorized');
+    if (req.headers.origin !== this.origin) return refuse(403, 'Forbidden');
+    const windowId = Number(url.searchParams.get('w'));
+    if (!Number.isInteger(windowId) || !this.options.hasWindow(windowId)) return refuse(404, 'Not Found');
+    this.sockets.handleUpgrade(req, socket, head, (ws) => this.attach(ws, windowId));
+  }
+
+  private attach(ws: WebSocket, windowId: number): void {
+    const connection: BridgeConnection = {
+      windowId,
+      send: (frame) => {
+        if (ws.readyState === ws.OPEN) ws.send(encodeFrame(frame));
+      },
+      close: (code, reason) => ws.close(code, reason),
+    };
+    ws.on('message', (data, isBinary) => {
+      if (isBinary) return;
+      const frame = decodeFrame<PageFrame>(data.toString());
+      if (frame) this.options.onFrame(connection, frame);
+    });
+    ws.on('close', () => this.options.onDisconnect(connection));
+    ws.on('error', () => {});
+    this.options.onConnect(connection);
+  }
+}

@@ -1,0 +1,124 @@
+/**
+ * The window's start-up script, inlined into the page before any page
+ * script: it connects the bridge socket, places the bridge object at
+ * `window.harnel`, and keeps the page inside its own origin unless the main
+ * process allows otherwise.
+ */
+import { createBridge } from '../../../bridge/bridge';
+import { BRIDGE_GLOBAL_NAME } from '../../../bridge/types';
+import { createSocketTransport, type PageBootConfig, type PageTransport } from './transport';
+import { BOOT_GLOBAL } from './wire';
+
+function readConfig(): PageBootConfig | null {
+  const holder = globalThis as Record<string, unknown>;
+  const config = holder[BOOT_GLOBAL] as PageBootConfig | undefined;
+  delete holder[BOOT_GLOBAL];
+  return config && typeof config.socketUrl === 'string' ? config : null;
+}
+
+function guardNavigation(transport: PageTransport): void {
+  const nativeOpen = window.open.bind(window);
+
+  const resolve = (href: string): URL | null => {
+    try {
+      return new URL(href, location.href);
+    } catch {
+      return null;
+    }
+  };
+
+  const ask = (url: string, kind: 'navigate' | 'open', proceed: () => void): void => {
+    void transport.decide(url, kind).then((allowed) => {
+      if (allowed) proceed();
+    });
+  };
+
+  // After the page's own handlers: a link the page handled itself is left alone.
+  const onLinkActivation = (event: MouseEvent): void => {
+    if (event.defaultPrevented) return;
+    if (event.type === 'auxclick' && event.button !== 1) return;
+    const anchor = (event.composedPath().find((node) => node instanceof HTMLAnchorElement) ?? null) as HTMLAnchorElement | null;
+    if (!anchor || !anchor.href || anchor.hasAttribute('download')) return;
+    const url = resolve(anchor.href);
+    if (!url || url.protocol === 'javascript:') return;
+    const target = (anchor.target || '').toLowerCase();
+    const newWindow = event.type === 'auxclick' || event.ctrlKey || event.metaKey || event.shiftKey || (target !== '' && target !== '_self' && target !== '_top' && target !== '_parent');
+    if (!newWindow && url.origin === location.origin) return;
+    event.preventDefault();
+    if (newWindow) ask(url.href, 'open', () => nativeOpen(url.href, '_blank', 'noopener'));
+    else ask(url.href, 'navigate', () => location.assign(url.href));
+  };
+  window.addEventListener('click', onLinkActivation);
+  window.addEventListener('auxclick', onLinkActivation);
+
+  window.addEventListener('submit', (event) => {
+    if (event.defaultPrevented) return;
+    const form = event.target as HTMLFormElement | null;
+    if (!(form instanceof HTMLFormElement)) return;
+    const url = resolve(form.action || location.href);
+    if (!url || url.origin === location.origin) return;
+    event.preventDefault();
+    ask(url.href, 'navigate', () => HTMLFormElement.prototype.submit.call(form));
+  });
+
+  window.open = ((href?: string | URL) => {
+    const url = resolve(String(href ?? ''));
+    if (url) ask(url.href, 'open', () => nativeOpen(url.href, '_blank', 'noopener'));
+    return null;
+  }) as typeof window.open;
+}
+
+function reportState(transport: PageTransport): void {
+  const state = () => ({ focused: document.hasFocus(), visible: document.visibilityState === 'visible' });
+  window.addEventListener('focus', () => transport.sendState(state()));
+  window.addEventListener('blur', () => transport.sendState(state()));
+  document.addEventListener('visibilitychange', () => transport.sendState(state()));
+
+  let lastTitle = '';
+  const sendTitle = () => {
+    if (document.title !== lastTitle) {
+      lastTitle = document.title;
+      transport.sendState({ title: lastTitle });
+    }
+  };
+  new MutationObserver(sendTitle).observe(document, { subtree: true, childList: true, characterData: true });
+  document.addEventListener('DOMContentLoaded', () => {
+    sendTitle();
+    transport.sendState(state());
+  });
+
+  const onKey = (event: KeyboardEvent): void => {
+    if (!event.ctrlKey && !event.metaKey) return;
+    transport.sendInput({
+      type: event.type === 'keydown' ? 'keyDown' : 'keyUp',
+      key: event.key,
+      code: event.code,
+      control: event.ctrlKey,
+      meta: event.metaKey,
+      alt: event.altKey,
+      shift: event.shiftKey,
+    });
+  };
+  window.addEventListener('keydown', onKey, true);
+  window.addEventListener('keyup', onKey, true);
+
+  transport.onZoom((level) => {
+    document.documentElement.style.setProperty('zoom', String(Math.pow(1.2, level)));
+  });
+  transport.onFocusRequest(() => window.focus());
+}
+
+const config = readConfig();
+if (config) {
+  const transport = createSocketTransport(config);
+  Object.defineProperty(window, BRIDGE_GLOBAL_NAME, {
+    value: Object.freeze(createBridge(transport)),
+    writable: false,
+    configurable: false,
+    enumerable: true,
+  });
+  guardNavigation(transport);
+  reportState(transport);
+} else {
+  console.error('[bridge] The page was loaded without its start-up configuration; window.harnel is not available');
+}
