@@ -66,6 +66,16 @@ describe('stuck hint', () => {
     expect(screen.queryByText('网关似乎卡住了。')).toBeNull();
   });
 
+  it('keeps the timer running across the retries of a failing probe', () => {
+    setGateway('running', { probeStatus: 'failing', probeAttempts: 4 });
+    render(<SplashScreen />);
+    act(() => vi.advanceTimersByTime(5000));
+    setGateway('running', { probeStatus: 'probing', probeAttempts: 4 });
+    setGateway('running', { probeStatus: 'failing', probeAttempts: 5 });
+    act(() => vi.advanceTimersByTime(SPLASH_STUCK_DELAY_MS - 5000));
+    expect(screen.getByTestId('splash-stuck')).toBeTruthy();
+  });
+
   it('does not count a stopped gateway as stuck while the automatic start is on', () => {
     setGateway('stopped');
     render(<SplashScreen />);

@@ -22,11 +22,12 @@ export function splashStatusLine({ state, probeStatus, probeAttempts }: SplashIn
 
 /**
  * A start counts as possibly stuck while the probe fails or the gateway is in error or
- * between states. With the automatic start off, a stopped gateway counts too: nothing
- * else would ever start it, and the user must be offered a way in.
+ * between states. A retry of a failed probe still counts, or the retries (every 8 s)
+ * would keep cancelling the 8 s timer. With the automatic start off, a stopped gateway
+ * counts too: nothing else would ever start it, and the user must be offered a way in.
  */
-export function isPossiblyStuck(state: string, probeStatus: string, autoStart: boolean): boolean {
-  if (probeStatus === 'failing') return true;
+export function isPossiblyStuck(state: string, probeStatus: string, probeAttempts: number, autoStart: boolean): boolean {
+  if (probeStatus === 'failing' || (probeStatus === 'probing' && probeAttempts > 0)) return true;
   if (state === 'error' || state === 'starting' || state === 'reconnecting') return true;
   return state === 'stopped' && !autoStart;
 }
@@ -42,7 +43,7 @@ export function SplashScreen() {
   const [restarting, setRestarting] = useState(false);
   const busyRef = useRef(false);
 
-  const possiblyStuck = isPossiblyStuck(state, probeStatus, autoStart);
+  const possiblyStuck = isPossiblyStuck(state, probeStatus, probeAttempts, autoStart);
   const offerStart = state === 'stopped' && !autoStart;
 
   useEffect(() => {
