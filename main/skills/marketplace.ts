@@ -4,4 +4,10 @@ export class BramletService {
   setMarketplaceProvider(provider: unknown): void {
     this.provider = provider;
   }
+  async search(_params: unknown): Promise<unknown> {
+    throw new Error('The skills marketplace is not available yet');
+  }
+  async install(_params: unknown): Promise<unknown> {
+    throw new Error('The skills marketplace is not available yet');
+  }
 }
