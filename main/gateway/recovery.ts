@@ -1,0 +1,580 @@
+/**
+ * How the gateway manager recovers a lost gateway and applies configuration
+ * changes: reconnect with back-off, restarts that are serialised, deferred
+ * while a start runs and held off by a cool-down, and reloads that signal the
+ * owned child in place when the runtime's reload policy allows it.
+ */
+import fs from 'node:fs';
+import { getGantrelConfigPath } from '../config';
+import { logger, logMetric } from '../core/logger';
+import { captureTelemetryEvent } from '../core/telemetry';
+import type { GatewayState, GatewayStatus, ReconnectConfig } from './types';
+
+export const DEFAULT_RECONNECT_CONFIG: ReconnectConfig = { maxAttempts: 10, baseDelay: 1000, maxDelay: 30000 };
+export const RESTART_COOLDOWN_MS = 2500;
+export const DEFAULT_DEBOUNCED_RESTART_MS = 2000;
+export const RELOAD_POLICY_REFRESH_MS = 15000;
+/** A connection this young gets no reload signal yet: the runtime is still settling its subsystems. */
+export const RELOAD_MIN_CONNECTED_MS = 8000;
+export const RELOAD_POST_SIGNAL_CHECK_MS = 1500;
+const COUNTER_LIMIT = Number.MAX_SAFE_INTEGER;
+
+const bump = (value: number) => (value >= COUNTER_LIMIT ? 0 : value + 1);
+const errorMessage = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+// ---------------------------------------------------------------------------
+// Reconnect decisions
+
+export type ReconnectDecision =
+  | { action: 'skip'; reason: 'auto-reconnect disabled' }
+  | { action: 'already-scheduled' }
+  | { action: 'fail'; attempts: number; maxAttempts: number }
+  | { action: 'schedule'; nextAttempt: number; maxAttempts: number; delay: number };
+
+export function decideReconnect(input: {
+  shouldReconnect: boolean;
+  hasReconnectTimer: boolean;
+  reconnectAttempts: number;
+  maxAttempts: number;
+  baseDelay: number;
+  maxDelay: number;
+}): ReconnectDecision {
+  if (!input.shouldReconnect) return { action: 'skip', reason: 'auto-reconnect disabled' };
+  if (input.hasReconnectTimer) return { action: 'already-scheduled' };
+  if (input.reconnectAttempts >= input.maxAttempts) {
+    return { action: 'fail', attempts: input.reconnectAttempts, maxAttempts: input.maxAttempts };
+  }
+  return {
+    action: 'schedule',
+    nextAttempt: input.reconnectAttempts + 1,
+    maxAttempts: input.maxAttempts,
+    delay: Math.min(input.baseDelay * 2 ** input.reconnectAttempts, input.maxDelay),
+  };
+}
+
+export function getReconnectSkipReason(input: {
+  scheduledEpoch: number;
+  currentEpoch: number;
+  shouldReconnect: boolean;
+}): string | undefined {
+  if (!input.shouldReconnect) return 'auto-reconnect disabled';
+  if (input.scheduledEpoch !== input.currentEpoch) {
+    return `stale reconnect callback (scheduledEpoch=${input.scheduledEpoch}, currentEpoch=${input.currentEpoch})`;
+  }
+  return undefined;
+}
+
+// ---------------------------------------------------------------------------
+// Deferred and debounced restarts
+
+export interface RestartContext {
+  state: GatewayState;
+  startLock: boolean;
+}
+
+export type DeferredRestartDecision = 'none' | 'wait' | 'execute' | 'drop';
+
+export function isRestartDeferredFor({ state, startLock }: RestartContext): boolean {
+  return startLock || state === 'starting' || state === 'reconnecting';
+}
+
+export function decideDeferredRestart(input: {
+  hasPendingRestart: boolean;
+  state: GatewayState;
+  startLock: boolean;
+  shouldReconnect: boolean;
+}): DeferredRestartDecision {
+  if (!input.hasPendingRestart) return 'none';
+  if (isRestartDeferredFor(input)) return 'wait';
+  return input.shouldReconnect ? 'execute' : 'drop';
+}
+
+export class RestartController {
+  deferredRestartPending = false;
+  deferredRestartRequestedAt = 0;
+  lastRestartCompletedAt = 0;
+  restartDebounceTimer: ReturnType<typeof setTimeout> | undefined;
+
+  isRestartDeferred(ctx: RestartContext): boolean {
+    return isRestartDeferredFor(ctx);
+  }
+
+  markDeferredRestart(reason: string, ctx: RestartContext): void {
+    if (this.deferredRestartPending) {
+      logger.debug(
+        `Gateway restart already deferred; keeping pending request (${reason}, state=${ctx.state}, startLock=${ctx.startLock})`,
+      );
+    } else {
+      logger.info(
+        `Deferring Gateway restart (${reason}) until startup/reconnect settles (state=${ctx.state}, startLock=${ctx.startLock})`,
+      );
+    }
+    this.deferredRestartPending = true;
+    if (this.deferredRestartRequestedAt === 0) this.deferredRestartRequestedAt = Date.now();
+  }
+
+  recordRestartCompleted(): void {
+    this.lastRestartCompletedAt = Date.now();
+  }
+
+  flushDeferredRestart(reason: string, ctx: RestartContext & { shouldReconnect: boolean }, run: () => void): void {
+    const decision = decideDeferredRestart({ hasPendingRestart: this.deferredRestartPending, ...ctx });
+    if (decision === 'none') return;
+    if (decision === 'wait') {
+      logger.debug(`Deferred Gateway restart still waiting (${reason}, state=${ctx.state}, startLock=${ctx.startLock})`);
+      return;
+    }
+    const requestedAt = this.deferredRestartRequestedAt;
+    this.resetDeferredRestart();
+    if (decision === 'drop') {
+      logger.info(
+        `Dropping deferred Gateway restart (${reason}) because lifecycle already recovered (state=${ctx.state}, shouldReconnect=${ctx.shouldReconnect})`,
+      );
+      return;
+    }
+    if (requestedAt > 0 && this.lastRestartCompletedAt >= requestedAt) {
+      logger.info(
+        `Dropping deferred Gateway restart (${reason}): a restart already completed after the request (requested=${requestedAt}, completed=${this.lastRestartCompletedAt})`,
+      );
+      return;
+    }
+    logger.info(`Executing deferred Gateway restart now (${reason})`);
+    run();
+  }
+
+  debouncedRestart(delayMs: number, run: () => void): void {
+    this.clearDebounceTimer();
+    logger.debug(`Gateway restart debounced (will fire in ${delayMs}ms)`);
+    this.restartDebounceTimer = setTimeout(() => {
+      this.restartDebounceTimer = undefined;
+      run();
+    }, delayMs);
+  }
+
+  clearDebounceTimer(): void {
+    if (this.restartDebounceTimer) clearTimeout(this.restartDebounceTimer);
+    this.restartDebounceTimer = undefined;
+  }
+
+  resetDeferredRestart(): void {
+    this.deferredRestartPending = false;
+    this.deferredRestartRequestedAt = 0;
+  }
+}
+
+export type RestartDecision = { allow: true } | { allow: false; reason: 'cooldown_active'; retryAfterMs: number };
+
+export class RestartGovernor {
+  readonly options: { cooldownMs: number };
+  lastRestartAt = 0;
+  suppressedTotal = 0;
+  executedTotal = 0;
+
+  constructor(options: Partial<{ cooldownMs: number }> = {}) {
+    this.options = { cooldownMs: RESTART_COOLDOWN_MS, ...options };
+  }
+
+  decide(now = Date.now()): RestartDecision {
+    const passed = now - this.lastRestartAt;
+    if (this.lastRestartAt > 0 && passed < this.options.cooldownMs) {
+      this.suppressedTotal = bump(this.suppressedTotal);
+      return { allow: false, reason: 'cooldown_active', retryAfterMs: this.options.cooldownMs - passed };
+    }
+    return { allow: true };
+  }
+
+  recordExecuted(now = Date.now()): void {
+    this.executedTotal = bump(this.executedTotal);
+    this.lastRestartAt = now;
+  }
+
+  getObservability(): { suppressed_total: number; executed_total: number; circuit_open_until: number } {
+    return { suppressed_total: this.suppressedTotal, executed_total: this.executedTotal, circuit_open_until: 0 };
+  }
+
+  getCounters(): { executedTotal: number; suppressedTotal: number } {
+    return { executedTotal: this.executedTotal, suppressedTotal: this.suppressedTotal };
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Reload policy
+
+export type ReloadMode = 'off' | 'reload' | 'restart' | 'hybrid';
+export interface ReloadPolicy {
+  mode: ReloadMode;
+  debounceMs: number;
+}
+export const DEFAULT_RELOAD_POLICY: ReloadPolicy = Object.freeze({ mode: 'hybrid', debounceMs: 1200 });
+const RELOAD_MODES: readonly ReloadMode[] = ['off', 'reload', 'restart', 'hybrid'];
+
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** The policy from a parsed `gantrel.json`; anything unusable gives the default's field. */
+export function normalizeReloadPolicy(config: unknown): ReloadPolicy {
+  if (!isObject(config)) return { ...DEFAULT_RELOAD_POLICY };
+  const gateway = isObject(config.gateway) ? config.gateway : {};
+  const reload = isObject(gateway.reload) ? gateway.reload : {};
+  const mode = RELOAD_MODES.includes(reload.mode as ReloadMode) ? (reload.mode as ReloadMode) : DEFAULT_RELOAD_POLICY.mode;
+  const raw = reload.debounceMs;
+  const debounceMs =
+    typeof raw === 'number' && Number.isFinite(raw)
+      ? Math.min(60000, Math.max(0, Math.floor(raw + 0.5)))
+      : DEFAULT_RELOAD_POLICY.debounceMs;
+  return { mode, debounceMs };
+}
+
+/** Read directly, outside the configuration lock; a missing or broken file gives the default. */
+export async function readReloadPolicy(file = getGantrelConfigPath()): Promise<ReloadPolicy> {
+  try {
+    return normalizeReloadPolicy(JSON.parse(await fs.promises.readFile(file, 'utf8')));
+  } catch {
+    return { ...DEFAULT_RELOAD_POLICY };
+  }
+}
+
+const routesToRestart = (mode: ReloadMode) => mode === 'off' || mode === 'restart';
+
+// ---------------------------------------------------------------------------
+// The manager's recovery operations
+
+/** What recovery needs of the gateway manager. */
+export interface RecoveryHost {
+  readonly platform: NodeJS.Platform;
+  getStatus(): GatewayStatus;
+  setStatus(patch: Partial<GatewayStatus>): void;
+  isStartLocked(): boolean;
+  getShouldReconnect(): boolean;
+  setShouldReconnect(value: boolean): void;
+  getEpoch(): number;
+  start(): Promise<void>;
+  stop(): Promise<void>;
+  /** The pid of the child the manager launched and still owns. */
+  getOwnedPid(): number | undefined;
+  signalProcess(pid: number, signal: NodeJS.Signals): void;
+  readReloadPolicy?(): Promise<ReloadPolicy>;
+}
+
+export class GatewayRecovery {
+  readonly reconnectConfig: ReconnectConfig;
+  readonly restartController = new RestartController();
+  readonly restartGovernor = new RestartGovernor();
+  reconnectTimer: ReturnType<typeof setTimeout> | undefined;
+  reconnectAttempts = 0;
+  reconnectAttemptsTotal = 0;
+  reconnectSuccessTotal = 0;
+  isAutoReconnectStart = false;
+  restartInFlight: Promise<void> | undefined;
+  reloadDebounceTimer: ReturnType<typeof setTimeout> | undefined;
+  /** A reload asked for while the connection was younger than RELOAD_MIN_CONNECTED_MS. */
+  settlingReloadTimer: ReturnType<typeof setTimeout> | undefined;
+  reloadPolicy: ReloadPolicy = { ...DEFAULT_RELOAD_POLICY };
+  reloadPolicyLoadedAt = 0;
+  reloadPolicyRefreshPromise: Promise<void> | undefined;
+
+  constructor(
+    private readonly host: RecoveryHost,
+    reconnectConfig: Partial<ReconnectConfig> = {},
+  ) {
+    this.reconnectConfig = { ...DEFAULT_RECONNECT_CONFIG, ...reconnectConfig };
+  }
+
+  private restartContext(): RestartContext {
+    return { state: this.host.getStatus().state, startLock: this.host.isStartLocked() };
+  }
+
+  // -- start and stop bookkeeping -------------------------------------------
+
+  /** Called by an accepted `start`: a manual start cancels a pending reconnect and counts afresh. */
+  onStartAccepted(): number {
+    if (this.reconnectTimer) {
+      this.cancelReconnectTimer();
+      logger.debug('Cleared pending reconnect timer because start was requested manually');
+    }
+    if (!this.isAutoReconnectStart) this.reconnectAttempts = 0;
+    this.isAutoReconnectStart = false;
+    return this.reconnectAttempts;
+  }
+
+  /** Called by `stop` after its timers are cleared. */
+  onStopped(): void {
+    this.restartController.resetDeferredRestart();
+    this.isAutoReconnectStart = false;
+  }
+
+  cancelReconnectTimer(): void {
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = undefined;
+  }
+
+  /** The recovery part of the manager's `clearAllTimers`. */
+  clearTimers(): void {
+    this.cancelReconnectTimer();
+    this.restartController.clearDebounceTimer();
+    if (this.reloadDebounceTimer) clearTimeout(this.reloadDebounceTimer);
+    this.reloadDebounceTimer = undefined;
+    if (this.settlingReloadTimer) clearTimeout(this.settlingReloadTimer);
+    this.settlingReloadTimer = undefined;
+  }
+
+  flushDeferredRestart(reason: string): void {
+    this.restartController.flushDeferredRestart(
+      reason,
+      { ...this.restartContext(), shouldReconnect: this.host.getShouldReconnect() },
+      () => {
+        this.restart().catch((error) => logger.warn('Deferred Gateway restart failed:', error));
+      },
+    );
+  }
+
+  // -- reconnect -----------------------------------------------------------
+
+  scheduleReconnect(): void {
+    const decision = decideReconnect({
+      shouldReconnect: this.host.getShouldReconnect(),
+      hasReconnectTimer: this.reconnectTimer !== undefined,
+      reconnectAttempts: this.reconnectAttempts,
+      ...this.reconnectConfig,
+    });
+    if (decision.action === 'skip') {
+      logger.debug(`Gateway reconnect skipped (${decision.reason})`);
+      return;
+    }
+    if (decision.action === 'already-scheduled') return;
+    if (decision.action === 'fail') {
+      logger.error(`Gateway reconnect failed: max attempts reached (${decision.maxAttempts})`);
+      this.host.setStatus({
+        state: 'error',
+        error: 'Failed to reconnect after maximum attempts',
+        reconnectAttempts: this.reconnectAttempts,
+      });
+      return;
+    }
+    const { nextAttempt, maxAttempts, delay } = decision;
+    this.reconnectAttempts = nextAttempt;
+    logger.warn(`Scheduling Gateway reconnect attempt ${nextAttempt}/${maxAttempts} in ${delay}ms`);
+    this.host.setStatus({ state: 'reconnecting', reconnectAttempts: nextAttempt });
+    const scheduledEpoch = this.host.getEpoch();
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = undefined;
+      const skip = getReconnectSkipReason({
+        scheduledEpoch,
+        currentEpoch: this.host.getEpoch(),
+        shouldReconnect: this.host.getShouldReconnect(),
+      });
+      if (skip) {
+        logger.debug(`Skipping reconnect attempt: ${skip}`);
+        return;
+      }
+      const attemptNo = this.reconnectAttempts;
+      this.reconnectAttemptsTotal = bump(this.reconnectAttemptsTotal);
+      this.isAutoReconnectStart = true;
+      this.host.start().then(
+        () => {
+          this.reconnectSuccessTotal = bump(this.reconnectSuccessTotal);
+          this.emitReconnectMetric('success', { attemptNo, maxAttempts, delayMs: delay });
+          this.reconnectAttempts = 0;
+        },
+        (error) => {
+          logger.error('Gateway reconnection attempt failed:', error);
+          this.emitReconnectMetric('failure', { attemptNo, maxAttempts, delayMs: delay, error: errorMessage(error) });
+          this.scheduleReconnect();
+        },
+      );
+    }, delay);
+  }
+
+  emitReconnectMetric(
+    outcome: 'success' | 'failure',
+    details: { attemptNo: number; maxAttempts: number; delayMs: number; error?: string },
+  ): void {
+    const rate = this.reconnectAttemptsTotal > 0 ? this.reconnectSuccessTotal / this.reconnectAttemptsTotal : 0;
+    logMetric('gateway.reconnect', {
+      outcome,
+      attemptNo: details.attemptNo,
+      maxAttempts: details.maxAttempts,
+      delayMs: details.delayMs,
+      gateway_reconnect_success_count: this.reconnectSuccessTotal,
+      gateway_reconnect_attempt_count: this.reconnectAttemptsTotal,
+      gateway_reconnect_success_rate: Number(rate.toFixed(4)),
+      ...(outcome === 'failure' ? { error: details.error } : {}),
+    });
+  }
+
+  // -- restart -------------------------------------------------------------
+
+  async restart(): Promise<void> {
+    const ctx = this.restartContext();
+    if (this.restartController.isRestartDeferred(ctx)) {
+      this.restartController.markDeferredRestart('restart', ctx);
+      return;
+    }
+    if (this.restartInFlight) {
+      logger.debug('Gateway restart already in progress, joining existing request');
+      await this.restartInFlight;
+      return;
+    }
+    const decision = this.restartGovernor.decide(Date.now());
+    if (!decision.allow) {
+      const obs = this.restartGovernor.getObservability();
+      logger.warn(
+        `[gateway-restart-governor] restart suppressed reason=${decision.reason} retryAfterMs=${decision.retryAfterMs} ` +
+          `suppressed=${obs.suppressed_total} executed=${obs.executed_total} circuitOpenUntil=${obs.circuit_open_until}`,
+      );
+      const properties = {
+        reason: decision.reason,
+        retry_after_ms: decision.retryAfterMs,
+        gateway_restart_suppressed_total: obs.suppressed_total,
+        gateway_restart_executed_total: obs.executed_total,
+        gateway_restart_circuit_open_until: obs.circuit_open_until,
+      };
+      logMetric('gateway.restart.suppressed', properties);
+      captureTelemetryEvent('gateway_restart_suppressed', properties);
+      return;
+    }
+
+    const pidBefore = this.host.getStatus().pid;
+    logger.info(`[gateway-refresh] mode=restart requested pidBefore=${pidBefore ?? 'n/a'}`);
+    const operation = (async () => {
+      await this.host.stop();
+      try {
+        await this.host.start();
+      } catch (error) {
+        logger.warn('Gateway restart: start() failed after stop(), enabling auto-reconnect recovery', error);
+        this.host.setShouldReconnect(true);
+        this.scheduleReconnect();
+        throw error;
+      }
+    })();
+    this.restartInFlight = operation;
+    try {
+      await operation;
+      this.restartGovernor.recordExecuted(Date.now());
+      this.restartController.recordRestartCompleted();
+      const obs = this.restartGovernor.getObservability();
+      const properties = {
+        gateway_restart_executed_total: obs.executed_total,
+        gateway_restart_suppressed_total: obs.suppressed_total,
+        gateway_restart_circuit_open_until: obs.circuit_open_until,
+      };
+      logMetric('gateway.restart.executed', properties);
+      captureTelemetryEvent('gateway_restart_executed', properties);
+      logger.info(
+        `[gateway-refresh] mode=restart result=applied pidBefore=${pidBefore ?? 'n/a'} pidAfter=${this.host.getStatus().pid ?? 'n/a'} ` +
+          `suppressed=${obs.suppressed_total} executed=${obs.executed_total} circuitOpenUntil=${obs.circuit_open_until}`,
+      );
+    } finally {
+      this.restartInFlight = undefined;
+      this.flushDeferredRestart('restart:finally');
+    }
+  }
+
+  debouncedRestart(delayMs = DEFAULT_DEBOUNCED_RESTART_MS): void {
+    this.restartController.debouncedRestart(delayMs, () => {
+      this.restart().catch((error) => logger.warn('Debounced Gateway restart failed:', error));
+    });
+  }
+
+  // -- reload --------------------------------------------------------------
+
+  async refreshReloadPolicy(force = false): Promise<void> {
+    if (!force && Date.now() - this.reloadPolicyLoadedAt < RELOAD_POLICY_REFRESH_MS) return;
+    if (this.reloadPolicyRefreshPromise) {
+      await this.reloadPolicyRefreshPromise;
+      return;
+    }
+    const read = (this.host.readReloadPolicy ?? (() => readReloadPolicy()))();
+    const refresh = read
+      .then((policy) => {
+        this.reloadPolicy = policy;
+        this.reloadPolicyLoadedAt = Date.now();
+      })
+      .finally(() => {
+        this.reloadPolicyRefreshPromise = undefined;
+      });
+    this.reloadPolicyRefreshPromise = refresh;
+    await refresh;
+  }
+
+  async reload(): Promise<void> {
+    await this.refreshReloadPolicy();
+    const { mode } = this.reloadPolicy;
+    if (routesToRestart(mode)) {
+      logger.info(`[gateway-refresh] mode=reload result=policy_forced_restart policy=${mode}`);
+      await this.restart();
+      return;
+    }
+    const ctx = this.restartContext();
+    if (this.restartController.isRestartDeferred(ctx)) {
+      this.restartController.markDeferredRestart('reload', ctx);
+      return;
+    }
+    const status = this.host.getStatus();
+    const pid = this.host.getOwnedPid();
+    logger.info(`[gateway-refresh] mode=reload requested pid=${pid ?? 'n/a'} state=${status.state}`);
+    if (pid === undefined || status.state !== 'running') {
+      logger.warn('[gateway-refresh] mode=reload result=fallback_restart cause=not_running');
+      logger.warn('Gateway reload requested while not running; falling back to restart');
+      await this.restart();
+      return;
+    }
+    const connectedForMs = status.connectedAt !== undefined ? Date.now() - status.connectedAt : Infinity;
+    if (connectedForMs < RELOAD_MIN_CONNECTED_MS) {
+      this.deferReloadUntilSettled(connectedForMs, pid);
+      return;
+    }
+    if (this.host.platform === 'win32') {
+      logger.warn('[gateway-refresh] mode=reload result=fallback_restart cause=windows');
+      await this.restart();
+      return;
+    }
+    try {
+      this.host.signalProcess(pid, 'SIGUSR1');
+      logger.info(`Sent SIGUSR1 to Gateway for config reload (pid=${pid})`);
+      await new Promise((resolve) => setTimeout(resolve, RELOAD_POST_SIGNAL_CHECK_MS));
+      const pidAfter = this.host.getOwnedPid();
+      if (this.host.getStatus().state !== 'running' || pidAfter !== pid) {
+        logger.warn('[gateway-refresh] mode=reload result=fallback_restart cause=post_signal_unhealthy');
+        logger.warn('Gateway did not stay running after reload signal, falling back to restart');
+        await this.restart();
+      } else {
+        logger.info(`[gateway-refresh] mode=reload result=applied_in_place pidBefore=${pid} pidAfter=${pidAfter}`);
+      }
+    } catch (error) {
+      logger.warn('[gateway-refresh] mode=reload result=fallback_restart cause=signal_error');
+      logger.warn('Gateway reload signal failed, falling back to restart:', error);
+      await this.restart();
+    }
+  }
+
+  /** A young connection keeps the change: the reload runs again once the connection is old enough. */
+  private deferReloadUntilSettled(connectedForMs: number, pid: number): void {
+    const waitMs = RELOAD_MIN_CONNECTED_MS - connectedForMs;
+    logger.info(
+      `[gateway-refresh] mode=reload result=deferred_recent_connect connectedForMs=${connectedForMs} pid=${pid} retryInMs=${waitMs}`,
+    );
+    if (this.settlingReloadTimer) return;
+    logger.info(`Gateway connected ${connectedForMs}ms ago, deferring reload signal for ${waitMs}ms`);
+    this.settlingReloadTimer = setTimeout(() => {
+      this.settlingReloadTimer = undefined;
+      this.reload().catch((error) => logger.warn('Deferred Gateway reload failed:', error));
+    }, waitMs);
+  }
+
+  debouncedReload(delayMs?: number): void {
+    void this.refreshReloadPolicy().catch(() => {});
+    const delay = delayMs ?? this.reloadPolicy.debounceMs;
+    if (routesToRestart(this.reloadPolicy.mode)) {
+      logger.debug(`Gateway reload policy=${this.reloadPolicy.mode}; routing debouncedReload to debouncedRestart (${delay}ms)`);
+      this.debouncedRestart(delay);
+      return;
+    }
+    if (this.reloadDebounceTimer) clearTimeout(this.reloadDebounceTimer);
+    logger.debug(`Gateway reload debounced (will fire in ${delay}ms)`);
+    this.reloadDebounceTimer = setTimeout(() => {
+      this.reloadDebounceTimer = undefined;
+      this.reload().catch((error) => logger.warn('Debounced Gateway reload failed:', error));
+    }, delay);
+  }
+}

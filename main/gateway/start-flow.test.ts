@@ -1,0 +1,359 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import type { AddressInfo } from 'node:net';
+import net from 'node:net';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { WebSocketServer } from 'ws';
+import { logger } from '../core/logger';
+import {
+  classifyStartupError,
+  findExistingGateway,
+  GatewayReadyFallback,
+  handleGatewayStderrLine,
+  pushStartupStderrLine,
+  runGatewayStartFlow,
+  sanitizeSpawnArgs,
+  waitForReady,
+  type GatewayStartFlowHooks,
+} from './start-flow';
+
+const logs: Record<'debug' | 'info' | 'warn' | 'error', string[]> = { debug: [], info: [], warn: [], error: [] };
+beforeEach(() => {
+  for (const level of ['debug', 'info', 'warn', 'error'] as const) {
+    logs[level] = [];
+    vi.spyOn(logger, level).mockImplementation((message: string) => {
+      logs[level].push(String(message));
+    });
+  }
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+class Superseded extends Error {
+  override name = 'LifecycleSupersededError';
+}
+
+describe('classifyStartupError', () => {
+  const base = { startupStderrLines: [] as string[], configRepairAttempted: false, attempt: 1, maxAttempts: 30 };
+  it.each([
+    [{ startupError: new Error('x'), startupStderrLines: ['Error: Config invalid at gateway.port'] }, 'repair'],
+    [{ startupError: new Error('Invalid config: foo') }, 'repair'],
+    [{ startupError: new Error('x'), startupStderrLines: ['Unrecognized key "bogus"'] }, 'repair'],
+    [{ startupError: new Error('x'), startupStderrLines: ['Run: gantrel doctor --fix'] }, 'repair'],
+    [{ startupError: new Error('x'), startupStderrLines: ['configinvalid'] }, 'fail'],
+    [{ startupError: new Error('connect ECONNREFUSED 127.0.0.1:18789') }, 'retry'],
+    [{ startupError: new Error('Gateway process exited before becoming ready (code=1)') }, 'retry'],
+    [{ startupError: new Error('Port 18789 still occupied after 30000ms') }, 'retry'],
+    [{ startupError: 'gateway starting, retry shortly' }, 'retry'],
+    [{ startupError: new Error('Timed out waiting for connect.challenge') }, 'retry'],
+    [{ startupError: new Error('ECONNREFUSED'), attempt: 30 }, 'fail'],
+    [{ startupError: new Error('Config invalid'), configRepairAttempted: true }, 'fail'],
+    [
+      { startupError: new Error('Gateway process exited before becoming ready (code=1)'), startupStderrLines: ['Config invalid'], configRepairAttempted: true },
+      'retry',
+    ],
+    [{ startupError: new Error('Gantrel package not found at: /x') }, 'fail'],
+    [{ startupError: undefined }, 'fail'],
+  ])('%j is %s', (input, expected) => {
+    expect(classifyStartupError({ ...base, ...input })).toBe(expected);
+  });
+});
+
+describe('stderr ring and log', () => {
+  it('keeps the last 120 non-empty trimmed lines', () => {
+    const ring: string[] = [];
+    pushStartupStderrLine(ring, '   ');
+    for (let i = 0; i < 130; i += 1) pushStartupStderrLine(ring, `  line ${i}  `);
+    expect(ring).toHaveLength(120);
+    expect(ring[0]).toBe('line 10');
+    expect(ring.at(-1)).toBe('line 129');
+  });
+
+  it('logs a line 120 times repeated once at its level, then at debug on its 50th and 100th sighting', () => {
+    const ring: string[] = [];
+    const repeats = new Map<string, number>();
+    for (let i = 0; i < 120; i += 1) handleGatewayStderrLine(ring, repeats, 'boom happened');
+    expect(logs.warn).toEqual(['[Gateway stderr] boom happened']);
+    expect(logs.debug).toEqual([
+      '[Gateway stderr] (suppressed 50 repeats) boom happened',
+      '[Gateway stderr] (suppressed 100 repeats) boom happened',
+    ]);
+    expect(ring).toHaveLength(120);
+  });
+
+  it('dropped lines still reach the ring but never the log', () => {
+    const ring: string[] = [];
+    handleGatewayStderrLine(ring, new Map(), 'gantrel-control-ui token_mismatch');
+    handleGatewayStderrLine(ring, new Map(), '(node) DeprecationWarning: old');
+    expect(ring).toEqual(['gantrel-control-ui token_mismatch', '(node) DeprecationWarning: old']);
+    expect(logs.warn).toEqual([]);
+    expect(logs.debug).toEqual(['[Gateway stderr] (node) DeprecationWarning: old']);
+  });
+
+  it('sanitizeSpawnArgs hides the token value only', () => {
+    expect(sanitizeSpawnArgs(['gateway', '--port', '1', '--token', 'harnel-secret', '--allow-unconfigured'])).toEqual([
+      'gateway',
+      '--port',
+      '1',
+      '--token',
+      '[redacted]',
+      '--allow-unconfigured',
+    ]);
+    expect(sanitizeSpawnArgs(['gateway', '--token'])).toEqual(['gateway', '--token']);
+  });
+});
+
+function makeHooks(overrides: Partial<GatewayStartFlowHooks> = {}) {
+  const calls: string[] = [];
+  const ring: string[] = [];
+  const record =
+    <T>(name: string, value?: T) =>
+    async () => {
+      calls.push(name);
+      return value as T;
+    };
+  const hooks: GatewayStartFlowHooks = {
+    port: 18789,
+    shouldWaitForPortFree: false,
+    hasOwnedProcess: () => false,
+    resetStartupStderrLines: () => {
+      calls.push('reset');
+      ring.length = 0;
+    },
+    getStartupStderrLines: () => ring,
+    assertLifecycle: () => {},
+    findExistingGateway: record('find', null),
+    connect: record('connect'),
+    onConnectedToExistingGateway: () => calls.push('connected-existing'),
+    waitForPortFree: record('wait-port'),
+    startProcess: record('start-process'),
+    waitForReady: record('wait-ready'),
+    onConnectedToManagedGateway: () => calls.push('connected-managed'),
+    runDoctorRepair: record('doctor', true),
+    onDoctorRepairSuccess: () => calls.push('repaired'),
+    delay: async (ms) => {
+      calls.push(`delay ${ms}`);
+    },
+    ...overrides,
+  };
+  return { hooks, calls, ring };
+}
+
+describe('runGatewayStartFlow', () => {
+  it('connects to a gateway found on the port without launching', async () => {
+    const { hooks, calls } = makeHooks({ findExistingGateway: async () => ({ port: 18789 }) });
+    await runGatewayStartFlow(hooks);
+    expect(calls).toEqual(['reset', 'connect', 'connected-existing']);
+  });
+
+  it('waits for its own child when it is still alive', async () => {
+    const { hooks, calls } = makeHooks({ hasOwnedProcess: () => true });
+    await runGatewayStartFlow(hooks);
+    expect(calls).toEqual(['reset', 'find', 'wait-ready', 'connect', 'connected-existing']);
+  });
+
+  it('launches, waits for readiness and connects; waits for the port first where asked', async () => {
+    const { hooks, calls } = makeHooks({ shouldWaitForPortFree: true });
+    await runGatewayStartFlow(hooks);
+    expect(calls).toEqual(['reset', 'find', 'wait-port', 'start-process', 'wait-ready', 'connect', 'connected-managed']);
+  });
+
+  it('a configuration failure gets exactly one doctor repair, the next one is judged by its error text', async () => {
+    let attempt = 0;
+    const { hooks, calls, ring } = makeHooks({
+      waitForReady: async () => {
+        attempt += 1;
+        ring.push('Error: Config invalid', 'Run: gantrel doctor --fix');
+        if (attempt <= 2) throw new Error('Gateway process exited before becoming ready (code=1)');
+      },
+    });
+    await runGatewayStartFlow(hooks);
+    expect(calls.filter((c) => c === 'doctor')).toHaveLength(1);
+    expect(calls).toEqual([
+      'reset', 'find', 'start-process', 'doctor', 'repaired',
+      'reset', 'find', 'start-process', 'delay 1000',
+      'reset', 'find', 'start-process', 'connect', 'connected-managed',
+    ]);
+    expect(logs.warn).toContain('Detected invalid Gantrel config during Gateway startup; running doctor repair before retry');
+  });
+
+  it('a failed repair ends the start with the attempt\u2019s error', async () => {
+    const { hooks } = makeHooks({
+      runDoctorRepair: async () => false,
+      waitForReady: async () => {
+        throw new Error('Config invalid: gateway.port');
+      },
+    });
+    await expect(runGatewayStartFlow(hooks)).rejects.toThrow('Config invalid: gateway.port');
+    expect(logs.error).toContain('Gantrel doctor repair failed; not retrying Gateway startup');
+  });
+
+  it('retries a transient failure after 1 s, at most 30 attempts', async () => {
+    const { hooks, calls } = makeHooks({
+      connect: async () => {
+        throw new Error('connect ECONNREFUSED 127.0.0.1:18789');
+      },
+    });
+    await expect(runGatewayStartFlow(hooks)).rejects.toThrow('ECONNREFUSED');
+    expect(calls.filter((c) => c === 'start-process')).toHaveLength(30);
+    expect(calls.filter((c) => c === 'delay 1000')).toHaveLength(29);
+    expect(logs.warn[0]).toBe('Transient start error: Error: connect ECONNREFUSED 127.0.0.1:18789. Retrying... (1/30)');
+  });
+
+  it('ends at once, unclassified, when superseded', async () => {
+    let stage = '';
+    const { hooks, calls } = makeHooks({
+      assertLifecycle: (s) => {
+        if (s === 'start/start-process') {
+          stage = s;
+          throw new Superseded('Gateway start/start-process superseded (expectedEpoch=1, currentEpoch=2)');
+        }
+      },
+    });
+    await expect(runGatewayStartFlow(hooks)).rejects.toThrow(/superseded/);
+    expect(stage).toBe('start/start-process');
+    expect(calls).toEqual(['reset', 'find', 'start-process']);
+  });
+
+  it('a launch failure such as a missing package fails without retry', async () => {
+    const { hooks, calls } = makeHooks({
+      startProcess: async () => {
+        throw new Error('Gantrel package not found at: /x');
+      },
+    });
+    await expect(runGatewayStartFlow(hooks)).rejects.toThrow('Gantrel package not found');
+    expect(calls.filter((c) => c.startsWith('delay'))).toEqual([]);
+  });
+});
+
+describe('readiness and existing gateways', () => {
+  const cleanups: Array<() => Promise<void> | void> = [];
+  afterEach(async () => {
+    for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  });
+
+  /** A gateway stand-in that greets every socket with its challenge. */
+  async function fakeGateway(): Promise<number> {
+    const wss = new WebSocketServer({ port: 0, path: '/ws' });
+    wss.on('connection', (ws) => ws.send(JSON.stringify({ type: 'event', event: 'connect.challenge', payload: { nonce: 'n' } })));
+    await new Promise<void>((resolve) => wss.once('listening', () => resolve()));
+    cleanups.push(
+      () =>
+        new Promise<void>((resolve) => {
+          for (const client of wss.clients) client.terminate();
+          wss.close(() => resolve());
+        }),
+    );
+    return (wss.address() as AddressInfo).port;
+  }
+
+  /** A plain TCP listener in another process. */
+  async function foreignListener(): Promise<{ child: ChildProcess; port: number }> {
+    const child = spawn(
+      process.execPath,
+      ['-e', "const s=require('net').createServer();s.listen(0,'127.0.0.1',()=>console.log(s.address().port))"],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    cleanups.push(() => {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    });
+    const port = await new Promise<number>((resolve) => child.stdout!.once('data', (d) => resolve(Number(String(d)))));
+    return { child, port };
+  }
+
+  async function freePort(): Promise<number> {
+    const server = net.createServer();
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as AddressInfo;
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    return port;
+  }
+
+  it('waitForReady completes once the port answers with a challenge', async () => {
+    const port = await fakeGateway();
+    await waitForReady({ port, getProcessExitCode: () => undefined, retries: 5, intervalMs: 10 });
+    expect(logs.debug).toContain('Gateway ready after 1 attempt(s)');
+  });
+
+  it('waitForReady fails when the child has exited', async () => {
+    const port = await freePort();
+    await expect(waitForReady({ port, getProcessExitCode: () => 1, retries: 5, intervalMs: 10 })).rejects.toThrow(
+      'Gateway process exited before becoming ready (code=1)',
+    );
+  });
+
+  it('waitForReady gives up after its tries', async () => {
+    const port = await freePort();
+    await expect(waitForReady({ port, getProcessExitCode: () => null, retries: 3, intervalMs: 10 })).rejects.toThrow(
+      `Gateway failed to start after 3 retries (port ${port})`,
+    );
+  });
+
+  it('uses a gateway whose listener cannot be listed (here: this very process)', async () => {
+    const port = await fakeGateway();
+    expect(await findExistingGateway({ port })).toEqual({ port });
+  });
+
+  it('answers none for a silent port', async () => {
+    const port = await freePort();
+    expect(await findExistingGateway({ port, probeTimeoutMs: 500 })).toBeNull();
+  });
+
+  it.runIf(process.platform !== 'win32')('ends a foreign listener and answers none without probing', async () => {
+    const { child, port } = await foreignListener();
+    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    expect(await findExistingGateway({ port })).toBeNull();
+    await exited;
+    expect(child.signalCode).toBe('SIGTERM');
+  });
+
+  it.runIf(process.platform !== 'win32')('keeps its own child\u2019s listener and probes it', async () => {
+    const { child, port } = await foreignListener();
+    expect(await findExistingGateway({ port, ownedPid: child.pid, probeTimeoutMs: 300 })).toBeNull();
+    expect(child.exitCode).toBeNull();
+    expect(child.signalCode).toBeNull();
+  });
+});
+
+describe('GatewayReadyFallback', () => {
+  it('a gateway that answers at once is ready 1.5 s after connecting', async () => {
+    vi.useFakeTimers();
+    let ready = false;
+    const probes: boolean[] = [];
+    const fallback = new GatewayReadyFallback({
+      isRunningNotReady: () => !ready,
+      probe: async () => ({}),
+      recordCoreProbe: (p) => probes.push(p.ok),
+      markReady: () => {
+        ready = true;
+      },
+    });
+    fallback.schedule();
+    await vi.advanceTimersByTimeAsync(1499);
+    expect(ready).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(ready).toBe(true);
+    expect(probes).toEqual([true]);
+    expect(fallback.attempt).toBe(0);
+  });
+
+  it('probes again after 3, 5, 8 and 12 s, then every 30 s while it stays unready', async () => {
+    vi.useFakeTimers();
+    const times: number[] = [];
+    const start = Date.now();
+    const fallback = new GatewayReadyFallback({
+      isRunningNotReady: () => true,
+      probe: async () => {
+        times.push(Date.now() - start);
+        throw new Error('RPC timeout: system-presence');
+      },
+      recordCoreProbe: () => {},
+      markReady: () => {},
+    });
+    fallback.schedule();
+    await vi.advanceTimersByTimeAsync(1500 + 3000 + 5000 + 8000 + 12000 + 30000 + 30000);
+    fallback.clearTimer();
+    expect(times).toEqual([1500, 4500, 9500, 17500, 29500, 59500, 89500]);
+  });
+});

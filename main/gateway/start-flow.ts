@@ -1,0 +1,322 @@
+/**
+ * The gateway start flow: use a gateway that already answers, wait for our own
+ * child, or launch one; wait until it answers and connect. Failed attempts are
+ * classified from the error and the child's recent stderr into one doctor
+ * repair, a retry after 1 s, or the end of the start.
+ */
+import { logger } from '../core/logger';
+import { classifyGatewayStderrLine } from './child-process';
+import { findListeningPids, killOrphanedGatewayProcesses, waitForPortFree } from './process-tools';
+import { probeGatewayPort } from './protocol';
+
+export const STARTUP_STDERR_RING_SIZE = 120;
+export const DEFAULT_MAX_START_ATTEMPTS = 30;
+export const START_RETRY_DELAY_MS = 1000;
+export const GATEWAY_READY_FALLBACK_PROBE_DELAYS_MS = [1500, 3000, 5000, 8000, 12000, 30000] as const;
+const STDERR_REPEAT_LOG_EVERY = 50;
+
+export const CONFIG_ERROR_PATTERNS: readonly RegExp[] = [
+  /\binvalid config\b/i,
+  /\bconfig invalid\b/i,
+  /\bunrecognized key\b/i,
+  /\brun:\s*gantrel doctor --fix\b/i,
+];
+
+export const TRANSIENT_START_ERROR_PATTERNS: readonly RegExp[] = [
+  /WebSocket closed before handshake/i,
+  /ECONNREFUSED/i,
+  /Gateway process exited before becoming ready/i,
+  /Timed out waiting for connect\.challenge/i,
+  /Connect handshake timeout/i,
+  /Port \d+ still occupied after \d+ms/i,
+  /gateway starting/i,
+  /retry shortly/i,
+];
+
+/** "<kind>: <message>" for an error, the value as text otherwise (empty for none). */
+export function formatStartupError(error: unknown): string {
+  if (error instanceof Error) return `${error.name}: ${error.message}`;
+  if (error === undefined || error === null) return '';
+  return String(error);
+}
+
+export type StartupErrorAction = 'repair' | 'retry' | 'fail';
+
+export function classifyStartupError(input: {
+  startupError: unknown;
+  startupStderrLines: readonly string[];
+  configRepairAttempted: boolean;
+  attempt: number;
+  maxAttempts: number;
+}): StartupErrorAction {
+  const errorText = formatStartupError(input.startupError);
+  if (!input.configRepairAttempted) {
+    const candidates = [...input.startupStderrLines, errorText].map((text) => text.trim()).filter(Boolean);
+    if (candidates.some((text) => CONFIG_ERROR_PATTERNS.some((pattern) => pattern.test(text)))) return 'repair';
+  }
+  if (input.attempt < input.maxAttempts && TRANSIENT_START_ERROR_PATTERNS.some((pattern) => pattern.test(errorText))) {
+    return 'retry';
+  }
+  return 'fail';
+}
+
+export function pushStartupStderrLine(ring: string[], line: string): void {
+  const trimmed = line.trim();
+  if (!trimmed) return;
+  ring.push(trimmed);
+  if (ring.length > STARTUP_STDERR_RING_SIZE) ring.splice(0, ring.length - STARTUP_STDERR_RING_SIZE);
+}
+
+/** The manager's stderr hook: feed the ring, then log by class with repeats suppressed. */
+export function handleGatewayStderrLine(ring: string[], repeats: Map<string, number>, line: string): void {
+  pushStartupStderrLine(ring, line);
+  const { level, normalized } = classifyGatewayStderrLine(line);
+  if (level === 'drop') return;
+  const count = (repeats.get(normalized) ?? 0) + 1;
+  repeats.set(normalized, count);
+  if (count > 1) {
+    if (count % STDERR_REPEAT_LOG_EVERY === 0) logger.debug(`[Gateway stderr] (suppressed ${count} repeats) ${normalized}`);
+    return;
+  }
+  if (level === 'debug') logger.debug(`[Gateway stderr] ${normalized}`);
+  else logger.warn(`[Gateway stderr] ${normalized}`);
+}
+
+/** A copy of the arguments with the value after "--token" hidden; every logged gateway command line uses it. */
+export function sanitizeSpawnArgs(args: readonly string[]): string[] {
+  return args.map((arg, index) => (index > 0 && args[index - 1] === '--token' ? '[redacted]' : arg));
+}
+
+export function isLifecycleSupersededError(error: unknown): boolean {
+  return error instanceof Error && error.name === 'LifecycleSupersededError';
+}
+
+export interface GatewayStartFlowHooks {
+  port: number;
+  maxStartAttempts?: number;
+  shouldWaitForPortFree: boolean;
+  hasOwnedProcess: () => boolean;
+  resetStartupStderrLines: () => void;
+  getStartupStderrLines: () => readonly string[];
+  assertLifecycle: (stage: string) => void;
+  findExistingGateway: (port: number) => Promise<{ port: number } | null | undefined>;
+  connect: (port: number) => Promise<void>;
+  onConnectedToExistingGateway: () => void;
+  waitForPortFree: (port: number) => Promise<void>;
+  startProcess: () => Promise<void>;
+  waitForReady: (port: number) => Promise<void>;
+  onConnectedToManagedGateway: () => void;
+  runDoctorRepair: () => Promise<boolean>;
+  onDoctorRepairSuccess: () => void;
+  delay: (ms: number) => Promise<void>;
+}
+
+export async function runGatewayStartFlow(hooks: GatewayStartFlowHooks): Promise<void> {
+  const maxStartAttempts = hooks.maxStartAttempts ?? DEFAULT_MAX_START_ATTEMPTS;
+  let configRepairAttempted = false;
+  let attempt = 0;
+  const readyThenConnect = async (readyStage: string, connectStage: string) => {
+    await hooks.waitForReady(hooks.port);
+    hooks.assertLifecycle(readyStage);
+    await hooks.connect(hooks.port);
+    hooks.assertLifecycle(connectStage);
+  };
+  for (;;) {
+    attempt += 1;
+    try {
+      hooks.assertLifecycle('start');
+      hooks.resetStartupStderrLines();
+
+      logger.debug('Checking for existing Gateway...');
+      const found = await hooks.findExistingGateway(hooks.port);
+      hooks.assertLifecycle('start/find-existing');
+
+      if (found) {
+        logger.debug(`Found existing Gateway on port ${found.port}`);
+        await hooks.connect(found.port);
+        hooks.assertLifecycle('start/connect-existing');
+        hooks.onConnectedToExistingGateway();
+        return;
+      }
+
+      if (hooks.hasOwnedProcess()) {
+        logger.info('Owned Gateway process still alive (likely in-process restart); waiting for it to become ready');
+        await readyThenConnect('start/wait-ready-owned', 'start/connect-owned');
+        hooks.onConnectedToExistingGateway();
+        return;
+      }
+
+      logger.debug('No existing Gateway found, starting new process...');
+      if (hooks.shouldWaitForPortFree) {
+        await hooks.waitForPortFree(hooks.port);
+        hooks.assertLifecycle('start/wait-port');
+      }
+      await hooks.startProcess();
+      hooks.assertLifecycle('start/start-process');
+      await readyThenConnect('start/wait-ready', 'start/connect');
+      hooks.onConnectedToManagedGateway();
+      return;
+    } catch (error) {
+      if (isLifecycleSupersededError(error)) throw error;
+      const action = classifyStartupError({
+        startupError: error,
+        startupStderrLines: hooks.getStartupStderrLines(),
+        configRepairAttempted,
+        attempt,
+        maxAttempts: maxStartAttempts,
+      });
+      if (action === 'repair') {
+        configRepairAttempted = true;
+        logger.warn('Detected invalid Gantrel config during Gateway startup; running doctor repair before retry');
+        if (await hooks.runDoctorRepair()) {
+          logger.info('Gantrel doctor repair completed; retrying Gateway startup');
+          hooks.onDoctorRepairSuccess();
+          continue;
+        }
+        logger.error('Gantrel doctor repair failed; not retrying Gateway startup');
+        throw error;
+      }
+      if (action === 'retry') {
+        logger.warn(`Transient start error: ${formatStartupError(error)}. Retrying... (${attempt}/${maxStartAttempts})`);
+        await hooks.delay(START_RETRY_DELAY_MS);
+        continue;
+      }
+      throw error;
+    }
+  }
+}
+
+export interface FindExistingGatewayOptions {
+  port: number;
+  ownedPid?: number;
+  platform?: NodeJS.Platform;
+  probeTimeoutMs?: number;
+}
+
+/**
+ * A gateway to use without launching: only one whose listener cannot be
+ * listed. Every listener other than our own child is ended first.
+ */
+export async function findExistingGateway(options: FindExistingGatewayOptions): Promise<{ port: number } | null> {
+  const { port } = options;
+  const platform = options.platform ?? process.platform;
+  try {
+    try {
+      const pids = await findListeningPids(port, platform);
+      const owned = options.ownedPid === undefined ? undefined : String(options.ownedPid);
+      if (pids.length > 0 && (owned === undefined || !pids.includes(owned))) {
+        await killOrphanedGatewayProcesses(port, pids, platform);
+        if (platform === 'win32') await waitForPortFree(port, 10000);
+        return null;
+      }
+    } catch (error) {
+      logger.warn('Error checking for existing process on port:', error);
+    }
+    return (await probeGatewayPort(port, options.probeTimeoutMs ?? 5000)) ? { port } : null;
+  } catch {
+    return null;
+  }
+}
+
+export interface WaitForReadyOptions {
+  port: number;
+  getProcessExitCode: () => number | null | undefined;
+  retries?: number;
+  intervalMs?: number;
+  probeTimeoutMs?: number;
+}
+
+/** Waits until the port answers with a challenge; fails when the child exits first or the tries run out. */
+export async function waitForReady(options: WaitForReadyOptions): Promise<void> {
+  const { port } = options;
+  const retries = options.retries ?? 2400;
+  const intervalMs = options.intervalMs ?? 200;
+  for (let attempt = 0; attempt < retries; attempt += 1) {
+    const code = options.getProcessExitCode();
+    if (code !== undefined && code !== null) {
+      logger.error(`Gateway process exited before ready (code=${code})`);
+      throw new Error(`Gateway process exited before becoming ready (code=${code})`);
+    }
+    let ready = false;
+    try {
+      ready = await probeGatewayPort(port, options.probeTimeoutMs ?? 1500);
+    } catch {}
+    if (ready) {
+      logger.debug(`Gateway ready after ${attempt + 1} attempt(s)`);
+      return;
+    }
+    if (attempt > 0 && attempt % 10 === 0) logger.debug(`Still waiting for Gateway... (attempt ${attempt + 1}/${retries})`);
+    await new Promise((resolve) => setTimeout(resolve, intervalMs));
+  }
+  logger.error(`Gateway failed to become ready after ${retries} attempts on port ${port}`);
+  throw new Error(`Gateway failed to start after ${retries} retries (port ${port})`);
+}
+
+export interface ReadyFallbackHost {
+  isRunningNotReady: () => boolean;
+  probe: () => Promise<unknown>;
+  recordCoreProbe: (probe: { ok: boolean; checkedAt: number; durationMs: number; error?: string }) => void;
+  markReady: () => void;
+}
+
+/**
+ * Probes the RPC router of a connected gateway that has not reported
+ * readiness itself: 1.5 s after connecting, then 3, 5, 8 and 12 s after each
+ * failed probe, then every 30 s while it stays running.
+ */
+export class GatewayReadyFallback {
+  timer: ReturnType<typeof setTimeout> | undefined;
+  attempt = 0;
+
+  constructor(private readonly host: ReadyFallbackHost) {}
+
+  nextDelayMs(): number {
+    const delays = GATEWAY_READY_FALLBACK_PROBE_DELAYS_MS;
+    const delay = delays[Math.min(this.attempt, delays.length - 1)];
+    this.attempt += 1;
+    return delay;
+  }
+
+  schedule(delayMs?: number): void {
+    if (!this.host.isRunningNotReady()) return;
+    this.clearTimer();
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
+      void this.probe();
+    }, delayMs ?? this.nextDelayMs());
+  }
+
+  async probe(): Promise<void> {
+    if (!this.host.isRunningNotReady()) return;
+    logger.info('Gateway ready fallback triggered; probing RPC router before marking ready');
+    const startedAt = Date.now();
+    try {
+      await this.host.probe();
+      this.host.recordCoreProbe({ ok: true, checkedAt: Date.now(), durationMs: Date.now() - startedAt });
+      if (this.host.isRunningNotReady()) {
+        logger.info('Gateway ready fallback RPC router probe succeeded');
+        this.reset();
+        this.host.markReady();
+      }
+    } catch (error) {
+      this.host.recordCoreProbe({
+        ok: false,
+        checkedAt: Date.now(),
+        durationMs: Date.now() - startedAt,
+        error: error instanceof Error ? error.message : String(error),
+      });
+      logger.warn('Gateway ready fallback RPC router probe failed; waiting for gateway.ready event or heartbeat recovery:', error);
+      if (this.host.isRunningNotReady()) this.schedule();
+    }
+  }
+
+  reset(): void {
+    this.clearTimer();
+    this.attempt = 0;
+  }
+
+  clearTimer(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+}
