@@ -18,7 +18,7 @@ import { readAppPackageInfo, shellPaths } from './common/app-info';
 import { createShellAppCore, type ShellAppCore } from './common/app';
 import { createUnavailableDialogs } from './common/dialogs';
 import { IpcRegistry } from './common/ipc';
-import { buildMenu, clickMenuItem, MemoryTray } from './common/menu';
+import { clickMenuItem, createMenuFacilities, type MemoryTray } from './common/menu';
 import { ProtocolRegistry } from './common/protocol';
 import { createFileSafeStorage } from './common/safe-storage';
 import { createShellSession } from './common/session';
@@ -28,7 +28,6 @@ import type {
   BrowserWindowOptions,
   DesktopShell,
   ShellDialogs,
-  ShellMenu,
   ShellOs,
   ShellUtilityProcesses,
 } from './types';
@@ -112,10 +111,9 @@ export function createTestShell(options: TestShellOptions = {}): TestShell {
   const openedExternal: string[] = [];
   const openedPaths: string[] = [];
   const shownInFolder: string[] = [];
-  const trays: MemoryTray[] = [];
   const exitCodes: number[] = [];
   let lockGranted = options.singleInstanceLock ?? true;
-  let applicationMenu: ShellMenu | null = null;
+  const menus = createMenuFacilities();
 
   const app = createShellAppCore({
     name: options.name ?? info.name,
@@ -186,16 +184,10 @@ export function createTestShell(options: TestShellOptions = {}): TestShell {
       return window;
     },
     getAllWindows: () => registry.all(),
-    buildMenu,
-    setApplicationMenu(menu) {
-      applicationMenu = menu;
-    },
-    getApplicationMenu: () => applicationMenu,
-    createTray(iconPath) {
-      const tray = new MemoryTray(iconPath);
-      trays.push(tray);
-      return tray;
-    },
+    buildMenu: menus.buildMenu,
+    setApplicationMenu: menus.setApplicationMenu,
+    getApplicationMenu: menus.getApplicationMenu,
+    createTray: menus.createTray,
     invokeHandler: (channel, ...args) => invokeFrom(registry.all()[0] ?? null, channel, args),
     invokeFrom: (window, channel, ...args) => invokeFrom(window, channel, args),
     sentEvents,
@@ -206,12 +198,12 @@ export function createTestShell(options: TestShellOptions = {}): TestShell {
     openedExternal,
     openedPaths,
     shownInFolder,
-    trays,
+    trays: menus.trays,
     get windows() {
       return registry.all();
     },
     exitCodes,
-    clickMenuItem: (idOrLabel) => clickMenuItem(applicationMenu, idOrLabel),
+    clickMenuItem: (idOrLabel) => clickMenuItem(menus.getApplicationMenu(), idOrLabel),
     setSingleInstanceLock(granted) {
       lockGranted = granted;
     },

@@ -59,6 +59,8 @@ export default function setup(project: TestProject) {
         process.kill(pid, 'SIGKILL');
       } catch {}
     }
+    // Vitest reports an error thrown here but keeps its exit code; the run must fail.
+    process.exitCode = 1;
     throw new Error(
       `End-to-end tests left ${left.length} process(es) running (now killed):\n` +
         left.map((p) => `  pid ${p.pid}: ${p.command}`).join('\n'),

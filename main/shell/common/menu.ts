@@ -4,7 +4,7 @@
  * programmatically.
  */
 import { EventEmitter } from 'node:events';
-import type { MenuItemTemplate, ShellMenu, ShellTray } from '../types';
+import type { DesktopShell, MenuItemTemplate, ShellMenu, ShellTray } from '../types';
 
 export function buildMenu(template: MenuItemTemplate[]): ShellMenu {
   return { items: template.map(copyItem) };
@@ -69,4 +69,28 @@ export class MemoryTray implements ShellTray {
     this.destroyed = true;
     this.emitter.removeAllListeners();
   }
+}
+
+export type MenuFacilities = Pick<DesktopShell, 'buildMenu' | 'setApplicationMenu' | 'getApplicationMenu' | 'createTray'> & {
+  /** Every tray made so far. */
+  readonly trays: MemoryTray[];
+};
+
+/** The application menu and the trays of a shell that keeps them in memory. */
+export function createMenuFacilities(): MenuFacilities {
+  let applicationMenu: ShellMenu | null = null;
+  const trays: MemoryTray[] = [];
+  return {
+    trays,
+    buildMenu,
+    setApplicationMenu(menu) {
+      applicationMenu = menu;
+    },
+    getApplicationMenu: () => applicationMenu,
+    createTray(iconPath) {
+      const tray = new MemoryTray(iconPath);
+      trays.push(tray);
+      return tray;
+    },
+  };
 }

@@ -11,7 +11,7 @@ import { readAppPackageInfo, resolveUserDataDir, shellPaths, systemLanguages } f
 import { createShellAppCore } from '../common/app';
 import { createUnavailableDialogs } from '../common/dialogs';
 import { IpcRegistry } from '../common/ipc';
-import { buildMenu, MemoryTray } from '../common/menu';
+import { createMenuFacilities } from '../common/menu';
 import { createSystemOs } from '../common/os';
 import { ProtocolRegistry } from '../common/protocol';
 import { createFileSafeStorage } from '../common/safe-storage';
@@ -19,7 +19,7 @@ import { createShellSession } from '../common/session';
 import { createUtilityProcesses } from '../common/utility';
 import { WindowRegistry } from '../common/window';
 import type { PageFrame } from '../page/wire';
-import type { DesktopShell, ShellMenu } from '../types';
+import type { DesktopShell } from '../types';
 import { findChromium, hasDisplay } from './chromium';
 import { InstanceSocket } from './instance-socket';
 import { bundlePageScript } from './page-bundle';
@@ -36,6 +36,8 @@ export interface LocalShellOptions {
 export interface LocalShell extends DesktopShell {
   /** The renderer server's origin, once the shell is ready. */
   readonly pageOrigin: string;
+  /** Closes windows, the page server and the instance lock without ending the process. */
+  dispose(): Promise<void>;
 }
 
 const PORT_FILE = 'renderer-port';
@@ -54,8 +56,7 @@ export function createLocalShell(options: LocalShellOptions = {}): LocalShell {
 
   let instanceSocket: InstanceSocket | null = null;
   let server: RendererServer | null = null;
-  let applicationMenu: ShellMenu | null = null;
-  const trays: MemoryTray[] = [];
+  const menus = createMenuFacilities();
 
   const app = createShellAppCore({
     name: info.name,
@@ -77,7 +78,7 @@ export function createLocalShell(options: LocalShellOptions = {}): LocalShell {
       instanceSocket?.release();
     },
     exit(code) {
-      shutDown();
+      void shutDown();
       process.exit(code);
     },
     relaunch() {
@@ -87,7 +88,9 @@ export function createLocalShell(options: LocalShellOptions = {}): LocalShell {
   let relaunchRequested = false;
 
   const ipc = new IpcRegistry();
-  const windows = new WindowRegistry<LocalWindow>(() => app.emitWindowAllClosed());
+  const windows = new WindowRegistry<LocalWindow>(() => {
+    if (!shuttingDown) app.emitWindowAllClosed();
+  });
   const protocol = new ProtocolRegistry(
     () => app.isReady(),
     () => {
@@ -168,18 +171,23 @@ export function createLocalShell(options: LocalShellOptions = {}): LocalShell {
     }
   }
 
-  let shutDownDone = false;
-  function shutDown(): void {
-    if (shutDownDone) return;
-    shutDownDone = true;
-    for (const window of windows.all()) window.destroy();
-    instanceSocket?.release();
-    void server?.close();
-    if (relaunchRequested) {
-      spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], { detached: true, stdio: 'inherit' }).unref();
-    }
+  let shuttingDown = false;
+  let shutDownDone: Promise<void> | null = null;
+  function shutDown(): Promise<void> {
+    shutDownDone ??= (async () => {
+      shuttingDown = true;
+      process.off('exit', onExit);
+      for (const window of windows.all()) window.destroy();
+      instanceSocket?.release();
+      if (relaunchRequested) {
+        spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], { detached: true, stdio: 'inherit' }).unref();
+      }
+      await server?.close();
+    })();
+    return shutDownDone;
   }
-  process.once('exit', shutDown);
+  const onExit = () => void shutDown();
+  process.once('exit', onExit);
 
   const shell: LocalShell = {
     platform,
@@ -194,6 +202,7 @@ export function createLocalShell(options: LocalShellOptions = {}): LocalShell {
     get pageOrigin() {
       return server?.origin ?? '';
     },
+    dispose: () => shutDown(),
     createWindow(windowOptions) {
       const window = new LocalWindow(windowOptions, (w) => windows.remove(w), {
         async pageUrl(windowId, hashPath) {
@@ -209,22 +218,20 @@ export function createLocalShell(options: LocalShellOptions = {}): LocalShell {
       return window;
     },
     getAllWindows: () => windows.all(),
-    buildMenu,
-    setApplicationMenu(menu) {
-      applicationMenu = menu;
-    },
-    getApplicationMenu: () => applicationMenu,
-    createTray(iconPath) {
-      const tray = new MemoryTray(iconPath);
-      trays.push(tray);
-      return tray;
-    },
+    buildMenu: menus.buildMenu,
+    setApplicationMenu: menus.setApplicationMenu,
+    getApplicationMenu: menus.getApplicationMenu,
+    createTray: menus.createTray,
   };
 
   // Ready once the page server listens, so that every page URL is known from then on.
   setImmediate(() => {
     startServer().then(
       (started) => {
+        if (shuttingDown) {
+          void started.close();
+          return;
+        }
         server = started;
         bundlePageScript().catch((err: Error) => warn(`The page start-up script could not be built: ${err.message}`));
         app.markReady();

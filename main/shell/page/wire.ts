@@ -4,6 +4,7 @@
  * tagged so that they arrive as bytes again. Shared by both ends, so it uses
  * nothing that only one of them has.
  */
+import type { ShellKeyInput } from '../types';
 
 export const BYTES_TAG = '__harnel_bytes__';
 /** Stands for undefined where JSON would turn it into null (arguments, array items, results). */
@@ -16,15 +17,7 @@ export const BRIDGE_SOCKET_PATH = '/__harnel/bridge';
 /** The global that carries the start-up configuration to the page script, which removes it. */
 export const BOOT_GLOBAL = '__HARNEL_BOOT__';
 
-export interface KeyInputFrame {
-  type: 'keyDown' | 'keyUp';
-  key: string;
-  code: string;
-  control: boolean;
-  meta: boolean;
-  alt: boolean;
-  shift: boolean;
-}
+export type KeyInputFrame = ShellKeyInput;
 
 /** Page to main process. */
 export type PageFrame =

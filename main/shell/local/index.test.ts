@@ -1,0 +1,179 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { createBridge } from '../../../bridge/bridge';
+import type { HarnelBridge } from '../../../bridge/types';
+import { createSocketTransport, type PageTransport } from '../page/transport';
+import { BOOT_GLOBAL } from '../page/wire';
+import type { ShellWindow } from '../types';
+import { createLocalShell, type LocalShell } from './index';
+
+let root: string;
+let shell: LocalShell;
+let window: ShellWindow;
+let pageUrl: string;
+const saved: Record<string, string | undefined> = {};
+const transports: PageTransport[] = [];
+
+beforeEach(async () => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'maelo-local-shell-'));
+  fs.mkdirSync(path.join(root, 'ui', 'assets'), { recursive: true });
+  fs.writeFileSync(
+    path.join(root, 'ui', 'index.html'),
+    '<!doctype html><html><head><script type="module" src="./assets/app.js"></script></head><body><div id="root"></div></body></html>',
+  );
+  fs.writeFileSync(path.join(root, 'ui', 'assets', 'app.js'), 'console.log("app")');
+  for (const key of ['HARNEL_USER_DATA_DIR', 'DISPLAY', 'WAYLAND_DISPLAY']) saved[key] = process.env[key];
+  process.env.HARNEL_USER_DATA_DIR = path.join(root, 'user-data');
+  delete process.env.DISPLAY;
+  delete process.env.WAYLAND_DISPLAY;
+  const printed: string[] = [];
+  shell = createLocalShell({ rendererDir: path.join(root, 'ui'), print: (line) => printed.push(line) });
+  await shell.app.whenReady();
+  window = shell.createWindow({ show: false });
+  await window.loadApp('/');
+  pageUrl = window.webContents.getURL();
+  expect(printed).toEqual([`Maelo window: ${pageUrl}`]);
+});
+
+afterEach(async () => {
+  for (const transport of transports.splice(0)) transport.close();
+  await shell.dispose();
+  for (const [key, value] of Object.entries(saved)) {
+    if (value === undefined) delete process.env[key];
+    else process.env[key] = value;
+  }
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+async function servedConfig(): Promise<{ socketUrl: string; platform: string; isDev: boolean }> {
+  const html = await (await fetch(pageUrl)).text();
+  const match = new RegExp(`window\\.${BOOT_GLOBAL}=(\\{.*?\\});`).exec(html);
+  if (!match) throw new Error(`No start-up configuration in ${html.slice(0, 200)}`);
+  return JSON.parse(match[1]);
+}
+
+/** A WebSocket class that sends the given Origin, as a browser page would. */
+function socketWithOrigin(origin: string): typeof globalThis.WebSocket {
+  return class extends WebSocket {
+    constructor(url: string) {
+      super(url, { origin });
+    }
+  } as unknown as typeof globalThis.WebSocket;
+}
+
+async function connectBridge(): Promise<HarnelBridge> {
+  const config = await servedConfig();
+  const transport = createSocketTransport(config, socketWithOrigin(shell.pageOrigin));
+  transports.push(transport);
+  return createBridge(transport);
+}
+
+function upgradeStatus(url: string, origin?: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(url, origin ? { origin } : {});
+    ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+    ws.on('open', () => {
+      ws.close();
+      resolve(101);
+    });
+    ws.on('error', (err) => {
+      if (!/Unexpected server response/.test(err.message)) reject(err);
+    });
+  });
+}
+
+describe('renderer server', () => {
+  it('gives the page only to a request with the launch key, with the start-up script before every page script', async () => {
+    const withoutKey = await fetch(pageUrl.replace(/key=[0-9a-f]+/, 'key=wrong'));
+    expect(withoutKey.status).toBe(403);
+    expect(await withoutKey.text()).not.toContain('socketUrl');
+    const html = await (await fetch(pageUrl)).text();
+    const boot = html.indexOf(BOOT_GLOBAL);
+    expect(boot).toBeGreaterThan(html.indexOf('<head>'));
+    expect(boot).toBeLessThan(html.indexOf('<script type="module"'));
+    // Assets need no key; nothing outside the renderer folder is served.
+    expect(await (await fetch(`${shell.pageOrigin}/assets/app.js`)).text()).toBe('console.log("app")');
+    expect((await fetch(`${shell.pageOrigin}/assets/..%2f..%2fuser-data%2fsafe-storage.key`)).status).toBe(404);
+  });
+
+  it.each([
+    ['a missing token', (url: string) => url.replace(/token=[0-9a-f]+&/, ''), 'own', 401],
+    ['a wrong token', (url: string) => url.replace(/token=[0-9a-f]+/, `token=${'0'.repeat(64)}`), 'own', 401],
+    ['a foreign Origin', (url: string) => url, 'http://evil.example', 403],
+    ['no Origin', (url: string) => url, undefined, 403],
+    ['the right token and Origin', (url: string) => url, 'own', 101],
+  ])('answers a bridge socket with %s', async (_name, alter, origin, status) => {
+    const { socketUrl } = await servedConfig();
+    expect(await upgradeStatus(alter(socketUrl), origin === 'own' ? shell.pageOrigin : origin)).toBe(status);
+  });
+});
+
+describe('bridge over the socket', () => {
+  it('carries requests and replies, with byte arrays intact both ways', async () => {
+    shell.ipc.handle('file:stageBuffer', (event, payload: { name: string; data: Buffer }) => ({
+      senderIsWindow: event.sender.id === window.webContents.id,
+      isBuffer: Buffer.isBuffer(payload.data),
+      length: payload.data.length,
+      echoed: Buffer.concat([payload.data, Buffer.from([0xff])]),
+      nothing: undefined,
+    }));
+    const bridge = await connectBridge();
+    const reply = await bridge.ipc.invoke('file:stageBuffer', { name: 'a.bin', data: new Uint8Array([0, 1, 2, 254]) });
+    expect(reply).toEqual({
+      senderIsWindow: true,
+      isBuffer: true,
+      length: 4,
+      echoed: expect.any(Uint8Array),
+    });
+    expect([...reply.echoed]).toEqual([0, 1, 2, 254, 255]);
+  });
+
+  it('passes a handler error and a missing handler to the page', async () => {
+    shell.ipc.handle('gateway:rpc', () => {
+      throw new Error('Gateway not connected');
+    });
+    const bridge = await connectBridge();
+    await expect(bridge.ipc.invoke('gateway:rpc', 'x')).rejects.toThrow(
+      "Error invoking remote method 'gateway:rpc': Error: Gateway not connected",
+    );
+    await expect(bridge.ipc.invoke('env:getConfig')).rejects.toThrow("No handler registered for 'env:getConfig'");
+  });
+
+  it('delivers events in the order they were sent, and fires ready-to-show when the page connects', async () => {
+    let ready = 0;
+    window.on('ready-to-show', () => (ready += 1));
+    const bridge = await connectBridge();
+    const received: unknown[] = [];
+    const done = new Promise<void>((resolve) => {
+      bridge.ipc.on('gateway:notification', (notification) => {
+        const payload = notification as { n: number };
+        received.push(payload.n);
+        if (payload.n === 49) resolve();
+      });
+    });
+    await bridge.ipc.invoke('app:version').catch(() => {}); // the socket is open once a reply came back
+    expect(ready).toBe(1);
+    for (let n = 0; n < 50; n += 1) window.webContents.send('gateway:notification', { n });
+    await done;
+    expect(received).toEqual(Array.from({ length: 50 }, (_, n) => n));
+  });
+
+  it('lets the main process decide about leaving the origin', async () => {
+    const config = await servedConfig();
+    const transport = createSocketTransport(config, socketWithOrigin(shell.pageOrigin));
+    transports.push(transport);
+    const asked: string[] = [];
+    window.webContents.setWillNavigateHandler((url) => {
+      asked.push(url);
+      return url.startsWith(shell.pageOrigin);
+    });
+    expect(await transport.decide(`${shell.pageOrigin}/#/settings`, 'navigate')).toBe(true);
+    expect(await transport.decide('https://example.com/', 'navigate')).toBe(false);
+    // Without a window-open handler nothing opens.
+    expect(await transport.decide('https://example.com/', 'open')).toBe(false);
+    expect(asked).toEqual([`${shell.pageOrigin}/#/settings`, 'https://example.com/']);
+  });
+});

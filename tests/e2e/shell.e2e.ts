@@ -1,0 +1,64 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { spawnApp, startApp, stopAllApps, type RunningApp } from '../helpers/app';
+import { launchBrowser } from '../helpers/browser';
+
+let app: RunningApp;
+let browser: Browser;
+
+beforeAll(async () => {
+  app = await startApp();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stopAllApps();
+});
+
+describe('desktop shell, end to end', () => {
+  it('serves the window with the bridge in place before the page runs', async () => {
+    const page = await browser.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (err) => errors.push(err.message));
+    await page.goto(app.url);
+    const platform = await page.waitForFunction(() => window.harnel?.platform).then((handle) => handle.jsonValue());
+    expect(platform).toBe(process.platform);
+    await page.waitForSelector('#root *');
+    expect((await page.locator('#root').innerText()).length).toBeGreaterThan(0);
+    // The bridge reaches the main process: an unhandled channel says so in the shell's own words.
+    const failure = await page.evaluate(() => window.harnel.ipc.invoke('env:getConfig').then(() => 'answered', (err: Error) => err.message));
+    expect(failure).toContain("No handler registered for 'env:getConfig'");
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it('gives neither the page nor the bridge to a URL without the launch key', async () => {
+    const page = await browser.newPage();
+    const response = await page.goto(app.url.replace(/key=[0-9a-f]+/, 'key=0'));
+    expect(response?.status()).toBe(403);
+    expect(await page.evaluate(() => 'harnel' in window)).toBe(false);
+    await page.close();
+  });
+
+  it('hands a second launch over to the running instance, which exits 0', async () => {
+    const second = await spawnApp({ dirs: app.dirs, hostApiPort: app.hostApiPort, gatewayPort: app.gatewayPort });
+    const result = await second.waitForExit(60_000);
+    await second.stop();
+    expect(result).toEqual({ code: 0, signal: null });
+    await app.waitForOutput(/Second Maelo instance detected; redirecting to the existing window/, 10_000);
+  });
+
+  it('quits cleanly on SIGTERM: lock file removed, log flushed', async () => {
+    const lockFile = path.join(app.dirs.userData, 'harnel.instance.lock');
+    expect(fs.existsSync(lockFile)).toBe(true);
+    process.kill(app.pid, 'SIGTERM');
+    expect(await app.waitForExit(30_000)).toEqual({ code: 0, signal: null });
+    expect(fs.existsSync(lockFile)).toBe(false);
+    const logDir = path.join(app.dirs.userData, 'logs');
+    const log = fs.readdirSync(logDir).map((name) => fs.readFileSync(path.join(logDir, name), 'utf8')).join('');
+    expect(log).toContain('Received SIGTERM; requesting app quit');
+  });
+});
