@@ -1,28 +1,795 @@
-// Not built yet: a manager that never connects, until the gateway link lands.
+/**
+ * The one owner of the link to the Gantrel gateway: its socket, the requests
+ * awaiting replies, the status record and every timer of heartbeat and
+ * readiness. Two policies plug in from outside: the start flow (how a gateway
+ * is found, launched and connected) and the recovery governor (reconnect,
+ * restart and reload); the manager calls them at fixed points.
+ */
 import { EventEmitter } from 'node:events';
-import type { GatewayManagerApi, GatewayStatus } from './types';
+import path from 'node:path';
+import WebSocket from 'ws';
+import { getAppDataDir } from '../config/app-data';
+import { logger } from '../core/logger';
+import { repairPythonInBackground } from '../core/python';
+import { getPort, getSetting } from '../core/settings';
+import type { ShellUtilityProcess } from '../shell';
+import { CapabilityMonitor, ConnectionMonitor, type HeartbeatTimeoutInfo, type TransportHealth, capabilityForMethod, isCoreProbeMethod, isTransportRpcFailure } from './health';
+import { DEVICE_IDENTITY_FILE, type DeviceIdentity, loadOrCreateDeviceIdentity } from './identity';
+import { terminateGatewayProcess } from './process-tools';
+import { type RpcContext, openGatewaySocket, probeGatewayPort, rejectAllPendingRequests, routeGatewayFrame, sendRpc } from './protocol';
+import type {
+  CapabilitySnapshot,
+  GatewayDiagnostics,
+  GatewayManagerApi,
+  GatewayState,
+  GatewayStatus,
+  HealthCheckResult,
+  PendingRequestTable,
+  ReconnectConfig,
+} from './types';
 
-export class GatewayManager extends EventEmitter implements GatewayManagerApi {
-  private status: GatewayStatus = { state: 'stopped', port: 18789 };
-  async start(): Promise<void> {}
-  async stop(): Promise<void> {}
-  async restart(): Promise<void> {}
-  async reload(): Promise<void> {}
-  debouncedReload(): void {}
-  debouncedRestart(): void {}
-  async rpc<T = unknown>(): Promise<T> {
-    throw new Error('Gateway not connected');
+export const DEFAULT_RECONNECT_CONFIG: ReconnectConfig = { maxAttempts: 10, baseDelay: 1000, maxDelay: 30000 };
+const SHUTDOWN_RPC_TIMEOUT_MS = 5000;
+const READY_PROBE_RPC_TIMEOUT_MS = 5000;
+const HEALTH_RPC_TIMEOUT_MS = 3000;
+const HEALTH_PROBE_RPC_TIMEOUT_MS = 8000;
+
+export class LifecycleSupersededError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'LifecycleSupersededError';
   }
-  async checkHealth() {
-    return { ok: false, error: 'Gateway not connected' };
+}
+
+/** The lifecycle epoch: every `start` and `stop` advances it, and older flows end at their next check. */
+export class LifecycleController {
+  private epoch = 0;
+
+  getCurrentEpoch(): number {
+    return this.epoch;
   }
+
+  bump(reason: string): number {
+    this.epoch += 1;
+    logger.debug(`Gateway lifecycle epoch advanced to ${this.epoch} (${reason})`);
+    return this.epoch;
+  }
+
+  assert(expected: number, stage: string): void {
+    if (expected !== this.epoch) {
+      throw new LifecycleSupersededError(`Gateway ${stage} superseded (expectedEpoch=${expected}, currentEpoch=${this.epoch})`);
+    }
+  }
+}
+
+/** Holder of the status record; fields set to undefined in a patch are cleared. */
+export class GatewayStateController {
+  private status: GatewayStatus;
+
+  constructor(
+    initial: GatewayStatus,
+    private readonly hooks: { emitStatus: (status: GatewayStatus) => void; onTransition: (from: GatewayState, to: GatewayState) => void },
+  ) {
+    this.status = { ...initial };
+  }
+
   getStatus(): GatewayStatus {
     return { ...this.status };
   }
-  isConnected(): boolean {
+
+  isConnected(socketOpen: boolean): boolean {
+    return this.status.state === 'running' && socketOpen;
+  }
+
+  setStatus(patch: Partial<GatewayStatus>): void {
+    const from = this.status.state;
+    const next = { ...this.status, ...patch } as GatewayStatus & Record<string, unknown>;
+    for (const key of Object.keys(next)) if (next[key] === undefined) delete next[key];
+    if (next.state === 'running' && next.connectedAt !== undefined) next.uptime = Date.now() - next.connectedAt;
+    this.status = next;
+    this.hooks.emitStatus({ ...next });
+    if (next.state !== from) {
+      logger.debug(`Gateway state changed: ${from} -> ${next.state}`);
+      this.hooks.onTransition(from, next.state);
+    }
+  }
+}
+
+/**
+ * How a `start` finds, launches and connects a gateway. It runs under the
+ * epoch `start` took and must call `manager.lifecycleController.assert` after
+ * every stage, so that a later stop or start ends it.
+ */
+export type GatewayStartFlow = (manager: GatewayManager, epoch: number) => Promise<void>;
+
+/** Reconnect, restart and reload policy; the manager calls it at the points named. */
+export interface GatewayRecovery {
+  /** After the owned child exits or a connected socket closes. */
+  scheduleReconnect(): void;
+  restart(): Promise<void>;
+  reload(): Promise<void>;
+  debouncedRestart(delayMs?: number): void;
+  debouncedReload(delayMs?: number): void;
+  /** Every state change of the status. */
+  onTransition(from: GatewayState, to: GatewayState): void;
+  /** The end of every accepted `start`, after its lock is released. */
+  onStartSettled(): void;
+  /** Step 4 of `start` (forced); must not fail. */
+  refreshReloadPolicy(force: boolean): Promise<void>;
+  /** The start connected to the manager's own, still running child. */
+  recordRestartCompleted(): void;
+  /** Part of `clearAllTimers`: cancel the policy's own debounce timers. */
+  clearTimers(): void;
+  /** Part of `stop`: drop a deferred restart. */
+  onStop(): void;
+}
+
+export interface GatewayManagerOptions extends Partial<ReconnectConfig> {
+  /** The gateway's port; the port table's entry by default. */
+  port?: number;
+  /** Reads the gateway token anew for every connect; the setting `gatewayToken` by default. */
+  getToken?: () => Promise<string> | string;
+  /** The device identity file; `harnel-device-identity.json` of the application data directory by default. */
+  identityPath?: string;
+  platform?: NodeJS.Platform;
+  startFlow?: GatewayStartFlow;
+  createRecovery?: (manager: GatewayManager) => GatewayRecovery;
+  terminateProcess?: (child: ShellUtilityProcess) => Promise<void>;
+  /** Background work every start kicks off without waiting (the managed Python check by default). */
+  onStartRequested?: () => void;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}
+
+export function isUnsupportedShutdownError(error: unknown): boolean {
+  const text = error instanceof Error ? error.message : String(error);
+  return /unknown method:\s*shutdown/i.test(text);
+}
+
+export class GatewayManager extends EventEmitter implements GatewayManagerApi {
+  static readonly RELOAD_POLICY_REFRESH_MS = 15000;
+  static readonly HEARTBEAT_INTERVAL_MS = 30000;
+  static readonly HEARTBEAT_TIMEOUT_MS = 12000;
+  static readonly HEARTBEAT_MAX_MISSES = 3;
+  static readonly HEARTBEAT_INTERVAL_MS_WIN = 60000;
+  static readonly HEARTBEAT_TIMEOUT_MS_WIN = 25000;
+  static readonly HEARTBEAT_MAX_MISSES_WIN = 5;
+  static readonly GATEWAY_READY_FALLBACK_PROBE_DELAYS_MS = [1500, 3000, 5000, 8000, 12000, 30000];
+  static readonly INITIAL_READY_HEARTBEAT_RECOVERY_GRACE_MS = 300000;
+
+  // The start flow and the recovery governor read and write these fields.
+  process?: ShellUtilityProcess;
+  processExitCode?: number | null;
+  ownsProcess = false;
+  ws?: WebSocket;
+  status: GatewayStatus;
+  readonly stateController: GatewayStateController;
+  reconnectTimer?: ReturnType<typeof setTimeout>;
+  reconnectAttempts = 0;
+  readonly reconnectConfig: ReconnectConfig;
+  shouldReconnect = true;
+  startLock = false;
+  lastSpawnSummary?: string;
+  recentStartupStderrLines: string[] = [];
+  readonly pendingRequests: PendingRequestTable = new Map();
+  deviceIdentity?: DeviceIdentity;
+  readonly connectionMonitor = new ConnectionMonitor();
+  readonly lifecycleController = new LifecycleController();
+  initialReadyHeartbeatRecoveryTimer?: ReturnType<typeof setTimeout>;
+  /** Unknown until a gateway this manager does not own has answered "shutdown" once. */
+  externalShutdownSupported?: boolean;
+  reconnectAttemptsTotal = 0;
+  reconnectSuccessTotal = 0;
+  isAutoReconnectStart = false;
+  gatewayReadyFallbackTimer?: ReturnType<typeof setTimeout>;
+  gatewayReadyFallbackAttempt = 0;
+  readonly capabilityMonitor = new CapabilityMonitor();
+  diagnostics: GatewayDiagnostics = { consecutiveHeartbeatMisses: 0, consecutiveRpcFailures: 0 };
+  readonly recovery: GatewayRecovery;
+  readonly platform: NodeJS.Platform;
+
+  private readonly getToken: () => Promise<string> | string;
+  private readonly identityPath?: string;
+  private readonly startFlow: GatewayStartFlow;
+  private readonly terminateProcess: (child: ShellUtilityProcess) => Promise<void>;
+  private readonly onStartRequested: () => void;
+  private readonly routingContext: Parameters<typeof routeGatewayFrame>[0];
+
+  constructor(options: GatewayManagerOptions = {}) {
+    super();
+    this.reconnectConfig = {
+      maxAttempts: options.maxAttempts ?? DEFAULT_RECONNECT_CONFIG.maxAttempts,
+      baseDelay: options.baseDelay ?? DEFAULT_RECONNECT_CONFIG.baseDelay,
+      maxDelay: options.maxDelay ?? DEFAULT_RECONNECT_CONFIG.maxDelay,
+    };
+    this.platform = options.platform ?? process.platform;
+    this.getToken = options.getToken ?? (() => getSetting('gatewayToken'));
+    this.identityPath = options.identityPath;
+    this.startFlow = options.startFlow ?? connectToRunningGateway;
+    this.terminateProcess = options.terminateProcess ?? ((child) => terminateGatewayProcess(child, { platform: this.platform }));
+    this.onStartRequested = options.onStartRequested ?? repairPythonInBackground;
+    this.status = { state: 'stopped', port: options.port ?? getPort('GANTREL_GATEWAY') };
+    this.stateController = new GatewayStateController(this.status, {
+      emitStatus: (status) => {
+        this.status = status;
+        this.emit('status', status);
+      },
+      onTransition: (from, to) => this.recovery.onTransition(from, to),
+    });
+    this.recovery = (options.createRecovery ?? ((m) => new InterimRecovery(m)))(this);
+
+    this.routingContext = {
+      pendingRequests: this.pendingRequests,
+      emit: (event: string, ...args: unknown[]) => (event === 'error' ? this.emitError(args[0] as Error) : this.emit(event, ...args)),
+      onFrame: () => {
+        this.connectionMonitor.markAlive('message');
+        this.recordGatewayAlive();
+      },
+    };
+
+    // The manager's own listeners come first, so they run before anybody else's.
+    this.on('gateway:ready', () => {
+      this.resetGatewayReadyFallback();
+      this.clearInitialReadyHeartbeatRecoveryTimer();
+      if (this.status.state === 'running' && this.status.gatewayReady !== true) {
+        logger.info('Gateway subsystems ready (event received)');
+        this.setStatus({ gatewayReady: true });
+      }
+    });
+    this.on('gateway:health', (payload) => this.capabilityMonitor.recordGantrelHealth(payload));
+    this.on('gateway:presence', (payload) => this.capabilityMonitor.recordPresence(payload));
+  }
+
+  /** An "error" event without listeners would throw; the manager exists before anyone listens. */
+  private emitError(error: Error): boolean {
+    if (this.listenerCount('error') > 0) return this.emit('error', error);
+    logger.warn('Gateway error (no listener):', error);
     return false;
   }
+
+  setStatus(patch: Partial<GatewayStatus>): void {
+    this.stateController.setStatus(patch);
+  }
+
+  getStatus(): GatewayStatus {
+    return this.stateController.getStatus();
+  }
+
+  private isSocketOpen(): boolean {
+    return this.ws?.readyState === WebSocket.OPEN;
+  }
+
+  isConnected(): boolean {
+    return this.stateController.isConnected(this.isSocketOpen());
+  }
+
+  // ---- lifecycle ----------------------------------------------------------
+
+  async start(): Promise<void> {
+    if (this.startLock) {
+      logger.debug('Gateway start ignored because a start flow is already in progress');
+      return;
+    }
+    if (this.status.state === 'running') {
+      logger.debug('Gateway already running, skipping start');
+      return;
+    }
+    this.startLock = true;
+    const epoch = this.lifecycleController.bump('start');
+    try {
+      logger.info(`Gateway start requested (port=${this.status.port})`);
+      this.lastSpawnSummary = undefined;
+      this.shouldReconnect = true;
+      await this.recovery.refreshReloadPolicy(true);
+      await this.initDeviceIdentity();
+      if (this.reconnectTimer) {
+        clearTimeout(this.reconnectTimer);
+        this.reconnectTimer = undefined;
+        logger.debug('Cleared pending reconnect timer because start was requested manually');
+      }
+      if (!this.isAutoReconnectStart) this.reconnectAttempts = 0;
+      this.isAutoReconnectStart = false;
+      this.setStatus({ state: 'starting', reconnectAttempts: this.reconnectAttempts, gatewayReady: false });
+      this.resetGatewayReadyFallback();
+      try {
+        this.onStartRequested();
+      } catch (error) {
+        logger.warn('Background start check failed:', error);
+      }
+      await this.startFlow(this, epoch);
+    } catch (error) {
+      if (error instanceof LifecycleSupersededError) {
+        logger.debug(error.message);
+        return;
+      }
+      logger.error(
+        `Gateway start failed (port=${this.status.port}, reconnectAttempts=${this.reconnectAttempts}, spawn=${this.lastSpawnSummary ?? 'n/a'})`,
+        error,
+      );
+      this.setStatus({ state: 'error', error: errorText(error) });
+      throw error;
+    } finally {
+      this.startLock = false;
+      this.recovery.onStartSettled();
+    }
+  }
+
+  async stop(): Promise<void> {
+    logger.info('Gateway stop requested');
+    this.lifecycleController.bump('stop');
+    this.shouldReconnect = false;
+    this.clearAllTimers();
+    if (!this.ownsProcess && this.isSocketOpen() && this.externalShutdownSupported !== false) {
+      try {
+        await this.rpc('shutdown', undefined, SHUTDOWN_RPC_TIMEOUT_MS);
+        this.externalShutdownSupported = true;
+      } catch (error) {
+        if (isUnsupportedShutdownError(error)) {
+          this.externalShutdownSupported = false;
+          logger.info('External Gateway does not support "shutdown"; skipping shutdown RPC for future stops');
+        } else logger.warn('Failed to request shutdown for externally managed Gateway:', error);
+      }
+    }
+    if (this.ws) {
+      try {
+        this.ws.terminate();
+      } catch {}
+      this.ws = undefined;
+    }
+    if (this.process && this.ownsProcess) {
+      const child = this.process;
+      await this.terminateProcess(child);
+      if (this.process === child) this.process = undefined;
+    }
+    this.ownsProcess = false;
+    rejectAllPendingRequests(this.pendingRequests, new Error('Gateway stopped'));
+    this.recovery.onStop();
+    this.isAutoReconnectStart = false;
+    this.diagnostics.consecutiveHeartbeatMisses = 0;
+    this.setStatus({ state: 'stopped', error: undefined, pid: undefined, connectedAt: undefined, uptime: undefined, gatewayReady: undefined });
+  }
+
+  restart(): Promise<void> {
+    return this.recovery.restart();
+  }
+
+  reload(): Promise<void> {
+    return this.recovery.reload();
+  }
+
+  debouncedRestart(delayMs?: number): void {
+    this.recovery.debouncedRestart(delayMs);
+  }
+
+  debouncedReload(delayMs?: number): void {
+    this.recovery.debouncedReload(delayMs);
+  }
+
   async forceTerminateOwnedProcessForQuit(): Promise<boolean> {
-    return false;
+    const child = this.process;
+    if (!child || !this.ownsProcess) return false;
+    await this.terminateProcess(child);
+    if (this.process === child) this.process = undefined;
+    this.ownsProcess = false;
+    this.setStatus({ pid: undefined });
+    return true;
+  }
+
+  async initDeviceIdentity(): Promise<void> {
+    if (this.deviceIdentity) return;
+    try {
+      this.deviceIdentity = loadOrCreateDeviceIdentity(this.identityPath ?? path.join(getAppDataDir(), DEVICE_IDENTITY_FILE));
+      logger.debug(`Device identity loaded (deviceId=${this.deviceIdentity.deviceId})`);
+    } catch (error) {
+      logger.warn('Failed to load device identity, scopes will be limited:', error);
+    }
+  }
+
+  clearAllTimers(): void {
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = undefined;
+    this.connectionMonitor.clear();
+    this.recovery.clearTimers();
+    this.resetGatewayReadyFallback();
+    this.clearInitialReadyHeartbeatRecoveryTimer();
+  }
+
+  // ---- hooks of the owned child (installed by the start flow's launch) -----
+
+  onProcessSpawned(pid: number | undefined): void {
+    if (pid !== undefined) this.setStatus({ pid });
+  }
+
+  onProcessExited(child: ShellUtilityProcess, code: number | null): void {
+    this.processExitCode = code;
+    this.ownsProcess = false;
+    this.connectionMonitor.clear();
+    if (this.process === child) this.process = undefined;
+    this.emit('exit', code);
+    if (this.status.state === 'running') this.setStatus({ state: 'stopped' });
+    this.recovery.scheduleReconnect();
+  }
+
+  onProcessError(child: ShellUtilityProcess): void {
+    this.ownsProcess = false;
+    if (this.process === child) this.process = undefined;
+  }
+
+  // ---- socket --------------------------------------------------------------
+
+  /** Opens the socket to the port and completes the handshake. */
+  async connect(port: number): Promise<void> {
+    const epoch = this.lifecycleController.getCurrentEpoch();
+    let socket: WebSocket | undefined;
+    await openGatewaySocket({
+      port,
+      deviceIdentity: this.deviceIdentity,
+      platform: this.platform,
+      pendingRequests: this.pendingRequests,
+      getToken: this.getToken,
+      onHandshakeComplete: (ws) => {
+        socket = ws;
+        if (epoch !== this.lifecycleController.getCurrentEpoch()) {
+          // A stop or start overtook this connect; its flow ends at the next stage check.
+          logger.debug('Discarding Gateway handshake of a superseded start');
+          ws.terminate();
+          return;
+        }
+        this.onHandshakeComplete(ws, port);
+      },
+      onMessage: (frame) => this.handleMessage(frame),
+      onCloseAfterHandshake: (code) => {
+        if (socket && socket === this.ws) this.onSocketClosedAfterHandshake(code);
+      },
+    });
+  }
+
+  private onHandshakeComplete(ws: WebSocket, port: number): void {
+    if (this.ws && this.ws !== ws) {
+      try {
+        this.ws.terminate();
+      } catch {}
+    }
+    this.ws = ws;
+    ws.on('pong', () => {
+      if (ws !== this.ws) return;
+      this.connectionMonitor.markAlive('pong');
+      this.recordGatewayAlive();
+    });
+    this.recordGatewayAlive();
+    this.setStatus({ state: 'running', port, connectedAt: Date.now() });
+    this.startPing();
+    this.scheduleGatewayReadyFallback();
+  }
+
+  private onSocketClosedAfterHandshake(code: number): void {
+    this.connectionMonitor.clear();
+    this.recordSocketClose(code);
+    this.diagnostics.consecutiveHeartbeatMisses = 0;
+    if (this.status.state !== 'running') return;
+    this.setStatus({ state: 'stopped' });
+    // On Windows a plain close leaves recovery to the child's exit; 1012 is a restart in place.
+    if (this.platform !== 'win32' || code === 1012) this.recovery.scheduleReconnect();
+  }
+
+  /** A start connected to a gateway it did not launch in this attempt. */
+  onConnectedToExistingGateway(): void {
+    if (this.process?.pid !== undefined && this.ownsProcess) this.recovery.recordRestartCompleted();
+    else {
+      this.ownsProcess = false;
+      this.setStatus({ pid: undefined });
+    }
+    this.startHealthCheck();
+  }
+
+  handleMessage(frame: unknown): void {
+    routeGatewayFrame(this.routingContext, frame);
+  }
+
+  private readonly onRpcSuccess = (method: string, result: unknown, durationMs: number) => this.recordRpcOutcome(method, durationMs, result);
+  private readonly onRpcFailure = (method: string, error: Error, durationMs: number) => this.recordRpcOutcome(method, durationMs, undefined, error);
+
+  rpc<T = unknown>(method: string, params?: unknown, timeoutMs?: number): Promise<T> {
+    const ctx: RpcContext = { ws: this.ws, pendingRequests: this.pendingRequests, onSuccess: this.onRpcSuccess, onFailure: this.onRpcFailure };
+    return sendRpc<T>(ctx, method, params, timeoutMs);
+  }
+
+  private recordRpcOutcome(method: string, durationMs: number, result: unknown, error?: Error): void {
+    const capability = capabilityForMethod(method);
+    if (!error) {
+      this.recordRpcSuccess();
+      if (isCoreProbeMethod(method)) this.capabilityMonitor.recordCoreProbe({ ok: true, checkedAt: Date.now(), durationMs });
+      if (capability) this.capabilityMonitor.recordCapabilitySuccess(capability, result, durationMs);
+      return;
+    }
+    if (capability) this.capabilityMonitor.recordCapabilityFailure(capability, error, durationMs);
+    if (isTransportRpcFailure(method, error)) {
+      this.capabilityMonitor.recordCoreProbe({ ok: false, checkedAt: Date.now(), durationMs, error: error.message });
+      this.recordRpcFailure(method);
+    }
+  }
+
+  // ---- heartbeat and transport check ---------------------------------------
+
+  startPing(): void {
+    const win = this.platform === 'win32';
+    this.connectionMonitor.startPing({
+      intervalMs: win ? GatewayManager.HEARTBEAT_INTERVAL_MS_WIN : GatewayManager.HEARTBEAT_INTERVAL_MS,
+      timeoutMs: win ? GatewayManager.HEARTBEAT_TIMEOUT_MS_WIN : GatewayManager.HEARTBEAT_TIMEOUT_MS,
+      maxConsecutiveMisses: win ? GatewayManager.HEARTBEAT_MAX_MISSES_WIN : GatewayManager.HEARTBEAT_MAX_MISSES,
+      sendPing: () => {
+        if (this.isSocketOpen()) this.ws!.ping();
+      },
+      onHeartbeatTimeout: (info) => this.onHeartbeatTimeout(info),
+    });
+  }
+
+  private onHeartbeatTimeout({ consecutiveMisses, timeoutMs }: HeartbeatTimeoutInfo): void {
+    this.recordHeartbeatTimeout(consecutiveMisses);
+    const win = this.platform === 'win32';
+    const recoverable = !win && this.shouldReconnect && this.status.state === 'running';
+    logger.warn(
+      `Gateway heartbeat: ${consecutiveMisses} consecutive pong misses (timeout=${timeoutMs}ms, pid=${this.status.pid ?? 'unknown'}, ` +
+        `state=${this.status.state}, autoReconnect=${this.shouldReconnect}).`,
+    );
+    if (!recoverable) {
+      logger.warn(`Gateway heartbeat recovery skipped (${win ? 'platform=win32' : 'lifecycle is not in auto-recoverable running state'})`);
+      return;
+    }
+    const delay = this.getInitialReadyHeartbeatRecoveryDelayMs(Date.now());
+    if (delay > 0) {
+      logger.warn(`Gateway heartbeat recovery deferred while waiting for initial gateway.ready (retryAfterMs=${delay})`);
+      this.scheduleInitialReadyHeartbeatRecovery(delay);
+      return;
+    }
+    logger.warn('Gateway heartbeat recovery: restarting unresponsive gateway process');
+    this.restart().catch((error) => logger.warn('Gateway heartbeat recovery failed:', error));
+  }
+
+  getInitialReadyHeartbeatRecoveryDelayMs(now: number): number {
+    const connectedAt = this.status.connectedAt;
+    if (this.status.gatewayReady === true || connectedAt === undefined) return 0;
+    return Math.max(0, GatewayManager.INITIAL_READY_HEARTBEAT_RECOVERY_GRACE_MS - Math.max(0, now - connectedAt));
+  }
+
+  scheduleInitialReadyHeartbeatRecovery(delayMs: number): void {
+    if (this.initialReadyHeartbeatRecoveryTimer) return;
+    this.initialReadyHeartbeatRecoveryTimer = setTimeout(() => {
+      this.initialReadyHeartbeatRecoveryTimer = undefined;
+      if (this.platform === 'win32' || !this.shouldReconnect || this.status.state !== 'running' || this.status.gatewayReady === true) return;
+      logger.warn('Gateway heartbeat recovery: initial gateway.ready grace expired, restarting unresponsive gateway process');
+      this.restart().catch((error) => logger.warn('Gateway heartbeat recovery failed:', error));
+    }, delayMs);
+  }
+
+  private clearInitialReadyHeartbeatRecoveryTimer(): void {
+    if (this.initialReadyHeartbeatRecoveryTimer) clearTimeout(this.initialReadyHeartbeatRecoveryTimer);
+    this.initialReadyHeartbeatRecoveryTimer = undefined;
+  }
+
+  startHealthCheck(): void {
+    this.connectionMonitor.startHealthCheck({
+      shouldCheck: () => this.status.state === 'running',
+      checkHealth: () => this.checkTransportHealth(),
+      onUnhealthy: (text) => this.emitError(new Error(text)),
+      onError: () => {},
+    });
+  }
+
+  checkTransportHealth(): TransportHealth {
+    try {
+      if (!this.isSocketOpen()) return { ok: false, error: 'WebSocket not connected' };
+      const connectedAt = this.status.connectedAt;
+      return connectedAt === undefined ? { ok: true } : { ok: true, uptime: Math.floor((Date.now() - connectedAt) / 1000) };
+    } catch (error) {
+      return { ok: false, error: String(error) };
+    }
+  }
+
+  async checkHealth(options: { probe?: boolean } = {}): Promise<HealthCheckResult> {
+    const transport = this.checkTransportHealth();
+    if (transport.ok && this.status.state === 'running' && this.status.gatewayReady !== false) {
+      const timeout = options.probe ? HEALTH_PROBE_RPC_TIMEOUT_MS : HEALTH_RPC_TIMEOUT_MS;
+      const [health, status] = await Promise.allSettled([this.rpc('health', { probe: options.probe === true }, timeout), this.rpc('status', {}, timeout)]);
+      if (health.status === 'fulfilled') this.capabilityMonitor.recordGantrelHealth(health.value);
+      if (status.status === 'fulfilled') this.capabilityMonitor.recordGantrelStatus(status.value);
+    }
+    return { ...transport, capabilities: this.getCapabilitySnapshot() };
+  }
+
+  getDiagnostics(): GatewayDiagnostics {
+    return { ...this.diagnostics };
+  }
+
+  getCapabilitySnapshot(summary?: unknown): CapabilitySnapshot {
+    return this.capabilityMonitor.buildSnapshot({ status: this.getStatus(), transportConnected: this.isSocketOpen(), diagnostics: this.getDiagnostics(), summary });
+  }
+
+  recordCapabilityFailure(capability: string, error: unknown, durationMs: number): void {
+    this.capabilityMonitor.recordCapabilityFailure(capability, error, durationMs);
+  }
+
+  recordGatewayAlive(): void {
+    this.clearInitialReadyHeartbeatRecoveryTimer();
+    this.diagnostics.lastAliveAt = Date.now();
+    this.diagnostics.consecutiveHeartbeatMisses = 0;
+  }
+
+  recordRpcSuccess(): void {
+    this.diagnostics.lastRpcSuccessAt = Date.now();
+    this.diagnostics.consecutiveRpcFailures = 0;
+  }
+
+  recordRpcFailure(method: string): void {
+    this.diagnostics.lastRpcFailureAt = Date.now();
+    this.diagnostics.lastRpcFailureMethod = method;
+    this.diagnostics.consecutiveRpcFailures += 1;
+  }
+
+  recordHeartbeatTimeout(misses: number): void {
+    this.diagnostics.lastHeartbeatTimeoutAt = Date.now();
+    this.diagnostics.consecutiveHeartbeatMisses = misses;
+  }
+
+  recordSocketClose(code: number): void {
+    this.diagnostics.lastSocketCloseAt = Date.now();
+    this.diagnostics.lastSocketCloseCode = code;
+  }
+
+  // ---- readiness fallback --------------------------------------------------
+
+  getNextGatewayReadyFallbackDelayMs(): number {
+    const delays = GatewayManager.GATEWAY_READY_FALLBACK_PROBE_DELAYS_MS;
+    const delay = delays[Math.min(this.gatewayReadyFallbackAttempt, delays.length - 1)];
+    this.gatewayReadyFallbackAttempt += 1;
+    return delay;
+  }
+
+  scheduleGatewayReadyFallback(delayMs?: number): void {
+    if (this.status.state !== 'running' || this.status.gatewayReady === true) return;
+    this.clearGatewayReadyFallbackTimer();
+    const delay = delayMs ?? this.getNextGatewayReadyFallbackDelayMs();
+    this.gatewayReadyFallbackTimer = setTimeout(() => {
+      this.gatewayReadyFallbackTimer = undefined;
+      void this.probeGatewayReadyFallback();
+    }, delay);
+  }
+
+  private isRunningAndNotReady(): boolean {
+    return this.status.state === 'running' && this.status.gatewayReady !== true;
+  }
+
+  async probeGatewayReadyFallback(): Promise<void> {
+    if (!this.isRunningAndNotReady()) return;
+    logger.info('Gateway ready fallback triggered; probing RPC router before marking ready');
+    const startedAt = Date.now();
+    try {
+      await this.rpc('system-presence', {}, READY_PROBE_RPC_TIMEOUT_MS);
+      this.capabilityMonitor.recordCoreProbe({ ok: true, checkedAt: Date.now(), durationMs: Date.now() - startedAt });
+      if (this.isRunningAndNotReady()) {
+        logger.info('Gateway ready fallback RPC router probe succeeded');
+        this.resetGatewayReadyFallback();
+        this.setStatus({ gatewayReady: true });
+      }
+    } catch (error) {
+      this.capabilityMonitor.recordCoreProbe({ ok: false, checkedAt: Date.now(), durationMs: Date.now() - startedAt, error: (error as Error).message });
+      logger.warn('Gateway ready fallback RPC router probe failed; waiting for gateway.ready event or heartbeat recovery:', error);
+      if (this.isRunningAndNotReady()) this.scheduleGatewayReadyFallback();
+    }
+  }
+
+  resetGatewayReadyFallback(): void {
+    this.clearGatewayReadyFallbackTimer();
+    this.gatewayReadyFallbackAttempt = 0;
+  }
+
+  clearGatewayReadyFallbackTimer(): void {
+    if (this.gatewayReadyFallbackTimer) clearTimeout(this.gatewayReadyFallbackTimer);
+    this.gatewayReadyFallbackTimer = undefined;
+  }
+}
+
+// ---- interim policies, until the launching start flow and the recovery governor plug in ----
+
+const EXISTING_GATEWAY_PROBE_TIMEOUT_MS = 5000;
+
+/** Start flow that uses a gateway already answering on the port; it launches nothing. */
+export const connectToRunningGateway: GatewayStartFlow = async (manager, epoch) => {
+  const assert = (stage: string) => manager.lifecycleController.assert(epoch, stage);
+  assert('start');
+  const port = manager.status.port;
+  const found = await probeGatewayPort(port, EXISTING_GATEWAY_PROBE_TIMEOUT_MS);
+  assert('start/find-existing');
+  if (!found) throw new Error(`No Gateway answered on port ${port}`);
+  await manager.connect(port);
+  assert('start/connect-existing');
+  manager.onConnectedToExistingGateway();
+};
+
+/** Reconnects with exponential back-off; restart is stop then start; reload restarts. */
+class InterimRecovery implements GatewayRecovery {
+  private restartInFlight?: Promise<void>;
+  private restartTimer?: ReturnType<typeof setTimeout>;
+  private reloadTimer?: ReturnType<typeof setTimeout>;
+
+  constructor(private readonly manager: GatewayManager) {}
+
+  scheduleReconnect(): void {
+    const m = this.manager;
+    if (!m.shouldReconnect || m.reconnectTimer) return;
+    const { maxAttempts, baseDelay, maxDelay } = m.reconnectConfig;
+    if (m.reconnectAttempts >= maxAttempts) {
+      logger.error(`Gateway reconnect failed: max attempts reached (${maxAttempts})`);
+      m.setStatus({ state: 'error', error: 'Failed to reconnect after maximum attempts', reconnectAttempts: m.reconnectAttempts });
+      return;
+    }
+    const delay = Math.min(baseDelay * 2 ** m.reconnectAttempts, maxDelay);
+    m.reconnectAttempts += 1;
+    logger.warn(`Scheduling Gateway reconnect attempt ${m.reconnectAttempts}/${maxAttempts} in ${delay}ms`);
+    m.setStatus({ state: 'reconnecting', reconnectAttempts: m.reconnectAttempts });
+    const epoch = m.lifecycleController.getCurrentEpoch();
+    m.reconnectTimer = setTimeout(() => {
+      m.reconnectTimer = undefined;
+      if (!m.shouldReconnect || epoch !== m.lifecycleController.getCurrentEpoch()) return;
+      m.reconnectAttemptsTotal += 1;
+      m.isAutoReconnectStart = true;
+      m.start().then(
+        () => {
+          m.reconnectSuccessTotal += 1;
+          m.reconnectAttempts = 0;
+        },
+        (error) => {
+          logger.error('Gateway reconnection attempt failed:', error);
+          this.scheduleReconnect();
+        },
+      );
+    }, delay);
+  }
+
+  restart(): Promise<void> {
+    this.restartInFlight ??= (async () => {
+      try {
+        await this.manager.stop();
+        await this.manager.start();
+      } finally {
+        this.restartInFlight = undefined;
+      }
+    })();
+    return this.restartInFlight;
+  }
+
+  reload(): Promise<void> {
+    return this.restart();
+  }
+
+  debouncedRestart(delayMs = 2000): void {
+    clearTimeout(this.restartTimer);
+    this.restartTimer = setTimeout(() => {
+      this.restartTimer = undefined;
+      this.restart().catch((error) => logger.warn('Debounced Gateway restart failed:', error));
+    }, delayMs);
+  }
+
+  debouncedReload(delayMs = 1200): void {
+    clearTimeout(this.reloadTimer);
+    this.reloadTimer = setTimeout(() => {
+      this.reloadTimer = undefined;
+      this.reload().catch((error) => logger.warn('Debounced Gateway reload failed:', error));
+    }, delayMs);
+  }
+
+  onTransition(): void {}
+  onStartSettled(): void {}
+  async refreshReloadPolicy(): Promise<void> {}
+  recordRestartCompleted(): void {}
+  onStop(): void {}
+
+  clearTimers(): void {
+    clearTimeout(this.restartTimer);
+    clearTimeout(this.reloadTimer);
+    this.restartTimer = undefined;
+    this.reloadTimer = undefined;
   }
 }

@@ -1,0 +1,127 @@
+/**
+ * Which model an agent's run calls, and how: the model reference of the agent
+ * (or of `agents.defaults.model`), the provider entry of `models.providers`
+ * (falling back to the agent's own `models.json`) and its key, which may be the
+ * name of an environment variable, a literal key, or an auth profile of the agent.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import type { GantrelConfig } from '../config/load';
+import { isRecord } from '../config/schema';
+import { MODEL_STREAMS } from '../providers';
+import type { ModelStream } from '../providers/types';
+import { agentDir } from '../util/paths';
+
+export interface ResolvedModel {
+  ref: string;
+  providerKey: string;
+  modelId: string;
+  api: string;
+  baseUrl: string;
+  apiKey?: string;
+  headers: Record<string, string>;
+  authHeader: boolean;
+  maxTokens?: number;
+  stream: ModelStream;
+}
+
+export class ModelConfigError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ModelConfigError';
+  }
+}
+
+const ENV_NAME = /^[A-Z][A-Z0-9_]*$/;
+
+function modelSettingRef(setting: unknown): string | undefined {
+  if (typeof setting === 'string') return setting.trim() || undefined;
+  if (isRecord(setting) && typeof setting.primary === 'string') return setting.primary.trim() || undefined;
+  return undefined;
+}
+
+export function modelRefForAgent(config: GantrelConfig, agentId: string): string | undefined {
+  const agents = isRecord(config.agents) ? config.agents : {};
+  const own = Array.isArray(agents.list) ? agents.list.find((a: unknown) => isRecord(a) && a.id === agentId) : undefined;
+  return modelSettingRef(own?.model) ?? modelSettingRef(isRecord(agents.defaults) ? agents.defaults.model : undefined);
+}
+
+export function parseModelRef(ref: string): { providerKey: string; modelId: string } | undefined {
+  const text = ref.trim();
+  const slash = text.indexOf('/');
+  if (slash <= 0 || slash === text.length - 1) return undefined;
+  return { providerKey: text.slice(0, slash), modelId: text.slice(slash + 1) };
+}
+
+function readJson(file: string): Record<string, any> | undefined {
+  try {
+    const parsed = JSON.parse(fs.readFileSync(file, 'utf8'));
+    return isRecord(parsed) ? parsed : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function keyFromSetting(value: unknown): string | undefined {
+  if (typeof value !== 'string' || !value.trim()) return undefined;
+  const text = value.trim();
+  if (ENV_NAME.test(text)) return process.env[text]?.trim() || undefined;
+  return text;
+}
+
+function keyFromAuthProfiles(agentId: string, providerKey: string): string | undefined {
+  const store = readJson(path.join(agentDir(agentId), 'auth-profiles.json'));
+  const profiles = isRecord(store?.profiles) ? store.profiles : undefined;
+  if (!profiles) return undefined;
+  const secretOf = (profile: unknown): string | undefined => {
+    if (!isRecord(profile) || profile.provider !== providerKey) return undefined;
+    const secret = profile.type === 'api_key' ? profile.key : profile.type === 'oauth' ? profile.access : undefined;
+    return typeof secret === 'string' && secret.trim() ? secret.trim() : undefined;
+  };
+  const order: unknown[] = [
+    isRecord(store?.lastGood) ? store.lastGood[providerKey] : undefined,
+    ...(isRecord(store?.order) && Array.isArray(store.order[providerKey]) ? store.order[providerKey] : []),
+    `${providerKey}:default`,
+  ];
+  for (const id of order) {
+    const key = typeof id === 'string' && id ? secretOf(profiles[id]) : undefined;
+    if (key) return key;
+  }
+  for (const profile of Object.values(profiles)) {
+    const key = secretOf(profile);
+    if (key) return key;
+  }
+  return undefined;
+}
+
+export function resolveModel(config: GantrelConfig, agentId: string): ResolvedModel {
+  const ref = modelRefForAgent(config, agentId);
+  if (!ref) throw new ModelConfigError('No model configured: set agents.defaults.model.primary in gantrel.json');
+  const parsed = parseModelRef(ref);
+  if (!parsed) throw new ModelConfigError(`Invalid model reference "${ref}": expected <provider>/<model>`);
+  const { providerKey, modelId } = parsed;
+  const configured = isRecord(config.models) && isRecord(config.models.providers) ? config.models.providers[providerKey] : undefined;
+  const registry = readJson(path.join(agentDir(agentId), 'models.json'));
+  const fromAgent = isRecord(registry?.providers) ? registry.providers[providerKey] : undefined;
+  if (!isRecord(configured) && !isRecord(fromAgent)) {
+    throw new ModelConfigError(`Unknown model provider "${providerKey}": add models.providers.${providerKey} to gantrel.json`);
+  }
+  const entry: Record<string, any> = { ...(isRecord(fromAgent) ? fromAgent : {}), ...(isRecord(configured) ? configured : {}) };
+  const api = typeof entry.api === 'string' ? entry.api : 'openai-completions';
+  const stream = MODEL_STREAMS[api];
+  if (!stream) {
+    throw new ModelConfigError(`Model API "${api}" of provider "${providerKey}" is not supported (supported: ${Object.keys(MODEL_STREAMS).join(', ')})`);
+  }
+  const baseUrl = typeof entry.baseUrl === 'string' ? entry.baseUrl.trim() : '';
+  if (!baseUrl) throw new ModelConfigError(`models.providers.${providerKey}.baseUrl is not set`);
+  const apiKey =
+    keyFromSetting(isRecord(configured) ? configured.apiKey : undefined) ??
+    keyFromSetting(isRecord(fromAgent) ? fromAgent.apiKey : undefined) ??
+    keyFromAuthProfiles(agentId, providerKey) ??
+    (process.env[`${providerKey.toUpperCase().replace(/[^A-Z0-9]/g, '_')}_API_KEY`]?.trim() || undefined);
+  const headers: Record<string, string> = {};
+  if (isRecord(entry.headers)) for (const [k, v] of Object.entries(entry.headers)) if (typeof v === 'string') headers[k] = v;
+  const modelEntry = Array.isArray(entry.models) ? entry.models.find((m: unknown) => isRecord(m) && m.id === modelId) : undefined;
+  const maxTokens = [modelEntry?.maxTokens, entry.maxTokens].find((n) => Number.isInteger(n) && n > 0) as number | undefined;
+  return { ref, providerKey, modelId, api, baseUrl, apiKey, headers, authHeader: entry.authHeader === true, maxTokens, stream };
+}

@@ -1,0 +1,81 @@
+/** `gantrel gateway`: runs the gateway in the foreground until it is told to stop. */
+import { formatConfigInvalid, readConfigFile } from '../config/load';
+import { isRecord } from '../config/schema';
+import { GatewayServer } from '../gateway/server';
+import { type ParsedArgs, flagText } from '../util/args';
+import { err, errorText, out } from '../util/output';
+import { configPath } from '../util/paths';
+
+const DEFAULT_PORT = 18789;
+const FORCED_EXIT_MS = 8000;
+
+function parsePort(text: string | undefined, fallback: unknown): number | undefined {
+  if (text === undefined) return Number.isInteger(fallback) ? (fallback as number) : DEFAULT_PORT;
+  if (!/^\d+$/.test(text)) return undefined;
+  const port = Number(text);
+  return port <= 65535 ? port : undefined;
+}
+
+export async function runGateway(args: ParsedArgs): Promise<number | 'running'> {
+  const file = configPath();
+  const read = readConfigFile(file);
+  if (read.kind === 'invalid') {
+    for (const line of formatConfigInvalid(read)) err(line);
+    return 1;
+  }
+  const config = read.kind === 'ok' ? read.config : {};
+  const gatewaySection = isRecord(config.gateway) ? config.gateway : {};
+  const allowUnconfigured = args.flags.has('allow-unconfigured');
+  if (!allowUnconfigured) {
+    if (read.kind === 'missing') {
+      err(`Missing config at ${file}. Set gateway.mode=local in gantrel.json or pass --allow-unconfigured.`);
+      return 1;
+    }
+    if (gatewaySection.mode !== 'local') {
+      err(`Gateway start blocked: set gateway.mode=local (current: ${gatewaySection.mode ?? 'unset'}) or pass --allow-unconfigured.`);
+      return 1;
+    }
+  }
+  const port = parsePort(flagText(args, 'port'), gatewaySection.port);
+  if (port === undefined) {
+    err(`Invalid --port: ${flagText(args, 'port')}`);
+    return 2;
+  }
+  const token = flagText(args, 'token')?.trim() || process.env.GANTREL_GATEWAY_TOKEN?.trim() || undefined;
+  const configToken = isRecord(gatewaySection.auth) ? gatewaySection.auth.token : undefined;
+  if (!token && !(typeof configToken === 'string' && configToken)) {
+    err('Gateway auth token missing: pass --token <token> or set GANTREL_GATEWAY_TOKEN.');
+    return 1;
+  }
+  const channelsSkipped = process.env.GANTREL_SKIP_CHANNELS === '1' || process.env.VESPIN_SKIP_CHANNELS === '1';
+
+  let exiting = false;
+  const stop = (reason: string) => {
+    if (exiting) return;
+    exiting = true;
+    setTimeout(() => process.exit(0), FORCED_EXIT_MS).unref();
+    server.shutdown(reason).then(
+      () => process.exit(0),
+      (e) => {
+        err(`[gateway] shutdown failed: ${errorText(e)}`);
+        process.exit(1);
+      },
+    );
+  };
+  const server = new GatewayServer({ port, token, config, configFile: file, channelsSkipped, onShutdownRequested: stop });
+  let bound: number;
+  try {
+    bound = await server.listen();
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    err(code === 'EADDRINUSE' ? `Gateway failed to start: port ${port} is already in use.` : `Gateway failed to start: ${errorText(e)}`);
+    return 1;
+  }
+  process.on('SIGTERM', () => stop('SIGTERM'));
+  process.on('SIGINT', () => stop('SIGINT'));
+  if (process.platform !== 'win32') process.on('SIGUSR1', () => server.reloadConfig());
+  out(`[gateway] listening on ${server.listeningUrls().join(', ')} (PID ${process.pid}, port ${bound})`);
+  if (channelsSkipped) out('[gateway] channels skipped (none configured)');
+  out('[gateway] ready');
+  return 'running';
+}

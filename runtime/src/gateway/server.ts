@@ -1,0 +1,345 @@
+/**
+ * The gateway's WebSocket endpoint: "/ws" on 127.0.0.1 and ::1. Every socket
+ * gets a fresh challenge nonce and must answer with a valid "connect" before
+ * anything else; admitted clients call the method table and receive the
+ * gateway's events. A configuration reload keeps the sockets; a restart in
+ * place closes them with 1012 so clients reconnect.
+ */
+import crypto from 'node:crypto';
+import http from 'node:http';
+import os from 'node:os';
+import type { AddressInfo } from 'node:net';
+import { type RawData, WebSocket, WebSocketServer } from 'ws';
+import { AgentRuns } from '../agent/runs';
+import { type GantrelConfig, formatConfigInvalid, readConfigFile } from '../config/load';
+import { isRecord } from '../config/schema';
+import { verifyConnect } from '../methods/connect';
+import { buildHealth } from '../methods/health';
+import { buildMethodTable } from '../methods/index';
+import { buildPresence } from '../methods/system-presence';
+import type { ClientInfo, GatewayContext, GatewayMethod } from '../methods/types';
+import { SessionStore } from '../sessions/store';
+import { err, errorText, out } from '../util/output';
+import { RUNTIME_VERSION } from '../util/version';
+import { ErrorCode, PROTOCOL_VERSION, RpcError, isRequestFrame, responseError, responseOk } from './frames';
+
+export const TICK_INTERVAL_MS = 30_000;
+const HEALTH_INTERVAL_MS = 60_000;
+const HANDSHAKE_TIMEOUT_MS = 30_000;
+const MAX_PAYLOAD_BYTES = 32 * 1024 * 1024;
+const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
+const CLOSE_RESTART = 1012;
+const CLOSE_GOING_AWAY = 1001;
+const CLOSE_POLICY = 1008;
+const SHUTDOWN_RUN_GRACE_MS = 3000;
+
+export interface GatewayServerOptions {
+  port: number;
+  /** The token given on the command line or in the environment; wins over `gateway.auth.token`. */
+  token?: string;
+  config: GantrelConfig;
+  configFile: string;
+  channelsSkipped: boolean;
+  hosts?: string[];
+  /** Called once the process should end (a "shutdown" request). */
+  onShutdownRequested?: (reason: string) => void;
+}
+
+interface Connection {
+  ws: WebSocket;
+  connId: string;
+  nonce: string;
+  remoteAddress?: string;
+  client?: ClientInfo;
+  handshakeTimer?: NodeJS.Timeout;
+}
+
+function configToken(config: GantrelConfig): string | undefined {
+  const auth = isRecord(config.gateway) && isRecord(config.gateway.auth) ? config.gateway.auth : undefined;
+  return typeof auth?.token === 'string' && auth.token ? auth.token : undefined;
+}
+
+function reloadMode(config: GantrelConfig): string {
+  const reload = isRecord(config.gateway) && isRecord(config.gateway.reload) ? config.gateway.reload : undefined;
+  return typeof reload?.mode === 'string' ? reload.mode : 'hybrid';
+}
+
+function withoutReload(gateway: unknown): string {
+  if (!isRecord(gateway)) return JSON.stringify(gateway ?? null);
+  const { reload: _reload, ...rest } = gateway;
+  return JSON.stringify(rest);
+}
+
+function hasScope(client: ClientInfo, scope: GatewayMethod['scope']): boolean {
+  if (client.scopes.has('operator.admin')) return true;
+  if (scope === 'operator.read') return client.scopes.has('operator.read') || client.scopes.has('operator.write');
+  return client.scopes.has(scope);
+}
+
+export class GatewayServer {
+  private config: GantrelConfig;
+  private readonly methods = buildMethodTable();
+  private readonly connections = new Set<Connection>();
+  private readonly servers: http.Server[] = [];
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_PAYLOAD_BYTES });
+  private readonly sessions = new SessionStore();
+  private readonly runs: AgentRuns;
+  private readonly context: GatewayContext;
+  private readonly startedAt = Date.now();
+  private timers: NodeJS.Timeout[] = [];
+  private seq = 0;
+  private boundPort = 0;
+  private shutdownPromise?: Promise<void>;
+
+  constructor(private readonly options: GatewayServerOptions) {
+    this.config = options.config;
+    this.runs = new AgentRuns({ sessions: this.sessions, config: () => this.config, broadcast: (event, payload) => this.broadcast(event, payload) });
+    this.context = {
+      version: RUNTIME_VERSION,
+      startedAt: this.startedAt,
+      pid: process.pid,
+      port: () => this.boundPort,
+      config: () => this.config,
+      configPath: () => options.configFile,
+      channelsSkipped: options.channelsSkipped,
+      sessions: this.sessions,
+      runs: this.runs,
+      clients: () => [...this.connections].flatMap((c) => (c.client ? [c.client] : [])),
+      broadcast: (event, payload) => this.broadcast(event, payload),
+      requestShutdown: (reason) => setImmediate(() => options.onShutdownRequested?.(reason)),
+    };
+    this.wss.on('connection', (ws, req) => this.onConnection(ws, req.socket.remoteAddress));
+  }
+
+  private token(): string | undefined {
+    return this.options.token || configToken(this.config);
+  }
+
+  /** Binds every host on one port; answers the port (useful when 0 was asked for). */
+  async listen(): Promise<number> {
+    const hosts = this.options.hosts ?? ['127.0.0.1', '::1'];
+    for (let attempt = 0; ; attempt++) {
+      try {
+        this.boundPort = await this.bindAll(hosts, this.options.port);
+        break;
+      } catch (e) {
+        await this.closeServers();
+        // With an ephemeral port the second host may collide by chance; pick another.
+        if (this.options.port === 0 && (e as NodeJS.ErrnoException).code === 'EADDRINUSE' && attempt < 5) continue;
+        throw e;
+      }
+    }
+    this.timers.push(setInterval(() => this.broadcast('tick', { ts: Date.now() }), TICK_INTERVAL_MS));
+    this.timers.push(setInterval(() => void this.broadcastHealth(), HEALTH_INTERVAL_MS));
+    for (const t of this.timers) t.unref();
+    return this.boundPort;
+  }
+
+  private async bindAll(hosts: string[], port: number): Promise<number> {
+    let chosen = port;
+    for (const [i, host] of hosts.entries()) {
+      const server = http.createServer((req, res) => {
+        res.writeHead(req.url?.startsWith('/ws') ? 426 : 404, { 'content-type': 'text/plain' });
+        res.end(req.url?.startsWith('/ws') ? 'Upgrade Required' : 'Not Found');
+      });
+      server.on('upgrade', (req, socket, head) => {
+        const pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
+        if (pathname !== '/ws') {
+          socket.end('HTTP/1.1 404 Not Found\r\n\r\n');
+          return;
+        }
+        this.wss.handleUpgrade(req, socket, head, (ws) => this.wss.emit('connection', ws, req));
+      });
+      try {
+        await new Promise<void>((resolve, reject) => {
+          server.once('error', reject);
+          server.listen(chosen, host, () => {
+            server.off('error', reject);
+            resolve();
+          });
+        });
+      } catch (e) {
+        const code = (e as NodeJS.ErrnoException).code;
+        // A machine without IPv6 (or IPv4) loopback still serves the other one.
+        if (i > 0 && (code === 'EADDRNOTAVAIL' || code === 'EAFNOSUPPORT')) continue;
+        throw e;
+      }
+      server.on('error', (e) => err(`[gateway] server error on ${host}: ${errorText(e)}`));
+      this.servers.push(server);
+      chosen = (server.address() as AddressInfo).port;
+    }
+    return chosen;
+  }
+
+  listeningUrls(): string[] {
+    return this.servers.map((s) => {
+      const a = s.address() as AddressInfo;
+      return a.family === 'IPv6' ? `ws://[${a.address}]:${a.port}/ws` : `ws://${a.address}:${a.port}/ws`;
+    });
+  }
+
+  private send(ws: WebSocket, data: string): void {
+    if (ws.readyState !== WebSocket.OPEN) return;
+    if (ws.bufferedAmount > MAX_BUFFERED_BYTES) {
+      // A client that stopped reading must not make the gateway hold its events forever.
+      ws.terminate();
+      return;
+    }
+    ws.send(data);
+  }
+
+  private eventFrame(event: string, payload: unknown): string {
+    return JSON.stringify({ type: 'event', event, payload, seq: ++this.seq });
+  }
+
+  broadcast(event: string, payload: unknown): void {
+    const frame = this.eventFrame(event, payload);
+    for (const c of this.connections) if (c.client) this.send(c.ws, frame);
+  }
+
+  private async broadcastHealth(): Promise<void> {
+    if (![...this.connections].some((c) => c.client)) return;
+    try {
+      this.broadcast('health', await buildHealth(this.context, false));
+    } catch {}
+  }
+
+  private broadcastPresence(): void {
+    this.broadcast('presence', { presence: buildPresence(this.context) });
+  }
+
+  private onConnection(ws: WebSocket, remoteAddress?: string): void {
+    const conn: Connection = { ws, connId: crypto.randomUUID(), nonce: crypto.randomBytes(32).toString('base64url'), remoteAddress };
+    this.connections.add(conn);
+    conn.handshakeTimer = setTimeout(() => ws.close(CLOSE_POLICY, 'connect timeout'), HANDSHAKE_TIMEOUT_MS);
+    ws.on('message', (data, isBinary) => this.onMessage(conn, data, isBinary));
+    ws.on('error', () => {});
+    ws.on('close', () => {
+      clearTimeout(conn.handshakeTimer);
+      this.connections.delete(conn);
+      if (conn.client) this.broadcastPresence();
+    });
+    this.send(ws, this.eventFrame('connect.challenge', { nonce: conn.nonce, ts: Date.now() }));
+  }
+
+  private onMessage(conn: Connection, data: RawData, isBinary: boolean): void {
+    let frame: unknown;
+    try {
+      frame = JSON.parse(isBinary ? Buffer.from(data as Buffer).toString('utf8') : data.toString());
+    } catch {
+      return;
+    }
+    if (!isRequestFrame(frame)) return;
+    if (!conn.client) {
+      this.onConnect(conn, frame.id, frame.method, frame.params);
+      return;
+    }
+    const method = this.methods.get(frame.method);
+    if (!method) {
+      this.send(conn.ws, responseError(frame.id, new RpcError(ErrorCode.INVALID_REQUEST, `unknown method: ${frame.method}`)));
+      return;
+    }
+    if (!hasScope(conn.client, method.scope)) {
+      this.send(conn.ws, responseError(frame.id, new RpcError(ErrorCode.FORBIDDEN, `missing scope: ${method.scope}`)));
+      return;
+    }
+    const client = conn.client;
+    Promise.resolve()
+      .then(() => method.handle({ params: frame.params, client, gateway: this.context }))
+      .then(
+        (payload) => this.send(conn.ws, responseOk(frame.id, payload)),
+        (e) => this.send(conn.ws, responseError(frame.id, e)),
+      );
+  }
+
+  private onConnect(conn: Connection, id: string, method: string, params: unknown): void {
+    const reject = (error: RpcError) => {
+      err(`[ws] connect rejected (conn=${conn.connId.slice(0, 8)}, remote=${conn.remoteAddress ?? 'unknown'}): ${error.message}`);
+      conn.ws.send(responseError(id, error), () => conn.ws.close(CLOSE_POLICY, error.message.slice(0, 120)));
+    };
+    if (method !== 'connect') {
+      reject(new RpcError(ErrorCode.UNAUTHORIZED, 'unauthorized: the first request must be "connect"'));
+      return;
+    }
+    const token = this.token();
+    if (!token) {
+      reject(new RpcError(ErrorCode.UNAVAILABLE, 'gateway has no auth token configured'));
+      return;
+    }
+    let client: ClientInfo;
+    try {
+      client = verifyConnect({ params, token, nonce: conn.nonce, connId: conn.connId, remoteAddress: conn.remoteAddress, now: Date.now() });
+    } catch (e) {
+      reject(e instanceof RpcError ? e : new RpcError(ErrorCode.INVALID_REQUEST, errorText(e)));
+      return;
+    }
+    clearTimeout(conn.handshakeTimer);
+    conn.client = client;
+    this.send(
+      conn.ws,
+      responseOk(id, {
+        type: 'hello-ok',
+        protocol: PROTOCOL_VERSION,
+        server: { version: RUNTIME_VERSION, host: os.hostname(), connId: conn.connId },
+        features: { methods: [...this.methods.keys()], events: ['connect.challenge', 'tick', 'gateway.ready', 'health', 'presence', 'chat', 'agent', 'shutdown'] },
+        snapshot: { presence: buildPresence(this.context), uptimeMs: Date.now() - this.startedAt },
+        auth: { role: client.role, scopes: [...client.scopes], deviceId: client.deviceId },
+        policy: { tickIntervalMs: TICK_INTERVAL_MS, maxPayload: MAX_PAYLOAD_BYTES },
+      }),
+    );
+    this.send(conn.ws, this.eventFrame('gateway.ready', { ts: Date.now(), version: RUNTIME_VERSION, uptimeMs: Date.now() - this.startedAt }));
+    this.broadcastPresence();
+    void buildHealth(this.context, false).then(
+      (health) => this.send(conn.ws, this.eventFrame('health', health)),
+      () => {},
+    );
+  }
+
+  /** Re-reads gantrel.json (SIGUSR1). A broken file keeps the running configuration. */
+  reloadConfig(): void {
+    const result = readConfigFile(this.options.configFile);
+    if (result.kind === 'invalid') {
+      for (const line of formatConfigInvalid(result)) err(line);
+      err('[reload] keeping the previous configuration');
+      return;
+    }
+    const next = result.kind === 'ok' ? result.config : {};
+    const previous = this.config;
+    const changed = [...new Set([...Object.keys(previous), ...Object.keys(next)])].filter((k) => JSON.stringify(previous[k]) !== JSON.stringify(next[k]));
+    this.config = next;
+    out(`[reload] configuration reloaded (${changed.length ? `changed: ${changed.join(', ')}` : 'no changes'})`);
+    const mode = reloadMode(next);
+    const gatewayChanged = withoutReload(previous.gateway) !== withoutReload(next.gateway);
+    if (mode === 'restart' || (mode === 'hybrid' && gatewayChanged)) this.restartInPlace('config change');
+  }
+
+  /** Drops every client with 1012 so it reconnects to the refreshed gateway. */
+  restartInPlace(reason: string): void {
+    out(`[gateway] restarting in place (${reason})`);
+    this.broadcast('shutdown', { reason, restartExpectedMs: 0 });
+    this.runs.abortAll();
+    for (const c of this.connections) c.ws.close(CLOSE_RESTART, 'service restart');
+  }
+
+  shutdown(reason: string): Promise<void> {
+    this.shutdownPromise ??= (async () => {
+      out(`[gateway] shutting down (${reason})`);
+      for (const t of this.timers) clearInterval(t);
+      this.broadcast('shutdown', { reason, restartExpectedMs: null });
+      this.runs.abortAll();
+      await Promise.race([this.runs.settled(), new Promise((r) => setTimeout(r, SHUTDOWN_RUN_GRACE_MS).unref())]);
+      const closed = [...this.connections].map((c) => new Promise((resolve) => c.ws.once('close', resolve)));
+      for (const c of this.connections) c.ws.close(CLOSE_GOING_AWAY, 'gateway shutting down');
+      await Promise.race([Promise.all(closed), new Promise((r) => setTimeout(r, 500).unref())]);
+      await this.closeServers();
+      await this.sessions.drain();
+    })();
+    return this.shutdownPromise;
+  }
+
+  private async closeServers(): Promise<void> {
+    const servers = this.servers.splice(0);
+    for (const c of this.connections) c.ws.terminate();
+    await Promise.all(servers.map((s) => new Promise<void>((resolve) => s.close(() => resolve()))));
+  }
+}

@@ -1,0 +1,75 @@
+/** "chat.send", "chat.history" and "chat.abort": the conversation of one session. */
+import type { ChatAttachment } from '../agent/runs';
+import { isRecord } from '../config/schema';
+import { invalid } from '../gateway/frames';
+import { parseSessionKey } from '../sessions/keys';
+import { type GatewayMethod, paramsRecord } from './types';
+
+const DEFAULT_HISTORY_LIMIT = 200;
+const MAX_HISTORY_LIMIT = 1000;
+const MAX_MESSAGE_CHARS = 1_000_000;
+const MAX_ATTACHMENTS = 16;
+const MAX_ATTACHMENT_BASE64 = 28 * 1024 * 1024;
+
+function requireSessionKey(params: Record<string, any>): string {
+  const parsed = parseSessionKey(params.sessionKey);
+  if (!parsed) throw invalid(`invalid sessionKey: ${JSON.stringify(params.sessionKey ?? null)}`);
+  return parsed.key;
+}
+
+function thinkingDefault(config: Record<string, any>): string | undefined {
+  const value = isRecord(config.agents) && isRecord(config.agents.defaults) ? config.agents.defaults.thinkingDefault : undefined;
+  return typeof value === 'string' ? value : undefined;
+}
+
+function parseAttachments(value: unknown): ChatAttachment[] {
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value) || value.length > MAX_ATTACHMENTS) throw invalid(`attachments must be a list of at most ${MAX_ATTACHMENTS} items`);
+  return value.map((item, i) => {
+    if (!isRecord(item) || typeof item.content !== 'string' || typeof item.mimeType !== 'string') {
+      throw invalid(`attachments[${i}] needs content (base64) and mimeType`);
+    }
+    if (item.content.length > MAX_ATTACHMENT_BASE64 || !/^[A-Za-z0-9+/=\s]*$/.test(item.content)) throw invalid(`attachments[${i}] content is not base64 or too large`);
+    return { content: item.content.replace(/\s+/g, ''), mimeType: item.mimeType, fileName: typeof item.fileName === 'string' ? item.fileName : undefined };
+  });
+}
+
+export const chatMethods: GatewayMethod[] = [
+  {
+    name: 'chat.history',
+    scope: 'operator.read',
+    handle: async ({ params, gateway }) => {
+      const p = paramsRecord(params);
+      const sessionKey = requireSessionKey(p);
+      const limit = Math.min(MAX_HISTORY_LIMIT, Number.isFinite(Number(p.limit)) && Number(p.limit) >= 1 ? Math.floor(Number(p.limit)) : DEFAULT_HISTORY_LIMIT);
+      const session = await gateway.sessions.findSession(sessionKey);
+      const messages = session ? await gateway.sessions.readMessages(session.file, limit) : [];
+      const thinkingLevel = (session?.entry.thinkingLevel as string | undefined) ?? thinkingDefault(gateway.config()) ?? null;
+      return { sessionKey, sessionId: session?.sessionId, messages, thinkingLevel };
+    },
+  },
+  {
+    name: 'chat.send',
+    scope: 'operator.write',
+    handle: ({ params, gateway }) => {
+      const p = paramsRecord(params);
+      const sessionKey = requireSessionKey(p);
+      const message = p.message ?? '';
+      if (typeof message !== 'string' || message.length > MAX_MESSAGE_CHARS) throw invalid('message must be a text');
+      const attachments = parseAttachments(p.attachments);
+      if (!message.trim() && attachments.length === 0) throw invalid('message is required');
+      if (p.idempotencyKey !== undefined && typeof p.idempotencyKey !== 'string') throw invalid('idempotencyKey must be a text');
+      return gateway.runs.send({ sessionKey, message, idempotencyKey: p.idempotencyKey, attachments });
+    },
+  },
+  {
+    name: 'chat.abort',
+    scope: 'operator.write',
+    handle: ({ params, gateway }) => {
+      const p = paramsRecord(params);
+      const sessionKey = requireSessionKey(p);
+      const runIds = gateway.runs.abort(sessionKey, typeof p.runId === 'string' ? p.runId : undefined);
+      return { ok: true, aborted: runIds.length > 0, runIds };
+    },
+  },
+];

@@ -1,0 +1,23 @@
+/**
+ * The gateway's method table. A new method (or family) is one module under
+ * methods/ exporting its `GatewayMethod`s, added to the list below.
+ */
+import { chatMethods } from './chat';
+import { connectMethods } from './connect';
+import { healthMethods } from './health';
+import { sessionsMethods } from './sessions';
+import { shutdownMethods } from './shutdown';
+import { statusMethods } from './status';
+import { presenceMethods } from './system-presence';
+import type { GatewayMethod } from './types';
+
+const MODULES: GatewayMethod[][] = [connectMethods, healthMethods, statusMethods, presenceMethods, shutdownMethods, sessionsMethods, chatMethods];
+
+export function buildMethodTable(modules: GatewayMethod[][] = MODULES): Map<string, GatewayMethod> {
+  const table = new Map<string, GatewayMethod>();
+  for (const method of modules.flat()) {
+    if (table.has(method.name)) throw new Error(`Duplicate gateway method: ${method.name}`);
+    table.set(method.name, method);
+  }
+  return table;
+}
