@@ -1,0 +1,184 @@
+import { EventEmitter } from 'node:events';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+const calls: string[] = [];
+const record = (name: string, result?: unknown) =>
+  vi.fn(async () => {
+    calls.push(name);
+    return result;
+  });
+const recordSync = (name: string, result?: unknown) =>
+  vi.fn(() => {
+    calls.push(name);
+    return result;
+  });
+
+const settings = vi.hoisted(() => ({ gatewayAutoStart: true }));
+const logged = vi.hoisted(() => ({ lines: [] as Array<[string, string, ...unknown[]]> }));
+
+vi.mock('./logger', () => {
+  const line =
+    (level: string) =>
+    (message: string, ...extra: unknown[]) =>
+      void logged.lines.push([level, message, ...extra]);
+  return {
+    logger: { init: vi.fn(() => calls.push('logger.init')), debug: line('debug'), info: line('info'), warn: line('warn'), error: line('error') },
+  };
+});
+vi.mock('./network', () => ({ prewarmRegionProbe: recordSync('prewarmRegionProbe'), applyProxySettings: record('applyProxySettings') }));
+vi.mock('./telemetry', () => ({ initTelemetry: record('initTelemetry') }));
+vi.mock('./launch-at-login', () => ({ applyLaunchAtStartup: record('applyLaunchAtStartup') }));
+vi.mock('./settings', () => ({ getSetting: vi.fn(async (key: string) => (settings as Record<string, unknown>)[key]) }));
+vi.mock('./updater', () => ({ appUpdater: {}, registerUpdateHandlers: recordSync('registerUpdateHandlers') }));
+vi.mock('./menu', () => ({ buildApplicationMenu: recordSync('buildApplicationMenu') }));
+vi.mock('./tray', () => ({ createTray: recordSync('createTray') }));
+vi.mock('./window', () => {
+  const window = { isDestroyed: () => false, webContents: { isDestroyed: () => false, send: vi.fn() } };
+  return { createMainWindow: recordSync('createMainWindow', window), getMainWindow: () => window };
+});
+vi.mock('./extensions', () => ({
+  extensionRegistry: { initialize: record('extensions.initialize'), getMarketplaceProvider: recordSync('extensions.getMarketplaceProvider', { id: 'market' }) },
+}));
+vi.mock('../agents/preinstalled', () => ({ ensurePreinstalledAgents: record('ensurePreinstalledAgents') }));
+vi.mock('../agents/workspace-seeding', () => ({
+  seedWorkspaceIdentities: record('seedWorkspaceIdentities'),
+  removeAppOnlyBootstrapFiles: record('removeAppOnlyBootstrapFiles'),
+  ensureWorkspaceContext: record('ensureWorkspaceContext'),
+}));
+vi.mock('../skills/skill-config', () => ({
+  installBuiltinSkills: record('installBuiltinSkills'),
+  installPreinstalledSkills: record('installPreinstalledSkills'),
+}));
+vi.mock('../services/image-protocol', () => ({ registerImageProtocolHandler: recordSync('registerImageProtocolHandler') }));
+vi.mock('../ipc', () => ({ registerIpcHandlers: recordSync('registerIpcHandlers') }));
+vi.mock('../api/server', () => ({ startHostApiServer: recordSync('startHostApiServer', { close: vi.fn() }) }));
+vi.mock('../api/event-bus', () => ({ HostEventBus: class { emit = vi.fn(); closeAll = vi.fn(); } }));
+vi.mock('../providers/relay-migration', () => ({ migrateToMaelo: record('migrateToMaelo') }));
+vi.mock('../providers/sync', () => ({ syncAllProviderAccountsToRuntime: record('syncAllProviderAccountsToRuntime') }));
+vi.mock('../gateway/cli', () => ({
+  autoInstallCli: record('autoInstallCli'),
+  writeCompletionCache: record('writeCompletionCache'),
+  installShellCompletion: record('installShellCompletion'),
+}));
+vi.mock('../gateway/manager', () => ({
+  GatewayManager: class extends EventEmitter {
+    start = vi.fn(async () => void calls.push('gateway.start'));
+  },
+}));
+vi.mock('../skills/marketplace', () => ({
+  BramletService: class {
+    setMarketplaceProvider = vi.fn(() => calls.push('bramlet.setMarketplaceProvider'));
+  },
+}));
+
+const { installShell } = await import('../shell');
+const { createTestShell } = await import('../shell/testing');
+const startup = await import('./startup');
+const agents = await import('../agents/preinstalled');
+const manager = await import('../gateway/manager');
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('start sequence', () => {
+  let shell: ReturnType<typeof createTestShell>;
+
+  beforeEach(() => {
+    calls.length = 0;
+    logged.lines.length = 0;
+    settings.gatewayAutoStart = true;
+    shell = createTestShell({ ready: true });
+    installShell(shell);
+    startup.createProcessObjects();
+  });
+
+  afterEach(() => {
+    installShell(null);
+    shell.cleanup();
+  });
+
+  it('runs its steps in the fixed order and ends with the gateway start', async () => {
+    await startup.initializeApp();
+    await settle();
+    const awaited = calls.filter((c) => !['seedWorkspaceIdentities', 'removeAppOnlyBootstrapFiles', 'installBuiltinSkills', 'installPreinstalledSkills', 'ensureWorkspaceContext', 'autoInstallCli', 'writeCompletionCache', 'installShellCompletion'].includes(c));
+    expect(awaited).toEqual([
+      'logger.init',
+      'prewarmRegionProbe',
+      'initTelemetry',
+      'applyProxySettings',
+      'applyLaunchAtStartup',
+      'ensurePreinstalledAgents',
+      'buildApplicationMenu',
+      'registerImageProtocolHandler',
+      'createMainWindow',
+      'createTray',
+      'registerIpcHandlers',
+      'startHostApiServer',
+      'extensions.initialize',
+      'extensions.getMarketplaceProvider',
+      'bramlet.setMarketplaceProvider',
+      'registerUpdateHandlers',
+      'migrateToMaelo',
+      'syncAllProviderAccountsToRuntime',
+      'gateway.start',
+    ]);
+    for (const background of ['seedWorkspaceIdentities', 'removeAppOnlyBootstrapFiles', 'installBuiltinSkills', 'installPreinstalledSkills']) {
+      expect(calls.indexOf(background)).toBeGreaterThan(calls.indexOf('registerUpdateHandlers'));
+    }
+    const after = (name: string) => calls.indexOf(name);
+    expect(after('ensureWorkspaceContext')).toBeGreaterThan(after('gateway.start'));
+    expect(after('autoInstallCli')).toBeGreaterThan(after('gateway.start'));
+    expect(after('installShellCompletion')).toBeGreaterThan(after('writeCompletionCache'));
+    expect(after('writeCompletionCache')).toBeGreaterThan(after('autoInstallCli'));
+    expect(logged.lines[0]).toEqual(['info', '=== Maelo Application Starting ===']);
+    expect(logged.lines[1][1]).toMatch(/^Runtime: platform=/);
+  });
+
+  it('only warns when the preinstalled agents fail, and still opens the window', async () => {
+    const err = new Error('agents broken');
+    vi.mocked(agents.ensurePreinstalledAgents).mockRejectedValueOnce(err);
+    await startup.initializeApp();
+    expect(logged.lines).toContainEqual(['warn', 'Failed to install preinstalled agents:', err]);
+    expect(calls).toContain('createMainWindow');
+  });
+
+  it('starts nothing of the gateway when auto-start is off', async () => {
+    settings.gatewayAutoStart = false;
+    await startup.startGatewayAfterLaunch();
+    expect(calls).toEqual([]);
+    expect(logged.lines).toContainEqual(['info', 'Gateway auto-start disabled in settings']);
+  });
+
+  it('tells the window when the gateway start fails, and resolves', async () => {
+    await startup.initializeApp();
+    calls.length = 0;
+    const { gatewayManager } = startup.getProcessObjects();
+    vi.mocked(gatewayManager.start).mockRejectedValueOnce(new Error('port busy'));
+    const { getMainWindow } = await import('./window');
+    await expect(startup.startGatewayAfterLaunch()).resolves.toBeUndefined();
+    expect(getMainWindow()!.webContents.send).toHaveBeenCalledWith('gateway:error', 'Error: port busy');
+    expect(calls).not.toContain('autoInstallCli');
+  });
+
+  it('shares one run between concurrent callers', async () => {
+    await Promise.all([startup.startGatewayAfterLaunch(), startup.startGatewayAfterLaunch()]);
+    expect(calls.filter((c) => c === 'gateway.start')).toHaveLength(1);
+  });
+
+  it('forwards gateway and sign-in events to the host event bus', async () => {
+    const { HostEventBus } = await import('../api/event-bus');
+    const { BramletService } = await import('../skills/marketplace');
+    const objects = { gatewayManager: new manager.GatewayManager(), bramletService: new BramletService(), eventBus: new HostEventBus() };
+    startup.wireHostEvents(objects);
+    const { deviceOAuthManager } = await import('../providers/oauth-device');
+    objects.gatewayManager.emit('error', new Error('lost'));
+    objects.gatewayManager.emit('exit', 3);
+    objects.gatewayManager.emit('chat:message', { id: 1 });
+    deviceOAuthManager.emit('oauth:success', { provider: 'x' });
+    expect(vi.mocked(objects.eventBus.emit).mock.calls).toEqual([
+      ['gateway:error', { message: 'lost' }],
+      ['gateway:exit', { code: 3 }],
+      ['gateway:chat-message', { id: 1 }],
+      ['oauth:success', { provider: 'x', success: true }],
+    ]);
+  });
+});

@@ -1,0 +1,191 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installShell } from '../shell';
+import { createTestShell, type TestShell, type TestWindow } from '../shell/testing';
+import { markAppQuitting } from './app-state';
+import { logger } from './logger';
+import { buildApplicationMenu } from './menu';
+import { secondInstanceFocusState, decideSecondInstanceFocus } from './second-instance';
+import { createTray } from './tray';
+import { createMainWindow, focusMainWindow, getMainWindow, getZoomAction } from './window';
+
+const key = (key: string, code: string, mods: Partial<{ control: boolean; meta: boolean; alt: boolean }> = { control: true }) => ({
+  type: 'keyDown' as const,
+  key,
+  code,
+  control: false,
+  meta: false,
+  alt: false,
+  shift: false,
+  ...mods,
+});
+
+let shell: TestShell;
+let warn: ReturnType<typeof vi.spyOn>;
+
+beforeEach(() => {
+  shell = createTestShell({ platform: 'linux', ready: true });
+  installShell(shell);
+  markAppQuitting(false);
+  secondInstanceFocusState.pendingSecondInstanceFocus = false;
+  warn = vi.spyOn(logger, 'warn').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  getMainWindow()?.destroy();
+  installShell(null);
+  shell.cleanup();
+  markAppQuitting(false);
+  vi.restoreAllMocks();
+});
+
+describe('zoom keys', () => {
+  it.each([
+    [key('=', 'Equal'), 'in'],
+    [key('+', 'Equal', { meta: true }), 'in'],
+    [key('Unidentified', 'NumpadAdd'), 'in'],
+    [key('-', 'Minus'), 'out'],
+    [key('Subtract', 'NumpadSubtract'), 'out'],
+    [key('0', 'Digit0', { meta: true }), 'reset'],
+    [key('Insert', 'Numpad0'), 'reset'],
+    [key('=', 'Equal', { control: true, alt: true }), null],
+    [key('=', 'Equal', {}), null],
+    [key('a', 'KeyA'), null],
+  ])('%j gives %s', (input, action) => {
+    expect(getZoomAction(input)).toBe(action);
+  });
+
+  it('changes the zoom level of the page and keeps the keys from it', () => {
+    const window = createMainWindow() as TestWindow;
+    const contents = window.webContents;
+    expect(contents.dispatchInput(key('=', 'Equal'))).toBe(true);
+    expect(contents.dispatchInput(key('=', 'Equal'))).toBe(true);
+    expect(contents.getZoomLevel()).toBe(2);
+    contents.dispatchInput(key('Subtract', 'NumpadSubtract'));
+    expect(contents.getZoomLevel()).toBe(1);
+    contents.dispatchInput(key('0', 'Digit0'));
+    expect(contents.getZoomLevel()).toBe(0);
+    expect(contents.dispatchInput(key('=', 'Equal', { control: true, alt: true }))).toBe(false);
+    expect(contents.getZoomLevel()).toBe(0);
+  });
+});
+
+describe('main window', () => {
+  it('is 1280 by 800, hidden until ready, and loads the application page', () => {
+    const window = createMainWindow() as TestWindow;
+    expect(window.options).toMatchObject({ width: 1280, height: 800, minWidth: 960, minHeight: 600, show: false, frame: true });
+    expect(window.isVisible()).toBe(false);
+    expect(window.loadedPaths).toEqual(['/']);
+    expect(getMainWindow()).toBe(window);
+  });
+
+  it('sends http(s) links to the browser, blocks other schemes, and never opens a window', () => {
+    const window = createMainWindow() as TestWindow;
+    const contents = window.webContents;
+    expect(contents.decideWindowOpen('https://example.com/docs')).toBe('deny');
+    expect(contents.decideWindowOpen('mailto:someone@example.com')).toBe('deny');
+    expect(contents.decideWindowOpen('file:///etc/passwd')).toBe('deny');
+    expect(contents.decideWindowOpen('not a url')).toBe('deny');
+    expect(shell.openedExternal).toEqual(['https://example.com/docs']);
+    expect(warn.mock.calls).toEqual([
+      ['Blocked openExternal for disallowed protocol: mailto:'],
+      ['Blocked openExternal for disallowed protocol: file:'],
+      ['Blocked openExternal for malformed URL: not a url'],
+    ]);
+    expect(shell.windows).toHaveLength(1);
+  });
+
+  it('stays on its own origin: navigation elsewhere is cancelled and http(s) goes to the browser', async () => {
+    const window = createMainWindow() as TestWindow;
+    await Promise.resolve();
+    const origin = new URL(window.webContents.getURL()).origin;
+    expect(window.webContents.decideNavigation(`${origin}/#/settings`, origin)).toBe(true);
+    expect(window.webContents.decideNavigation('http://example.com/', origin)).toBe(false);
+    expect(window.webContents.decideNavigation('javascript:alert(1)', origin)).toBe(false);
+    expect(shell.openedExternal).toEqual(['http://example.com/']);
+  });
+
+  it('hides instead of closing until the application quits', () => {
+    const window = createMainWindow() as TestWindow;
+    window.show();
+    window.close();
+    expect(window.isDestroyed()).toBe(false);
+    expect(window.isVisible()).toBe(false);
+    markAppQuitting();
+    window.close();
+    expect(window.isDestroyed()).toBe(true);
+    expect(getMainWindow()).toBeNull();
+  });
+
+  it.each([
+    [false, false],
+    [true, true],
+  ])('with a second launch pending %s, becomes focused %s when ready', (pending, focused) => {
+    if (pending) decideSecondInstanceFocus(secondInstanceFocusState, false);
+    const window = createMainWindow() as TestWindow;
+    window.minimize();
+    window.markReadyToShow();
+    expect(window.isVisible()).toBe(true);
+    expect(window.isFocused()).toBe(focused);
+    expect(window.isMinimized()).toBe(!focused);
+    expect(secondInstanceFocusState.pendingSecondInstanceFocus).toBe(false);
+  });
+
+  it('focusMainWindow restores, shows and focuses, and clears a pending focus', () => {
+    const window = createMainWindow() as TestWindow;
+    secondInstanceFocusState.pendingSecondInstanceFocus = true;
+    window.minimize();
+    focusMainWindow();
+    expect([window.isMinimized(), window.isVisible(), window.isFocused()]).toEqual([false, true, true]);
+    expect(secondInstanceFocusState.pendingSecondInstanceFocus).toBe(false);
+  });
+});
+
+describe('tray', () => {
+  it('toggles the window on click, shows it on double click, and quits from its menu', () => {
+    const window = createMainWindow() as TestWindow;
+    createTray(window);
+    const [tray] = shell.trays;
+    expect(tray.toolTip).toBe('Maelo - AI Assistant');
+    tray.emit('click');
+    expect(window.isFocused()).toBe(true);
+    tray.emit('click');
+    expect(window.isVisible()).toBe(false);
+    tray.emit('double-click');
+    expect(window.isVisible()).toBe(true);
+    shell.app.on('before-quit', () => markAppQuitting());
+    tray.contextMenu!.items.find((item) => item.label === '退出 Maelo')!.click!();
+    expect(shell.exitCodes).toEqual([0]);
+  });
+});
+
+describe('application menu', () => {
+  it('navigates only the focused window', () => {
+    buildApplicationMenu();
+    const focused = shell.createWindow({});
+    const other = shell.createWindow({});
+    expect(shell.clickMenuItem('Cron Tasks')).toBe(true);
+    expect(shell.sentEvents).toEqual([]);
+    focused.focus();
+    shell.clickMenuItem('Cron Tasks');
+    shell.clickMenuItem('Settings');
+    expect(shell.sentEvents.map((e) => [e.windowId, e.channel, e.args])).toEqual([
+      [focused.id, 'navigate', ['/cron']],
+      [focused.id, 'navigate', ['/settings']],
+    ]);
+    expect(other.isFocused()).toBe(false);
+  });
+
+  it.each([
+    ['linux', ['File', 'Edit', 'View', 'Navigate', 'Window', 'Help'], 'Ctrl+,'],
+    ['darwin', ['Maelo', 'File', 'Edit', 'View', 'Navigate', 'Window', 'Help'], 'Cmd+,'],
+  ] as const)('on %s has the menus %j, with Settings on %s', (platform, labels, accelerator) => {
+    shell.cleanup();
+    shell = createTestShell({ platform, ready: true, name: 'Maelo' });
+    installShell(shell);
+    buildApplicationMenu();
+    const menu = shell.getApplicationMenu()!;
+    expect(menu.items.map((item) => item.label)).toEqual(labels);
+    const navigate = menu.items.find((item) => item.label === 'Navigate')!;
+    expect(navigate.submenu!.find((item) => item.label === 'Settings')!.accelerator).toBe(accelerator);
+  });
+});
