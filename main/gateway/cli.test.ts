@@ -236,6 +236,25 @@ process.exit(${exitCode});
       await vi.waitFor(() => expect(warn).toHaveBeenCalledWith('Gantrel completion cache generation exited with code 3'));
     });
 
+    const runtimeBuilt = fs.existsSync(path.join(getProjectRoot(), 'runtime', 'dist', 'cli.js'));
+    it.runIf(runtimeBuilt)("writes the cache and the profile lines with our own runtime's completion command", async () => {
+      useShell();
+      fs.rmSync(installed('gantrel'), { recursive: true });
+      fs.symlinkSync(path.join(getProjectRoot(), 'runtime'), installed('gantrel'));
+      const info = vi.spyOn(logger, 'info');
+      await writeCompletionCache();
+      await installShellCompletion();
+      await vi.waitFor(
+        () => {
+          expect(info).toHaveBeenCalledWith('Gantrel completion cache generated');
+          expect(info).toHaveBeenCalledWith('Gantrel completion installed to shell profile');
+        },
+        { timeout: 15_000 },
+      );
+      expect(fs.readdirSync(path.join(tmp, 'home', '.gantrel', 'completions')).length).toBeGreaterThan(0);
+      expect(fs.existsSync(bashrc())).toBe(true);
+    });
+
     it('runs nothing in a development run', async () => {
       useShell(false);
       const calls = fakeRuntime(0);
