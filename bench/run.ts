@@ -15,6 +15,7 @@ export type BenchSuite = () => Promise<BenchResult[]>;
 
 const suites: Array<[string, () => Promise<{ run: BenchSuite }>]> = [
   // ['name', () => import('./file')],
+  ['bridge', () => import('./bridge')],
 ];
 
 async function main(): Promise<void> {
