@@ -109,6 +109,16 @@ describe('renderer server', () => {
     const { socketUrl } = await servedConfig();
     expect(await upgradeStatus(alter(socketUrl), origin === 'own' ? shell.pageOrigin : origin)).toBe(status);
   });
+  it('serves a handled scheme under the page origin, to the page only', async () => {
+    shell.protocol.handle('harnel-image', (request) => new Response(`image ${request.url}`, { headers: { 'Content-Type': 'image/png' } }));
+    const url = shell.protocol.toPageUrl('harnel-image://batch-1/a.png?size=2');
+    expect(url.startsWith(`${shell.pageOrigin}/`)).toBe(true);
+    const response = await fetch(url);
+    expect(response.headers.get('content-type')).toBe('image/png');
+    expect(await response.text()).toBe('image harnel-image://batch-1/a.png?size=2');
+    expect((await fetch(url, { headers: { 'Sec-Fetch-Site': 'cross-site' } })).status).toBe(403);
+    expect((await fetch(shell.protocol.toPageUrl('other://x'))).status).toBe(404);
+  });
 });
 
 describe('bridge over the socket', () => {

@@ -1,0 +1,93 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { InstanceSocket, instanceSocketPath } from './instance-socket';
+
+const HOLDER = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'hold-instance-socket.ts');
+
+let dir: string;
+let holder: ChildProcess | null = null;
+let output = '';
+const sockets: InstanceSocket[] = [];
+
+function startHolder(): Promise<void> {
+  output = '';
+  holder = spawn(process.execPath, ['--import', 'tsx', HOLDER, dir], { stdio: ['ignore', 'pipe', 'inherit'] });
+  holder.stdout!.on('data', (chunk) => (output += chunk));
+  return waitFor(/^held$/m);
+}
+
+function waitFor(pattern: RegExp): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no ${pattern} in ${JSON.stringify(output)}`)), 15_000);
+    const check = () => {
+      if (!pattern.test(output)) return;
+      clearTimeout(timer);
+      holder!.stdout!.off('data', check);
+      resolve();
+    };
+    holder!.stdout!.on('data', check);
+    check();
+  });
+}
+
+function killHolder(): Promise<void> {
+  const child = holder;
+  holder = null;
+  if (!child || child.exitCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    child.once('exit', () => resolve());
+    child.kill('SIGKILL');
+  });
+}
+
+function socketFor(argv: string[] = ['maelo', '--flag'], cwd = '/somewhere'): InstanceSocket {
+  const socket = new InstanceSocket({ userDataDir: dir, argv, cwd, onSecondInstance: () => {}, log: () => {} });
+  sockets.push(socket);
+  return socket;
+}
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'maelo-instance-'));
+});
+
+afterEach(async () => {
+  for (const socket of sockets.splice(0)) socket.release();
+  await killHolder();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('instance socket', () => {
+  it('hands a later launch over to the live holder, which reports its argv and cwd', async () => {
+    await startHolder();
+    expect(socketFor().request()).toBe(false);
+    await waitFor(/^second-instance /m);
+    expect(output).toContain(`second-instance ${JSON.stringify({ argv: ['maelo', '--flag'], cwd: '/somewhere' })}`);
+  });
+
+  it('replaces the socket a killed holder left behind', async () => {
+    await startHolder();
+    await killHolder();
+    expect(fs.existsSync(instanceSocketPath(dir))).toBe(true);
+    const socket = socketFor();
+    expect(socket.request()).toBe(true);
+    expect(fs.statSync(instanceSocketPath(dir)).mode & 0o777).toBe(0o600);
+    socket.release();
+    expect(fs.existsSync(instanceSocketPath(dir))).toBe(false);
+  });
+
+  it('replaces a leftover that is not a socket at all', () => {
+    fs.writeFileSync(instanceSocketPath(dir), 'junk');
+    expect(socketFor().request()).toBe(true);
+  });
+
+  it('keeps long data directories under the socket path limit', () => {
+    const long = path.join(dir, 'x'.repeat(150));
+    expect(instanceSocketPath(long).length).toBeLessThanOrEqual(110);
+    expect(instanceSocketPath(long)).toBe(instanceSocketPath(long));
+    expect(instanceSocketPath('C:\\Users\\me\\Maelo', 'win32')).toMatch(/^\\\\\.\\pipe\\maelo-[0-9a-f]{24}$/);
+  });
+});
