@@ -5,7 +5,7 @@
  *
  * Only type imports may appear here: the page bundles this file.
  */
-import type { GatewayStatus } from '../main/gateway/types';
+import type { GatewayStatus, HealthCheckResult } from '../main/gateway/types';
 import type { AppSettings, SettingKey } from '../main/core/settings';
 import type { LogFileEntry } from '../main/core/logger';
 import type {
@@ -263,13 +263,6 @@ export type GatewayHttpProxyResult =
   | { success: false; error: string };
 
 export type ControlUiUrlResult = SuccessResult<{ url: string; port: number; token: string }>;
-
-export interface HealthCheckResult {
-  ok: boolean;
-  uptime?: number;
-  error?: string;
-  capabilities?: unknown;
-}
 
 export type GatewayHealthResult = ({ success: true } & HealthCheckResult) | { success: false; ok: false; error: string };
 

@@ -21,7 +21,7 @@ export interface LoopbackResponse {
   body: Buffer;
 }
 
-const agent = new http.Agent({ keepAlive: true, maxSockets: 16 });
+const agent = new http.Agent({ keepAlive: true });
 
 export function loopbackRequest(request: LoopbackRequest): Promise<LoopbackResponse> {
   return new Promise((resolve, reject) => {
