@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, type ReactNode, type PointerEvent, type MouseEvent } from 'react';
 import { Check, Pencil, Trash2, X } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
 import { cn } from '../../components';
@@ -16,6 +16,35 @@ export interface SessionListItemProps {
   onEditingChange: (value: string) => void;
   onSaveRename: () => void;
   onCancelRename: () => void;
+}
+
+function RowButton({
+  label,
+  danger,
+  onPointerDown,
+  onClick,
+  children,
+}: {
+  label: string;
+  danger?: boolean;
+  onPointerDown?: (e: PointerEvent) => void;
+  onClick?: (e: MouseEvent) => void;
+  children: ReactNode;
+}) {
+  return (
+    <button
+      type="button"
+      aria-label={label}
+      onPointerDown={onPointerDown}
+      onClick={onClick}
+      className={cn(
+        'rounded p-1 text-muted-foreground hover:bg-background focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-ring',
+        danger ? 'hover:text-destructive' : 'hover:text-foreground',
+      )}
+    >
+      {children}
+    </button>
+  );
 }
 
 export function SessionListItem(props: SessionListItemProps) {
@@ -44,28 +73,25 @@ export function SessionListItem(props: SessionListItemProps) {
           onBlur={props.onSaveRename}
           className="h-7 min-w-0 flex-1 rounded-md border border-input bg-background px-2 text-sm focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-ring/60"
         />
-        <button
-          type="button"
-          aria-label={t('sidebar.saveSessionRename')}
+        {/* Acting on pointer down keeps the focus in the field, so its blur does not save first. */}
+        <RowButton
+          label={t('sidebar.saveSessionRename')}
           onPointerDown={(e) => {
             e.preventDefault();
             props.onSaveRename();
           }}
-          className="rounded p-1 text-muted-foreground hover:bg-background hover:text-foreground"
         >
           <Check className="size-3.5" aria-hidden />
-        </button>
-        <button
-          type="button"
-          aria-label={t('sidebar.cancelSessionRename')}
+        </RowButton>
+        <RowButton
+          label={t('sidebar.cancelSessionRename')}
           onPointerDown={(e) => {
             e.preventDefault();
             props.onCancelRename();
           }}
-          className="rounded p-1 text-muted-foreground hover:bg-background hover:text-foreground"
         >
           <X className="size-3.5" aria-hidden />
-        </button>
+        </RowButton>
       </div>
     );
   }
@@ -93,28 +119,25 @@ export function SessionListItem(props: SessionListItemProps) {
       </span>
       <span className="min-w-0 flex-1 truncate">{props.title}</span>
       <span className="hidden shrink-0 items-center gap-0.5 group-hover:flex group-focus-within:flex">
-        <button
-          type="button"
-          aria-label={t('sidebar.renameSession')}
+        <RowButton
+          label={t('sidebar.renameSession')}
           onClick={(e) => {
             e.stopPropagation();
             props.onStartRename();
           }}
-          className="rounded p-1 text-muted-foreground hover:bg-background hover:text-foreground"
         >
           <Pencil className="size-3.5" aria-hidden />
-        </button>
-        <button
-          type="button"
-          aria-label={t('sidebar.deleteSession')}
+        </RowButton>
+        <RowButton
+          label={t('sidebar.deleteSession')}
+          danger
           onClick={(e) => {
             e.stopPropagation();
             props.onDelete();
           }}
-          className="rounded p-1 text-muted-foreground hover:bg-background hover:text-destructive"
         >
           <Trash2 className="size-3.5" aria-hidden />
-        </button>
+        </RowButton>
       </span>
     </div>
   );

@@ -86,6 +86,32 @@ describe('Sidebar', () => {
     expect(screen.getByText('Plan')).toBeTruthy();
   });
 
+  it('saves a trimmed title with Enter', () => {
+    const renameSession = vi.fn(async () => {});
+    useChatStore.setState({ sessions: [{ key: 'k1' }], sessionLabels: { k1: 'Plan' }, renameSession });
+    renderSidebar();
+    fireEvent.doubleClick(screen.getByText('Plan'));
+    const field = screen.getByRole('textbox', { name: 'Session title' });
+    fireEvent.change(field, { target: { value: '  Trip notes ' } });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    expect(renameSession).toHaveBeenCalledWith('k1', 'Trip notes');
+    expect(screen.queryByRole('textbox')).toBeNull();
+  });
+
+  it('asks before deleting, quoting the shown name, and deletes on confirm', async () => {
+    const deleteSession = vi.fn(async () => {});
+    useChatStore.setState({ sessions: [{ key: 'k1' }], sessionLabels: { k1: 'Plan' }, deleteSession });
+    renderSidebar();
+    fireEvent.click(screen.getByRole('button', { name: 'Delete' }));
+    const dialog = screen.getByRole('alertdialog');
+    expect(within(dialog).getByText('Delete "Plan"?')).toBeTruthy();
+    await act(async () => {
+      fireEvent.click(within(dialog).getByRole('button', { name: 'Delete' }));
+    });
+    expect(deleteSession).toHaveBeenCalledWith('k1');
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+  });
+
   it('clamps a drag of the resize handle to 160..420', () => {
     renderSidebar();
     const handle = screen.getByRole('separator', { name: 'Drag to resize sidebar' });
