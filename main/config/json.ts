@@ -91,7 +91,7 @@ async function resolveLinkTarget(file: string): Promise<string> {
  * Replaces the file's content through a temporary sibling and a rename.
  * Not queued: callers inside `withFileQueue` for the same path use this one.
  */
-export async function replaceFileAtomically(file: string, data: string | Uint8Array): Promise<void> {
+export async function replaceFileAtomically(file: string, data: string | Uint8Array, options: { mode?: number } = {}): Promise<void> {
   // A link (a config kept in a dotfiles repository, say) keeps pointing at the real file.
   const target = await resolveLinkTarget(file);
   const temp = path.join(path.dirname(target), `${path.basename(target)}.tmp-${process.pid}-${randomBytes(6).toString('hex')}`);
@@ -101,8 +101,10 @@ export async function replaceFileAtomically(file: string, data: string | Uint8Ar
   } catch {}
   let handle: fs.promises.FileHandle | undefined;
   try {
-    handle = await fs.promises.open(temp, 'wx');
-    if (existingMode !== undefined) await handle.chmod(existingMode);
+    // A mode the caller asks for (a file holding secrets, say) wins over the one the file had.
+    const mode = options.mode ?? existingMode;
+    handle = await fs.promises.open(temp, 'wx', options.mode ?? 0o666);
+    if (mode !== undefined) await handle.chmod(mode);
     await handle.writeFile(data);
     await handle.sync();
     await handle.close();
