@@ -113,7 +113,7 @@ export function createTestShell(options: TestShellOptions = {}): TestShell {
   const shownInFolder: string[] = [];
   const exitCodes: number[] = [];
   let lockGranted = options.singleInstanceLock ?? true;
-  const menus = createMenuFacilities();
+  const { trays, ...menus } = createMenuFacilities();
 
   const app = createShellAppCore({
     name: options.name ?? info.name,
@@ -184,10 +184,7 @@ export function createTestShell(options: TestShellOptions = {}): TestShell {
       return window;
     },
     getAllWindows: () => registry.all(),
-    buildMenu: menus.buildMenu,
-    setApplicationMenu: menus.setApplicationMenu,
-    getApplicationMenu: menus.getApplicationMenu,
-    createTray: menus.createTray,
+    ...menus,
     invokeHandler: (channel, ...args) => invokeFrom(registry.all()[0] ?? null, channel, args),
     invokeFrom: (window, channel, ...args) => invokeFrom(window, channel, args),
     sentEvents,
@@ -198,7 +195,7 @@ export function createTestShell(options: TestShellOptions = {}): TestShell {
     openedExternal,
     openedPaths,
     shownInFolder,
-    trays: menus.trays,
+    trays,
     get windows() {
       return registry.all();
     },

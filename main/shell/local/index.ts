@@ -56,7 +56,7 @@ export function createLocalShell(options: LocalShellOptions = {}): LocalShell {
 
   let instanceSocket: InstanceSocket | null = null;
   let server: RendererServer | null = null;
-  const menus = createMenuFacilities();
+  const { trays: _trays, ...menus } = createMenuFacilities();
 
   const app = createShellAppCore({
     name: info.name,
@@ -218,10 +218,7 @@ export function createLocalShell(options: LocalShellOptions = {}): LocalShell {
       return window;
     },
     getAllWindows: () => windows.all(),
-    buildMenu: menus.buildMenu,
-    setApplicationMenu: menus.setApplicationMenu,
-    getApplicationMenu: menus.getApplicationMenu,
-    createTray: menus.createTray,
+    ...menus,
   };
 
   // Ready once the page server listens, so that every page URL is known from then on.
