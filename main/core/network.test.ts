@@ -274,14 +274,10 @@ describe('proxy resolution', () => {
 describe('applyProxySettings', () => {
   afterEach(() => installShell(null));
 
-  it('sets the session proxy in full, closes connections and logs with credentials masked', async () => {
+  it('sets the session proxy in full and logs it with credentials masked', async () => {
     const setProxy = vi.fn(async () => {});
-    const closeAllConnections = vi.fn(async () => {
-      throw new Error('no connections');
-    });
-    installShell({ session: { setProxy, closeAllConnections } } as never);
+    installShell({ session: { setProxy } } as never);
     const info = vi.spyOn(logger, 'info').mockImplementation(() => {});
-    const debug = vi.spyOn(logger, 'debug').mockImplementation(() => {});
     try {
       await network.applyProxySettings({
         proxyEnabled: true,
@@ -293,15 +289,12 @@ describe('applyProxySettings', () => {
         proxyRules: 'http=http://me:pw@p:1;https=http://me:pw@p:1;http://me:pw@p:1',
         proxyBypassRules: '<local>',
       });
-      expect(closeAllConnections).toHaveBeenCalled();
-      expect(logLines(debug).some((line) => line.includes('Failed to close existing connections after proxy update:'))).toBe(true);
       const line = logLines(info).find((entry) => entry.includes('mode=fixed_servers'))!;
       expect(line).toContain('server=http=http://***@p:1;https=http://***@p:1;http://***@p:1');
       expect(line).toContain('bypass=<local>');
       expect(line).not.toContain('pw');
     } finally {
       info.mockRestore();
-      debug.mockRestore();
     }
   });
 

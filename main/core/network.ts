@@ -279,19 +279,14 @@ export function buildProxySummary(settings: ProxySettingsInput): string {
   return `http=${show(httpProxy)}, https=${show(httpsProxy)}, all=${show(allProxy)}`;
 }
 
-type SessionWithConnections = { closeAllConnections?: () => Promise<void> | void };
-
-/** Sets the shell session's proxy and drops its open connections so nothing keeps the old route. */
+/**
+ * Sets the shell session's proxy. The session drops its pooled connections
+ * when the proxy changes, so no request keeps using the old route.
+ */
 export async function applyProxySettings(settings?: ProxySettingsInput): Promise<void> {
   const current = settings ?? (await getAllSettings());
   const config = buildSessionProxyConfig(current);
-  const session = getShell().session;
-  await session.setProxy(config as ProxyConfig);
-  try {
-    await (session as typeof session & SessionWithConnections).closeAllConnections?.();
-  } catch (error) {
-    logger.debug('Failed to close existing connections after proxy update:', error);
-  }
+  await getShell().session.setProxy(config as ProxyConfig);
   let line = `Applied proxy settings to shell session (mode=${config.mode}`;
   if (config.proxyRules) line += `, server=${maskProxyCredentials(config.proxyRules)}`;
   if (config.proxyBypassRules) line += `, bypass=${config.proxyBypassRules}`;
