@@ -16,6 +16,7 @@ export type BenchSuite = () => Promise<BenchResult[]>;
 const suites: Array<[string, () => Promise<{ run: BenchSuite }>]> = [
   // ['name', () => import('./file')],
   ['bridge', () => import('./bridge')],
+  ['gateway-rpc', () => import('./gateway-rpc')],
 ];
 
 async function main(): Promise<void> {

@@ -397,18 +397,29 @@ export interface RpcContext {
   onFailure(method: string, error: Error, durationMs: number): void;
 }
 
-/** Sends one request and completes with its result. */
+/** Sends one request and completes with its result; the outcome is recorded before the caller sees it. */
 export function sendRpc<T>(ctx: RpcContext, method: string, params: unknown, timeoutMs = DEFAULT_RPC_TIMEOUT_MS): Promise<T> {
-  const startedAt = Date.now();
-  const ws = ctx.ws;
-  const outcome = new Promise<unknown>((resolve, reject) => {
+  return new Promise<T>((resolve, reject) => {
+    const startedAt = Date.now();
+    const fail = (error: Error) => {
+      ctx.onFailure(method, error, Date.now() - startedAt);
+      reject(error);
+    };
+    const ws = ctx.ws;
     if (!ws || ws.readyState !== WebSocket.OPEN) {
-      reject(new Error('Gateway not connected'));
+      fail(new Error('Gateway not connected'));
       return;
     }
     const id = crypto.randomUUID();
     const timeout = setTimeout(() => rejectPendingRequest(ctx.pendingRequests, id, new Error(`RPC timeout: ${method}`)), timeoutMs);
-    ctx.pendingRequests.set(id, { resolve, reject, timeout });
+    ctx.pendingRequests.set(id, {
+      resolve: (result) => {
+        ctx.onSuccess(method, result, Date.now() - startedAt);
+        resolve(result as T);
+      },
+      reject: fail,
+      timeout,
+    });
     const sendFailed = (error: unknown) =>
       rejectPendingRequest(ctx.pendingRequests, id, new Error(`Failed to send RPC request: ${error instanceof Error ? error.message : String(error)}`));
     try {
@@ -417,14 +428,4 @@ export function sendRpc<T>(ctx: RpcContext, method: string, params: unknown, tim
       sendFailed(error);
     }
   });
-  return outcome.then(
-    (result) => {
-      ctx.onSuccess(method, result, Date.now() - startedAt);
-      return result as T;
-    },
-    (error: Error) => {
-      ctx.onFailure(method, error, Date.now() - startedAt);
-      throw error;
-    },
-  );
 }

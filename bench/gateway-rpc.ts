@@ -1,0 +1,102 @@
+/**
+ * Round trip of a small RPC ("status") through the gateway manager, against a
+ * raw WebSocket client doing the same request to the same runtime in the same
+ * run. Batches alternate so both see the same machine load; the ratio of the
+ * median batch times is the manager's overhead.
+ */
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import WebSocket from 'ws';
+import { logger } from '../main/core/logger';
+import { GatewayManager } from '../main/gateway/manager';
+import { buildConnectRequest, gatewayUrl } from '../main/gateway/protocol';
+import { startTestRuntime } from '../tests/helpers/runtime';
+import type { BenchResult } from './run';
+
+const WARMUP_CALLS = 300;
+const CALLS_PER_BATCH = 1000;
+const ROUNDS = 7;
+const METHOD = 'status';
+
+interface RawClient {
+  call(method: string, params: unknown): Promise<unknown>;
+  close(): void;
+}
+
+/** A bare client: the handshake, then one map from id to waiter. */
+async function connectRaw(port: number, token: string): Promise<RawClient> {
+  const ws = new WebSocket(gatewayUrl(port));
+  const waiters = new Map<string, (frame: any) => void>();
+  await new Promise<void>((resolve, reject) => {
+    ws.once('error', reject);
+    ws.on('message', (data) => {
+      const frame = JSON.parse(data.toString());
+      if (frame.type === 'event' && frame.event === 'connect.challenge') {
+        const { connectId, frame: request } = buildConnectRequest({ challengeNonce: frame.payload.nonce, token, platform: process.platform });
+        waiters.set(connectId, (res) => (res.ok ? resolve() : reject(new Error(res.error?.message))));
+        ws.send(JSON.stringify(request));
+      } else if (frame.type === 'res') {
+        const waiter = waiters.get(frame.id);
+        waiters.delete(frame.id);
+        waiter?.(frame);
+      }
+    });
+  });
+  return {
+    call: (method, params) =>
+      new Promise((resolve, reject) => {
+        const id = crypto.randomUUID();
+        waiters.set(id, (res) => (res.ok ? resolve(res.payload) : reject(new Error(res.error?.message))));
+        ws.send(JSON.stringify({ type: 'req', id, method, params }));
+      }),
+    close: () => ws.terminate(),
+  };
+}
+
+async function batch(call: () => Promise<unknown>, count: number): Promise<number> {
+  const start = performance.now();
+  for (let i = 0; i < count; i++) await call();
+  return performance.now() - start;
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+export async function run(): Promise<BenchResult[]> {
+  logger.setLevel(2);
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-gateway-'));
+  const runtime = await startTestRuntime();
+  let manager: GatewayManager | undefined;
+  let raw: RawClient | undefined;
+  try {
+    manager = new GatewayManager({ port: runtime.port, getToken: () => runtime.token, identityPath: path.join(dataDir, 'identity.json'), onStartRequested: () => {} });
+    await manager.start();
+    raw = await connectRaw(runtime.port, runtime.token);
+    const viaManager = () => manager!.rpc(METHOD, {});
+    const viaRaw = () => raw!.call(METHOD, {});
+    await batch(viaManager, WARMUP_CALLS);
+    await batch(viaRaw, WARMUP_CALLS);
+    const managerTimes: number[] = [];
+    const rawTimes: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      // Alternate which goes first, so neither always inherits the other's garbage.
+      if (round % 2 === 0) {
+        managerTimes.push(await batch(viaManager, CALLS_PER_BATCH));
+        rawTimes.push(await batch(viaRaw, CALLS_PER_BATCH));
+      } else {
+        rawTimes.push(await batch(viaRaw, CALLS_PER_BATCH));
+        managerTimes.push(await batch(viaManager, CALLS_PER_BATCH));
+      }
+    }
+    const subjectMs = median(managerTimes) / CALLS_PER_BATCH;
+    const baselineMs = median(rawTimes) / CALLS_PER_BATCH;
+    return [{ name: `gateway rpc round trip ("${METHOD}"), manager vs raw ws`, subjectMs, baselineMs, ratio: subjectMs / baselineMs, target: 1.3 }];
+  } finally {
+    raw?.close();
+    await manager?.stop();
+    await runtime.stop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,98 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { parseSessionKey } from './keys';
+import { SessionStore, listIndexEntries } from './store';
+
+let home: string;
+let savedHome: string | undefined;
+const sessionsDir = () => path.join(home, '.gantrel', 'agents', 'main', 'sessions');
+
+beforeEach(() => {
+  home = fs.mkdtempSync(path.join(os.tmpdir(), 'sessions-'));
+  savedHome = process.env.HOME;
+  process.env.HOME = home;
+});
+afterEach(() => {
+  process.env.HOME = savedHome;
+  fs.rmSync(home, { recursive: true, force: true });
+});
+
+describe('session keys', () => {
+  it.each([
+    ['agent:main:main', { key: 'agent:main:main', agentId: 'main', rest: 'main' }],
+    ['agent:writer:session-1:x', { key: 'agent:writer:session-1:x', agentId: 'writer', rest: 'session-1:x' }],
+    ['main', { key: 'agent:main:main', agentId: 'main', rest: 'main' }],
+    ['agent:main', undefined],
+    ['agent:../x:main', undefined],
+    ['agent:main:a\nb', undefined],
+    ['', undefined],
+  ])('parses %j', (key, expected) => {
+    expect(parseSessionKey(key)).toEqual(expected);
+  });
+});
+
+describe('session store', () => {
+  it('creates the session with a transcript and writes the index atomically in two-space JSON', async () => {
+    const store = new SessionStore();
+    const ref = await store.ensureSession('agent:main:main', { model: 'm' });
+    await store.appendMessage(ref, { role: 'user', content: [{ type: 'text', text: 'hi' }], timestamp: 1 });
+    const text = fs.readFileSync(path.join(sessionsDir(), 'sessions.json'), 'utf8');
+    expect(text).toBe(JSON.stringify(JSON.parse(text), null, 2));
+    expect(JSON.parse(text)['agent:main:main']).toMatchObject({ sessionId: ref.sessionId, sessionFile: ref.file, model: 'm' });
+    expect(fs.readdirSync(sessionsDir()).sort()).toEqual([`${ref.sessionId}.jsonl`, 'sessions.json'].sort());
+    expect((await store.readMessages(ref.file, 10)).map((m) => m.role)).toEqual(['user']);
+    expect((await store.ensureSession('main')).sessionId).toBe(ref.sessionId);
+  });
+
+  it('keeps what the app wrote meanwhile (labels, other sessions) and serialises concurrent updates', async () => {
+    const store = new SessionStore();
+    fs.mkdirSync(sessionsDir(), { recursive: true });
+    fs.writeFileSync(path.join(sessionsDir(), 'sessions.json'), JSON.stringify({ 'agent:main:other': { sessionId: 'o', label: 'Kept' } }));
+    await Promise.all(Array.from({ length: 20 }, (_, i) => store.updateEntry('main', `agent:main:s${i}`, (e) => void (e.updatedAt = i))));
+    const index = JSON.parse(fs.readFileSync(path.join(sessionsDir(), 'sessions.json'), 'utf8'));
+    expect(Object.keys(index)).toHaveLength(21);
+    expect(index['agent:main:other']).toEqual({ sessionId: 'o', label: 'Kept' });
+  });
+
+  it('updates an entry of the list shape in place', async () => {
+    const store = new SessionStore();
+    fs.mkdirSync(sessionsDir(), { recursive: true });
+    fs.writeFileSync(path.join(sessionsDir(), 'sessions.json'), JSON.stringify({ sessions: [{ key: 'agent:main:main', id: 'abc', label: 'L' }] }));
+    const ref = await store.ensureSession('agent:main:main');
+    expect(ref.sessionId).toBe('abc');
+    const index = JSON.parse(fs.readFileSync(path.join(sessionsDir(), 'sessions.json'), 'utf8'));
+    expect(index).toEqual({ sessions: [{ key: 'agent:main:main', id: 'abc', label: 'L' }] });
+    expect(listIndexEntries(index).map((e) => e.key)).toEqual(['agent:main:main']);
+  });
+
+  it('never writes to a transcript path outside the sessions folder', async () => {
+    const store = new SessionStore();
+    fs.mkdirSync(sessionsDir(), { recursive: true });
+    fs.writeFileSync(path.join(sessionsDir(), 'sessions.json'), JSON.stringify({ 'agent:main:main': { sessionId: 'safe', sessionFile: '/etc/passwd' } }));
+    expect((await store.ensureSession('agent:main:main')).file).toBe(path.join(sessionsDir(), 'safe.jsonl'));
+  });
+
+  it('moves an index that stays unreadable aside instead of overwriting it', async () => {
+    const store = new SessionStore();
+    fs.mkdirSync(sessionsDir(), { recursive: true });
+    fs.writeFileSync(path.join(sessionsDir(), 'sessions.json'), '{"agent:main:main": {');
+    await store.ensureSession('agent:main:x');
+    const names = fs.readdirSync(sessionsDir());
+    const aside = names.find((n) => n.startsWith('sessions.json.corrupt-'))!;
+    expect(fs.readFileSync(path.join(sessionsDir(), aside), 'utf8')).toBe('{"agent:main:main": {');
+    expect(Object.keys(JSON.parse(fs.readFileSync(path.join(sessionsDir(), 'sessions.json'), 'utf8')))).toEqual(['agent:main:x']);
+  });
+
+  it('reads the last messages in order, skipping other and broken lines, and mends a torn last line', async () => {
+    const store = new SessionStore();
+    fs.mkdirSync(sessionsDir(), { recursive: true });
+    const file = path.join(sessionsDir(), 't.jsonl');
+    const line = (i: number) => JSON.stringify({ type: 'message', timestamp: 'x', message: { role: 'user', content: `m${i}` } });
+    fs.writeFileSync(file, [JSON.stringify({ type: 'session' }), line(1), 'not json', line(2), line(3), '{"type":"mess'].join('\n'));
+    expect((await store.readMessages(file, 2)).map((m) => m.content)).toEqual(['m2', 'm3']);
+    await store.appendMessage({ key: 'agent:main:t', agentId: 'main', sessionId: 't', file }, { role: 'assistant', content: 'm4' });
+    expect((await store.readMessages(file, 10)).map((m) => m.content)).toEqual(['m1', 'm2', 'm3', 'm4']);
+  });
+});
