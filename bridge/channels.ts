@@ -301,6 +301,20 @@ export interface MessageBoxResult {
 // Channel contract: arguments after the sender, and the reply
 // ---------------------------------------------------------------------------
 
+/** The envelope of the unified channel "app:request". */
+export interface AppRequest {
+  id: string;
+  module: string;
+  action: string;
+  payload?: unknown;
+}
+
+export type AppErrorCode = 'VALIDATION' | 'UNSUPPORTED' | 'TIMEOUT' | 'PERMISSION' | 'GATEWAY' | 'INTERNAL';
+
+export type AppResponse =
+  | { id: string | undefined; ok: true; data?: unknown }
+  | { id: string | undefined; ok: false; error: { code: AppErrorCode; message: string } };
+
 interface Contract<A extends unknown[], R> {
   args: A;
   result: R;
@@ -334,6 +348,7 @@ export interface TypedRequestContract {
   'app:platform': Contract<[], string>;
   'app:quit': Contract<[], void>;
   'app:relaunch': Contract<[], void>;
+  'app:request': Contract<[request: AppRequest], AppResponse>;
   'window:minimize': Contract<[], void>;
   'window:maximize': Contract<[], boolean>;
   'window:close': Contract<[], void>;

@@ -28,12 +28,12 @@ describe('registerIpcHandlers', () => {
     const channels = register().ipc.channels();
     expect(channels.filter((c) => !(REQUEST_CHANNELS as readonly string[]).includes(c))).toEqual([]);
     const families = [...new Set(channels.map((c) => c.split(':')[0]))];
-    expect(families).toEqual(['hostapi', 'gateway', 'shell', 'dialog', 'app', 'settings', 'uv', 'log', 'window']);
+    expect(channels[0]).toBe('app:request');
+    expect(families).toEqual(['app', 'hostapi', 'gateway', 'shell', 'dialog', 'settings', 'uv', 'log', 'window']);
     expect(channels).toContain('gateway:rpc');
-    expect(channels).not.toContain('app:request');
   });
 
-  it.each(['env:getConfig', 'env:setApiKey', 'provider:list', 'cron:list', 'file:readText', 'image:list', 'app:request', 'update:check'])(
+  it.each(['env:getConfig', 'env:setApiKey', 'provider:list', 'cron:list', 'file:readText', 'image:list', 'update:check'])(
     '%s is not answered with made-up data but fails as unhandled',
     async (channel) => {
       await expect(register().invokeHandler(channel)).rejects.toThrow(`No handler registered for '${channel}'`);

@@ -8,6 +8,7 @@ import type { GatewayManagerApi } from '../gateway/types';
 import type { ShellWindow } from '../shell';
 import type { BramletService } from '../skills/marketplace';
 import { registerAppIpcHandlers } from './app';
+import { registerAppRequestHandler } from './app-request';
 import { registerDialogIpcHandlers } from './dialog';
 import { registerGatewayIpcHandlers } from './gateway';
 import { registerHostApiIpcHandlers } from './host-api';
@@ -29,14 +30,14 @@ export interface IpcFamily {
 }
 
 /*
- * Families not yet built, at their places: the unified request channel
- * (before host API), image generation (after host API), marketplace, runtime
+ * Families not yet built, at their places: image generation (after host API), marketplace, runtime
  * package and channel configuration, and the deprecated provider channels
  * (after gateway), sessions (after dialog), usage, skills and scheduled tasks
  * (after log), WhatsApp sign-in and provider OAuth (after window), then file
  * staging and the file sandbox last.
  */
 export const IPC_FAMILIES: readonly IpcFamily[] = [
+  { name: 'app-request', register: ({ gatewayManager }) => registerAppRequestHandler(gatewayManager) },
   { name: 'hostapi', register: () => registerHostApiIpcHandlers() },
   { name: 'gateway', register: ({ gatewayManager, mainWindow }) => registerGatewayIpcHandlers(gatewayManager, mainWindow) },
   { name: 'shell', register: () => registerShellIpcHandlers() },
