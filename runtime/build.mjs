@@ -1,4 +1,6 @@
-// Bundles the runtime's TypeScript sources into dist/.
+// Bundles the runtime's TypeScript sources, dependencies included, into dist/,
+// so the package folder runs wherever it is copied (for example into an
+// installed application's resources) without a node_modules of its own.
 import { build } from 'esbuild';
 await build({
   entryPoints: ['src/cli.ts'],
@@ -7,6 +9,9 @@ await build({
   platform: 'node',
   format: 'esm',
   target: 'node20',
-  packages: 'external',
+  // Optional native speed-ups of ws; it falls back to plain JavaScript without them.
+  external: ['bufferutil', 'utf-8-validate'],
+  // Bundled CommonJS dependencies still call require() for Node's own modules.
+  banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
   sourcemap: true,
 });

@@ -102,6 +102,10 @@ describe('gateway manager with the real runtime', () => {
     expect(m.getStatus()).toMatchObject({ state: 'running', port: runtime.port });
     expect(m.getStatus().pid).toBeUndefined();
     await waitFor(() => m.getStatus().gatewayReady === true, 'gatewayReady');
+    await waitFor(() => m.getCapabilitySnapshot().presence.state === 'healthy', 'the presence event');
+    const pong = new Promise((resolve) => m.ws!.once('pong', resolve));
+    m.ws!.ping();
+    await pong;
 
     const health = await m.checkHealth({ probe: true });
     expect(health.ok).toBe(true);
