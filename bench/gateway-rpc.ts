@@ -11,7 +11,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import { logger } from '../main/core/logger';
-import { GatewayManager } from '../main/gateway/manager';
+import { GatewayManager, connectToRunningGateway } from '../main/gateway/manager';
 import { buildConnectRequest, gatewayUrl } from '../main/gateway/protocol';
 import { startTestRuntime } from '../tests/helpers/runtime';
 import type { BenchResult } from './run';
@@ -71,7 +71,7 @@ export async function run(): Promise<BenchResult[]> {
   let manager: GatewayManager | undefined;
   let raw: RawClient | undefined;
   try {
-    manager = new GatewayManager({ port: runtime.port, getToken: () => runtime.token, identityPath: path.join(dataDir, 'identity.json'), onStartRequested: () => {} });
+    manager = new GatewayManager({ startFlow: connectToRunningGateway, port: runtime.port, getToken: () => runtime.token, identityPath: path.join(dataDir, 'identity.json'), onStartRequested: () => {} });
     await manager.start();
     raw = await connectRaw(runtime.port, runtime.token);
     const viaManager = () => manager!.rpc(METHOD, {});

@@ -27,7 +27,8 @@ export interface GatewayLaunchOptions {
   onStderrLine: (line: string) => void;
   onSpawn: (pid: number | undefined) => void;
   onExit: (child: ShellUtilityProcess, exitCode: number | null) => void;
-  onError: (error: Error) => void;
+  /** A failure of the child; `child` is absent when the shell could not even create it. */
+  onError: (error: Error, child?: ShellUtilityProcess) => void;
 }
 
 export interface GatewayLaunchResult {
@@ -209,7 +210,7 @@ export async function launchGatewayProcess(options: GatewayLaunchOptions): Promi
     });
     child.on('error', (error: Error) => {
       logger.error('Gateway process spawn error:', error);
-      options.onError(error);
+      options.onError(error, child);
       if (settled) return;
       settled = true;
       reject(error);

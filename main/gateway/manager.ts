@@ -3,7 +3,8 @@
  * awaiting replies, the status record and every timer of heartbeat and
  * readiness. Two policies plug in from outside: the start flow (how a gateway
  * is found, launched and connected) and the recovery governor (reconnect,
- * restart and reload); the manager calls them at fixed points.
+ * restart and reload); the manager calls them at fixed points. By default it
+ * launches our runtime as its child and governs it with `RecoveryGovernor`.
  */
 import { EventEmitter } from 'node:events';
 import path from 'node:path';
@@ -17,6 +18,8 @@ import { CapabilityMonitor, ConnectionMonitor, type HeartbeatTimeoutInfo, type T
 import { DEVICE_IDENTITY_FILE, type DeviceIdentity, loadOrCreateDeviceIdentity } from './identity';
 import { terminateGatewayProcess } from './process-tools';
 import { type RpcContext, openGatewaySocket, probeGatewayPort, rejectAllPendingRequests, routeGatewayFrame, sendRpc } from './protocol';
+import { RecoveryGovernor } from './recovery';
+import { createLaunchingStartFlow } from './start-flow';
 import type {
   CapabilitySnapshot,
   GatewayDiagnostics,
@@ -172,6 +175,8 @@ export class GatewayManager extends EventEmitter implements GatewayManagerApi {
   shouldReconnect = true;
   startLock = false;
   lastSpawnSummary?: string;
+  /** When the running (or last) `start` took its lock; the start-up metric measures from here. */
+  startRequestedAt?: number;
   recentStartupStderrLines: string[] = [];
   readonly pendingRequests: PendingRequestTable = new Map();
   deviceIdentity?: DeviceIdentity;
@@ -207,7 +212,7 @@ export class GatewayManager extends EventEmitter implements GatewayManagerApi {
     this.platform = options.platform ?? process.platform;
     this.getToken = options.getToken ?? (() => getSetting('gatewayToken'));
     this.identityPath = options.identityPath;
-    this.startFlow = options.startFlow ?? connectToRunningGateway;
+    this.startFlow = options.startFlow ?? createLaunchingStartFlow();
     this.terminateProcess = options.terminateProcess ?? ((child) => terminateGatewayProcess(child, { platform: this.platform }));
     this.onStartRequested = options.onStartRequested ?? repairPythonInBackground;
     this.status = { state: 'stopped', port: options.port ?? getPort('GANTREL_GATEWAY') };
@@ -218,7 +223,7 @@ export class GatewayManager extends EventEmitter implements GatewayManagerApi {
       },
       onTransition: (from, to) => this.recovery.onTransition(from, to),
     });
-    this.recovery = (options.createRecovery ?? ((m) => new InterimRecovery(m)))(this);
+    this.recovery = (options.createRecovery ?? ((m) => new RecoveryGovernor(m)))(this);
 
     this.routingContext = {
       pendingRequests: this.pendingRequests,
@@ -277,6 +282,7 @@ export class GatewayManager extends EventEmitter implements GatewayManagerApi {
       return;
     }
     this.startLock = true;
+    this.startRequestedAt = Date.now();
     const epoch = this.lifecycleController.bump('start');
     try {
       logger.info(`Gateway start requested (port=${this.status.port})`);
@@ -691,11 +697,11 @@ export class GatewayManager extends EventEmitter implements GatewayManagerApi {
   }
 }
 
-// ---- interim policies, until the launching start flow and the recovery governor plug in ----
+// ---- a start flow for a gateway that somebody else runs ----
 
 const EXISTING_GATEWAY_PROBE_TIMEOUT_MS = 5000;
 
-/** Start flow that uses a gateway already answering on the port; it launches nothing. */
+/** Start flow that only uses a gateway already answering on the port; it launches and ends nothing. */
 export const connectToRunningGateway: GatewayStartFlow = async (manager, epoch) => {
   const assert = (stage: string) => manager.lifecycleController.assert(epoch, stage);
   assert('start');
@@ -707,89 +713,3 @@ export const connectToRunningGateway: GatewayStartFlow = async (manager, epoch) 
   assert('start/connect-existing');
   manager.onConnectedToExistingGateway();
 };
-
-/** Reconnects with exponential back-off; restart is stop then start; reload restarts. */
-class InterimRecovery implements GatewayRecovery {
-  private restartInFlight?: Promise<void>;
-  private restartTimer?: ReturnType<typeof setTimeout>;
-  private reloadTimer?: ReturnType<typeof setTimeout>;
-
-  constructor(private readonly manager: GatewayManager) {}
-
-  scheduleReconnect(): void {
-    const m = this.manager;
-    if (!m.shouldReconnect || m.reconnectTimer) return;
-    const { maxAttempts, baseDelay, maxDelay } = m.reconnectConfig;
-    if (m.reconnectAttempts >= maxAttempts) {
-      logger.error(`Gateway reconnect failed: max attempts reached (${maxAttempts})`);
-      m.setStatus({ state: 'error', error: 'Failed to reconnect after maximum attempts', reconnectAttempts: m.reconnectAttempts });
-      return;
-    }
-    const delay = Math.min(baseDelay * 2 ** m.reconnectAttempts, maxDelay);
-    m.reconnectAttempts += 1;
-    logger.warn(`Scheduling Gateway reconnect attempt ${m.reconnectAttempts}/${maxAttempts} in ${delay}ms`);
-    m.setStatus({ state: 'reconnecting', reconnectAttempts: m.reconnectAttempts });
-    const epoch = m.lifecycleController.getCurrentEpoch();
-    m.reconnectTimer = setTimeout(() => {
-      m.reconnectTimer = undefined;
-      if (!m.shouldReconnect || epoch !== m.lifecycleController.getCurrentEpoch()) return;
-      m.reconnectAttemptsTotal += 1;
-      m.isAutoReconnectStart = true;
-      m.start().then(
-        () => {
-          m.reconnectSuccessTotal += 1;
-          m.reconnectAttempts = 0;
-        },
-        (error) => {
-          logger.error('Gateway reconnection attempt failed:', error);
-          this.scheduleReconnect();
-        },
-      );
-    }, delay);
-  }
-
-  restart(): Promise<void> {
-    this.restartInFlight ??= (async () => {
-      try {
-        await this.manager.stop();
-        await this.manager.start();
-      } finally {
-        this.restartInFlight = undefined;
-      }
-    })();
-    return this.restartInFlight;
-  }
-
-  reload(): Promise<void> {
-    return this.restart();
-  }
-
-  debouncedRestart(delayMs = 2000): void {
-    clearTimeout(this.restartTimer);
-    this.restartTimer = setTimeout(() => {
-      this.restartTimer = undefined;
-      this.restart().catch((error) => logger.warn('Debounced Gateway restart failed:', error));
-    }, delayMs);
-  }
-
-  debouncedReload(delayMs = 1200): void {
-    clearTimeout(this.reloadTimer);
-    this.reloadTimer = setTimeout(() => {
-      this.reloadTimer = undefined;
-      this.reload().catch((error) => logger.warn('Debounced Gateway reload failed:', error));
-    }, delayMs);
-  }
-
-  onTransition(): void {}
-  onStartSettled(): void {}
-  async refreshReloadPolicy(): Promise<void> {}
-  recordRestartCompleted(): void {}
-  onStop(): void {}
-
-  clearTimers(): void {
-    clearTimeout(this.restartTimer);
-    clearTimeout(this.reloadTimer);
-    this.restartTimer = undefined;
-    this.reloadTimer = undefined;
-  }
-}

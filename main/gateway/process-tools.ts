@@ -190,7 +190,8 @@ export async function findListeningPids(port: number, platform: NodeJS.Platform 
   }
 }
 
-function processExists(pid: number): boolean {
+/** Whether a process with this id exists (signal 0). */
+export function processExists(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;

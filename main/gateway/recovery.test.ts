@@ -2,126 +2,97 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useTempDirs } from '../../tests/helpers/temp-dirs';
+import { EventEmitter } from 'node:events';
 import { logger } from '../core/logger';
+import type { ShellUtilityProcess } from '../shell';
+import { GatewayManager } from './manager';
 import {
   decideDeferredRestart,
   decideReconnect,
-  GatewayRecovery,
+  RecoveryGovernor,
   getReconnectSkipReason,
   normalizeReloadPolicy,
   readReloadPolicy,
   RestartGovernor,
-  type RecoveryHost,
   type ReloadPolicy,
 } from './recovery';
-import type { GatewayStatus } from './types';
 
 const dirs = useTempDirs();
 
-/**
- * A gateway manager frame reduced to what recovery relies on: the start lock,
- * the epoch, status transitions that flush deferred restarts, and starts and
- * stops that take time on the (fake) clock.
- */
-class FakeManager implements RecoveryHost {
-  platform: NodeJS.Platform = 'linux';
-  status: GatewayStatus = { state: 'stopped', port: 18789 };
-  startLock = false;
-  shouldReconnect = true;
-  epoch = 0;
-  ownedPid: number | undefined;
-  nextPid = 100;
-  startMs = 500;
-  stopMs = 200;
-  /** Outcomes of the coming starts; empty means success. */
-  startOutcomes: Array<'ok' | Error> = [];
-  starts = 0;
-  stops = 0;
-  signals: Array<[number, string]> = [];
-  signalError: Error | undefined;
-  policy: ReloadPolicy = { mode: 'hybrid', debounceMs: 1200 };
-  readonly recovery: GatewayRecovery;
-
-  constructor() {
-    this.recovery = new GatewayRecovery(this);
+class FakeChild extends EventEmitter {
+  readonly stdout = null;
+  readonly stderr = null;
+  readonly signals: string[] = [];
+  alive = true;
+  constructor(readonly pid: number) {
+    super();
   }
-
-  getStatus = () => ({ ...this.status });
-  isStartLocked = () => this.startLock;
-  getShouldReconnect = () => this.shouldReconnect;
-  setShouldReconnect = (value: boolean) => {
-    this.shouldReconnect = value;
-  };
-  getEpoch = () => this.epoch;
-  getOwnedPid = () => this.ownedPid;
-  readReloadPolicy = async () => ({ ...this.policy });
-  signalProcess = (pid: number, signal: NodeJS.Signals) => {
-    if (this.signalError) throw this.signalError;
-    this.signals.push([pid, signal]);
-  };
-
-  setStatus(patch: Partial<GatewayStatus>): void {
-    const from = this.status.state;
-    this.status = { ...this.status, ...patch };
-    if (this.status.state !== from) this.recovery.flushDeferredRestart(`status:${from}->${this.status.state}`);
-  }
-
-  async start(): Promise<void> {
-    if (this.startLock || this.status.state === 'running') return;
-    this.startLock = true;
-    const epoch = ++this.epoch;
-    this.shouldReconnect = true;
-    this.starts += 1;
-    try {
-      await this.recovery.refreshReloadPolicy(true);
-      const reconnectAttempts = this.recovery.onStartAccepted();
-      this.setStatus({ state: 'starting', reconnectAttempts, gatewayReady: false });
-      await sleep(this.startMs);
-      if (epoch !== this.epoch) return;
-      const outcome = this.startOutcomes.shift() ?? 'ok';
-      if (outcome instanceof Error) {
-        this.setStatus({ state: 'error', error: outcome.message });
-        throw outcome;
-      }
-      this.ownedPid = this.nextPid++;
-      this.setStatus({ state: 'running', pid: this.ownedPid, connectedAt: Date.now() });
-    } finally {
-      this.startLock = false;
-      this.recovery.flushDeferredRestart('start:finally');
-    }
-  }
-
-  async stop(): Promise<void> {
-    this.epoch += 1;
-    this.shouldReconnect = false;
-    this.recovery.clearTimers();
-    this.stops += 1;
-    await sleep(this.stopMs);
-    this.ownedPid = undefined;
-    this.recovery.onStopped();
-    const { error: _e, pid: _p, connectedAt: _c, ...rest } = this.status;
-    this.setStatus({ ...rest, state: 'stopped' });
-    delete this.status.error;
-    delete this.status.pid;
-    delete this.status.connectedAt;
-  }
-
-  /** The child died: the manager's exit hook. */
-  childExited(): void {
-    this.ownedPid = undefined;
-    if (this.status.state === 'running') this.setStatus({ state: 'stopped' });
-    this.recovery.scheduleReconnect();
-  }
+  kill = vi.fn((signal: NodeJS.Signals = 'SIGTERM') => {
+    this.signals.push(signal);
+    return this.alive;
+  });
 }
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-let manager: FakeManager;
+/**
+ * The real manager with its start flow replaced: a start takes `startMs` on
+ * the fake clock and then "connects" to a new fake child (or fails with the
+ * next queued error); a stop takes `stopMs` to end the child.
+ */
+function createHarness(options: { platform?: NodeJS.Platform } = {}) {
+  const control = {
+    startMs: 500,
+    stopMs: 200,
+    outcomes: [] as Error[],
+    flowRuns: 0,
+    policy: { mode: 'hybrid', debounceMs: 1200 } as ReloadPolicy,
+    children: [] as FakeChild[],
+  };
+  let nextPid = 100;
+  const manager = new GatewayManager({
+    port: 18789,
+    platform: options.platform ?? 'linux',
+    identityPath: path.join(dirs.userData, 'identity.json'),
+    getToken: () => 'token',
+    onStartRequested: () => {},
+    createRecovery: (m) => new RecoveryGovernor(m, { readReloadPolicy: async () => ({ ...control.policy }) }),
+    terminateProcess: async (child) => {
+      await sleep(control.stopMs);
+      (child as unknown as FakeChild).alive = false;
+    },
+    startFlow: async (m, epoch) => {
+      control.flowRuns += 1;
+      await sleep(control.startMs);
+      m.lifecycleController.assert(epoch, 'start/fake');
+      const failure = control.outcomes.shift();
+      if (failure) throw failure;
+      const child = new FakeChild(nextPid++);
+      control.children.push(child);
+      m.process = child as unknown as ShellUtilityProcess;
+      m.ownsProcess = true;
+      m.onProcessSpawned(child.pid);
+      m.setStatus({ state: 'running', connectedAt: Date.now() });
+    },
+  });
+  const recovery = manager.recovery as RecoveryGovernor;
+  const stop = vi.spyOn(manager, 'stop');
+  /** The owned child dies on its own. */
+  const childExits = (code = 1) => {
+    const child = manager.process!;
+    (child as unknown as FakeChild).alive = false;
+    manager.onProcessExited(child, code);
+  };
+  const signals = () => control.children.flatMap((child) => child.signals.map((signal) => [child.pid, signal]));
+  return { manager, recovery, control, stops: () => stop.mock.calls.length, childExits, signals };
+}
+
+let h: ReturnType<typeof createHarness>;
 const logs: Record<'debug' | 'info' | 'warn' | 'error', string[]> = { debug: [], info: [], warn: [], error: [] };
 
 beforeEach(() => {
   vi.useFakeTimers({ now: new Date('2026-01-01T00:00:00Z') });
-  manager = new FakeManager();
+  h = createHarness();
   for (const level of ['debug', 'info', 'warn', 'error'] as const) {
     logs[level] = [];
     vi.spyOn(logger, level).mockImplementation((message: string) => {
@@ -131,18 +102,20 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  manager.recovery.clearTimers();
+  h.manager.clearAllTimers();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
 
-async function runningManager(): Promise<FakeManager> {
-  const started = manager.start();
-  await vi.advanceTimersByTimeAsync(manager.startMs);
+async function running(harness = h): Promise<void> {
+  const started = harness.manager.start();
+  await vi.advanceTimersByTimeAsync(harness.control.startMs);
   await started;
-  expect(manager.status.state).toBe('running');
-  return manager;
+  expect(harness.manager.status.state).toBe('running');
 }
+
+/** Lets a restart (stop, then start) run to its end on the fake clock. */
+const restartTime = () => h.control.stopMs + h.control.startMs;
 
 describe('decisions', () => {
   it.each([
@@ -186,10 +159,10 @@ describe('decisions', () => {
 
 describe('reconnect', () => {
   it('waits 1, 2, 4, 8 and 16 s, then 30 s, and gives up after ten failures with the error text', async () => {
-    await runningManager();
-    manager.startOutcomes = Array.from({ length: 10 }, () => new Error('Gateway process exited before becoming ready (code=1)'));
-    manager.startMs = 10;
-    manager.childExited();
+    await running();
+    h.control.outcomes = Array.from({ length: 10 }, () => new Error('Gateway process exited before becoming ready (code=1)'));
+    h.control.startMs = 10;
+    h.childExits();
 
     const delays: number[] = [];
     for (let attempt = 1; attempt <= 10; attempt += 1) {
@@ -197,26 +170,29 @@ describe('reconnect', () => {
       expect(line).toMatch(new RegExp(`^Scheduling Gateway reconnect attempt ${attempt}/10 in \\d+ms$`));
       const delay = Number(/in (\d+)ms/.exec(line)![1]);
       delays.push(delay);
-      expect(manager.status).toMatchObject({ state: 'reconnecting', reconnectAttempts: attempt });
+      expect(h.manager.getStatus()).toMatchObject({ state: 'reconnecting', reconnectAttempts: attempt });
       await vi.advanceTimersByTimeAsync(delay - 1);
-      expect(manager.starts).toBe(attempt); // one start ran before the exit, none yet for this attempt
-      await vi.advanceTimersByTimeAsync(1 + manager.startMs);
+      expect(h.control.flowRuns).toBe(attempt); // the first start, and one per attempt already made
+      await vi.advanceTimersByTimeAsync(1 + h.control.startMs);
     }
     expect(delays).toEqual([1000, 2000, 4000, 8000, 16000, 30000, 30000, 30000, 30000, 30000]);
     expect(delays.reduce((a, b) => a + b)).toBe(181_000);
-    expect(manager.status).toMatchObject({ state: 'error', error: 'Failed to reconnect after maximum attempts', reconnectAttempts: 10 });
+    expect(h.manager.getStatus()).toMatchObject({
+      state: 'error',
+      error: 'Failed to reconnect after maximum attempts',
+      reconnectAttempts: 10,
+    });
     expect(logs.error).toContain('Gateway reconnect failed: max attempts reached (10)');
     await vi.advanceTimersByTimeAsync(120_000);
-    expect(manager.starts).toBe(11);
+    expect(h.control.flowRuns).toBe(11);
   });
 
   it('a successful attempt resets the count and logs the metric', async () => {
-    await runningManager();
-    manager.childExited();
-    await vi.advanceTimersByTimeAsync(1000 + manager.startMs);
-    expect(manager.status.state).toBe('running');
-    expect(manager.recovery.reconnectAttempts).toBe(0);
-    expect(logs.info).toContain('[metric] gateway.reconnect');
+    await running();
+    h.childExits();
+    await vi.advanceTimersByTimeAsync(1000 + h.control.startMs);
+    expect(h.manager.getStatus()).toMatchObject({ state: 'running', pid: 101 });
+    expect(h.manager.reconnectAttempts).toBe(0);
     const metric = vi.mocked(logger.info).mock.calls.find((call) => call[0] === '[metric] gateway.reconnect')![1];
     expect(metric).toEqual({
       outcome: 'success',
@@ -230,119 +206,117 @@ describe('reconnect', () => {
   });
 
   it('a reconnect timer armed before a stop does nothing', async () => {
-    await runningManager();
-    manager.childExited();
-    const stopping = manager.stop();
+    await running();
+    h.childExits();
+    const stopping = h.manager.stop();
     await vi.advanceTimersByTimeAsync(60_000);
     await stopping;
-    expect(manager.starts).toBe(1);
-    expect(manager.status.state).toBe('stopped');
+    expect(h.control.flowRuns).toBe(1);
+    expect(h.manager.getStatus().state).toBe('stopped');
   });
 });
 
 describe('restart', () => {
   it('is deferred while starting and runs when that start ends running', async () => {
-    const started = manager.start();
+    const started = h.manager.start();
     await vi.advanceTimersByTimeAsync(10);
-    expect(manager.status.state).toBe('starting');
-    await manager.recovery.restart();
+    expect(h.manager.getStatus().state).toBe('starting');
+    await h.manager.restart();
     expect(logs.info.some((l) => l.startsWith('Deferring Gateway restart (restart) until startup/reconnect settles (state=starting'))).toBe(true);
-    expect(manager.stops).toBe(0);
+    expect(h.stops()).toBe(0);
 
-    await vi.advanceTimersByTimeAsync(manager.startMs);
+    await vi.advanceTimersByTimeAsync(h.control.startMs);
     await started;
     expect(logs.info).toContain('Executing deferred Gateway restart now (start:finally)');
-    await vi.advanceTimersByTimeAsync(manager.stopMs + manager.startMs);
-    expect(manager.stops).toBe(1);
-    expect(manager.starts).toBe(2);
-    expect(manager.status).toMatchObject({ state: 'running', pid: 101 });
+    await vi.advanceTimersByTimeAsync(restartTime());
+    expect(h.stops()).toBe(1);
+    expect(h.control.flowRuns).toBe(2);
+    expect(h.manager.getStatus()).toMatchObject({ state: 'running', pid: 101 });
   });
 
   it('a second restart during the first one\u2019s stop joins it: one stop, one start', async () => {
-    await runningManager();
-    const first = manager.recovery.restart();
+    await running();
+    const first = h.manager.restart();
     await vi.advanceTimersByTimeAsync(50);
     let secondDone = false;
-    const second = manager.recovery.restart().then(() => {
+    const second = h.manager.restart().then(() => {
       secondDone = true;
     });
     expect(logs.debug).toContain('Gateway restart already in progress, joining existing request');
-    await vi.advanceTimersByTimeAsync(manager.stopMs + manager.startMs);
+    await vi.advanceTimersByTimeAsync(restartTime());
     await Promise.all([first, second]);
     expect(secondDone).toBe(true);
-    expect(manager.stops).toBe(1);
-    expect(manager.starts).toBe(2);
+    expect(h.stops()).toBe(1);
+    expect(h.control.flowRuns).toBe(2);
   });
 
   it('a second restart during the first one\u2019s start is deferred and then joins the same restart', async () => {
-    await runningManager();
-    const first = manager.recovery.restart();
-    await vi.advanceTimersByTimeAsync(manager.stopMs + 10);
-    expect(manager.status.state).toBe('starting');
-    await manager.recovery.restart();
-    await vi.advanceTimersByTimeAsync(manager.startMs);
+    await running();
+    const first = h.manager.restart();
+    await vi.advanceTimersByTimeAsync(h.control.stopMs + 10);
+    expect(h.manager.getStatus().state).toBe('starting');
+    await h.manager.restart();
+    await vi.advanceTimersByTimeAsync(h.control.startMs);
     await first;
     await vi.advanceTimersByTimeAsync(5000);
-    expect(manager.stops).toBe(1);
-    expect(manager.starts).toBe(2);
+    expect(h.stops()).toBe(1);
+    expect(h.control.flowRuns).toBe(2);
   });
 
   it('is suppressed 1 s after a completed restart with its retry delay, and runs 3 s after', async () => {
-    await runningManager();
-    const first = manager.recovery.restart();
-    await vi.advanceTimersByTimeAsync(manager.stopMs + manager.startMs);
+    await running();
+    const first = h.manager.restart();
+    await vi.advanceTimersByTimeAsync(restartTime());
     await first;
 
     await vi.advanceTimersByTimeAsync(1000);
-    await manager.recovery.restart();
-    expect(manager.stops).toBe(1);
-    const suppressed = logs.warn.find((l) => l.startsWith('[gateway-restart-governor] restart suppressed'))!;
-    expect(suppressed).toBe(
+    await h.manager.restart();
+    expect(h.stops()).toBe(1);
+    expect(logs.warn).toContain(
       '[gateway-restart-governor] restart suppressed reason=cooldown_active retryAfterMs=1500 suppressed=1 executed=1 circuitOpenUntil=0',
     );
     const metric = vi.mocked(logger.info).mock.calls.find((call) => call[0] === '[metric] gateway.restart.suppressed')![1];
     expect(metric).toMatchObject({ reason: 'cooldown_active', retry_after_ms: 1500 });
 
     await vi.advanceTimersByTimeAsync(2000);
-    const third = manager.recovery.restart();
-    await vi.advanceTimersByTimeAsync(manager.stopMs + manager.startMs);
+    const third = h.manager.restart();
+    await vi.advanceTimersByTimeAsync(restartTime());
     await third;
-    expect(manager.stops).toBe(2);
+    expect(h.stops()).toBe(2);
   });
 
   it('a start that fails after the stop fails the restart and hands over to reconnect', async () => {
-    await runningManager();
-    manager.startOutcomes = [new Error('boom')];
-    const restart = manager.recovery.restart();
-    const outcome = expect(restart).rejects.toThrow('boom');
-    await vi.advanceTimersByTimeAsync(manager.stopMs + manager.startMs);
+    await running();
+    h.control.outcomes = [new Error('boom')];
+    const outcome = expect(h.manager.restart()).rejects.toThrow('boom');
+    await vi.advanceTimersByTimeAsync(restartTime());
     await outcome;
-    expect(manager.shouldReconnect).toBe(true);
-    expect(manager.status).toMatchObject({ state: 'reconnecting', reconnectAttempts: 1 });
+    expect(h.manager.shouldReconnect).toBe(true);
+    expect(h.manager.getStatus()).toMatchObject({ state: 'reconnecting', reconnectAttempts: 1 });
   });
 
   it('a stop while a deferred restart is pending drops it', async () => {
-    const started = manager.start();
+    const started = h.manager.start();
     await vi.advanceTimersByTimeAsync(10);
-    await manager.recovery.restart();
-    const stopping = manager.stop();
-    await vi.advanceTimersByTimeAsync(manager.startMs + manager.stopMs);
+    await h.manager.restart();
+    const stopping = h.manager.stop();
+    await vi.advanceTimersByTimeAsync(restartTime());
     await Promise.all([started, stopping]);
     await vi.advanceTimersByTimeAsync(10_000);
-    expect(manager.stops).toBe(1);
-    expect(manager.starts).toBe(1);
-    expect(manager.status.state).toBe('stopped');
+    expect(h.stops()).toBe(1);
+    expect(h.control.flowRuns).toBe(1);
+    expect(h.manager.getStatus().state).toBe('stopped');
   });
 
   it('debounced restarts merge into one', async () => {
-    await runningManager();
-    manager.recovery.debouncedRestart(1000);
+    await running();
+    h.manager.debouncedRestart(1000);
     await vi.advanceTimersByTimeAsync(900);
-    manager.recovery.debouncedRestart(1000);
+    h.manager.debouncedRestart(1000);
     await vi.advanceTimersByTimeAsync(999);
-    expect(manager.stops).toBe(0);
-    await vi.advanceTimersByTimeAsync(1 + manager.stopMs + manager.startMs);
-    expect(manager.stops).toBe(1);
+    expect(h.stops()).toBe(0);
+    await vi.advanceTimersByTimeAsync(1 + restartTime());
+    expect(h.stops()).toBe(1);
   });
 });
 
@@ -367,6 +341,7 @@ describe('reload policy', () => {
   });
 
   it('reads ~/.gantrel/gantrel.json; a missing or broken file gives the default', async () => {
+    vi.useRealTimers();
     const file = path.join(dirs.home, '.gantrel', 'gantrel.json');
     expect(await readReloadPolicy()).toEqual({ mode: 'hybrid', debounceMs: 1200 });
     fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -377,135 +352,147 @@ describe('reload policy', () => {
   });
 
   it('concurrent refreshes share one read, and a fresh policy is not read again within 15 s', async () => {
-    const read = vi.spyOn(manager, 'readReloadPolicy');
-    await Promise.all([manager.recovery.refreshReloadPolicy(), manager.recovery.refreshReloadPolicy()]);
+    const read = vi.fn(async () => ({ mode: 'reload' as const, debounceMs: 10 }));
+    const recovery = new RecoveryGovernor(h.manager, { readReloadPolicy: read });
+    await Promise.all([recovery.refreshReloadPolicy(), recovery.refreshReloadPolicy()]);
     expect(read).toHaveBeenCalledTimes(1);
+    expect(recovery.reloadPolicy).toEqual({ mode: 'reload', debounceMs: 10 });
     await vi.advanceTimersByTimeAsync(14_000);
-    await manager.recovery.refreshReloadPolicy();
+    await recovery.refreshReloadPolicy();
     expect(read).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(1_000);
-    await manager.recovery.refreshReloadPolicy();
+    await recovery.refreshReloadPolicy();
     expect(read).toHaveBeenCalledTimes(2);
+    await recovery.refreshReloadPolicy(true);
+    expect(read).toHaveBeenCalledTimes(3);
   });
 });
 
 describe('reload', () => {
   it.each(['reload', 'hybrid'] as const)('mode %s signals the owned child in place after 8 s of connection', async (mode) => {
-    manager.policy = { mode, debounceMs: 1200 };
-    await runningManager();
+    h.control.policy = { mode, debounceMs: 1200 };
+    await running();
     await vi.advanceTimersByTimeAsync(8000);
-    const reload = manager.recovery.reload();
+    const reload = h.manager.reload();
     await vi.advanceTimersByTimeAsync(1500);
     await reload;
-    expect(manager.signals).toEqual([[100, 'SIGUSR1']]);
-    expect(manager.stops).toBe(0);
+    expect(h.signals()).toEqual([[100, 'SIGUSR1']]);
+    expect(h.stops()).toBe(0);
     expect(logs.info).toContain('[gateway-refresh] mode=reload result=applied_in_place pidBefore=100 pidAfter=100');
   });
 
   it.each(['off', 'restart'] as const)('mode %s turns a reload into a restart', async (mode) => {
-    manager.policy = { mode, debounceMs: 1200 };
-    await runningManager();
-    const reload = manager.recovery.reload();
-    await vi.advanceTimersByTimeAsync(manager.stopMs + manager.startMs);
+    h.control.policy = { mode, debounceMs: 1200 };
+    await running();
+    await vi.advanceTimersByTimeAsync(15_000);
+    const reload = h.manager.reload();
+    await vi.advanceTimersByTimeAsync(restartTime());
     await reload;
-    expect(manager.signals).toEqual([]);
-    expect(manager.stops).toBe(1);
+    expect(h.signals()).toEqual([]);
+    expect(h.stops()).toBe(1);
     expect(logs.info).toContain(`[gateway-refresh] mode=reload result=policy_forced_restart policy=${mode}`);
   });
 
   it('a reload 5 s after connecting is deferred until the connection is 8 s old, not dropped', async () => {
-    await runningManager();
+    await running();
     await vi.advanceTimersByTimeAsync(5000);
-    await manager.recovery.reload();
-    await manager.recovery.reload(); // a second request in the window merges into the same deferral
-    expect(manager.signals).toEqual([]);
-    expect(manager.stops).toBe(0);
-    expect(logs.info).toContain(
-      '[gateway-refresh] mode=reload result=deferred_recent_connect connectedForMs=5000 pid=100 retryInMs=3000',
-    );
+    await h.manager.reload();
+    await h.manager.reload(); // a second request in the window merges into the same deferral
+    expect(h.signals()).toEqual([]);
+    expect(h.stops()).toBe(0);
+    expect(logs.info).toContain('[gateway-refresh] mode=reload result=deferred_recent_connect connectedForMs=5000 pid=100 retryInMs=3000');
     await vi.advanceTimersByTimeAsync(2999);
-    expect(manager.signals).toEqual([]);
+    expect(h.signals()).toEqual([]);
     await vi.advanceTimersByTimeAsync(1 + 1500);
-    expect(manager.signals).toEqual([[100, 'SIGUSR1']]);
-    expect(manager.stops).toBe(0);
+    expect(h.signals()).toEqual([[100, 'SIGUSR1']]);
+    expect(h.stops()).toBe(0);
+  });
+
+  it('a stop cancels a reload that waits for the connection to settle', async () => {
+    await running();
+    await h.manager.reload();
+    const stopping = h.manager.stop();
+    await vi.advanceTimersByTimeAsync(10_000);
+    await stopping;
+    expect(h.signals()).toEqual([]);
+    expect(h.control.flowRuns).toBe(1);
   });
 
   it('on Windows, a reload of a settled connection restarts', async () => {
-    manager.platform = 'win32';
-    await runningManager();
+    h = createHarness({ platform: 'win32' });
+    await running();
     await vi.advanceTimersByTimeAsync(8000);
-    const reload = manager.recovery.reload();
-    await vi.advanceTimersByTimeAsync(manager.stopMs + manager.startMs);
+    const reload = h.manager.reload();
+    await vi.advanceTimersByTimeAsync(restartTime());
     await reload;
-    expect(manager.signals).toEqual([]);
-    expect(manager.stops).toBe(1);
+    expect(h.signals()).toEqual([]);
+    expect(h.stops()).toBe(1);
     expect(logs.warn).toContain('[gateway-refresh] mode=reload result=fallback_restart cause=windows');
   });
 
   it('a gateway the app did not launch is restarted', async () => {
-    await runningManager();
-    manager.ownedPid = undefined;
-    const reload = manager.recovery.reload();
-    await vi.advanceTimersByTimeAsync(manager.stopMs + manager.startMs);
+    await running();
+    h.manager.ownsProcess = false;
+    const reload = h.manager.reload();
+    await vi.advanceTimersByTimeAsync(restartTime());
     await reload;
-    expect(manager.stops).toBe(1);
+    expect(h.stops()).toBe(1);
     expect(logs.warn).toContain('[gateway-refresh] mode=reload result=fallback_restart cause=not_running');
   });
 
   it('a reload during a start becomes a deferred restart that runs when the start ends running', async () => {
-    const started = manager.start();
+    const started = h.manager.start();
     await vi.advanceTimersByTimeAsync(10);
-    await manager.recovery.reload();
+    await h.manager.reload();
     expect(logs.info.some((l) => l.startsWith('Deferring Gateway restart (reload)'))).toBe(true);
-    await vi.advanceTimersByTimeAsync(manager.startMs);
+    await vi.advanceTimersByTimeAsync(h.control.startMs);
     await started;
-    await vi.advanceTimersByTimeAsync(manager.stopMs + manager.startMs);
-    expect(manager.stops).toBe(1);
-    expect(manager.status.state).toBe('running');
+    await vi.advanceTimersByTimeAsync(restartTime());
+    expect(h.stops()).toBe(1);
+    expect(h.manager.getStatus().state).toBe('running');
   });
 
   it('a child that does not survive the signal is restarted', async () => {
-    await runningManager();
+    await running();
     await vi.advanceTimersByTimeAsync(8000);
-    const reload = manager.recovery.reload();
+    const reload = h.manager.reload();
     await vi.advanceTimersByTimeAsync(100);
-    manager.ownedPid = undefined;
-    manager.setStatus({ state: 'stopped' });
-    manager.shouldReconnect = true;
-    await vi.advanceTimersByTimeAsync(1400 + manager.stopMs + manager.startMs);
-    await reload;
+    h.childExits(); // the exit also schedules a reconnect, 1 s out
+    await vi.advanceTimersByTimeAsync(1400);
     expect(logs.warn).toContain('[gateway-refresh] mode=reload result=fallback_restart cause=post_signal_unhealthy');
-    expect(manager.stops).toBe(1);
+    await vi.advanceTimersByTimeAsync(5000);
+    await reload;
+    expect(h.manager.getStatus().state).toBe('running');
   });
 
   it('a failing signal falls back to a restart', async () => {
-    await runningManager();
+    await running();
     await vi.advanceTimersByTimeAsync(8000);
-    manager.signalError = new Error('EPERM');
-    const reload = manager.recovery.reload();
-    await vi.advanceTimersByTimeAsync(manager.stopMs + manager.startMs);
+    h.control.children[0].alive = false;
+    const reload = h.manager.reload();
+    await vi.advanceTimersByTimeAsync(restartTime());
     await reload;
     expect(logs.warn).toContain('[gateway-refresh] mode=reload result=fallback_restart cause=signal_error');
-    expect(manager.stops).toBe(1);
+    expect(h.stops()).toBe(1);
   });
 
   it('debouncedReload with mode restart becomes a debounced restart with the same delay', async () => {
-    manager.policy = { mode: 'restart', debounceMs: 700 };
-    await runningManager();
-    manager.recovery.debouncedReload();
+    h.control.policy = { mode: 'restart', debounceMs: 700 };
+    await running();
+    h.manager.debouncedReload();
     expect(logs.debug).toContain('Gateway reload policy=restart; routing debouncedReload to debouncedRestart (700ms)');
     await vi.advanceTimersByTimeAsync(699);
-    expect(manager.stops).toBe(0);
-    await vi.advanceTimersByTimeAsync(1 + manager.stopMs + manager.startMs);
-    expect(manager.stops).toBe(1);
+    expect(h.stops()).toBe(0);
+    await vi.advanceTimersByTimeAsync(1 + restartTime());
+    expect(h.stops()).toBe(1);
   });
 
   it('debouncedReload fires one reload after the policy\u2019s delay', async () => {
-    await runningManager();
+    await running();
     await vi.advanceTimersByTimeAsync(8000);
-    manager.recovery.debouncedReload();
-    manager.recovery.debouncedReload();
+    h.manager.debouncedReload();
+    h.manager.debouncedReload();
     await vi.advanceTimersByTimeAsync(1200 + 1500);
-    expect(manager.signals).toHaveLength(1);
+    expect(h.signals()).toHaveLength(1);
   });
 });

@@ -8,9 +8,9 @@ import fs from 'node:fs';
 import { getGantrelConfigPath } from '../config';
 import { logger, logMetric } from '../core/logger';
 import { captureTelemetryEvent } from '../core/telemetry';
-import type { GatewayState, GatewayStatus, ReconnectConfig } from './types';
+import type { GatewayManager, GatewayRecovery } from './manager';
+import type { GatewayState } from './types';
 
-export const DEFAULT_RECONNECT_CONFIG: ReconnectConfig = { maxAttempts: 10, baseDelay: 1000, maxDelay: 30000 };
 export const RESTART_COOLDOWN_MS = 2500;
 export const DEFAULT_DEBOUNCED_RESTART_MS = 2000;
 export const RELOAD_POLICY_REFRESH_MS = 15000;
@@ -239,32 +239,10 @@ const routesToRestart = (mode: ReloadMode) => mode === 'off' || mode === 'restar
 // ---------------------------------------------------------------------------
 // The manager's recovery operations
 
-/** What recovery needs of the gateway manager. */
-export interface RecoveryHost {
-  readonly platform: NodeJS.Platform;
-  getStatus(): GatewayStatus;
-  setStatus(patch: Partial<GatewayStatus>): void;
-  isStartLocked(): boolean;
-  getShouldReconnect(): boolean;
-  setShouldReconnect(value: boolean): void;
-  getEpoch(): number;
-  start(): Promise<void>;
-  stop(): Promise<void>;
-  /** The pid of the child the manager launched and still owns. */
-  getOwnedPid(): number | undefined;
-  signalProcess(pid: number, signal: NodeJS.Signals): void;
-  readReloadPolicy?(): Promise<ReloadPolicy>;
-}
-
-export class GatewayRecovery {
-  readonly reconnectConfig: ReconnectConfig;
+/** Reconnect, restart and reload for one gateway manager, acting on the manager's own fields. */
+export class RecoveryGovernor implements GatewayRecovery {
   readonly restartController = new RestartController();
   readonly restartGovernor = new RestartGovernor();
-  reconnectTimer: ReturnType<typeof setTimeout> | undefined;
-  reconnectAttempts = 0;
-  reconnectAttemptsTotal = 0;
-  reconnectSuccessTotal = 0;
-  isAutoReconnectStart = false;
   restartInFlight: Promise<void> | undefined;
   reloadDebounceTimer: ReturnType<typeof setTimeout> | undefined;
   /** A reload asked for while the connection was younger than RELOAD_MIN_CONNECTED_MS. */
@@ -273,44 +251,44 @@ export class GatewayRecovery {
   reloadPolicyLoadedAt = 0;
   reloadPolicyRefreshPromise: Promise<void> | undefined;
 
+  private readonly readPolicy: () => Promise<ReloadPolicy>;
+
   constructor(
-    private readonly host: RecoveryHost,
-    reconnectConfig: Partial<ReconnectConfig> = {},
+    private readonly manager: GatewayManager,
+    options: { readReloadPolicy?: () => Promise<ReloadPolicy> } = {},
   ) {
-    this.reconnectConfig = { ...DEFAULT_RECONNECT_CONFIG, ...reconnectConfig };
+    this.readPolicy = options.readReloadPolicy ?? (() => readReloadPolicy());
   }
 
   private restartContext(): RestartContext {
-    return { state: this.host.getStatus().state, startLock: this.host.isStartLocked() };
+    return { state: this.manager.status.state, startLock: this.manager.startLock };
   }
 
-  // -- start and stop bookkeeping -------------------------------------------
-
-  /** Called by an accepted `start`: a manual start cancels a pending reconnect and counts afresh. */
-  onStartAccepted(): number {
-    if (this.reconnectTimer) {
-      this.cancelReconnectTimer();
-      logger.debug('Cleared pending reconnect timer because start was requested manually');
-    }
-    if (!this.isAutoReconnectStart) this.reconnectAttempts = 0;
-    this.isAutoReconnectStart = false;
-    return this.reconnectAttempts;
+  /** The child the manager launched and still owns, when it has a pid. */
+  private ownedChild() {
+    const child = this.manager.process;
+    return child && this.manager.ownsProcess && child.pid !== undefined ? child : undefined;
   }
 
-  /** Called by `stop` after its timers are cleared. */
-  onStopped(): void {
+  // -- points the manager calls --------------------------------------------
+
+  onTransition(from: GatewayState, to: GatewayState): void {
+    this.flushDeferredRestart(`status:${from}->${to}`);
+  }
+
+  onStartSettled(): void {
+    this.flushDeferredRestart('start:finally');
+  }
+
+  recordRestartCompleted(): void {
+    this.restartController.recordRestartCompleted();
+  }
+
+  onStop(): void {
     this.restartController.resetDeferredRestart();
-    this.isAutoReconnectStart = false;
   }
 
-  cancelReconnectTimer(): void {
-    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
-    this.reconnectTimer = undefined;
-  }
-
-  /** The recovery part of the manager's `clearAllTimers`. */
   clearTimers(): void {
-    this.cancelReconnectTimer();
     this.restartController.clearDebounceTimer();
     if (this.reloadDebounceTimer) clearTimeout(this.reloadDebounceTimer);
     this.reloadDebounceTimer = undefined;
@@ -321,7 +299,7 @@ export class GatewayRecovery {
   flushDeferredRestart(reason: string): void {
     this.restartController.flushDeferredRestart(
       reason,
-      { ...this.restartContext(), shouldReconnect: this.host.getShouldReconnect() },
+      { ...this.restartContext(), shouldReconnect: this.manager.shouldReconnect },
       () => {
         this.restart().catch((error) => logger.warn('Deferred Gateway restart failed:', error));
       },
@@ -331,11 +309,12 @@ export class GatewayRecovery {
   // -- reconnect -----------------------------------------------------------
 
   scheduleReconnect(): void {
+    const m = this.manager;
     const decision = decideReconnect({
-      shouldReconnect: this.host.getShouldReconnect(),
-      hasReconnectTimer: this.reconnectTimer !== undefined,
-      reconnectAttempts: this.reconnectAttempts,
-      ...this.reconnectConfig,
+      shouldReconnect: m.shouldReconnect,
+      hasReconnectTimer: m.reconnectTimer !== undefined,
+      reconnectAttempts: m.reconnectAttempts,
+      ...m.reconnectConfig,
     });
     if (decision.action === 'skip') {
       logger.debug(`Gateway reconnect skipped (${decision.reason})`);
@@ -344,37 +323,33 @@ export class GatewayRecovery {
     if (decision.action === 'already-scheduled') return;
     if (decision.action === 'fail') {
       logger.error(`Gateway reconnect failed: max attempts reached (${decision.maxAttempts})`);
-      this.host.setStatus({
-        state: 'error',
-        error: 'Failed to reconnect after maximum attempts',
-        reconnectAttempts: this.reconnectAttempts,
-      });
+      m.setStatus({ state: 'error', error: 'Failed to reconnect after maximum attempts', reconnectAttempts: m.reconnectAttempts });
       return;
     }
     const { nextAttempt, maxAttempts, delay } = decision;
-    this.reconnectAttempts = nextAttempt;
+    m.reconnectAttempts = nextAttempt;
     logger.warn(`Scheduling Gateway reconnect attempt ${nextAttempt}/${maxAttempts} in ${delay}ms`);
-    this.host.setStatus({ state: 'reconnecting', reconnectAttempts: nextAttempt });
-    const scheduledEpoch = this.host.getEpoch();
-    this.reconnectTimer = setTimeout(() => {
-      this.reconnectTimer = undefined;
+    m.setStatus({ state: 'reconnecting', reconnectAttempts: nextAttempt });
+    const scheduledEpoch = m.lifecycleController.getCurrentEpoch();
+    m.reconnectTimer = setTimeout(() => {
+      m.reconnectTimer = undefined;
       const skip = getReconnectSkipReason({
         scheduledEpoch,
-        currentEpoch: this.host.getEpoch(),
-        shouldReconnect: this.host.getShouldReconnect(),
+        currentEpoch: m.lifecycleController.getCurrentEpoch(),
+        shouldReconnect: m.shouldReconnect,
       });
       if (skip) {
         logger.debug(`Skipping reconnect attempt: ${skip}`);
         return;
       }
-      const attemptNo = this.reconnectAttempts;
-      this.reconnectAttemptsTotal = bump(this.reconnectAttemptsTotal);
-      this.isAutoReconnectStart = true;
-      this.host.start().then(
+      const attemptNo = m.reconnectAttempts;
+      m.reconnectAttemptsTotal = bump(m.reconnectAttemptsTotal);
+      m.isAutoReconnectStart = true;
+      m.start().then(
         () => {
-          this.reconnectSuccessTotal = bump(this.reconnectSuccessTotal);
+          m.reconnectSuccessTotal = bump(m.reconnectSuccessTotal);
           this.emitReconnectMetric('success', { attemptNo, maxAttempts, delayMs: delay });
-          this.reconnectAttempts = 0;
+          m.reconnectAttempts = 0;
         },
         (error) => {
           logger.error('Gateway reconnection attempt failed:', error);
@@ -389,14 +364,15 @@ export class GatewayRecovery {
     outcome: 'success' | 'failure',
     details: { attemptNo: number; maxAttempts: number; delayMs: number; error?: string },
   ): void {
-    const rate = this.reconnectAttemptsTotal > 0 ? this.reconnectSuccessTotal / this.reconnectAttemptsTotal : 0;
+    const { reconnectAttemptsTotal: attempts, reconnectSuccessTotal: successes } = this.manager;
+    const rate = attempts > 0 ? successes / attempts : 0;
     logMetric('gateway.reconnect', {
       outcome,
       attemptNo: details.attemptNo,
       maxAttempts: details.maxAttempts,
       delayMs: details.delayMs,
-      gateway_reconnect_success_count: this.reconnectSuccessTotal,
-      gateway_reconnect_attempt_count: this.reconnectAttemptsTotal,
+      gateway_reconnect_success_count: successes,
+      gateway_reconnect_attempt_count: attempts,
       gateway_reconnect_success_rate: Number(rate.toFixed(4)),
       ...(outcome === 'failure' ? { error: details.error } : {}),
     });
@@ -405,6 +381,7 @@ export class GatewayRecovery {
   // -- restart -------------------------------------------------------------
 
   async restart(): Promise<void> {
+    const m = this.manager;
     const ctx = this.restartContext();
     if (this.restartController.isRestartDeferred(ctx)) {
       this.restartController.markDeferredRestart('restart', ctx);
@@ -434,15 +411,15 @@ export class GatewayRecovery {
       return;
     }
 
-    const pidBefore = this.host.getStatus().pid;
+    const pidBefore = m.status.pid;
     logger.info(`[gateway-refresh] mode=restart requested pidBefore=${pidBefore ?? 'n/a'}`);
     const operation = (async () => {
-      await this.host.stop();
+      await m.stop();
       try {
-        await this.host.start();
+        await m.start();
       } catch (error) {
         logger.warn('Gateway restart: start() failed after stop(), enabling auto-reconnect recovery', error);
-        this.host.setShouldReconnect(true);
+        m.shouldReconnect = true;
         this.scheduleReconnect();
         throw error;
       }
@@ -461,7 +438,7 @@ export class GatewayRecovery {
       logMetric('gateway.restart.executed', properties);
       captureTelemetryEvent('gateway_restart_executed', properties);
       logger.info(
-        `[gateway-refresh] mode=restart result=applied pidBefore=${pidBefore ?? 'n/a'} pidAfter=${this.host.getStatus().pid ?? 'n/a'} ` +
+        `[gateway-refresh] mode=restart result=applied pidBefore=${pidBefore ?? 'n/a'} pidAfter=${m.status.pid ?? 'n/a'} ` +
           `suppressed=${obs.suppressed_total} executed=${obs.executed_total} circuitOpenUntil=${obs.circuit_open_until}`,
       );
     } finally {
@@ -484,8 +461,8 @@ export class GatewayRecovery {
       await this.reloadPolicyRefreshPromise;
       return;
     }
-    const read = (this.host.readReloadPolicy ?? (() => readReloadPolicy()))();
-    const refresh = read
+    const refresh = this.readPolicy()
+      .catch(() => ({ ...DEFAULT_RELOAD_POLICY }))
       .then((policy) => {
         this.reloadPolicy = policy;
         this.reloadPolicyLoadedAt = Date.now();
@@ -498,6 +475,7 @@ export class GatewayRecovery {
   }
 
   async reload(): Promise<void> {
+    const m = this.manager;
     await this.refreshReloadPolicy();
     const { mode } = this.reloadPolicy;
     if (routesToRestart(mode)) {
@@ -510,36 +488,36 @@ export class GatewayRecovery {
       this.restartController.markDeferredRestart('reload', ctx);
       return;
     }
-    const status = this.host.getStatus();
-    const pid = this.host.getOwnedPid();
-    logger.info(`[gateway-refresh] mode=reload requested pid=${pid ?? 'n/a'} state=${status.state}`);
-    if (pid === undefined || status.state !== 'running') {
+    const child = this.ownedChild();
+    const { state, connectedAt } = m.status;
+    logger.info(`[gateway-refresh] mode=reload requested pid=${child?.pid ?? 'n/a'} state=${state}`);
+    if (!child || state !== 'running') {
       logger.warn('[gateway-refresh] mode=reload result=fallback_restart cause=not_running');
       logger.warn('Gateway reload requested while not running; falling back to restart');
       await this.restart();
       return;
     }
-    const connectedForMs = status.connectedAt !== undefined ? Date.now() - status.connectedAt : Infinity;
+    const pid = child.pid!;
+    const connectedForMs = connectedAt !== undefined ? Date.now() - connectedAt : Infinity;
     if (connectedForMs < RELOAD_MIN_CONNECTED_MS) {
       this.deferReloadUntilSettled(connectedForMs, pid);
       return;
     }
-    if (this.host.platform === 'win32') {
+    if (m.platform === 'win32') {
       logger.warn('[gateway-refresh] mode=reload result=fallback_restart cause=windows');
       await this.restart();
       return;
     }
     try {
-      this.host.signalProcess(pid, 'SIGUSR1');
+      if (!child.kill('SIGUSR1')) throw new Error(`Failed to send SIGUSR1 to Gateway (pid=${pid})`);
       logger.info(`Sent SIGUSR1 to Gateway for config reload (pid=${pid})`);
       await new Promise((resolve) => setTimeout(resolve, RELOAD_POST_SIGNAL_CHECK_MS));
-      const pidAfter = this.host.getOwnedPid();
-      if (this.host.getStatus().state !== 'running' || pidAfter !== pid) {
+      if (m.status.state !== 'running' || this.ownedChild() !== child) {
         logger.warn('[gateway-refresh] mode=reload result=fallback_restart cause=post_signal_unhealthy');
         logger.warn('Gateway did not stay running after reload signal, falling back to restart');
         await this.restart();
       } else {
-        logger.info(`[gateway-refresh] mode=reload result=applied_in_place pidBefore=${pid} pidAfter=${pidAfter}`);
+        logger.info(`[gateway-refresh] mode=reload result=applied_in_place pidBefore=${pid} pidAfter=${child.pid}`);
       }
     } catch (error) {
       logger.warn('[gateway-refresh] mode=reload result=fallback_restart cause=signal_error');

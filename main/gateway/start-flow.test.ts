@@ -1,13 +1,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { AddressInfo } from 'node:net';
-import net from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocketServer } from 'ws';
+import { freePort } from '../../tests/helpers/app';
 import { logger } from '../core/logger';
 import {
   classifyStartupError,
   findExistingGateway,
-  GatewayReadyFallback,
   handleGatewayStderrLine,
   pushStartupStderrLine,
   runGatewayStartFlow,
@@ -262,13 +261,6 @@ describe('readiness and existing gateways', () => {
     return { child, port };
   }
 
-  async function freePort(): Promise<number> {
-    const server = net.createServer();
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const { port } = server.address() as AddressInfo;
-    await new Promise<void>((resolve) => server.close(() => resolve()));
-    return port;
-  }
 
   it('waitForReady completes once the port answers with a challenge', async () => {
     const port = await fakeGateway();
@@ -283,9 +275,16 @@ describe('readiness and existing gateways', () => {
     );
   });
 
+  it('waitForReady sees a child ended by a signal (no exit code) as exited', async () => {
+    const port = await freePort();
+    await expect(waitForReady({ port, getProcessExitCode: () => null, retries: 5, intervalMs: 10 })).rejects.toThrow(
+      'Gateway process exited before becoming ready (code=null)',
+    );
+  });
+
   it('waitForReady gives up after its tries', async () => {
     const port = await freePort();
-    await expect(waitForReady({ port, getProcessExitCode: () => null, retries: 3, intervalMs: 10 })).rejects.toThrow(
+    await expect(waitForReady({ port, getProcessExitCode: () => undefined, retries: 3, intervalMs: 10 })).rejects.toThrow(
       `Gateway failed to start after 3 retries (port ${port})`,
     );
   });
@@ -313,47 +312,5 @@ describe('readiness and existing gateways', () => {
     expect(await findExistingGateway({ port, ownedPid: child.pid, probeTimeoutMs: 300 })).toBeNull();
     expect(child.exitCode).toBeNull();
     expect(child.signalCode).toBeNull();
-  });
-});
-
-describe('GatewayReadyFallback', () => {
-  it('a gateway that answers at once is ready 1.5 s after connecting', async () => {
-    vi.useFakeTimers();
-    let ready = false;
-    const probes: boolean[] = [];
-    const fallback = new GatewayReadyFallback({
-      isRunningNotReady: () => !ready,
-      probe: async () => ({}),
-      recordCoreProbe: (p) => probes.push(p.ok),
-      markReady: () => {
-        ready = true;
-      },
-    });
-    fallback.schedule();
-    await vi.advanceTimersByTimeAsync(1499);
-    expect(ready).toBe(false);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(ready).toBe(true);
-    expect(probes).toEqual([true]);
-    expect(fallback.attempt).toBe(0);
-  });
-
-  it('probes again after 3, 5, 8 and 12 s, then every 30 s while it stays unready', async () => {
-    vi.useFakeTimers();
-    const times: number[] = [];
-    const start = Date.now();
-    const fallback = new GatewayReadyFallback({
-      isRunningNotReady: () => true,
-      probe: async () => {
-        times.push(Date.now() - start);
-        throw new Error('RPC timeout: system-presence');
-      },
-      recordCoreProbe: () => {},
-      markReady: () => {},
-    });
-    fallback.schedule();
-    await vi.advanceTimersByTimeAsync(1500 + 3000 + 5000 + 8000 + 12000 + 30000 + 30000);
-    fallback.clearTimer();
-    expect(times).toEqual([1500, 4500, 9500, 17500, 29500, 59500, 89500]);
   });
 });

@@ -4,15 +4,17 @@
  * classified from the error and the child's recent stderr into one doctor
  * repair, a retry after 1 s, or the end of the start.
  */
-import { logger } from '../core/logger';
-import { classifyGatewayStderrLine } from './child-process';
-import { findListeningPids, killOrphanedGatewayProcesses, waitForPortFree } from './process-tools';
+import { logger, logMetric } from '../core/logger';
+import { classifyGatewayStderrLine, launchGatewayProcess } from './child-process';
+import { runDoctorRepair } from './doctor';
+import { buildGatewayLaunchContext } from './launch-context';
+import type { GatewayManager, GatewayStartFlow } from './manager';
+import { findListeningPids, killOrphanedGatewayProcesses, sleep, unloadGatewayLaunchAgent, waitForPortFree } from './process-tools';
 import { probeGatewayPort } from './protocol';
 
 export const STARTUP_STDERR_RING_SIZE = 120;
 export const DEFAULT_MAX_START_ATTEMPTS = 30;
 export const START_RETRY_DELAY_MS = 1000;
-export const GATEWAY_READY_FALLBACK_PROBE_DELAYS_MS = [1500, 3000, 5000, 8000, 12000, 30000] as const;
 const STDERR_REPEAT_LOG_EVERY = 50;
 
 export const CONFIG_ERROR_PATTERNS: readonly RegExp[] = [
@@ -232,8 +234,9 @@ export async function waitForReady(options: WaitForReadyOptions): Promise<void> 
   const retries = options.retries ?? 2400;
   const intervalMs = options.intervalMs ?? 200;
   for (let attempt = 0; attempt < retries; attempt += 1) {
+    // null is an exit too: a child ended by a signal has no exit code.
     const code = options.getProcessExitCode();
-    if (code !== undefined && code !== null) {
+    if (code !== undefined) {
       logger.error(`Gateway process exited before ready (code=${code})`);
       throw new Error(`Gateway process exited before becoming ready (code=${code})`);
     }
@@ -252,71 +255,78 @@ export async function waitForReady(options: WaitForReadyOptions): Promise<void> 
   throw new Error(`Gateway failed to start after ${retries} retries (port ${port})`);
 }
 
-export interface ReadyFallbackHost {
-  isRunningNotReady: () => boolean;
-  probe: () => Promise<unknown>;
-  recordCoreProbe: (probe: { ok: boolean; checkedAt: number; durationMs: number; error?: string }) => void;
-  markReady: () => void;
+/** The manager's launch: build the context, launch the child with the manager's hooks, take ownership. */
+export async function startGatewayProcess(manager: GatewayManager): Promise<void> {
+  const port = manager.status.port;
+  const launchContext = await buildGatewayLaunchContext(port);
+  await unloadGatewayLaunchAgent(manager.platform);
+  manager.processExitCode = undefined;
+  const repeats = new Map<string, number>();
+  const { child, lastSpawnSummary } = await launchGatewayProcess({
+    port,
+    launchContext,
+    sanitizeSpawnArgs,
+    getShouldReconnect: () => manager.shouldReconnect,
+    onStderrLine: (line) => handleGatewayStderrLine(manager.recentStartupStderrLines, repeats, line),
+    onSpawn: (pid) => manager.onProcessSpawned(pid),
+    onExit: (exited, code) => manager.onProcessExited(exited, code),
+    onError: (_error, failed) => {
+      if (failed) manager.onProcessError(failed);
+    },
+  });
+  manager.process = child;
+  manager.ownsProcess = true;
+  logger.debug(`Gateway manager now owns process pid=${child.pid ?? 'unknown'}`);
+  manager.lastSpawnSummary = lastSpawnSummary;
 }
 
-/**
- * Probes the RPC router of a connected gateway that has not reported
- * readiness itself: 1.5 s after connecting, then 3, 5, 8 and 12 s after each
- * failed probe, then every 30 s while it stays running.
- */
-export class GatewayReadyFallback {
-  timer: ReturnType<typeof setTimeout> | undefined;
-  attempt = 0;
+export interface LaunchingStartFlowOptions {
+  maxStartAttempts?: number;
+  /** Tries of the readiness wait (200 ms apart; 2400 by default). */
+  readyRetries?: number;
+}
 
-  constructor(private readonly host: ReadyFallbackHost) {}
-
-  nextDelayMs(): number {
-    const delays = GATEWAY_READY_FALLBACK_PROBE_DELAYS_MS;
-    const delay = delays[Math.min(this.attempt, delays.length - 1)];
-    this.attempt += 1;
-    return delay;
-  }
-
-  schedule(delayMs?: number): void {
-    if (!this.host.isRunningNotReady()) return;
-    this.clearTimer();
-    this.timer = setTimeout(() => {
-      this.timer = undefined;
-      void this.probe();
-    }, delayMs ?? this.nextDelayMs());
-  }
-
-  async probe(): Promise<void> {
-    if (!this.host.isRunningNotReady()) return;
-    logger.info('Gateway ready fallback triggered; probing RPC router before marking ready');
-    const startedAt = Date.now();
-    try {
-      await this.host.probe();
-      this.host.recordCoreProbe({ ok: true, checkedAt: Date.now(), durationMs: Date.now() - startedAt });
-      if (this.host.isRunningNotReady()) {
-        logger.info('Gateway ready fallback RPC router probe succeeded');
-        this.reset();
-        this.host.markReady();
-      }
-    } catch (error) {
-      this.host.recordCoreProbe({
-        ok: false,
-        checkedAt: Date.now(),
-        durationMs: Date.now() - startedAt,
-        error: error instanceof Error ? error.message : String(error),
-      });
-      logger.warn('Gateway ready fallback RPC router probe failed; waiting for gateway.ready event or heartbeat recovery:', error);
-      if (this.host.isRunningNotReady()) this.schedule();
-    }
-  }
-
-  reset(): void {
-    this.clearTimer();
-    this.attempt = 0;
-  }
-
-  clearTimer(): void {
-    if (this.timer) clearTimeout(this.timer);
-    this.timer = undefined;
-  }
+/** The start flow that finds, launches and connects our runtime, as the manager's `start` runs it. */
+export function createLaunchingStartFlow(options: LaunchingStartFlowOptions = {}): GatewayStartFlow {
+  return async (manager, epoch) => {
+    const startedAt = manager.startRequestedAt ?? Date.now();
+    let launchedAt = startedAt;
+    let readyAt = startedAt;
+    await runGatewayStartFlow({
+      port: manager.status.port,
+      maxStartAttempts: options.maxStartAttempts,
+      shouldWaitForPortFree: manager.platform === 'win32',
+      hasOwnedProcess: () => manager.process?.pid !== undefined && manager.ownsProcess,
+      resetStartupStderrLines: () => {
+        manager.recentStartupStderrLines = [];
+      },
+      getStartupStderrLines: () => manager.recentStartupStderrLines,
+      assertLifecycle: (stage) => manager.lifecycleController.assert(epoch, stage),
+      findExistingGateway: (port) => findExistingGateway({ port, ownedPid: manager.process?.pid, platform: manager.platform }),
+      connect: (port) => manager.connect(port),
+      onConnectedToExistingGateway: () => manager.onConnectedToExistingGateway(),
+      waitForPortFree: (port) => waitForPortFree(port),
+      startProcess: async () => {
+        await startGatewayProcess(manager);
+        launchedAt = Date.now();
+      },
+      waitForReady: async (port) => {
+        await waitForReady({ port, getProcessExitCode: () => manager.processExitCode, retries: options.readyRetries });
+        readyAt = Date.now();
+      },
+      onConnectedToManagedGateway: () => {
+        manager.startHealthCheck();
+        const now = Date.now();
+        logMetric('gateway.startup', {
+          configSyncMs: launchedAt - startedAt,
+          spawnToReadyMs: readyAt - launchedAt,
+          readyToConnectMs: now - readyAt,
+          totalMs: now - startedAt,
+        });
+      },
+      runDoctorRepair: () => runDoctorRepair(),
+      onDoctorRepairSuccess: () => manager.setStatus({ state: 'starting', error: undefined, reconnectAttempts: 0 }),
+      delay: sleep,
+    });
+  };
 }

@@ -10,7 +10,7 @@ import WebSocket from 'ws';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { logger } from '../../main/core/logger';
 import { generateDeviceIdentity } from '../../main/gateway/identity';
-import { GatewayManager } from '../../main/gateway/manager';
+import { GatewayManager, connectToRunningGateway } from '../../main/gateway/manager';
 import { buildConnectRequest, gatewayUrl } from '../../main/gateway/protocol';
 import { type FakeProvider, startFakeProvider } from '../fakes/provider';
 import { type TestRuntime, startTestRuntime, useTestRuntimes } from '../helpers/runtime';
@@ -74,6 +74,8 @@ describe('gateway manager with the real runtime', () => {
 
   async function connect(options: { token?: string } = {}): Promise<GatewayManager> {
     manager = new GatewayManager({
+      // The runtime here is the test's own: connect to it, never launch or end one.
+      startFlow: connectToRunningGateway,
       port: runtime.port,
       getToken: () => options.token ?? runtime.token,
       identityPath: path.join(tmp, 'harnel-device-identity.json'),

@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { logger } from '../../main/core/logger';
-import { GatewayManager } from '../../main/gateway/manager';
+import { GatewayManager, connectToRunningGateway } from '../../main/gateway/manager';
 import { classifyStartupError } from '../../main/gateway/start-flow';
 import { runGantrel, startTestRuntime, stopAllTestRuntimes, writeRuntimeConfig } from '../helpers/runtime';
 
@@ -68,7 +68,7 @@ describe('gateway start failures', () => {
 
   it('takes the token from GANTREL_GATEWAY_TOKEN', async () => {
     const runtime = await startTestRuntime({ home, token: null, env: { GANTREL_GATEWAY_TOKEN: 'token-from-env' } });
-    const manager = new GatewayManager({ port: runtime.port, getToken: () => 'token-from-env', identityPath: path.join(home, 'id.json'), onStartRequested: () => {} });
+    const manager = new GatewayManager({ startFlow: connectToRunningGateway, port: runtime.port, getToken: () => 'token-from-env', identityPath: path.join(home, 'id.json'), onStartRequested: () => {} });
     await manager.start();
     expect(manager.isConnected()).toBe(true);
     await manager.stop();
