@@ -36,13 +36,16 @@ describe('renderer against the real main process', () => {
   it('walks a first start through setup, then lifts the splash once the gateway is ready', async () => {
     await page.getByTestId('setup-skip').click();
     expect(new URL(page.url()).hash).toBe('#/');
-    await waitForSplashToLift();
-    await expect.poll(() => sidebarText('gateway-status-text'), { timeout: READY_TIMEOUT_MS }).toBe('Connected');
-    expect(await page.getByTestId('gateway-status').getAttribute('data-state')).toBe('connected');
-    await expect.poll(() => page.getByTestId('page-chat').isVisible()).toBe(true);
-
-    fs.mkdirSync(path.dirname(SCREENSHOT), { recursive: true });
-    await page.screenshot({ path: SCREENSHOT });
+    try {
+      await waitForSplashToLift();
+      await expect.poll(() => sidebarText('gateway-status-text'), { timeout: READY_TIMEOUT_MS }).toBe('Connected');
+      expect(await page.getByTestId('gateway-status').getAttribute('data-state')).toBe('connected');
+      await expect.poll(() => page.getByTestId('page-chat').isVisible()).toBe(true);
+    } finally {
+      // Whatever the window shows by now, so a reviewer can see it.
+      fs.mkdirSync(path.dirname(SCREENSHOT), { recursive: true });
+      await page.screenshot({ path: SCREENSHOT });
+    }
   });
 
   it('switches the sidebar to Japanese at once and keeps the choice across a reload', async () => {
