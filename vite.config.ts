@@ -11,5 +11,17 @@ export default defineConfig({
     outDir: '../dist/ui',
     emptyOutDir: true,
     sourcemap: true,
+    rollupOptions: {
+      output: {
+        // Libraries change less often than the app: keep them in their own cached chunks.
+        manualChunks(id) {
+          if (!id.includes('node_modules')) return undefined;
+          if (/[\\/]node_modules[\\/](react|react-dom|scheduler|react-router)[\\/]/.test(id)) return 'react';
+          if (id.includes('@radix-ui') || id.includes('lucide-react')) return 'ui-kit';
+          if (id.includes('i18next')) return 'i18n';
+          return 'vendor';
+        },
+      },
+    },
   },
 });
