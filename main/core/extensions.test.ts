@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const diagnostics = vi.hoisted(() => ({ handle: vi.fn(async () => true) }));
@@ -16,7 +17,6 @@ describe('extension registry', () => {
     tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'maelo-extensions-'));
     savedResources = proc.resourcesPath;
     proc.resourcesPath = tmp;
-    fs.mkdirSync(path.join(tmp, 'resources'));
     diagnostics.handle.mockClear();
   });
 
@@ -27,7 +27,7 @@ describe('extension registry', () => {
     fs.rmSync(tmp, { recursive: true, force: true });
   });
 
-  /** Fresh module state and an installed build whose resources folder is under `tmp`. */
+  /** Fresh module state and an installed build whose resources path is `tmp`. */
   async function load(options: { manifest?: unknown; raw?: string; isPackaged?: boolean } = {}) {
     vi.resetModules();
     const { installShell } = await import('../shell');
@@ -40,7 +40,7 @@ describe('extension registry', () => {
     });
     const { logger } = await import('./logger');
     const logs = { debug: vi.spyOn(logger, 'debug'), info: vi.spyOn(logger, 'info'), warn: vi.spyOn(logger, 'warn'), error: vi.spyOn(logger, 'error') };
-    const manifestPath = path.join(tmp, 'resources', 'harnel-extensions.json');
+    const manifestPath = path.join(tmp, 'harnel-extensions.json');
     if (options.raw !== undefined) fs.writeFileSync(manifestPath, options.raw);
     else if (options.manifest !== undefined) fs.writeFileSync(manifestPath, JSON.stringify(options.manifest));
     const mod = await import('./extensions');
@@ -52,7 +52,7 @@ describe('extension registry', () => {
   const messages = (spy: { mock: { calls: unknown[][] } }) => spy.mock.calls.map(([m]) => String(m));
 
   function writeModule(name: string, text: string): string {
-    const file = path.join(tmp, 'resources', name);
+    const file = path.join(tmp, name);
     fs.writeFileSync(file, text);
     return file;
   }
@@ -71,13 +71,18 @@ describe('extension registry', () => {
   });
 
   it('ships a manifest that runs both built-ins', async () => {
-    const { extensionRegistry, logs } = await load({ isPackaged: false });
-    expect(messages(logs.info).some((m) => m.startsWith('[extensions] Loaded manifest from '))).toBe(true);
+    const { extensionRegistry, logs, getExtensionManifestPath } = await load({ isPackaged: false });
+    const projectManifest = fileURLToPath(new URL('../../harnel-extensions.json', import.meta.url));
+    expect(getExtensionManifestPath()).toBe(projectManifest);
+    expect(messages(logs.info)).toContain(`[extensions] Loaded manifest from ${projectManifest}`);
     expect(extensionRegistry.getAll().map((e) => e.id)).toEqual(['builtin/bramlet-marketplace', 'builtin/diagnostics']);
   });
 
   it('runs only what the manifest lists, each id once', async () => {
-    const { extensionRegistry, logs } = await load({ manifest: { extensions: { main: ['builtin/diagnostics', 'builtin/diagnostics'] } } });
+    const { extensionRegistry, logs, getExtensionManifestPath } = await load({
+      manifest: { extensions: { main: ['builtin/diagnostics', 'builtin/diagnostics'] } },
+    });
+    expect(getExtensionManifestPath()).toBe(path.join(tmp, 'harnel-extensions.json'));
     expect(extensionRegistry.getAll().map((e) => e.id)).toEqual(['builtin/diagnostics']);
     expect(extensionRegistry.getMarketplaceProvider()).toBeNull();
     expect(messages(logs.warn)).toEqual(['[extensions] Extension "builtin/diagnostics" is already registered; skipping duplicate']);

@@ -10,7 +10,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { HostEventBus } from '../api/event-bus';
 import type { HostApiRouteHandler } from '../api/types';
 import { handleDiagnosticsRoutes } from '../api/routes/diagnostics';
-import { getResourcesDir } from '../config';
+import { getAppShim, getInstalledResourcesPath } from '../config/app-data';
 import type { GatewayManagerApi } from '../gateway/types';
 import type { ShellWindow } from '../shell';
 import { BramletService } from '../skills/marketplace';
@@ -165,8 +165,11 @@ export function registerBuiltinExtensions(): void {
 
 export const EXTENSION_MANIFEST_FILE = 'harnel-extensions.json';
 
+/** Beside the installed application's resources, or in the application's own folder in a development run. */
 export function getExtensionManifestPath(): string {
-  return path.join(getResourcesDir(), EXTENSION_MANIFEST_FILE);
+  const app = getAppShim();
+  const dir = app.isPackaged ? getInstalledResourcesPath() : app.getAppPath();
+  return path.join(dir, EXTENSION_MANIFEST_FILE);
 }
 
 async function readManifestEntries(manifestPath: string): Promise<unknown[]> {
