@@ -95,11 +95,11 @@ describe('AppUpdater against a local feed', () => {
     fs.rmSync(tmp, { recursive: true, force: true });
   });
 
-  function start(options: { isPackaged?: boolean; withClient?: boolean } = {}): AppUpdater {
+  function start(options: { isPackaged?: boolean; withClient?: boolean; version?: string } = {}): AppUpdater {
     shell = createTestShell({
       platform: 'linux',
       isPackaged: options.isPackaged ?? true,
-      version: '1.0.0',
+      version: options.version ?? '1.0.0',
       userDataDir: path.join(tmp, 'data'),
       ready: true,
     });
@@ -189,6 +189,8 @@ describe('AppUpdater against a local feed', () => {
     expect(reply.success).toBe(false);
     expect(reply.error).toMatch(/sha512 checksum mismatch/);
     expect(statuses().at(-1)).toMatchObject({ status: 'error', error: expect.stringMatching(/sha512 checksum mismatch/) });
+    expect(statuses().at(-2)).toHaveProperty('progress');
+    expect(statuses().at(-1)).not.toHaveProperty('progress');
     expect(fs.readdirSync(pendingDir())).toEqual([]);
     expect(countdown()).toEqual([]);
 
@@ -234,6 +236,31 @@ describe('AppUpdater against a local feed', () => {
     expect(feed.requests).toEqual(['/latest/latest-linux.yml', '/latest/beta-linux.yml', '/latest/latest-linux.yml']);
 
     expect(await shell.invokeHandler('update:setChannel', '../../admin')).toMatchObject({ success: false });
+  });
+
+  it('never downloads on its own, even after "update:setAutoDownload" with true', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    start();
+    expect(await shell.invokeHandler('update:setAutoDownload', true)).toEqual({ success: true });
+    await shell.invokeHandler('update:check');
+    vi.advanceTimersByTime(10_000);
+    expect(await shell.invokeHandler('update:status')).toMatchObject({ status: 'available' });
+    expect(feed.requests).toEqual(['/latest/latest-linux.yml']);
+    expect(statuses().map((s) => s.status)).toEqual(['checking', 'available']);
+    expect(fs.existsSync(pendingDir())).toBe(false);
+  });
+
+  it('takes the channel of a pre-release version for its feed folder', async () => {
+    feed.setRelease('beta', {
+      metadataFile: 'beta-linux.yml',
+      version: '2.1.0-beta.4',
+      fileName: 'Maelo-2.1.0-beta.4.AppImage',
+      content: installer,
+    });
+    start({ version: '2.1.0-beta.3', withClient: false });
+    const reply = (await shell.invokeHandler('update:check')) as { status: UpdateStatus };
+    expect(feed.requests).toEqual(['/beta/beta-linux.yml']);
+    expect(reply.status).toMatchObject({ status: 'available', info: { version: '2.1.0-beta.4' } });
   });
 
   it('reports a missing channel file as an error', async () => {
