@@ -104,6 +104,8 @@ export function SessionListItem(props: SessionListItemProps) {
       onClick={props.onSelect}
       onDoubleClick={props.onStartRename}
       onKeyDown={(e) => {
+        // Keys pressed on the row's own buttons must reach those buttons, not select the row.
+        if (e.target !== e.currentTarget) return;
         if (e.key === 'Enter' || e.key === ' ') {
           e.preventDefault();
           props.onSelect();

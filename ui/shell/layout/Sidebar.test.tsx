@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { MemoryRouter } from 'react-router';
+import { MemoryRouter, useLocation } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import i18n from '../../i18n';
 import { installFakeBridge } from '../../test/fake-bridge';
@@ -9,11 +9,16 @@ import { useSettingsStore } from '../../core/stores/settings';
 import { useChatStore } from '../../chat/store';
 import { Sidebar } from './Sidebar';
 
+function LocationProbe() {
+  return <output data-testid="location">{useLocation().pathname}</output>;
+}
+
 function renderSidebar(path = '/') {
   return render(
     <MemoryRouter initialEntries={[path]}>
       <TooltipProvider>
         <Sidebar />
+        <LocationProbe />
       </TooltipProvider>
     </MemoryRouter>,
   );
@@ -110,6 +115,50 @@ describe('Sidebar', () => {
     });
     expect(deleteSession).toHaveBeenCalledWith('k1');
     expect(screen.queryByRole('alertdialog')).toBeNull();
+  });
+
+  it.each([
+    ['the current session goes to /', 'agent:main:main', '/'],
+    ['another session stays on the page', 'k1', '/settings'],
+  ])('deleting %s', async (_name, key, path) => {
+    const deleteSession = vi.fn(async () => {});
+    useChatStore.setState({ sessions: [{ key }], sessionLabels: { [key]: 'Plan' }, deleteSession });
+    renderSidebar('/settings');
+    fireEvent.click(screen.getByRole('button', { name: 'Delete' }));
+    await act(async () => {
+      fireEvent.click(within(screen.getByRole('alertdialog')).getByRole('button', { name: 'Delete' }));
+    });
+    expect(deleteSession).toHaveBeenCalledWith(key);
+    expect(screen.getByTestId('location').textContent).toBe(path);
+  });
+
+  it('closes the confirmation and logs a failed delete', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const deleteSession = vi.fn(async () => {
+      throw new Error('refused');
+    });
+    useChatStore.setState({ sessions: [{ key: 'k1' }], sessionLabels: { k1: 'Plan' }, deleteSession });
+    renderSidebar('/settings');
+    fireEvent.click(screen.getByRole('button', { name: 'Delete' }));
+    await act(async () => {
+      fireEvent.click(within(screen.getByRole('alertdialog')).getByRole('button', { name: 'Delete' }));
+    });
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(error).toHaveBeenCalled();
+    expect(screen.getByText('Plan')).toBeTruthy();
+  });
+
+  it.each(['Enter', ' '])('selects a row with %j, but leaves that key to the row buttons', (key) => {
+    const switchSession = vi.fn();
+    useChatStore.setState({ sessions: [{ key: 'k1' }], sessionLabels: { k1: 'Plan' }, switchSession });
+    renderSidebar('/settings');
+    fireEvent.keyDown(screen.getByRole('button', { name: 'Rename' }), { key });
+    fireEvent.keyDown(screen.getByRole('button', { name: 'Delete' }), { key });
+    expect(switchSession).not.toHaveBeenCalled();
+    const row = screen.getAllByRole('button').find((el) => el.dataset.sessionKey === 'k1')!;
+    fireEvent.keyDown(row, { key });
+    expect(switchSession).toHaveBeenCalledWith('k1');
+    expect(screen.getByTestId('location').textContent).toBe('/');
   });
 
   it('clamps a drag of the resize handle to 160..420', () => {

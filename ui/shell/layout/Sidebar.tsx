@@ -220,6 +220,8 @@ export function Sidebar() {
     try {
       await useChatStore.getState().deleteSession(key);
       if (wasCurrent) navigate('/');
+    } catch (error) {
+      console.error('[sidebar] delete failed', error);
     } finally {
       setPendingDelete(null);
     }
