@@ -9,7 +9,14 @@ import { classifyGatewayStderrLine, launchGatewayProcess } from './child-process
 import { runDoctorRepair } from './doctor';
 import { buildGatewayLaunchContext } from './launch-context';
 import type { GatewayManager, GatewayStartFlow } from './manager';
-import { findListeningPids, killOrphanedGatewayProcesses, sleep, unloadGatewayLaunchAgent, waitForPortFree } from './process-tools';
+import {
+  findListeningPids,
+  killOrphanedGatewayProcesses,
+  sleep,
+  terminateGatewayProcess,
+  unloadGatewayLaunchAgent,
+  waitForPortFree,
+} from './process-tools';
 import { probeGatewayPort } from './protocol';
 
 export const STARTUP_STDERR_RING_SIZE = 120;
@@ -255,25 +262,44 @@ export async function waitForReady(options: WaitForReadyOptions): Promise<void> 
   throw new Error(`Gateway failed to start after ${retries} retries (port ${port})`);
 }
 
-/** The manager's launch: build the context, launch the child with the manager's hooks, take ownership. */
-export async function startGatewayProcess(manager: GatewayManager): Promise<void> {
+/**
+ * The manager's launch: build the context, launch the child with the manager's
+ * hooks, take ownership. A stop or start that overtakes the launch (given its
+ * epoch) leaves the child unowned: it is ended and its hooks reach nobody.
+ */
+export async function startGatewayProcess(manager: GatewayManager, epoch?: number): Promise<void> {
   const port = manager.status.port;
   const launchContext = await buildGatewayLaunchContext(port);
   await unloadGatewayLaunchAgent(manager.platform);
+  const current = () => epoch === undefined || manager.lifecycleController.getCurrentEpoch() === epoch;
+  if (!current()) return;
   manager.processExitCode = undefined;
   const repeats = new Map<string, number>();
+  let discarded = false;
   const { child, lastSpawnSummary } = await launchGatewayProcess({
     port,
     launchContext,
     sanitizeSpawnArgs,
-    getShouldReconnect: () => manager.shouldReconnect,
-    onStderrLine: (line) => handleGatewayStderrLine(manager.recentStartupStderrLines, repeats, line),
-    onSpawn: (pid) => manager.onProcessSpawned(pid),
-    onExit: (exited, code) => manager.onProcessExited(exited, code),
+    getShouldReconnect: () => !discarded && manager.shouldReconnect,
+    onStderrLine: (line) => {
+      if (!discarded) handleGatewayStderrLine(manager.recentStartupStderrLines, repeats, line);
+    },
+    onSpawn: (pid) => {
+      if (current()) manager.onProcessSpawned(pid);
+    },
+    onExit: (exited, code) => {
+      if (!discarded) manager.onProcessExited(exited, code);
+    },
     onError: (_error, failed) => {
-      if (failed) manager.onProcessError(failed);
+      if (failed && !discarded) manager.onProcessError(failed);
     },
   });
+  if (!current()) {
+    discarded = true;
+    logger.debug(`Ending Gateway process pid=${child.pid ?? 'unknown'} of a superseded start`);
+    await terminateGatewayProcess(child, { platform: manager.platform });
+    return;
+  }
   manager.process = child;
   manager.ownsProcess = true;
   logger.debug(`Gateway manager now owns process pid=${child.pid ?? 'unknown'}`);
@@ -307,7 +333,7 @@ export function createLaunchingStartFlow(options: LaunchingStartFlowOptions = {}
       onConnectedToExistingGateway: () => manager.onConnectedToExistingGateway(),
       waitForPortFree: (port) => waitForPortFree(port),
       startProcess: async () => {
-        await startGatewayProcess(manager);
+        await startGatewayProcess(manager, epoch);
         launchedAt = Date.now();
       },
       waitForReady: async (port) => {

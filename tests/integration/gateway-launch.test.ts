@@ -207,11 +207,35 @@ describe('gateway launch with the real runtime', () => {
     expect(status.error).toBeUndefined();
     expect(isAlive(pid)).toBe(false);
     expect(statuses.some((s) => s.state === 'error')).toBe(false);
-    // Nothing listens on the port any more.
-    await new Promise<void>((resolve, reject) => {
-      const server = net.createServer();
-      server.once('error', reject);
-      server.listen(port, '127.0.0.1', () => server.close(() => resolve()));
+    await expectPortFree(port);
+  });
+
+  it('a stop while the launch is being prepared ends the child it spawns and never owns it', async () => {
+    const m = createManager();
+    let stopping: Promise<void> | undefined;
+    // The stop lands after the launch context is built, just before the fork.
+    vi.mocked(logger.info).mockImplementation((message: string) => {
+      logs.push(String(message));
+      if (String(message).startsWith('Starting Gateway process (')) stopping ??= m.stop();
     });
+    await m.start();
+    await stopping;
+    expect(m.getStatus()).toMatchObject({ state: 'stopped', port });
+    expect(m.getStatus().pid).toBeUndefined();
+    expect(m.process).toBeUndefined();
+    expect(m.ownsProcess).toBe(false);
+    const spawned = logs.find((line) => line.startsWith('Gateway process started (pid='));
+    expect(spawned).toBeDefined();
+    const pid = Number(/pid=(\d+)/.exec(spawned!)![1]);
+    await waitFor(() => !isAlive(pid) || undefined, 'the discarded child to end', 10_000);
+    await expectPortFree(port);
   });
 });
+
+async function expectPortFree(port: number): Promise<void> {
+  await new Promise<void>((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => server.close(() => resolve()));
+  });
+}
