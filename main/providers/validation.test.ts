@@ -119,6 +119,15 @@ describe('other profiles', () => {
     expect(env.lines().join('\n')).not.toContain(KEY);
   });
 
+  it('masks the Google key in the log also when the base URL does not parse', async () => {
+    const result = await validateProviderApiKey('google', KEY, { baseUrl: 'not a url' });
+    expect(result.valid).toBe(false);
+    const printed = env.lines().join('\n');
+    expect(printed).toContain('[harnel-validate] google request GET not a url/models?pageSize=1&key=sk-t***cdef headers={}');
+    expect(printed).not.toContain(KEY);
+    expect(result.error ?? '').not.toContain(KEY);
+  });
+
   it('asks the OpenRouter key endpoint when a foreign protocol is given', async () => {
     process.env.HARNEL_OPENROUTER_API_URL = api.url;
     api.reply('GET', '/api/v1/auth/key', { status: 200 });

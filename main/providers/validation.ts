@@ -83,7 +83,16 @@ function maskUrl(url: string): string {
     parsed.searchParams.set('key', maskSecretForLog(key));
     return parsed.toString();
   } catch {
-    return url;
+    // A base URL that does not parse still carries the key in its query text.
+    return url.replace(/([?&]key=)([^&#]*)/g, (_match, head: string, value: string) => head + maskSecretForLog(safeDecode(value)));
+  }
+}
+
+function safeDecode(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
   }
 }
 
