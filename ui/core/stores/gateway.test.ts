@@ -166,6 +166,20 @@ describe('status tracking', () => {
     expect(gw.useGatewayStore.getState()).toMatchObject({ status: { state: 'error', error: 'port busy' }, lastError: 'port busy' });
   });
 
+  it.each([
+    ['a completed stop, whatever it answered', () => ({ success: false, error: 'already stopped' }), 'stopped', null],
+    ['a failed stop request', () => {
+      throw new Error('bridge gone');
+    }, 'running', 'Error: bridge gone'],
+  ])('after %s the state is %s', async (_name, answer, state, lastError) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    await emitStatus({ state: 'running', gatewayReady: true });
+    gw.useGatewayStore.setState({ lastError: 'earlier' });
+    fake.route('POST', '/api/gateway/stop', answer);
+    await gw.useGatewayStore.getState().stop();
+    expect(gw.useGatewayStore.getState()).toMatchObject({ status: { state }, lastError });
+  });
+
   it('drives the channels store from channel status events', async () => {
     const { useChannelsStore } = await import('../../pages/channels/store');
     useChannelsStore.setState({

@@ -248,8 +248,9 @@ export const useGatewayStore = create<GatewayState>((set, get) => ({
       await hostApiFetch('/api/gateway/stop', { method: 'POST' });
       set((s) => ({ status: { ...s.status, state: 'stopped' }, lastError: null }));
     } catch (error) {
+      // The stop may not have happened: the status stays until an event or the reconciliation says otherwise.
       console.error('Failed to stop Gateway:', error);
-      set((s) => ({ status: { ...s.status, state: 'stopped' }, lastError: errorText(error) }));
+      set({ lastError: errorText(error) });
     }
   },
 
