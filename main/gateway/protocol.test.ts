@@ -185,6 +185,18 @@ describe('frame routing', () => {
     await expect(request).rejects.toThrow(message);
   });
 
+  it.each([
+    ['0', 0],
+    ['an empty id', ''],
+  ])('never matches a JSON-RPC response with id %s to a request, even one waiting under that id', (_name, id) => {
+    const { ctx, emitted, pending, pendingRequests } = routing();
+    void pending(String(id)).catch(() => {});
+    routeGatewayFrame(ctx, { jsonrpc: '2.0', id, result: 1 });
+    expect(emitted).toEqual([['message', { jsonrpc: '2.0', id, result: 1 }]]);
+    expect(pendingRequests.has(String(id))).toBe(true);
+    rejectAllPendingRequests(pendingRequests, new Error('done'));
+  });
+
   it('fails every pending request in order at once', async () => {
     const { pending, pendingRequests } = routing();
     const order: string[] = [];
@@ -320,6 +332,22 @@ describe('socket operations against a scripted server', () => {
     expect(onHandshakeComplete).toHaveBeenCalledWith(ws);
     expect(pendingRequests.size).toBe(0);
     expect(requests[0]).toMatchObject({ method: 'connect', params: { auth: { token: 'tok' } } });
+    ws.terminate();
+  });
+
+  it('completes the handshake even when the completion hook throws', async () => {
+    const port = await serve((ws) => {
+      ws.on('message', (data) => ws.send(JSON.stringify({ type: 'res', id: JSON.parse(data.toString()).id, ok: true, payload: {} })));
+      challenge(ws);
+    });
+    const { socket, pendingRequests } = open(port, {
+      onHandshakeComplete: () => {
+        throw new Error('listener failed');
+      },
+    });
+    const ws = await socket;
+    expect(ws.readyState).toBe(WebSocket.OPEN);
+    expect(pendingRequests.size).toBe(0);
     ws.terminate();
   });
 

@@ -335,8 +335,12 @@ export function openGatewaySocket(options: OpenGatewaySocketOptions): Promise<We
         resolve: () => {
           handshakeComplete = true;
           logger.debug('Gateway connect handshake completed');
-          options.onHandshakeComplete(ws);
-          succeed();
+          // A throwing status listener must not leave the start waiting on a connect whose timer is gone.
+          try {
+            options.onHandshakeComplete(ws);
+          } finally {
+            succeed();
+          }
         },
         reject: (error) => {
           logger.error('Gateway connect handshake failed:', error);
