@@ -251,6 +251,8 @@ describe('events forwarded to the window', () => {
     ['exit', 1, 'gateway:exit', 1],
     ['exit', null, 'gateway:exit', null],
     ['error', new Error('socket closed'), 'gateway:error', 'socket closed'],
+    ['error', { message: 'plain record' }, 'gateway:error', 'plain record'],
+    ['error', 'bare text', 'gateway:error', 'bare text'],
   ])('manager "%s" reaches the window on its channel', (event, payload, channel, sent) => {
     manager.emit(event, payload);
     expect(shell.sentTo(channel)).toEqual([[sent]]);

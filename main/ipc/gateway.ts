@@ -51,6 +51,13 @@ export async function gatewayHttpProxy(
   }
 }
 
+/** The window gets the message text alone, also from an error-like record that is not an Error. */
+function errorMessageOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  const message = (error as { message?: unknown } | null)?.message;
+  return typeof message === 'string' ? message : String(error);
+}
+
 const FORWARDED_EVENTS: ReadonlyArray<[managerEvent: string, channel: string, shape?: (payload: any) => unknown]> = [
   ['status', 'gateway:status-changed'],
   ['message', 'gateway:message'],
@@ -60,7 +67,7 @@ const FORWARDED_EVENTS: ReadonlyArray<[managerEvent: string, channel: string, sh
   ['channel:status', 'gateway:channel-status'],
   ['chat:message', 'gateway:chat-message'],
   ['exit', 'gateway:exit'],
-  ['error', 'gateway:error', (error) => (error instanceof Error ? error.message : String(error))],
+  ['error', 'gateway:error', errorMessageOf],
 ];
 
 export function registerGatewayIpcHandlers(gatewayManager: GatewayManagerApi, mainWindow: ShellWindow | null): void {
