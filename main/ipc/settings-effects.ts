@@ -36,6 +36,14 @@ export async function applySettingsSideEffects(gatewayManager: GatewayManagerApi
   if (hasLaunchAtStartupKey(written)) await applyLaunchAtStartup();
 }
 
+/** A settings write must name its keys: an array or a bare value would write nonsense keys or nothing at all. */
+export function asSettingsRecord(value: unknown, expected = 'an object of key to value'): Record<string, unknown> {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+    throw new TypeError(`Settings must be ${expected}`);
+  }
+  return value as Record<string, unknown>;
+}
+
 /** Writes each member in order, each awaited; a failure leaves the earlier writes in place. */
 export async function writeSettings(values: Record<string, unknown>): Promise<void> {
   for (const [key, value] of Object.entries(values)) {

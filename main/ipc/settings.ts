@@ -3,7 +3,7 @@ import { getAllSettings, getSetting, setSetting } from '../core/settings';
 import type { AppSettings, SettingKey } from '../core/settings';
 import type { GatewayManagerApi } from '../gateway/types';
 import { handle } from './handle';
-import { applySettingsSideEffects, resetSettingsAndReapply, writeSettings } from './settings-effects';
+import { applySettingsSideEffects, asSettingsRecord, resetSettingsAndReapply, writeSettings } from './settings-effects';
 
 export function registerSettingsIpcHandlers(gatewayManager: GatewayManagerApi): void {
   handle('settings:get', (_event, key) => getSetting(key));
@@ -14,7 +14,7 @@ export function registerSettingsIpcHandlers(gatewayManager: GatewayManagerApi): 
     return { success: true } as const;
   });
   handle('settings:setMany', async (_event, values) => {
-    const record = values !== null && typeof values === 'object' ? (values as Record<string, unknown>) : {};
+    const record = asSettingsRecord(values);
     await writeSettings(record);
     await applySettingsSideEffects(gatewayManager, record);
     return { success: true } as const;

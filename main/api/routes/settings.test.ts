@@ -120,6 +120,18 @@ describe('settings routes', () => {
   });
 
   it.each([
+    ['/api/settings', ['dark'], 'TypeError: Settings must be an object of key to value'],
+    ['/api/settings', 'dark', 'TypeError: Settings must be an object of key to value'],
+    ['/api/settings', null, 'TypeError: Settings must be an object of key to value'],
+    ['/api/settings/theme', 'dark', 'TypeError: Settings must be an object {"value": ...}'],
+  ])('PUT %s with %j answers 500 and writes nothing', async (p, body, error) => {
+    const reply = await put(p, body);
+    expect(reply).toMatchObject({ status: 500, json: { success: false, error } });
+    expect(await getSetting('theme')).toBe('system');
+    expect(await getSetting('0' as never)).toBeUndefined();
+  });
+
+  it.each([
     ['/api/settings/theme', 200, { value: 'system' }],
     ['/api/settings/nothingStored', 200, {}],
     ['/api/settings/reset', 200, {}],
@@ -178,6 +190,12 @@ describe('settings channels', () => {
     expect(reply.success).toBe(true);
     expect(reply.settings.theme).toBe('system');
     expect(manager.restart).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([[['dark']], ['dark'], [null]])('settings:setMany refuses %j without writing', async (values) => {
+    await expect(shell.invokeHandler('settings:setMany', values)).rejects.toThrow('Settings must be an object of key to value');
+    expect(await getSetting('0' as never)).toBeUndefined();
+    expect(manager.restart).not.toHaveBeenCalled();
   });
 
   it('a failure rejects the request', async () => {

@@ -2,15 +2,11 @@
 import { getAllSettings, getSetting, setSetting } from '../../core/settings';
 import type { AppSettings, SettingKey } from '../../core/settings';
 import { failureText } from '../../ipc/handle';
-import { applySettingsSideEffects, resetSettingsAndReapply, writeSettings } from '../../ipc/settings-effects';
+import { applySettingsSideEffects, asSettingsRecord, resetSettingsAndReapply, writeSettings } from '../../ipc/settings-effects';
 import { readJsonBody, sendJson } from '../http';
 import type { HostApiRouteHandler } from '../types';
 
 const PREFIX = '/api/settings/';
-
-function asRecord(value: unknown): Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-}
 
 export const handleSettingsRoutes: HostApiRouteHandler = async (req, res, url, { gatewayManager }) => {
   const { pathname } = url;
@@ -22,7 +18,7 @@ export const handleSettingsRoutes: HostApiRouteHandler = async (req, res, url, {
   }
   if (pathname === '/api/settings' && method === 'PUT') {
     try {
-      const values = asRecord(await readJsonBody(req));
+      const values = asSettingsRecord(await readJsonBody(req));
       await writeSettings(values);
       await applySettingsSideEffects(gatewayManager, values);
       sendJson(res, 200, { success: true });
@@ -54,7 +50,7 @@ export const handleSettingsRoutes: HostApiRouteHandler = async (req, res, url, {
     }
     if (method === 'PUT') {
       try {
-        const body = asRecord(await readJsonBody(req));
+        const body = asSettingsRecord(await readJsonBody(req), 'an object {"value": ...}');
         await setSetting(key, body.value as AppSettings[SettingKey]);
         await applySettingsSideEffects(gatewayManager, { [key]: body.value });
         sendJson(res, 200, { success: true });
