@@ -5,7 +5,7 @@ import path from 'node:path';
 import WebSocket, { WebSocketServer } from 'ws';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { logger } from '../core/logger';
-import { GatewayManager, type GatewayManagerOptions, type GatewayRecovery, GatewayStateController, LifecycleController, LifecycleSupersededError } from './manager';
+import { GatewayManager, type GatewayManagerOptions, connectToRunningGateway, type GatewayRecovery, GatewayStateController, LifecycleController, LifecycleSupersededError } from './manager';
 
 beforeAll(() => logger.setLevel(3));
 
@@ -205,6 +205,21 @@ describe('connected to a scripted gateway', () => {
     else gateway.connection().close(code, 'service restart');
     await vi.waitFor(() => expect(m.getStatus().state).toBe('stopped'));
     expect(recovery.scheduleReconnect).toHaveBeenCalledTimes(reconnects ? 1 : 0);
+  });
+
+  it('keeps the error of a failed start through a later successful connect, until stop', async () => {
+    gateway = await scriptedGateway();
+    let calls = 0;
+    const made = makeManager({
+      port: gateway.port,
+      startFlow: (m, epoch) => (++calls === 1 ? Promise.reject(new Error('spawn failed')) : connectToRunningGateway(m, epoch)),
+    });
+    manager = made.manager;
+    await expect(manager.start()).rejects.toThrow('spawn failed');
+    await manager.start();
+    expect(manager.getStatus()).toMatchObject({ state: 'running', error: 'Error: spawn failed' });
+    await manager.stop();
+    expect(manager.getStatus().error).toBeUndefined();
   });
 
   it('remembers a gateway that does not know "shutdown" and never asks again', async () => {
