@@ -11,7 +11,8 @@ export function gatewayPortOf(gatewayManager: GatewayManagerApi): number {
 
 /** The token rides in the fragment, which the browser keeps to the page and never sends. */
 export function buildControlUiUrl(port: number, token: string, options: { view?: string } = {}): string {
-  const path = (options.view !== undefined && CONTROL_UI_VIEWS[options.view]) || '/';
+  // Own entries only: a view named like an object member ("toString") is no view.
+  const path = options.view !== undefined && Object.hasOwn(CONTROL_UI_VIEWS, options.view) ? CONTROL_UI_VIEWS[options.view] : '/';
   const url = new URL(path, `http://127.0.0.1:${port}`);
   const trimmed = token.trim();
   if (trimmed) url.hash = new URLSearchParams({ token: trimmed }).toString();

@@ -115,6 +115,7 @@ describe('buildControlUiUrl', () => {
     [1, 'a&b=c d', undefined, 'http://127.0.0.1:1/#token=a%26b%3Dc+d'],
     [2, '', 'dreams', 'http://127.0.0.1:2/dreaming'],
     [3, 'x', 'unknown', 'http://127.0.0.1:3/#token=x'],
+    [4, 'x', 'toString', 'http://127.0.0.1:4/#token=x'],
   ])('port %s, token %j, view %s → %s', (p, token, view, expected) => {
     expect(buildControlUiUrl(p, token, { view })).toBe(expected);
   });
@@ -124,6 +125,8 @@ describe('log routes', () => {
   it.each([
     ['', 100],
     ['?tailLines=abc', 100],
+    ['?tailLines=', 100],
+    ['?tailLines=Infinity', 100],
     ['?tailLines=0', 0],
     ['?tailLines=25', 25],
   ])('GET /api/logs%s reads %s lines', async (query, lines) => {

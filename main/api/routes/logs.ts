@@ -9,7 +9,8 @@ export const handleLogRoutes: HostApiRouteHandler = async (req, res, url) => {
   if (req.method !== 'GET') return false;
   switch (url.pathname) {
     case '/api/logs': {
-      const requested = Number(url.searchParams.get('tailLines') ?? DEFAULT_TAIL_LINES);
+      // A blank value is no count (Number('') would read it as 0).
+      const requested = Number(url.searchParams.get('tailLines')?.trim() || DEFAULT_TAIL_LINES);
       const lines = Number.isFinite(requested) ? requested : DEFAULT_TAIL_LINES;
       sendJson(res, 200, { content: await logger.readLogFile(lines) });
       return true;
