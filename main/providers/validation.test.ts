@@ -52,6 +52,13 @@ describe('OpenAI-compatible key checks', () => {
       { valid: false, error: 'Incorrect API key provided: sk-t***', authFailure: true, status: 400 },
       1,
     ],
+    [
+      'a 400 that quotes the key',
+      { status: 400, body: { error: { message: `Incorrect API key provided: ${KEY}` } } },
+      undefined,
+      { valid: false, error: 'Incorrect API key provided: sk-t***cdef', authFailure: true, status: 400 },
+      1,
+    ],
     ['a 400 in Chinese', { status: 400, body: { message: '请求失败：无效密钥' } }, undefined, { valid: false, error: '请求失败：无效密钥', authFailure: true, status: 400 }, 1],
     ['a 429', { status: 429, body: { error: { message: 'slow down' } } }, undefined, { valid: true, status: 429 }, 1],
     ['a 500 and a probe that passes', { status: 500 }, { status: 200, body: {} }, { valid: true, status: 200 }, 2],

@@ -256,7 +256,10 @@ async function probe(spec: RequestSpec, classify: (status: number, body: unknown
     return { valid: false, error: `Connection error: ${err instanceof Error ? err.message : String(err)}` };
   }
   const body = parseJson(reply.text);
-  return { ...classify(reply.status, isObject(body) ? body : {}), status: reply.status };
+  const result = classify(reply.status, isObject(body) ? body : {});
+  // Some providers quote the key they refused; the answer travels on to the window and its logs.
+  if (result.error !== undefined) result.error = scrub(result.error, spec.key);
+  return { ...result, status: reply.status };
 }
 
 const CHAT_PROBE_BODY = { model: PROBE_MODEL, messages: [{ role: 'user', content: 'hi' }], max_tokens: 1 };
