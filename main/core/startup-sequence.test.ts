@@ -141,6 +141,59 @@ describe('start sequence', () => {
     expect(calls).toContain('createMainWindow');
   });
 
+  it('ends at an awaited step that fails: the rest does not run and the sequence rejects', async () => {
+    const network = await import('./network');
+    vi.mocked(network.applyProxySettings).mockRejectedValueOnce(new Error('proxy broken'));
+    await expect(startup.initializeApp()).rejects.toThrow('proxy broken');
+    await settle();
+    expect(calls).toEqual(['logger.init', 'prewarmRegionProbe', 'initTelemetry']);
+  });
+
+  it.each([
+    ['seedWorkspaceIdentities', 'Failed to seed default Maelo identity:'],
+    ['removeAppOnlyBootstrapFiles', 'Failed to repair bootstrap files:'],
+    ['installBuiltinSkills', 'Failed to install built-in skills:'],
+    ['installPreinstalledSkills', 'Failed to install preinstalled skills:'],
+    ['ensureWorkspaceContext', 'Failed to merge Maelo context:'],
+    ['autoInstallCli', 'CLI auto-install failed:'],
+  ] as const)('only warns when the background step %s fails', async (step, warning) => {
+    const modules: Record<string, Record<string, unknown>> = {
+      seedWorkspaceIdentities: await import('../agents/workspace-seeding'),
+      removeAppOnlyBootstrapFiles: await import('../agents/workspace-seeding'),
+      ensureWorkspaceContext: await import('../agents/workspace-seeding'),
+      installBuiltinSkills: await import('../skills/skill-config'),
+      installPreinstalledSkills: await import('../skills/skill-config'),
+      autoInstallCli: await import('../gateway/cli'),
+    };
+    const err = new Error(`${step} broken`);
+    vi.mocked(modules[step][step] as () => Promise<void>).mockRejectedValueOnce(err);
+    await expect(startup.initializeApp()).resolves.toBeUndefined();
+    await settle();
+    expect(logged.lines).toContainEqual(['warn', warning, err]);
+    expect(calls).toContain('gateway.start');
+    if (step === 'autoInstallCli') expect(calls).not.toContain('writeCompletionCache');
+  });
+
+  it('re-merges the workspace context whenever the gateway reports running, warning on failure', async () => {
+    const { HostEventBus } = await import('../api/event-bus');
+    const { BramletService } = await import('../skills/marketplace');
+    const objects = { gatewayManager: new manager.GatewayManager(), bramletService: new BramletService(), eventBus: new HostEventBus() };
+    startup.wireHostEvents(objects);
+    const seeding = await import('../agents/workspace-seeding');
+    const err = new Error('merge broken');
+    vi.mocked(seeding.ensureWorkspaceContext).mockClear().mockRejectedValueOnce(err);
+    for (const state of ['starting', 'running', 'reconnecting', 'running']) objects.gatewayManager.emit('status', { state });
+    await settle();
+    expect(seeding.ensureWorkspaceContext).toHaveBeenCalledTimes(2);
+    expect(vi.mocked(objects.eventBus.emit).mock.calls.map(([name, status]) => [name, (status as { state: string }).state])).toEqual([
+      ['gateway:status', 'starting'],
+      ['gateway:status', 'running'],
+      ['gateway:status', 'reconnecting'],
+      ['gateway:status', 'running'],
+    ]);
+    expect(logged.lines).toContainEqual(['warn', 'Failed to re-merge Maelo context after gateway reconnect:', err]);
+  });
+
   it('starts nothing of the gateway when auto-start is off', async () => {
     settings.gatewayAutoStart = false;
     await startup.startGatewayAfterLaunch();
