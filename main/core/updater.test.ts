@@ -263,6 +263,23 @@ describe('AppUpdater against a local feed', () => {
     expect(reply.status).toMatchObject({ status: 'available', info: { version: '2.1.0-beta.4' } });
   });
 
+  it('reads the feed from the app-update.yml beside the installed resources when no feed base is set', async () => {
+    const proc = process as { resourcesPath?: string };
+    const savedResources = proc.resourcesPath;
+    proc.resourcesPath = path.join(tmp, 'installed');
+    fs.mkdirSync(proc.resourcesPath, { recursive: true });
+    fs.writeFileSync(path.join(proc.resourcesPath, 'app-update.yml'), `url: ${feed.baseUrl}/latest\n`);
+    process.env.HARNEL_UPDATE_FEED_URL = '';
+    try {
+      start({ withClient: false });
+      const reply = (await shell.invokeHandler('update:check')) as { status: UpdateStatus };
+      expect(reply.status).toMatchObject({ status: 'available', info: { version: '1.1.0' } });
+      expect(feed.requests).toEqual(['/latest/latest-linux.yml']);
+    } finally {
+      proc.resourcesPath = savedResources;
+    }
+  });
+
   it('reports a missing channel file as an error', async () => {
     start();
     await shell.invokeHandler('update:setChannel', 'nightly');

@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { parse as parseYaml } from 'yaml';
 import { getAppDataDir, getResourcesDir } from '../config';
+import { getInstalledResourcesPath } from '../config/app-data';
 import { getShell, type ShellWindow } from '../shell';
 import { logger } from './logger';
 import {
@@ -62,9 +63,11 @@ export function resolveUpdateFeedUrl(base: string | undefined, channel: string, 
   return normalized ? `${normalized}/${channel}` : null;
 }
 
-function readPackagedFeedUrl(allowLoopbackHttp: boolean): string | null {
+/** The feed description shipped with the application: beside the installed resources, like the tools and the CLI. */
+function readPackagedFeedUrl(isPackaged: boolean, allowLoopbackHttp: boolean): string | null {
   try {
-    const text = fs.readFileSync(path.join(getResourcesDir(), 'app-update.yml'), 'utf8');
+    const dir = isPackaged ? getInstalledResourcesPath() : getResourcesDir();
+    const text = fs.readFileSync(path.join(dir, 'app-update.yml'), 'utf8');
     const data = parseYaml(text) as { url?: unknown } | null;
     return typeof data?.url === 'string' ? normalizeFeedBaseUrl(data.url, allowLoopbackHttp) : null;
   } catch {
@@ -118,7 +121,7 @@ export class AppUpdater extends EventEmitter {
     }
     logger.info(`[Updater] Version: ${version}, channel: ${channel}, feedUrl: ${feedUrl ?? 'packaged app-update.yml'}`);
     client.channel = channel;
-    const effectiveFeed = feedUrl ?? readPackagedFeedUrl(allowLoopbackHttp);
+    const effectiveFeed = feedUrl ?? readPackagedFeedUrl(app.isPackaged, allowLoopbackHttp);
     if (effectiveFeed) client.setFeedURL(effectiveFeed);
 
     client.on('checking-for-update', () => this.announce('checking-for-update', { status: 'checking' }));
