@@ -5,6 +5,7 @@ import { useTempDirs } from '../../tests/helpers/temp-dirs';
 import { closeServer, listenOnFreePort, rawRequest } from '../../tests/helpers/http';
 import { BramletService } from '../skills/marketplace';
 import { HostEventBus } from './event-bus';
+import { logger } from '../core/logger';
 import { MAX_BODY_BYTES } from './http';
 import { createHostApiServer, getHostApiToken, startHostApiServer } from './server';
 import type { HostApiRouteContext, HostApiRouteHandler } from './types';
@@ -194,9 +195,12 @@ describe('host-API request handling', () => {
       throw new Error('status exploded');
     });
     const { port } = await serve(TOKEN, context);
+    const logged = vi.spyOn(logger, 'error').mockImplementation(() => {});
     const reply = await rawRequest({ port, path: '/api/gateway/status', headers: auth });
     expect(reply.status).toBe(500);
     expect(reply.json).toEqual({ success: false, error: 'Error: status exploded' });
+    expect(logged).toHaveBeenCalledWith('Host API request failed:', expect.objectContaining({ message: 'status exploded' }));
+    logged.mockRestore();
   });
 
   it('asks extension handlers after its own routes, anew on every request', async () => {
@@ -266,9 +270,12 @@ describe('startHostApiServer', () => {
     await first.whenListening();
     first.server.closeAllConnections();
     first.close();
+    const info = vi.spyOn(logger, 'info');
     const second = startHostApiServer(makeContext(), 0);
     servers.push(second.server);
     const port = await second.whenListening();
+    expect(info).toHaveBeenCalledWith(`Host API server listening on http://127.0.0.1:${port}`);
+    info.mockRestore();
     expect(getHostApiToken()).toMatch(/^[0-9a-f]{64}$/);
     expect(getHostApiToken()).not.toBe(firstToken);
     expect(second.server.address()).toMatchObject({ address: '127.0.0.1', port });
@@ -281,7 +288,16 @@ describe('startHostApiServer', () => {
     const blocker = startHostApiServer(makeContext(), 0);
     servers.push(blocker.server);
     const taken = (await blocker.whenListening())!;
+    const error = vi.spyOn(logger, 'error').mockImplementation(() => {});
     const second = startHostApiServer(makeContext(), taken);
     await expect(second.whenListening()).resolves.toBeNull();
+    expect(error).toHaveBeenCalledWith(
+      expect.stringMatching(
+        new RegExp(
+          `^Host API server failed to bind port ${taken}: .*EADDRINUSE.*\\. On Windows this is often caused by Hyper-V reserving the port range\\. Set HARNEL_PORT_HARNEL_HOST_API env var to override the default port\\.$`,
+        ),
+      ),
+    );
+    error.mockRestore();
   });
 });
