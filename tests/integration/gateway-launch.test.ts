@@ -23,7 +23,7 @@ import type { GatewayStatus } from '../../main/gateway/types';
 import { processExists } from '../../main/gateway/process-tools';
 import { freePort } from '../helpers/app';
 import { findMarkedProcesses } from '../helpers/orphans';
-import { ensureRuntimeBuilt } from '../helpers/runtime';
+import { ensureRuntimeBuilt, startTestRuntime, stopAllTestRuntimes } from '../helpers/runtime';
 import { useTempDirs } from '../helpers/temp-dirs';
 import { waitFor } from '../helpers/wait';
 
@@ -98,6 +98,7 @@ describe('gateway launch with the real runtime', () => {
     await manager?.stop();
     manager = undefined;
     for (const child of foreign.splice(0)) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    await stopAllTestRuntimes();
     installShell(null);
     vi.restoreAllMocks();
     for (const pid of pids) expect(isAlive(pid), `gateway child ${pid} still running`).toBe(false);
@@ -192,6 +193,26 @@ describe('gateway launch with the real runtime', () => {
     expect(m.getStatus()).toMatchObject({ state: 'running', port });
     expect(m.getStatus().pid).not.toBe(holder.pid);
     expect(logs.some((line) => line.startsWith(`Found orphaned process listening on port ${port} (PIDs: ${holder.pid})`))).toBe(true);
+  });
+
+  it.runIf(process.platform !== 'win32')('uses a gateway whose listener cannot be listed, without owning it', async () => {
+    // An lsof that finds nothing: the runtime on the port cannot be identified.
+    const bin = path.join(dirs.home, 'bin');
+    fs.mkdirSync(bin, { recursive: true });
+    fs.writeFileSync(path.join(bin, 'lsof'), '#!/bin/sh\nexit 1\n', { mode: 0o755 });
+    vi.stubEnv('PATH', `${bin}${path.delimiter}${process.env.PATH ?? ''}`);
+    const external = await startTestRuntime({ port, token: await getSetting('gatewayToken') });
+    try {
+      const m = createManager();
+      await m.start();
+      expect(m.getStatus()).toMatchObject({ state: 'running', port });
+      expect(m.getStatus().pid).toBeUndefined();
+      expect(m.ownsProcess).toBe(false);
+      expect(logs.some((line) => line.startsWith('Starting Gateway process ('))).toBe(false);
+      expect(isAlive(external.pid)).toBe(true);
+    } finally {
+      vi.unstubAllEnvs();
+    }
   });
 
   it('a stop during the start leaves "stopped" and no process behind', async () => {
