@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { useProviderEnv } from '../../tests/helpers/provider-env';
 import { withConfigLock } from '../config';
 import { saveApiKeyToAuthProfiles } from './auth-profiles';
-import { InvalidApiProtocolError } from './definitions';
+import { InvalidApiProtocolError, getProviderConfig } from './definitions';
 import {
   getActiveProviderKeys,
   getGantrelProviderConfig,
@@ -78,6 +78,14 @@ describe('upsertProviderEntry field rules', () => {
     const before = structuredClone(config);
     expect(() => upsertProviderEntry(config, 'openai', { ...base, api: 'openai' })).toThrow(InvalidApiProtocolError);
     expect(config).toEqual(before);
+  });
+
+  it('never shares the definition headers with the entry it writes', () => {
+    const config: Record<string, any> = {};
+    const headers = getProviderConfig('openrouter')!.headers!;
+    upsertProviderEntry(config, 'openrouter', { ...base, headers });
+    config.models.providers.openrouter.headers['X-OpenRouter-Title'] = 'changed';
+    expect(getProviderConfig('openrouter')!.headers!['X-OpenRouter-Title']).toBe('Maelo');
   });
 
   it.each(['__proto__', 'constructor', 'prototype'])('refuses the key %s', (key) => {

@@ -72,7 +72,8 @@ export function upsertProviderEntry(config: JsonObject, key: string, options: Up
   if (options.api === 'anthropic-messages') ensureAnthropicMaxTokens(entry, key);
   if (options.apiKeyEnv) entry.apiKey = options.apiKeyEnv;
   if (options.headers !== undefined) {
-    if (Object.keys(options.headers).length > 0) entry.headers = options.headers;
+    // A copy: the headers often come from the compiled-in definitions, which must never change.
+    if (Object.keys(options.headers).length > 0) entry.headers = { ...options.headers };
     else delete entry.headers;
   }
   if (options.authHeader !== undefined) entry.authHeader = options.authHeader;
