@@ -50,9 +50,27 @@ function RowButton({
 export function SessionListItem(props: SessionListItemProps) {
   const { t } = useTranslation(['common', 'chat']);
   const inputRef = useRef<HTMLInputElement>(null);
+  const rowRef = useRef<HTMLDivElement>(null);
+  const wasEditing = useRef(false);
+  // Set once rename mode has been ended by a key or a button: the browser blurs the field as it goes
+  // away, and that late blur, still holding the old handlers, must not save a second time.
+  const settled = useRef(false);
+
+  const finish = (action: () => void) => {
+    if (settled.current) return;
+    settled.current = true;
+    action();
+  };
 
   useEffect(() => {
+    if (props.editing) settled.current = false;
     if (props.editing) inputRef.current?.focus();
+    // The field goes away with rename mode; a keyboard user keeps their place on the row instead of the page.
+    else if (wasEditing.current) {
+      const active = document.activeElement;
+      if (!active || active === document.body) rowRef.current?.focus();
+    }
+    wasEditing.current = props.editing;
   }, [props.editing]);
 
   if (props.editing) {
@@ -67,10 +85,10 @@ export function SessionListItem(props: SessionListItemProps) {
           onKeyDown={(e) => {
             if (e.key === 'Enter') {
               e.preventDefault();
-              props.onSaveRename();
-            } else if (e.key === 'Escape') props.onCancelRename();
+              finish(props.onSaveRename);
+            } else if (e.key === 'Escape') finish(props.onCancelRename);
           }}
-          onBlur={props.onSaveRename}
+          onBlur={() => finish(props.onSaveRename)}
           className="h-7 min-w-0 flex-1 rounded-md border border-input bg-background px-2 text-sm focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-ring/60"
         />
         {/* Acting on pointer down keeps the focus in the field, so its blur does not save first. */}
@@ -78,7 +96,7 @@ export function SessionListItem(props: SessionListItemProps) {
           label={t('sidebar.saveSessionRename')}
           onPointerDown={(e) => {
             e.preventDefault();
-            props.onSaveRename();
+            finish(props.onSaveRename);
           }}
         >
           <Check className="size-3.5" aria-hidden />
@@ -87,7 +105,7 @@ export function SessionListItem(props: SessionListItemProps) {
           label={t('sidebar.cancelSessionRename')}
           onPointerDown={(e) => {
             e.preventDefault();
-            props.onCancelRename();
+            finish(props.onCancelRename);
           }}
         >
           <X className="size-3.5" aria-hidden />
@@ -98,6 +116,7 @@ export function SessionListItem(props: SessionListItemProps) {
 
   return (
     <div
+      ref={rowRef}
       role="button"
       tabIndex={0}
       data-session-key={props.sessionKey}

@@ -103,6 +103,37 @@ describe('Sidebar', () => {
     expect(screen.queryByRole('textbox')).toBeNull();
   });
 
+  it.each([
+    ['Enter saves', 'Enter'],
+    ['Escape cancels', 'Escape'],
+  ])('%s and puts the focus back on the row', (_name, key) => {
+    useChatStore.setState({ sessions: [{ key: 'k1' }], sessionLabels: { k1: 'Plan' }, renameSession: vi.fn(async () => {}) });
+    renderSidebar();
+    fireEvent.click(screen.getByRole('button', { name: 'Rename' }));
+    const field = screen.getByRole('textbox', { name: 'Session title' });
+    expect(document.activeElement).toBe(field);
+    fireEvent.keyDown(field, { key });
+    expect((document.activeElement as HTMLElement).dataset.sessionKey).toBe('k1');
+  });
+
+  it.each([
+    ['Escape', 0],
+    ['Enter', 1],
+  ])('makes no further request for the blur that follows %s', (key, requests) => {
+    const renameSession = vi.fn(async () => {});
+    useChatStore.setState({ sessions: [{ key: 'k1' }], sessionLabels: { k1: 'Plan' }, renameSession });
+    renderSidebar();
+    fireEvent.click(screen.getByRole('button', { name: 'Rename' }));
+    const field = screen.getByRole('textbox', { name: 'Session title' });
+    fireEvent.change(field, { target: { value: 'Trip' } });
+    // The browser blurs the field as rename mode removes it, before the new state is drawn.
+    act(() => {
+      fireEvent.keyDown(field, { key });
+      fireEvent.blur(field);
+    });
+    expect(renameSession).toHaveBeenCalledTimes(requests);
+  });
+
   it('asks before deleting, quoting the shown name, and deletes on confirm', async () => {
     const deleteSession = vi.fn(async () => {});
     useChatStore.setState({ sessions: [{ key: 'k1' }], sessionLabels: { k1: 'Plan' }, deleteSession });
