@@ -106,6 +106,30 @@ describe('start and stop frame', () => {
   });
 });
 
+describe('stop while the connect handshake is pending', () => {
+  it('ends the start quietly in state "stopped", not "error"', async () => {
+    const server = new WebSocketServer({ port: 0, host: '127.0.0.1', path: '/ws' });
+    await new Promise<void>((resolve) => server.once('listening', () => resolve()));
+    let connectReceived!: () => void;
+    const received = new Promise<void>((resolve) => (connectReceived = resolve));
+    server.on('connection', (ws) => {
+      ws.on('message', () => connectReceived());
+      ws.send(JSON.stringify({ type: 'event', event: 'connect.challenge', payload: { nonce: 'n' } }));
+    });
+    try {
+      const { manager } = makeManager({ port: (server.address() as AddressInfo).port, startFlow: connectToRunningGateway });
+      const started = manager.start();
+      await received;
+      await manager.stop();
+      await expect(started).resolves.toBeUndefined();
+      expect(manager.getStatus().state).toBe('stopped');
+    } finally {
+      for (const client of server.clients) client.terminate();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
+  });
+});
+
 /**
  * A scripted gateway: challenge, accepts connect, then lets `answer` handle each request (nothing by
  * default); a "shutdown" that `answer` leaves alone is acknowledged. `connection()` is the manager's

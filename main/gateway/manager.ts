@@ -429,7 +429,7 @@ export class GatewayManager extends EventEmitter implements GatewayManagerApi {
   async connect(port: number): Promise<void> {
     const epoch = this.lifecycleController.getCurrentEpoch();
     let socket: WebSocket | undefined;
-    await openGatewaySocket({
+    const opening = openGatewaySocket({
       port,
       deviceIdentity: this.deviceIdentity,
       platform: this.platform,
@@ -450,6 +450,13 @@ export class GatewayManager extends EventEmitter implements GatewayManagerApi {
         if (socket && socket === this.ws) this.onSocketClosedAfterHandshake(code);
       },
     });
+    try {
+      await opening;
+    } catch (error) {
+      // A stop while the handshake was pending fails it with "Gateway stopped"; that is no start failure.
+      this.lifecycleController.assert(epoch, 'start/connect');
+      throw error;
+    }
   }
 
   private onHandshakeComplete(ws: WebSocket, port: number): void {
