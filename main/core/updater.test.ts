@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -54,6 +55,47 @@ describe('update feed address', () => {
     ['1.10.0', '1.9.9', 1],
   ])('%s against %s', (a, b, sign) => {
     expect(Math.sign(compareVersions(a, b))).toBe(sign);
+  });
+});
+
+describe('AppUpdater install on Windows', () => {
+  afterEach(() => {
+    installShell(null);
+    markAppQuitting(false);
+  });
+
+  it('lets the normal quit finish before the silent installer starts', async () => {
+    const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'maelo-updater-win-'));
+    const shell = createTestShell({ platform: 'win32', isPackaged: true, version: '1.0.0', userDataDir: path.join(tmp, 'data') });
+    installShell(shell);
+    const order: string[] = [];
+    const client = Object.assign(new EventEmitter(), {
+      autoDownload: true,
+      autoInstallOnAppQuit: true,
+      channel: 'latest',
+      logger: undefined as unknown,
+      setFeedURL: vi.fn(),
+      checkForUpdates: vi.fn(),
+      downloadUpdate: vi.fn(),
+      install: vi.fn((silent: boolean, runAfter: boolean) => void order.push(`install silent=${silent} runAfter=${runAfter}`)),
+      quitAndInstall: vi.fn(),
+    });
+    shell.app.on('before-quit', () => void order.push('before-quit'));
+    try {
+      const updater = new AppUpdater({ client: client as never });
+      updater.setMainWindow(null);
+      expect(client.autoDownload).toBe(false);
+      expect(client.autoInstallOnAppQuit).toBe(false);
+      client.emit('update-downloaded', { version: '1.1.0', files: [] });
+      updater.clearAutoInstallTimer();
+      expect(updater.quitAndInstall()).toBe(true);
+      await vi.waitFor(() => expect(order).toEqual(['before-quit', 'install silent=true runAfter=true']));
+      expect(client.quitAndInstall).not.toHaveBeenCalled();
+      expect(isAppQuitting()).toBe(true);
+    } finally {
+      shell.cleanup();
+      fs.rmSync(tmp, { recursive: true, force: true });
+    }
   });
 });
 
