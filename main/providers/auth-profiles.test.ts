@@ -125,6 +125,19 @@ describe('auth profiles', () => {
     expect(readAgentJson('main', 'auth-profiles.json').version).toBe(1);
     expect(fs.statSync(agentFile('main', 'auth-profiles.json')).mode & 0o777).toBe(0o600);
   });
+
+  it.each(['auth-profiles.json', 'models.json'])('moves an unparsable %s aside before replacing it', async (name) => {
+    const dir = path.dirname(agentFile('main', name));
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(agentFile('main', name), '{"profiles": {"x:default": {"key": "sk-kept"');
+    if (name === 'models.json') await updateAllAgentModelsFiles('openai', { baseUrl: 'https://x/v1' });
+    else await saveApiKeyToAuthProfiles('openai', 'sk');
+    const aside = fs.readdirSync(dir).filter((f) => f.startsWith(`${name}.corrupt-`));
+    expect(aside).toHaveLength(1);
+    expect(fs.readFileSync(path.join(dir, aside[0]), 'utf8')).toContain('sk-kept');
+    expect(fs.statSync(agentFile('main', name)).mode & 0o777).toBe(0o600);
+    expect(readAgentJson('main', name)).toBeTruthy();
+  });
 });
 
 describe('agent models.json', () => {
@@ -188,5 +201,13 @@ describe('removing a provider everywhere', () => {
     env.writeGantrelJson('{ not json');
     await removeProviderFromGantrel('deepseek');
     expect(fs.readFileSync(path.join(env.gantrelDir(), 'gantrel.json'), 'utf8')).toBe('{ not json');
+  });
+
+  it('warns about an unparsable models.json and leaves it as it is', async () => {
+    fs.mkdirSync(path.dirname(agentFile('main', 'models.json')), { recursive: true });
+    fs.writeFileSync(agentFile('main', 'models.json'), '{ not json');
+    await removeProviderFromGantrel('deepseek');
+    expect(fs.readFileSync(agentFile('main', 'models.json'), 'utf8')).toBe('{ not json');
+    expect(env.lines()).toContain('Failed to remove provider deepseek from models.json (agent "main"): the file could not be read or parsed');
   });
 });

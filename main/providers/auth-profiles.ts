@@ -296,6 +296,7 @@ async function removeFromAgentModelsFile(agentId: string, provider: string): Pro
   const file = getAgentModelsPath(agentId);
   if (!(await pathExists(file))) return;
   const written = await updatePrivateJsonFile(file, (data) => {
+    if (data === undefined) throw new Error('the file could not be read or parsed');
     if (!isObject(data) || !isObject(data.providers) || !Object.hasOwn(data.providers, provider)) return undefined;
     delete data.providers[provider];
     return data;

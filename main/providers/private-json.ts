@@ -6,7 +6,8 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { readJsonFile, replaceFileAtomically, toJsonText, withFileQueue } from '../config';
+import { moveFileAside, replaceFileAtomically, toJsonText, withFileQueue } from '../config';
+import { print } from './shared';
 
 const FILE_MODE = 0o600;
 const DIR_MODE = 0o700;
@@ -22,15 +23,38 @@ export function writePrivateJsonFile(file: string, value: unknown): Promise<void
   return withFileQueue(file, () => replacePrivateFile(file, text));
 }
 
+/** The parsed content (undefined when missing), and whether a present file failed to read or parse. */
+async function readForUpdate(file: string): Promise<{ value: unknown; unreadable: boolean }> {
+  let text: string;
+  try {
+    text = await fs.promises.readFile(file, 'utf8');
+  } catch (err) {
+    return { value: undefined, unreadable: (err as NodeJS.ErrnoException).code !== 'ENOENT' };
+  }
+  try {
+    return { value: JSON.parse(text), unreadable: false };
+  } catch {
+    return { value: undefined, unreadable: true };
+  }
+}
+
 /**
  * Reads the file (undefined when missing or unparsable), lets `change` edit
  * the value and writes the value it answers, all behind the other updates of
- * the same file. Answering undefined writes nothing.
+ * the same file. Answering undefined writes nothing. A present file that does
+ * not parse is moved aside before it is replaced, so its keys can still be
+ * recovered by hand.
  */
 export function updatePrivateJsonFile<T>(file: string, change: (current: unknown) => T | undefined | Promise<T | undefined>): Promise<T | undefined> {
   return withFileQueue(file, async () => {
-    const next = await change(await readJsonFile(file));
-    if (next !== undefined) await replacePrivateFile(file, toJsonText(next));
+    const current = await readForUpdate(file);
+    const next = await change(current.value);
+    if (next === undefined) return next;
+    if (current.unreadable) {
+      const aside = await moveFileAside(file);
+      print.warn(`${file} could not be read or parsed; moved it aside to ${aside}`);
+    }
+    await replacePrivateFile(file, toJsonText(next));
     return next;
   });
 }
