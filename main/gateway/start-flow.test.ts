@@ -215,6 +215,26 @@ describe('runGatewayStartFlow', () => {
     expect(calls).toEqual(['reset', 'find', 'start-process']);
   });
 
+  it.each([
+    ['the child ended', new Error('Gateway process exited before becoming ready (code=null)'), []],
+    ['a configuration failure', new Error('Gateway process exited before becoming ready (code=1)'), ['Config invalid']],
+  ])('an attempt that fails because a stop overtook it ends the flow without retry or repair (%s)', async (_name, failure, lines) => {
+    let superseded = false;
+    const { hooks, calls, ring } = makeHooks({
+      assertLifecycle: (s) => {
+        if (superseded) throw new Superseded(`Gateway ${s} superseded (expectedEpoch=1, currentEpoch=2)`);
+      },
+      waitForReady: async () => {
+        ring.push(...lines);
+        superseded = true;
+        throw failure;
+      },
+    });
+    await expect(runGatewayStartFlow(hooks)).rejects.toThrow('Gateway start/attempt-failed superseded');
+    expect(calls).toEqual(['reset', 'find', 'start-process']);
+    expect(logs.warn).toEqual([]);
+  });
+
   it('a launch failure such as a missing package fails without retry', async () => {
     const { hooks, calls } = makeHooks({
       startProcess: async () => {

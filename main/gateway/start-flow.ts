@@ -167,6 +167,8 @@ export async function runGatewayStartFlow(hooks: GatewayStartFlowHooks): Promise
       return;
     } catch (error) {
       if (isLifecycleSupersededError(error)) throw error;
+      // A stop that ends our child also fails the attempt; that is no reason to retry or repair.
+      hooks.assertLifecycle('start/attempt-failed');
       const action = classifyStartupError({
         startupError: error,
         startupStderrLines: hooks.getStartupStderrLines(),
