@@ -65,6 +65,23 @@ describe('App', () => {
     expect(screen.queryByTestId('start-splash')).toBeNull();
   });
 
+  it('keeps the keyboard out of the page under the splash', () => {
+    useSettingsStore.setState({ setupComplete: true });
+    renderAt('/agents');
+    const page = () => screen.getByTestId('page-agents').closest('[inert]');
+    expect(page()).not.toBeNull();
+    act(() => useGatewayStore.setState({ fullyReady: true }));
+    expect(page()).toBeNull();
+  });
+
+  it('marks the page with the chosen language', () => {
+    useSettingsStore.setState({ setupComplete: true });
+    renderAt('/');
+    act(() => useSettingsStore.getState().setLanguage('ja'));
+    expect(document.documentElement.lang).toBe('ja');
+    act(() => useSettingsStore.getState().setLanguage('en'));
+  });
+
   it('leaves setup through Skip Setup and lands on the chat', async () => {
     renderAt('/');
     fireEvent.click(await screen.findByTestId('setup-skip'));

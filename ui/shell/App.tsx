@@ -58,6 +58,8 @@ function AppShell() {
 
   useEffect(() => {
     if (language && language !== i18n.language) void i18n.changeLanguage(language);
+    // Screen readers pick their voice, and the web view its CJK glyph forms, by the page's language.
+    if (language) document.documentElement.lang = language;
   }, [language]);
 
   useEffect(() => {
@@ -92,7 +94,10 @@ function AppShell() {
   return (
     <>
       {splashOpen && <SplashScreen />}
-      <AppRoutes />
+      {/* While the splash covers the window, the keyboard must not reach the page hidden under it. */}
+      <div className="contents" inert={splashOpen}>
+        <AppRoutes />
+      </div>
       <Toaster position="bottom-right" richColors closeButton theme={theme} style={{ zIndex: 99999 }} />
     </>
   );
