@@ -154,6 +154,27 @@ describe('plugins.allow rebuild', () => {
     expect(config.plugins.allow).toEqual(['feishu-gantrel-plugin', 'browser', 'acpx', 'memory-core']);
   });
 
+  it.each<[string, Record<string, unknown>, boolean]>([
+    ['a path in another store version', { sourcePath: '/srv/app/node_modules/.pnpm/gantrel@0.9.0/node_modules/gantrel/dist/extensions/acpx' }, false],
+    ['a path where nothing exists', { installPath: '/nowhere/acpx' }, false],
+    ['the package folder itself', { sourcePath: 'PACKAGE' }, true],
+  ])('legacy acpx settings: %s', async (_label, install, kept) => {
+    const own = path.join(runtime.dir, 'dist', 'extensions', 'acpx');
+    const record = Object.fromEntries(Object.entries(install).map(([k, v]) => [k, v === 'PACKAGE' ? own : v]));
+    env.writeGantrelJson({
+      ...settled,
+      plugins: { allow: ['browser', 'acpx', 'memory-core'], entries: { acpx: { config: { command: 'x', expectedVersion: '1', keep: 1 } } }, installs: { acpx: record } },
+      auth: { profiles: { 'qwen-portal:default': { provider: 'qwen-portal' }, 'openai:default': { provider: 'openai' } } },
+    });
+    const { config, lines } = await sanitizeTwice();
+    expect(config.plugins.entries.acpx).toEqual({ config: { keep: 1 } });
+    expect(config.plugins.installs).toEqual(kept ? { acpx: record } : undefined);
+    expect(lines.includes('[sanitize] Removed stale plugins.installs.acpx metadata')).toBe(!kept);
+    expect(lines).toContain('[sanitize] Removed legacy plugins.entries.acpx.config.expectedVersion');
+    expect(Object.keys(config.auth.profiles)).toEqual(['openai:default']);
+    expect(lines).toContain('[sanitize] Removed deprecated auth profile: qwen-portal:default');
+  });
+
   it('skips plugin registrations when plugins is a list, but drops stale paths', async () => {
     const bundled = path.join(runtime.dir, 'dist', 'extensions', 'acpx');
     env.writeGantrelJson({ ...settled, plugins: [bundled, '/nowhere/plugin', 'relative/plugin', 'C:\\plugins\\x'], models: { providers: { 'qwen-portal': {} } } });
