@@ -335,6 +335,29 @@ describe('socket operations against a scripted server', () => {
     ws.terminate();
   });
 
+  it('sends no connect and leaves nothing pending when the socket closes while the token is read', async () => {
+    const received: unknown[] = [];
+    const port = await serve((ws) => {
+      ws.on('message', (data) => received.push(JSON.parse(data.toString())));
+      challenge(ws);
+    });
+    let giveToken!: (token: string) => void;
+    const tokenAsked = vi.fn();
+    const { socket, pendingRequests } = open(port, {
+      getToken: () => {
+        tokenAsked();
+        return new Promise<string>((resolve) => (giveToken = resolve));
+      },
+    });
+    await vi.waitFor(() => expect(tokenAsked).toHaveBeenCalled());
+    for (const client of server!.clients) client.close(4001, 'bye');
+    await expect(socket).rejects.toThrow('WebSocket closed before handshake: bye');
+    giveToken('tok');
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(pendingRequests.size).toBe(0);
+    expect(received).toEqual([]);
+  });
+
   it('completes the handshake even when the completion hook throws', async () => {
     const port = await serve((ws) => {
       ws.on('message', (data) => ws.send(JSON.stringify({ type: 'res', id: JSON.parse(data.toString()).id, ok: true, payload: {} })));

@@ -321,6 +321,8 @@ export function openGatewaySocket(options: OpenGatewaySocketOptions): Promise<We
     const sendConnect = async (nonce: string) => {
       logger.debug('Sending connect handshake with challenge nonce');
       const token = await options.getToken();
+      // The socket may have failed while the token was read; a connect entry now would never be removed.
+      if (settled) return;
       const request = buildConnectRequest({ challengeNonce: nonce, token, deviceIdentity: options.deviceIdentity, platform: options.platform });
       connectId = request.connectId;
       ws.send(JSON.stringify(request.frame));
