@@ -210,6 +210,8 @@ describe('other rules', () => {
         ...settled,
         channels: {
           telegram: { botToken: 'top', accounts: { default: { botToken: 'acc', chatId: 5 } } },
+          signal: { defaultAccount: 'gone', accounts: { default: { number: '+1' } } },
+          line: { defaultAccount: ' work ', accounts: { work: { token: 'w' }, default: { token: 'd' } } },
           dingtalk: { defaultAccount: 'work', accounts: { work: { appKey: 'w' }, default: { appKey: 'd' } } },
           discord: {
             guilds: { g: { channels: { c: { allow: false } } } },
@@ -223,6 +225,8 @@ describe('other rules', () => {
     expect(config.channels.telegram).toMatchObject({ botToken: 'top', chatId: 5 });
     expect(config.channels.dingtalk.defaultAccount).toBeUndefined();
     expect(config.channels.dingtalk.appKey).toBe('d');
+    expect(config.channels.signal.number).toBeUndefined();
+    expect(config.channels.line.token).toBe('w');
     expect(config.channels.discord.guilds.g.channels.c).toEqual({ enabled: false });
     expect(config.channels.discord.accounts.a.guilds.g.channels.c).toEqual({ enabled: false });
     expect(config.channels.discord.accounts.b.guilds.g.channels.c).toEqual({ allow: false, enabled: true });

@@ -391,7 +391,8 @@ function sanitizeChannelSections(config: JsonObject): void {
     const accounts = isObject(section.accounts) ? section.accounts : undefined;
     if (accounts) {
       const named = isNonBlankText(section.defaultAccount) ? section.defaultAccount.trim() : undefined;
-      const defaultId = named !== undefined && Object.hasOwn(accounts, named) ? named : 'default';
+      // A named default that is missing mirrors nothing: another account's credentials must not stand in for it.
+      const defaultId = named ?? 'default';
       const account = Object.hasOwn(accounts, defaultId) ? accounts[defaultId] : undefined;
       if (isObject(account)) {
         let mirrored = false;
