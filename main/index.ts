@@ -19,6 +19,7 @@ import {
   getHostApiServer,
   handleSecondInstance,
   initializeApp,
+  installQuitSignals,
 } from './core/startup';
 import { createMainWindow, focusMainWindow } from './core/window';
 
@@ -35,8 +36,7 @@ async function load(): Promise<void> {
   if (!locks.isOwner) return;
 
   const onSignal = createSignalQuitHandler({ logInfo: (message) => logger.info(message), requestQuit: () => app.quit() });
-  process.once('SIGINT', () => onSignal('SIGINT'));
-  process.once('SIGTERM', () => onSignal('SIGTERM'));
+  installQuitSignals(onSignal);
   process.once('exit', () => locks.release());
   app.on('will-quit', () => locks.release());
 

@@ -1,4 +1,10 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useTempDirs } from '../../tests/helpers/temp-dirs';
 import { installShell } from '../shell';
 import { createTestShell, type TestShell } from '../shell/testing';
 import {
@@ -231,4 +237,52 @@ describe('framing of the gateway pages', () => {
       'Content-Type': ['text/html'],
     });
   });
+});
+
+describe('quit signals in a running process', () => {
+  const dirs = useTempDirs();
+  const startupModule = fileURLToPath(new URL('./startup.ts', import.meta.url));
+  let child: ReturnType<typeof spawn> | undefined;
+  afterEach(() => {
+    if (child && child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  });
+
+  it.each(['SIGINT', 'SIGTERM'] as const)('a second %s while the quit hangs ends the process at once', async (signal) => {
+    const script = path.join(dirs.home, 'signals.ts');
+    fs.writeFileSync(
+      script,
+      [
+        `import { createSignalQuitHandler, installQuitSignals } from ${JSON.stringify(pathToFileURL(startupModule).href)};`,
+        `installQuitSignals(createSignalQuitHandler({ logInfo: (m) => console.log(m), requestQuit: () => console.log('quit requested') }));`,
+        `setInterval(() => {}, 1000);`,
+        `console.log('ready');`,
+      ].join('\n'),
+    );
+    const proc = spawn(process.execPath, ['--import', 'tsx', script], { env: { ...process.env }, stdio: ['ignore', 'pipe', 'inherit'] });
+    child = proc;
+    let output = '';
+    const waitFor = (text: string) =>
+      new Promise<void>((resolve) => {
+        const check = () => {
+          if (output.includes(text)) {
+            proc.stdout!.off('data', onData);
+            resolve();
+          }
+        };
+        const onData = (chunk: Buffer) => {
+          output += chunk.toString();
+          check();
+        };
+        proc.stdout!.on('data', onData);
+        check();
+      });
+    const exited = new Promise<[number | null, NodeJS.Signals | null]>((resolve) => proc.once('exit', (code, sig) => resolve([code, sig])));
+    await waitFor('ready');
+    proc.kill(signal);
+    await waitFor('quit requested');
+    proc.kill(signal);
+    const [code, sig] = await exited;
+    expect(sig === signal || code === 128 + os.constants.signals[signal]).toBe(true);
+    expect(output.match(/Received SIG\w+; requesting app quit/g)).toEqual([`Received ${signal}; requesting app quit`]);
+  }, 30_000);
 });

@@ -334,6 +334,11 @@ export function createSignalQuitHandler(deps: { logInfo: (message: string) => vo
   };
 }
 
+/** Each of SIGINT and SIGTERM asks for a quit once; a second signal of a kind meets the system's default action. */
+export function installQuitSignals(onSignal: (signal: NodeJS.Signals) => void): void {
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => onSignal(signal));
+}
+
 export const FATAL_EXIT_DELAY_MS = 3000;
 
 /** Logs an error that nothing caught, stops the gateway and ends the process with code 1 after 3 s. */
