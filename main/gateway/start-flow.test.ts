@@ -235,6 +235,27 @@ describe('runGatewayStartFlow', () => {
     expect(logs.warn).toEqual([]);
   });
 
+  it.each([true, false])('a stop during the doctor repair (repaired=%s) ends the flow without touching the status', async (repaired) => {
+    let superseded = false;
+    const { hooks, calls, ring } = makeHooks({
+      assertLifecycle: (s) => {
+        if (superseded) throw new Superseded(`Gateway ${s} superseded (expectedEpoch=1, currentEpoch=2)`);
+      },
+      waitForReady: async () => {
+        ring.push('Config invalid');
+        throw new Error('Gateway process exited before becoming ready (code=1)');
+      },
+      runDoctorRepair: async () => {
+        calls.push('doctor');
+        superseded = true;
+        return repaired;
+      },
+    });
+    await expect(runGatewayStartFlow(hooks)).rejects.toThrow('Gateway start/doctor-repair superseded');
+    expect(calls).toEqual(['reset', 'find', 'start-process', 'doctor']);
+    expect(logs.error).toEqual([]);
+  });
+
   it('a launch failure such as a missing package fails without retry', async () => {
     const { hooks, calls } = makeHooks({
       startProcess: async () => {

@@ -179,7 +179,10 @@ export async function runGatewayStartFlow(hooks: GatewayStartFlowHooks): Promise
       if (action === 'repair') {
         configRepairAttempted = true;
         logger.warn('Detected invalid Gantrel config during Gateway startup; running doctor repair before retry');
-        if (await hooks.runDoctorRepair()) {
+        const repaired = await hooks.runDoctorRepair();
+        // A stop during the repair owns the status now; neither outcome may touch it.
+        hooks.assertLifecycle('start/doctor-repair');
+        if (repaired) {
           logger.info('Gantrel doctor repair completed; retrying Gateway startup');
           hooks.onDoctorRepairSuccess();
           continue;
