@@ -161,6 +161,8 @@ describe('frame routing', () => {
     ['no payload (the whole frame)', { type: 'res', id: 'a', ok: true }, { type: 'res', id: 'a', ok: true }],
     ['a null payload (the whole frame)', { type: 'res', id: 'a', ok: true, payload: null }, { type: 'res', id: 'a', ok: true, payload: null }],
     ['a JSON-RPC result', { jsonrpc: '2.0', id: 'a', result: [1] }, [1]],
+    ['ok true and a null error', { type: 'res', id: 'a', ok: true, payload: 2, error: null }, 2],
+    ['a JSON-RPC result beside a null error', { jsonrpc: '2.0', id: 'a', result: 3, error: null }, 3],
   ])('completes a pending request from a response with %s', async (_name, frame, expected) => {
     const { ctx, pending, pendingRequests } = routing();
     const request = pending('a');
@@ -172,6 +174,7 @@ describe('frame routing', () => {
   it.each([
     ['an error message', { type: 'res', id: 'a', ok: false, error: { message: 'nope' } }, 'nope'],
     ['ok false and no error', { type: 'res', id: 'a', ok: false }, 'Unknown error'],
+    ['ok false and a null error', { type: 'res', id: 'a', ok: false, error: null }, 'Unknown error'],
     ['a text error (as JSON, quotes included)', { type: 'res', id: 'a', ok: false, error: 'bad' }, '"bad"'],
     ['an error without message', { type: 'res', id: 'a', ok: false, error: { code: 5 } }, '{"code":5}'],
     ['an error beside ok true', { type: 'res', id: 'a', ok: true, error: { message: 'still bad' } }, 'still bad'],

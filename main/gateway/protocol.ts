@@ -148,7 +148,8 @@ export function routeGatewayFrame(ctx: FrameRoutingContext, frame: unknown): voi
     return;
   }
   if (frame.type === 'res' && typeof frame.id === 'string') {
-    if (frame.ok === false || frame.error !== undefined) {
+    // A null error, as some servers write beside a result, is no error.
+    if (frame.ok === false || (frame.error !== undefined && frame.error !== null)) {
       if (rejectPendingRequest(ctx.pendingRequests, frame.id, new Error(gatewayErrorMessage(frame.error)))) return;
     } else if (resolvePendingRequest(ctx.pendingRequests, frame.id, frame.payload ?? frame)) return;
   }
@@ -158,7 +159,7 @@ export function routeGatewayFrame(ctx: FrameRoutingContext, frame: unknown): voi
   }
   if (isJsonRpcResponse(frame) && frame.id !== 0 && frame.id !== '' && frame.id !== null && ctx.pendingRequests.has(String(frame.id))) {
     const id = String(frame.id);
-    if ('error' in frame && frame.error !== undefined) {
+    if (frame.error !== undefined && frame.error !== null) {
       const error = frame.error;
       const message = isObject(error) ? (typeof error.message === 'string' && error.message ? error.message : JSON.stringify(error)) : String(error);
       rejectPendingRequest(ctx.pendingRequests, id, new Error(message));
