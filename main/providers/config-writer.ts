@@ -15,6 +15,14 @@ export function sanitizeCompactionMode(config: JsonObject): void {
   if (isNonBlankText(compaction.mode) && !COMPACTION_MODES.includes(compaction.mode)) compaction.mode = 'default';
 }
 
+/** `agents.defaults.thinkingDefault` and `reasoningDefault` become "off" unless they hold a non-empty text. */
+export function applyThinkingDefaults(config: JsonObject): void {
+  const defaults = childObject(childObject(config, 'agents'), 'defaults');
+  for (const key of ['thinkingDefault', 'reasoningDefault']) {
+    if (typeof defaults[key] !== 'string' || defaults[key] === '') defaults[key] = 'off';
+  }
+}
+
 /** Writes the whole configuration with the writer's normalisations; failures reach the caller. */
 export async function writeGantrelConfigNormalized(config: JsonObject): Promise<void> {
   sanitizeCompactionMode(config);

@@ -6,6 +6,7 @@ import { withConfigLock } from '../config';
 import { saveApiKeyToAuthProfiles } from './auth-profiles';
 import { InvalidApiProtocolError, getProviderConfig } from './definitions';
 import {
+  applyThinkingDefaults,
   getActiveProviderKeys,
   getGantrelProviderConfig,
   migrateAnthropicMaxTokens,
@@ -154,6 +155,15 @@ describe('writer and unparsable files', () => {
       writeGantrelConfigNormalized({ agents: { defaults: { compaction: { mode: 'aggressive' }, thinkingDefault: 'high', reasoningDefault: 3 } } }),
     );
     expect(env.readGantrelJson().agents.defaults).toEqual({ compaction: { mode: 'default' }, thinkingDefault: 'high', reasoningDefault: 'off' });
+  });
+
+  it.each([
+    [{}, { thinkingDefault: 'off', reasoningDefault: 'off' }],
+    [{ agents: { defaults: { thinkingDefault: '', reasoningDefault: 'high' } } }, { thinkingDefault: 'off', reasoningDefault: 'high' }],
+    [{ agents: 'x' }, { thinkingDefault: 'off', reasoningDefault: 'off' }],
+  ])('applyThinkingDefaults(%j)', (config: Record<string, any>, expected) => {
+    applyThinkingDefaults(config);
+    expect(config.agents.defaults).toEqual(expected);
   });
 
   it.each([

@@ -30,7 +30,7 @@ import { assertSafeKey, isNonBlankText, isObject, isSafeKey, print } from './sha
 import type { JsonObject } from './shared';
 
 export * from './model-refs';
-export { sanitizeCompactionMode, writeGantrelConfigNormalized } from './config-writer';
+export { applyThinkingDefaults, sanitizeCompactionMode, writeGantrelConfigNormalized } from './config-writer';
 
 export interface UpsertProviderEntryOptions {
   baseUrl: string;
