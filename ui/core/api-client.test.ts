@@ -123,6 +123,32 @@ describe('hostApiFetch', () => {
     expect(fetchSpy).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['answers the JSON body', 200, { theme: 'dark' }, { resolves: { theme: 'dark' } }],
+    ['answers nothing for 204', 204, null, { resolves: undefined }],
+    ['fails an error status with the body error', 500, { error: 'disk full' }, { rejects: 'disk full' }],
+  ])('goes to the host API itself when the switch allows it, and %s', async (_name, status, body, expected) => {
+    localStorage.setItem('harnel:allow-localhost-fallback', '1');
+    fake.handle('hostapi:fetch', () => {
+      throw new Error('Invalid IPC channel: hostapi:fetch');
+    });
+    fake.handle('hostapi:token', () => 'tok-1');
+    const fetchSpy = vi.spyOn(globalThis, 'fetch').mockImplementation(async () =>
+      status === 204 ? new Response(null, { status }) : new Response(JSON.stringify(body), { status }),
+    );
+    const call = client.hostApiFetch('/api/settings', { method: 'PUT', headers: { 'X-Extra': '1' }, body: '{}' });
+    if ('resolves' in expected) await expect(call).resolves.toEqual(expected.resolves);
+    else await expect(call).rejects.toMatchObject({ message: expected.rejects, details: { source: 'browser-fallback', status } });
+    const [url, init] = fetchSpy.mock.calls[0];
+    expect(url).toBe('http://127.0.0.1:13210/api/settings');
+    expect(init).toMatchObject({
+      method: 'PUT',
+      body: '{}',
+      headers: { 'Content-Type': 'application/json', Authorization: 'Bearer tok-1', 'X-Extra': '1' },
+    });
+    expect(metrics.getUiMetrics().some((m) => m.event === 'hostapi.fetch' && m.payload.source === 'browser-fallback')).toBe(true);
+  });
+
   it('fails a proxy answer that says it failed', async () => {
     fake.handle('hostapi:fetch', () => ({ ok: false, data: null, error: { message: 'socket hang up' } }));
     await expect(client.hostApiFetch('/api/x')).rejects.toMatchObject({ message: 'socket hang up', code: 'UNKNOWN' });
