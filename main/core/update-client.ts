@@ -398,6 +398,12 @@ export class GenericUpdateClient extends EventEmitter<UpdateClientEvents> {
     });
   }
 
+  /** True while a verified download is on disk, ready for `install`. */
+  hasInstallableUpdate(): boolean {
+    const file = this.downloaded?.file;
+    return !!file && fs.existsSync(file);
+  }
+
   /** Starts the verified installer; false when nothing has been downloaded. */
   install(isSilent: boolean, isForceRunAfter: boolean): boolean {
     const file = this.downloaded?.file;

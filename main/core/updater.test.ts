@@ -77,6 +77,7 @@ describe('AppUpdater install on Windows', () => {
       setFeedURL: vi.fn(),
       checkForUpdates: vi.fn(),
       downloadUpdate: vi.fn(),
+      hasInstallableUpdate: () => true,
       install: vi.fn((silent: boolean, runAfter: boolean) => void order.push(`install silent=${silent} runAfter=${runAfter}`)),
       quitAndInstall: vi.fn(),
     });
@@ -250,6 +251,19 @@ describe('AppUpdater against a local feed', () => {
     expect(await shell.invokeHandler('update:install')).toMatchObject({ success: false });
     expect(shell.exitCodes).toEqual([]);
     expect(isAppQuitting()).toBe(false);
+  });
+
+  it('refuses to install, and does not start quitting, when the downloaded file has gone', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    start();
+    await shell.invokeHandler('update:check');
+    await shell.invokeHandler('update:download');
+    await shell.invokeHandler('update:cancelAutoInstall');
+    fs.rmSync(path.join(pendingDir(), 'Maelo-1.1.0.AppImage'));
+    expect(await shell.invokeHandler('update:install')).toMatchObject({ success: false });
+    expect(isAppQuitting()).toBe(false);
+    expect(shell.exitCodes).toEqual([]);
+    expect(shell.openedPaths).toEqual([]);
   });
 
   it('cancels the countdown and keeps the download for a later install', async () => {

@@ -39,7 +39,17 @@ export interface UpdateStatus {
 /** What the updater needs of its client; `GenericUpdateClient` is the one in use. */
 export type UpdateClient = Pick<
   GenericUpdateClient,
-  'autoDownload' | 'autoInstallOnAppQuit' | 'channel' | 'logger' | 'setFeedURL' | 'checkForUpdates' | 'downloadUpdate' | 'install' | 'quitAndInstall' | 'on'
+  | 'autoDownload'
+  | 'autoInstallOnAppQuit'
+  | 'channel'
+  | 'logger'
+  | 'setFeedURL'
+  | 'checkForUpdates'
+  | 'downloadUpdate'
+  | 'hasInstallableUpdate'
+  | 'install'
+  | 'quitAndInstall'
+  | 'on'
 >;
 
 /** Settings of the build: the feed's base URL and whether plain http may reach a loopback feed. */
@@ -232,11 +242,12 @@ export class AppUpdater extends EventEmitter {
       logger.warn('[Updater] Install already requested; ignoring duplicate request');
       return true;
     }
-    if (this.status.status !== 'downloaded') {
+    const client = this.getClient();
+    // Without a verified file on disk nothing would install, and the app must not be left marked as quitting.
+    if (this.status.status !== 'downloaded' || !client.hasInstallableUpdate()) {
       logger.warn(`[Updater] No downloaded update to install (status: ${this.status.status}); ignoring install request`);
       return false;
     }
-    const client = this.getClient();
     this.installRequested = true;
     this.clearAutoInstallTimer();
     logger.info('[Updater] quitAndInstall called');
