@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installShell } from '../shell';
 import { createTestShell, type TestShell, type TestWindow } from '../shell/testing';
@@ -6,7 +9,7 @@ import { logger } from './logger';
 import { buildApplicationMenu } from './menu';
 import { secondInstanceFocusState, decideSecondInstanceFocus } from './second-instance';
 import { createTray } from './tray';
-import { createMainWindow, focusMainWindow, getMainWindow, getZoomAction } from './window';
+import { createMainWindow, focusMainWindow, getMainWindow, getWindowIcon, getZoomAction } from './window';
 
 const key = (key: string, code: string, mods: Partial<{ control: boolean; meta: boolean; alt: boolean }> = { control: true }) => ({
   type: 'keyDown' as const,
@@ -187,5 +190,82 @@ describe('application menu', () => {
     expect(menu.items.map((item) => item.label)).toEqual(labels);
     const navigate = menu.items.find((item) => item.label === 'Navigate')!;
     expect(navigate.submenu!.find((item) => item.label === 'Settings')!.accelerator).toBe(accelerator);
+  });
+});
+
+describe('icons of a packaged build', () => {
+  let resources: string;
+  const processWithResources = process as NodeJS.Process & { resourcesPath?: string };
+  const savedResourcesPath = processWithResources.resourcesPath;
+
+  const useShell = (platform: NodeJS.Platform, files: Record<string, string>) => {
+    shell.cleanup();
+    shell = createTestShell({ platform, ready: true, isPackaged: true });
+    installShell(shell);
+    const dir = path.join(resources, 'resources', 'icons');
+    fs.mkdirSync(dir, { recursive: true });
+    for (const [name, content] of Object.entries(files)) fs.writeFileSync(path.join(dir, name), content);
+    return dir;
+  };
+
+  beforeEach(() => {
+    resources = fs.mkdtempSync(path.join(os.tmpdir(), 'maelo-icons-'));
+    processWithResources.resourcesPath = resources;
+  });
+
+  afterEach(() => {
+    processWithResources.resourcesPath = savedResourcesPath;
+    fs.rmSync(resources, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['win32', { frame: false, titleBarStyle: 'hidden', backgroundColor: '#00000000' }],
+    ['darwin', { frame: true, titleBarStyle: 'hiddenInset' }],
+    ['linux', { frame: true, titleBarStyle: 'default' }],
+  ] as const)('frames the window on %s as %j', (platform, expected) => {
+    useShell(platform, {});
+    const window = createMainWindow() as TestWindow;
+    expect(window.options).toMatchObject(expected);
+    expect(window.options.backgroundColor).toBe(platform === 'win32' ? '#00000000' : undefined);
+  });
+
+  it.each([
+    ['linux', { 'icon.png': 'png', 'icon.ico': 'ico' }, 'icon.png'],
+    ['linux', { 'icon.png': '', 'icon.ico': 'ico' }, 'icon.ico'],
+    ['win32', { 'icon.ico': 'ico' }, 'icon.ico'],
+    ['linux', { 'icon.png': '', 'icon.ico': '' }, null],
+    ['darwin', { 'icon.png': 'png', 'icon.ico': 'ico' }, null],
+  ] as const)('on %s with %j the window icon is %s', (platform, files, expected) => {
+    const dir = useShell(platform, files);
+    expect(getWindowIcon()).toBe(expected && path.join(dir, expected));
+    expect((createMainWindow() as TestWindow).options.icon).toBe(expected ? path.join(dir, expected) : undefined);
+  });
+
+  it.each([
+    ['win32', { 'icon.ico': 'ico', 'icon.png': 'png' }, 'icon.ico'],
+    ['darwin', { 'tray-icon-Template.png': 'png', 'icon.png': 'png' }, 'tray-icon-Template.png'],
+    ['linux', { '32x32.png': 'png', 'icon.png': 'png' }, '32x32.png'],
+    ['linux', { '32x32.png': '', 'icon.png': 'png' }, 'icon.png'],
+    ['win32', { 'icon.png': 'png' }, 'icon.png'],
+  ] as const)('on %s with %j the tray shows %s', (platform, files, expected) => {
+    const dir = useShell(platform, files);
+    createTray(createMainWindow());
+    expect(shell.trays[0].iconPath).toBe(path.join(dir, expected));
+  });
+});
+
+describe('a replaced main window', () => {
+  it('ignores its own late readiness, leaving a pending focus for the new window', () => {
+    const first = createMainWindow() as TestWindow;
+    const second = createMainWindow() as TestWindow;
+    decideSecondInstanceFocus(secondInstanceFocusState, false);
+    first.markReadyToShow();
+    expect(first.isVisible()).toBe(false);
+    expect(secondInstanceFocusState.pendingSecondInstanceFocus).toBe(true);
+    second.minimize();
+    second.markReadyToShow();
+    expect([second.isMinimized(), second.isVisible(), second.isFocused()]).toEqual([false, true, true]);
+    first.destroy();
+    expect(getMainWindow()).toBe(second);
   });
 });
