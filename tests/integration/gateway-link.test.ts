@@ -288,6 +288,18 @@ describe('gateway manager with the real runtime', () => {
     await expect(connect({ token: 'not-the-token' })).rejects.toThrow('unauthorized: gateway token mismatch');
     expect(manager!.getStatus()).toMatchObject({ state: 'error', error: 'Error: unauthorized: gateway token mismatch' });
   });
+
+  it.each([
+    ['a device id that is not its key hash', () => ({ ...generateDeviceIdentity(), deviceId: 'f'.repeat(64) }), 'device identity mismatch'],
+    ['a signature by another key', () => ({ ...generateDeviceIdentity(), privateKeyPem: generateDeviceIdentity().privateKeyPem }), 'device signature invalid'],
+  ])('surfaces a refused device (%s) as the start error', async (_name, identity, message) => {
+    runtime = await startTestRuntime();
+    manager = new GatewayManager({ startFlow: connectToRunningGateway, port: runtime.port, getToken: () => runtime.token, onStartRequested: () => {} });
+    // A loaded identity is kept for every connect, so this one is used as it is.
+    manager.deviceIdentity = identity();
+    await expect(manager.start()).rejects.toThrow(message);
+    expect(manager.getStatus()).toMatchObject({ state: 'error', error: expect.stringContaining(message) });
+  });
 });
 
 describe('the runtime refuses bad handshakes', () => {
