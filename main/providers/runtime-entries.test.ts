@@ -226,6 +226,15 @@ describe('gateway token and defaults', () => {
     expect(env.readGantrelJson().gateway.controlUi.allowedOrigins).toEqual(['http://x', 'file://']);
   });
 
+  it('rewrites the file on every call, also when nothing changed', async () => {
+    await syncGatewayTokenAndDefaults('harnel-abc');
+    const written = configText();
+    fs.writeFileSync(path.join(env.gantrelDir(), 'gantrel.json'), JSON.stringify(JSON.parse(written)));
+    await syncGatewayTokenAndDefaults('harnel-abc');
+    expect(configText()).toBe(written);
+    expect(env.lines().filter((l) => l === 'Synced gateway token, browser config, and session idle to gantrel.json')).toHaveLength(2);
+  });
+
   it('gives a new file an idle time', async () => {
     await syncGatewayTokenAndDefaults('t');
     expect(env.readGantrelJson()).toMatchObject({ session: { idleMinutes: 10080 }, browser: { enabled: true, ssrfPolicy: { dangerouslyAllowPrivateNetwork: true } } });
