@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installShell } from '../shell';
 import { createTestShell, type TestShell, type TestWindow } from '../shell/testing';
@@ -267,5 +268,14 @@ describe('a replaced main window', () => {
     expect([second.isMinimized(), second.isVisible(), second.isFocused()]).toEqual([false, true, true]);
     first.destroy();
     expect(getMainWindow()).toBe(second);
+  });
+});
+
+describe('icons of a development run', () => {
+  it("come from the project's resources", () => {
+    const dir = fileURLToPath(new URL('../../resources/icons', import.meta.url));
+    expect(getWindowIcon()).toBe(path.join(dir, 'icon.png'));
+    createTray(createMainWindow());
+    expect(shell.trays[0].iconPath).toBe(path.join(dir, '32x32.png'));
   });
 });
