@@ -19,6 +19,7 @@ const { logger } = await import('../core/logger');
 const { installShell } = await import('../shell');
 const { createTestShell } = await import('../shell/testing');
 const { DOCTOR_OUTPUT_LIMIT_BYTES, runDoctorDiagnose, runDoctorFix, runDoctorRepair, runGatewayDoctor } = await import('./doctor');
+const { processExists } = await import('./process-tools');
 
 const dirs = useTempDirs();
 
@@ -168,6 +169,20 @@ describe('runDoctorRepair', () => {
     const error = vi.spyOn(logger, 'error').mockImplementation(() => {});
     expect(await runDoctorRepair({ timeoutMs: 500 })).toBe(false);
     expect(calls(error)).toContain('Gantrel doctor repair timed out after 500ms');
+  });
+
+  it('false when cancelled, and the doctor process ends', async () => {
+    const pidFile = path.join(dirs.home, 'doctor.pid');
+    writeRuntime(`import fs from 'node:fs'; fs.writeFileSync(${JSON.stringify(pidFile)}, String(process.pid)); setInterval(() => {}, 1000);`);
+    vi.spyOn(logger, 'info').mockImplementation(() => {});
+    const controller = new AbortController();
+    const repair = runDoctorRepair({ signal: controller.signal });
+    await vi.waitFor(() => expect(fs.existsSync(pidFile) && fs.readFileSync(pidFile, 'utf8')).toBeTruthy(), { timeout: 10_000 });
+    controller.abort();
+    expect(await repair).toBe(false);
+    const pid = Number(fs.readFileSync(pidFile, 'utf8'));
+    await vi.waitFor(() => expect(processExists(pid)).toBe(false), { timeout: 5000 });
+    expect(calls(vi.mocked(logger.info))).toContain('Gantrel doctor repair cancelled because Gateway startup was stopped');
   });
 
   it('false without an entry script', async () => {

@@ -37,6 +37,8 @@ export interface DoctorResult {
 export interface DoctorRunOptions {
   /** Overrides the run's time-out (the defaults are the constants above). */
   timeoutMs?: number;
+  /** Ends the repair early (a stop of the start that asked for it); it then answers false. */
+  signal?: AbortSignal;
 }
 
 /** Starts a doctor process; a throw from the shell becomes an 'error' event so every caller settles one way. */
@@ -66,6 +68,7 @@ function forEachLine(stream: NodeJS.ReadableStream | null, onLine: (line: string
 
 /** Runs `doctor --fix` before the start flow's retry; true when it exited with code 0. Never fails. */
 export async function runDoctorRepair(options: DoctorRunOptions = {}): Promise<boolean> {
+  if (options.signal?.aborted) return false;
   const entry = getGantrelEntryPath();
   if (!fs.existsSync(entry)) {
     logger.error(`Cannot run Gantrel doctor repair: entry script not found at ${entry}`);
@@ -94,16 +97,28 @@ export async function runDoctorRepair(options: DoctorRunOptions = {}): Promise<b
       if (settled) return;
       settled = true;
       clearTimeout(timer);
+      options.signal?.removeEventListener('abort', onAbort);
       resolve(value);
     };
-    const timer = setTimeout(() => {
-      if (settled) return;
-      logger.error(`Gantrel doctor repair timed out after ${timeoutMs}ms`);
+    const end = () => {
       try {
         child.kill('SIGKILL');
       } catch {}
       settle(false);
+    };
+    const timer = setTimeout(() => {
+      if (settled) return;
+      logger.error(`Gantrel doctor repair timed out after ${timeoutMs}ms`);
+      end();
     }, timeoutMs);
+    // The doctor writes the configuration atomically, so ending it early loses nothing.
+    const onAbort = () => {
+      if (settled) return;
+      logger.info('Gantrel doctor repair cancelled because Gateway startup was stopped');
+      end();
+    };
+    options.signal?.addEventListener('abort', onAbort);
+    if (options.signal?.aborted) onAbort();
     forEachLine(child.stdout, (line) => logger.debug(`[Gateway doctor stdout] ${line}`));
     forEachLine(child.stderr, (line) => logger.warn(`[Gateway doctor stderr] ${line}`));
     child.on('exit', (code: number | null) => {

@@ -355,7 +355,19 @@ export function createLaunchingStartFlow(options: LaunchingStartFlowOptions = {}
           totalMs: now - startedAt,
         });
       },
-      runDoctorRepair: () => runDoctorRepair(),
+      runDoctorRepair: async () => {
+        // A stop while the doctor runs ends it, so the stopped gateway leaves no process behind.
+        const controller = new AbortController();
+        const onStatus = () => {
+          if (manager.lifecycleController.getCurrentEpoch() !== epoch) controller.abort();
+        };
+        manager.on('status', onStatus);
+        try {
+          return await runDoctorRepair({ signal: controller.signal });
+        } finally {
+          manager.off('status', onStatus);
+        }
+      },
       onDoctorRepairSuccess: () => manager.setStatus({ state: 'starting', error: undefined, reconnectAttempts: 0 }),
       delay: sleep,
     });

@@ -178,6 +178,23 @@ describe('gateway launch with the real runtime', () => {
     expect(repaired.bogusTopLevelKey).toBeUndefined();
   });
 
+  it('a stop during the doctor repair leaves "stopped", not "starting" or "error"', async () => {
+    writeConfig({ gateway: { mode: 'local' }, bogusTopLevelKey: true });
+    const m = createManager();
+    let stopping: Promise<void> | undefined;
+    vi.mocked(logger.info).mockImplementation((message: string) => {
+      logs.push(String(message));
+      if (String(message).startsWith('Running Gantrel doctor repair (')) stopping ??= m.stop();
+    });
+    await m.start();
+    await stopping;
+    expect(stopping).toBeDefined();
+    expect(m.getStatus()).toMatchObject({ state: 'stopped', port });
+    expect(m.getStatus().error).toBeUndefined();
+    expect(statuses.at(-1)?.state).toBe('stopped');
+    expect(logs).not.toContain('Gantrel doctor repair completed; retrying Gateway startup');
+  });
+
   it.runIf(process.platform !== 'win32')('ends a foreign process that holds the port, then launches', async () => {
     const holder = spawn(process.execPath, ['-e', `require('net').createServer().listen(${port}, '127.0.0.1', () => console.log('up'))`], {
       stdio: ['ignore', 'pipe', 'inherit'],
