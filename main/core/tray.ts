@@ -22,7 +22,6 @@ export function createTray(window: ShellWindow): ShellTray {
   tray.setContextMenu(
     shell.buildMenu([
       { label: '显示 Maelo', click: () => showAndFocus(window) },
-      { type: 'separator' },
       { label: '退出 Maelo', click: () => shell.app.quit() },
     ]),
   );

@@ -150,6 +150,7 @@ describe('tray', () => {
     createTray(window);
     const [tray] = shell.trays;
     expect(tray.toolTip).toBe('Maelo - AI Assistant');
+    expect(tray.contextMenu!.items.map((item) => item.label)).toEqual(['显示 Maelo', '退出 Maelo']);
     tray.emit('click');
     expect(window.isFocused()).toBe(true);
     tray.emit('click');
