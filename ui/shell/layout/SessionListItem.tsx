@@ -119,6 +119,7 @@ export function SessionListItem(props: SessionListItemProps) {
       ref={rowRef}
       role="button"
       tabIndex={0}
+      aria-current={props.active ? 'page' : undefined}
       data-session-key={props.sessionKey}
       onClick={props.onSelect}
       onDoubleClick={props.onStartRename}

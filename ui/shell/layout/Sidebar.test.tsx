@@ -2,12 +2,18 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { MemoryRouter, useLocation } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import i18n from '../../i18n';
-import { installFakeBridge } from '../../test/fake-bridge';
+import { installFakeBridge, type FakeBridge } from '../../test/fake-bridge';
 import { TooltipProvider } from '../../components';
 import { useGatewayStore } from '../../core/stores/gateway';
 import { useSettingsStore } from '../../core/stores/settings';
 import { useChatStore } from '../../chat/store';
 import { Sidebar } from './Sidebar';
+
+// A running gateway whose readiness probe answers, so the store keeps it fully ready.
+function setRunningGateway(pid: number) {
+  fake.handle('gateway:rpc', async () => ({ success: true, result: { sessions: [] } }));
+  useGatewayStore.setState({ status: { state: 'running', port: 18789, pid, connectedAt: 1 }, fullyReady: true });
+}
 
 function LocationProbe() {
   return <output data-testid="location">{useLocation().pathname}</output>;
@@ -24,9 +30,11 @@ function renderSidebar(path = '/') {
   );
 }
 
+let fake: FakeBridge;
+
 beforeEach(async () => {
   vi.spyOn(console, 'info').mockImplementation(() => {});
-  installFakeBridge();
+  fake = installFakeBridge();
   await i18n.changeLanguage('en');
   useSettingsStore.setState({ language: 'en', devModeUnlocked: false, sidebarCollapsed: false, sidebarWidth: 185 });
   useGatewayStore.setState({ status: { state: 'stopped', port: 18789 }, fullyReady: false });
@@ -190,6 +198,67 @@ describe('Sidebar', () => {
     fireEvent.keyDown(row, { key });
     expect(switchSession).toHaveBeenCalledWith('k1');
     expect(screen.getByTestId('location').textContent).toBe('/');
+  });
+
+  it('shows New Chat as current for an empty session, and clicking it then only goes to /', () => {
+    const newSession = vi.fn();
+    useChatStore.setState({ sessions: [{ key: 'agent:main:main' }], newSession });
+    renderSidebar('/settings');
+    const newChat = screen.getByTestId('nav-new-chat');
+    expect(newChat.getAttribute('aria-current')).toBeNull();
+    fireEvent.click(newChat);
+    expect(newSession).not.toHaveBeenCalled();
+    expect(screen.getByTestId('location').textContent).toBe('/');
+    expect(newChat.getAttribute('aria-current')).toBe('page');
+    expect(screen.queryAllByRole('button').filter((el) => el.dataset.sessionKey)).toEqual([]);
+  });
+
+  it('marks the current session with messages as current on the chat page, and New Chat opens a new one', () => {
+    const newSession = vi.fn();
+    useChatStore.setState({ sessions: [{ key: 'agent:main:main' }], messages: [{ role: 'user' }], newSession });
+    renderSidebar('/');
+    const row = screen.getAllByRole('button').find((el) => el.dataset.sessionKey === 'agent:main:main')!;
+    expect(row.getAttribute('aria-current')).toBe('page');
+    expect(screen.getByTestId('nav-new-chat').getAttribute('aria-current')).toBeNull();
+    fireEvent.click(screen.getByTestId('nav-new-chat'));
+    expect(newSession).toHaveBeenCalledTimes(1);
+  });
+
+  it('loads the session list each time the gateway is ready, the history once per gateway process', async () => {
+    const loadSessions = vi.fn(async () => {});
+    const loadHistory = vi.fn(async () => {});
+    useChatStore.setState({ loadSessions, loadHistory });
+    setRunningGateway(10);
+    renderSidebar();
+    const settle = () => act(async () => {});
+    await settle();
+    expect([loadSessions.mock.calls.length, loadHistory.mock.calls.length]).toEqual([1, 1]);
+    expect(loadSessions).toHaveBeenCalledWith(true);
+    expect(loadHistory).toHaveBeenCalledWith(false);
+
+    act(() => useGatewayStore.setState({ fullyReady: false }));
+    act(() => useGatewayStore.setState({ fullyReady: true }));
+    await settle();
+    expect([loadSessions.mock.calls.length, loadHistory.mock.calls.length]).toEqual([2, 1]);
+
+    act(() => setRunningGateway(11));
+    await settle();
+    expect([loadSessions.mock.calls.length, loadHistory.mock.calls.length]).toEqual([3, 2]);
+  });
+
+  it('lets a late session load of an older gateway process mark nothing for the new one', async () => {
+    const pending: Array<() => void> = [];
+    const loadSessions = vi.fn(() => new Promise<void>((resolve) => pending.push(resolve)));
+    const loadHistory = vi.fn(async () => {});
+    useChatStore.setState({ loadSessions, loadHistory });
+    setRunningGateway(10);
+    renderSidebar();
+    act(() => setRunningGateway(11));
+    expect(pending).toHaveLength(2);
+    await act(async () => pending[0]());
+    expect(loadHistory).not.toHaveBeenCalled();
+    await act(async () => pending[1]());
+    expect(loadHistory).toHaveBeenCalledTimes(1);
   });
 
   it('clamps a drag of the resize handle to 160..420', () => {

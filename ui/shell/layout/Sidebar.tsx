@@ -321,6 +321,7 @@ export function Sidebar() {
           type="button"
           data-testid="nav-new-chat"
           aria-label={collapsed ? t('sidebar.newChat') : undefined}
+          aria-current={newChatActive ? 'page' : undefined}
           onClick={() => {
             if (useChatStore.getState().messages.length > 0) useChatStore.getState().newSession();
             navigate('/');
