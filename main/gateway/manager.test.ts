@@ -278,6 +278,8 @@ describe('connected to a scripted gateway', () => {
     const result = await m.checkHealth({ probe: true });
     expect(result).toMatchObject({ ok: true, uptime: expect.any(Number) });
     expect(result.capabilities.gantrelStatus).toMatchObject({ state: 'healthy', payload: { version: 'x' } });
+    // The reply replaces what rpc recorded, so no duration is left on it.
+    expect(result.capabilities.gantrelStatus).not.toHaveProperty('durationMs');
     expect(result.capabilities.gantrelHealth).toMatchObject({ state: 'degraded', error: 'probe failed' });
     expect(gateway.requests.find((r) => r.method === 'health').params).toEqual({ probe: true });
   });
