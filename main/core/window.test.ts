@@ -163,6 +163,23 @@ describe('tray', () => {
   });
 });
 
+describe('tray actions', () => {
+  it('shows and focuses the window from its menu, and does nothing once the window is destroyed', () => {
+    const window = createMainWindow() as TestWindow;
+    createTray(window);
+    const [tray] = shell.trays;
+    const show = tray.contextMenu!.items.find((item) => item.label === '显示 Maelo')!;
+    show.click!();
+    expect([window.isVisible(), window.isFocused()]).toEqual([true, true]);
+    window.destroy();
+    const touched = (['show', 'hide', 'focus'] as const).map((name) => vi.spyOn(window, name));
+    show.click!();
+    tray.emit('click');
+    tray.emit('double-click');
+    for (const spy of touched) expect(spy).not.toHaveBeenCalled();
+  });
+});
+
 describe('application menu', () => {
   it('navigates only the focused window', () => {
     buildApplicationMenu();
