@@ -105,6 +105,16 @@ describe('gateway launch with the real runtime', () => {
     pids.clear();
   });
 
+  /** Stops the manager the moment an info line with this prefix is logged; gives that stop. */
+  function stopWhenLogged(m: GatewayManager, prefix: string): () => Promise<void> | undefined {
+    let stopping: Promise<void> | undefined;
+    vi.mocked(logger.info).mockImplementation((message: string) => {
+      logs.push(String(message));
+      if (String(message).startsWith(prefix)) stopping ??= m.stop();
+    });
+    return () => stopping;
+  }
+
   function createManager(): GatewayManager {
     // The manager as the app makes it: its default start flow launches our runtime.
     manager = new GatewayManager({ port, onStartRequested: () => {} });
@@ -181,14 +191,10 @@ describe('gateway launch with the real runtime', () => {
   it('a stop during the doctor repair leaves "stopped", not "starting" or "error"', async () => {
     writeConfig({ gateway: { mode: 'local' }, bogusTopLevelKey: true });
     const m = createManager();
-    let stopping: Promise<void> | undefined;
-    vi.mocked(logger.info).mockImplementation((message: string) => {
-      logs.push(String(message));
-      if (String(message).startsWith('Running Gantrel doctor repair (')) stopping ??= m.stop();
-    });
+    const stopping = stopWhenLogged(m, 'Running Gantrel doctor repair (');
     await m.start();
-    await stopping;
-    expect(stopping).toBeDefined();
+    expect(stopping()).toBeDefined();
+    await stopping();
     expect(m.getStatus()).toMatchObject({ state: 'stopped', port });
     expect(m.getStatus().error).toBeUndefined();
     expect(statuses.at(-1)?.state).toBe('stopped');
@@ -250,14 +256,11 @@ describe('gateway launch with the real runtime', () => {
 
   it('a stop while the launch is being prepared ends the child it spawns and never owns it', async () => {
     const m = createManager();
-    let stopping: Promise<void> | undefined;
     // The stop lands after the launch context is built, just before the fork.
-    vi.mocked(logger.info).mockImplementation((message: string) => {
-      logs.push(String(message));
-      if (String(message).startsWith('Starting Gateway process (')) stopping ??= m.stop();
-    });
+    const stopping = stopWhenLogged(m, 'Starting Gateway process (');
     await m.start();
-    await stopping;
+    expect(stopping()).toBeDefined();
+    await stopping();
     expect(m.getStatus()).toMatchObject({ state: 'stopped', port });
     expect(m.getStatus().pid).toBeUndefined();
     expect(m.process).toBeUndefined();
