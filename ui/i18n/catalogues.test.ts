@@ -74,6 +74,22 @@ describe('lookup', () => {
     for (const n of [0, 2, 5, 21]) expect(t('common:probe.items', { count: n })).toBe(`OTHER ${n}`);
   });
 
+  it('reads an array element by its index in the active language', () => {
+    loadI18nResources({
+      en: { channels: { probe: { steps: ['Open the app', 'Scan the code'] } } },
+      ja: { channels: { probe: { steps: ['アプリを開く', 'コードを読み取る'] } } },
+    });
+    expect(i18n.getFixedT('en')('channels:probe.steps.1')).toBe('Scan the code');
+    expect(i18n.getFixedT('ja')('channels:probe.steps.0')).toBe('アプリを開く');
+  });
+
+  it('shows the default text of a key that no catalogue holds, in every language', () => {
+    for (const lng of ['en', 'zh', 'ja', 'ru']) {
+      expect(i18n.getFixedT(lng)('chat:loadMoreHistory', '加载更早的消息')).toBe('加载更早的消息');
+      expect(i18n.getFixedT(lng)('chat:probe.size', { defaultValue: 'Size {{size}}', size: '2 KB' })).toBe('Size 2 KB');
+    }
+  });
+
   it('lets an extension bundle replace one text and keep the rest', () => {
     loadI18nResources({ en: { common: { actions: { save: 'Store' } } } });
     const t = i18n.getFixedT('en');
