@@ -233,6 +233,25 @@ describe('logger', () => {
     });
   });
 
+  describe('exit flush during an append', () => {
+    it.each([
+      ['has not landed', false],
+      ['landed but has not reported back', true],
+    ])('writes every line once, in order, when the running append %s', (_case, landed) => {
+      log.init();
+      const file = log.getLogFilePath()!;
+      vi.spyOn(fs.promises, 'appendFile').mockImplementation((target, data) => {
+        if (landed) fs.appendFileSync(target as string, data as string);
+        return new Promise<void>(() => {});
+      });
+      for (let i = 1; i <= 20; i += 1) log.info(`line ${i}`);
+      log.info('after');
+      log.flushSync();
+      const lines = fs.readFileSync(file, 'utf8').split('\n').filter((line) => line.includes('[INFO ]'));
+      expect(lines.map((line) => line.slice(line.lastIndexOf(' ') + 1))).toEqual([...Array.from({ length: 20 }, (_, i) => String(i + 1)), 'after']);
+    });
+  });
+
   describe('readLogFile', () => {
     function withContent(content: string | Buffer): void {
       log.init();

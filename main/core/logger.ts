@@ -92,6 +92,23 @@ async function readTail(filePath: string, lines: number): Promise<string> {
   }
 }
 
+function fileEndsWith(file: string, text: string): boolean {
+  const expected = Buffer.from(text, 'utf8');
+  let fd: number | undefined;
+  try {
+    fd = fs.openSync(file, 'r');
+    const { size } = fs.fstatSync(fd);
+    if (size < expected.length) return false;
+    const tail = Buffer.alloc(expected.length);
+    fs.readSync(fd, tail, 0, expected.length, size - expected.length);
+    return tail.equals(expected);
+  } catch {
+    return false;
+  } finally {
+    if (fd !== undefined) fs.closeSync(fd);
+  }
+}
+
 export function createLogger(): Logger {
   let minLevel: number = LogLevel.DEBUG;
   let logDir: string | undefined;
@@ -99,6 +116,8 @@ export function createLogger(): Logger {
   const ring: string[] = [];
   let buffer: string[] = [];
   let appending = false;
+  // The text of the running append; the exit flush writes it again when it has not landed.
+  let inFlight: string | null = null;
   let flushTimer: ReturnType<typeof setTimeout> | null = null;
 
   function scheduleFlush(): void {
@@ -114,11 +133,13 @@ export function createLogger(): Logger {
     const text = buffer.join('');
     buffer = [];
     appending = true;
+    inFlight = text;
     fs.promises
       .appendFile(logFile, text, 'utf8')
       .catch(() => {})
       .finally(() => {
         appending = false;
+        inFlight = null;
         // Lines that arrived during the append would otherwise wait for the next line or the exit.
         if (buffer.length > 0) scheduleFlush();
       });
@@ -194,9 +215,13 @@ export function createLogger(): Logger {
       }
     },
     flushSync() {
-      if (buffer.length === 0 || !logFile) return;
-      const text = buffer.join('');
+      if (!logFile) return;
+      // The process ends before a running append can land; its lines are written here unless the file already ends with them.
+      const unlanded = inFlight !== null && !fileEndsWith(logFile, inFlight) ? inFlight : '';
+      inFlight = null;
+      const text = unlanded + buffer.join('');
       buffer = [];
+      if (!text) return;
       try {
         fs.appendFileSync(logFile, text, 'utf8');
       } catch {}
