@@ -135,7 +135,10 @@ describe('gateway launch with the real runtime', () => {
     expect(m.recovery).toBeInstanceOf(RecoveryGovernor);
     await waitFor(() => m.getStatus().gatewayReady === true || undefined, 'gateway readiness', 10_000);
     expect(await m.rpc('system-presence', {})).toBeDefined();
-    expect(logs).toContain('[metric] gateway.startup');
+    const metric = vi.mocked(logger.info).mock.calls.find((call) => call[0] === '[metric] gateway.startup')?.[1] as Record<string, number>;
+    expect(Object.keys(metric)).toEqual(['configSyncMs', 'spawnToReadyMs', 'readyToConnectMs', 'totalMs']);
+    for (const value of Object.values(metric)) expect(value).toBeGreaterThanOrEqual(0);
+    expect(metric.totalMs).toBe(metric.configSyncMs + metric.spawnToReadyMs + metric.readyToConnectMs);
 
     const token = await getSetting('gatewayToken');
     if (process.platform === 'linux') {
