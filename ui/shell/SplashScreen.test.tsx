@@ -83,6 +83,15 @@ describe('stuck hint', () => {
     expect(screen.queryByTestId('splash-stuck')).toBeNull();
   });
 
+  it('counts a gateway that runs without reporting itself ready, and offers a restart', () => {
+    act(() => useGatewayStore.setState({ status: { state: 'running', port: 18789, gatewayReady: false }, probeStatus: 'idle' }));
+    render(<SplashScreen />);
+    expect(screen.getByTestId('splash-status').textContent).toBe('正在启动…');
+    act(() => vi.advanceTimersByTime(SPLASH_STUCK_DELAY_MS));
+    expect(screen.getByRole('button', { name: /重启网关/ })).toBeTruthy();
+    expect(screen.getByRole('button', { name: '跳过等待，直接进入' })).toBeTruthy();
+  });
+
   it('offers to start a stopped gateway when the automatic start is off', async () => {
     fake.route('POST', '/api/gateway/start', () => ({ success: true }));
     useSettingsStore.setState({ gatewayAutoStart: false });

@@ -25,15 +25,25 @@ export function splashStatusLine({ state, probeStatus, probeAttempts }: SplashIn
  * between states. A retry of a failed probe still counts, or the retries (every 8 s)
  * would keep cancelling the 8 s timer. With the automatic start off, a stopped gateway
  * counts too: nothing else would ever start it, and the user must be offered a way in.
+ * So does a gateway that runs but has not reported itself ready: the main process may
+ * wait minutes before it gives up on such a process.
  */
-export function isPossiblyStuck(state: string, probeStatus: string, probeAttempts: number, autoStart: boolean): boolean {
+export function isPossiblyStuck(
+  state: string,
+  probeStatus: string,
+  probeAttempts: number,
+  autoStart: boolean,
+  gatewayReady?: boolean,
+): boolean {
   if (probeStatus === 'failing' || (probeStatus === 'probing' && probeAttempts > 0)) return true;
   if (state === 'error' || state === 'starting' || state === 'reconnecting') return true;
+  if (state === 'running' && gatewayReady === false) return true;
   return state === 'stopped' && !autoStart;
 }
 
 export function SplashScreen() {
   const state = useGatewayStore((s) => s.status.state);
+  const gatewayReady = useGatewayStore((s) => s.status.gatewayReady);
   const probeStatus = useGatewayStore((s) => s.probeStatus);
   const probeAttempts = useGatewayStore((s) => s.probeAttempts);
   const restart = useGatewayStore((s) => s.restart);
@@ -43,7 +53,7 @@ export function SplashScreen() {
   const [restarting, setRestarting] = useState(false);
   const busyRef = useRef(false);
 
-  const possiblyStuck = isPossiblyStuck(state, probeStatus, probeAttempts, autoStart);
+  const possiblyStuck = isPossiblyStuck(state, probeStatus, probeAttempts, autoStart, gatewayReady);
   const offerStart = state === 'stopped' && !autoStart;
 
   useEffect(() => {
