@@ -11,6 +11,7 @@ import { extensionRegistry, loadExtensionsFromManifest, registerBuiltinExtension
 import { takeSingleInstanceLocks } from './core/instance-lock';
 import { logger } from './core/logger';
 import {
+  createActivateHandler,
   createBeforeQuitHandler,
   createFatalErrorHandler,
   createProcessObjects,
@@ -18,6 +19,7 @@ import {
   createSignalQuitHandler,
   getHostApiServer,
   handleSecondInstance,
+  hasStartWindow,
   initializeApp,
   installQuitSignals,
 } from './core/startup';
@@ -52,16 +54,23 @@ async function load(): Promise<void> {
   }
 
   app.on('second-instance', () => handleSecondInstance(focusMainWindow));
-  void app.whenReady().then(async () => {
-    try {
-      await initializeApp();
-    } catch (err) {
-      logger.error('Application initialization failed:', err);
-    }
-    app.on('activate', () => {
-      if (shell.getAllWindows().length === 0) createMainWindow();
-      else focusMainWindow();
-    });
+  void app.whenReady().then(() => {
+    let sequenceEnded = false;
+    initializeApp()
+      .catch((err) => logger.error('Application initialization failed:', err))
+      .finally(() => {
+        sequenceEnded = true;
+      });
+    app.on(
+      'activate',
+      createActivateHandler({
+        windowCount: () => shell.getAllWindows().length,
+        // A sequence that failed before its window leaves activation free to make one.
+        hasStartWindow: () => sequenceEnded || hasStartWindow(),
+        createMainWindow: () => void createMainWindow(),
+        focusMainWindow,
+      }),
+    );
   });
   app.on('window-all-closed', () => {
     if (shell.platform !== 'darwin') app.quit();

@@ -11,6 +11,7 @@ import {
   allowGatewayFraming,
   clearSecondInstanceFocus,
   consumeSecondInstanceFocus,
+  createActivateHandler,
   createBeforeQuitHandler,
   createFatalErrorHandler,
   createQuitCleanupState,
@@ -285,4 +286,22 @@ describe('quit signals in a running process', () => {
     expect(sig === signal || code === 128 + os.constants.signals[signal]).toBe(true);
     expect(output.match(/Received SIG\w+; requesting app quit/g)).toEqual([`Received ${signal}; requesting app quit`]);
   }, 30_000);
+});
+
+describe('activation', () => {
+  it.each([
+    [false, 0, null],
+    [false, 1, null],
+    [true, 0, 'create'],
+    [true, 2, 'focus'],
+  ] as const)('with the start window made %s and %i windows: %s', (made, windows, expected) => {
+    const actions: string[] = [];
+    createActivateHandler({
+      windowCount: () => windows,
+      hasStartWindow: () => made,
+      createMainWindow: () => void actions.push('create'),
+      focusMainWindow: () => void actions.push('focus'),
+    })();
+    expect(actions).toEqual(expected ? [expected] : []);
+  });
 });

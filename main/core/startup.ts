@@ -51,6 +51,7 @@ export interface ProcessObjects {
 
 let processObjects: ProcessObjects | null = null;
 let hostApiServer: HostApiServerHandle | null = null;
+let startWindowCreated = false;
 
 /** Made once while the process loads, after the locks, in this order. */
 export function createProcessObjects(): ProcessObjects {
@@ -155,6 +156,7 @@ export async function initializeApp(): Promise<void> {
   buildApplicationMenu();
   registerImageProtocolHandler();
   const window = createMainWindow();
+  startWindowCreated = true;
   createTray(window);
 
   shell.session.onHeadersReceived(['http://127.0.0.1:18789/*', 'http://localhost:18789/*'], (details) => ({
@@ -228,6 +230,29 @@ export function handleSecondInstance(focusMainWindow: () => void): void {
   } else {
     logger.debug('Main window is not ready yet; deferring second-instance focus until ready-to-show');
   }
+}
+
+/** True once the start sequence has made its main window. */
+export function hasStartWindow(): boolean {
+  return startWindowCreated;
+}
+
+/**
+ * The "activate" handler (the dock icon on macOS): a new window when none is
+ * left, else the main window comes forward. Until the start sequence has made
+ * its own window an activation only waits for it, so no second window appears.
+ */
+export function createActivateHandler(deps: {
+  windowCount: () => number;
+  hasStartWindow: () => boolean;
+  createMainWindow: () => void;
+  focusMainWindow: () => void;
+}): () => void {
+  return () => {
+    if (!deps.hasStartWindow()) return;
+    if (deps.windowCount() === 0) deps.createMainWindow();
+    else deps.focusMainWindow();
+  };
 }
 
 // ---------------------------------------------------------------- quit
