@@ -261,6 +261,26 @@ describe('Sidebar', () => {
     expect(loadHistory).toHaveBeenCalledTimes(1);
   });
 
+  it('resizes from the keyboard within the same range', () => {
+    renderSidebar();
+    const handle = screen.getByRole('separator', { name: 'Drag to resize sidebar' });
+    expect(handle.tabIndex).toBe(0);
+    const press = (key: string) => act(() => void fireEvent.keyDown(handle, { key }));
+    const width = () => useSettingsStore.getState().sidebarWidth;
+    press('ArrowRight');
+    expect(width()).toBe(195);
+    press('ArrowLeft');
+    press('ArrowLeft');
+    expect(width()).toBe(175);
+    press('End');
+    expect(width()).toBe(420);
+    press('ArrowRight');
+    expect(width()).toBe(420);
+    press('Home');
+    expect(width()).toBe(160);
+    expect(handle.getAttribute('aria-valuenow')).toBe('160');
+  });
+
   it('clamps a drag of the resize handle to 160..420', () => {
     renderSidebar();
     const handle = screen.getByRole('separator', { name: 'Drag to resize sidebar' });

@@ -1,4 +1,12 @@
-import { useEffect, useMemo, useRef, useState, type ComponentType, type PointerEvent as ReactPointerEvent } from 'react';
+import {
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ComponentType,
+  type KeyboardEvent as ReactKeyboardEvent,
+  type PointerEvent as ReactPointerEvent,
+} from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import { useTranslation } from 'react-i18next';
 import {
@@ -32,6 +40,7 @@ import { SidebarNavItem, navItemClasses } from './SidebarNavItem';
 
 const COLLAPSED_WIDTH = 64;
 const RESTART_COOLDOWN_MS = 600;
+const RESIZE_KEY_STEP = 10;
 const CLOCK_TICK_MS = 60_000;
 const pageLoadedAt = Date.now();
 
@@ -172,6 +181,19 @@ export function Sidebar() {
     window.addEventListener('pointermove', onMove);
     window.addEventListener('pointerup', end);
     dragCleanup.current = end;
+  };
+
+  // The keyboard's way to the same widths as a drag.
+  const resizeByKey = (event: ReactKeyboardEvent<HTMLDivElement>) => {
+    const next: Record<string, number> = {
+      ArrowLeft: sidebarWidth - RESIZE_KEY_STEP,
+      ArrowRight: sidebarWidth + RESIZE_KEY_STEP,
+      Home: SIDEBAR_MIN_WIDTH,
+      End: SIDEBAR_MAX_WIDTH,
+    };
+    if (!(event.key in next)) return;
+    event.preventDefault();
+    setSidebarWidth(next[event.key]);
   };
 
   const onRestart = async () => {
@@ -424,9 +446,11 @@ export function Sidebar() {
               aria-valuemax={SIDEBAR_MAX_WIDTH}
               aria-valuenow={sidebarWidth}
               aria-label="Drag to resize sidebar"
+              tabIndex={0}
               onPointerDown={startResize}
+              onKeyDown={resizeByKey}
               className={cn(
-                'absolute inset-y-0 -right-1 z-10 w-2 cursor-col-resize transition-colors hover:bg-primary/20',
+                'absolute inset-y-0 -right-1 z-10 w-2 cursor-col-resize transition-colors hover:bg-primary/20 focus-visible:bg-primary/30 focus-visible:outline-none',
                 resizing && 'bg-primary/30',
               )}
             />
