@@ -1,9 +1,17 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { EventEmitter } from 'node:events';
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { PassThrough } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocketServer } from 'ws';
 import { freePort } from '../../tests/helpers/app';
+import { useTempDirs } from '../../tests/helpers/temp-dirs';
 import { logger } from '../core/logger';
+import { installShell, type ShellUtilityProcess } from '../shell';
+import { createTestShell } from '../shell/testing';
+import type { GatewayLaunchContext } from './launch-context';
+import { GatewayManager } from './manager';
 import {
   classifyStartupError,
   findExistingGateway,
@@ -11,9 +19,28 @@ import {
   pushStartupStderrLine,
   runGatewayStartFlow,
   sanitizeSpawnArgs,
+  startGatewayProcess,
   waitForReady,
   type GatewayStartFlowHooks,
 } from './start-flow';
+
+vi.mock('./launch-context', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('./launch-context')>()),
+  buildGatewayLaunchContext: async (): Promise<GatewayLaunchContext> => ({
+    appSettings: {} as GatewayLaunchContext['appSettings'],
+    gantrelDir: '/opt/gantrel',
+    entryScript: '/opt/gantrel/gantrel.mjs',
+    gatewayArgs: ['gateway', '--port', '18789', '--allow-unconfigured'],
+    forkEnv: {},
+    mode: 'packaged',
+    binPathExists: false,
+    loadedProviderKeyCount: 0,
+    proxySummary: 'disabled',
+    channelStartupSummary: 'skipped(no configured channels)',
+  }),
+}));
+
+const dirs = useTempDirs();
 
 const logs: Record<'debug' | 'info' | 'warn' | 'error', string[]> = { debug: [], info: [], warn: [], error: [] };
 beforeEach(() => {
@@ -353,5 +380,88 @@ describe('readiness and existing gateways', () => {
     expect(await findExistingGateway({ port, ownedPid: child.pid, probeTimeoutMs: 300 })).toBeNull();
     expect(child.exitCode).toBeNull();
     expect(child.signalCode).toBeNull();
+  });
+});
+
+describe('startGatewayProcess', () => {
+  class FakeChild extends EventEmitter {
+    readonly stdout = new PassThrough();
+    readonly stderr = new PassThrough();
+    readonly pid = 4242;
+    kill = vi.fn(() => {
+      queueMicrotask(() => this.emit('exit', null, 'SIGTERM'));
+      return true;
+    });
+  }
+  let children: FakeChild[];
+  /** Runs before the fake child reports its start (a stop landing mid-launch). */
+  let beforeSpawn: () => void;
+
+  beforeEach(() => {
+    children = [];
+    beforeSpawn = () => {};
+    installShell(
+      createTestShell({
+        isPackaged: true,
+        fork: () => {
+          const child = new FakeChild();
+          children.push(child);
+          setImmediate(() => {
+            beforeSpawn();
+            child.emit('spawn');
+          });
+          return child as unknown as ShellUtilityProcess;
+        },
+      }),
+    );
+  });
+  afterEach(() => installShell(null));
+
+  const makeManager = () =>
+    new GatewayManager({ port: 18789, platform: 'linux', identityPath: path.join(dirs.userData, 'id.json'), onStartRequested: () => {} });
+
+  it('takes ownership of the spawned child; a later error notification does not disown it', async () => {
+    const m = makeManager();
+    const onProcessError = vi.spyOn(m, 'onProcessError');
+    await startGatewayProcess(m, m.lifecycleController.getCurrentEpoch());
+    expect(m.process).toBe(children[0]);
+    expect(m.ownsProcess).toBe(true);
+    expect(m.getStatus().pid).toBe(4242);
+    children[0].emit('error', new Error('kill EPERM'));
+    expect(onProcessError).not.toHaveBeenCalled();
+    expect(m.process).toBe(children[0]);
+    expect(m.ownsProcess).toBe(true);
+  });
+
+  it('a start failure of the child is fatal', async () => {
+    installShell(
+      createTestShell({
+        isPackaged: true,
+        fork: () => {
+          const child = new FakeChild();
+          setImmediate(() => child.emit('error', new Error('spawn EACCES')));
+          return child as unknown as ShellUtilityProcess;
+        },
+      }),
+    );
+    const m = makeManager();
+    const onProcessError = vi.spyOn(m, 'onProcessError');
+    await expect(startGatewayProcess(m, m.lifecycleController.getCurrentEpoch())).rejects.toThrow('spawn EACCES');
+    expect(onProcessError).toHaveBeenCalledTimes(1);
+    expect(m.process).toBeUndefined();
+  });
+
+  it('a launch overtaken by a stop ends its child, which never reaches the manager', async () => {
+    const m = makeManager();
+    const onProcessExited = vi.spyOn(m, 'onProcessExited');
+    const epoch = m.lifecycleController.getCurrentEpoch();
+    beforeSpawn = () => m.lifecycleController.bump('stop');
+    await startGatewayProcess(m, epoch);
+    expect(children[0].kill).toHaveBeenCalled();
+    expect(m.process).toBeUndefined();
+    expect(m.ownsProcess).toBe(false);
+    expect(m.getStatus().pid).toBeUndefined();
+    expect(onProcessExited).not.toHaveBeenCalled();
+    expect(logs.info).toContain('Gateway process exited (code=null, expected=yes)');
   });
 });

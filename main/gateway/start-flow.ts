@@ -281,6 +281,7 @@ export async function startGatewayProcess(manager: GatewayManager, epoch?: numbe
   manager.processExitCode = undefined;
   const repeats = new Map<string, number>();
   let discarded = false;
+  let spawned = false;
   const { child, lastSpawnSummary } = await launchGatewayProcess({
     port,
     launchContext,
@@ -290,13 +291,16 @@ export async function startGatewayProcess(manager: GatewayManager, epoch?: numbe
       if (!discarded) handleGatewayStderrLine(manager.recentStartupStderrLines, repeats, line);
     },
     onSpawn: (pid) => {
+      spawned = true;
       if (current()) manager.onProcessSpawned(pid);
     },
     onExit: (exited, code) => {
       if (!discarded) manager.onProcessExited(exited, code);
     },
+    // Only a start failure is fatal: an error notification of a running child (a signal that
+    // could not be sent) must not disown it, or a stop would leave it running.
     onError: (_error, failed) => {
-      if (failed && !discarded) manager.onProcessError(failed);
+      if (failed && !discarded && !spawned) manager.onProcessError(failed);
     },
   });
   if (!current()) {
