@@ -261,6 +261,20 @@ describe('Sidebar', () => {
     expect(loadHistory).toHaveBeenCalledTimes(1);
   });
 
+  it('names its icon-only controls on focus when collapsed', async () => {
+    useSettingsStore.setState({ sidebarCollapsed: true, devModeUnlocked: true });
+    renderSidebar();
+    for (const [control, label] of [
+      [screen.getByTestId('nav-new-chat'), 'New Chat'],
+      [screen.getByRole('button', { name: 'Gantrel Page' }), 'Gantrel Page'],
+      [screen.getByTestId('nav-settings'), 'Settings'],
+    ] as const) {
+      act(() => control.focus());
+      expect((await screen.findByRole('tooltip')).textContent).toBe(label);
+      act(() => control.blur());
+    }
+  });
+
   it('resizes from the keyboard within the same range', () => {
     renderSidebar();
     const handle = screen.getByRole('separator', { name: 'Drag to resize sidebar' });

@@ -5,6 +5,7 @@ import {
   useState,
   type ComponentType,
   type KeyboardEvent as ReactKeyboardEvent,
+  type ReactElement,
   type PointerEvent as ReactPointerEvent,
 } from 'react';
 import { useLocation, useNavigate } from 'react-router';
@@ -265,6 +266,17 @@ export function Sidebar() {
     })),
   ];
 
+  // Icon-only controls of the collapsed sidebar name themselves on hover and focus, like the nav entries.
+  const labelWhenCollapsed = (label: string, control: ReactElement) =>
+    collapsed ? (
+      <Tooltip>
+        <TooltipTrigger asChild>{control}</TooltipTrigger>
+        <TooltipContent side="right">{label}</TooltipContent>
+      </Tooltip>
+    ) : (
+      control
+    );
+
   const view = gatewayView(status);
   const statusText = t(
     view === 'connected' ? 'sidebar.gatewayConnected' : view === 'connecting' ? 'sidebar.gatewayConnecting' : 'sidebar.gatewayDisconnected',
@@ -339,20 +351,23 @@ export function Sidebar() {
       )}
 
       <nav className={cn('flex shrink-0 flex-col gap-0.5 px-2', hasHeader ? 'pt-1' : 'pt-3')}>
-        <button
-          type="button"
-          data-testid="nav-new-chat"
-          aria-label={collapsed ? t('sidebar.newChat') : undefined}
-          aria-current={newChatActive ? 'page' : undefined}
-          onClick={() => {
-            if (useChatStore.getState().messages.length > 0) useChatStore.getState().newSession();
-            navigate('/');
-          }}
-          className={cn(navItemClasses(newChatActive, collapsed), 'mb-1')}
-        >
-          <MessageSquarePlus className="size-4 shrink-0" aria-hidden />
-          {!collapsed && <span className="truncate">{t('sidebar.newChat')}</span>}
-        </button>
+        {labelWhenCollapsed(
+          t('sidebar.newChat'),
+          <button
+            type="button"
+            data-testid="nav-new-chat"
+            aria-label={collapsed ? t('sidebar.newChat') : undefined}
+            aria-current={newChatActive ? 'page' : undefined}
+            onClick={() => {
+              if (useChatStore.getState().messages.length > 0) useChatStore.getState().newSession();
+              navigate('/');
+            }}
+            className={cn(navItemClasses(newChatActive, collapsed), 'mb-1')}
+          >
+            <MessageSquarePlus className="size-4 shrink-0" aria-hidden />
+            {!collapsed && <span className="truncate">{t('sidebar.newChat')}</span>}
+          </button>,
+        )}
         {navItems.map((item) => (
           <SidebarNavItem key={item.to} to={item.to} icon={item.icon} label={item.label} collapsed={collapsed} testId={item.testId} />
         ))}
@@ -423,17 +438,19 @@ export function Sidebar() {
           {restartButton}
         </div>
         <SidebarNavItem to="/settings" icon={Settings} label={t('sidebar.settings')} collapsed={collapsed} testId="nav-settings" />
-        {devModeUnlocked && (
-          <button
-            type="button"
-            onClick={() => void openControlPage()}
-            aria-label={collapsed ? t('sidebar.gantrelPage') : undefined}
-            className={navItemClasses(false, collapsed)}
-          >
-            <ExternalLink className="size-4 shrink-0 opacity-80" aria-hidden />
-            {!collapsed && <span className="truncate">{t('sidebar.gantrelPage')}</span>}
-          </button>
-        )}
+        {devModeUnlocked &&
+          labelWhenCollapsed(
+            t('sidebar.gantrelPage'),
+            <button
+              type="button"
+              onClick={() => void openControlPage()}
+              aria-label={collapsed ? t('sidebar.gantrelPage') : undefined}
+              className={navItemClasses(false, collapsed)}
+            >
+              <ExternalLink className="size-4 shrink-0 opacity-80" aria-hidden />
+              {!collapsed && <span className="truncate">{t('sidebar.gantrelPage')}</span>}
+            </button>,
+          )}
       </div>
 
       {!collapsed && (
