@@ -1,4 +1,4 @@
-import { useEffect, useRef, type ReactNode, type PointerEvent, type MouseEvent } from 'react';
+import { useEffect, useRef, type ReactNode, type PointerEvent } from 'react';
 import { Check, Pencil, Trash2, X } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
 import { cn } from '../../components';
@@ -28,7 +28,7 @@ function RowButton({
   label: string;
   danger?: boolean;
   onPointerDown?: (e: PointerEvent) => void;
-  onClick?: (e: MouseEvent) => void;
+  onClick?: () => void;
   children: ReactNode;
 }) {
   return (
@@ -50,7 +50,7 @@ function RowButton({
 export function SessionListItem(props: SessionListItemProps) {
   const { t } = useTranslation(['common', 'chat']);
   const inputRef = useRef<HTMLInputElement>(null);
-  const rowRef = useRef<HTMLDivElement>(null);
+  const rowRef = useRef<HTMLButtonElement>(null);
   const wasEditing = useRef(false);
   // Set once rename mode has been ended by a key or a button: the browser blurs the field as it goes
   // away, and that late blur, still holding the old handlers, must not save a second time.
@@ -114,50 +114,34 @@ export function SessionListItem(props: SessionListItemProps) {
     );
   }
 
+  // The row's own control and its two buttons sit side by side, not nested, so each is a plain button
+  // for the keyboard and for assistive technology.
   return (
     <div
-      ref={rowRef}
-      role="button"
-      tabIndex={0}
-      aria-current={props.active ? 'page' : undefined}
-      data-session-key={props.sessionKey}
-      onClick={props.onSelect}
-      onDoubleClick={props.onStartRename}
-      onKeyDown={(e) => {
-        // Keys pressed on the row's own buttons must reach those buttons, not select the row.
-        if (e.target !== e.currentTarget) return;
-        if (e.key === 'Enter' || e.key === ' ') {
-          e.preventDefault();
-          props.onSelect();
-        }
-      }}
       className={cn(
-        'group relative flex h-9 cursor-pointer items-center gap-2 rounded-lg px-2 text-sm text-sidebar-foreground/85 transition-colors hover:bg-sidebar-accent focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-ring',
+        'group relative flex h-9 items-center rounded-lg text-sm text-sidebar-foreground/85 transition-colors hover:bg-sidebar-accent',
         props.active && 'bg-sidebar-accent font-semibold text-sidebar-foreground',
       )}
     >
-      <span className="max-w-[40%] shrink-0 truncate rounded bg-primary/10 px-1.5 py-0.5 text-[10px] font-medium text-primary">
-        {props.agentName}
-      </span>
-      <span className="min-w-0 flex-1 truncate">{props.title}</span>
-      <span className="hidden shrink-0 items-center gap-0.5 group-hover:flex group-focus-within:flex">
-        <RowButton
-          label={t('sidebar.renameSession')}
-          onClick={(e) => {
-            e.stopPropagation();
-            props.onStartRename();
-          }}
-        >
+      <button
+        ref={rowRef}
+        type="button"
+        aria-current={props.active ? 'page' : undefined}
+        data-session-key={props.sessionKey}
+        onClick={props.onSelect}
+        onDoubleClick={props.onStartRename}
+        className="flex h-full min-w-0 flex-1 cursor-pointer items-center gap-2 rounded-lg px-2 text-left focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-inset focus-visible:ring-ring"
+      >
+        <span className="max-w-[40%] shrink-0 truncate rounded bg-primary/10 px-1.5 py-0.5 text-[10px] font-medium text-primary">
+          {props.agentName}
+        </span>
+        <span className="min-w-0 flex-1 truncate">{props.title}</span>
+      </button>
+      <span className="hidden shrink-0 items-center gap-0.5 pr-1 group-hover:flex group-focus-within:flex">
+        <RowButton label={t('sidebar.renameSession')} onClick={props.onStartRename}>
           <Pencil className="size-3.5" aria-hidden />
         </RowButton>
-        <RowButton
-          label={t('sidebar.deleteSession')}
-          danger
-          onClick={(e) => {
-            e.stopPropagation();
-            props.onDelete();
-          }}
-        >
+        <RowButton label={t('sidebar.deleteSession')} danger onClick={props.onDelete}>
           <Trash2 className="size-3.5" aria-hidden />
         </RowButton>
       </span>

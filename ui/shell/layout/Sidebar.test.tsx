@@ -187,15 +187,16 @@ describe('Sidebar', () => {
     expect(screen.getByText('Plan')).toBeTruthy();
   });
 
-  it.each(['Enter', ' '])('selects a row with %j, but leaves that key to the row buttons', (key) => {
+  it('draws a row as a plain button beside its rename and delete buttons, not around them', () => {
     const switchSession = vi.fn();
     useChatStore.setState({ sessions: [{ key: 'k1' }], sessionLabels: { k1: 'Plan' }, switchSession });
     renderSidebar('/settings');
-    fireEvent.keyDown(screen.getByRole('button', { name: 'Rename' }), { key });
-    fireEvent.keyDown(screen.getByRole('button', { name: 'Delete' }), { key });
-    expect(switchSession).not.toHaveBeenCalled();
     const row = screen.getAllByRole('button').find((el) => el.dataset.sessionKey === 'k1')!;
-    fireEvent.keyDown(row, { key });
+    expect(row.tagName).toBe('BUTTON');
+    for (const name of ['Rename', 'Delete']) expect(row.contains(screen.getByRole('button', { name }))).toBe(false);
+    fireEvent.click(screen.getByRole('button', { name: 'Delete' }));
+    expect(switchSession).not.toHaveBeenCalled();
+    fireEvent.click(row);
     expect(switchSession).toHaveBeenCalledWith('k1');
     expect(screen.getByTestId('location').textContent).toBe('/');
   });
