@@ -1,11 +1,17 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { OFFLINE_ENV } from './tests/helpers/offline-env';
+
+// Tests never reach outside hosts; see offline-env.
+const offlineEnv = { ...OFFLINE_ENV };
 
 export default defineConfig({
   test: {
+    env: offlineEnv,
     projects: [
       {
         test: {
+          env: offlineEnv,
           name: 'unit',
           environment: 'node',
           include: ['main/**/*.test.ts', 'bridge/**/*.test.ts', 'runtime/src/**/*.test.ts', 'tests/integration/**/*.test.ts'],
@@ -16,6 +22,7 @@ export default defineConfig({
       {
         plugins: [react()],
         test: {
+          env: offlineEnv,
           name: 'ui',
           environment: 'jsdom',
           include: ['ui/**/*.test.{ts,tsx}'],
@@ -24,6 +31,7 @@ export default defineConfig({
       },
       {
         test: {
+          env: offlineEnv,
           name: 'e2e',
           environment: 'node',
           include: ['tests/e2e/**/*.e2e.ts'],

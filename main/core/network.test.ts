@@ -146,8 +146,8 @@ describe('uv mirrors', () => {
     expect(lines).toHaveLength(5);
     expect(lines[0]).toBe('# This file is managed by Maelo.');
     expect(lines[1]).toBe('# It lets uv use Maelo-selected mirrors even when host exec filters UV_INDEX_URL.');
-    expect(lines[2]).toMatch(/^index-url = "https:\/\/.+\/simple\/"$/);
-    expect(lines[3]).toMatch(/^python-install-mirror = "https:\/\/.+\/-\/binary\/python-build-standalone\/"$/);
+    expect(lines[2]).toMatch(/^index-url = "https?:\/\/.+\/simple\/"$/);
+    expect(lines[3]).toMatch(/^python-install-mirror = "https?:\/\/.+\/-\/binary\/python-build-standalone\/"$/);
     expect(lines[4]).toBe('');
     if (process.platform !== 'win32') expect(fs.statSync(file!).mode & 0o777).toBe(0o644);
 

@@ -14,6 +14,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { OFFLINE_ENV } from './offline-env';
 import { markerEnv } from './run-marker';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -97,7 +98,8 @@ export async function spawnApp(options: AppProcessOptions = {}): Promise<AppProc
   const dirs = options.dirs ?? makeAppDirs();
   const hostApiPort = options.hostApiPort ?? (await freePort());
   const gatewayPort = options.gatewayPort ?? (await freePort());
-  const env: NodeJS.ProcessEnv = { ...process.env };
+  // Host settings the caller's environment leaves unset point nowhere outside.
+  const env: NodeJS.ProcessEnv = { ...OFFLINE_ENV, ...process.env };
   for (const key of ['DISPLAY', 'WAYLAND_DISPLAY', 'XDG_CONFIG_HOME', 'HARNEL_CHROMIUM_PATH', 'NODE_OPTIONS', 'VITEST', 'VITEST_POOL_ID', 'VITEST_WORKER_ID']) {
     delete env[key];
   }
