@@ -38,6 +38,27 @@ describe('persisted copy', () => {
     expect(useSettingsStore.getState().sidebarWidth).toBe(expected);
   });
 
+  it('starts from the defaults when the stored copy is not JSON, and writes a sound one', async () => {
+    vi.resetModules();
+    localStorage.clear();
+    localStorage.setItem('harnel-settings', '{"state": {"theme": "da');
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { useSettingsStore, DEFAULT_SETTINGS } = await import('./settings');
+    expect(useSettingsStore.getState()).toMatchObject({ ...DEFAULT_SETTINGS });
+    useSettingsStore.getState().markSetupComplete();
+    expect(JSON.parse(localStorage.getItem('harnel-settings')!)).toMatchObject({ state: { setupComplete: true }, version: 4 });
+  });
+
+  it('keeps working in memory when the storage refuses to write', async () => {
+    const { useSettingsStore } = await loadWith();
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
+      throw new DOMException('full', 'QuotaExceededError');
+    });
+    expect(() => useSettingsStore.getState().setSidebarWidth(300)).not.toThrow();
+    expect(useSettingsStore.getState().sidebarWidth).toBe(300);
+  });
+
   it('lays a restored copy over the defaults field by field', async () => {
     const { useSettingsStore } = await loadWith({ state: { theme: 'dark', setupComplete: true }, version: 4 });
     expect(useSettingsStore.getState()).toMatchObject({ theme: 'dark', setupComplete: true, gatewayAutoStart: true, sidebarWidth: 185 });

@@ -108,6 +108,32 @@ export function migrateSettings(persisted: unknown, version: number): Partial<Se
   return state;
 }
 
+// A full or refused storage must not turn every setter into a failure: the store keeps working in
+// memory and the copy is written again with the next change.
+const tolerantLocalStorage = {
+  getItem: (name: string): string | null => {
+    try {
+      return localStorage.getItem(name);
+    } catch {
+      return null;
+    }
+  },
+  setItem: (name: string, value: string): void => {
+    try {
+      localStorage.setItem(name, value);
+    } catch (error) {
+      console.warn('[settings] could not keep the settings in local storage', error);
+    }
+  },
+  removeItem: (name: string): void => {
+    try {
+      localStorage.removeItem(name);
+    } catch {
+      // nothing to keep consistent
+    }
+  },
+};
+
 function writeThrough(key: keyof SettingsFields, value: unknown): void {
   hostApiFetch(`/api/settings/${key}`, { method: 'PUT', body: JSON.stringify({ value }) }).catch(() => {});
 }
@@ -181,7 +207,7 @@ export const useSettingsStore = create<SettingsState>()(
     {
       name: SETTINGS_STORAGE_KEY,
       version: SETTINGS_VERSION,
-      storage: createJSONStorage(() => localStorage),
+      storage: createJSONStorage(() => tolerantLocalStorage),
       partialize: (state) => pickFields(state) as SettingsFields,
       migrate: (persisted, version) => migrateSettings(persisted, version) as SettingsState,
       merge: (persisted, current) => ({ ...current, ...pickFields(persisted) }),
