@@ -67,5 +67,9 @@ describe('renderer against the real main process', () => {
     await expect.poll(() => page.getByTestId('gateway-status').getAttribute('data-state'), { timeout: 30_000 }).toBe('disconnected');
     expect(await sidebarText('gateway-status-text')).toBe('未接続');
     await expect.poll(() => page.getByTestId('start-splash').isVisible()).toBe(true);
+    // The page under the splash is out of the keyboard's reach.
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => !!document.activeElement?.closest('[data-testid="sidebar"]'))).toBe(false);
   });
 });
