@@ -76,11 +76,24 @@ describe('stuck hint', () => {
     expect(screen.getByTestId('splash-stuck')).toBeTruthy();
   });
 
-  it('does not count a stopped gateway as stuck while the automatic start is on', () => {
+  // An automatic start can fail before it reaches the gateway; the user must still get in.
+  it('counts a gateway that stays stopped as stuck also while the automatic start is on', () => {
     setGateway('stopped');
     render(<SplashScreen />);
-    act(() => vi.advanceTimersByTime(60_000));
+    act(() => vi.advanceTimersByTime(SPLASH_STUCK_DELAY_MS - 1));
     expect(screen.queryByTestId('splash-stuck')).toBeNull();
+    act(() => vi.advanceTimersByTime(1));
+    expect(screen.getByRole('button', { name: /启动网关/ })).toBeTruthy();
+    expect(screen.getByRole('button', { name: '跳过等待，直接进入' })).toBeTruthy();
+  });
+
+  it('does not restart the timer when a stopped gateway begins to start', () => {
+    setGateway('stopped');
+    render(<SplashScreen />);
+    act(() => vi.advanceTimersByTime(5000));
+    setGateway('starting');
+    act(() => vi.advanceTimersByTime(SPLASH_STUCK_DELAY_MS - 5000));
+    expect(screen.getByRole('button', { name: /重启网关/ })).toBeTruthy();
   });
 
   it('counts a gateway that runs without reporting itself ready, and offers a restart', () => {

@@ -2,7 +2,6 @@ import { useEffect, useRef, useState } from 'react';
 import { Play, RefreshCw } from 'lucide-react';
 import { Button, LoadingSpinner, cn } from '../components';
 import { useGatewayStore, type GatewayState } from '../core/stores/gateway';
-import { useSettingsStore } from '../core/stores/settings';
 import { logoImageUrl } from './logo';
 
 export const SPLASH_STUCK_DELAY_MS = 8000;
@@ -23,22 +22,16 @@ export function splashStatusLine({ state, probeStatus, probeAttempts }: SplashIn
 /**
  * A start counts as possibly stuck while the probe fails or the gateway is in error or
  * between states. A retry of a failed probe still counts, or the retries (every 8 s)
- * would keep cancelling the 8 s timer. With the automatic start off, a stopped gateway
- * counts too: nothing else would ever start it, and the user must be offered a way in.
- * So does a gateway that runs but has not reported itself ready: the main process may
- * wait minutes before it gives up on such a process.
+ * would keep cancelling the 8 s timer. A stopped gateway counts too: with the automatic
+ * start off nothing else would ever start it, and with it on the start may have failed
+ * before it reached the gateway (a failed provider sync, say); either way the user must
+ * be offered a way in. So does a gateway that runs but has not reported itself ready:
+ * the main process may wait minutes before it gives up on such a process.
  */
-export function isPossiblyStuck(
-  state: string,
-  probeStatus: string,
-  probeAttempts: number,
-  autoStart: boolean,
-  gatewayReady?: boolean,
-): boolean {
+export function isPossiblyStuck(state: string, probeStatus: string, probeAttempts: number, gatewayReady?: boolean): boolean {
   if (probeStatus === 'failing' || (probeStatus === 'probing' && probeAttempts > 0)) return true;
-  if (state === 'error' || state === 'starting' || state === 'reconnecting') return true;
-  if (state === 'running' && gatewayReady === false) return true;
-  return state === 'stopped' && !autoStart;
+  if (state === 'error' || state === 'starting' || state === 'reconnecting' || state === 'stopped') return true;
+  return state === 'running' && gatewayReady === false;
 }
 
 export function SplashScreen() {
@@ -48,13 +41,12 @@ export function SplashScreen() {
   const probeAttempts = useGatewayStore((s) => s.probeAttempts);
   const restart = useGatewayStore((s) => s.restart);
   const start = useGatewayStore((s) => s.start);
-  const autoStart = useSettingsStore((s) => s.gatewayAutoStart);
   const [stuck, setStuck] = useState(false);
   const [restarting, setRestarting] = useState(false);
   const busyRef = useRef(false);
 
-  const possiblyStuck = isPossiblyStuck(state, probeStatus, probeAttempts, autoStart, gatewayReady);
-  const offerStart = state === 'stopped' && !autoStart;
+  const possiblyStuck = isPossiblyStuck(state, probeStatus, probeAttempts, gatewayReady);
+  const offerStart = state === 'stopped';
 
   useEffect(() => {
     if (!possiblyStuck) {
