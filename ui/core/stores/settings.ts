@@ -1,31 +1,35 @@
 import { create } from 'zustand';
 import { createJSONStorage, persist } from 'zustand/middleware';
 import i18n, { resolveLanguage, type LanguageCode } from '../../i18n';
+import type { AppSettings } from '../../../main/core/settings';
 import { hostApiFetch } from '../api-client';
 
-export type ThemeSetting = 'light' | 'dark' | 'system';
+export type ThemeSetting = AppSettings['theme'];
 
-export interface SettingsFields {
-  theme: ThemeSetting;
+/** The host's settings the window mirrors, plus the window's own layout and setup state. */
+export type SettingsFields = Pick<
+  AppSettings,
+  | 'theme'
+  | 'startMinimized'
+  | 'launchAtStartup'
+  | 'telemetryEnabled'
+  | 'gatewayAutoStart'
+  | 'gatewayPort'
+  | 'proxyEnabled'
+  | 'proxyServer'
+  | 'proxyHttpServer'
+  | 'proxyHttpsServer'
+  | 'proxyAllServer'
+  | 'proxyBypassRules'
+  | 'updateChannel'
+  | 'autoCheckUpdate'
+  | 'sidebarCollapsed'
+  | 'devModeUnlocked'
+> & {
   language: LanguageCode;
-  startMinimized: boolean;
-  launchAtStartup: boolean;
-  telemetryEnabled: boolean;
-  gatewayAutoStart: boolean;
-  gatewayPort: number;
-  proxyEnabled: boolean;
-  proxyServer: string;
-  proxyHttpServer: string;
-  proxyHttpsServer: string;
-  proxyAllServer: string;
-  proxyBypassRules: string;
-  updateChannel: string;
-  autoCheckUpdate: boolean;
-  sidebarCollapsed: boolean;
   sidebarWidth: number;
-  devModeUnlocked: boolean;
   setupComplete: boolean;
-}
+};
 
 export interface SettingsState extends SettingsFields {
   init: () => Promise<void>;
