@@ -9,6 +9,7 @@ export {
   pathExists,
   readJsonFile,
   replaceFileAtomically,
+  replaceFileAtomicallySync,
   toJsonText,
   withFileQueue,
   writeFileAtomic,

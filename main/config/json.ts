@@ -117,6 +117,23 @@ export async function replaceFileAtomically(file: string, data: string | Uint8Ar
   }
 }
 
+/**
+ * Synchronous form of `replaceFileAtomically`, for the few writers that must
+ * finish before they return (start-up caches, the device identity).
+ */
+export function replaceFileAtomicallySync(file: string, data: string | Uint8Array, options: { mode?: number } = {}): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const temp = path.join(path.dirname(file), `${path.basename(file)}.tmp-${process.pid}-${randomBytes(6).toString('hex')}`);
+  try {
+    fs.writeFileSync(temp, data, { flag: 'wx', mode: options.mode ?? 0o666 });
+    if (options.mode !== undefined) fs.chmodSync(temp, options.mode);
+    fs.renameSync(temp, file);
+  } catch (err) {
+    fs.rmSync(temp, { force: true });
+    throw err;
+  }
+}
+
 /** Atomic replacement, queued behind every other queued operation on the same path. */
 export function writeFileAtomic(file: string, data: string | Uint8Array): Promise<void> {
   return withFileQueue(file, () => replaceFileAtomically(file, data));

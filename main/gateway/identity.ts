@@ -6,7 +6,7 @@
  */
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import path from 'node:path';
+import { replaceFileAtomicallySync } from '../config';
 
 export const DEVICE_IDENTITY_FILE = 'harnel-device-identity.json';
 
@@ -58,18 +58,7 @@ export function generateDeviceIdentity(): DeviceIdentity {
 }
 
 function writeIdentityFile(filePath: string, value: Record<string, unknown>): void {
-  fs.mkdirSync(path.dirname(filePath), { recursive: true });
-  const tmp = `${filePath}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`;
-  try {
-    fs.writeFileSync(tmp, `${JSON.stringify(value, null, 2)}\n`, { mode: 0o600 });
-    fs.renameSync(tmp, filePath);
-  } catch (err) {
-    fs.rmSync(tmp, { force: true });
-    throw err;
-  }
-  try {
-    fs.chmodSync(filePath, 0o600);
-  } catch {}
+  replaceFileAtomicallySync(filePath, `${JSON.stringify(value, null, 2)}\n`, { mode: 0o600 });
 }
 
 function readStored(filePath: string): Record<string, unknown> | undefined {

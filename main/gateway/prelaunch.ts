@@ -8,7 +8,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { getAppDataDir, getGantrelConfigDir, getGantrelDir, getGantrelRealDir, readGantrelConfig } from '../config';
+import {
+  getAppDataDir,
+  getGantrelConfigDir,
+  getGantrelDir,
+  getGantrelRealDir,
+  readGantrelConfig,
+  replaceFileAtomicallySync,
+} from '../config';
 import { cleanupDanglingWeChatState, collectConfiguredChannels } from '../channels/config-store';
 import {
   collectPluginSourceSignatures,
@@ -213,18 +220,11 @@ function readMaintenanceCache(cachePath: string): MaintenanceCache | null {
   }
 }
 
-/** Writes through a temporary file in the same folder so a crash never leaves half a cache. */
+/** A cache that cannot be written only costs the next launch a re-run. */
 function writeMaintenanceCache(cachePath: string, cache: MaintenanceCache): void {
-  const tmp = `${cachePath}.${process.pid}.tmp`;
   try {
-    fs.mkdirSync(path.dirname(cachePath), { recursive: true });
-    fs.writeFileSync(tmp, `${JSON.stringify(cache, null, 2)}\n`, 'utf8');
-    fs.renameSync(tmp, cachePath);
-  } catch {
-    try {
-      fs.rmSync(tmp, { force: true });
-    } catch {}
-  }
+    replaceFileAtomicallySync(cachePath, `${JSON.stringify(cache, null, 2)}\n`);
+  } catch {}
 }
 
 export function runCachedMaintenanceTask(
