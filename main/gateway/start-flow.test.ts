@@ -5,7 +5,7 @@ import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocketServer } from 'ws';
-import { freePort } from '../../tests/helpers/app';
+import { findFreePort as freePort } from '../../tests/helpers/http';
 import { useTempDirs } from '../../tests/helpers/temp-dirs';
 import { logger } from '../core/logger';
 import { installShell, type ShellUtilityProcess } from '../shell';

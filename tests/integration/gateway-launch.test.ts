@@ -21,7 +21,7 @@ import { installShell } from '../../main/shell';
 import { createTestShell } from '../../main/shell/testing';
 import type { GatewayStatus } from '../../main/gateway/types';
 import { processExists } from '../../main/gateway/process-tools';
-import { freePort } from '../helpers/app';
+import { findFreePort as freePort } from '../helpers/http';
 import { findMarkedProcesses } from '../helpers/orphans';
 import { ensureRuntimeBuilt, startTestRuntime, stopAllTestRuntimes } from '../helpers/runtime';
 import { useTempDirs } from '../helpers/temp-dirs';
