@@ -1,4 +1,4 @@
-import type { HostApiProxyRequest } from '../../bridge/channels';
+import type { AppRequest, AppResponse, HostApiProxyRequest } from '../../bridge/channels';
 import type { HarnelBridge } from '../../bridge/types';
 import { AppError, mapUnifiedErrorCode, toAppError, type AppErrorDetails } from './errors';
 import { isLocalSwitchOn } from './local-switch';
@@ -15,25 +15,6 @@ export interface TransportRule {
 export interface TransportPolicy {
   enabled: { ws: boolean; http: boolean };
   rules: TransportRule[];
-}
-
-export interface AppRequest {
-  id: string;
-  module: string;
-  action: string;
-  payload?: unknown;
-}
-
-interface AppResponseError {
-  code?: string;
-  message?: string;
-}
-
-interface AppResponse {
-  id?: string;
-  ok?: boolean;
-  data?: unknown;
-  error?: AppResponseError;
 }
 
 export const UNIFIED_REQUEST_CHANNELS: ReadonlySet<string> = new Set([

@@ -1,7 +1,8 @@
+import type { EventChannel } from '../../bridge/channels';
 import { requestHostApiToken } from './api-client';
 import { isLocalSwitchOn } from './local-switch';
 
-export const HOST_EVENT_CHANNELS: Readonly<Record<string, string>> = {
+export const HOST_EVENT_CHANNELS: Readonly<Record<string, EventChannel>> = {
   'gateway:status': 'gateway:status-changed',
   'gateway:error': 'gateway:error',
   'gateway:notification': 'gateway:notification',
