@@ -33,7 +33,8 @@ const API_LOG_SWITCH = 'harnel:api-log';
 const LOCALHOST_FALLBACK_SWITCH = 'harnel:allow-localhost-fallback';
 const BACKOFF_MS = 5000;
 const SLOW_REQUEST_MS = 800;
-const HOST_API_DEFAULT_PORT = 13210;
+/** The direct fallbacks always use the host API's default port; the environment override is the main process's. */
+export const HOST_API_DEFAULT_PORT = 13210;
 const UNSUPPORTED_MARKER = 'APP_REQUEST_UNSUPPORTED:';
 
 export class TransportError extends Error {

@@ -1,5 +1,5 @@
 import type { EventChannel } from '../../bridge/channels';
-import { requestHostApiToken } from './api-client';
+import { HOST_API_DEFAULT_PORT, requestHostApiToken } from './api-client';
 import { isLocalSwitchOn } from './local-switch';
 
 export const HOST_EVENT_CHANNELS: Readonly<Record<string, EventChannel>> = {
@@ -23,7 +23,6 @@ export const HOST_EVENT_CHANNELS: Readonly<Record<string, EventChannel>> = {
 };
 
 const SSE_FALLBACK_SWITCH = 'harnel:allow-sse-fallback';
-const HOST_API_DEFAULT_PORT = 13210;
 
 type Handler = (payload: any) => void;
 
