@@ -5,8 +5,17 @@
  * against it. Add a method here before calling it.
  */
 
+export interface HealthParams {
+  probe?: boolean;
+}
+
 export interface GatewayRpcContract {
-  // One entry per method: 'chat.send': { params: ChatSendParams; reply: ChatSendReply };
+  health: { params: HealthParams; reply: unknown };
+  status: { params: Record<string, never>; reply: unknown };
+  'system-presence': { params: Record<string, never>; reply: unknown };
+  shutdown: { params: undefined; reply: unknown };
 }
 
 export type GatewayRpcMethod = keyof GatewayRpcContract;
+export type GatewayRpcParams<M extends GatewayRpcMethod> = GatewayRpcContract[M]['params'];
+export type GatewayRpcReply<M extends GatewayRpcMethod> = GatewayRpcContract[M]['reply'];
