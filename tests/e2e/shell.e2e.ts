@@ -105,4 +105,22 @@ describe('desktop shell, end to end', () => {
     const log = fs.readdirSync(logDir).map((name) => fs.readFileSync(path.join(logDir, name), 'utf8')).join('');
     expect(log).toContain('Received SIGTERM; requesting app quit');
   });
+
+  it('tells a window of the earlier start that it belongs to it, while the new window works', async () => {
+    const again = await startApp({ dirs: app.dirs });
+    try {
+      // The page server keeps its port from one start to the next, so the old window's URL reaches the new start.
+      expect(new URL(again.url).origin).toBe(new URL(app.url).origin);
+      const page = await browser.newPage();
+      const response = await page.goto(app.url);
+      expect(response?.status()).toBe(403);
+      expect(await page.locator('h1').innerText()).toBe('This window belongs to an earlier start of Maelo');
+      expect(await page.evaluate(() => 'harnel' in window)).toBe(false);
+      await page.goto(again.url);
+      await page.waitForSelector('#root *');
+      await page.close();
+    } finally {
+      await again.stop();
+    }
+  });
 });
