@@ -216,6 +216,44 @@ describe('proxyAwareFetch', () => {
     expect(sessionFetch).toHaveBeenCalledTimes(1);
   });
 
+  it('logs the direct retry at debug level with the host only', async () => {
+    shellWithFetch(async () => {
+      throw new TypeError('fetch failed');
+    });
+    const debug = vi.spyOn(logger, 'debug').mockImplementation(() => {});
+    await proxyAwareFetch(`${baseUrl}/v1/models?key=sk-secret-123`);
+    const lines = debug.mock.calls.map((call) => call.join(' '));
+    expect(lines).toEqual([`[proxyAwareFetch] The shell's network stack failed for ${new URL(baseUrl).host}; repeating the request directly`]);
+    expect(lines.join('\n')).not.toContain('sk-secret-123');
+  });
+
+  it.each([
+    ['before the request', true],
+    ['while the shell waits', false],
+  ])('never repeats a request the caller aborted %s', async (_case, abortFirst) => {
+    const seen: string[] = [];
+    const target = http.createServer((req, res) => {
+      seen.push(req.url ?? '');
+      res.end('reached');
+    });
+    await new Promise<void>((resolve) => target.listen(0, '127.0.0.1', resolve));
+    const url = `http://127.0.0.1:${(target.address() as AddressInfo).port}/x`;
+    const controller = new AbortController();
+    shellWithFetch(
+      (_url, init) =>
+        new Promise<Response>((_resolve, reject) => {
+          const fail = () => reject(init?.signal?.reason ?? new Error('aborted'));
+          if (init?.signal?.aborted) fail();
+          else init?.signal?.addEventListener('abort', fail);
+        }),
+    );
+    if (abortFirst) controller.abort();
+    else setTimeout(() => controller.abort(), 20);
+    await expect(proxyAwareFetch(url, { signal: controller.signal })).rejects.toThrow();
+    await new Promise<void>((resolve) => target.close(() => resolve()));
+    expect(seen).toEqual([]);
+  });
+
   it('fails with the plain client failure when both fail', async () => {
     shellWithFetch(async () => {
       throw new TypeError('shell down');

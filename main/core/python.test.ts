@@ -6,7 +6,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerUvHandlers } from '../ipc/uv';
 import { installShell } from '../shell';
 import { createTestShell, type TestShell } from '../shell/testing';
-import { findUvBinary, getUvPath, isManagedPythonReady } from './python';
+import { logger } from './logger';
+import { findUvBinary, getUvPath, isManagedPythonReady, repairPythonInBackground, uvMissingWarning } from './python';
 
 const mirrors = vi.hoisted(() => ({ env: {} as Record<string, string> }));
 vi.mock('./network', () => ({ uvEnvForRuntime: async () => ({ ...mirrors.env }) }));
@@ -91,6 +92,21 @@ describe('managed Python through uv', () => {
       error: `Error: uv not found in system PATH and bundled binary missing at ${getUvPath()}`,
     });
     expect(consoleError).toHaveBeenCalledWith('Failed to setup uv/python:', expect.any(Error));
+    expect(fs.existsSync(path.join(tmp, 'uv-home'))).toBe(false);
+  });
+
+  it('without uv, the background repair of every gateway start says so in one warning line per run', async () => {
+    useShell(true);
+    const lines: string[] = [];
+    for (const level of ['debug', 'info', 'warn', 'error'] as const) {
+      vi.spyOn(logger, level).mockImplementation((message: string, ...extra: unknown[]) => {
+        lines.push(`${level} ${[message, ...extra].join(' ')}`);
+      });
+    }
+    for (let start = 0; start < 3; start += 1) repairPythonInBackground();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(lines).toEqual([`warn ${uvMissingWarning()}`]);
+    expect(uvMissingWarning()).toContain(getUvPath());
     expect(fs.existsSync(path.join(tmp, 'uv-home'))).toBe(false);
   });
 

@@ -174,10 +174,22 @@ export async function setupManagedPython(): Promise<void> {
   }
 }
 
-/** Checks the interpreter and repairs it without holding up the caller. */
+let uvMissingReported = false;
+
+export function uvMissingWarning(): string {
+  return `uv is missing (not on PATH, and no bundled binary at ${getUvPath()}), so the Python that skills use is not set up; the setup installs it`;
+}
+
+/** Checks the interpreter and repairs it without holding up the caller; without uv it says so once per run and does nothing. */
 export function repairPythonInBackground(): void {
   void (async () => {
     try {
+      // Asked without findUvBinary, whose own warning would repeat on every start.
+      if (!existsSync(getUvPath()) && !isUvOnPath()) {
+        if (!uvMissingReported) logger.warn(uvMissingWarning());
+        uvMissingReported = true;
+        return;
+      }
       if (await isManagedPythonReady()) return;
       logger.info('Python environment missing or incomplete, attempting background repair...');
       try {

@@ -78,7 +78,8 @@ describe('telemetry', () => {
       api_key: 'mlo_test',
       properties: { $app_version: '3.4.5', $os: process.platform, os_tag: process.platform, arch: process.arch },
     });
-    expect(await first.settings.getSetting('hasReportedInstall')).toBe(true);
+    await vi.waitFor(async () => expect(await first.settings.getSetting('hasReportedInstall')).toBe(true));
+    expect(first.logged).toContain('Reported app_installed event');
     expect(await first.settings.getSetting('machineId')).toBe(distinct);
 
     const second = await startProcess();
@@ -149,6 +150,50 @@ describe('telemetry', () => {
       expect(proc.logged.filter((line) => line.startsWith('Failed to capture telemetry event'))).toHaveLength(2),
     );
     expect(proc.logged.filter((line) => line.startsWith('Failed to initialize'))).toEqual([]);
-    expect(await proc.settings.getSetting('hasReportedInstall')).toBe(true);
+    // Not reported, so the next start tries again.
+    expect(await proc.settings.getSetting('hasReportedInstall')).toBe(false);
+    expect(proc.logged).not.toContain('Reported app_installed event');
+  });
+
+  it('marks the install reported only when the service accepted it', async () => {
+    fake.answerWith(503);
+    const first = await startProcess();
+    await first.init();
+    await vi.waitFor(() => expect(fake.requests).toHaveLength(2));
+    await settle();
+    expect(await first.settings.getSetting('hasReportedInstall')).toBe(false);
+
+    fake.answerWith(200);
+    const second = await startProcess();
+    await second.init();
+    await vi.waitFor(() => expect(fake.requests).toHaveLength(5));
+    expect(fake.requests.filter((r) => r.path !== '/sentinel').map((r) => r.json.event)).toEqual([
+      'app_installed',
+      'app_opened',
+      'app_installed',
+      'app_opened',
+    ]);
+    await vi.waitFor(async () => expect(await second.settings.getSetting('hasReportedInstall')).toBe(true));
+  });
+
+  it.each([
+    ['neither a host nor a key', { HARNEL_TELEMETRY_HOST: undefined, HARNEL_TELEMETRY_PROJECT_KEY: undefined }],
+    ['a host without a key', { HARNEL_TELEMETRY_PROJECT_KEY: '  ' }],
+    ['a key without a host', { HARNEL_TELEMETRY_HOST: '' }],
+  ])('sends nothing anywhere with %s, and says so once', async (_case, env) => {
+    for (const [key, value] of Object.entries(env)) {
+      if (value === undefined) delete process.env[key];
+      else process.env[key] = value;
+    }
+    const sent = vi.spyOn(globalThis, 'fetch');
+    const proc = await startProcess();
+    await proc.init();
+    proc.telemetry.captureTelemetryEvent('gateway_restart_executed', { reason: 'test' });
+    expect(sent).not.toHaveBeenCalled();
+    sent.mockRestore();
+    expect(await settle()).toEqual([]);
+    expect(proc.logged.filter((line) => line === proc.telemetry.TELEMETRY_NOT_CONFIGURED)).toHaveLength(1);
+    expect(await proc.settings.getSetting('machineId')).toBe('');
+    expect(await proc.settings.getSetting('hasReportedInstall')).toBe(false);
   });
 });

@@ -1,8 +1,9 @@
 /**
  * Product analytics: "app_installed", "app_opened" and the restart governor's
- * events, sent only while `telemetryEnabled` was on at start. The machine is
- * identified by a salted hash of its stable identifier; the identifier itself
- * never leaves this module, neither on the wire, in the settings nor in the log.
+ * events, sent only while `telemetryEnabled` was on at start and the build
+ * names an analytics host and project key. The machine is identified by a
+ * salted hash of its stable identifier; the identifier itself never leaves
+ * this module, neither on the wire, in the settings nor in the log.
  */
 import { execFile } from 'node:child_process';
 import { createHash, randomUUID } from 'node:crypto';
@@ -11,18 +12,32 @@ import { getShell, hasShell } from '../shell';
 import { logger } from './logger';
 import { getSetting, setSetting } from './settings';
 
-const DEFAULT_TELEMETRY_HOST = 'https://telemetry.maelo.app';
-const DEFAULT_TELEMETRY_PROJECT_KEY = 'mlo_5Zq8w1Xc3Vb7Nm2Lk4Jh6Gf9Ds0Ap3Oi8Uy5Tr7Ew1Q';
 const DEFAULT_TELEMETRY_SALT = 'maelo-telemetry-v1';
 const SEND_TIMEOUT_MS = 5000;
 
-/** The analytics service's host, project key and the salt of the machine hash are settings of the build. */
-export function getTelemetryConfig(env: NodeJS.ProcessEnv = process.env) {
-  return {
-    host: (env.HARNEL_TELEMETRY_HOST?.trim() || DEFAULT_TELEMETRY_HOST).replace(/\/+$/, ''),
-    projectKey: env.HARNEL_TELEMETRY_PROJECT_KEY?.trim() || DEFAULT_TELEMETRY_PROJECT_KEY,
-    salt: env.HARNEL_TELEMETRY_SALT || DEFAULT_TELEMETRY_SALT,
-  };
+export interface TelemetryConfig {
+  host: string;
+  projectKey: string;
+  salt: string;
+}
+
+export const TELEMETRY_NOT_CONFIGURED =
+  'Telemetry is not configured in this build (no analytics host and project key); nothing is sent';
+
+/**
+ * The analytics service's host and project key are settings of the build, with
+ * no default: without both, nothing is sent anywhere. The salt of the machine
+ * hash only changes the id, so it has one.
+ */
+export function getTelemetryConfig(env: NodeJS.ProcessEnv = process.env): TelemetryConfig | null {
+  const host = env.HARNEL_TELEMETRY_HOST?.trim().replace(/\/+$/, '') ?? '';
+  const projectKey = env.HARNEL_TELEMETRY_PROJECT_KEY?.trim() ?? '';
+  if (!host || !projectKey) return null;
+  return { host, projectKey, salt: getTelemetrySalt(env) };
+}
+
+function getTelemetrySalt(env: NodeJS.ProcessEnv = process.env): string {
+  return env.HARNEL_TELEMETRY_SALT || DEFAULT_TELEMETRY_SALT;
 }
 
 /** A minimal analytics client: events go out one after another, in the order they were captured. */
@@ -58,7 +73,7 @@ export class AnalyticsClient {
 
 const HASHED_ID = /^[0-9a-f]{64}$/;
 
-export function hashMachineId(rawId: string, salt = getTelemetryConfig().salt): string {
+export function hashMachineId(rawId: string, salt = getTelemetrySalt()): string {
   return createHash('sha256').update(`${salt}:${rawId}`).digest('hex');
 }
 
@@ -109,8 +124,9 @@ export function getBaseTelemetryProperties(): Record<string, unknown> {
   };
 }
 
-export function captureTelemetryEvent(event: string, properties: Record<string, unknown> = {}): void {
-  if (!client || !distinctId) return;
+/** Sends one event; true once the service has accepted it, false when there is no client or the send failed. */
+function sendTelemetryEvent(event: string, properties: Record<string, unknown> = {}): Promise<boolean> {
+  if (!client || !distinctId) return Promise.resolve(false);
   const payload = { ...baseProperties, ...properties };
   let sending: Promise<void>;
   try {
@@ -118,7 +134,17 @@ export function captureTelemetryEvent(event: string, properties: Record<string, 
   } catch (error) {
     sending = Promise.reject(error);
   }
-  sending.catch((error) => logger.debug(`Failed to capture telemetry event "${event}":`, error));
+  return sending.then(
+    () => true,
+    (error) => {
+      logger.debug(`Failed to capture telemetry event "${event}":`, error);
+      return false;
+    },
+  );
+}
+
+export function captureTelemetryEvent(event: string, properties: Record<string, unknown> = {}): void {
+  void sendTelemetryEvent(event, properties);
 }
 
 export async function initTelemetry(options: TelemetryOptions = {}): Promise<void> {
@@ -128,6 +154,10 @@ export async function initTelemetry(options: TelemetryOptions = {}): Promise<voi
       return;
     }
     const config = getTelemetryConfig();
+    if (!config) {
+      logger.info(TELEMETRY_NOT_CONFIGURED);
+      return;
+    }
     client = new AnalyticsClient(config.host, config.projectKey);
 
     let machineId = await getSetting('machineId');
@@ -141,9 +171,14 @@ export async function initTelemetry(options: TelemetryOptions = {}): Promise<voi
     baseProperties = getBaseTelemetryProperties();
 
     if (!(await getSetting('hasReportedInstall'))) {
-      captureTelemetryEvent('app_installed');
-      await setSetting('hasReportedInstall', true);
-      logger.info('Reported app_installed event');
+      // Marked only once the service took it, so a failed send is tried again at the next start.
+      void sendTelemetryEvent('app_installed')
+        .then(async (sent) => {
+          if (!sent) return;
+          await setSetting('hasReportedInstall', true);
+          logger.info('Reported app_installed event');
+        })
+        .catch((error) => logger.debug('Failed to record the reported install:', error));
     }
     captureTelemetryEvent('app_opened');
     logger.debug('Reported app_opened event');

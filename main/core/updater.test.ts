@@ -347,7 +347,8 @@ describe('AppUpdater against a local feed', () => {
   it('says an unpackaged run is not updated, without asking the feed', async () => {
     start({ isPackaged: false, withClient: false });
     expect(await shell.invokeHandler('update:check')).toEqual({
-      success: true,
+      success: false,
+      error: NOT_PACKAGED_ERROR,
       status: { status: 'error', error: NOT_PACKAGED_ERROR },
     });
     expect(feed.requests).toEqual([]);

@@ -287,7 +287,10 @@ export function registerUpdateHandlers(updater: AppUpdater, window: ShellWindow 
   ipc.handle('update:check', async () => {
     try {
       await updater.checkForUpdates();
-      return { success: true, status: updater.getStatus() };
+      // A check that could not run (an unpackaged build) answers the failure its status shows.
+      const status = updater.getStatus();
+      if (status.status === 'error') return { success: false, error: status.error ?? 'Update check failed', status };
+      return { success: true, status };
     } catch (error) {
       return { success: false, error: String(error), status: updater.getStatus() };
     }

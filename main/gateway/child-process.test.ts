@@ -1,10 +1,16 @@
+import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
+import { fileURLToPath } from 'node:url';
 import vm from 'node:vm';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
+import { findFreePort } from '../../tests/helpers/http';
+import { ensureRuntimeBuilt, RUNTIME_ENTRY } from '../../tests/helpers/runtime';
 import { useTempDirs } from '../../tests/helpers/temp-dirs';
+import { waitFor } from '../../tests/helpers/wait';
 import { logger } from '../core/logger';
 import { installShell } from '../shell';
 import type { ShellUtilityProcess, UtilityProcessOptions } from '../shell';
@@ -231,5 +237,95 @@ describe('fetch preload', () => {
     const init = { headers: { 'x-title': 'keep' } };
     await wrapped({ url: 'https://api.example.test/v1' }, init);
     expect(calls[0].init).toBe(init);
+  });
+});
+
+describe.runIf(process.platform !== 'win32')('a gateway whose parent is killed', () => {
+  const PARENT = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'gateway-parent.ts');
+  const leftovers: number[] = [];
+  beforeAll(() => ensureRuntimeBuilt());
+  afterEach(() => {
+    for (const pid of leftovers.splice(0)) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {}
+    }
+  });
+
+  /** Running, not a zombie waiting to be reaped. */
+  function isRunning(pid: number): boolean {
+    try {
+      process.kill(pid, 0);
+    } catch {
+      return false;
+    }
+    try {
+      return !/^\d+ \(.*\) Z/.test(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'));
+    } catch {
+      return process.platform === 'linux' ? false : true;
+    }
+  }
+
+  /** Starts the parent, waits for its gateway to greet a socket, and answers the gateway's pid and that socket. */
+  async function startParent(mode: 'app' | 'by-hand', byHandParent = '') {
+    const port = await findFreePort();
+    const env: NodeJS.ProcessEnv = { ...process.env, HOME: dirs.home, HARNEL_USER_DATA_DIR: dirs.userData };
+    delete env.NODE_OPTIONS;
+    const parent = spawn(process.execPath, ['--import', 'tsx', PARENT, mode, String(port), RUNTIME_ENTRY, byHandParent], {
+      env,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    leftovers.push(parent.pid!);
+    const pid = await new Promise<number>((resolve, reject) => {
+      let out = '';
+      parent.stdout!.on('data', (chunk) => {
+        out += chunk;
+        const match = /gateway (\d+)/.exec(out);
+        if (match) resolve(Number(match[1]));
+      });
+      parent.once('exit', () => reject(new Error(`the parent exited early: ${out}`)));
+    });
+    leftovers.push(pid);
+    const greeted = () =>
+      new Promise<WebSocket | undefined>((resolve) => {
+        const ws = new WebSocket(`ws://127.0.0.1:${port}/ws`);
+        ws.once('message', () => resolve(ws));
+        ws.once('error', () => resolve(undefined));
+      });
+    const deadline = Date.now() + 15_000;
+    let socket = await greeted();
+    while (!socket && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      socket = await greeted();
+    }
+    if (!socket) throw new Error('the gateway did not greet in time');
+    const parentGone = new Promise<void>((resolve) => parent.once('exit', () => resolve()));
+    const killParent = async () => {
+      parent.kill('SIGKILL');
+      await parentGone;
+    };
+    return { pid, socket, parentPid: parent.pid!, killParent };
+  }
+
+  it('a gateway launched by the app shuts down cleanly within a second of the app being killed', async () => {
+    const { pid, socket, parentPid, killParent } = await startParent('app');
+    expect(fs.readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0')).toContain(`GANTREL_PARENT_PID=${parentPid}`);
+    const closed = new Promise<[number, string]>((resolve) => socket.once('close', (code, reason) => resolve([code, String(reason)])));
+    await killParent();
+    // A clean shutdown says goodbye to its clients; a crash would only drop them.
+    expect(await closed).toEqual([1001, 'gateway shutting down']);
+    await waitFor(() => !isRunning(pid) || undefined, 'the gateway to end', 1500);
+  });
+
+  it.each([
+    ['without the variable', ''],
+    ['with the variable naming a process that is not its parent', String(process.pid)],
+  ])('a gateway started by hand %s outlives its parent', async (_case, byHandParent) => {
+    const { pid, socket, killParent } = await startParent('by-hand', byHandParent);
+    await killParent();
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(isRunning(pid)).toBe(true);
+    expect(socket.readyState).toBe(WebSocket.OPEN);
+    socket.terminate();
   });
 });

@@ -170,7 +170,8 @@ export async function launchGatewayProcess(options: GatewayLaunchOptions): Promi
       `channels=${context.channelStartupSummary}, proxy=${context.proxySummary})`,
   );
 
-  const env: Record<string, string> = { ...context.forkEnv, GANTREL_DISABLE_BONJOUR: '1' };
+  // The runtime ends itself once this process is gone, so a crash of the app leaves no gateway behind.
+  const env: Record<string, string> = { ...context.forkEnv, GANTREL_DISABLE_BONJOUR: '1', GANTREL_PARENT_PID: String(process.pid) };
   if (!isPackagedBuild()) {
     try {
       const preload = await writeFetchPreload();

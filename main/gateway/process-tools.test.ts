@@ -1,7 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { logger } from '../core/logger';
 import { installShell } from '../shell';
 import type { ShellUtilityProcess } from '../shell';
@@ -9,11 +12,15 @@ import { createTestShell } from '../shell/testing';
 import { trackChildExit } from './child-process';
 import {
   findListeningPids,
+  gatewayEntryPaths,
   killOrphanedGatewayProcesses,
   parseLsofPids,
   parseNetstatListeners,
   parsePid,
+  readProcessIdentity,
   runCommand,
+  runsGatewayEntry,
+  type ProcessIdentity,
   terminateGatewayProcess,
   waitForPortFree,
 } from './process-tools';
@@ -197,5 +204,48 @@ describe.runIf(process.platform !== 'win32')('killOrphanedGatewayProcesses', () 
     expect(stubborn.child.signalCode).toBe('SIGKILL');
     const targeted = new Set(killSpy.mock.calls.map((call) => call[0]));
     expect(targeted).toEqual(new Set([polite.child.pid, stubborn.child.pid]));
+  });
+});
+
+describe('recognising our runtime by its command line', () => {
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'maelo-entry-'));
+  const entry = path.join(tmp, 'runtime', 'gantrel.mjs');
+  const linked = path.join(tmp, 'node_modules', 'gantrel');
+  fs.mkdirSync(path.dirname(entry), { recursive: true });
+  fs.writeFileSync(entry, '');
+  fs.mkdirSync(path.dirname(linked), { recursive: true });
+  fs.symlinkSync(path.dirname(entry), linked);
+  afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
+
+  const linux = (args: string[], cwd = '/'): ProcessIdentity => ({ pid: '1', name: 'node', commandLine: args.join(' '), args, cwd });
+  const text = (commandLine: string): ProcessIdentity => ({ pid: '1', name: 'node.exe', commandLine });
+
+  it.each([
+    ['the entry by its own path', linux(['node', entry, 'gateway']), true],
+    ['the entry through the linked package folder', linux(['node', path.join(linked, 'gantrel.mjs'), 'gateway']), true],
+    ['the entry relative to the working directory', linux(['node', 'gantrel.mjs', 'gateway'], path.dirname(entry)), true],
+    ['another script of the same name', linux(['node', '/srv/other/gantrel.mjs', 'gateway']), false],
+    ['the entry only as an option value', linux(['node', `--require=${entry}`, 'server.js']), false],
+    ['a plain listener', linux(['nc', '-l', '18789']), false],
+    ['a command line text holding the entry, any case', text(`"C:\\node.exe" ${entry.toUpperCase()} gateway`), true],
+    ['a command line text without it', text('python -m http.server 18789'), false],
+  ])('%s: %s', (_case, identity, expected) => {
+    expect(runsGatewayEntry(identity, gatewayEntryPaths(path.join(linked, 'gantrel.mjs')))).toBe(expected);
+  });
+
+  it.runIf(process.platform !== 'win32')('reads the name and command line of another process', async () => {
+    const { child } = await spawnListener();
+    const identity = await readProcessIdentity(String(child.pid));
+    expect(identity.pid).toBe(String(child.pid));
+    expect(identity.name).toBe(path.basename(process.execPath));
+    expect(identity.commandLine).toContain(process.execPath);
+    expect(identity.commandLine).toContain('createServer');
+  });
+
+  it('gives "unknown" for a process that does not exist, and reads nothing for an id that is not one', async () => {
+    const gone = spawn(process.execPath, ['-e', '']);
+    await exited(gone);
+    expect(await readProcessIdentity(String(gone.pid))).toMatchObject({ name: 'unknown', commandLine: '' });
+    expect(await readProcessIdentity('1; rm -rf /')).toEqual({ pid: '1; rm -rf /', name: 'unknown', commandLine: '' });
   });
 });

@@ -1,17 +1,19 @@
 /**
  * Operating-system tools around the gateway's process and port: ending the
  * owned child, unloading the runtime's own launch agent, waiting for the port,
- * and finding and ending foreign listeners. Commands always run with argument
- * arrays, never through a shell.
+ * and finding listeners of the port and ending them when they are our runtime.
+ * Commands always run with argument arrays, never through a shell.
  */
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { getGantrelEntryPath } from '../config';
 import { logger } from '../core/logger';
 import type { ShellUtilityProcess } from '../shell';
 import { hasChildExited } from './child-process';
+import { probeGatewayPort } from './protocol';
 
 export const TERMINATION_GRACE_MS = 5000;
 export const LAUNCH_AGENT_LABEL = 'ai.gantrel.gateway';
@@ -200,7 +202,147 @@ export function processExists(pid: number): boolean {
   }
 }
 
-/** Ends processes that listen on the gateway port but are not ours. Never fails. */
+/** What the system tells of a process: its name and how it was started. */
+export interface ProcessIdentity {
+  pid: string;
+  /** The program's name ("unknown" when it cannot be read). */
+  name: string;
+  /** The command line as one text (empty when it cannot be read). */
+  commandLine: string;
+  /** The arguments one by one and the working directory, where the system keeps them apart (Linux). */
+  args?: string[];
+  cwd?: string;
+}
+
+async function readLinuxIdentity(pid: string): Promise<ProcessIdentity | null> {
+  try {
+    const raw = await fs.promises.readFile(`/proc/${pid}/cmdline`, 'utf8');
+    const args = raw.split('\0');
+    if (args.at(-1) === '') args.pop();
+    const name = (await fs.promises.readFile(`/proc/${pid}/comm`, 'utf8').catch(() => '')).trim();
+    const cwd = await fs.promises.readlink(`/proc/${pid}/cwd`).catch(() => undefined);
+    return { pid, name: name || path.basename(args[0] ?? '') || 'unknown', commandLine: args.join(' '), args, cwd };
+  } catch {
+    return null;
+  }
+}
+
+async function readWindowsIdentity(pid: string): Promise<ProcessIdentity> {
+  let name = 'unknown';
+  let commandLine = '';
+  try {
+    const { stdout } = await runCommand('tasklist', ['/FI', `PID eq ${pid}`, '/FO', 'CSV', '/NH'], 5000);
+    const match = /^"([^"]+)","(\d+)"/m.exec(stdout);
+    if (match && match[2] === pid) name = match[1];
+  } catch {}
+  try {
+    const query = `(Get-CimInstance Win32_Process -Filter 'ProcessId=${pid}').CommandLine`;
+    const { stdout } = await runCommand('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', query], 10000);
+    commandLine = stdout.trim();
+  } catch {}
+  return { pid, name, commandLine };
+}
+
+async function readPsIdentity(pid: string): Promise<ProcessIdentity> {
+  const read = (field: string) =>
+    runCommand('ps', ['-p', pid, '-o', `${field}=`], 5000).then(
+      ({ stdout }) => stdout.trim(),
+      () => '',
+    );
+  const [comm, commandLine] = await Promise.all([read('comm'), read('args')]);
+  return { pid, name: path.basename(comm) || 'unknown', commandLine };
+}
+
+/** The name and command line of a process; never fails (unknown parts stay empty). */
+export async function readProcessIdentity(pid: string, platform: NodeJS.Platform = process.platform): Promise<ProcessIdentity> {
+  if (!parsePid(pid)) return { pid, name: 'unknown', commandLine: '' };
+  if (platform === 'win32') return readWindowsIdentity(pid);
+  if (platform === 'linux') {
+    const identity = await readLinuxIdentity(pid);
+    if (identity) return identity;
+  }
+  return readPsIdentity(pid);
+}
+
+function realPathOrSelf(file: string): string {
+  try {
+    return fs.realpathSync(file);
+  } catch {
+    return file;
+  }
+}
+
+/** The runtime's entry script as it may appear on a command line: as configured and with links resolved. */
+export function gatewayEntryPaths(entry: string = getGantrelEntryPath()): string[] {
+  return [...new Set([path.resolve(entry), realPathOrSelf(entry)])];
+}
+
+/** Whether the process runs one of the entry scripts (an argument naming it, or, without arguments, the command line holding it). */
+export function runsGatewayEntry(identity: ProcessIdentity, entries: readonly string[]): boolean {
+  if (identity.args) {
+    return identity.args.some((arg) => {
+      if (!arg || arg.startsWith('-')) return false;
+      const resolved = path.resolve(identity.cwd ?? '/', arg);
+      return entries.includes(resolved) || entries.includes(realPathOrSelf(resolved));
+    });
+  }
+  const text = identity.commandLine.toLowerCase();
+  return entries.some((entry) => text.includes(entry.toLowerCase()));
+}
+
+/** A program other than our runtime holds the gateway port; it is left running. */
+export class PortInUseError extends Error {
+  constructor(
+    readonly port: number,
+    readonly holders: readonly ProcessIdentity[],
+  ) {
+    const named = holders.map((holder) => `${holder.name} (pid ${holder.pid})`).join(', ');
+    super(
+      `Port ${port} is in use by another program: ${named}. It is not a Gantrel gateway, so it was left running; ` +
+        `close it or free the port, then start the gateway again.`,
+    );
+    this.name = 'PortInUseError';
+  }
+}
+
+export interface PortHolderCheckOptions {
+  platform?: NodeJS.Platform;
+  entryPaths?: readonly string[];
+  probeTimeoutMs?: number;
+}
+
+/**
+ * The listeners of the port that are not recognisably our runtime: neither
+ * running its entry script nor answering the gateway's challenge on the port.
+ */
+export async function findForeignPortHolders(
+  port: number,
+  pids: readonly string[],
+  options: PortHolderCheckOptions = {},
+): Promise<ProcessIdentity[]> {
+  const entries = options.entryPaths ?? gatewayEntryPaths();
+  const identities = await Promise.all(pids.map((pid) => readProcessIdentity(pid, options.platform)));
+  const unrecognised = identities.filter((identity) => !runsGatewayEntry(identity, entries));
+  if (unrecognised.length === 0) return [];
+  const answersAsGateway = await probeGatewayPort(port, options.probeTimeoutMs).catch(() => false);
+  return answersAsGateway ? [] : unrecognised;
+}
+
+/**
+ * Ends the listeners of the gateway port when they are our runtime; fails
+ * with `PortInUseError`, ending nothing, when any of them is another program.
+ */
+export async function endGatewayPortHolders(
+  port: number,
+  pids: readonly string[],
+  options: PortHolderCheckOptions = {},
+): Promise<void> {
+  const foreign = await findForeignPortHolders(port, pids, options);
+  if (foreign.length > 0) throw new PortInUseError(port, foreign);
+  await killOrphanedGatewayProcesses(port, [...pids], options.platform);
+}
+
+/** Ends the given listeners of the gateway port; callers check first that they are ours. Never fails. */
 export async function killOrphanedGatewayProcesses(
   port: number,
   pids: string[],

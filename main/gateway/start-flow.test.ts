@@ -1,5 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
@@ -23,6 +25,7 @@ import {
   waitForReady,
   type GatewayStartFlowHooks,
 } from './start-flow';
+import { PortInUseError } from './process-tools';
 
 vi.mock('./launch-context', async (importOriginal) => ({
   ...(await importOriginal<typeof import('./launch-context')>()),
@@ -315,20 +318,31 @@ describe('readiness and existing gateways', () => {
     return (wss.address() as AddressInfo).port;
   }
 
-  /** A plain TCP listener in another process. */
-  async function foreignListener(): Promise<{ child: ChildProcess; port: number }> {
-    const child = spawn(
-      process.execPath,
-      ['-e', "const s=require('net').createServer();s.listen(0,'127.0.0.1',()=>console.log(s.address().port))"],
-      { stdio: ['ignore', 'pipe', 'inherit'] },
-    );
+  /** A listener in another process: plain TCP, or a stand-in of our gateway greeting with its challenge; run from a script file. */
+  async function listenerProcess(kind: 'plain' | 'challenge', scriptName = 'listener.cjs'): Promise<{ child: ChildProcess; port: number; script: string }> {
+    const script = path.join(dirs.home, scriptName);
+    const body =
+      kind === 'plain'
+        ? "import('node:net').then(({ default: net }) => { const s = net.createServer(); s.listen(0, '127.0.0.1', () => console.log(s.address().port)); });"
+        : [
+            `const { WebSocketServer } = require(${JSON.stringify(createRequire(import.meta.url).resolve('ws'))});`,
+            "const wss = new WebSocketServer({ port: 0, host: '127.0.0.1', path: '/ws' });",
+            "wss.on('connection', (ws) => ws.send(JSON.stringify({ type: 'event', event: 'connect.challenge', payload: { nonce: 'n' } })));",
+            "wss.on('listening', () => console.log(wss.address().port));",
+          ].join('\n');
+    fs.mkdirSync(dirs.home, { recursive: true });
+    fs.writeFileSync(script, body);
+    const child = spawn(process.execPath, [script], { stdio: ['ignore', 'pipe', 'inherit'] });
     cleanups.push(() => {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
     });
-    const port = await new Promise<number>((resolve) => child.stdout!.once('data', (d) => resolve(Number(String(d)))));
-    return { child, port };
+    const port = await new Promise<number>((resolve, reject) => {
+      child.stdout!.once('data', (d) => resolve(Number(String(d))));
+      child.once('exit', () => reject(new Error('the listener exited before listening')));
+    });
+    return { child, port, script };
   }
-
+  const foreignListener = () => listenerProcess('plain');
 
   it('waitForReady completes once the port answers with a challenge', async () => {
     const port = await fakeGateway();
@@ -367,8 +381,30 @@ describe('readiness and existing gateways', () => {
     expect(await findExistingGateway({ port, probeTimeoutMs: 500 })).toBeNull();
   });
 
-  it.runIf(process.platform !== 'win32')('ends a foreign listener and answers none without probing', async () => {
+  it.runIf(process.platform !== 'win32')('leaves a plain listener running and fails naming the port and the process', async () => {
     const { child, port } = await foreignListener();
+    const error = await findExistingGateway({ port, probeTimeoutMs: 300 }).then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(error).toBeInstanceOf(PortInUseError);
+    expect(String((error as Error).message)).toContain(`Port ${port} is in use by another program: node (pid ${child.pid})`);
+    expect(classifyStartupError({ startupError: error, startupStderrLines: [], configRepairAttempted: false, attempt: 1, maxAttempts: 30 })).toBe('fail');
+    expect(child.exitCode).toBeNull();
+    expect(child.signalCode).toBeNull();
+    expect(logs.info.some((line) => line.startsWith('Found orphaned process'))).toBe(false);
+  });
+
+  it.runIf(process.platform !== 'win32')('ends a listener that runs the runtime\u2019s entry script', async () => {
+    const { child, port, script } = await listenerProcess('plain', 'gantrel.mjs');
+    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    expect(await findExistingGateway({ port, entryPaths: [script] })).toBeNull();
+    await exited;
+    expect(child.signalCode).toBe('SIGTERM');
+  });
+
+  it.runIf(process.platform !== 'win32')('ends a listener that answers the gateway\u2019s challenge', async () => {
+    const { child, port } = await listenerProcess('challenge');
     const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
     expect(await findExistingGateway({ port })).toBeNull();
     await exited;

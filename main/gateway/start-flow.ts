@@ -10,8 +10,9 @@ import { runDoctorRepair } from './doctor';
 import { buildGatewayLaunchContext } from './launch-context';
 import type { GatewayManager, GatewayStartFlow } from './manager';
 import {
+  endGatewayPortHolders,
   findListeningPids,
-  killOrphanedGatewayProcesses,
+  PortInUseError,
   sleep,
   terminateGatewayProcess,
   unloadGatewayLaunchAgent,
@@ -205,11 +206,15 @@ export interface FindExistingGatewayOptions {
   ownedPid?: number;
   platform?: NodeJS.Platform;
   probeTimeoutMs?: number;
+  /** The runtime's entry script as a command line shows it (default: the installed runtime's). */
+  entryPaths?: readonly string[];
 }
 
 /**
  * A gateway to use without launching: only one whose listener cannot be
- * listed. Every listener other than our own child is ended first.
+ * listed. A listener other than our own child is ended first when it is our
+ * runtime; any other program on the port fails the start with `PortInUseError`
+ * and is left alone.
  */
 export async function findExistingGateway(options: FindExistingGatewayOptions): Promise<{ port: number } | null> {
   const { port } = options;
@@ -219,15 +224,17 @@ export async function findExistingGateway(options: FindExistingGatewayOptions): 
       const pids = await findListeningPids(port, platform);
       const owned = options.ownedPid === undefined ? undefined : String(options.ownedPid);
       if (pids.length > 0 && (owned === undefined || !pids.includes(owned))) {
-        await killOrphanedGatewayProcesses(port, pids, platform);
+        await endGatewayPortHolders(port, pids, { platform, entryPaths: options.entryPaths });
         if (platform === 'win32') await waitForPortFree(port, 10000);
         return null;
       }
     } catch (error) {
+      if (error instanceof PortInUseError) throw error;
       logger.warn('Error checking for existing process on port:', error);
     }
     return (await probeGatewayPort(port, options.probeTimeoutMs ?? 5000)) ? { port } : null;
-  } catch {
+  } catch (error) {
+    if (error instanceof PortInUseError) throw error;
     return null;
   }
 }

@@ -1,8 +1,9 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { spawnApp, startApp, stopAllApps, type RunningApp } from '../helpers/app';
+import { REPO_ROOT, spawnApp, startApp, stopAllApps, type RunningApp } from '../helpers/app';
 import { launchBrowser } from '../helpers/browser';
 
 let app: RunningApp;
@@ -51,6 +52,49 @@ describe('desktop shell, end to end', () => {
     await app.waitForOutput(/Second Maelo instance detected; redirecting to the existing window/, 10_000);
   });
 
+  it('a second npm start hands over without touching what the first serves', async () => {
+    const builtDir = path.join(REPO_ROOT, 'dist', 'ui');
+    const snapshot = () =>
+      fs
+        .readdirSync(builtDir, { recursive: true, withFileTypes: true })
+        .filter((entry) => entry.isFile())
+        .map((entry) => {
+          const file = path.join(entry.parentPath, entry.name);
+          return `${path.relative(builtDir, file)} ${fs.statSync(file).mtimeMs}`;
+        })
+        .sort();
+    const before = snapshot();
+
+    const npm = spawn('npm', ['start'], { cwd: REPO_ROOT, env: app.env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    npm.stdout!.on('data', (chunk) => (output += chunk));
+    npm.stderr!.on('data', (chunk) => (output += chunk));
+    const exit = new Promise<number | null>((resolve) => npm.once('exit', (code) => resolve(code)));
+    let done = false;
+    void exit.then(() => (done = true));
+
+    // The first window keeps getting its page the whole time the second start runs.
+    const answers = new Set<string>();
+    while (!done) {
+      const response = await fetch(app.url);
+      const body = await response.text();
+      answers.add(`${response.status} ${body.includes('not built yet') ? 'not built' : 'page'}`);
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    expect([...answers]).toEqual(['200 page']);
+    expect(snapshot()).toEqual(before);
+    expect(await exit, output).toBe(0);
+    expect(output).toContain('is already running');
+
+    const page = await browser.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (err) => errors.push(err.message));
+    await page.goto(app.url);
+    await page.waitForSelector('#root *');
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
   it('quits cleanly on SIGTERM: lock file removed, log flushed', async () => {
     const lockFile = path.join(app.dirs.userData, 'harnel.instance.lock');
     expect(fs.existsSync(lockFile)).toBe(true);
@@ -60,5 +104,23 @@ describe('desktop shell, end to end', () => {
     const logDir = path.join(app.dirs.userData, 'logs');
     const log = fs.readdirSync(logDir).map((name) => fs.readFileSync(path.join(logDir, name), 'utf8')).join('');
     expect(log).toContain('Received SIGTERM; requesting app quit');
+  });
+
+  it('tells a window of the earlier start that it belongs to it, while the new window works', async () => {
+    const again = await startApp({ dirs: app.dirs });
+    try {
+      // The page server keeps its port from one start to the next, so the old window's URL reaches the new start.
+      expect(new URL(again.url).origin).toBe(new URL(app.url).origin);
+      const page = await browser.newPage();
+      const response = await page.goto(app.url);
+      expect(response?.status()).toBe(403);
+      expect(await page.locator('h1').innerText()).toBe('This window belongs to an earlier start of Maelo');
+      expect(await page.evaluate(() => 'harnel' in window)).toBe(false);
+      await page.goto(again.url);
+      await page.waitForSelector('#root *');
+      await page.close();
+    } finally {
+      await again.stop();
+    }
   });
 });

@@ -11,6 +11,8 @@ export interface CapturedRequest {
 export interface AnalyticsFake {
   host: string;
   requests: CapturedRequest[];
+  /** The status of the answers from now on (200 at first). */
+  answerWith(status: number): void;
   /** Holds every answer back until `release` is called (a slow or unreachable service). */
   hold(): void;
   release(): void;
@@ -20,6 +22,7 @@ export interface AnalyticsFake {
 export async function startAnalyticsFake(): Promise<AnalyticsFake> {
   const requests: CapturedRequest[] = [];
   let held: Array<() => void> | null = null;
+  let status = 200;
   const server = http.createServer((req, res) => {
     let body = '';
     req.setEncoding('utf8');
@@ -31,8 +34,8 @@ export async function startAnalyticsFake(): Promise<AnalyticsFake> {
       } catch {}
       requests.push({ path: req.url ?? '', body, json });
       const answer = () => {
-        res.writeHead(200, { 'content-type': 'application/json' });
-        res.end('{"status":1}');
+        res.writeHead(status, { 'content-type': 'application/json' });
+        res.end(status === 200 ? '{"status":1}' : '{"error":"unavailable"}');
       };
       if (held) held.push(answer);
       else answer();
@@ -43,6 +46,9 @@ export async function startAnalyticsFake(): Promise<AnalyticsFake> {
   return {
     host: `http://127.0.0.1:${port}`,
     requests,
+    answerWith(next) {
+      status = next;
+    },
     hold() {
       held ??= [];
     },

@@ -11,6 +11,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { logger } from '../../main/core/logger';
@@ -204,12 +205,25 @@ describe('gateway launch with the real runtime', () => {
     expect(logs).not.toContain('Gantrel doctor repair completed; retrying Gateway startup');
   });
 
-  it.runIf(process.platform !== 'win32')('ends a foreign process that holds the port, then launches', async () => {
-    const holder = spawn(process.execPath, ['-e', `require('net').createServer().listen(${port}, '127.0.0.1', () => console.log('up'))`], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
+  /** A process of its own holding the port: a plain listener, or a stand-in of our runtime that greets with its challenge. */
+  async function holdPort(kind: 'plain' | 'gateway-stub'): Promise<ChildProcess> {
+    const code =
+      kind === 'plain'
+        ? `require('net').createServer().listen(${port}, '127.0.0.1', () => console.log('up'))`
+        : [
+            `const { WebSocketServer } = require(${JSON.stringify(createRequire(import.meta.url).resolve('ws'))});`,
+            `const wss = new WebSocketServer({ port: ${port}, host: '127.0.0.1', path: '/ws' });`,
+            "wss.on('connection', (ws) => ws.send(JSON.stringify({ type: 'event', event: 'connect.challenge', payload: { nonce: 'n' } })));",
+            "wss.on('listening', () => console.log('up'));",
+          ].join('\n');
+    const holder = spawn(process.execPath, ['-e', code], { stdio: ['ignore', 'pipe', 'inherit'] });
     foreign.push(holder);
     await new Promise<void>((resolve) => holder.stdout!.once('data', () => resolve()));
+    return holder;
+  }
+
+  it.runIf(process.platform !== 'win32')('ends a stand-in of our runtime that holds the port, then launches', async () => {
+    const holder = await holdPort('gateway-stub');
     const holderExit = new Promise<void>((resolve) => holder.once('exit', () => resolve()));
 
     const m = createManager();
@@ -219,6 +233,20 @@ describe('gateway launch with the real runtime', () => {
     expect(m.getStatus()).toMatchObject({ state: 'running', port });
     expect(m.getStatus().pid).not.toBe(holder.pid);
     expect(logs.some((line) => line.startsWith(`Found orphaned process listening on port ${port} (PIDs: ${holder.pid})`))).toBe(true);
+  });
+
+  it.runIf(process.platform !== 'win32')('leaves a plain listener on the port running and fails the start naming it', async () => {
+    const holder = await holdPort('plain');
+    const m = createManager();
+    await expect(m.start()).rejects.toThrow(`Port ${port} is in use by another program: node (pid ${holder.pid})`);
+    const status = m.getStatus();
+    expect(status.state).toBe('error');
+    expect(status.error).toContain(`Port ${port} is in use by another program: node (pid ${holder.pid})`);
+    expect(status.pid).toBeUndefined();
+    expect(isAlive(holder.pid!)).toBe(true);
+    expect(holder.exitCode).toBeNull();
+    expect(logs.some((line) => line.startsWith('Found orphaned process'))).toBe(false);
+    expect(logs.some((line) => line.startsWith('Starting Gateway process ('))).toBe(false);
   });
 
   it.runIf(process.platform !== 'win32')('uses a gateway whose listener cannot be listed, without owning it', async () => {

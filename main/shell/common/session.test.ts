@@ -1,6 +1,7 @@
 import http from 'node:http';
 import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
+import { startSocksProxyFake, type SocksProxyFake } from '../../../tests/fakes/socks-proxy';
 import { createShellSession } from './session';
 
 const servers: net.Server[] = [];
@@ -62,10 +63,48 @@ describe('session proxy', () => {
     await session.setProxy({ mode: 'direct' });
   });
 
-  it('refuses a SOCKS proxy for fetches instead of going direct', async () => {
-    const session = createShellSession();
-    await session.setProxy({ mode: 'fixed_servers', proxyRules: 'socks5://127.0.0.1:1' });
-    await expect(session.fetch('http://127.0.0.1:9/')).rejects.toThrow(/SOCKS proxies are not supported/);
+  it.each([
+    ['SOCKS5', (fake: SocksProxyFake) => fake.url, 5],
+    ['SOCKS5 with the host name left to the proxy', (fake: SocksProxyFake) => `socks5h://127.0.0.1:${fake.port}`, 5],
+    ['SOCKS4a (a bare "socks" scheme)', (fake: SocksProxyFake) => `socks://127.0.0.1:${fake.port}`, 4],
+    ['a "socks=" rule', (fake: SocksProxyFake) => `socks=127.0.0.1:${fake.port}`, 4],
+  ] as const)('sends fetches through a %s proxy, which resolves the host', async (_case, rules, version) => {
+    const target = http.createServer((req, res) => res.end(`from target ${req.headers.host} ${req.url}`));
+    const targetPort = await listen(target);
+    const fake = await startSocksProxyFake({ route: (host, port) => (host === 'api.example.test' ? { host: '127.0.0.1', port: targetPort } : { host, port }) });
+    try {
+      const session = createShellSession();
+      await session.setProxy({ mode: 'fixed_servers', proxyRules: rules(fake) });
+      const response = await session.fetch('http://api.example.test/v1/models');
+      expect(await response.text()).toBe('from target api.example.test /v1/models');
+      expect(fake.requests).toEqual([{ version, host: 'api.example.test', port: 80, user: undefined }]);
+      await session.setProxy({ mode: 'direct' });
+    } finally {
+      await fake.close();
+    }
+  });
+
+  it('gives a SOCKS5 proxy the user name and password of its URL, and runs TLS through it for https', async () => {
+    const target = http.createServer((_req, res) => res.end('plain'));
+    const targetPort = await listen(target);
+    const fake = await startSocksProxyFake({ auth: { user: 'me', password: 'p@ss:word' }, route: () => ({ host: '127.0.0.1', port: targetPort }) });
+    try {
+      const session = createShellSession();
+      await session.setProxy({ mode: 'fixed_servers', proxyRules: fake.url });
+      expect(await (await session.fetch('http://a.example.test/')).text()).toBe('plain');
+      // The target speaks no TLS, so the handshake through the tunnel fails; the tunnel itself was asked for port 443.
+      await expect(session.fetch('https://b.example.test/')).rejects.toThrow();
+      expect(fake.requests).toEqual([
+        { version: 5, host: 'a.example.test', port: 80, user: 'me' },
+        { version: 5, host: 'b.example.test', port: 443, user: 'me' },
+      ]);
+
+      await session.setProxy({ mode: 'fixed_servers', proxyRules: `socks5://me:wrong@127.0.0.1:${fake.port}` });
+      await expect(session.fetch('http://c.example.test/')).rejects.toThrow();
+      expect(fake.requests).toHaveLength(2);
+    } finally {
+      await fake.close();
+    }
   });
 });
 

@@ -1,31 +1,58 @@
 /**
- * The network session: a proxy configuration applied to the session's own
- * fetch, and the response-header hooks that the shell applies to pages it
- * proxies.
+ * The network session: a proxy configuration (http, https and SOCKS proxies)
+ * applied to the session's own fetch, and the response-header hooks that the
+ * shell applies to pages it proxies.
  */
-import { fetch as undiciFetch, ProxyAgent, type Dispatcher } from 'undici';
+import { Agent, fetch as undiciFetch, ProxyAgent, type Dispatcher } from 'undici';
 import type { HeadersReceivedDetails, ProxyConfig, ShellSession } from '../types';
+import { createSocksConnector } from './socks';
 
 type HeaderListener = (details: HeadersReceivedDetails) => { responseHeaders: Record<string, string[]> };
 
 interface ProxyServer {
   scheme: 'http' | 'https' | 'socks4' | 'socks5';
   hostPort: string;
+  /** "user:password" as the proxy URL gave it (still percent-encoded), or empty. */
+  credentials: string;
 }
 
 const DEFAULT_PORTS: Record<ProxyServer['scheme'], string> = { http: '80', https: '443', socks4: '1080', socks5: '1080' };
+// SOCKS4a and SOCKS5h are how 4 and 5 work here anyway: the proxy resolves host names.
+const SCHEME_ALIASES: Record<string, ProxyServer['scheme']> = { socks: 'socks4', socks4a: 'socks4', socks5h: 'socks5' };
 
 function parseServer(text: string): ProxyServer | null {
   const trimmed = text.trim();
   if (!trimmed || trimmed.toLowerCase() === 'direct://') return null;
   const match = /^([a-z0-9]+):\/\/(.+)$/i.exec(trimmed);
   const rawScheme = (match ? match[1] : 'http').toLowerCase();
-  const scheme = (rawScheme === 'socks' ? 'socks4' : rawScheme) as ProxyServer['scheme'];
+  const scheme = (SCHEME_ALIASES[rawScheme] ?? rawScheme) as ProxyServer['scheme'];
   if (!(scheme in DEFAULT_PORTS)) return null;
-  const hostPort = (match ? match[2] : trimmed).replace(/\/+$/, '');
-  if (!hostPort) return null;
-  const hasPort = /:\d+$/.test(hostPort) && !/^\[[^\]]*\]$/.test(hostPort);
-  return { scheme, hostPort: hasPort ? hostPort : `${hostPort}:${DEFAULT_PORTS[scheme]}` };
+  let rest = (match ? match[2] : trimmed).replace(/\/+$/, '');
+  const at = rest.lastIndexOf('@');
+  const credentials = at === -1 ? '' : rest.slice(0, at);
+  rest = rest.slice(at + 1);
+  if (!rest) return null;
+  const hasPort = /:\d+$/.test(rest) && !/^\[[^\]]*\]$/.test(rest);
+  return { scheme, hostPort: hasPort ? rest : `${rest}:${DEFAULT_PORTS[scheme]}`, credentials };
+}
+
+function splitHostPort(hostPort: string): { host: string; port: number } {
+  const index = hostPort.lastIndexOf(':');
+  return { host: hostPort.slice(0, index).replace(/^\[|\]$/g, ''), port: Number(hostPort.slice(index + 1)) };
+}
+
+function decodeCredentials(credentials: string): { userId?: string; password?: string } {
+  if (!credentials) return {};
+  const colon = credentials.indexOf(':');
+  const [user, password] = colon === -1 ? [credentials, ''] : [credentials.slice(0, colon), credentials.slice(colon + 1)];
+  const decode = (part: string) => {
+    try {
+      return decodeURIComponent(part);
+    } catch {
+      return part;
+    }
+  };
+  return { userId: decode(user), password: decode(password) };
 }
 
 /** Picks the server of Chromium-style rules ("http=h:1;https=h:2", "socks5://h:1080", "h:p") for a URL scheme. */
@@ -100,13 +127,16 @@ export function createShellSession(): ShellSession {
   }
 
   function dispatcherFor(server: ProxyServer): Dispatcher {
-    if (server.scheme === 'socks4' || server.scheme === 'socks5') {
-      throw new Error(`SOCKS proxies are not supported by this shell's network session (${server.scheme}://${server.hostPort})`);
-    }
-    const uri = `${server.scheme}://${server.hostPort}`;
+    const uri = `${server.scheme}://${server.credentials ? `${server.credentials}@` : ''}${server.hostPort}`;
     let agent = agents.get(uri);
     if (!agent) {
-      agent = new ProxyAgent(uri);
+      if (server.scheme === 'socks4' || server.scheme === 'socks5') {
+        const { host, port } = splitHostPort(server.hostPort);
+        const version = server.scheme === 'socks4' ? 4 : 5;
+        agent = new Agent({ connect: createSocksConnector({ version, host, port, ...decodeCredentials(server.credentials) }) });
+      } else {
+        agent = new ProxyAgent(uri);
+      }
       agents.set(uri, agent);
     }
     return agent;

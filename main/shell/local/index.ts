@@ -9,7 +9,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { readAppPackageInfo, resolveUserDataDir, shellPaths, systemLanguages } from '../common/app-info';
 import { createShellAppCore } from '../common/app';
-import { createUnavailableDialogs } from '../common/dialogs';
 import { IpcRegistry } from '../common/ipc';
 import { createMenuFacilities } from '../common/menu';
 import { createSystemOs } from '../common/os';
@@ -21,6 +20,7 @@ import { WindowRegistry } from '../common/window';
 import type { PageFrame } from '../page/wire';
 import type { DesktopShell } from '../types';
 import { findChromium, hasDisplay } from './chromium';
+import { createNativeDialogs } from './dialogs';
 import { InstanceSocket } from './instance-socket';
 import { bundlePageScript } from './page-bundle';
 import { RendererServer, type BridgeConnection } from './renderer-server';
@@ -193,7 +193,7 @@ export function createLocalShell(options: LocalShellOptions = {}): LocalShell {
     platform,
     app,
     ipc,
-    dialogs: createUnavailableDialogs(),
+    dialogs: createNativeDialogs({ platform }),
     os: createSystemOs(platform),
     safeStorage: createFileSafeStorage(() => path.join(app.getPath('userData'), 'safe-storage.key')),
     session: createShellSession(),

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { InstanceSocket, instanceSocketPath } from './instance-socket';
+import { handOverToRunningInstance, InstanceSocket, instanceSocketPath } from './instance-socket';
 
 const HOLDER = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'hold-instance-socket.ts');
 
@@ -66,6 +66,18 @@ describe('instance socket', () => {
     expect(socketFor().request()).toBe(false);
     await waitFor(/^second-instance /m);
     expect(output).toContain(`second-instance ${JSON.stringify({ argv: ['maelo', '--flag'], cwd: '/somewhere' })}`);
+  });
+
+  it('hands a launch over without taking the lock, and finds none where no holder lives', async () => {
+    expect(handOverToRunningInstance(dir, ['maelo'], '/x')).toBe('none');
+    await startHolder();
+    expect(handOverToRunningInstance(dir, ['maelo', 'start'], '/here')).toBe('handed-over');
+    await waitFor(/^second-instance /m);
+    expect(output).toContain(`second-instance ${JSON.stringify({ argv: ['maelo', 'start'], cwd: '/here' })}`);
+    await killHolder();
+    // The dead holder's socket file is still there; it is no instance, and it stays for the next owner to replace.
+    expect(handOverToRunningInstance(dir)).toBe('none');
+    expect(socketFor().request()).toBe(true);
   });
 
   it('replaces the socket a killed holder left behind', async () => {

@@ -56,6 +56,21 @@ function handOver(socketPath: string, argv: string[], cwd: string): number {
   return result.status ?? PROBE.failed;
 }
 
+export type HandOverOutcome = 'handed-over' | 'none' | 'unresponsive';
+
+/**
+ * Hands a launch to the instance that holds the data directory's socket,
+ * without taking the lock: "handed-over" when it took it, "none" when no
+ * instance runs, "unresponsive" when one holds the socket but did not answer.
+ */
+export function handOverToRunningInstance(userDataDir: string, argv: string[] = process.argv, cwd: string = process.cwd()): HandOverOutcome {
+  const socketPath = instanceSocketPath(userDataDir);
+  if (process.platform !== 'win32' && !fs.existsSync(socketPath)) return 'none';
+  const status = handOver(socketPath, argv, cwd);
+  if (status === PROBE.delivered) return 'handed-over';
+  return status === PROBE.dead ? 'none' : 'unresponsive';
+}
+
 function tryBind(server: net.Server, socketPath: string): boolean {
   // A failed bind is reported asynchronously as well; the listener keeps it from being thrown.
   const swallow = () => {};

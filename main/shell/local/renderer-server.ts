@@ -39,6 +39,13 @@ const CONTENT_TYPES: Record<string, string> = {
   '.wasm': 'application/wasm',
 };
 
+const PAGE_KEY_FORM = /^[0-9a-f]{64}$/;
+const EARLIER_LAUNCH_PAGE =
+  '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Maelo</title></head><body>' +
+  '<h1>This window belongs to an earlier start of Maelo</h1>' +
+  '<p>Maelo has been started again since this window was opened, so this window can no longer reach it. ' +
+  'Close it and use the window of the running app.</p></body></html>';
+
 function sameSecret(given: string | null, expected: string): boolean {
   if (!given) return false;
   const a = Buffer.from(given);
@@ -156,7 +163,13 @@ export class RendererServer {
       return;
     }
     const windowId = Number(url.searchParams.get('w'));
-    if (!sameSecret(url.searchParams.get('key'), this.pageKey) || !Number.isInteger(windowId) || windowId <= 0) {
+    const key = url.searchParams.get('key');
+    if (!sameSecret(key, this.pageKey) && key && PAGE_KEY_FORM.test(key)) {
+      // A key of the right form from another launch: a window left open (or restored) from an earlier start.
+      res.writeHead(403, { ...common, 'Content-Type': 'text/html; charset=utf-8' }).end(EARLIER_LAUNCH_PAGE);
+      return;
+    }
+    if (!sameSecret(key, this.pageKey) || !Number.isInteger(windowId) || windowId <= 0) {
       res.writeHead(403, { ...common, 'Content-Type': 'text/plain; charset=utf-8' }).end("Forbidden: this page is served to the application's own window only");
       return;
     }

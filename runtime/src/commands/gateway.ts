@@ -8,6 +8,43 @@ import { configPath } from '../util/paths';
 
 const DEFAULT_PORT = 18789;
 const FORCED_EXIT_MS = 8000;
+const PARENT_CHECK_MS = 250;
+
+/**
+ * The process that launched this gateway and owns it, as the launcher names
+ * it in GANTREL_PARENT_PID; only honoured while it really is our parent, so a
+ * gateway started by hand (or with the variable inherited by accident) is left
+ * alone. The variable is removed so that our own children do not inherit it.
+ */
+function owningParentPid(): number | undefined {
+  const text = process.env.GANTREL_PARENT_PID?.trim();
+  delete process.env.GANTREL_PARENT_PID;
+  if (!text || !/^\d+$/.test(text)) return undefined;
+  const pid = Number(text);
+  return pid > 1 && pid === process.ppid ? pid : undefined;
+}
+
+/** Calls `onGone` once the parent has ended (kill -9 or a crash that skipped its quit sequence). */
+function watchParent(parentPid: number, onGone: () => void): void {
+  const alive =
+    process.platform === 'win32'
+      ? () => {
+          try {
+            process.kill(parentPid, 0);
+            return true;
+          } catch (e) {
+            return (e as NodeJS.ErrnoException).code === 'EPERM';
+          }
+        }
+      : // An orphan is handed to another parent at once, so the parent id is the live answer.
+        () => process.ppid === parentPid;
+  const timer = setInterval(() => {
+    if (alive()) return;
+    clearInterval(timer);
+    onGone();
+  }, PARENT_CHECK_MS);
+  timer.unref();
+}
 
 function parsePort(text: string | undefined, fallback: unknown): number | undefined {
   if (text === undefined) return Number.isInteger(fallback) ? (fallback as number) : DEFAULT_PORT;
@@ -48,6 +85,7 @@ export async function runGateway(args: ParsedArgs): Promise<number | 'running'> 
     return 1;
   }
   const channelsSkipped = process.env.GANTREL_SKIP_CHANNELS === '1' || process.env.VESPIN_SKIP_CHANNELS === '1';
+  const parentPid = owningParentPid();
 
   let exiting = false;
   const stop = (reason: string) => {
@@ -74,6 +112,14 @@ export async function runGateway(args: ParsedArgs): Promise<number | 'running'> 
   process.on('SIGTERM', () => stop('SIGTERM'));
   process.on('SIGINT', () => stop('SIGINT'));
   if (process.platform !== 'win32') process.on('SIGUSR1', () => server.reloadConfig());
+  if (parentPid !== undefined) {
+    watchParent(parentPid, () => {
+      // Nobody reads our output any more: a write to the closed pipes must not crash the shutdown.
+      process.stdout.on('error', () => {});
+      process.stderr.on('error', () => {});
+      stop(`parent process ${parentPid} is gone`);
+    });
+  }
   out(`[gateway] listening on ${server.listeningUrls().join(', ')} (PID ${process.pid}, port ${bound})`);
   if (channelsSkipped) out('[gateway] channels skipped (none configured)');
   out('[gateway] ready');

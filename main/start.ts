@@ -1,0 +1,34 @@
+/**
+ * `npm start`: a running instance of the same data directory is told of the
+ * launch before anything is built, so the renderer and runtime files it is
+ * serving stay as they are; only without one are they built and the main
+ * process started here.
+ */
+import { spawnSync } from 'node:child_process';
+import { readAppPackageInfo, resolveUserDataDir } from './shell/common/app-info';
+import { handOverToRunningInstance } from './shell/local/instance-socket';
+
+const info = readAppPackageInfo();
+const userData = resolveUserDataDir(info.name);
+
+switch (handOverToRunningInstance(userData)) {
+  case 'handed-over':
+    console.log(`[Maelo] ${info.name} is already running (${userData}); its window was brought to the front`);
+    process.exit(0);
+    break;
+  case 'unresponsive':
+    console.error(`[Maelo] ${info.name} is already running (${userData}) but did not answer; nothing was built or started`);
+    process.exit(1);
+    break;
+  case 'none':
+    break;
+}
+
+// Through npm's own script when npm started us (no shell needed), else the npm on PATH.
+const npmCli = process.env.npm_execpath;
+const build = npmCli
+  ? spawnSync(process.execPath, [npmCli, 'run', 'build'], { stdio: 'inherit', cwd: info.root })
+  : spawnSync('npm', ['run', 'build'], { stdio: 'inherit', cwd: info.root, shell: process.platform === 'win32' });
+if (build.status !== 0) process.exit(build.status ?? 1);
+
+await import('./index');
