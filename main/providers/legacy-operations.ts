@@ -8,7 +8,7 @@
  */
 import type { GatewayManagerApi } from '../gateway/types';
 import { failureText } from '../ipc/handle';
-import { removeProviderFromGantrel, saveApiKeyToAuthProfiles } from './auth-profiles';
+import { removeApiKeyFromAuthProfiles, removeProviderFromGantrel, saveApiKeyToAuthProfiles } from './auth-profiles';
 import { getProviderConfig } from './definitions';
 import { toRuntimeProviderKey } from './runtime-entries';
 import { ProviderKeyStoreError, getProviderService } from './service';
@@ -168,7 +168,11 @@ export function mergeLegacyRecord(record: LegacyProviderRecord, updates: Partial
   return { ...record, ...(updates ?? {}), updatedAt: new Date().toISOString() };
 }
 
-/** Update with an optional key; a failing save or key step puts the old record and key back. */
+/**
+ * Update with an optional key; a failing save or key step puts the old record
+ * back, and the old key only when this update had changed it, so a key that
+ * stayed untouched (or could not be read) is never dropped by the rollback.
+ */
 export async function updateLegacyProviderWithKey(
   providerId: string,
   updates: Partial<LegacyProviderRecord>,
@@ -186,6 +190,7 @@ export async function updateLegacyProviderWithKey(
   }
   const oldRuntimeKey = toRuntimeProviderKey(record.type, providerId);
   const merged = mergeLegacyRecord(record, updates);
+  let keyChanged = false;
   try {
     const newRuntimeKey = toRuntimeProviderKey(merged.type, providerId);
     await service().saveLegacyProvider(merged);
@@ -193,21 +198,23 @@ export async function updateLegacyProviderWithKey(
       const key = apiKey.trim();
       if (key) {
         if (!(await service().setLegacyProviderApiKey(providerId, key))) throw new ProviderKeyStoreError(providerId, 'store');
+        keyChanged = true;
         await saveProviderKeyToRuntime(merged.type, providerId, key);
       } else {
         if (!(await service().deleteLegacyProviderApiKey(providerId))) throw new ProviderKeyStoreError(providerId, 'delete');
+        keyChanged = true;
         await removeProviderFromGantrel(newRuntimeKey);
       }
     }
   } catch (err) {
     try {
       await service().saveLegacyProvider(record);
-      if (previousKey) {
+      if (keyChanged && previousKey) {
         await service().setLegacyProviderApiKey(providerId, previousKey);
         await saveApiKeyToAuthProfiles(oldRuntimeKey, previousKey);
-      } else {
+      } else if (keyChanged) {
         await service().deleteLegacyProviderApiKey(providerId);
-        await removeProviderFromGantrel(oldRuntimeKey);
+        await removeApiKeyFromAuthProfiles(toRuntimeProviderKey(merged.type, providerId));
       }
     } catch (rollbackError) {
       print.warn('Failed to rollback provider updateWithKey:', rollbackError);

@@ -18,6 +18,7 @@ import { FlowRun, createPkce, delay, errorMessage, oauthRequest, sendToWindow } 
 import type { PkceMaterial } from './oauth-common';
 import { MINIMAX_OAUTH_API_KEY, setDefaultModel } from './runtime-entries';
 import { getProviderRecord, saveProviderRecord } from './store';
+import { miniMaxAnthropicBase } from './sync';
 
 export const MINIMAX_OAUTH_SCOPE = 'group_id profile model.completion';
 export const MINIMAX_OAUTH_GRANT_TYPE = 'urn:ietf:params:oauth:grant-type:user_code';
@@ -143,10 +144,8 @@ async function pollMiniMaxToken(endpoints: MiniMaxOAuthEndpoints, userCode: stri
 /** The account's API base: the token's resource URL or the vendor's default, ending in "/anthropic" once. */
 export function resolveMiniMaxBaseUrl(provider: string, resourceUrl?: string): string {
   const fallback = `${provider === 'minimax-portal-cn' ? PROVIDER_HOSTS.minimaxCn : PROVIDER_HOSTS.minimax}/anthropic`;
-  let base = resourceUrl?.trim() || fallback;
-  if (!/^https?:\/\//i.test(base)) base = `https://${base}`;
-  base = base.replace(/\/v1$/, '').replace(/\/anthropic$/, '').replace(/\/$/, '');
-  return `${base}/anthropic`;
+  const base = resourceUrl?.trim() || fallback;
+  return miniMaxAnthropicBase(/^https?:\/\//i.test(base) ? base : `https://${base}`);
 }
 
 export interface ParsedNote {

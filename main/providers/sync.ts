@@ -131,9 +131,10 @@ export async function getFallbackModelRefs(record: LegacyProviderRecord): Promis
 
 const trimTrailing = (text: string, pattern: RegExp) => text.replace(pattern, '');
 
-/** A MiniMax base URL that ends in "/anthropic" exactly once. */
-function miniMaxAnthropicBase(url: string): string {
-  const base = trimTrailing(trimTrailing(trimTrailing(url, /\/v1$/), /\/anthropic$/), /\/$/);
+/** A MiniMax base URL that ends in "/anthropic" exactly once, whatever "/v1", "/anthropic" or "/" it ended in. */
+export function miniMaxAnthropicBase(url: string): string {
+  const trimmed = url.trim().replace(/\/+$/, '');
+  const base = trimTrailing(trimTrailing(trimTrailing(trimmed, /\/v1$/), /\/anthropic$/), /\/$/);
   return `${base}/anthropic`;
 }
 
@@ -397,7 +398,7 @@ export async function switchDefaultProvider(accountId: string, gatewayManager?: 
 
   if (isMiniMaxOAuthVendor(record.type) && !apiKey) {
     const vendorBase = record.baseUrl || getProviderConfig(record.type)?.baseUrl || '';
-    const base = miniMaxAnthropicBase(vendorBase.trim().replace(/\/+$/, ''));
+    const base = miniMaxAnthropicBase(vendorBase);
     const modelRef = getProviderModelRef(record);
     await setDefaultModel(
       'minimax-portal',
