@@ -134,9 +134,16 @@ describe('browser sign-in', () => {
     expect(await callbackPortFree()).toBe(true);
   });
 
-  it('answers a callback with the wrong state 400 and keeps waiting for a good one', async (ctx) => {
+  it('answers other paths 404, a callback without a code or with the wrong state 400, and keeps waiting for a good one', async (ctx) => {
     if (!(await callbackPortFree())) ctx.skip();
     await manager.startFlow('openai');
+    const state = new URL(await authorizeRedirect()).searchParams.get('state');
+    const local = async (target: string) => {
+      const response = await fetch(`http://127.0.0.1:1455${target}`);
+      return { status: response.status, text: await response.text() };
+    };
+    expect(await local(`/elsewhere?state=${state}&code=c`)).toEqual({ status: 404, text: 'Not found' });
+    expect(await local(`/auth/callback?state=${state}`)).toEqual({ status: 400, text: 'Missing authorization code' });
     fake.redirectState('forged');
     expect(await followToCallback()).toEqual({ status: 400, text: 'State mismatch' });
     fake.redirectState(undefined);
