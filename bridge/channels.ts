@@ -8,6 +8,11 @@
 import type { GatewayStatus, HealthCheckResult } from '../main/gateway/types';
 import type { AppSettings, SettingKey } from '../main/core/settings';
 import type { LogFileEntry } from '../main/core/logger';
+import type { OAuthCodeEvent, OAuthErrorEvent, OAuthSuccessEvent } from '../main/providers/oauth-common';
+import type { LegacyProviderKeyInfo } from '../main/providers/service';
+import type { LegacyProviderRecord, ProviderAccount } from '../main/providers/store';
+import type { ProviderDefinition } from '../main/providers/definitions';
+import type { ProviderValidationResult } from '../main/providers/validation';
 import type {
   MessageBoxOptions,
   OpenDialogOptions,
@@ -163,6 +168,12 @@ export const REQUEST_CHANNELS = [
 
 export type RequestChannel = (typeof REQUEST_CHANNELS)[number];
 
+/** Registered by the main process but outside the page's allow-list. */
+export const UNLISTED_REQUEST_CHANNELS = ['provider:listVendors', 'provider:listAccounts', 'provider:getAccount'] as const;
+export type UnlistedRequestChannel = (typeof UNLISTED_REQUEST_CHANNELS)[number];
+/** Every channel that has a handler in the main process. */
+export type HandledChannel = RequestChannel | UnlistedRequestChannel;
+
 export const ON_CHANNELS = [
   // gateway
   'gateway:status-changed',
@@ -285,6 +296,16 @@ export type HostApiProxyResult = { ok: true; data: HostApiProxyData } | { ok: fa
 
 export type SettingsResetResult = { success: true; settings: AppSettings };
 
+export interface ProviderValidateOptions {
+  baseUrl?: string;
+  apiProtocol?: string;
+}
+
+export interface OAuthRequestOptions {
+  accountId?: string;
+  label?: string;
+}
+
 export interface OpenDialogResult {
   canceled: boolean;
   filePaths: string[];
@@ -363,12 +384,29 @@ export interface TypedRequestContract {
   'log:getFilePath': Contract<[], string | null>;
   'log:getDir': Contract<[], string | null>;
   'log:listFiles': Contract<[], LogFileEntry[]>;
+  'provider:list': Contract<[], LegacyProviderKeyInfo[]>;
+  'provider:listVendors': Contract<[], ProviderDefinition[]>;
+  'provider:listAccounts': Contract<[], ProviderAccount[]>;
+  'provider:getAccount': Contract<[accountId: string], ProviderAccount | null>;
+  'provider:get': Contract<[providerId: string], LegacyProviderRecord | null>;
+  'provider:save': Contract<[record: LegacyProviderRecord, apiKey?: string], SuccessResult>;
+  'provider:delete': Contract<[providerId: string], SuccessResult>;
+  'provider:setApiKey': Contract<[providerId: string, apiKey: string], SuccessResult>;
+  'provider:updateWithKey': Contract<[providerId: string, updates: Partial<LegacyProviderRecord>, apiKey?: string], SuccessResult>;
+  'provider:deleteApiKey': Contract<[providerId: string], SuccessResult>;
+  'provider:hasApiKey': Contract<[providerId: string], boolean>;
+  'provider:getApiKey': Contract<[providerId: string], string | null>;
+  'provider:setDefault': Contract<[providerId: string], SuccessResult>;
+  'provider:getDefault': Contract<[], string | null>;
+  'provider:validateKey': Contract<[providerId: string, apiKey: string, options?: ProviderValidateOptions], ProviderValidationResult>;
+  'provider:requestOAuth': Contract<[provider: string, region?: string, options?: OAuthRequestOptions], SuccessResult>;
+  'provider:cancelOAuth': Contract<[], SuccessResult>;
 }
 
-export type RequestContract = TypedRequestContract & { [C in Exclude<RequestChannel, keyof TypedRequestContract>]: Untyped };
+export type RequestContract = TypedRequestContract & { [C in Exclude<HandledChannel, keyof TypedRequestContract>]: Untyped };
 
-export type RequestArgs<C extends RequestChannel> = RequestContract[C]['args'];
-export type RequestResult<C extends RequestChannel> = RequestContract[C]['result'];
+export type RequestArgs<C extends HandledChannel> = RequestContract[C]['args'];
+export type RequestResult<C extends HandledChannel> = RequestContract[C]['result'];
 
 /** Event arguments as the main process sends them. */
 export interface TypedEventContract {
@@ -383,6 +421,9 @@ export interface TypedEventContract {
   'gateway:error': [message: string];
   navigate: [path: string];
   'gantrel:cli-installed': [path: string];
+  'oauth:code': [event: OAuthCodeEvent];
+  'oauth:success': [event: OAuthSuccessEvent];
+  'oauth:error': [event: OAuthErrorEvent];
 }
 
 export type EventArgs<C extends EventChannel> = C extends keyof TypedEventContract ? TypedEventContract[C] : any[];

@@ -5,6 +5,7 @@
  * its place in the list.
  */
 import type { GatewayManagerApi } from '../gateway/types';
+import { registerOAuthIpcHandlers, registerProviderIpcHandlers } from '../providers/ipc';
 import type { ShellWindow } from '../shell';
 import type { BramletService } from '../skills/marketplace';
 import { registerAppIpcHandlers } from './app';
@@ -31,15 +32,16 @@ export interface IpcFamily {
 
 /*
  * Families not yet built, at their places: image generation (after host API), marketplace, runtime
- * package and channel configuration, and the deprecated provider channels
- * (after gateway), sessions (after dialog), usage, skills and scheduled tasks
- * (after log), WhatsApp sign-in and provider OAuth (after window), then file
+ * package and channel configuration (after gateway, before the provider
+ * channels), sessions (after dialog), usage, skills and scheduled tasks
+ * (after log), WhatsApp sign-in (after window, before provider OAuth), then file
  * staging and the file sandbox last.
  */
 export const IPC_FAMILIES: readonly IpcFamily[] = [
   { name: 'app-request', register: ({ gatewayManager }) => registerAppRequestHandler(gatewayManager) },
   { name: 'hostapi', register: () => registerHostApiIpcHandlers() },
   { name: 'gateway', register: ({ gatewayManager, mainWindow }) => registerGatewayIpcHandlers(gatewayManager, mainWindow) },
+  { name: 'provider', register: ({ gatewayManager }) => registerProviderIpcHandlers(gatewayManager) },
   { name: 'shell', register: () => registerShellIpcHandlers() },
   { name: 'dialog', register: () => registerDialogIpcHandlers() },
   { name: 'app', register: () => registerAppIpcHandlers() },
@@ -47,6 +49,7 @@ export const IPC_FAMILIES: readonly IpcFamily[] = [
   { name: 'uv', register: () => registerUvHandlers() },
   { name: 'log', register: () => registerLogIpcHandlers() },
   { name: 'window', register: ({ mainWindow }) => registerWindowIpcHandlers(mainWindow) },
+  { name: 'oauth', register: ({ mainWindow }) => registerOAuthIpcHandlers(mainWindow) },
 ];
 
 export function registerIpcHandlers(

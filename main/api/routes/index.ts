@@ -1,10 +1,11 @@
 /**
  * The server's own route handlers, in the order they are asked; the first
  * that answers wins. Route modules of domains not built yet join this list
- * at their place when they land: providers, agents, channels and skills after
- * settings; then files, sessions, scheduled tasks and diagnostics before the
+ * at their place when they land: agents, channels and skills after
+ * providers; then files, sessions, scheduled tasks and diagnostics before the
  * logs; usage last.
  */
+import { handleProviderRoutes } from '../../providers/routes';
 import type { HostApiRouteHandler } from '../types';
 import { handleEventsAndDoctorRoutes } from './events';
 import { handleGatewayRoutes } from './gateway';
@@ -15,5 +16,6 @@ export const HOST_API_ROUTES: readonly HostApiRouteHandler[] = [
   handleEventsAndDoctorRoutes,
   handleGatewayRoutes,
   handleSettingsRoutes,
+  handleProviderRoutes,
   handleLogRoutes,
 ];
