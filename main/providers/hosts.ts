@@ -46,14 +46,15 @@ export function getApiRoot(name: ApiRootName): string {
 // ---------------------------------------------------------------------------
 // Sign-in services. Hosts, client identifiers and the token claim name are
 // settings read at call time, so a company proxy or a local stand-in can take
-// their place; each has the application's own default.
+// their place. The client identifiers belong to the build that registered them
+// with the provider: without one the sign-in is refused with a clear error.
 
 const SIGN_IN_DEFAULTS = {
   HARNEL_MINIMAX_OAUTH_URL: PROVIDER_HOSTS.minimax,
   HARNEL_MINIMAX_CN_OAUTH_URL: PROVIDER_HOSTS.minimaxCn,
-  HARNEL_MINIMAX_OAUTH_CLIENT_ID: '3f6d2c8e-91a4-4b57-8e0d-6a2f1c9b7e45',
+  HARNEL_MINIMAX_OAUTH_CLIENT_ID: '',
   HARNEL_OPENAI_AUTH_URL: 'https://auth.openai.com',
-  HARNEL_OPENAI_OAUTH_CLIENT_ID: 'app_M4eL0dKq7Xw2Rj9TnVb3HsYp',
+  HARNEL_OPENAI_OAUTH_CLIENT_ID: '',
   HARNEL_OPENAI_AUTH_CLAIM: 'https://api.openai.com/auth',
 } as const;
 
@@ -63,6 +64,13 @@ export type SignInSetting = keyof typeof SIGN_IN_DEFAULTS;
 export function getSignInSetting(name: SignInSetting): string {
   const value = process.env[name]?.trim() || SIGN_IN_DEFAULTS[name];
   return name.endsWith('_URL') ? value.replace(/\/+$/, '') : value;
+}
+
+/** The client identifier of a sign-in, or a clear error naming the setting when the build has none. */
+export function requireSignInClientId(name: 'HARNEL_MINIMAX_OAUTH_CLIENT_ID' | 'HARNEL_OPENAI_OAUTH_CLIENT_ID', provider: string): string {
+  const clientId = getSignInSetting(name);
+  if (!clientId) throw new Error(`${provider} sign-in is not configured in this build: set ${name}`);
+  return clientId;
 }
 
 function isLoopbackHost(hostname: string): boolean {

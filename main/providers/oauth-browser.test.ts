@@ -256,6 +256,19 @@ describe('browser sign-in', () => {
     expect(eventOf('oauth:error')).toEqual({ message: 'OpenAI sign-in host must use https: http://auth.example.com' });
     expect(env.shell.openedExternal).toEqual([]);
   });
+
+  it('refuses to start without the build\'s client identifier before opening anything', async () => {
+    const saved = process.env.HARNEL_OPENAI_OAUTH_CLIENT_ID;
+    process.env.HARNEL_OPENAI_OAUTH_CLIENT_ID = '';
+    try {
+      await manager.startFlow('openai');
+      await manager.whenIdle();
+      expect(eventOf('oauth:error')).toEqual({ message: 'OpenAI sign-in is not configured in this build: set HARNEL_OPENAI_OAUTH_CLIENT_ID' });
+      expect(env.shell.openedExternal).toEqual([]);
+    } finally {
+      process.env.HARNEL_OPENAI_OAUTH_CLIENT_ID = saved;
+    }
+  });
 });
 
 describe('browser sign-in helpers', () => {

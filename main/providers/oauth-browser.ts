@@ -13,7 +13,7 @@ import { logger } from '../core/logger';
 import { getShell } from '../shell';
 import type { ShellWindow } from '../shell';
 import { saveOAuthTokenToAuthProfiles } from './auth-profiles';
-import { getSignInSetting, isSecureEndpoint } from './hosts';
+import { getSignInSetting, isSecureEndpoint, requireSignInClientId } from './hosts';
 import { FlowCancelledError, FlowRun, createPkce, delay, errorMessage, oauthRequest, sendToWindow } from './oauth-common';
 import type { PkceMaterial } from './oauth-common';
 import { OPENAI_CODEX_PROVIDER, pinEmbeddedAgentRuntime, setRegistryDefaultModel } from './runtime-entries';
@@ -56,7 +56,7 @@ export function createOpenAiPkce(): PkceMaterial {
 export function buildOpenAiAuthorizeUrl(pkce: PkceMaterial): string {
   const query = new URLSearchParams({
     response_type: 'code',
-    client_id: getSignInSetting('HARNEL_OPENAI_OAUTH_CLIENT_ID'),
+    client_id: requireSignInClientId('HARNEL_OPENAI_OAUTH_CLIENT_ID', 'OpenAI'),
     redirect_uri: OPENAI_OAUTH_REDIRECT_URI,
     scope: OPENAI_OAUTH_SCOPE,
     code_challenge: pkce.challenge,
@@ -187,7 +187,7 @@ async function exchangeOpenAiCode(code: string, verifier: string, signal: AbortS
       headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
       body: new URLSearchParams({
         grant_type: 'authorization_code',
-        client_id: getSignInSetting('HARNEL_OPENAI_OAUTH_CLIENT_ID'),
+        client_id: requireSignInClientId('HARNEL_OPENAI_OAUTH_CLIENT_ID', 'OpenAI'),
         code,
         code_verifier: verifier,
         redirect_uri: OPENAI_OAUTH_REDIRECT_URI,

@@ -181,6 +181,18 @@ describe('device-code sign-in against the authorisation server', () => {
     expect(errorOf()).toBe('MiniMax OAuth endpoint must use https: http://sign-in.example.com');
     expect(fake.requests).toEqual([]);
   });
+
+  it('refuses to start without the build\'s client identifier and asks the server nothing', async () => {
+    const saved = process.env.HARNEL_MINIMAX_OAUTH_CLIENT_ID;
+    process.env.HARNEL_MINIMAX_OAUTH_CLIENT_ID = '';
+    try {
+      await expect(manager.startFlow('minimax-portal')).resolves.toBe(false);
+      expect(errorOf()).toBe('MiniMax sign-in is not configured in this build: set HARNEL_MINIMAX_OAUTH_CLIENT_ID');
+      expect(fake.requests).toEqual([]);
+    } finally {
+      process.env.HARNEL_MINIMAX_OAUTH_CLIENT_ID = saved;
+    }
+  });
 });
 
 describe('device-code helpers', () => {

@@ -13,7 +13,7 @@ import { getShell } from '../shell';
 import type { ShellWindow } from '../shell';
 import { saveOAuthTokenToAuthProfiles } from './auth-profiles';
 import { getProviderDefinition } from './definitions';
-import { PROVIDER_HOSTS, getSignInSetting, isSecureEndpoint } from './hosts';
+import { PROVIDER_HOSTS, getSignInSetting, isSecureEndpoint, requireSignInClientId } from './hosts';
 import { FlowRun, createPkce, delay, errorMessage, oauthRequest, sendToWindow } from './oauth-common';
 import type { PkceMaterial } from './oauth-common';
 import { MINIMAX_OAUTH_API_KEY, setDefaultModel } from './runtime-entries';
@@ -42,7 +42,7 @@ export function getMiniMaxOAuthEndpoints(region: MiniMaxRegion): MiniMaxOAuthEnd
   if (!isSecureEndpoint(baseUrl)) throw new Error(`MiniMax OAuth endpoint must use https: ${baseUrl}`);
   return {
     baseUrl,
-    clientId: getSignInSetting('HARNEL_MINIMAX_OAUTH_CLIENT_ID'),
+    clientId: requireSignInClientId('HARNEL_MINIMAX_OAUTH_CLIENT_ID', 'MiniMax'),
     codeEndpoint: `${baseUrl}/oauth/code`,
     tokenEndpoint: `${baseUrl}/oauth/token`,
   };
