@@ -9,6 +9,16 @@ import type { GatewayStatus, HealthCheckResult } from '../main/gateway/types';
 import type { AppSettings, SettingKey } from '../main/core/settings';
 import type { LogFileEntry } from '../main/core/logger';
 import type {
+  InstalledSkill,
+  MarketplaceInstallParams,
+  MarketplaceSearchParams,
+  MarketplaceSkill,
+  MarketplaceUninstallParams,
+  SkillConfigEntry,
+  SkillConfigUpdate,
+  SkillConfigUpdateResult,
+} from '../main/skills/types';
+import type {
   MessageBoxOptions,
   OpenDialogOptions,
   SaveDialogOptions,
@@ -363,6 +373,14 @@ export interface TypedRequestContract {
   'log:getFilePath': Contract<[], string | null>;
   'log:getDir': Contract<[], string | null>;
   'log:listFiles': Contract<[], LogFileEntry[]>;
+  'skill:updateConfig': Contract<[params: SkillConfigUpdate], SkillConfigUpdateResult>;
+  'skill:getConfig': Contract<[skillKey: string], SkillConfigEntry | undefined>;
+  'skill:getAllConfigs': Contract<[], Record<string, SkillConfigEntry>>;
+  'bramlet:search': Contract<[params: MarketplaceSearchParams], SuccessResult<{ results: MarketplaceSkill[] }>>;
+  'bramlet:install': Contract<[params: MarketplaceInstallParams], SuccessResult>;
+  'bramlet:uninstall': Contract<[params: MarketplaceUninstallParams], SuccessResult>;
+  'bramlet:list': Contract<[], SuccessResult<{ results: InstalledSkill[] }>>;
+  'bramlet:openSkillReadme': Contract<[skillKey: string], SuccessResult>;
 }
 
 export type RequestContract = TypedRequestContract & { [C in Exclude<RequestChannel, keyof TypedRequestContract>]: Untyped };

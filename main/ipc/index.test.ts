@@ -29,7 +29,7 @@ describe('registerIpcHandlers', () => {
     expect(channels.filter((c) => !(REQUEST_CHANNELS as readonly string[]).includes(c))).toEqual([]);
     const families = [...new Set(channels.map((c) => c.split(':')[0]))];
     expect(channels[0]).toBe('app:request');
-    expect(families).toEqual(['app', 'hostapi', 'gateway', 'shell', 'dialog', 'settings', 'uv', 'log', 'window']);
+    expect(families).toEqual(['app', 'hostapi', 'gateway', 'bramlet', 'shell', 'dialog', 'settings', 'uv', 'log', 'skill', 'window']);
     expect(channels).toContain('gateway:rpc');
   });
 

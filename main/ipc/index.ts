@@ -7,6 +7,7 @@
 import type { GatewayManagerApi } from '../gateway/types';
 import type { ShellWindow } from '../shell';
 import type { BramletService } from '../skills/marketplace';
+import { registerBramletIpcHandlers, registerSkillIpcHandlers } from '../skills/ipc';
 import { registerAppIpcHandlers } from './app';
 import { registerAppRequestHandler } from './app-request';
 import { registerDialogIpcHandlers } from './dialog';
@@ -40,12 +41,14 @@ export const IPC_FAMILIES: readonly IpcFamily[] = [
   { name: 'app-request', register: ({ gatewayManager }) => registerAppRequestHandler(gatewayManager) },
   { name: 'hostapi', register: () => registerHostApiIpcHandlers() },
   { name: 'gateway', register: ({ gatewayManager, mainWindow }) => registerGatewayIpcHandlers(gatewayManager, mainWindow) },
+  { name: 'bramlet', register: ({ bramletService }) => registerBramletIpcHandlers(bramletService) },
   { name: 'shell', register: () => registerShellIpcHandlers() },
   { name: 'dialog', register: () => registerDialogIpcHandlers() },
   { name: 'app', register: () => registerAppIpcHandlers() },
   { name: 'settings', register: ({ gatewayManager }) => registerSettingsIpcHandlers(gatewayManager) },
   { name: 'uv', register: () => registerUvHandlers() },
   { name: 'log', register: () => registerLogIpcHandlers() },
+  { name: 'skill', register: () => registerSkillIpcHandlers() },
   { name: 'window', register: ({ mainWindow }) => registerWindowIpcHandlers(mainWindow) },
 ];
 

@@ -5,6 +5,8 @@
  * settings; then files, sessions, scheduled tasks and diagnostics before the
  * logs; usage last.
  */
+import { handleAgentRoutes } from '../../agents/routes';
+import { handleSkillRoutes } from '../../skills/routes';
 import type { HostApiRouteHandler } from '../types';
 import { handleEventsAndDoctorRoutes } from './events';
 import { handleGatewayRoutes } from './gateway';
@@ -15,5 +17,7 @@ export const HOST_API_ROUTES: readonly HostApiRouteHandler[] = [
   handleEventsAndDoctorRoutes,
   handleGatewayRoutes,
   handleSettingsRoutes,
+  handleAgentRoutes,
+  handleSkillRoutes,
   handleLogRoutes,
 ];
