@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useTempDirs } from '../../tests/helpers/temp-dirs';
+import { gantrelPath as gantrel, quietLogger, readGantrelJson as readConfig, writeFileDeep as writeFile, writeGantrelJson as writeConfig } from '../../tests/helpers/gantrel-home';
 import { logger } from '../core/logger';
 import {
   assignChannelAccountToAgent,
@@ -61,19 +62,9 @@ describe('agents configuration, read side', () => {
 // Snapshot, creation, changes and deletion
 
 const dirs = useTempDirs();
-const gantrel = (...parts: string[]) => path.join(dirs.home, '.gantrel', ...parts);
-const readConfig = () => JSON.parse(fs.readFileSync(gantrel('gantrel.json'), 'utf8'));
-function writeConfig(config: unknown): void {
-  fs.mkdirSync(gantrel(), { recursive: true });
-  fs.writeFileSync(gantrel('gantrel.json'), JSON.stringify(config, null, 2));
-}
-function writeFile(file: string, text: string): void {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  fs.writeFileSync(file, text);
-}
 
 beforeEach(() => {
-  for (const level of ['debug', 'info', 'warn', 'error'] as const) vi.spyOn(logger, level).mockImplementation(() => {});
+  quietLogger();
 });
 afterEach(() => vi.restoreAllMocks());
 
@@ -225,6 +216,13 @@ describe('agent operations on gantrel.json', () => {
     expect(fs.readFileSync(gantrel('workspace-my-agent', 'IDENTITY.md'), 'utf8')).toMatch(/^# IDENTITY\.md - My Agent!!\n/);
     expect(fs.readFileSync(gantrel('agents', 'my-agent', 'agent', 'auth-profiles.json'), 'utf8')).toBe('{"version":1,"profiles":{}}');
     expect(fs.existsSync(gantrel('agents', 'my-agent', 'agent', 'models.json'))).toBe(false);
+  });
+
+  it('keeps a gantrel.json that does not parse: it is moved aside whole, never overwritten', async () => {
+    writeFile(gantrel('gantrel.json'), '{"models": {"providers": ');
+    await createAgentEntry('Ops');
+    const aside = fs.readdirSync(gantrel()).filter((name) => name.startsWith('gantrel.json.corrupt-'));
+    expect(aside.map((name) => fs.readFileSync(gantrel(name), 'utf8'))).toEqual(['{"models": {"providers": ']);
   });
 
   it('serialises concurrent creations: each gets its own id', async () => {

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useTempDirs } from '../../tests/helpers/temp-dirs';
+import { gantrelPath as gantrel, writeFileDeep as write } from '../../tests/helpers/gantrel-home';
 import {
   copyTreeNoOverwrite,
   ensurePreinstalledAgents,
@@ -13,13 +14,8 @@ import {
 } from './preinstalled';
 
 const dirs = useTempDirs();
-const gantrel = (...parts: string[]) => path.join(dirs.home, '.gantrel', ...parts);
 const readJson = (file: string) => JSON.parse(fs.readFileSync(file, 'utf8'));
 const lockFile = () => path.join(dirs.userData, '.preinstalled-agents-lock.json');
-function write(file: string, text: string): void {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  fs.writeFileSync(file, text);
-}
 
 let bundle: string;
 

@@ -1,26 +1,19 @@
 import fs from 'node:fs';
 import type http from 'node:http';
-import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeGatewayManager } from '../../tests/helpers/fake-gateway-manager';
 import { closeServer, listenOnFreePort, rawRequest } from '../../tests/helpers/http';
 import { useTempDirs } from '../../tests/helpers/temp-dirs';
+import { gantrelPath as gantrel, quietLogger, readGantrelJson as readConfig, writeGantrelJson as writeConfig } from '../../tests/helpers/gantrel-home';
 import { HostEventBus } from '../api/event-bus';
 import { createHostApiServer } from '../api/server';
-import { logger } from '../core/logger';
 import { BramletService } from '../skills/marketplace';
 
 vi.mock('../core/extensions', () => ({ extensionRegistry: { getRouteHandlers: () => [] } }));
 
 const TOKEN = 'a'.repeat(64);
 const headers = { Authorization: `Bearer ${TOKEN}`, 'Content-Type': 'application/json' };
-const dirs = useTempDirs();
-const gantrel = (...parts: string[]) => path.join(dirs.home, '.gantrel', ...parts);
-const readConfig = () => JSON.parse(fs.readFileSync(gantrel('gantrel.json'), 'utf8'));
-function writeConfig(config: unknown): void {
-  fs.mkdirSync(gantrel(), { recursive: true });
-  fs.writeFileSync(gantrel('gantrel.json'), JSON.stringify(config));
-}
+useTempDirs();
 
 let manager: FakeGatewayManager;
 let server: http.Server;
@@ -36,7 +29,7 @@ beforeEach(() => {
   manager.status = { state: 'running', port: 18789, pid: 4242 };
   manager.restart.mockClear();
   manager.debouncedReload.mockClear();
-  for (const level of ['debug', 'info', 'warn', 'error'] as const) vi.spyOn(logger, level).mockImplementation(() => {});
+  quietLogger();
   for (const method of ['log', 'warn', 'error'] as const) vi.spyOn(console, method).mockImplementation(() => {});
 });
 afterEach(() => vi.restoreAllMocks());

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useTempDirs } from '../../tests/helpers/temp-dirs';
+import { gantrelPath as gantrel, quietLogger, writeFileDeep as write, writeGantrelJson as writeConfig } from '../../tests/helpers/gantrel-home';
 import { logger } from '../core/logger';
 import {
   CONTEXT_BEGIN_MARKER as BEGIN,
@@ -24,19 +25,13 @@ import {
 } from './workspace-seeding';
 
 const dirs = useTempDirs();
-const gantrel = (...parts: string[]) => path.join(dirs.home, '.gantrel', ...parts);
 const read = (file: string) => fs.readFileSync(file, 'utf8');
-function write(file: string, text: string): void {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  fs.writeFileSync(file, text);
-}
-const writeConfig = (config: unknown) => write(gantrel('gantrel.json'), JSON.stringify(config));
 
 const STOCK_IDENTITY = '# IDENTITY.md - Who Am I?\n\n- **Name:**\n  _(pick something you like)_\n- **Emoji:**\n';
 const CONTEXT_SOURCES = path.resolve('resources', 'context');
 
 beforeEach(() => {
-  for (const level of ['debug', 'info', 'warn', 'error'] as const) vi.spyOn(logger, level).mockImplementation(() => {});
+  quietLogger();
 });
 afterEach(() => {
   vi.useRealTimers();

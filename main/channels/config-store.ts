@@ -18,7 +18,7 @@ import {
 import { logger } from '../core/logger';
 import { removePluginIds } from '../providers/plugins';
 import { BUILTIN_CHANNEL_TYPES } from '../providers/sanitizer';
-import { DEFAULT_ACCOUNT_ID, isWeChatChannelType, normalizeAccountId, toGatewayChannelType, WECHAT_PLUGIN_ID } from './channel-ids';
+import { DEFAULT_ACCOUNT_ID, isWeChatChannelType, normalizeAccountId, RESERVED_ACCOUNT_IDS, toGatewayChannelType, WECHAT_PLUGIN_ID } from './channel-ids';
 
 /** Keys of a channel section that are not account fields. */
 export const CHANNEL_SECTION_META_KEYS: readonly string[] = ['accounts', 'defaultAccount', 'enabled'];
@@ -79,6 +79,11 @@ function hasWhatsAppCredentials(): boolean {
   });
 }
 
+/** Copies fields one by one, never through a name that would reach the target's prototype. */
+function assignFields(target: Record<string, any>, source: Record<string, any>): void {
+  for (const [key, value] of Object.entries(source)) if (!RESERVED_ACCOUNT_IDS.has(key)) target[key] = value;
+}
+
 function isConfiguredSection(section: unknown): boolean {
   return isRecord(section) && section.enabled !== false && Object.keys(section).length > 0;
 }
@@ -124,23 +129,30 @@ export function syncPluginAllowList(config: GantrelConfig, extraTypes: readonly 
 
 // ---------------------------------------------------------------- sections
 
-/** Files top-level account fields of an older flat section under the account "default". */
-export function migrateLegacyChannelFields(section: Section, defaultAccountId: string = DEFAULT_ACCOUNT_ID): void {
-  const legacyKeys = Object.keys(section).filter((key) => !CHANNEL_SECTION_META_KEYS.includes(key));
+/**
+ * Files the top-level account fields of a section under its default account:
+ * the fields of an older flat section, and the mirror copies of the default
+ * account. They go to the section's `defaultAccount` when it names one, so
+ * the mirror of another account never turns into a second "default" account
+ * holding a copy of its credentials.
+ */
+export function migrateLegacyChannelFields(section: Section, defaultAccountId: string = isNonBlankText(section.defaultAccount) ? section.defaultAccount : DEFAULT_ACCOUNT_ID): void {
+  const accountId = RESERVED_ACCOUNT_IDS.has(defaultAccountId) ? DEFAULT_ACCOUNT_ID : defaultAccountId;
+  const legacyKeys = Object.keys(section).filter((key) => !CHANNEL_SECTION_META_KEYS.includes(key) && !RESERVED_ACCOUNT_IDS.has(key));
   if (legacyKeys.length === 0) {
     if (isRecord(section.accounts) && Object.keys(section.accounts).length > 0 && typeof section.defaultAccount !== 'string') {
-      section.defaultAccount = defaultAccountId;
+      section.defaultAccount = accountId;
     }
     return;
   }
   if (!isRecord(section.accounts)) section.accounts = {};
-  const own = isRecord(section.accounts[defaultAccountId]) ? section.accounts[defaultAccountId] : {};
+  const own = Object.hasOwn(section.accounts, accountId) && isRecord(section.accounts[accountId]) ? section.accounts[accountId] : {};
   const account: Record<string, unknown> = {};
   if (section.enabled !== undefined) account.enabled = section.enabled;
   for (const key of legacyKeys) account[key] = section[key];
-  Object.assign(account, own);
-  section.accounts[defaultAccountId] = account;
-  if (!isNonBlankText(section.defaultAccount)) section.defaultAccount = defaultAccountId;
+  assignFields(account, own);
+  section.accounts[accountId] = account;
+  if (!isNonBlankText(section.defaultAccount)) section.defaultAccount = accountId;
   for (const key of legacyKeys) delete section[key];
 }
 
@@ -149,7 +161,10 @@ export function mirrorDefaultAccount(section: Section): void {
   const accounts = isRecord(section.accounts) ? section.accounts : {};
   const id = isNonBlankText(section.defaultAccount) ? section.defaultAccount : DEFAULT_ACCOUNT_ID;
   const record = Object.hasOwn(accounts, id) && isRecord(accounts[id]) ? accounts[id] : isRecord(accounts[DEFAULT_ACCOUNT_ID]) ? accounts[DEFAULT_ACCOUNT_ID] : undefined;
-  if (record) Object.assign(section, record);
+  if (!record) return;
+  // An account's own "accounts" or "defaultAccount" never replaces the section's.
+  const { accounts: _accounts, defaultAccount: _default, ...fields } = record;
+  assignFields(section, fields);
 }
 
 function sanitizeDiscordChannelEntry(entry: Record<string, any>): void {

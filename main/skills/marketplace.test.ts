@@ -5,14 +5,13 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startFakeMarketplaceApi, type FakeMarketplaceApi } from '../../tests/fakes/marketplace-api';
 import { useTempDirs } from '../../tests/helpers/temp-dirs';
-import { logger } from '../core/logger';
+import { gantrelPath as gantrel, quietLogger } from '../../tests/helpers/gantrel-home';
 import { installShell } from '../shell';
 import { createTestShell, type TestShell } from '../shell/testing';
-import { BramletService, CLI_NOT_FOUND_MESSAGE, parseExploreOutput, parseSearchOutput, stripAnsi } from './marketplace';
+import { BramletService, CLI_NOT_FOUND_MESSAGE, escapeCmdArgument, escapeCmdCommand, parseExploreOutput, parseSearchOutput, stripAnsi } from './marketplace';
 
 const FAKE_CLI = fileURLToPath(new URL('../../tests/fakes/bramlet', import.meta.url));
 const dirs = useTempDirs();
-const gantrel = (...parts: string[]) => path.join(dirs.home, '.gantrel', ...parts);
 
 let api: FakeMarketplaceApi;
 let binDir: string;
@@ -48,7 +47,7 @@ beforeEach(() => {
   api.requests.length = 0;
   shell = createTestShell({ ready: true });
   installShell(shell);
-  for (const level of ['debug', 'info', 'warn', 'error'] as const) vi.spyOn(logger, level).mockImplementation(() => {});
+  quietLogger();
 });
 afterEach(() => {
   for (const [key, value] of Object.entries(saved)) {
@@ -78,6 +77,22 @@ describe('output parsing', () => {
       ['b', '2.1', 'Two'],
       ['c', '1.0', 'Three'],
     ]);
+  });
+});
+
+describe('the Windows command line of a ".cmd" launcher', () => {
+  it.each([
+    ['plain', 'pdf', '^^^"pdf^^^"'],
+    ['blanks and shell characters', 'a & b|c', '^^^"a^^^ ^^^&^^^ b^^^|c^^^"'],
+    ['quotes', 'say "hi"', '^^^"say^^^ \\^^^"hi\\^^^"^^^"'],
+    ['a trailing backslash', 'C:\\dir\\', '^^^"C:\\dir\\\\^^^"'],
+    ['percent signs', '%PATH%', '^^^"^^^%PATH^^^%^^^"'],
+  ])('escapes %s so the launcher receives the argument as it is', (_label, arg, expected) => {
+    expect(escapeCmdArgument(arg)).toBe(expected);
+  });
+
+  it('escapes the launcher path once', () => {
+    expect(escapeCmdCommand('C:\\Program Files (x86)\\bramlet.cmd')).toBe('C:\\Program^ Files^ ^(x86^)\\bramlet.cmd');
   });
 });
 
@@ -136,6 +151,13 @@ describe('BramletService against the fake web API and CLI', () => {
     fs.rmSync(gantrel('skills', 'web-clip'), { recursive: true });
     await service.uninstall({ slug: 'web-clip' });
     expect(JSON.parse(fs.readFileSync(gantrel('.bramlet', 'lock.json'), 'utf8')).skills).toEqual({});
+  });
+
+  it('loses no lock entry when uninstalls overlap', async () => {
+    const service = new BramletService();
+    for (const slug of ['one', 'two', 'three', 'four']) await service.install({ slug });
+    await Promise.all(['one', 'two', 'three'].map((slug) => service.uninstall({ slug })));
+    expect(Object.keys(JSON.parse(fs.readFileSync(gantrel('.bramlet', 'lock.json'), 'utf8')).skills)).toEqual(['four']);
   });
 
   it('passes the CLI error output on when an install fails', async () => {

@@ -169,12 +169,21 @@ export async function extractFrontmatterName(file: string): Promise<string | und
 
 // ---------------------------------------------------------------- command line
 
-/** Quoting for one argument of a line the Windows command shell runs through a ".cmd" launcher. */
-function quoteForCmd(arg: string): string {
-  let quoted = arg.replace(/(\\*)"/g, '$1$1\\"').replace(/(\\*)$/, '$1$1');
-  quoted = `"${quoted}"`;
-  // Twice: once for cmd.exe, once more for the launcher script that passes the arguments on.
-  return quoted.replace(/[()%!^"<>&|;, ]/g, '^^^$&');
+const CMD_META_CHARS = /[()\][%!^"`<>&|;, *?]/g;
+
+/** The launcher's path on a line the Windows command shell runs: its special characters escaped. */
+export function escapeCmdCommand(command: string): string {
+  return command.replace(CMD_META_CHARS, '^$&');
+}
+
+/**
+ * One argument on that line: quoted for the program's own argument parser,
+ * then every special character escaped twice, once for cmd.exe and once more
+ * for the ".cmd" launcher that passes the arguments on.
+ */
+export function escapeCmdArgument(arg: string): string {
+  const quoted = `"${arg.replace(/(\\*)"/g, '$1$1\\"').replace(/(\\*)$/, '$1$1')}"`;
+  return quoted.replace(CMD_META_CHARS, '^^^$&');
 }
 
 interface CliLocation {
@@ -256,7 +265,7 @@ export class BramletService {
 
     const viaCmd = process.platform === 'win32' && /\.cmd$/i.test(cli.cliPath);
     const child = viaCmd
-      ? spawn(process.env.ComSpec || 'cmd.exe', ['/d', '/s', '/c', `"${[cli.cliPath, ...argv].map(quoteForCmd).join(' ')}"`], {
+      ? spawn(process.env.ComSpec || 'cmd.exe', ['/d', '/s', '/c', `"${[escapeCmdCommand(cli.cliPath), ...argv.map(escapeCmdArgument)].join(' ')}"`], {
           cwd: this.workDir,
           env,
           windowsHide: true,

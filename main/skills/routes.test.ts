@@ -7,9 +7,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { FakeGatewayManager } from '../../tests/helpers/fake-gateway-manager';
 import { closeServer, listenOnFreePort, rawRequest } from '../../tests/helpers/http';
 import { useTempDirs } from '../../tests/helpers/temp-dirs';
+import { gantrelPath as gantrel, quietLogger } from '../../tests/helpers/gantrel-home';
 import { HostEventBus } from '../api/event-bus';
 import { createHostApiServer } from '../api/server';
-import { logger } from '../core/logger';
 import { installShell } from '../shell';
 import { createTestShell, type TestShell } from '../shell/testing';
 import { registerBramletIpcHandlers, registerSkillIpcHandlers } from './ipc';
@@ -20,7 +20,6 @@ vi.mock('../core/extensions', () => ({ extensionRegistry: { getRouteHandlers: ()
 const TOKEN = 'b'.repeat(64);
 const headers = { Authorization: `Bearer ${TOKEN}`, 'Content-Type': 'application/json' };
 const dirs = useTempDirs({ perFile: true });
-const gantrel = (...parts: string[]) => path.join(dirs.home, '.gantrel', ...parts);
 
 let manager: FakeGatewayManager;
 let service: BramletService;
@@ -56,7 +55,7 @@ afterAll(async () => {
 beforeEach(() => {
   manager.status = { state: 'stopped', port: 18789 };
   manager.rpc.mockReset();
-  for (const level of ['debug', 'info', 'warn', 'error'] as const) vi.spyOn(logger, level).mockImplementation(() => {});
+  quietLogger();
 });
 afterEach(() => vi.restoreAllMocks());
 

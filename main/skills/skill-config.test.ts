@@ -2,21 +2,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useTempDirs } from '../../tests/helpers/temp-dirs';
+import { gantrelJsonText as configText, gantrelPath as gantrel, quietLogger, readGantrelJson as readConfig, writeFileDeep as write, writeGantrelJson as writeConfig } from '../../tests/helpers/gantrel-home';
 import { logger } from '../core/logger';
 import { getAllSkillConfigs, getSkillConfig, installPreinstalledSkills, setSkillsEnabled, updateSkillConfig } from './skill-config';
 
-const dirs = useTempDirs();
-const gantrel = (...parts: string[]) => path.join(dirs.home, '.gantrel', ...parts);
-const configText = () => fs.readFileSync(gantrel('gantrel.json'), 'utf8');
-const readConfig = () => JSON.parse(configText());
-function write(file: string, text: string): void {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  fs.writeFileSync(file, text);
-}
-const writeConfig = (config: unknown) => write(gantrel('gantrel.json'), JSON.stringify(config));
+useTempDirs();
 
 beforeEach(() => {
-  for (const level of ['debug', 'info', 'warn', 'error'] as const) vi.spyOn(logger, level).mockImplementation(() => {});
+  quietLogger();
 });
 afterEach(() => vi.restoreAllMocks());
 

@@ -7,11 +7,9 @@
  */
 import fs from 'node:fs';
 import type http from 'node:http';
-import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HostEventBus } from '../../main/api/event-bus';
 import { createHostApiServer } from '../../main/api/server';
-import { logger } from '../../main/core/logger';
 import { GatewayManager } from '../../main/gateway/manager';
 import type { GatewayStatus } from '../../main/gateway/types';
 import { installShell } from '../../main/shell';
@@ -21,6 +19,7 @@ import { type FakeProvider, startFakeProvider } from '../fakes/provider';
 import { closeServer, findFreePort, listenOnFreePort, rawRequest } from '../helpers/http';
 import { ensureRuntimeBuilt } from '../helpers/runtime';
 import { useTempDirs } from '../helpers/temp-dirs';
+import { gantrelPath as gantrel, quietLogger, readGantrelJson as readConfig, writeFileDeep as write } from '../helpers/gantrel-home';
 import { waitFor } from '../helpers/wait';
 
 vi.mock('../../main/core/extensions', () => ({ extensionRegistry: { getRouteHandlers: () => [] } }));
@@ -28,13 +27,7 @@ vi.mock('../../main/core/extensions', () => ({ extensionRegistry: { getRouteHand
 const TOKEN = 'c'.repeat(64);
 const API_KEY = 'sk-agents-test';
 const headers = { Authorization: `Bearer ${TOKEN}`, 'Content-Type': 'application/json' };
-const dirs = useTempDirs();
-const gantrel = (...parts: string[]) => path.join(dirs.home, '.gantrel', ...parts);
-const readConfig = () => JSON.parse(fs.readFileSync(gantrel('gantrel.json'), 'utf8'));
-function write(file: string, text: string): void {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  fs.writeFileSync(file, text);
-}
+useTempDirs();
 
 let provider: FakeProvider;
 let manager: GatewayManager | undefined;
@@ -54,7 +47,7 @@ afterAll(async () => {
 });
 beforeEach(() => {
   installShell(createTestShell({ ready: true }));
-  for (const level of ['debug', 'info', 'warn', 'error'] as const) vi.spyOn(logger, level).mockImplementation(() => {});
+  quietLogger();
   for (const method of ['log', 'warn'] as const) vi.spyOn(console, method).mockImplementation(() => {});
 });
 afterEach(async () => {
