@@ -14,6 +14,16 @@ import type { LegacyProviderRecord, ProviderAccount } from '../main/providers/st
 import type { ProviderDefinition } from '../main/providers/definitions';
 import type { ProviderValidationResult } from '../main/providers/validation';
 import type {
+  InstalledSkill,
+  MarketplaceInstallParams,
+  MarketplaceSearchParams,
+  MarketplaceSkill,
+  MarketplaceUninstallParams,
+  SkillConfigEntry,
+  SkillConfigUpdate,
+  SkillConfigUpdateResult,
+} from '../main/skills/types';
+import type {
   MessageBoxOptions,
   OpenDialogOptions,
   SaveDialogOptions,
@@ -401,6 +411,14 @@ export interface TypedRequestContract {
   'provider:validateKey': Contract<[providerId: string, apiKey: string, options?: ProviderValidateOptions], ProviderValidationResult>;
   'provider:requestOAuth': Contract<[provider: string, region?: string, options?: OAuthRequestOptions], SuccessResult>;
   'provider:cancelOAuth': Contract<[], SuccessResult>;
+  'skill:updateConfig': Contract<[params: SkillConfigUpdate], SkillConfigUpdateResult>;
+  'skill:getConfig': Contract<[skillKey: string], SkillConfigEntry | undefined>;
+  'skill:getAllConfigs': Contract<[], Record<string, SkillConfigEntry>>;
+  'bramlet:search': Contract<[params: MarketplaceSearchParams], SuccessResult<{ results: MarketplaceSkill[] }>>;
+  'bramlet:install': Contract<[params: MarketplaceInstallParams], SuccessResult>;
+  'bramlet:uninstall': Contract<[params: MarketplaceUninstallParams], SuccessResult>;
+  'bramlet:list': Contract<[], SuccessResult<{ results: InstalledSkill[] }>>;
+  'bramlet:openSkillReadme': Contract<[skillKey: string], SuccessResult>;
 }
 
 export type RequestContract = TypedRequestContract & { [C in Exclude<HandledChannel, keyof TypedRequestContract>]: Untyped };

@@ -31,7 +31,7 @@ describe('registerIpcHandlers', () => {
     expect(channels.filter((c) => !(REQUEST_CHANNELS as readonly string[]).includes(c))).toEqual([...UNLISTED_REQUEST_CHANNELS]);
     const families = [...new Set(channels.map((c) => c.split(':')[0]))];
     expect(channels[0]).toBe('app:request');
-    expect(families).toEqual(['app', 'hostapi', 'gateway', 'provider', 'shell', 'dialog', 'settings', 'uv', 'log', 'window']);
+    expect(families).toEqual(['app', 'hostapi', 'gateway', 'bramlet', 'provider', 'shell', 'dialog', 'settings', 'uv', 'log', 'skill', 'window']);
     expect(channels).toContain('gateway:rpc');
     // The sign-in pair is its own family, registered after the window's.
     expect(channels.indexOf('provider:requestOAuth')).toBeGreaterThan(channels.indexOf('window:isMaximized'));

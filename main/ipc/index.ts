@@ -8,6 +8,7 @@ import type { GatewayManagerApi } from '../gateway/types';
 import { registerOAuthIpcHandlers, registerProviderIpcHandlers } from '../providers/ipc';
 import type { ShellWindow } from '../shell';
 import type { BramletService } from '../skills/marketplace';
+import { registerBramletIpcHandlers, registerSkillIpcHandlers } from '../skills/ipc';
 import { registerAppIpcHandlers } from './app';
 import { registerAppRequestHandler } from './app-request';
 import { registerDialogIpcHandlers } from './dialog';
@@ -41,6 +42,7 @@ export const IPC_FAMILIES: readonly IpcFamily[] = [
   { name: 'app-request', register: ({ gatewayManager }) => registerAppRequestHandler(gatewayManager) },
   { name: 'hostapi', register: () => registerHostApiIpcHandlers() },
   { name: 'gateway', register: ({ gatewayManager, mainWindow }) => registerGatewayIpcHandlers(gatewayManager, mainWindow) },
+  { name: 'bramlet', register: ({ bramletService }) => registerBramletIpcHandlers(bramletService) },
   { name: 'provider', register: ({ gatewayManager }) => registerProviderIpcHandlers(gatewayManager) },
   { name: 'shell', register: () => registerShellIpcHandlers() },
   { name: 'dialog', register: () => registerDialogIpcHandlers() },
@@ -48,6 +50,7 @@ export const IPC_FAMILIES: readonly IpcFamily[] = [
   { name: 'settings', register: ({ gatewayManager }) => registerSettingsIpcHandlers(gatewayManager) },
   { name: 'uv', register: () => registerUvHandlers() },
   { name: 'log', register: () => registerLogIpcHandlers() },
+  { name: 'skill', register: () => registerSkillIpcHandlers() },
   { name: 'window', register: ({ mainWindow }) => registerWindowIpcHandlers(mainWindow) },
   { name: 'oauth', register: ({ mainWindow }) => registerOAuthIpcHandlers(mainWindow) },
 ];

@@ -10,8 +10,8 @@ import { readAgentListEntries, listAgentIdsOf } from '../agents/agent-config';
 import { readGantrelConfigSilently } from '../config';
 import { logger } from '../core/logger';
 import type { GatewayManagerApi } from '../gateway/types';
+import { isValidAgentId } from '../agents/agent-config';
 import {
-  isValidAgentId,
   removeApiKeyFromAuthProfiles,
   removeProviderFromGantrel,
   saveApiKeyToAuthProfiles,

@@ -6,6 +6,8 @@
  * logs; usage last.
  */
 import { handleProviderRoutes } from '../../providers/routes';
+import { handleAgentRoutes } from '../../agents/routes';
+import { handleSkillRoutes } from '../../skills/routes';
 import type { HostApiRouteHandler } from '../types';
 import { handleEventsAndDoctorRoutes } from './events';
 import { handleGatewayRoutes } from './gateway';
@@ -17,5 +19,7 @@ export const HOST_API_ROUTES: readonly HostApiRouteHandler[] = [
   handleGatewayRoutes,
   handleSettingsRoutes,
   handleProviderRoutes,
+  handleAgentRoutes,
+  handleSkillRoutes,
   handleLogRoutes,
 ];
