@@ -159,7 +159,7 @@ describe('WebSocket transport', () => {
     await vi.waitFor(() => expect(FakeSocket.instances[0]?.sent.length).toBe(3));
     FakeSocket.instances[0].close();
     for (const call of [first, second]) {
-      const error = await call.catch((e) => e);
+      const error = (await call.catch((e: Error) => e)) as Error;
       expect(error).toBeInstanceOf(client.DeliveredRequestError);
       expect(error.message).toBe('Gateway WS closed');
     }
@@ -175,10 +175,10 @@ describe('WebSocket transport', () => {
       resolveUrl: () => 'ws://gw',
       resolveToken: () => '',
     });
-    const timedOut = await ws('gateway:rpc', ['channels.delete', { channel: 'x' }, 30]).catch((e) => e);
+    const timedOut = (await ws('gateway:rpc', ['channels.delete', { channel: 'x' }, 30]).catch((e: Error) => e)) as Error;
     expect(timedOut).toBeInstanceOf(client.DeliveredRequestError);
     expect(timedOut.message).toBe('Gateway WS timeout: channels.delete');
-    const bad = await ws('gateway:rpc', ['bad']).catch((e) => e);
+    const bad = (await ws('gateway:rpc', ['bad']).catch((e: Error) => e)) as Error;
     expect(bad).toBeInstanceOf(client.DeliveredRequestError);
     expect(bad.message).toBe('no such channel');
   });
@@ -257,7 +257,7 @@ describe('HTTP transport', () => {
     ['an error reply', rpcReply({ type: 'res', id: '1', ok: false, error: { code: 'X', message: 'denied' } }), true],
   ])('fails on %s; delivered: %s', async (_name, answer, delivered) => {
     fake.handle('gateway:httpProxy', answer);
-    const error = await transports.createHttpGatewayTransport()('gateway:rpc', ['channels.delete', {}]).catch((e) => e);
+    const error = (await transports.createHttpGatewayTransport()('gateway:rpc', ['channels.delete', {}]).catch((e: Error) => e)) as Error;
     expect(error).toBeInstanceOf(Error);
     expect(error instanceof client.DeliveredRequestError).toBe(delivered);
   });
@@ -292,7 +292,7 @@ describe('routing with the diagnostic switch', () => {
     policy.setGatewayWsDiagnosticEnabled(true);
     fake.handle('gateway:rpc', () => ({ success: true, result: 'ipc' }));
     fake.handle('gateway:httpProxy', () => ({ success: true, status: 200, ok: true, json: { ok: true } }));
-    const error = await client.invokeApi('gateway:rpc', 'channels.delete', { channel: 'x' }, 50).catch((e) => e);
+    const error = (await client.invokeApi('gateway:rpc', 'channels.delete', { channel: 'x' }, 50).catch((e: Error) => e)) as Error;
     expect(error).toMatchObject({ message: 'Gateway WS timeout: channels.delete', details: { transport: 'ws' } });
     expect(fake.calls.map((c) => c.channel)).not.toContain('gateway:httpProxy');
     expect(fake.calls.map((c) => c.channel)).not.toContain('gateway:rpc');
