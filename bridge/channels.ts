@@ -285,6 +285,18 @@ export type HostApiProxyResult = { ok: true; data: HostApiProxyData } | { ok: fa
 
 export type SettingsResetResult = { success: true; settings: AppSettings };
 
+/** The runtime package as the setup wizard checks it. */
+export interface GantrelPackageStatus {
+  packageExists: boolean;
+  isBuilt: boolean;
+  entryPath: string;
+  dir: string;
+  version?: string;
+}
+
+export type GantrelCliCommandResult = SuccessResult<{ command: string }>;
+export type UvInstallAllResult = SuccessResult;
+
 export interface OpenDialogResult {
   canceled: boolean;
   filePaths: string[];
@@ -363,6 +375,9 @@ export interface TypedRequestContract {
   'log:getFilePath': Contract<[], string | null>;
   'log:getDir': Contract<[], string | null>;
   'log:listFiles': Contract<[], LogFileEntry[]>;
+  'gantrel:status': Contract<[], GantrelPackageStatus>;
+  'gantrel:getCliCommand': Contract<[], GantrelCliCommandResult>;
+  'uv:install-all': Contract<[], UvInstallAllResult>;
 }
 
 export type RequestContract = TypedRequestContract & { [C in Exclude<RequestChannel, keyof TypedRequestContract>]: Untyped };
