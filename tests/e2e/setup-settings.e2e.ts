@@ -31,10 +31,17 @@ async function atStep(id: string, timeout = 10_000) {
 
 /**
  * The main process has no "gantrel:status" handler yet (the runtime package's own channels are
- * another part of the app). Until it lands, the page answers that one channel itself, from the
- * same files the handler reads; every other request goes to the real main process.
+ * another part of the app). While it answers as unhandled, the page answers that one channel
+ * itself, from the same files the handler reads; every other request goes to the main process.
  */
 async function answerPackageStatus() {
+  const handled = await page.evaluate(() =>
+    window.harnel.ipc.invoke('gantrel:status').then(
+      () => true,
+      (error: Error) => !/No handler registered/.test(error.message),
+    ),
+  );
+  if (handled) return;
   const dir = path.join(REPO_ROOT, 'runtime');
   const manifest = path.join(dir, 'package.json');
   const status = {

@@ -118,6 +118,15 @@ describe('environment check', () => {
     expect(next().disabled).toBe(false);
   });
 
+  it('offers a start for a gateway that stays stopped (automatic start off)', async () => {
+    useGatewayStore.setState({ status: { state: 'stopped', port: 18789 } });
+    renderWizard();
+    await toRuntimeStep();
+    await waitFor(() => expect(row('gateway').textContent).toContain('Waiting for gateway...'));
+    expect(within(row('gateway')).getByTestId('setup-start-gateway')).toBeTruthy();
+    expect(next().disabled).toBe(true);
+  });
+
   it('turns a start that never settles into a time-out after ten minutes', async () => {
     useGatewayStore.setState({ status: { state: 'starting', port: 18789 } });
     renderWizard();
