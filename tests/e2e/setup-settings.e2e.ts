@@ -19,6 +19,7 @@ let app: RunningApp | undefined;
 let browser: Browser | undefined;
 let page: Page;
 let tools: string;
+const pageErrors: string[] = [];
 
 async function shot(name: string) {
   fs.mkdirSync(SHOTS, { recursive: true });
@@ -69,6 +70,7 @@ beforeAll(async () => {
   browser = await launchBrowser();
   const context = await browser.newContext({ viewport: { width: 1280, height: 860 } });
   page = await context.newPage();
+  page.on('pageerror', (error) => pageErrors.push(error.message));
   await page.goto(app.url);
 });
 
@@ -110,6 +112,7 @@ describe('first start and settings, end to end', () => {
     await expect.poll(() => new URL(page.url()).hash).toBe('#/');
     await page.getByTestId('start-splash').waitFor({ state: 'detached', timeout: READY_TIMEOUT_MS });
     await page.getByTestId('page-chat').waitFor();
+    expect(pageErrors).toEqual([]);
   });
 
   it('changes theme, language and automatic start on the settings page, all kept after a reload', async () => {
@@ -137,5 +140,6 @@ describe('first start and settings, end to end', () => {
     expect(await page.getByTestId('settings-auto-start').getAttribute('aria-checked')).toBe('false');
     expect(await page.getByTestId('theme-dark').getAttribute('aria-pressed')).toBe('true');
     expect(await page.getByTestId('settings-gateway-pill').innerText()).toBe('running');
+    expect(pageErrors).toEqual([]);
   });
 });
