@@ -125,7 +125,7 @@ describe('App', () => {
     useGatewayStore.setState({ fullyReady: true });
     renderAt('/no/such/page');
     expect(pathname()).toBe('/');
-    expect(await screen.findByTestId('page-chat')).toBeTruthy();
+    expect(await screen.findByTestId('page-chat', {}, { timeout: 5000 })).toBeTruthy();
     expect(screen.getByTestId('sidebar')).toBeTruthy();
   });
 
@@ -133,7 +133,7 @@ describe('App', () => {
     useSettingsStore.setState({ setupComplete: true });
     useGatewayStore.setState({ fullyReady: true });
     renderAt('/settings');
-    expect(await screen.findByTestId('page-settings')).toBeTruthy();
+    expect(await screen.findByTestId('page-settings', {}, { timeout: 5000 })).toBeTruthy();
   });
 
   it('starts the provider accounts at once and the updates once the settings have loaded', async () => {

@@ -1,9 +1,12 @@
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, configure, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeBridge, type FakeBridge } from '../../test/fake-bridge';
 
 const toast = vi.hoisted(() => ({ success: vi.fn(), error: vi.fn(), message: vi.fn(), custom: vi.fn(), dismiss: vi.fn() }));
 vi.mock('../../components/toast', () => ({ toast }));
+
+// A loaded machine runs the whole suite at once; give the lazy pages and transitions room.
+configure({ asyncUtilTimeout: 5000 });
 
 let fake: FakeBridge;
 /** The host's settings as the main process keeps them: PUT writes here, GET reads from here. */

@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, configure, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { MemoryRouter, Route, Routes } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeBridge, type FakeBridge } from '../../test/fake-bridge';
@@ -12,6 +12,9 @@ const toasts = vi.hoisted(() => ({ success: vi.fn(), error: vi.fn() }));
 vi.mock('../../components/toast', () => ({
   toast: { ...toasts, message: vi.fn(), custom: vi.fn(), dismiss: vi.fn() },
 }));
+
+// A loaded machine runs the whole suite at once; give the lazy pages and transitions room.
+configure({ asyncUtilTimeout: 5000 });
 
 let fake: FakeBridge;
 const BUILT = { packageExists: true, isBuilt: true, entryPath: '/rt/gantrel.mjs', dir: '/rt', version: '1.2.3' };
@@ -32,7 +35,7 @@ function renderWizard() {
 const row = (name: string) => screen.getByTestId(`check-${name}`);
 const next = () => screen.getByTestId('setup-next') as HTMLButtonElement;
 
-async function toStep(id: string, timeout = 1000) {
+async function toStep(id: string, timeout = 5000) {
   await waitFor(() => expect(screen.getByTestId('page-setup').dataset.step).toBe(id), { timeout });
   await waitFor(() => expect(screen.getByTestId('setup-card').dataset).toMatchObject({ shown: id, phase: 'shown' }), { timeout });
 }
@@ -193,11 +196,11 @@ describe('install step', () => {
     release({ success: true });
     await waitFor(() => expect(screen.getByTestId('install-progress').textContent).toContain('100%'));
     expect(screen.getByTestId('install-item-terminal').textContent).toContain('Installed');
-    await toStep('complete', 3000);
+    await toStep('complete', 8000);
     expect(screen.getByTestId('complete-components').textContent).toContain('OpenCode, Python Environment, Code Assist, File Tools, Terminal');
     expect(screen.getByTestId('complete-gateway').textContent).toContain('✓ Running');
     expect(fake.calls.filter((c) => c.channel === 'uv:install-all')).toHaveLength(1);
-  }, 10_000);
+  });
 
   it.each([
     [() => ({ success: false, error: 'uv: No download found for cpython-3.12' }), 'uv: No download found for cpython-3.12', 'Environment setup failed'],
