@@ -315,6 +315,17 @@ export interface OAuthRequestOptions {
   accountId?: string;
   label?: string;
 }
+/** The runtime package as the setup wizard checks it. */
+export interface GantrelPackageStatus {
+  packageExists: boolean;
+  isBuilt: boolean;
+  entryPath: string;
+  dir: string;
+  version?: string;
+}
+
+export type GantrelCliCommandResult = SuccessResult<{ command: string }>;
+export type UvInstallAllResult = SuccessResult;
 
 export interface OpenDialogResult {
   canceled: boolean;
@@ -419,6 +430,9 @@ export interface TypedRequestContract {
   'bramlet:uninstall': Contract<[params: MarketplaceUninstallParams], SuccessResult>;
   'bramlet:list': Contract<[], SuccessResult<{ results: InstalledSkill[] }>>;
   'bramlet:openSkillReadme': Contract<[skillKey: string], SuccessResult>;
+  'gantrel:status': Contract<[], GantrelPackageStatus>;
+  'gantrel:getCliCommand': Contract<[], GantrelCliCommandResult>;
+  'uv:install-all': Contract<[], UvInstallAllResult>;
 }
 
 export type RequestContract = TypedRequestContract & { [C in Exclude<HandledChannel, keyof TypedRequestContract>]: Untyped };
