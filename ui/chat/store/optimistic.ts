@@ -10,8 +10,18 @@ import type { ChatMessage } from './types';
 
 export const SAME_MESSAGE_WINDOW_MS = 120_000;
 
+/** What a send with files and no text shows, and what it asks of the agent. */
+export const ATTACHMENTS_ONLY_TEXT = '(file attached)';
+export const ATTACHMENTS_ONLY_PROMPT = 'Process the attached file(s).';
+
+/**
+ * The text a user typed, as both copies of a message carry it. The stand-ins of
+ * a send without text count as no text, so its runtime copy (which carries the
+ * prompt instead of the placeholder) is matched by its files.
+ */
 export function comparisonText(content: unknown): string {
-  return cleanComparisonText(messageText(content)).replace(/\s+/g, ' ').trim();
+  const text = cleanComparisonText(messageText(content)).replace(/\s+/g, ' ').trim();
+  return text === ATTACHMENTS_ONLY_TEXT || text === ATTACHMENTS_ONLY_PROMPT ? '' : text;
 }
 
 export function attachmentSignature(message: ChatMessage): string {

@@ -6,6 +6,7 @@ import { useGatewayStore } from '../../core/stores/gateway';
 import { cacheFile, saveImageCache } from '../messages/image-cache';
 import { isRecord } from '../messages/text';
 import { labelFromText } from './labels';
+import { ATTACHMENTS_ONLY_PROMPT, ATTACHMENTS_ONLY_TEXT } from './optimistic';
 import {
   armHistoryPoll,
   armWatchdog,
@@ -21,8 +22,6 @@ import { applySessionSwitch } from './switch';
 import type { ChatActions, ChatMessage, ChatState, ComposerAttachment } from './types';
 
 export const CHAT_SEND_TIMEOUT_MS = 120_000;
-export const ATTACHMENTS_ONLY_TEXT = '(file attached)';
-export const ATTACHMENTS_ONLY_PROMPT = 'Process the attached file(s).';
 
 // "chat.send" and "/api/chat/send-with-media". Shared types land with the runtime contract and the host route.
 interface ChatSendParams {
