@@ -65,6 +65,30 @@ describe('sendMessage', () => {
     expect(h.rpcCalls('chat.send')[0].params.sessionKey).toBe('agent:ops:desk');
   });
 
+  it("refuses to send into another agent's session while its own run is going", async () => {
+    const { useAgentsStore } = await import('../../core/stores/agents');
+    useAgentsStore.setState({ agents: [{ id: 'ops', name: 'Ops' }] });
+    store().getState().switchSession('agent:ops:main');
+    store().setState({ sending: true, activeRunId: 'r-ops' });
+    store().getState().switchSession(KEY);
+    await expect(store().getState().sendMessage('status?', [], 'ops')).resolves.toBe(false);
+    expect(store().getState()).toMatchObject({ currentSessionKey: 'agent:ops:main', sending: true, activeRunId: 'r-ops' });
+    expect(h.rpcCalls('chat.send')).toHaveLength(0);
+  });
+
+  it('gives a run id that answers after a switch to the session it was sent in', async () => {
+    let answer!: (v: unknown) => void;
+    h.rpc.set('chat.send', () => new Promise((resolve) => (answer = resolve)));
+    const sent = store().getState().sendMessage('hello');
+    await h.settle();
+    store().getState().switchSession('agent:main:other');
+    answer({ runId: 'r-late' });
+    await sent;
+    expect(store().getState().activeRunId).toBeNull();
+    store().getState().switchSession(KEY);
+    expect(store().getState()).toMatchObject({ sending: true, activeRunId: 'r-late' });
+  });
+
   it('ends the run with the failure text, but keeps it through a chat.send time-out', async () => {
     h.rpc.set('chat.send', () => {
       throw new Error('model not configured');
