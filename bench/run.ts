@@ -17,6 +17,7 @@ const suites: Array<[string, () => Promise<{ run: BenchSuite }>]> = [
   // ['name', () => import('./file')],
   ['bridge', () => import('./bridge')],
   ['gateway-rpc', () => import('./gateway-rpc')],
+  ['chat-stream', () => import('./chat-stream')],
 ];
 
 async function main(): Promise<void> {
