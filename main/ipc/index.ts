@@ -9,10 +9,14 @@ import type { ShellWindow } from '../shell';
 import type { BramletService } from '../skills/marketplace';
 import { registerAppIpcHandlers } from './app';
 import { registerAppRequestHandler } from './app-request';
+import { registerCronIpcHandlers } from './cron';
 import { registerDialogIpcHandlers } from './dialog';
+import { registerFileIpcHandlers } from './files';
 import { registerGatewayIpcHandlers } from './gateway';
 import { registerHostApiIpcHandlers } from './host-api';
 import { registerLogIpcHandlers } from './log';
+import { registerMediaIpcHandlers } from './media';
+import { registerSessionIpcHandlers } from './sessions';
 import { registerSettingsIpcHandlers } from './settings';
 import { registerShellIpcHandlers } from './shell';
 import { registerUvHandlers } from './uv';
@@ -42,11 +46,15 @@ export const IPC_FAMILIES: readonly IpcFamily[] = [
   { name: 'gateway', register: ({ gatewayManager, mainWindow }) => registerGatewayIpcHandlers(gatewayManager, mainWindow) },
   { name: 'shell', register: () => registerShellIpcHandlers() },
   { name: 'dialog', register: () => registerDialogIpcHandlers() },
+  { name: 'session', register: () => registerSessionIpcHandlers() },
   { name: 'app', register: () => registerAppIpcHandlers() },
   { name: 'settings', register: ({ gatewayManager }) => registerSettingsIpcHandlers(gatewayManager) },
   { name: 'uv', register: () => registerUvHandlers() },
   { name: 'log', register: () => registerLogIpcHandlers() },
+  { name: 'cron', register: ({ gatewayManager }) => registerCronIpcHandlers(gatewayManager) },
   { name: 'window', register: ({ mainWindow }) => registerWindowIpcHandlers(mainWindow) },
+  { name: 'media', register: ({ mainWindow }) => registerMediaIpcHandlers(mainWindow) },
+  { name: 'files', register: () => registerFileIpcHandlers() },
 ];
 
 export function registerIpcHandlers(

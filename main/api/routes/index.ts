@@ -6,14 +6,20 @@
  * logs; usage last.
  */
 import type { HostApiRouteHandler } from '../types';
+import { handleCronRoutes } from './cron';
 import { handleEventsAndDoctorRoutes } from './events';
+import { handleFileRoutes } from './files';
 import { handleGatewayRoutes } from './gateway';
 import { handleLogRoutes } from './logs';
+import { handleSessionRoutes } from './sessions';
 import { handleSettingsRoutes } from './settings';
 
 export const HOST_API_ROUTES: readonly HostApiRouteHandler[] = [
   handleEventsAndDoctorRoutes,
   handleGatewayRoutes,
   handleSettingsRoutes,
+  handleFileRoutes,
+  handleSessionRoutes,
+  handleCronRoutes,
   handleLogRoutes,
 ];
