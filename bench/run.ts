@@ -17,6 +17,7 @@ const suites: Array<[string, () => Promise<{ run: BenchSuite }>]> = [
   // ['name', () => import('./file')],
   ['bridge', () => import('./bridge')],
   ['gateway-rpc', () => import('./gateway-rpc')],
+  ['chat-services', () => import('./chat-services')],
 ];
 
 async function main(): Promise<void> {

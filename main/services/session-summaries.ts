@@ -50,10 +50,19 @@ const USER_TEXT_REMOVALS: readonly RegExp[] = [
   atStart(String.raw`\[(?:Mon|Tue|Wed|Thu|Fri|Sat|Sun)\s+\d{4}-\d{2}-\d{2}\s+\d{2}:\d{2}\s+[^\]]+\]\s*`),
 ];
 
+/** Texts a removal needs to find before it is worth running (the scans of the two global ones are the costly part). */
+const REMOVAL_MARKERS: ReadonlyMap<RegExp, string> = new Map([
+  [USER_TEXT_REMOVALS[8], '[media attached:'],
+  [USER_TEXT_REMOVALS[9], '[message_id:'],
+]);
+
 /** User text without the sender, conversation, media and time-stamp envelopes. */
 export function cleanTranscriptUserText(text: string): string {
   let rest = text;
-  for (const removal of USER_TEXT_REMOVALS) rest = rest.replace(removal, '');
+  for (const removal of USER_TEXT_REMOVALS) {
+    const marker = REMOVAL_MARKERS.get(removal);
+    if (marker === undefined || rest.includes(marker)) rest = rest.replace(removal, '');
+  }
   return rest.trim();
 }
 

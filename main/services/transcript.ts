@@ -5,7 +5,7 @@
  * last messages take.
  */
 import fs from 'node:fs';
-import readline from 'node:readline';
+import { StringDecoder } from 'node:string_decoder';
 import { isRecord, type JsonRecord } from './records';
 
 /** One message of a transcript, as the runtime wrote it. */
@@ -23,7 +23,8 @@ export const TAIL_MAX_LIMIT = 1000;
 
 /** The message of a transcript line, when the line is a "message" record. */
 export function parseTranscriptMessage(line: string): TranscriptMessage | undefined {
-  if (!line.trim()) return undefined;
+  // A message record names "message" twice; tool output and other records without it are not parsed.
+  if (!line.includes('"message"')) return undefined;
   try {
     const parsed: unknown = JSON.parse(line);
     if (isRecord(parsed) && parsed.type === 'message' && isRecord(parsed.message)) return parsed.message;
@@ -78,10 +79,18 @@ export function clampTailLimit(limit: number): number {
   return Math.min(TAIL_MAX_LIMIT, Math.max(1, floored));
 }
 
+/** A line of the window: blank (null), a message, or another record (undefined). */
+type ParsedLine = TranscriptMessage | undefined | null;
+
+function parseLines(text: string): ParsedLine[] {
+  return text.split(/\r?\n/).map((line) => (line.trim() ? parseTranscriptMessage(line) : null));
+}
+
 /**
- * The last `limit` messages of a transcript, oldest first. Each pass reads a
- * window at the end of the file; when it held too few messages the window
- * doubles, up to 8 MiB, and only the bytes new to the window are read.
+ * The last `limit` messages of a transcript, oldest first. Each pass looks at
+ * a window at the end of the file; when it held too few messages the window
+ * doubles, up to 8 MiB. A pass reads and parses only the bytes new to the
+ * window: the lines below them are the same lines as in the pass before.
  */
 export async function readTranscriptTail(file: string, limit: number, stats?: TailReadStats): Promise<TranscriptMessage[]> {
   const wanted = clampTailLimit(limit);
@@ -90,28 +99,43 @@ export async function readTranscriptTail(file: string, limit: number, stats?: Ta
     const { size } = await handle.stat();
     if (size === 0) return [];
     let window = Math.min(size, Math.max(TAIL_MIN_WINDOW_BYTES, wanted * TAIL_BYTES_PER_MESSAGE));
-    let held = Buffer.alloc(0);
+    // The whole lines of the window so far, in file order, and where they begin.
+    let lines: ParsedLine[] = [];
+    let linesFrom = size;
+    // The bytes between the window's start and `linesFrom`: the cut first line.
+    let cut = Buffer.alloc(0);
+    let cutFrom = size;
     for (;;) {
       const start = size - window;
-      const fresh = Buffer.alloc(window - held.length);
+      const fresh = Buffer.alloc(cutFrom - start);
       await readFully(handle, fresh, 0, fresh.length, start);
-      held = held.length ? Buffer.concat([fresh, held]) : fresh;
       if (stats) {
         stats.bytesRead += fresh.length;
         stats.passes += 1;
       }
-
-      const lines = held.toString('utf8').split(/\r?\n/);
+      const region = cut.length ? Buffer.concat([fresh, cut]) : fresh;
       // A window that does not begin at the file's start begins inside a line.
-      if (start > 0) lines.shift();
+      const first = start > 0 ? region.indexOf(0x0a) : -1;
+      if (start === 0 || first >= 0) {
+        const whole = region.subarray(first + 1);
+        const parsed = parseLines(whole.toString('utf8'));
+        // The region ends where the earlier lines begin, just after a line break.
+        if (linesFrom < size) parsed.pop();
+        lines = parsed.concat(lines);
+        linesFrom = start + first + 1;
+        cut = region.subarray(0, first + 1);
+      } else {
+        cut = region;
+      }
+      cutFrom = start;
+
       const collected: TranscriptMessage[] = [];
       let counted = 0;
       for (let i = lines.length - 1; i >= 0 && collected.length < wanted; i--) {
         const line = lines[i];
-        if (!line.trim()) continue;
+        if (line === null) continue;
         if (++counted > TAIL_MAX_LINES_PER_PASS) break;
-        const message = parseTranscriptMessage(line);
-        if (message) collected.push(message);
+        if (line) collected.push(line);
       }
       if (collected.length >= wanted || start === 0 || window >= TAIL_MAX_WINDOW_BYTES) return collected.reverse();
       window = Math.min(size, TAIL_MAX_WINDOW_BYTES, window * 2);
@@ -121,18 +145,28 @@ export async function readTranscriptTail(file: string, limit: number, stats?: Ta
   }
 }
 
-/** Every message of a transcript in file order, read line by line. */
+const STREAM_CHUNK_BYTES = 256 * 1024;
+
+/** Every message of a transcript in file order, read in chunks and line by line. */
 export async function readTranscriptMessages(file: string, onMessage: (message: TranscriptMessage) => void): Promise<void> {
   const handle = await openTranscript(file);
-  const stream = handle.createReadStream({ encoding: 'utf8' });
   try {
-    const lines = readline.createInterface({ input: stream, crlfDelay: Infinity });
-    for await (const line of lines) {
+    const decoder = new StringDecoder('utf8');
+    const chunk = Buffer.alloc(STREAM_CHUNK_BYTES);
+    let rest = '';
+    const take = (line: string) => {
       const message = parseTranscriptMessage(line);
       if (message) onMessage(message);
+    };
+    for (;;) {
+      const { bytesRead } = await handle.read(chunk, 0, chunk.length, null);
+      if (bytesRead === 0) break;
+      const lines = (rest + decoder.write(chunk.subarray(0, bytesRead))).split('\n');
+      rest = lines.pop() ?? '';
+      lines.forEach(take);
     }
+    take(rest + decoder.end());
   } finally {
-    stream.destroy();
-    await handle.close().catch(() => {});
+    await handle.close();
   }
 }
