@@ -43,7 +43,8 @@ export interface FileTreeNode {
 }
 
 export type ReadTextResult = { ok: true; content: string; mimeType: string; size: number; readOnly: boolean } | FileAccessFailure;
-export type ReadBinaryResult = { ok: true; data: Buffer; mimeType: string; size: number; readOnly: boolean } | FileAccessFailure;
+/** `data` is a Buffer in the main process and a Uint8Array in the page. */
+export type ReadBinaryResult = { ok: true; data: Uint8Array; mimeType: string; size: number; readOnly: boolean } | FileAccessFailure;
 export type WriteTextResult = { ok: true } | FileAccessFailure;
 export type StatResult = { ok: true; size: number; mtime: number; isFile: boolean; isDir: boolean; readOnly: boolean } | FileAccessFailure;
 export interface DirEntry {
