@@ -36,9 +36,8 @@ export interface IpcFamily {
 /*
  * Families not yet built, at their places: image generation (after host API), marketplace, runtime
  * package and channel configuration, and the deprecated provider channels
- * (after gateway), sessions (after dialog), usage, skills and scheduled tasks
- * (after log), WhatsApp sign-in and provider OAuth (after window), then file
- * staging and the file sandbox last.
+ * (after gateway), usage and skills (after log), WhatsApp sign-in and provider
+ * OAuth (after window).
  */
 export const IPC_FAMILIES: readonly IpcFamily[] = [
   { name: 'app-request', register: ({ gatewayManager }) => registerAppRequestHandler(gatewayManager) },

@@ -2,8 +2,7 @@
  * The server's own route handlers, in the order they are asked; the first
  * that answers wins. Route modules of domains not built yet join this list
  * at their place when they land: providers, agents, channels and skills after
- * settings; then files, sessions, scheduled tasks and diagnostics before the
- * logs; usage last.
+ * settings; diagnostics before the logs; usage last.
  */
 import type { HostApiRouteHandler } from '../types';
 import { handleCronRoutes } from './cron';
