@@ -18,6 +18,7 @@ const suites: Array<[string, () => Promise<{ run: BenchSuite }>]> = [
   ['bridge', () => import('./bridge')],
   ['gateway-rpc', () => import('./gateway-rpc')],
   ['chat-stream', () => import('./chat-stream')],
+  ['chat-services', () => import('./chat-services')],
 ];
 
 async function main(): Promise<void> {

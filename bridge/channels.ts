@@ -23,6 +23,20 @@ import type {
   SkillConfigUpdate,
   SkillConfigUpdateResult,
 } from '../main/skills/types';
+import type { IpcCronJob, CronJobInput } from '../main/services/cron-jobs';
+import type {
+  ListDirResult,
+  ListTreeOptions,
+  ListTreeResult,
+  ReadBinaryResult,
+  ReadTextResult,
+  StatResult,
+  WriteTextResult,
+} from '../main/services/file-sandbox';
+import type { SaveImageInput, SaveImageResult } from '../main/services/image-save';
+import type { StagedFile } from '../main/services/media-staging';
+import type { MediaThumbnail, ThumbnailRequest } from '../main/services/media-thumbnails';
+import type { SendWithMediaInput, SendWithMediaResult } from '../main/services/send-with-media';
 import type {
   MessageBoxOptions,
   OpenDialogOptions,
@@ -433,6 +447,24 @@ export interface TypedRequestContract {
   'gantrel:status': Contract<[], GantrelPackageStatus>;
   'gantrel:getCliCommand': Contract<[], GantrelCliCommandResult>;
   'uv:install-all': Contract<[], UvInstallAllResult>;
+  'session:delete': Contract<[sessionKey: string], SuccessResult>;
+  'session:rename': Contract<[sessionKey: string, label: string], SuccessResult>;
+  'cron:list': Contract<[], IpcCronJob[]>;
+  'cron:create': Contract<[input: CronJobInput], IpcCronJob | unknown>;
+  'cron:update': Contract<[id: string, input: Partial<CronJobInput>], IpcCronJob | unknown>;
+  'cron:delete': Contract<[id: string], unknown>;
+  'cron:toggle': Contract<[id: string, enabled: boolean], unknown>;
+  'cron:trigger': Contract<[id: string], unknown>;
+  'chat:sendWithMedia': Contract<[input: SendWithMediaInput], SendWithMediaResult>;
+  'file:stage': Contract<[filePaths: string[]], StagedFile[]>;
+  'media:getThumbnails': Contract<[items: ThumbnailRequest[]], Record<string, MediaThumbnail>>;
+  'media:saveImage': Contract<[input: SaveImageInput], SaveImageResult>;
+  'file:readText': Contract<[path: string], ReadTextResult>;
+  'file:readBinary': Contract<[path: string, options?: { maxBytes?: number }], ReadBinaryResult>;
+  'file:writeText': Contract<[path: string, content: string], WriteTextResult>;
+  'file:stat': Contract<[path: string], StatResult>;
+  'file:listDir': Contract<[path: string], ListDirResult>;
+  'file:listTree': Contract<[path: string, options?: ListTreeOptions], ListTreeResult>;
 }
 
 export type RequestContract = TypedRequestContract & { [C in Exclude<HandledChannel, keyof TypedRequestContract>]: Untyped };

@@ -11,10 +11,14 @@ import type { BramletService } from '../skills/marketplace';
 import { registerBramletIpcHandlers, registerSkillIpcHandlers } from '../skills/ipc';
 import { registerAppIpcHandlers } from './app';
 import { registerAppRequestHandler } from './app-request';
+import { registerCronIpcHandlers } from './cron';
 import { registerDialogIpcHandlers } from './dialog';
+import { registerFileIpcHandlers } from './files';
 import { registerGatewayIpcHandlers } from './gateway';
 import { registerHostApiIpcHandlers } from './host-api';
 import { registerLogIpcHandlers } from './log';
+import { registerMediaIpcHandlers } from './media';
+import { registerSessionIpcHandlers } from './sessions';
 import { registerSettingsIpcHandlers } from './settings';
 import { registerShellIpcHandlers } from './shell';
 import { registerUvHandlers } from './uv';
@@ -32,11 +36,9 @@ export interface IpcFamily {
 }
 
 /*
- * Families not yet built, at their places: image generation (after host API), marketplace, runtime
- * package and channel configuration (after gateway, before the provider
- * channels), sessions (after dialog), usage, skills and scheduled tasks
- * (after log), WhatsApp sign-in (after window, before provider OAuth), then file
- * staging and the file sandbox last.
+ * Families not yet built, at their places: image generation (after host API), runtime
+ * package and channel configuration (after bramlet), usage (after log) and
+ * WhatsApp sign-in (after window, before provider OAuth).
  */
 export const IPC_FAMILIES: readonly IpcFamily[] = [
   { name: 'app-request', register: ({ gatewayManager }) => registerAppRequestHandler(gatewayManager) },
@@ -46,13 +48,17 @@ export const IPC_FAMILIES: readonly IpcFamily[] = [
   { name: 'provider', register: ({ gatewayManager }) => registerProviderIpcHandlers(gatewayManager) },
   { name: 'shell', register: () => registerShellIpcHandlers() },
   { name: 'dialog', register: () => registerDialogIpcHandlers() },
+  { name: 'session', register: () => registerSessionIpcHandlers() },
   { name: 'app', register: () => registerAppIpcHandlers() },
   { name: 'settings', register: ({ gatewayManager }) => registerSettingsIpcHandlers(gatewayManager) },
   { name: 'uv', register: () => registerUvHandlers() },
   { name: 'log', register: () => registerLogIpcHandlers() },
   { name: 'skill', register: () => registerSkillIpcHandlers() },
+  { name: 'cron', register: ({ gatewayManager }) => registerCronIpcHandlers(gatewayManager) },
   { name: 'window', register: ({ mainWindow }) => registerWindowIpcHandlers(mainWindow) },
   { name: 'oauth', register: ({ mainWindow }) => registerOAuthIpcHandlers(mainWindow) },
+  { name: 'media', register: ({ mainWindow }) => registerMediaIpcHandlers(mainWindow) },
+  { name: 'files', register: () => registerFileIpcHandlers() },
 ];
 
 export function registerIpcHandlers(

@@ -1,17 +1,19 @@
 /**
  * The server's own route handlers, in the order they are asked; the first
  * that answers wins. Route modules of domains not built yet join this list
- * at their place when they land: agents, channels and skills after
- * providers; then files, sessions, scheduled tasks and diagnostics before the
- * logs; usage last.
+ * at their place when they land: channels after agents; diagnostics before
+ * the logs; usage last.
  */
 import { handleProviderRoutes } from '../../providers/routes';
 import { handleAgentRoutes } from '../../agents/routes';
 import { handleSkillRoutes } from '../../skills/routes';
 import type { HostApiRouteHandler } from '../types';
+import { handleCronRoutes } from './cron';
 import { handleEventsAndDoctorRoutes } from './events';
+import { handleFileRoutes } from './files';
 import { handleGatewayRoutes } from './gateway';
 import { handleLogRoutes } from './logs';
+import { handleSessionRoutes } from './sessions';
 import { handleSettingsRoutes } from './settings';
 
 export const HOST_API_ROUTES: readonly HostApiRouteHandler[] = [
@@ -21,5 +23,8 @@ export const HOST_API_ROUTES: readonly HostApiRouteHandler[] = [
   handleProviderRoutes,
   handleAgentRoutes,
   handleSkillRoutes,
+  handleFileRoutes,
+  handleSessionRoutes,
+  handleCronRoutes,
   handleLogRoutes,
 ];
