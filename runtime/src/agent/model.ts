@@ -10,7 +10,7 @@ import type { GantrelConfig } from '../config/load';
 import { isRecord } from '../config/schema';
 import { MODEL_STREAMS } from '../providers';
 import type { ModelStream } from '../providers/types';
-import { agentDir } from '../util/paths';
+import { resolveAgent } from './agents';
 
 export interface ResolvedModel {
   ref: string;
@@ -69,8 +69,8 @@ function keyFromSetting(value: unknown): string | undefined {
   return text;
 }
 
-function keyFromAuthProfiles(agentId: string, providerKey: string): string | undefined {
-  const store = readJson(path.join(agentDir(agentId), 'auth-profiles.json'));
+function keyFromAuthProfiles(dir: string, providerKey: string): string | undefined {
+  const store = readJson(path.join(dir, 'auth-profiles.json'));
   const profiles = isRecord(store?.profiles) ? store.profiles : undefined;
   if (!profiles) return undefined;
   const secretOf = (profile: unknown): string | undefined => {
@@ -101,7 +101,8 @@ export function resolveModel(config: GantrelConfig, agentId: string): ResolvedMo
   if (!parsed) throw new ModelConfigError(`Invalid model reference "${ref}": expected <provider>/<model>`);
   const { providerKey, modelId } = parsed;
   const configured = isRecord(config.models) && isRecord(config.models.providers) ? config.models.providers[providerKey] : undefined;
-  const registry = readJson(path.join(agentDir(agentId), 'models.json'));
+  const dir = resolveAgent(config, agentId).agentDir;
+  const registry = readJson(path.join(dir, 'models.json'));
   const fromAgent = isRecord(registry?.providers) ? registry.providers[providerKey] : undefined;
   if (!isRecord(configured) && !isRecord(fromAgent)) {
     throw new ModelConfigError(`Unknown model provider "${providerKey}": add models.providers.${providerKey} to gantrel.json`);
@@ -117,7 +118,7 @@ export function resolveModel(config: GantrelConfig, agentId: string): ResolvedMo
   const apiKey =
     keyFromSetting(isRecord(configured) ? configured.apiKey : undefined) ??
     keyFromSetting(isRecord(fromAgent) ? fromAgent.apiKey : undefined) ??
-    keyFromAuthProfiles(agentId, providerKey) ??
+    keyFromAuthProfiles(dir, providerKey) ??
     (process.env[`${providerKey.toUpperCase().replace(/[^A-Z0-9]/g, '_')}_API_KEY`]?.trim() || undefined);
   const headers: Record<string, string> = {};
   if (isRecord(entry.headers)) for (const [k, v] of Object.entries(entry.headers)) if (typeof v === 'string') headers[k] = v;
