@@ -17,7 +17,7 @@ import { isRecord } from '../config/schema';
 import type { ModelImage, ModelMessage, ModelUsage } from '../providers/types';
 import { listEnabledSkills } from '../skills/discover';
 import { parseSessionKey } from '../sessions/keys';
-import { type SessionRef, type SessionStore, type TranscriptMessage, newMessageId } from '../sessions/store';
+import { type SessionEntry, type SessionRef, type SessionStore, type TranscriptMessage, newMessageId } from '../sessions/store';
 import { AGENT_TOOLS, runTool } from '../tools';
 import type { SpawnedRun, SubagentControl, ToolContext } from '../tools/types';
 import { ToolError } from '../tools/types';
@@ -107,6 +107,8 @@ const DEFAULT_RUN_TIMEOUT_S = 600;
 export const DEFAULT_MAX_STEPS = 50;
 const IDLE_TIMEOUT_MS = 60_000;
 const RECENT_RUN_TTL_MS = 10 * 60_000;
+/** A finished run's index update waits this long, so a busy agent's runs share one write. */
+const INDEX_UPDATE_DELAY_MS = 200;
 const MAX_SUBAGENT_DEPTH = 2;
 const MAX_CHILDREN_PER_RUN = 8;
 const INLINE_IMAGE_TYPES = new Set(['image/png', 'image/jpeg', 'image/gif', 'image/webp']);
@@ -312,13 +314,21 @@ export class AgentRuns {
       run.sessionId = ref.sessionId;
       run.markSession(ref.sessionId);
       const session = ref;
-      const append = (message: TranscriptMessage) => sessions.appendMessage(session, message);
+      // Transcript lines are queued in order and not waited for step by step; readers of the
+      // transcript wait for what is queued, and the run checks the writes before it ends.
+      let lastWrite: Promise<unknown> = Promise.resolve();
+      let writeError: unknown;
+      const append = (message: TranscriptMessage) => {
+        lastWrite = sessions.appendMessage(session, message).catch((e) => (writeError ??= e));
+      };
       const images: ModelImage[] = run.attachments.filter((a) => INLINE_IMAGE_TYPES.has(a.mimeType)).map((a) => ({ mimeType: a.mimeType, data: a.content }));
       const userContent: unknown[] = [
         ...(run.message ? [{ type: 'text', text: run.message }] : []),
         ...run.attachments.map((a) => ({ type: INLINE_IMAGE_TYPES.has(a.mimeType) ? 'image' : 'file', mimeType: a.mimeType, fileName: a.fileName })),
       ];
-      await append({ role: 'user', content: userContent, timestamp: Date.now() });
+      append({ role: 'user', content: userContent, timestamp: Date.now() });
+      await lastWrite;
+      if (writeError) throw writeError;
       if (!model) throw modelError;
       const agent = resolveAgent(config, run.agentId);
       const workspace = await prepareWorkspace(agent.workspace);
@@ -393,7 +403,7 @@ export class AgentRuns {
           if (!text.trim() && !waiting) throw new Error(`${model.providerKey} returned an empty response`);
           if (text.trim()) {
             this.emitChat(run, 'final', { message: assistant });
-            await append(assistant);
+            append(assistant);
             messages.push({ role: 'assistant', text });
             finalText = text;
           }
@@ -408,7 +418,7 @@ export class AgentRuns {
         stepThrottle.cancel();
         draft = undefined;
         this.emitChat(run, 'final', { message: assistant });
-        await append(assistant);
+        append(assistant);
         messages.push({ role: 'assistant', text, toolCalls: calls.map((c) => ({ id: c.id, name: c.name, arguments: c.arguments instanceof Error ? {} : c.arguments })) });
         for (const call of calls) {
           if (signal.aborted) throw signal.reason;
@@ -425,7 +435,7 @@ export class AgentRuns {
             timestamp: Date.now(),
           };
           this.emitChat(run, 'final', { message: toolMessage });
-          await append(toolMessage);
+          append(toolMessage);
           messages.push({ role: 'tool', toolCallId: call.id, toolName: call.name, text: result.text, isError: result.isError });
         }
         if (run.yielded) {
@@ -433,6 +443,8 @@ export class AgentRuns {
           await this.deliverChildren(run, messages, append);
         }
       }
+      await lastWrite;
+      if (writeError) throw writeError;
       this.emitAgent(run, { phase: 'completed', startedAt, endedAt: Date.now() });
     } catch (e) {
       throttle?.cancel();
@@ -464,23 +476,25 @@ export class AgentRuns {
       // The index is written after the run's events have gone out, and off the session's queue.
       const usage = lastUsage;
       const used = model;
+      const endedAt = Date.now();
+      const update = (e: SessionEntry) => {
+        e.updatedAt = endedAt;
+        if (used && usage) {
+          e.model = used.modelId;
+          e.modelProvider = used.providerKey;
+          e.inputTokens = usage.input;
+          e.outputTokens = usage.output;
+          e.totalTokens = usage.totalTokens;
+        }
+      };
       void sessions
-        .updateEntry(ref.agentId, ref.key, (e) => {
-          e.updatedAt = Date.now();
-          if (used && usage) {
-            e.model = used.modelId;
-            e.modelProvider = used.providerKey;
-            e.inputTokens = usage.input;
-            e.outputTokens = usage.output;
-            e.totalTokens = usage.totalTokens;
-          }
-        })
+        .updateEntry(ref.agentId, ref.key, update, { delayMs: INDEX_UPDATE_DELAY_MS })
         .catch((e) => err(`[sessions] could not update the index for ${ref!.key}: ${errorText(e)}`));
     }
   }
 
   /** Waits for the run's sub-agents, then hands each one's answer to the run as a completion message. */
-  private async deliverChildren(run: Run, messages: ModelMessage[], append: (m: TranscriptMessage) => Promise<string>): Promise<void> {
+  private async deliverChildren(run: Run, messages: ModelMessage[], append: (m: TranscriptMessage) => void): Promise<void> {
     while (run.children.size > 0) {
       // Each child's own `done` handler (registered first) records it before this wakes up.
       await Promise.race([...run.children].map((c) => c.done));
@@ -488,7 +502,7 @@ export class AgentRuns {
     }
     for (const { child, result } of run.finishedChildren.splice(0)) {
       const text = taskCompletionText(child, result);
-      await append({ role: 'user', content: [{ type: 'text', text }], timestamp: Date.now() });
+      append({ role: 'user', content: [{ type: 'text', text }], timestamp: Date.now() });
       messages.push({ role: 'user', text });
     }
   }

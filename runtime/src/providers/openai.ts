@@ -47,53 +47,57 @@ export async function* streamOpenAiCompletions(request: ModelRequest): AsyncGene
     stream_options: { include_usage: true },
     ...(request.maxTokens ? { max_tokens: request.maxTokens } : {}),
   };
-  const { response, guard } = await postJson(request, joinUrl(request.baseUrl, 'chat/completions'), headers, body);
-  if (!isEventStream(response) || !response.body) {
-    // Some compatible servers ignore `stream` and answer in one piece.
-    const parsed = JSON.parse(await guard(response.text()));
-    const reply = parsed?.choices?.[0]?.message;
-    if (typeof reply?.content === 'string' && reply.content) yield { type: 'text', text: reply.content };
-    for (const [index, call] of (Array.isArray(reply?.tool_calls) ? reply.tool_calls : []).entries()) {
-      const fn = call?.function;
-      const args = fn?.arguments;
-      yield { type: 'tool_call', index, id: call?.id, name: fn?.name, argumentsDelta: typeof args === 'string' ? args : JSON.stringify(args ?? {}) };
-    }
-    const usage = usageOf(parsed?.usage);
-    if (usage) yield { type: 'usage', usage };
-    yield { type: 'stop', reason: parsed?.choices?.[0]?.finish_reason ?? 'stop' };
-    return;
-  }
-  let stopReason = 'stop';
-  for await (const message of readSse(response.body, guard)) {
-    if (message.data.trim() === '[DONE]') break;
-    let chunk: any;
-    try {
-      chunk = JSON.parse(message.data);
-    } catch {
-      continue;
-    }
-    if (chunk?.error) throw new ProviderError(`${request.providerKey} API error: ${providerMessage(JSON.stringify(chunk))}`);
-    const choice = chunk?.choices?.[0];
-    const text = choice?.delta?.content;
-    if (typeof text === 'string' && text) yield { type: 'text', text };
-    const calls = choice?.delta?.tool_calls;
-    if (Array.isArray(calls)) {
-      for (const [position, call] of calls.entries()) {
-        const index = Number.isInteger(call?.index) ? call.index : position;
-        const args = call?.function?.arguments;
-        yield {
-          type: 'tool_call',
-          index,
-          id: typeof call?.id === 'string' && call.id ? call.id : undefined,
-          name: typeof call?.function?.name === 'string' && call.function.name ? call.function.name : undefined,
-          // A few compatible servers send the arguments as an object rather than JSON text.
-          argumentsDelta: typeof args === 'string' ? args : args && typeof args === 'object' ? JSON.stringify(args) : undefined,
-        };
+  const { response, guard, release } = await postJson(request, joinUrl(request.baseUrl, 'chat/completions'), headers, body);
+  try {
+    if (!isEventStream(response) || !response.body) {
+      // Some compatible servers ignore `stream` and answer in one piece.
+      const parsed = JSON.parse(await guard(response.text()));
+      const reply = parsed?.choices?.[0]?.message;
+      if (typeof reply?.content === 'string' && reply.content) yield { type: 'text', text: reply.content };
+      for (const [index, call] of (Array.isArray(reply?.tool_calls) ? reply.tool_calls : []).entries()) {
+        const fn = call?.function;
+        const args = fn?.arguments;
+        yield { type: 'tool_call', index, id: call?.id, name: fn?.name, argumentsDelta: typeof args === 'string' ? args : JSON.stringify(args ?? {}) };
       }
+      const usage = usageOf(parsed?.usage);
+      if (usage) yield { type: 'usage', usage };
+      yield { type: 'stop', reason: parsed?.choices?.[0]?.finish_reason ?? 'stop' };
+      return;
     }
-    if (typeof choice?.finish_reason === 'string') stopReason = choice.finish_reason;
-    const usage = usageOf(chunk?.usage);
-    if (usage) yield { type: 'usage', usage };
+    let stopReason = 'stop';
+    for await (const message of readSse(response.body, guard)) {
+      if (message.data.trim() === '[DONE]') break;
+      let chunk: any;
+      try {
+        chunk = JSON.parse(message.data);
+      } catch {
+        continue;
+      }
+      if (chunk?.error) throw new ProviderError(`${request.providerKey} API error: ${providerMessage(JSON.stringify(chunk))}`);
+      const choice = chunk?.choices?.[0];
+      const text = choice?.delta?.content;
+      if (typeof text === 'string' && text) yield { type: 'text', text };
+      const calls = choice?.delta?.tool_calls;
+      if (Array.isArray(calls)) {
+        for (const [position, call] of calls.entries()) {
+          const index = Number.isInteger(call?.index) ? call.index : position;
+          const args = call?.function?.arguments;
+          yield {
+            type: 'tool_call',
+            index,
+            id: typeof call?.id === 'string' && call.id ? call.id : undefined,
+            name: typeof call?.function?.name === 'string' && call.function.name ? call.function.name : undefined,
+            // A few compatible servers send the arguments as an object rather than JSON text.
+            argumentsDelta: typeof args === 'string' ? args : args && typeof args === 'object' ? JSON.stringify(args) : undefined,
+          };
+        }
+      }
+      if (typeof choice?.finish_reason === 'string') stopReason = choice.finish_reason;
+      const usage = usageOf(chunk?.usage);
+      if (usage) yield { type: 'usage', usage };
+    }
+    yield { type: 'stop', reason: stopReason };
+  } finally {
+    release();
   }
-  yield { type: 'stop', reason: stopReason };
 }

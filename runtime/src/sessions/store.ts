@@ -136,6 +136,8 @@ interface IndexState {
   stamp: FileStamp | undefined;
   /** Stale: read the file again at the next use. */
   stale: boolean;
+  /** Writes of this state in flight: until they end the file may show them before we know its new stamp. */
+  writing: number;
   byKey: Map<string, SessionEntry>;
   /** Serialised keyed members, dropped for an entry when it changes. */
   fragments: Map<string, string>;
@@ -144,7 +146,7 @@ interface IndexState {
 function stateOf(data: Record<string, unknown>, stamp: FileStamp | undefined): IndexState {
   const byKey = new Map<string, SessionEntry>();
   for (const { key, entry } of listIndexEntries(data)) if (!byKey.has(key)) byKey.set(key, entry);
-  return { data, stamp, stale: false, byKey, fragments: new Map() };
+  return { data, stamp, stale: false, writing: 0, byKey, fragments: new Map() };
 }
 
 function serialise(state: IndexState): string {
@@ -162,6 +164,13 @@ function serialise(state: IndexState): string {
   return `{${parts.join(',')}}`;
 }
 
+/** Index updates of one agent waiting for their write. */
+interface PendingWrite {
+  mutations: Array<{ key: string; mutate: (entry: SessionEntry) => void; resolve: (entry: SessionEntry) => void; reject: (e: unknown) => void }>;
+  timer?: NodeJS.Timeout;
+  queued: boolean;
+}
+
 export interface TranscriptSummary {
   /** Text of the first user message. */
   firstUserText?: string;
@@ -176,6 +185,7 @@ export class SessionStore {
   /** Transcripts this process has already checked for a torn last line. */
   private readonly checkedTails = new Set<string>();
   private readonly summaries = new Map<string, { stamp: FileStamp; summary: TranscriptSummary }>();
+  private readonly pendingWrites = new Map<string, PendingWrite>();
 
   /** The agent's index, read from disk only when the file changed since. Callers must not change it. */
   async readIndex(agentId: string): Promise<Readonly<Record<string, unknown>>> {
@@ -184,8 +194,10 @@ export class SessionStore {
 
   private async current(agentId: string): Promise<IndexState> {
     const file = indexPath(agentId);
-    const stamp = await stampOf(file);
     const state = this.states.get(agentId);
+    // While our own write is in flight the memory copy is the newest there is.
+    if (state && !state.stale && state.writing > 0) return state;
+    const stamp = await stampOf(file);
     if (state && !state.stale && sameStamp(state.stamp, stamp)) return state;
     let load = this.loading.get(agentId);
     if (!load) {
@@ -218,21 +230,51 @@ export class SessionStore {
     }
   }
 
-  /** Read-modify-write of one entry; creates the entry when missing. Answers a copy of it. */
-  updateEntry(agentId: string, key: string, mutate: (entry: SessionEntry) => void): Promise<SessionEntry> {
-    const file = indexPath(agentId);
-    return this.queue.run(file, async () => {
-      let state: IndexState;
-      try {
-        state = await this.current(agentId);
-      } catch (e) {
-        // Keep the unreadable copy for the user instead of overwriting it.
-        const aside = `${file}.corrupt-${Date.now()}`;
-        await fs.promises.rename(file, aside).catch(() => {});
-        err(`[sessions] ${(e as Error).message}; moved aside to ${aside}`);
-        state = stateOf({}, undefined);
-        this.states.set(agentId, state);
+  /**
+   * Read-modify-write of one entry, created when missing; answers a copy of it
+   * once written. Updates that meet before a write starts share it, and
+   * `delayMs` lets a background update wait that long for company.
+   */
+  updateEntry(agentId: string, key: string, mutate: (entry: SessionEntry) => void, options: { delayMs?: number } = {}): Promise<SessionEntry> {
+    return new Promise((resolve, reject) => {
+      let pending = this.pendingWrites.get(agentId);
+      if (!pending) {
+        pending = { mutations: [], queued: false };
+        this.pendingWrites.set(agentId, pending);
       }
+      pending.mutations.push({ key, mutate, resolve, reject });
+      const delay = options.delayMs ?? 0;
+      if (delay > 0) pending.timer ??= setTimeout(() => this.enqueueWrite(agentId, pending), delay);
+      else this.enqueueWrite(agentId, pending);
+    });
+  }
+
+  private enqueueWrite(agentId: string, pending: PendingWrite): void {
+    if (pending.queued) return;
+    pending.queued = true;
+    clearTimeout(pending.timer);
+    void this.queue.run(indexPath(agentId), async () => {
+      // From here on, new updates gather for the next write.
+      if (this.pendingWrites.get(agentId) === pending) this.pendingWrites.delete(agentId);
+      await this.writeIndex(agentId, pending.mutations);
+    });
+  }
+
+  private async writeIndex(agentId: string, mutations: PendingWrite['mutations']): Promise<void> {
+    const file = indexPath(agentId);
+    let state: IndexState;
+    try {
+      state = await this.current(agentId);
+    } catch (e) {
+      // Keep the unreadable copy for the user instead of overwriting it.
+      const aside = `${file}.corrupt-${Date.now()}`;
+      await fs.promises.rename(file, aside).catch(() => {});
+      err(`[sessions] ${(e as Error).message}; moved aside to ${aside}`);
+      state = stateOf({}, undefined);
+      this.states.set(agentId, state);
+    }
+    const applied: Array<{ entry: SessionEntry; resolve: (entry: SessionEntry) => void; reject: (e: unknown) => void }> = [];
+    for (const { key, mutate, resolve, reject } of mutations) {
       let entry = state.byKey.get(key);
       if (!entry || typeof state.data[key] === 'string') {
         // A keyed member that only names its transcript becomes an entry object.
@@ -240,18 +282,27 @@ export class SessionStore {
         state.data[key] = entry;
         state.byKey.set(key, entry);
       }
-      mutate(entry);
-      state.fragments.delete(key);
       try {
-        await writeFileAtomic(file, serialise(state));
-        const stamp = await stampOf(file);
-        if (this.states.get(agentId) === state) state.stamp = stamp;
+        mutate(entry);
       } catch (e) {
-        state.stale = true;
-        throw e;
+        reject(e);
+        continue;
       }
-      return { ...entry };
-    });
+      state.fragments.delete(key);
+      applied.push({ entry, resolve, reject });
+    }
+    if (applied.length === 0) return;
+    state.writing++;
+    try {
+      await writeFileAtomic(file, serialise(state));
+      state.stamp = await stampOf(file);
+      for (const { entry, resolve } of applied) resolve({ ...entry });
+    } catch (e) {
+      state.stale = true;
+      for (const { reject } of applied) reject(e);
+    } finally {
+      state.writing--;
+    }
   }
 
   /** The session of a key, created in the index with a fresh transcript when new. */
@@ -293,13 +344,21 @@ export class SessionStore {
 
   appendLine(file: string, line: Record<string, unknown>): Promise<void> {
     return this.queue.run(file, async () => {
-      await fs.promises.mkdir(path.dirname(file), { recursive: true });
       let prefix = '';
       if (!this.checkedTails.has(file)) {
+        await fs.promises.mkdir(path.dirname(file), { recursive: true });
         this.checkedTails.add(file);
         prefix = (await endsWithoutNewline(file)) ? '\n' : '';
       }
-      await fs.promises.appendFile(file, `${prefix}${JSON.stringify(line)}\n`, 'utf8');
+      const text = `${prefix}${JSON.stringify(line)}\n`;
+      try {
+        await fs.promises.appendFile(file, text, 'utf8');
+      } catch (e) {
+        // The folder went away since the first line (the app removed a session's files).
+        if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+        await fs.promises.mkdir(path.dirname(file), { recursive: true });
+        await fs.promises.appendFile(file, text, 'utf8');
+      }
     });
   }
 
@@ -338,7 +397,9 @@ export class SessionStore {
     return [...ids].filter((id) => parseSessionKey(`agent:${id}:x`));
   }
 
+  /** Resolves once every queued write has settled, delayed index updates included. */
   drain(): Promise<void> {
+    for (const [agentId, pending] of this.pendingWrites) this.enqueueWrite(agentId, pending);
     return this.queue.drain();
   }
 }

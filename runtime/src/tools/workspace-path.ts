@@ -20,23 +20,18 @@ async function realPathAllowingMissing(target: string): Promise<{ real: string; 
   let current = target;
   for (;;) {
     try {
-      const stat = await fs.promises.lstat(current);
-      let real: string;
-      try {
-        real = await fs.promises.realpath(current);
-      } catch {
-        // A link whose target is gone: where it leads cannot be checked.
-        throw new ToolError(`${stat.isSymbolicLink() ? 'Symbolic link' : 'Path'} cannot be resolved: ${current}`);
-      }
-      return { real: path.join(real, ...missing.reverse()), exists: missing.length === 0 };
+      return { real: path.join(await fs.promises.realpath(current), ...missing.reverse()), exists: missing.length === 0 };
     } catch (e) {
-      if (e instanceof ToolError) throw e;
-      if ((e as NodeJS.ErrnoException).code !== 'ENOENT' && (e as NodeJS.ErrnoException).code !== 'ENOTDIR') throw e;
-      const parent = path.dirname(current);
-      if (parent === current) return { real: target, exists: false };
-      missing.push(path.basename(current));
-      current = parent;
+      const code = (e as NodeJS.ErrnoException).code;
+      if (code !== 'ENOENT' && code !== 'ENOTDIR') throw e;
     }
+    // A link whose target is gone: where it leads cannot be checked.
+    const isLink = await fs.promises.lstat(current).then((s) => s.isSymbolicLink(), () => false);
+    if (isLink) throw new ToolError(`Symbolic link cannot be resolved: ${current}`);
+    const parent = path.dirname(current);
+    if (parent === current) return { real: target, exists: false };
+    missing.push(path.basename(current));
+    current = parent;
   }
 }
 
