@@ -10,7 +10,7 @@ import type { GantrelConfig } from '../config/load';
 import { isRecord } from '../config/schema';
 import { MODEL_STREAMS } from '../providers';
 import type { ModelStream } from '../providers/types';
-import { resolveAgent } from './agents';
+import { agentEntry, resolveAgent } from './agents';
 
 export interface ResolvedModel {
   ref: string;
@@ -41,9 +41,8 @@ function modelSettingRef(setting: unknown): string | undefined {
 }
 
 export function modelRefForAgent(config: GantrelConfig, agentId: string): string | undefined {
-  const agents = isRecord(config.agents) ? config.agents : {};
-  const own = Array.isArray(agents.list) ? agents.list.find((a: unknown) => isRecord(a) && a.id === agentId) : undefined;
-  return modelSettingRef(own?.model) ?? modelSettingRef(isRecord(agents.defaults) ? agents.defaults.model : undefined);
+  const defaults = isRecord(config.agents) && isRecord(config.agents.defaults) ? config.agents.defaults : {};
+  return modelSettingRef(agentEntry(config, agentId)?.model) ?? modelSettingRef(defaults.model);
 }
 
 export function parseModelRef(ref: string): { providerKey: string; modelId: string } | undefined {
