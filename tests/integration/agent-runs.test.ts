@@ -5,12 +5,14 @@
  * limit, the configuration RPCs and the session listing.
  */
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { logger } from '../../main/core/logger';
 import { type FakeProvider, type FakeReply, startFakeProvider } from '../fakes/provider';
 import { type GatewayClient, connectGatewayClient } from '../helpers/gateway-client';
 import { type TestRuntime, startTestRuntime, useTestRuntimes } from '../helpers/runtime';
+import { waitFor } from '../helpers/wait';
 
 useTestRuntimes();
 
@@ -243,6 +245,22 @@ describe('agents, sessions and configuration', () => {
     ]);
     const bare = await client!.manager.rpc<any>('sessions.list', {});
     expect(bare.sessions[0].derivedTitle).toBeUndefined();
+  });
+
+  it("seeds the configured agents' workspaces with the runtime's templates at start, keeping what is there", async () => {
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'agent-runs-home-'));
+    try {
+      const writer = path.join(home, '.gantrel', 'workspace-writer');
+      fs.mkdirSync(writer, { recursive: true });
+      fs.writeFileSync(path.join(writer, 'SOUL.md'), 'my own soul');
+      runtime = await startTestRuntime({ home, config: config({ list: [{ id: 'main' }, { id: 'writer' }] }) });
+      await waitFor(() => fs.existsSync(path.join(writer, 'TOOLS.md')) && fs.existsSync(path.join(workspace(), 'TOOLS.md')), 'the seeded workspaces');
+      expect(fs.readFileSync(path.join(writer, 'IDENTITY.md'), 'utf8')).toContain('# IDENTITY.md - Who Am I?');
+      expect(fs.readFileSync(path.join(writer, 'SOUL.md'), 'utf8')).toBe('my own soul');
+      await runtime.stop();
+    } finally {
+      fs.rmSync(home, { recursive: true, force: true });
+    }
   });
 
   it('patches gantrel.json against the hash it was read at, refuses a stale hash, and reloads', async () => {

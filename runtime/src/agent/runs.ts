@@ -22,7 +22,7 @@ import { AGENT_TOOLS, runTool } from '../tools';
 import type { SpawnedRun, SubagentControl, ToolContext } from '../tools/types';
 import { ToolError } from '../tools/types';
 import { err, errorText } from '../util/output';
-import { isKnownAgent, resolveAgent } from './agents';
+import { configuredAgentIds, isKnownAgent, resolveAgent } from './agents';
 import { DeltaThrottle } from './delta-throttle';
 import { AssistantDraft } from './draft';
 import { transcriptToModelMessages } from './history';
@@ -162,7 +162,14 @@ export class AgentRuns {
   private readonly recent = new Map<string, { outcome: RunOutcome; at: number }>();
   private readonly sessionTails = new Map<string, Promise<void>>();
 
-  constructor(private readonly options: AgentRunsOptions) {}
+  constructor(private readonly options: AgentRunsOptions) {
+    // The workspaces of the configured agents get their templates at start, where the desktop
+    // app looks for them to merge its own context into.
+    const config = options.config();
+    for (const agentId of configuredAgentIds(config)) {
+      prepareWorkspace(resolveAgent(config, agentId).workspace).catch((e) => err(`[workspace] could not prepare the workspace of ${agentId}: ${errorText(e)}`));
+    }
+  }
 
   /** Accepts a message and answers at once; the run itself streams its events. */
   send(input: ChatSendInput): { runId: string; status: 'started' | 'in_flight' | RunOutcome } {
