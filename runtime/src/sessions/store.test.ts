@@ -118,6 +118,21 @@ describe('session store', () => {
     }
   });
 
+  it('writes transcript lines queued meanwhile together, in order, and reads wait for them', async () => {
+    const store = new SessionStore();
+    const ref = await store.ensureSession('agent:main:main');
+    const appends = vi.spyOn(fs.promises, 'appendFile');
+    try {
+      const writes = Array.from({ length: 50 }, (_, i) => store.appendMessage(ref, { role: 'user', content: `m${i}` }));
+      const read = store.readMessages(ref.file, 100);
+      await Promise.all(writes);
+      expect((await read).map((m) => m.content)).toEqual(Array.from({ length: 50 }, (_, i) => `m${i}`));
+      expect(appends.mock.calls.length).toBeLessThanOrEqual(2);
+    } finally {
+      appends.mockRestore();
+    }
+  });
+
   it('updates an entry of the list shape in place', async () => {
     const store = new SessionStore();
     fs.mkdirSync(sessionsDir(), { recursive: true });

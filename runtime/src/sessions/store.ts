@@ -186,6 +186,8 @@ export class SessionStore {
   private readonly checkedTails = new Set<string>();
   private readonly summaries = new Map<string, { stamp: FileStamp; summary: TranscriptSummary }>();
   private readonly pendingWrites = new Map<string, PendingWrite>();
+  /** Transcript lines waiting for the write of their file that is queued. */
+  private readonly pendingLines = new Map<string, Array<{ text: string; resolve: () => void; reject: (e: unknown) => void }>>();
 
   /** The agent's index, read from disk only when the file changed since. Callers must not change it. */
   async readIndex(agentId: string): Promise<Readonly<Record<string, unknown>>> {
@@ -342,24 +344,47 @@ export class SessionStore {
     return entry && transcript ? { key: parsed.key, agentId: parsed.agentId, entry, ...transcript } : undefined;
   }
 
+  /**
+   * Appends one line. Lines queued for a file while an earlier write of it is
+   * under way go out together in the next write, in the order they came.
+   */
   appendLine(file: string, line: Record<string, unknown>): Promise<void> {
-    return this.queue.run(file, async () => {
-      let prefix = '';
-      if (!this.checkedTails.has(file)) {
-        await fs.promises.mkdir(path.dirname(file), { recursive: true });
-        this.checkedTails.add(file);
-        prefix = (await endsWithoutNewline(file)) ? '\n' : '';
+    return new Promise((resolve, reject) => {
+      const text = `${JSON.stringify(line)}\n`;
+      const waiting = this.pendingLines.get(file);
+      if (waiting) {
+        waiting.push({ text, resolve, reject });
+        return;
       }
-      const text = `${prefix}${JSON.stringify(line)}\n`;
-      try {
-        await fs.promises.appendFile(file, text, 'utf8');
-      } catch (e) {
-        // The folder went away since the first line (the app removed a session's files).
-        if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
-        await fs.promises.mkdir(path.dirname(file), { recursive: true });
-        await fs.promises.appendFile(file, text, 'utf8');
-      }
+      const batch = [{ text, resolve, reject }];
+      this.pendingLines.set(file, batch);
+      void this.queue.run(file, async () => {
+        this.pendingLines.delete(file);
+        try {
+          await this.writeLines(file, batch.map((l) => l.text).join(''));
+          for (const l of batch) l.resolve();
+        } catch (e) {
+          for (const l of batch) l.reject(e);
+        }
+      });
     });
+  }
+
+  private async writeLines(file: string, text: string): Promise<void> {
+    let prefix = '';
+    if (!this.checkedTails.has(file)) {
+      await fs.promises.mkdir(path.dirname(file), { recursive: true });
+      this.checkedTails.add(file);
+      prefix = (await endsWithoutNewline(file)) ? '\n' : '';
+    }
+    try {
+      await fs.promises.appendFile(file, prefix + text, 'utf8');
+    } catch (e) {
+      // The folder went away since the first line (the app removed a session's files).
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+      await fs.promises.mkdir(path.dirname(file), { recursive: true });
+      await fs.promises.appendFile(file, prefix + text, 'utf8');
+    }
   }
 
   /** Appends a message line; the message keeps its `id` or gets one. Answers the id. */
