@@ -124,7 +124,7 @@ function runTimeoutMs(config: GantrelConfig): number {
   return (Number.isFinite(seconds) && seconds > 0 ? seconds : DEFAULT_RUN_TIMEOUT_S) * 1000;
 }
 
-export function maxSteps(config: GantrelConfig): number {
+function maxSteps(config: GantrelConfig): number {
   const steps = Number(agentDefaults(config).maxSteps);
   return Number.isInteger(steps) && steps > 0 ? steps : DEFAULT_MAX_STEPS;
 }
