@@ -8,7 +8,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { isRecord } from '../config/schema';
-import { KeyedQueue, writeFileAtomic } from '../util/atomic';
+import { KeyedQueue, PRIVATE_FILE_MODE, ensurePrivateDir, writeFileAtomic } from '../util/atomic';
 import { err } from '../util/output';
 import { agentsDir, sessionsDir } from '../util/paths';
 import { parseSessionKey } from './keys';
@@ -188,13 +188,13 @@ export class SessionStore {
 
   appendLine(file: string, line: Record<string, unknown>): Promise<void> {
     return this.queue.run(file, async () => {
-      await fs.promises.mkdir(path.dirname(file), { recursive: true });
+      await ensurePrivateDir(path.dirname(file));
       let prefix = '';
       if (!this.checkedTails.has(file)) {
         this.checkedTails.add(file);
         prefix = (await endsWithoutNewline(file)) ? '\n' : '';
       }
-      await fs.promises.appendFile(file, `${prefix}${JSON.stringify(line)}\n`, 'utf8');
+      await fs.promises.appendFile(file, `${prefix}${JSON.stringify(line)}\n`, { encoding: 'utf8', mode: PRIVATE_FILE_MODE });
     });
   }
 
