@@ -44,8 +44,9 @@ afterAll(async () => {
 });
 
 const pageOrigin = () => new URL(app!.url).origin;
-const invoke = (channel: string, ...args: unknown[]) =>
-  page.evaluate(({ channel, args }) => window.harnel.ipc.invoke(channel as 'app:version', ...(args as [])), { channel, args });
+/** Any channel with any arguments, as a page could send them; the reply is whatever comes back. */
+const invoke = (channel: string, ...args: unknown[]): Promise<any> =>
+  page.evaluate(({ channel, args }) => window.harnel.ipc.invoke(channel as 'app:version', ...(args as [])) as Promise<unknown>, { channel, args });
 const stillAnswering = async () => {
   expect(app!.exited).toBeNull();
   expect(await invoke('app:version')).toMatch(/^\d+\.\d+\.\d+/);
@@ -69,7 +70,7 @@ async function rawBridge(): Promise<{ ws: WebSocket; replies: Map<number, any>; 
 
 async function waitForGateway(): Promise<void> {
   const deadline = Date.now() + READY_TIMEOUT_MS;
-  while (((await invoke('gateway:status')) as { state: string }).state !== 'running') {
+  while ((await invoke('gateway:status')).state !== 'running') {
     if (Date.now() > deadline) throw new Error('The gateway did not reach "running"');
     await new Promise((resolve) => setTimeout(resolve, 250));
   }
@@ -128,7 +129,7 @@ describe('bounded resources', () => {
         idle.push(...opened);
         await Promise.all(opened.map((socket) => new Promise((resolve) => socket.once('connect', resolve).once('close', resolve))));
       }
-      const reply = (await invoke('hostapi:fetch', { path: '/api/gateway/status' })) as { ok: boolean; data: { status: number } };
+      const reply = await invoke('hostapi:fetch', { path: '/api/gateway/status' });
       expect(reply).toMatchObject({ ok: true, data: { status: 200 } });
     } finally {
       for (const socket of idle) socket.destroy();
@@ -136,7 +137,7 @@ describe('bounded resources', () => {
   });
 
   it('refuses an oversized setting, a wrong type and an unknown key, over the host API and the bridge', async () => {
-    const put = (key: string, value: unknown) => invoke('hostapi:fetch', { path: `/api/settings/${key}`, method: 'PUT', body: { value } }) as Promise<any>;
+    const put = (key: string, value: unknown) => invoke('hostapi:fetch', { path: `/api/settings/${key}`, method: 'PUT', body: { value } });
     expect(await put('proxyServer', 'p'.repeat(100_000))).toMatchObject({ ok: true, data: { status: 400, json: { error: expect.stringContaining('longer than 8192') } } });
     expect(await put('theme', 42)).toMatchObject({ ok: true, data: { status: 400 } });
     await expect(invoke('settings:set', 'notASetting', 'x')).rejects.toThrow('Unknown setting "notASetting"');
@@ -183,7 +184,7 @@ describe('the runtime the app launched', () => {
     expect(frames.find((frame) => frame.payload?.type === 'hello-ok').payload.auth.scopes).toEqual(['operator.read', 'operator.write']);
     expect(frames.find((frame) => frame.id === 'end')).toMatchObject({ ok: false, error: { code: 'FORBIDDEN' } });
     ws.terminate();
-    expect(((await invoke('gateway:status')) as { state: string }).state).toBe('running');
+    expect((await invoke('gateway:status')).state).toBe('running');
   });
 
   it('refuses a socket from a foreign page', async () => {
