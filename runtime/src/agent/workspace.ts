@@ -7,6 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { err, errorText } from '../util/output';
+import { PRIVATE_FILE_MODE, ensurePrivateDir } from '../util/atomic';
 
 /** The context files, in the order the system prompt gives them. */
 export const CONTEXT_FILES = ['AGENTS.md', 'IDENTITY.md', 'SOUL.md', 'USER.md', 'TOOLS.md', 'MEMORY.md'] as const;
@@ -40,10 +41,10 @@ const TEMPLATES: Record<string, string> = {
 const prepared = new Map<string, Promise<string>>();
 
 async function seed(dir: string): Promise<string> {
-  await fs.promises.mkdir(dir, { recursive: true });
+  await ensurePrivateDir(dir);
   for (const [name, text] of Object.entries(TEMPLATES)) {
     try {
-      await fs.promises.writeFile(path.join(dir, name), text, { encoding: 'utf8', flag: 'wx' });
+      await fs.promises.writeFile(path.join(dir, name), text, { encoding: 'utf8', flag: 'wx', mode: PRIVATE_FILE_MODE });
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code !== 'EEXIST') err(`[workspace] could not write ${name} in ${dir}: ${errorText(e)}`);
     }

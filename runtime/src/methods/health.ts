@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import { configuredAgentIds } from '../agent/agents';
 import { readConfigFile } from '../config/load';
 import { listIndexEntries } from '../sessions/store';
+import { ensurePrivateDir } from '../util/atomic';
 import { sessionsDir } from '../util/paths';
 import { type GatewayContext, type GatewayMethod, paramsRecord } from './types';
 
@@ -40,7 +41,7 @@ export async function buildHealth(gateway: GatewayContext, probe: boolean) {
     const config = readConfigFile(gateway.configPath());
     const checks: Record<string, unknown> = { config: config.kind === 'invalid' ? { ok: false, problems: config.problems } : { ok: true, present: config.kind === 'ok' } };
     try {
-      await fs.promises.mkdir(sessionsDir('main'), { recursive: true });
+      await ensurePrivateDir(sessionsDir('main'));
       await fs.promises.access(sessionsDir('main'), fs.constants.W_OK);
       checks.sessionsWritable = true;
     } catch (e) {

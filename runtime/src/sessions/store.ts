@@ -12,7 +12,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { isRecord } from '../config/schema';
-import { KeyedQueue, writeFileAtomic } from '../util/atomic';
+import { KeyedQueue, PRIVATE_FILE_MODE, ensurePrivateDir, writeFileAtomic } from '../util/atomic';
 import { err } from '../util/output';
 import { agentsDir, sessionsDir } from '../util/paths';
 import { parseSessionKey } from './keys';
@@ -373,17 +373,18 @@ export class SessionStore {
   private async writeLines(file: string, text: string): Promise<void> {
     let prefix = '';
     if (!this.checkedTails.has(file)) {
-      await fs.promises.mkdir(path.dirname(file), { recursive: true });
+      await ensurePrivateDir(path.dirname(file));
       this.checkedTails.add(file);
       prefix = (await endsWithoutNewline(file)) ? '\n' : '';
     }
+    const options = { encoding: 'utf8', mode: PRIVATE_FILE_MODE } as const;
     try {
-      await fs.promises.appendFile(file, prefix + text, 'utf8');
+      await fs.promises.appendFile(file, prefix + text, options);
     } catch (e) {
       // The folder went away since the first line (the app removed a session's files).
       if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
-      await fs.promises.mkdir(path.dirname(file), { recursive: true });
-      await fs.promises.appendFile(file, prefix + text, 'utf8');
+      await ensurePrivateDir(path.dirname(file));
+      await fs.promises.appendFile(file, prefix + text, options);
     }
   }
 
