@@ -2,6 +2,7 @@
 // These named no-ops keep the pre-launch maintenance whole until then.
 import fs from 'node:fs';
 import path from 'node:path';
+import { copyFilePrivate, ensureDir } from '../config';
 
 export type PluginSourceSignature = { sourceDir: string; manifest: string; packageJson: string } | 'missing';
 
@@ -28,11 +29,11 @@ export function collectPluginSourceSignatures(_configuredChannels: string[]): Re
  * to. Files already in the target are overwritten.
  */
 export async function copyDir(source: string, target: string): Promise<void> {
-  await fs.promises.mkdir(target, { recursive: true });
+  await ensureDir(target);
   for (const name of await fs.promises.readdir(source)) {
     const from = path.join(source, name);
     const to = path.join(target, name);
     if ((await fs.promises.stat(from)).isDirectory()) await copyDir(from, to);
-    else await fs.promises.copyFile(from, to);
+    else await copyFilePrivate(from, to);
   }
 }

@@ -31,6 +31,21 @@ export function ensureDirSync(dir: string): void {
   fs.mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
 }
 
+/**
+ * Copies a file keeping only its owner's permission bits: files copied from
+ * the application's resources arrive readable by the owner alone, scripts
+ * stay executable.
+ */
+export async function copyFilePrivate(source: string, target: string, flags?: number): Promise<void> {
+  await fs.promises.copyFile(source, target, flags);
+  await fs.promises.chmod(target, (await fs.promises.stat(source)).mode & 0o700);
+}
+
+export function copyFilePrivateSync(source: string, target: string, flags?: number): void {
+  fs.copyFileSync(source, target, flags);
+  fs.chmodSync(target, fs.statSync(source).mode & 0o700);
+}
+
 /** The part of a temporary file's name that follows the target's name: ".tmp-<pid>-<random>". */
 export function tempFileSuffix(): string {
   return `.tmp-${process.pid}-${randomBytes(6).toString('hex')}`;

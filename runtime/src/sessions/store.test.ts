@@ -118,6 +118,16 @@ describe('session store', () => {
     }
   });
 
+  it('drops a closing update of a session whose agent folder was removed meanwhile, recreating nothing', async () => {
+    const store = new SessionStore();
+    await store.ensureSession('agent:main:a');
+    const update = store.updateEntry('main', 'agent:main:a', (e) => void (e.totalTokens = 7), { delayMs: 60_000, onlyExisting: true });
+    fs.rmSync(path.join(home, '.gantrel', 'agents', 'main'), { recursive: true, force: true });
+    await store.drain();
+    await expect(update).resolves.toEqual({});
+    expect(fs.existsSync(path.join(home, '.gantrel', 'agents', 'main'))).toBe(false);
+  });
+
   it('writes transcript lines queued meanwhile together, in order, and reads wait for them', async () => {
     const store = new SessionStore();
     const ref = await store.ensureSession('agent:main:main');
