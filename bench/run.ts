@@ -17,6 +17,7 @@ const suites: Array<[string, () => Promise<{ run: BenchSuite }>]> = [
   // ['name', () => import('./file')],
   ['bridge', () => import('./bridge')],
   ['gateway-rpc', () => import('./gateway-rpc')],
+  ['local-services', () => import('./local-services')],
 ];
 
 async function main(): Promise<void> {

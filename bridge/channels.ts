@@ -9,6 +9,16 @@ import type { GatewayStatus, HealthCheckResult } from '../main/gateway/types';
 import type { AppSettings, SettingKey } from '../main/core/settings';
 import type { LogFileEntry } from '../main/core/logger';
 import type {
+  ImageBatchResult,
+  ImageCancelResult,
+  ImageDeleteResult,
+  ImageEditRequest,
+  ImageListResult,
+  ImageOpenFolderResult,
+  ImageRequest,
+} from '../main/services/image-gen/types';
+import type { TokenUsageEntry } from '../main/services/token-usage';
+import type {
   MessageBoxOptions,
   OpenDialogOptions,
   SaveDialogOptions,
@@ -363,6 +373,13 @@ export interface TypedRequestContract {
   'log:getFilePath': Contract<[], string | null>;
   'log:getDir': Contract<[], string | null>;
   'log:listFiles': Contract<[], LogFileEntry[]>;
+  'usage:recentTokenHistory': Contract<[limit?: number], TokenUsageEntry[]>;
+  'image:generate': Contract<[request: ImageRequest], ImageBatchResult>;
+  'image:edit': Contract<[request: ImageEditRequest], ImageBatchResult>;
+  'image:cancel': Contract<[requestId: string], ImageCancelResult>;
+  'image:list': Contract<[], ImageListResult>;
+  'image:delete': Contract<[batchId: string], ImageDeleteResult>;
+  'image:openFolder': Contract<[], ImageOpenFolderResult>;
 }
 
 export type RequestContract = TypedRequestContract & { [C in Exclude<RequestChannel, keyof TypedRequestContract>]: Untyped };

@@ -29,11 +29,11 @@ describe('registerIpcHandlers', () => {
     expect(channels.filter((c) => !(REQUEST_CHANNELS as readonly string[]).includes(c))).toEqual([]);
     const families = [...new Set(channels.map((c) => c.split(':')[0]))];
     expect(channels[0]).toBe('app:request');
-    expect(families).toEqual(['app', 'hostapi', 'gateway', 'shell', 'dialog', 'settings', 'uv', 'log', 'window']);
+    expect(families).toEqual(['app', 'hostapi', 'image', 'gateway', 'shell', 'dialog', 'settings', 'uv', 'log', 'usage', 'window']);
     expect(channels).toContain('gateway:rpc');
   });
 
-  it.each(['env:getConfig', 'env:setApiKey', 'provider:list', 'cron:list', 'file:readText', 'image:list', 'update:check'])(
+  it.each(['env:getConfig', 'env:setApiKey', 'provider:list', 'cron:list', 'file:readText', 'update:check'])(
     '%s is not answered with made-up data but fails as unhandled',
     async (channel) => {
       await expect(register().invokeHandler(channel)).rejects.toThrow(`No handler registered for '${channel}'`);

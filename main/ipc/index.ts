@@ -12,9 +12,11 @@ import { registerAppRequestHandler } from './app-request';
 import { registerDialogIpcHandlers } from './dialog';
 import { registerGatewayIpcHandlers } from './gateway';
 import { registerHostApiIpcHandlers } from './host-api';
+import { registerImageIpcHandlers } from './image';
 import { registerLogIpcHandlers } from './log';
 import { registerSettingsIpcHandlers } from './settings';
 import { registerShellIpcHandlers } from './shell';
+import { registerUsageIpcHandlers } from './usage';
 import { registerUvHandlers } from './uv';
 import { registerWindowIpcHandlers } from './window';
 
@@ -39,6 +41,7 @@ export interface IpcFamily {
 export const IPC_FAMILIES: readonly IpcFamily[] = [
   { name: 'app-request', register: ({ gatewayManager }) => registerAppRequestHandler(gatewayManager) },
   { name: 'hostapi', register: () => registerHostApiIpcHandlers() },
+  { name: 'image', register: () => registerImageIpcHandlers() },
   { name: 'gateway', register: ({ gatewayManager, mainWindow }) => registerGatewayIpcHandlers(gatewayManager, mainWindow) },
   { name: 'shell', register: () => registerShellIpcHandlers() },
   { name: 'dialog', register: () => registerDialogIpcHandlers() },
@@ -46,6 +49,7 @@ export const IPC_FAMILIES: readonly IpcFamily[] = [
   { name: 'settings', register: ({ gatewayManager }) => registerSettingsIpcHandlers(gatewayManager) },
   { name: 'uv', register: () => registerUvHandlers() },
   { name: 'log', register: () => registerLogIpcHandlers() },
+  { name: 'usage', register: () => registerUsageIpcHandlers() },
   { name: 'window', register: ({ mainWindow }) => registerWindowIpcHandlers(mainWindow) },
 ];
 

@@ -6,14 +6,18 @@
  * logs; usage last.
  */
 import type { HostApiRouteHandler } from '../types';
+import { handleDiagnosticsRoutes } from './diagnostics';
 import { handleEventsAndDoctorRoutes } from './events';
 import { handleGatewayRoutes } from './gateway';
 import { handleLogRoutes } from './logs';
 import { handleSettingsRoutes } from './settings';
+import { handleUsageRoutes } from './usage';
 
 export const HOST_API_ROUTES: readonly HostApiRouteHandler[] = [
   handleEventsAndDoctorRoutes,
   handleGatewayRoutes,
   handleSettingsRoutes,
+  handleDiagnosticsRoutes,
   handleLogRoutes,
+  handleUsageRoutes,
 ];
