@@ -8,6 +8,35 @@
 import type { GatewayStatus, HealthCheckResult } from '../main/gateway/types';
 import type { AppSettings, SettingKey } from '../main/core/settings';
 import type { LogFileEntry } from '../main/core/logger';
+import type { OAuthCodeEvent, OAuthErrorEvent, OAuthSuccessEvent } from '../main/providers/oauth-common';
+import type { LegacyProviderKeyInfo } from '../main/providers/service';
+import type { LegacyProviderRecord, ProviderAccount } from '../main/providers/store';
+import type { ProviderDefinition } from '../main/providers/definitions';
+import type { ProviderValidationResult } from '../main/providers/validation';
+import type {
+  InstalledSkill,
+  MarketplaceInstallParams,
+  MarketplaceSearchParams,
+  MarketplaceSkill,
+  MarketplaceUninstallParams,
+  SkillConfigEntry,
+  SkillConfigUpdate,
+  SkillConfigUpdateResult,
+} from '../main/skills/types';
+import type { IpcCronJob, CronJobInput } from '../main/services/cron-jobs';
+import type {
+  ListDirResult,
+  ListTreeOptions,
+  ListTreeResult,
+  ReadBinaryResult,
+  ReadTextResult,
+  StatResult,
+  WriteTextResult,
+} from '../main/services/file-sandbox';
+import type { SaveImageInput, SaveImageResult } from '../main/services/image-save';
+import type { StagedFile } from '../main/services/media-staging';
+import type { MediaThumbnail, ThumbnailRequest } from '../main/services/media-thumbnails';
+import type { SendWithMediaInput, SendWithMediaResult } from '../main/services/send-with-media';
 import type {
   ImageBatchResult,
   ImageCancelResult,
@@ -173,6 +202,12 @@ export const REQUEST_CHANNELS = [
 
 export type RequestChannel = (typeof REQUEST_CHANNELS)[number];
 
+/** Registered by the main process but outside the page's allow-list. */
+export const UNLISTED_REQUEST_CHANNELS = ['provider:listVendors', 'provider:listAccounts', 'provider:getAccount'] as const;
+export type UnlistedRequestChannel = (typeof UNLISTED_REQUEST_CHANNELS)[number];
+/** Every channel that has a handler in the main process. */
+export type HandledChannel = RequestChannel | UnlistedRequestChannel;
+
 export const ON_CHANNELS = [
   // gateway
   'gateway:status-changed',
@@ -295,6 +330,27 @@ export type HostApiProxyResult = { ok: true; data: HostApiProxyData } | { ok: fa
 
 export type SettingsResetResult = { success: true; settings: AppSettings };
 
+export interface ProviderValidateOptions {
+  baseUrl?: string;
+  apiProtocol?: string;
+}
+
+export interface OAuthRequestOptions {
+  accountId?: string;
+  label?: string;
+}
+/** The runtime package as the setup wizard checks it. */
+export interface GantrelPackageStatus {
+  packageExists: boolean;
+  isBuilt: boolean;
+  entryPath: string;
+  dir: string;
+  version?: string;
+}
+
+export type GantrelCliCommandResult = SuccessResult<{ command: string }>;
+export type UvInstallAllResult = SuccessResult;
+
 export interface OpenDialogResult {
   canceled: boolean;
   filePaths: string[];
@@ -373,6 +429,52 @@ export interface TypedRequestContract {
   'log:getFilePath': Contract<[], string | null>;
   'log:getDir': Contract<[], string | null>;
   'log:listFiles': Contract<[], LogFileEntry[]>;
+  'provider:list': Contract<[], LegacyProviderKeyInfo[]>;
+  'provider:listVendors': Contract<[], ProviderDefinition[]>;
+  'provider:listAccounts': Contract<[], ProviderAccount[]>;
+  'provider:getAccount': Contract<[accountId: string], ProviderAccount | null>;
+  'provider:get': Contract<[providerId: string], LegacyProviderRecord | null>;
+  'provider:save': Contract<[record: LegacyProviderRecord, apiKey?: string], SuccessResult>;
+  'provider:delete': Contract<[providerId: string], SuccessResult>;
+  'provider:setApiKey': Contract<[providerId: string, apiKey: string], SuccessResult>;
+  'provider:updateWithKey': Contract<[providerId: string, updates: Partial<LegacyProviderRecord>, apiKey?: string], SuccessResult>;
+  'provider:deleteApiKey': Contract<[providerId: string], SuccessResult>;
+  'provider:hasApiKey': Contract<[providerId: string], boolean>;
+  'provider:getApiKey': Contract<[providerId: string], string | null>;
+  'provider:setDefault': Contract<[providerId: string], SuccessResult>;
+  'provider:getDefault': Contract<[], string | null>;
+  'provider:validateKey': Contract<[providerId: string, apiKey: string, options?: ProviderValidateOptions], ProviderValidationResult>;
+  'provider:requestOAuth': Contract<[provider: string, region?: string, options?: OAuthRequestOptions], SuccessResult>;
+  'provider:cancelOAuth': Contract<[], SuccessResult>;
+  'skill:updateConfig': Contract<[params: SkillConfigUpdate], SkillConfigUpdateResult>;
+  'skill:getConfig': Contract<[skillKey: string], SkillConfigEntry | undefined>;
+  'skill:getAllConfigs': Contract<[], Record<string, SkillConfigEntry>>;
+  'bramlet:search': Contract<[params: MarketplaceSearchParams], SuccessResult<{ results: MarketplaceSkill[] }>>;
+  'bramlet:install': Contract<[params: MarketplaceInstallParams], SuccessResult>;
+  'bramlet:uninstall': Contract<[params: MarketplaceUninstallParams], SuccessResult>;
+  'bramlet:list': Contract<[], SuccessResult<{ results: InstalledSkill[] }>>;
+  'bramlet:openSkillReadme': Contract<[skillKey: string], SuccessResult>;
+  'gantrel:status': Contract<[], GantrelPackageStatus>;
+  'gantrel:getCliCommand': Contract<[], GantrelCliCommandResult>;
+  'uv:install-all': Contract<[], UvInstallAllResult>;
+  'session:delete': Contract<[sessionKey: string], SuccessResult>;
+  'session:rename': Contract<[sessionKey: string, label: string], SuccessResult>;
+  'cron:list': Contract<[], IpcCronJob[]>;
+  'cron:create': Contract<[input: CronJobInput], IpcCronJob | unknown>;
+  'cron:update': Contract<[id: string, input: Partial<CronJobInput>], IpcCronJob | unknown>;
+  'cron:delete': Contract<[id: string], unknown>;
+  'cron:toggle': Contract<[id: string, enabled: boolean], unknown>;
+  'cron:trigger': Contract<[id: string], unknown>;
+  'chat:sendWithMedia': Contract<[input: SendWithMediaInput], SendWithMediaResult>;
+  'file:stage': Contract<[filePaths: string[]], StagedFile[]>;
+  'media:getThumbnails': Contract<[items: ThumbnailRequest[]], Record<string, MediaThumbnail>>;
+  'media:saveImage': Contract<[input: SaveImageInput], SaveImageResult>;
+  'file:readText': Contract<[path: string], ReadTextResult>;
+  'file:readBinary': Contract<[path: string, options?: { maxBytes?: number }], ReadBinaryResult>;
+  'file:writeText': Contract<[path: string, content: string], WriteTextResult>;
+  'file:stat': Contract<[path: string], StatResult>;
+  'file:listDir': Contract<[path: string], ListDirResult>;
+  'file:listTree': Contract<[path: string, options?: ListTreeOptions], ListTreeResult>;
   'usage:recentTokenHistory': Contract<[limit?: number], TokenUsageEntry[]>;
   'image:generate': Contract<[request: ImageRequest], ImageBatchResult>;
   'image:edit': Contract<[request: ImageEditRequest], ImageBatchResult>;
@@ -382,10 +484,10 @@ export interface TypedRequestContract {
   'image:openFolder': Contract<[], ImageOpenFolderResult>;
 }
 
-export type RequestContract = TypedRequestContract & { [C in Exclude<RequestChannel, keyof TypedRequestContract>]: Untyped };
+export type RequestContract = TypedRequestContract & { [C in Exclude<HandledChannel, keyof TypedRequestContract>]: Untyped };
 
-export type RequestArgs<C extends RequestChannel> = RequestContract[C]['args'];
-export type RequestResult<C extends RequestChannel> = RequestContract[C]['result'];
+export type RequestArgs<C extends HandledChannel> = RequestContract[C]['args'];
+export type RequestResult<C extends HandledChannel> = RequestContract[C]['result'];
 
 /** Event arguments as the main process sends them. */
 export interface TypedEventContract {
@@ -400,6 +502,9 @@ export interface TypedEventContract {
   'gateway:error': [message: string];
   navigate: [path: string];
   'gantrel:cli-installed': [path: string];
+  'oauth:code': [event: OAuthCodeEvent];
+  'oauth:success': [event: OAuthSuccessEvent];
+  'oauth:error': [event: OAuthErrorEvent];
 }
 
 export type EventArgs<C extends EventChannel> = C extends keyof TypedEventContract ? TypedEventContract[C] : any[];

@@ -35,6 +35,7 @@ export {
   persistGantrelConfig,
   readGantrelConfig,
   readGantrelConfigSilently,
+  readGantrelConfigStrict,
   writeGantrelConfig,
 } from './store';
 export type { GantrelConfig } from './store';

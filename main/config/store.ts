@@ -35,6 +35,24 @@ export async function readGantrelConfig(): Promise<GantrelConfig> {
   }
 }
 
+/**
+ * The configuration, or {} when the file is missing; a file that cannot be
+ * read or does not hold a JSON object fails the call, so a caller that goes on
+ * to write never builds on a configuration it could not see.
+ */
+export async function readGantrelConfigStrict(): Promise<GantrelConfig> {
+  let text: string;
+  try {
+    text = await fs.promises.readFile(getGantrelConfigPath(), 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return {};
+    throw err;
+  }
+  const parsed: unknown = JSON.parse(text);
+  if (!isRecord(parsed)) throw new Error('gantrel.json does not hold a JSON object');
+  return parsed;
+}
+
 /** Like `readGantrelConfig`, but creates nothing and logs nothing. */
 export async function readGantrelConfigSilently(): Promise<GantrelConfig> {
   const parsed = await readJsonFile(getGantrelConfigPath());

@@ -1,12 +1,13 @@
 /**
- * The unified request channel: one envelope for the app and settings
- * operations. Actions of modules whose services are not served here answer
+ * The unified request channel: one envelope for the app, provider and
+ * settings operations. Actions of modules whose services are not served here answer
  * "UNSUPPORTED", which sends the renderer to the channel's own handler.
  */
 import type { AppErrorCode, AppRequest, AppResponse } from '../../bridge/channels';
 import { getAllSettings, getSetting } from '../core/settings';
 import type { SettingKey } from '../core/settings';
 import type { GatewayManagerApi } from '../gateway/types';
+import { buildProviderAppActions } from '../providers/app-actions';
 import { getShell } from '../shell';
 import { handle } from './handle';
 import { applySettingsSideEffects, resetSettingsAndReapply, writeSettings } from './settings-effects';
@@ -40,6 +41,7 @@ function buildActions(gatewayManager: GatewayManagerApi): Record<string, Record<
       name: () => getShell().app.getName(),
       platform: () => getShell().platform,
     },
+    provider: buildProviderAppActions(gatewayManager),
     settings: {
       getAll: () => getAllSettings(),
       get: (payload) => getSetting(settingKeyOf(payload, 'get')),

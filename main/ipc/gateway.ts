@@ -4,6 +4,7 @@ import { buildControlUiUrl, gatewayPortOf } from '../api/control-ui';
 import { logger } from '../core/logger';
 import { getSetting } from '../core/settings';
 import type { GatewayManagerApi } from '../gateway/types';
+import { sendWithMedia } from '../services/send-with-media';
 import type { ShellWindow } from '../shell';
 import { failureText, handle } from './handle';
 import { encodeJsonBody, loopbackRequest } from './loopback-http';
@@ -87,6 +88,14 @@ export function registerGatewayIpcHandlers(gatewayManager: GatewayManagerApi, ma
     }
   });
   handle('gateway:httpProxy', (_event, request) => gatewayHttpProxy(gatewayManager, request));
+  handle('chat:sendWithMedia', async (_event, input) => {
+    try {
+      return await sendWithMedia(gatewayManager, input, 'channel');
+    } catch (error) {
+      logger.error(`[chat:sendWithMedia] Error: ${failureText(error)}`);
+      return { success: false as const, error: failureText(error) };
+    }
+  });
   handle('gateway:getControlUiUrl', async () => {
     try {
       const port = gatewayPortOf(gatewayManager);

@@ -1,15 +1,15 @@
 /** Typed registration of request channels, and the text form in which failures cross the bridge. */
-import type { RequestArgs, RequestChannel, RequestResult } from '../../bridge/channels';
+import type { HandledChannel, RequestArgs, RequestResult } from '../../bridge/channels';
 import { getShell } from '../shell';
 import type { IpcInvokeEvent } from '../shell';
 
-export type ChannelHandler<C extends RequestChannel> = (
+export type ChannelHandler<C extends HandledChannel> = (
   event: IpcInvokeEvent,
   ...args: RequestArgs<C>
 ) => RequestResult<C> | Promise<RequestResult<C>>;
 
-/** Registers the handler of one request channel of the bridge's allow-list. */
-export function handle<C extends RequestChannel>(channel: C, handler: ChannelHandler<C>): void {
+/** Registers the handler of one request channel of the bridge contract. */
+export function handle<C extends HandledChannel>(channel: C, handler: ChannelHandler<C>): void {
   getShell().ipc.handle(channel, handler as (event: IpcInvokeEvent, ...args: any[]) => unknown);
 }
 

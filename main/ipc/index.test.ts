@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { REQUEST_CHANNELS } from '../../bridge/channels';
+import { REQUEST_CHANNELS, UNLISTED_REQUEST_CHANNELS } from '../../bridge/channels';
 import { FakeGatewayManager } from '../../tests/helpers/fake-gateway-manager';
 import { useTempDirs } from '../../tests/helpers/temp-dirs';
 import { installShell } from '../shell';
@@ -24,16 +24,20 @@ function register() {
 }
 
 describe('registerIpcHandlers', () => {
-  it('registers only channels of the allow-list, the built families in order', () => {
+  it('registers only channels of the allow-list and the three unlisted provider reads, the built families in order', () => {
     const channels = register().ipc.channels();
-    expect(channels.filter((c) => !(REQUEST_CHANNELS as readonly string[]).includes(c))).toEqual([]);
+    const known: readonly string[] = [...REQUEST_CHANNELS, ...UNLISTED_REQUEST_CHANNELS];
+    expect(channels.filter((c) => !known.includes(c))).toEqual([]);
+    expect(channels.filter((c) => !(REQUEST_CHANNELS as readonly string[]).includes(c))).toEqual([...UNLISTED_REQUEST_CHANNELS]);
     const families = [...new Set(channels.map((c) => c.split(':')[0]))];
     expect(channels[0]).toBe('app:request');
-    expect(families).toEqual(['app', 'hostapi', 'image', 'gateway', 'shell', 'dialog', 'settings', 'uv', 'log', 'usage', 'window']);
+    expect(families).toEqual(['app', 'hostapi', 'image', 'gateway', 'chat', 'bramlet', 'provider', 'shell', 'dialog', 'session', 'settings', 'uv', 'log', 'usage', 'skill', 'cron', 'window', 'file', 'media']);
     expect(channels).toContain('gateway:rpc');
+    // The sign-in pair is its own family, registered after the window's.
+    expect(channels.indexOf('provider:requestOAuth')).toBeGreaterThan(channels.indexOf('window:isMaximized'));
   });
 
-  it.each(['env:getConfig', 'env:setApiKey', 'provider:list', 'cron:list', 'file:readText', 'update:check'])(
+  it.each(['env:getConfig', 'env:setApiKey', 'channel:getConfig', 'update:check'])(
     '%s is not answered with made-up data but fails as unhandled',
     async (channel) => {
       await expect(register().invokeHandler(channel)).rejects.toThrow(`No handler registered for '${channel}'`);

@@ -5,15 +5,21 @@
  * its place in the list.
  */
 import type { GatewayManagerApi } from '../gateway/types';
+import { registerOAuthIpcHandlers, registerProviderIpcHandlers } from '../providers/ipc';
 import type { ShellWindow } from '../shell';
 import type { BramletService } from '../skills/marketplace';
+import { registerBramletIpcHandlers, registerSkillIpcHandlers } from '../skills/ipc';
 import { registerAppIpcHandlers } from './app';
 import { registerAppRequestHandler } from './app-request';
+import { registerCronIpcHandlers } from './cron';
 import { registerDialogIpcHandlers } from './dialog';
+import { registerFileIpcHandlers } from './files';
 import { registerGatewayIpcHandlers } from './gateway';
 import { registerHostApiIpcHandlers } from './host-api';
 import { registerImageIpcHandlers } from './image';
 import { registerLogIpcHandlers } from './log';
+import { registerMediaIpcHandlers } from './media';
+import { registerSessionIpcHandlers } from './sessions';
 import { registerSettingsIpcHandlers } from './settings';
 import { registerShellIpcHandlers } from './shell';
 import { registerUsageIpcHandlers } from './usage';
@@ -32,25 +38,31 @@ export interface IpcFamily {
 }
 
 /*
- * Families not yet built, at their places: image generation (after host API), marketplace, runtime
- * package and channel configuration, and the deprecated provider channels
- * (after gateway), sessions (after dialog), usage, skills and scheduled tasks
- * (after log), WhatsApp sign-in and provider OAuth (after window), then file
- * staging and the file sandbox last.
+ * Families not yet built, at their places: runtime package and channel
+ * configuration (after bramlet) and WhatsApp sign-in (after window, before
+ * provider OAuth).
  */
 export const IPC_FAMILIES: readonly IpcFamily[] = [
   { name: 'app-request', register: ({ gatewayManager }) => registerAppRequestHandler(gatewayManager) },
   { name: 'hostapi', register: () => registerHostApiIpcHandlers() },
   { name: 'image', register: () => registerImageIpcHandlers() },
   { name: 'gateway', register: ({ gatewayManager, mainWindow }) => registerGatewayIpcHandlers(gatewayManager, mainWindow) },
+  { name: 'bramlet', register: ({ bramletService }) => registerBramletIpcHandlers(bramletService) },
+  { name: 'provider', register: ({ gatewayManager }) => registerProviderIpcHandlers(gatewayManager) },
   { name: 'shell', register: () => registerShellIpcHandlers() },
   { name: 'dialog', register: () => registerDialogIpcHandlers() },
+  { name: 'session', register: () => registerSessionIpcHandlers() },
   { name: 'app', register: () => registerAppIpcHandlers() },
   { name: 'settings', register: ({ gatewayManager }) => registerSettingsIpcHandlers(gatewayManager) },
   { name: 'uv', register: () => registerUvHandlers() },
   { name: 'log', register: () => registerLogIpcHandlers() },
   { name: 'usage', register: () => registerUsageIpcHandlers() },
+  { name: 'skill', register: () => registerSkillIpcHandlers() },
+  { name: 'cron', register: ({ gatewayManager }) => registerCronIpcHandlers(gatewayManager) },
   { name: 'window', register: ({ mainWindow }) => registerWindowIpcHandlers(mainWindow) },
+  { name: 'oauth', register: ({ mainWindow }) => registerOAuthIpcHandlers(mainWindow) },
+  { name: 'media', register: ({ mainWindow }) => registerMediaIpcHandlers(mainWindow) },
+  { name: 'files', register: () => registerFileIpcHandlers() },
 ];
 
 export function registerIpcHandlers(

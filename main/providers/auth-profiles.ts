@@ -9,6 +9,7 @@
  * are serialised. Messages go to the console, not to the log file.
  */
 import path from 'node:path';
+import { isValidAgentId } from '../agents/agent-config';
 import { getGantrelConfigDir, pathExists, readGantrelConfigSilently, readJsonFile, withConfigLock } from '../config';
 import { writeGantrelConfigNormalized } from './config-writer';
 import { ensureAnthropicMaxTokens, hasProviderAuthPlugin, normalizeModelCost } from './model-refs';
@@ -64,8 +65,6 @@ export function getProviderAliases(vendor: string): string[] {
 // ---------------------------------------------------------------------------
 // Agent folders
 
-export const AGENT_ID_PATTERN = /^[A-Za-z0-9][A-Za-z0-9_-]*$/;
-
 export class InvalidAgentIdError extends Error {
   constructor(agentId: unknown, reason: string) {
     super(`Invalid agent id ${JSON.stringify(agentId)}: ${reason}`);
@@ -75,10 +74,6 @@ export class InvalidAgentIdError extends Error {
 
 export function getAgentsRootDir(): string {
   return path.join(getGantrelConfigDir(), 'agents');
-}
-
-export function isValidAgentId(agentId: unknown): agentId is string {
-  return typeof agentId === 'string' && AGENT_ID_PATTERN.test(agentId);
 }
 
 /** `~/.gantrel/agents/<agentId>/agent`, refusing an id that could lead anywhere else. */

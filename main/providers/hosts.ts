@@ -42,3 +42,48 @@ export function getApiRoot(name: ApiRootName): string {
   const fromEnv = process.env[API_ROOT_ENV[name]]?.trim();
   return (fromEnv || API_ROOT_DEFAULTS[name]).replace(/\/+$/, '');
 }
+
+// ---------------------------------------------------------------------------
+// Sign-in services. Hosts, client identifiers and the token claim name are
+// settings read at call time, so a company proxy or a local stand-in can take
+// their place. The client identifiers belong to the build that registered them
+// with the provider: without one the sign-in is refused with a clear error.
+
+const SIGN_IN_DEFAULTS = {
+  HARNEL_MINIMAX_OAUTH_URL: PROVIDER_HOSTS.minimax,
+  HARNEL_MINIMAX_CN_OAUTH_URL: PROVIDER_HOSTS.minimaxCn,
+  HARNEL_MINIMAX_OAUTH_CLIENT_ID: '',
+  HARNEL_OPENAI_AUTH_URL: 'https://auth.openai.com',
+  HARNEL_OPENAI_OAUTH_CLIENT_ID: '',
+  HARNEL_OPENAI_AUTH_CLAIM: 'https://api.openai.com/auth',
+} as const;
+
+export type SignInSetting = keyof typeof SIGN_IN_DEFAULTS;
+
+/** A sign-in setting: the environment's value when it holds one, else the default; URLs lose trailing "/". */
+export function getSignInSetting(name: SignInSetting): string {
+  const value = process.env[name]?.trim() || SIGN_IN_DEFAULTS[name];
+  return name.endsWith('_URL') ? value.replace(/\/+$/, '') : value;
+}
+
+/** The client identifier of a sign-in, or a clear error naming the setting when the build has none. */
+export function requireSignInClientId(name: 'HARNEL_MINIMAX_OAUTH_CLIENT_ID' | 'HARNEL_OPENAI_OAUTH_CLIENT_ID', provider: string): string {
+  const clientId = getSignInSetting(name);
+  if (!clientId) throw new Error(`${provider} sign-in is not configured in this build: set ${name}`);
+  return clientId;
+}
+
+function isLoopbackHost(hostname: string): boolean {
+  const host = hostname.replace(/^\[|\]$/g, '').toLowerCase();
+  return host === 'localhost' || host === '::1' || /^127(?:\.\d{1,3}){3}$/.test(host);
+}
+
+/** Sign-in endpoints and the API bases they hand out carry tokens: HTTPS, or plain HTTP to this machine only. */
+export function isSecureEndpoint(url: string): boolean {
+  try {
+    const parsed = new URL(url);
+    return parsed.protocol === 'https:' || (parsed.protocol === 'http:' && isLoopbackHost(parsed.hostname));
+  } catch {
+    return false;
+  }
+}

@@ -1,26 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { useProviderEnv } from '../../tests/helpers/provider-env';
+import { providerAccount, useProviderEnv } from '../../tests/helpers/provider-env';
 import { installShell } from '../shell';
 import { saveApiKeyToAuthProfiles } from './auth-profiles';
 import { ProviderKeyStoreError, getProviderService, maskApiKey } from './service';
-import { getDefaultProviderAccountId, getProviderApiKey, listProviderAccounts, saveProviderAccount, setDefaultProviderAccountId, storeProviderApiKey, type ProviderAccount } from './store';
+import { getDefaultProviderAccountId, getProviderApiKey, listProviderAccounts, saveProviderAccount, setDefaultProviderAccountId, storeProviderApiKey } from './store';
 
 const env = useProviderEnv();
 const service = getProviderService();
 
-function account(id: string, vendorId: string, extra: Partial<ProviderAccount> = {}): ProviderAccount {
-  return {
-    id,
-    vendorId,
-    label: id,
-    authMode: 'api_key',
-    enabled: true,
-    isDefault: false,
-    createdAt: '2026-01-01T00:00:00.000Z',
-    updatedAt: '2026-01-01T00:00:00.000Z',
-    ...extra,
-  };
-}
+const account = providerAccount;
 
 const ids = async () => (await listProviderAccounts()).map((a) => a.id).sort();
 

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, vi } from 'vitest';
 import { installShell } from '../../main/shell';
 import { createTestShell, type TestShell } from '../../main/shell/testing';
+import type { ProviderAccount } from '../../main/providers/store';
 import { useTempDirs, type TempDirs } from './temp-dirs';
 
 export interface ProviderEnv extends TempDirs {
@@ -49,4 +50,19 @@ export function useProviderEnv(options: { shell?: boolean } = {}): ProviderEnv {
     vi.restoreAllMocks();
   });
   return env;
+}
+
+/** A stored provider account as the tests need it: an enabled API-key account with fixed times. */
+export function providerAccount(id: string, vendorId: string, extra: Partial<ProviderAccount> = {}): ProviderAccount {
+  return {
+    id,
+    vendorId,
+    label: id,
+    authMode: 'api_key',
+    enabled: true,
+    isDefault: false,
+    createdAt: '2026-01-01T00:00:00.000Z',
+    updatedAt: '2026-01-01T00:00:00.000Z',
+    ...extra,
+  };
 }

@@ -146,7 +146,8 @@ describe('gateway manager with the real runtime', () => {
     const request = provider.requests[0];
     expect(request).toMatchObject({ api: 'openai', path: '/v1/chat/completions', body: { model: 'fake-model', stream: true } });
     expect(request.headers.authorization).toBe(`Bearer ${API_KEY}`);
-    expect(request.body.messages).toEqual([{ role: 'user', content: 'Hi' }]);
+    expect(request.body.messages[0]).toMatchObject({ role: 'system', content: expect.stringContaining(path.join(runtime.gantrelDir, 'workspace')) });
+    expect(request.body.messages.slice(1)).toEqual([{ role: 'user', content: 'Hi' }]);
 
     // The same idempotency key does not start a second run.
     expect(await m.rpc('chat.send', { sessionKey: SESSION, message: 'Hi', idempotencyKey: 'idem-1' })).toEqual({ runId: 'idem-1', status: 'ok' });
@@ -177,7 +178,7 @@ describe('gateway manager with the real runtime', () => {
     provider.queue({ text: 'Second answer' });
     const second = await m.rpc<{ runId: string }>('chat.send', { sessionKey: 'main', message: 'And now?', idempotencyKey: 'idem-2' });
     await waitFor(runEnded(second.runId), 'the second run to end');
-    expect(provider.requests[1].body.messages).toEqual([
+    expect(provider.requests[1].body.messages.slice(1)).toEqual([
       { role: 'user', content: 'Hi' },
       { role: 'assistant', content: 'Hello there!' },
       { role: 'user', content: 'And now?' },

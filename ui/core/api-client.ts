@@ -46,6 +46,20 @@ export class TransportError extends Error {
   }
 }
 
+/**
+ * A diagnostic transport failed after its request had reached the gateway (a time-out, an error
+ * reply, a socket closed while waiting). Trying the next transport would run the request a second
+ * time ("channels.delete", "config.patch"), so the router fails the call instead of falling back.
+ */
+export class DeliveredRequestError extends Error {
+  readonly transport: TransportName;
+
+  constructor(transport: TransportName, message: string) {
+    super(message);
+    this.transport = transport;
+  }
+}
+
 let policy: TransportPolicy = {
   enabled: { ws: false, http: false },
   rules: [
@@ -99,7 +113,7 @@ function pickTransports(channel: string): TransportName[] {
   });
 }
 
-function randomId(): string {
+export function randomId(): string {
   if (typeof crypto !== 'undefined' && typeof crypto.randomUUID === 'function') return crypto.randomUUID();
   return `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
 }
@@ -188,6 +202,10 @@ export async function invokeApi<T = any>(channel: string, ...args: unknown[]): P
         throw toAppError(error, { requestId, channel, transport, attempt, durationMs });
       }
       backoffUntil.set(transport, Date.now() + BACKOFF_MS);
+      if (error instanceof DeliveredRequestError) {
+        emitUiMetric('api.request_failed', { requestId, channel, attempts: attempt, message: errorMessage(error) });
+        throw toAppError(error, { requestId, channel, transport, attempt, durationMs });
+      }
       emitUiMetric('api.transport_fallback', {
         requestId,
         channel,

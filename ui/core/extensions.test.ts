@@ -60,3 +60,13 @@ describe('RendererExtensionRegistry', () => {
     error.mockRestore();
   });
 });
+
+describe('extension texts', () => {
+  it('adds an extension\'s texts on registration, over what the namespace holds', async () => {
+    const i18n = (await import('../i18n')).default;
+    const registry = new RendererExtensionRegistry();
+    registry.register({ id: 'texts', i18nResources: { en: { settings: { extensionProbe: { title: 'Probe' } } } } });
+    expect(i18n.getFixedT('en')('settings:extensionProbe.title')).toBe('Probe');
+    expect(i18n.getFixedT('en')('settings:title')).toBe('Settings');
+  });
+});

@@ -49,7 +49,12 @@ export class RendererExtensionRegistry {
       return;
     }
     this.extensions.push(extension);
-    if (extension.i18nResources) loadI18nResources(extension.i18nResources);
+    if (extension.i18nResources) this.loadI18nResources(extension.i18nResources);
+  }
+
+  /** Texts merged into the catalogues, a text of the same key replacing the earlier one. */
+  loadI18nResources(resources: Record<string, Record<string, TextTree>>): void {
+    loadI18nResources(resources);
   }
 
   getAll(): RendererExtension[] {

@@ -1,4 +1,5 @@
-import { clearTransportBackoff, setTransportPolicy, type TransportPolicy } from './api-client';
+import { clearTransportBackoff, registerTransportInvoker, setTransportPolicy, type TransportPolicy } from './api-client';
+import { createHttpGatewayTransport, createWsGatewayTransport } from './gateway-transports';
 import { isLocalSwitchOn, setLocalSwitch } from './local-switch';
 
 const WS_DIAGNOSTIC_SWITCH = 'harnel:gateway-ws-diagnostic';
@@ -37,13 +38,11 @@ export function setGatewayWsDiagnosticEnabled(on: boolean): void {
 
 let installed = false;
 
-/**
- * Installs the page's transport policy once. The renderer's own WebSocket and HTTP
- * transports are not registered yet; with the diagnostic switch on, the router finds
- * no invoker for them and falls through to the bridge.
- */
+/** Registers the renderer's own WebSocket and HTTP transports once per page, then applies the policy. */
 export function installGatewayTransports(): void {
   if (installed) return;
   installed = true;
+  registerTransportInvoker('ws', createWsGatewayTransport());
+  registerTransportInvoker('http', createHttpGatewayTransport());
   applyTransportPolicy();
 }

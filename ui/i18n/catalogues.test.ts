@@ -16,7 +16,13 @@ const placeholders = (text: string) => [...text.matchAll(/\{\{(\w+)\}\}/g)].map(
 
 const OTHER_LANGUAGES = ['zh', 'ja', 'ru'] as const;
 // Texts the catalogues keep in Latin letters in every language: names and the fixed "API" entry.
-const LATIN_ALLOWED = new Set(['common:sidebar.models', 'ru:common:sidebar.gantrelDreams']);
+const LATIN_ALLOWED = new Set([
+  'common:sidebar.models',
+  'ru:common:sidebar.gantrelDreams',
+  'settings:about.appName',
+  'settings:gateway.proxyAllServer',
+  'setup:defaultSkills.opencode.name',
+]);
 const SCRIPT: Record<(typeof OTHER_LANGUAGES)[number], RegExp> = {
   zh: /[\u4e00-\u9fff]/,
   ja: /[\u3040-\u30ff\u4e00-\u9fff]/,
@@ -58,6 +64,39 @@ describe('catalogues', () => {
       'Удалить "Plan"?',
     ]);
     expect(leaves(translationResources.en.common).size).toBe(40);
+  });
+});
+
+describe('settings and setup texts', () => {
+  const t = (lng: string, key: string, opts?: Record<string, unknown>) => i18n.getFixedT(lng)(key, opts);
+  const all = (key: string, opts?: Record<string, unknown>) => SUPPORTED_LANGUAGES.map((l) => t(l.code, key, opts));
+
+  it('keeps the fixed rows in every language', () => {
+    expect(all('settings:about.appName')).toEqual(['Maelo', 'Maelo', 'Maelo', 'Maelo']);
+    expect(all('settings:gateway.proxyAllServer')).toEqual(Array(4).fill('ALL_PROXY / SOCKS'));
+    for (const text of all('settings:developer.doctorDesc')) expect(text).toContain('`gantrel doctor`');
+    expect(t('en', 'settings:about.tagline')).toBe(' - Graphical AI Assistant');
+    for (const lng of ['ja', 'ru']) expect(t(lng, 'settings:about.tagline').startsWith(' - ')).toBe(true);
+    expect(t('zh', 'settings:about.tagline').startsWith('：')).toBe(true);
+    expect(t('ja', 'settings:about.title')).toBe('バージョン情報');
+    expect(all('settings:developer.telemetrySlow').slice(1)).toEqual(['慢请求 (>=800ms)', '低速 (>=800ms)', 'Медленные (>=800мс)']);
+    expect(all('settings:updates.status.autoInstalling', { seconds: 3 })).toEqual([
+      'Restarting to install update in 3s...',
+      '将在 3 秒后重启并安装更新...',
+      '3 秒後に再起動して更新をインストールします...',
+      'Перезапуск для установки обновления через 3с...',
+    ]);
+    expect(all('settings:updates.toast.unknownVersion')).toEqual(['new', '新版本', '新しい', 'новая']);
+    expect(t('ru', 'setup:steps.welcome.title')).toBe('Добро пожаловать');
+    expect(t('ru', 'setup:welcome.title')).toContain('Maelo');
+    expect(['en', 'zh', 'ja'].every((lng) => t(lng, 'setup:steps.welcome.title').includes('Maelo'))).toBe(true);
+    expect(t('zh', 'settings:developer.doctorOutputEmpty')).toBe('（空）');
+  });
+
+  it('hold every key the pages read', () => {
+    // 86 texts of the settings page, 27 of the update panel and toasts, 2 proxy validation messages.
+    expect(leaves(translationResources.en.settings).size).toBe(115);
+    expect(leaves(translationResources.en.setup).size).toBe(62);
   });
 });
 

@@ -1,9 +1,10 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { MemoryRouter, useLocation, useNavigationType } from 'react-router';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { installFakeBridge, type FakeBridge } from '../test/fake-bridge';
 import { useGatewayStore } from '../core/stores/gateway';
 import { useSettingsStore } from '../core/stores/settings';
+import { useUpdateStore } from '../core/stores/update';
 import { App } from './App';
 
 let fake: FakeBridge;
@@ -117,5 +118,37 @@ describe('App', () => {
     expect(document.documentElement.classList.contains('light')).toBe(false);
     act(() => useSettingsStore.getState().setTheme('light'));
     expect(document.documentElement.classList.contains('light')).toBe(true);
+  });
+
+  it('shows the main layout with the chat for a path no route serves', async () => {
+    useSettingsStore.setState({ setupComplete: true });
+    useGatewayStore.setState({ fullyReady: true });
+    renderAt('/no/such/page');
+    expect(pathname()).toBe('/');
+    expect(await screen.findByTestId('page-chat', {}, { timeout: 5000 })).toBeTruthy();
+    expect(screen.getByTestId('sidebar')).toBeTruthy();
+  });
+
+  it('loads the settings page on demand', async () => {
+    useSettingsStore.setState({ setupComplete: true });
+    useGatewayStore.setState({ fullyReady: true });
+    renderAt('/settings');
+    expect(await screen.findByTestId('page-settings', {}, { timeout: 5000 })).toBeTruthy();
+  });
+
+  it('starts the provider accounts at once and the updates once the settings have loaded', async () => {
+    let answerSettings: (value: unknown) => void = () => {};
+    fake.route('GET', '/api/settings', () => new Promise((resolve) => (answerSettings = resolve)));
+    const updateInit = vi.fn(async () => {});
+    const realInit = useUpdateStore.getState().init;
+    useUpdateStore.setState({ init: updateInit });
+    onTestFinished(() => useUpdateStore.setState({ init: realInit }));
+    useSettingsStore.setState({ setupComplete: true });
+    renderAt('/');
+    const asked = () => fake.calls.map((c) => (c.channel === 'hostapi:fetch' ? (c.args[0] as { path: string }).path : c.channel));
+    await waitFor(() => expect(asked()).toContain('/api/provider-accounts'));
+    expect(updateInit).not.toHaveBeenCalled();
+    answerSettings({ theme: 'system', language: 'en' });
+    await waitFor(() => expect(updateInit).toHaveBeenCalledTimes(1));
   });
 });

@@ -1,20 +1,25 @@
-import { useEffect } from 'react';
+import { lazy, Suspense, useEffect } from 'react';
 import { Navigate, Route, Routes, useLocation, useNavigate } from 'react-router';
 import { Toaster } from 'sonner';
 import i18n from '../i18n';
 import { TooltipProvider } from '../components';
 import { rendererExtensions } from '../core/extensions';
 import { useGatewayStore } from '../core/stores/gateway';
+import { useProviderAccountsStore } from '../core/stores/provider-accounts';
 import { useSettingsStore } from '../core/stores/settings';
+import { useUpdateStore } from '../core/stores/update';
 import { applyTransportPolicy } from '../core/transports';
 import { ChatPage } from '../chat/ChatPage';
 import { AgentsPage, ChannelsPage, CronPage, DreamsPage, ImageGenPage, ModelsPage, SkillsPage } from '../pages';
 import { ErrorBoundary } from './ErrorBoundary';
 import { MainLayout } from './layout/MainLayout';
-import { SettingsPage } from './settings/SettingsPage';
-import { SetupWizard } from './setup/SetupWizard';
 import { SplashScreen } from './SplashScreen';
 import { applyTheme } from './theme';
+import { UpdateNotifications } from './updates/UpdateNotifications';
+
+// Pages load on demand: a first start needs only the wizard, a usual one only the chat.
+const SettingsPage = lazy(() => import('./settings/SettingsPage'));
+const SetupWizard = lazy(() => import('./setup/SetupWizard'));
 
 const TOOLTIP_DELAY_MS = 300;
 
@@ -23,7 +28,7 @@ function AppRoutes() {
   const extraRoutes = rendererExtensions.getExtraRoutes();
   return (
     <Routes>
-      <Route path="/setup/*" element={<SetupWizard />} />
+      <Route path="/setup/*" element={<Suspense fallback={null}><SetupWizard /></Suspense>} />
       <Route element={<MainLayout />}>
         <Route path="/" element={<ChatPage />} />
         <Route path="/models" element={<ModelsPage />} />
@@ -33,10 +38,12 @@ function AppRoutes() {
         <Route path="/skills" element={<SkillsPage />} />
         <Route path="/cron" element={<CronPage />} />
         <Route path="/dreams" element={devModeUnlocked ? <DreamsPage /> : <Navigate to="/" replace />} />
-        <Route path="/settings/*" element={<SettingsPage />} />
+        <Route path="/settings/*" element={<Suspense fallback={null}><SettingsPage /></Suspense>} />
         {extraRoutes.map(({ path, component: Page }) => (
           <Route key={path} path={path} element={<Page />} />
         ))}
+        {/* A path no route serves (an old link, a typo in a navigate event) lands on the chat. */}
+        <Route path="*" element={<Navigate to="/" replace />} />
       </Route>
     </Routes>
   );
@@ -53,7 +60,17 @@ function AppShell() {
 
   useEffect(() => {
     // Stores are page-wide singletons with single-flight starts; the app only kicks them off.
-    void useSettingsStore.getState().init();
+    // The update store reads `autoCheckUpdate`, which the settings load brings from the host.
+    let live = true;
+    void useSettingsStore
+      .getState()
+      .init()
+      .finally(() => {
+        if (live) void useUpdateStore.getState().init();
+      });
+    return () => {
+      live = false;
+    };
   }, []);
 
   useEffect(() => {
@@ -64,6 +81,7 @@ function AppShell() {
 
   useEffect(() => {
     void useGatewayStore.getState().init();
+    void useProviderAccountsStore.getState().init();
   }, []);
 
   useEffect(() => {
@@ -98,6 +116,7 @@ function AppShell() {
       <div className="contents" inert={splashOpen}>
         <AppRoutes />
       </div>
+      <UpdateNotifications />
       <Toaster position="bottom-right" richColors closeButton theme={theme} style={{ zIndex: 99999 }} />
     </>
   );

@@ -7,23 +7,25 @@ export interface FakeBridge {
   bridge: HarnelBridge;
   calls: Array<{ channel: string; args: unknown[] }>;
   handle(channel: string, handler: Handler): void;
-  route(method: string, path: string, handler: (body: unknown) => unknown): void;
+  /** A path without a query string also answers requests with one; the handler gets the query as its second argument. */
+  route(method: string, path: string, handler: (body: unknown, query: URLSearchParams) => unknown): void;
   emit(channel: string, ...args: unknown[]): void;
   listenerCount(channel: string): number;
 }
 
 export function installFakeBridge(platform = 'linux'): FakeBridge {
   const handlers = new Map<string, Handler>();
-  const routes = new Map<string, (body: unknown) => unknown>();
+  const routes = new Map<string, (body: unknown, query: URLSearchParams) => unknown>();
   const listeners = new Map<string, Set<Handler>>();
   const calls: FakeBridge['calls'] = [];
 
   handlers.set('hostapi:fetch', async (request: { path: string; method: string; body: string | null }) => {
-    const route = routes.get(`${request.method} ${request.path}`);
+    const [pathname, search = ''] = request.path.split('?');
+    const route = routes.get(`${request.method} ${request.path}`) ?? routes.get(`${request.method} ${pathname}`);
     if (!route) {
       return { ok: true, data: { status: 404, ok: false, json: { success: false, error: `No route for ${request.method} ${request.path}` } } };
     }
-    const json = await route(request.body ? JSON.parse(request.body) : undefined);
+    const json = await route(request.body ? JSON.parse(request.body) : undefined, new URLSearchParams(search));
     return { ok: true, data: { status: 200, ok: true, json } };
   });
 

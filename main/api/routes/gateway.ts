@@ -2,6 +2,7 @@
 import { getSetting } from '../../core/settings';
 import { failureText } from '../../ipc/handle';
 import { buildControlUiUrl, gatewayPortOf } from '../control-ui';
+import { handleSendWithMediaRoute } from './chat-media';
 import { sendJson } from '../http';
 import type { HostApiRouteHandler } from '../types';
 
@@ -12,7 +13,8 @@ const LIFECYCLE_PATHS: Record<string, LifecycleAction> = {
   '/api/gateway/restart': 'restart',
 };
 
-export const handleGatewayRoutes: HostApiRouteHandler = async (req, res, url, { gatewayManager }) => {
+export const handleGatewayRoutes: HostApiRouteHandler = async (req, res, url, context) => {
+  const { gatewayManager } = context;
   const { pathname } = url;
   const method = req.method;
 
@@ -53,5 +55,5 @@ export const handleGatewayRoutes: HostApiRouteHandler = async (req, res, url, { 
     }
     return true;
   }
-  return false;
+  return handleSendWithMediaRoute(req, res, url, context);
 };

@@ -106,6 +106,7 @@ export class GatewayServer {
       runs: this.runs,
       clients: () => [...this.connections].flatMap((c) => (c.client ? [c.client] : [])),
       broadcast: (event, payload) => this.broadcast(event, payload),
+      reloadConfig: () => setImmediate(() => this.reloadConfig()),
       requestShutdown: (reason) => setImmediate(() => options.onShutdownRequested?.(reason)),
     };
     this.wss.on('connection', (ws, req) => this.onConnection(ws, req.socket.remoteAddress));

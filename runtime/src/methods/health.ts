@@ -1,7 +1,7 @@
 /** "health": liveness of the gateway and what it holds; with `probe` it also re-checks its files. */
 import fs from 'node:fs';
+import { configuredAgentIds } from '../agent/agents';
 import { readConfigFile } from '../config/load';
-import { isRecord } from '../config/schema';
 import { listIndexEntries } from '../sessions/store';
 import { sessionsDir } from '../util/paths';
 import { type GatewayContext, type GatewayMethod, paramsRecord } from './types';
@@ -19,15 +19,9 @@ async function agentSessions(gateway: GatewayContext, agentId: string) {
   }
 }
 
-function configuredAgentIds(gateway: GatewayContext): string[] {
-  const agents = gateway.config().agents;
-  const list = isRecord(agents) && Array.isArray(agents.list) ? agents.list : [];
-  return ['main', ...list.filter((a: unknown) => isRecord(a) && typeof a.id === 'string').map((a: any) => a.id as string)];
-}
-
 export async function buildHealth(gateway: GatewayContext, probe: boolean) {
   const started = Date.now();
-  const agentIds = await gateway.sessions.listAgentIds(configuredAgentIds(gateway));
+  const agentIds = await gateway.sessions.listAgentIds(configuredAgentIds(gateway.config()));
   const agents = await Promise.all(agentIds.map(async (agentId) => ({ agentId, isDefault: agentId === 'main', sessions: await agentSessions(gateway, agentId) })));
   const health: Record<string, unknown> = {
     ok: true,

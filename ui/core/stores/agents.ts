@@ -52,8 +52,10 @@ export function normalizeAgentsSnapshot(reply: any): AgentsSnapshot {
 
 async function requestSnapshot(path: string, method = 'GET', body?: unknown): Promise<AgentsSnapshot | null> {
   const reply = await hostApiFetch<any>(path, body === undefined ? { method } : { method, body: JSON.stringify(body) });
-  if (reply && typeof reply === 'object' && reply.success === false) throw new Error(String(reply.error ?? 'Request failed'));
-  return reply ? normalizeAgentsSnapshot(reply) : null;
+  const record = reply && typeof reply === 'object' && !Array.isArray(reply);
+  if (record && reply.success === false) throw new Error(String(reply.error ?? 'Request failed'));
+  // A reply that is no snapshot (a text from a host without the route) changes nothing.
+  return record ? normalizeAgentsSnapshot(reply) : null;
 }
 
 const enc = encodeURIComponent;

@@ -167,7 +167,8 @@ describe('status tracking', () => {
   });
 
   it.each([
-    ['a completed stop, whatever it answered', () => ({ success: false, error: 'already stopped' }), 'stopped', null],
+    ['a completed stop', () => ({ success: true }), 'stopped', null],
+    ['a stop the host refused', () => ({ success: false, error: 'stop timed out' }), 'running', 'stop timed out'],
     ['a failed stop request', () => {
       throw new Error('bridge gone');
     }, 'running', 'Error: bridge gone'],

@@ -245,7 +245,12 @@ export const useGatewayStore = create<GatewayState>((set, get) => ({
 
   stop: async () => {
     try {
-      await hostApiFetch('/api/gateway/stop', { method: 'POST' });
+      const reply = await hostApiFetch<unknown>('/api/gateway/stop', { method: 'POST' });
+      if (isRecord(reply) && reply.success === false) {
+        // The host says the stop failed: the status stays until an event or the reconciliation says otherwise.
+        set({ lastError: typeof reply.error === 'string' && reply.error ? reply.error : 'Failed to stop Gateway' });
+        return;
+      }
       set((s) => ({ status: { ...s.status, state: 'stopped' }, lastError: null }));
     } catch (error) {
       // The stop may not have happened: the status stays until an event or the reconciliation says otherwise.

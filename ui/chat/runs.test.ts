@@ -1,0 +1,181 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installFakeBridge } from '../test/fake-bridge';
+import { assistant, toolUse, user } from '../test/chat-harness';
+import { buildExecutionSteps, parseTaskCompletionEvent } from './execution-steps';
+import { buildRuns, loadChildTranscripts, missingChildTranscripts, runGraphCache, writeRunGraphCache, type RunInput } from './runs';
+import type { ChatMessage } from './store/types';
+
+const SESSION = 'agent:main:main';
+
+function input(messages: ChatMessage[], extra: Partial<RunInput> = {}): RunInput {
+  return {
+    messages,
+    currentSessionKey: SESSION,
+    currentAgentId: 'main',
+    sending: false,
+    pendingFinal: false,
+    activeRunId: null,
+    runError: null,
+    streamingMessage: null,
+    streamingTools: [],
+    agents: [{ id: 'main', name: 'Main Agent' }],
+    childTranscripts: new Map(),
+    ...extra,
+  };
+}
+
+const shape = (steps: Array<{ label: string; depth: number; parentId: string }>) => steps.map((s) => [s.label, s.depth, s.parentId]);
+
+beforeEach(() => runGraphCache.clear());
+
+describe('execution steps', () => {
+  it('nests the steps of a spawned branch under its marker until the yield', () => {
+    const steps = buildExecutionSteps({
+      messages: [
+        assistant([toolUse('s1', 'sessions_spawn', { agentId: 'coder', message: 'fix it' })]),
+        assistant([{ type: 'text', text: 'waiting on the coder' }, toolUse('r1', 'read', { path: '/a' })]),
+        assistant([toolUse('y1', 'sessions_yield', {})]),
+        assistant([toolUse('d1', 'Delegate', { message: 'to a worker' }), toolUse('e1', 'exec', {})]),
+        assistant('final words'),
+      ],
+    });
+    expect(shape(steps)).toEqual([
+      ['sessions_spawn', 1, 'agent-run'],
+      ['coder run', 2, 's1'],
+      ['Message', 3, 's1:branch'],
+      ['read', 3, 's1:branch'],
+      ['sessions_yield', 3, 's1:branch'],
+      ['Delegate', 1, 'agent-run'],
+      ['exec', 3, 'd1'],
+    ]);
+    expect(steps[1]).toMatchObject({ kind: 'system', detail: 'Spawned branch for coder', status: 'completed' });
+  });
+
+  it('names a spawn without a role "subagent", and finds a role word in its message', () => {
+    const marker = (input: unknown) => buildExecutionSteps({ messages: [assistant([toolUse('s', 'sessions_spawn', input)])] })[1].label;
+    expect(marker({ task: 'x' })).toBe('subagent run');
+    expect(marker({ message: 'ask the Reviewer to check' })).toBe('Reviewer run');
+  });
+
+  it('lets a streaming status update the transcript call of its id, and adds no second step for a covered streamed call', () => {
+    const steps = buildExecutionSteps({
+      messages: [assistant([toolUse('t1', 'exec', { cmd: 'ls' })])],
+      streamingMessage: assistant([toolUse('t1', 'exec', { cmd: 'ls' }), toolUse('', 'read', {})]),
+      streamingTools: [
+        { toolCallId: 't1', id: 't1', name: 'exec', status: 'error' },
+        { name: 'read', status: 'running' },
+      ],
+    });
+    expect(steps.map((s) => [s.id, s.status])).toEqual([
+      ['t1', 'error'],
+      ['stream-status:read:1', 'running'],
+    ]);
+    expect(steps[0].detail).toBe('{\n "cmd": "ls"\n}');
+  });
+
+  it('reads a task completion event only with a session id and an agent key', () => {
+    const text = (body: string) => ({ role: 'user', content: `[Internal task completion event]\n${body}` });
+    expect(parseTaskCompletionEvent(text('session_key:\n agent:coder:sub-1\nsession_id: abc'))).toEqual({
+      sessionKey: 'agent:coder:sub-1',
+      sessionId: 'abc',
+      agentId: 'coder',
+    });
+    expect(parseTaskCompletionEvent(text('session_key: agent:coder:sub-1'))).toBeUndefined();
+    expect(parseTaskCompletionEvent(text('session_key: main\nsession_id: abc'))).toBeUndefined();
+  });
+});
+
+describe('buildRuns', () => {
+  const question = user('Fix the bug', { id: 'q1' });
+  const toolStep = assistant([{ type: 'text', text: 'Looking at the code.' }, toolUse('t1', 'read', { path: '/src/a.ts' })], { id: 'a1' });
+  const reply = assistant('Looking at the code.\n\nFixed it.', { id: 'a2' });
+
+  it('collapses a finished run, draws its interim message as a step and strips it from the reply', () => {
+    const view = buildRuns(input([question, toolStep, { role: 'toolResult', toolCallId: 't1', content: 'ok' }, reply]));
+    expect(view.runs).toHaveLength(1);
+    const [run] = view.runs;
+    expect(run).toMatchObject({ key: 'msg-q1', triggerIndex: 0, replyIndex: 3, active: false, agentLabel: 'Main Agent', segmentEnd: 3 });
+    expect(run.steps.map((s) => s.label)).toEqual(['Message', 'read']);
+    expect(view.skipped).toEqual(new Set([1]));
+    expect(view.replyTextOverrides.get(3)).toBe('Fixed it.');
+    expect(view.collapsedByDefault).toEqual(new Set(['msg-q1']));
+    expect(view.busy).toBe(false);
+  });
+
+  it('keeps the graph of a run whose tool messages a reload dropped, without its streamed message steps', () => {
+    const live = input([question, toolStep], {
+      sending: true,
+      activeRunId: 'r1',
+      streamingMessage: assistant([{ type: 'thinking', thinking: 'hmm' }, { type: 'text', text: 'Almost there' }, toolUse('t2', 'exec', {})]),
+    });
+    const first = buildRuns(live);
+    expect(first.runs[0]).toMatchObject({ active: true, streamingReplyText: null });
+    expect(first.runs[0].steps.map((s) => s.id)).toEqual(['history-message-a1-0', 't1', 'stream-thinking-0', 'stream-message-0', 't2']);
+    expect(first.busy).toBe(true);
+    writeRunGraphCache(SESSION, first.runs);
+
+    const reloaded = buildRuns(input([question, assistant('Fixed it.', { id: 'a3' })]));
+    expect(reloaded.runs).toHaveLength(1);
+    expect(reloaded.runs[0].steps.map((s) => s.id)).toEqual(['history-message-a1-0', 't1', 'stream-thinking-0', 't2']);
+    expect(reloaded.runs[0]).toMatchObject({ active: false, replyIndex: null });
+  });
+
+  it('shows a run without a cached graph and with no steps as no run', () => {
+    expect(buildRuns(input([question, assistant('Plain answer')])).runs).toEqual([]);
+  });
+
+  it('streams the reply text after the step texts and suppresses nothing', () => {
+    const view = buildRuns(input([question, toolStep], { sending: true, activeRunId: 'r1', streamingMessage: assistant('Looking at the code.\n\nThe fix is') }));
+    expect(view.runs[0]).toMatchObject({ active: true, streamingReplyText: 'The fix is', replyIndex: null, suppressThinking: false });
+  });
+
+  it('adds a spawned sub-agent one level deeper once its transcript has loaded', () => {
+    const completion = user('[Internal task completion event]\nsession_key: agent:coder:sub-1\nsession_id: sub-1', { id: 'c1' });
+    const messages = [question, assistant([toolUse('s1', 'sessions_spawn', { agentId: 'coder' })], { id: 'a1' }), completion, assistant('Done.', { id: 'a2' })];
+    const child = [assistant([toolUse('w1', 'write', { path: '/x' })])];
+    const view = buildRuns(input(messages, { childTranscripts: new Map([['sub-1', child]]) }));
+    expect(view.runs).toHaveLength(1);
+    expect(shape(view.runs[0].steps)).toEqual([
+      ['sessions_spawn', 1, 'agent-run'],
+      ['coder run', 2, 's1'],
+      ['coder subagent', 1, 'agent-run'],
+      ['write', 2, 'subagent:sub-1'],
+    ]);
+    expect(view.runs[0].steps[3].id).toBe('sub-1:w1');
+  });
+
+  it('never makes a run live once a later question follows, and none while a run error shows', () => {
+    const messages = [question, toolStep, user('And now?', { id: 'q2' })];
+    const streaming = { sending: true, activeRunId: 'r1', streamingMessage: assistant([toolUse('t9', 'exec', {})]) };
+    const view = buildRuns(input(messages, streaming));
+    expect(view.runs.map((r) => [r.key, r.active])).toEqual([['msg-q1', false], ['msg-q2', true]]);
+    const failed = buildRuns(input(messages, { ...streaming, runError: 'quota' }));
+    expect(failed.anyRunActive).toBe(false);
+    expect(failed.busy).toBe(true);
+  });
+
+  it('takes assistant output before the first question into its graph', () => {
+    const view = buildRuns(input([assistant([toolUse('t0', 'exec', {})], { id: 'pre' }), question, assistant('answer')]));
+    expect(view.runs[0].steps.map((s) => s.id)).toEqual(['t0']);
+    expect(view.processIndices).toEqual(new Set([0, 2]));
+  });
+});
+
+describe('child transcripts', () => {
+  beforeEach(() => vi.spyOn(console, 'warn').mockImplementation(() => {}));
+  afterEach(() => vi.restoreAllMocks());
+
+  it('asks for each missing transcript by agent and session id and keeps what arrived', async () => {
+    const fake = installFakeBridge();
+    fake.route('GET', '/api/sessions/transcript', (_b, query) =>
+      query.get('sessionId') === 'ok-1' ? { success: true, messages: [assistant('x')] } : { success: false, error: 'Transcript not found' },
+    );
+    const note = (id: string) => user(`[Internal task completion event]\nsession_key: agent:coder:${id}\nsession_id: ${id}`);
+    const events = missingChildTranscripts([note('ok-1'), note('gone'), note('ok-1'), note('have')], new Map([['have', []]]));
+    expect(events.map((e) => e.sessionId)).toEqual(['ok-1', 'gone']);
+    const arrived = await loadChildTranscripts(events, () => false);
+    expect([...arrived!.keys()]).toEqual(['ok-1']);
+    expect(console.warn).toHaveBeenCalledWith('Failed to load child transcript:', 'coder', 'gone', expect.anything());
+    await expect(loadChildTranscripts(events, () => true)).resolves.toBeNull();
+  });
+});

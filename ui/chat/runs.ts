@@ -1,0 +1,378 @@
+/**
+ * The chat's list of runs: which messages are questions, which belong to each
+ * run, whether the last run is live, its steps (with the runs of sub-agents it
+ * spawned), which streamed text is the reply, and which messages are drawn as
+ * steps instead of bubbles. Rebuilt on every render of the chat page; only the
+ * run-graph cache and the loaded child transcripts persist.
+ */
+import { hostApiFetch } from '../core/api-client';
+import type { AgentSummary } from '../core/stores/agents';
+import {
+  extractImages,
+  extractToolCalls,
+  getDisplayText,
+  getThinkingText,
+  normalizeRole,
+  stripLeadingStepTexts,
+} from './content';
+import {
+  AGENT_RUN_PARENT,
+  buildExecutionSteps,
+  collectRunMessageIndices,
+  findReplyIndex,
+  graphMessages,
+  hasFinalReply,
+  isReplyStreaming,
+  parseTaskCompletionEvent,
+  runMessages,
+  type ExecutionStep,
+  type TaskCompletionEvent,
+} from './execution-steps';
+import { isRecord } from './messages/text';
+import { buildTurnKey, countUserTurns } from './store/baselines';
+import type { ChatMessage, ChatStateFields, ToolStatus } from './store/types';
+
+export interface ChatRun {
+  key: string;
+  triggerIndex: number;
+  replyIndex: number | null;
+  active: boolean;
+  agentLabel: string;
+  segmentEnd: number;
+  steps: ExecutionStep[];
+  messageStepTexts: string[];
+  streamingReplyText: string | null;
+  suppressThinking: boolean;
+}
+
+export interface RunGraphEntry {
+  steps: ExecutionStep[];
+  agentLabel: string;
+  segmentEnd: number;
+  replyIndex: number | null;
+  triggerIndex: number;
+}
+
+/** Kept for the life of the window: a run keeps its graph after a history reload dropped its tool messages. */
+export const runGraphCache = new Map<string, Map<string, RunGraphEntry>>();
+
+export type RunInput = Pick<
+  ChatStateFields,
+  'messages' | 'currentSessionKey' | 'currentAgentId' | 'sending' | 'pendingFinal' | 'activeRunId' | 'runError' | 'streamingTools'
+> & {
+  streamingMessage: unknown;
+  agents: readonly Pick<AgentSummary, 'id' | 'name'>[];
+  /** Child session id to its transcript. */
+  childTranscripts: ReadonlyMap<string, readonly ChatMessage[]>;
+};
+
+export interface StreamFlags {
+  streamMessage: Record<string, any> | undefined;
+  streamText: string;
+  hasStreamText: boolean;
+  hasStreamThinking: boolean;
+  streamToolCalls: ReturnType<typeof extractToolCalls>;
+  hasStreamImages: boolean;
+  hasStreamingTools: boolean;
+  anyToolRunning: boolean;
+  hasStreamContent: boolean;
+  showStreamBase: boolean;
+}
+
+export function streamFlags(sending: boolean, streamingMessage: unknown, streamingTools: readonly ToolStatus[]): StreamFlags {
+  const streamMessage = isRecord(streamingMessage) ? streamingMessage : undefined;
+  const streamText = streamMessage ? getDisplayText(streamMessage) : typeof streamingMessage === 'string' ? streamingMessage : '';
+  const hasStreamText = streamText.trim() !== '';
+  const hasStreamThinking = !!getThinkingText(streamMessage)?.trim();
+  const streamToolCalls = extractToolCalls(streamMessage);
+  const hasStreamImages = extractImages(streamMessage).length > 0;
+  const hasStreamingTools = streamingTools.length > 0;
+  const anyToolRunning = streamingTools.some((t) => t.status === 'running');
+  const hasStreamContent = hasStreamText || hasStreamThinking || streamToolCalls.length > 0 || hasStreamImages || hasStreamingTools;
+  const showStreamBase = sending && (hasStreamText || streamToolCalls.length > 0 || hasStreamImages || hasStreamingTools);
+  return {
+    streamMessage,
+    streamText,
+    hasStreamText,
+    hasStreamThinking,
+    streamToolCalls,
+    hasStreamImages,
+    hasStreamingTools,
+    anyToolRunning,
+    hasStreamContent,
+    showStreamBase,
+  };
+}
+
+export function isRealUserMessage(message: unknown): boolean {
+  if (!isRecord(message) || normalizeRole(message.role) !== 'user') return false;
+  const { content } = message;
+  if (typeof content === 'string') return true;
+  if (!Array.isArray(content)) return false;
+  return content.length === 0 || !content.every((b) => isRecord(b) && (b.type === 'tool_result' || b.type === 'toolResult'));
+}
+
+export function getMessageStepTexts(steps: readonly ExecutionStep[]): string[] {
+  return steps.filter((s) => s.kind === 'message' && s.parentId === AGENT_RUN_PARENT && s.detail).map((s) => s.detail as string);
+}
+
+export function runKeyOf(messages: readonly ChatMessage[], triggerIndex: number, sessionKey: string): string {
+  const id = messages[triggerIndex]?.id;
+  return id ? `msg-${id}` : `${sessionKey}:trigger-${triggerIndex}`;
+}
+
+interface ListShape {
+  completions: Array<TaskCompletionEvent | undefined>;
+  triggers: number[];
+  nextTrigger: number[];
+  processIndices: Set<number>;
+}
+
+// Derived once per message list, not on every render.
+const shapes = new WeakMap<readonly ChatMessage[], ListShape>();
+
+export function listShape(messages: readonly ChatMessage[]): ListShape {
+  const known = shapes.get(messages);
+  if (known) return known;
+  const completions = messages.map((m) => parseTaskCompletionEvent(m));
+  const isTrigger = (m: ChatMessage, i: number) => isRealUserMessage(m) && !completions[i];
+  const triggers = messages.flatMap((m, i) => (isTrigger(m, i) ? [i] : []));
+  const nextTrigger = new Array<number>(messages.length).fill(-1);
+  for (let i = messages.length - 1, next = -1; i >= 0; i -= 1) {
+    nextTrigger[i] = next;
+    if (isTrigger(messages[i], i)) next = i;
+  }
+  const shape = { completions, triggers, nextTrigger, processIndices: collectRunMessageIndices(messages, isTrigger) };
+  shapes.set(messages, shape);
+  return shape;
+}
+
+function subagentSteps(event: TaskCompletionEvent, transcript: readonly ChatMessage[]): ExecutionStep[] {
+  const blockId = `subagent:${event.sessionId}`;
+  const block: ExecutionStep = {
+    id: blockId,
+    label: `${event.agentId} subagent`,
+    status: 'completed',
+    kind: 'system',
+    detail: event.sessionKey,
+    depth: 1,
+    parentId: AGENT_RUN_PARENT,
+  };
+  const inner = buildExecutionSteps({ messages: transcript, streamingMessage: undefined, streamingTools: [] }).map((step) => ({
+    ...step,
+    id: `${event.sessionId}:${step.id}`,
+    depth: step.depth + 1,
+    parentId: blockId,
+  }));
+  return [block, ...inner];
+}
+
+export interface RunView {
+  flags: StreamFlags;
+  runs: ChatRun[];
+  skipped: Set<number>;
+  processIndices: Set<number>;
+  busy: boolean;
+  anyRunActive: boolean;
+  replyTextOverrides: Map<number, string>;
+  collapsedByDefault: Set<string>;
+}
+
+export function buildRuns(input: RunInput): RunView {
+  const { messages, sending, pendingFinal, activeRunId, runError, streamingTools, currentSessionKey } = input;
+  const flags = streamFlags(sending, input.streamingMessage, streamingTools);
+  const shape = listShape(messages);
+  const isTrigger = (m: ChatMessage, i: number) => isRealUserMessage(m) && !shape.completions[i];
+  const agentLabel = input.agents.find((a) => a.id === input.currentAgentId)?.name || input.currentAgentId;
+  const runs: ChatRun[] = [];
+  const skipped = new Set<number>();
+
+  for (const t of shape.triggers) {
+    const next = shape.nextTrigger[t];
+    const segment = runMessages(messages, t, next);
+    const segmentEnd = next < 0 ? messages.length - 1 : next - 1;
+    const stepMessages = graphMessages(messages, t, next, isTrigger);
+    const completions = shape.completions.slice(t + 1, segmentEnd + 1).filter((e): e is TaskCompletionEvent => !!e);
+    const segmentToolActivity = segment.some((m) => m?.role === 'assistant' && extractToolCalls(m).length > 0);
+    const segmentFinal = hasFinalReply(segment);
+    const live =
+      next < 0 &&
+      !runError &&
+      !(segmentFinal && !flags.hasStreamContent && (segmentToolActivity || !sending)) &&
+      (sending || pendingFinal || flags.hasStreamContent || (segmentToolActivity && !segmentFinal && !!activeRunId));
+
+    const stepsFor = (omitLast: boolean): ExecutionStep[] => {
+      const own = buildExecutionSteps({
+        messages: stepMessages,
+        streamingMessage: live ? flags.streamMessage : undefined,
+        streamingTools: live ? streamingTools : [],
+        omitLastStreamingMessageSegment: live && omitLast,
+      });
+      const children = completions.flatMap((event) => {
+        const transcript = input.childTranscripts.get(event.sessionId);
+        return transcript && transcript.length > 0 ? subagentSteps(event, transcript) : [];
+      });
+      return [...own, ...children];
+    };
+
+    const expectReply = live && (flags.hasStreamText || flags.hasStreamImages) && flags.streamToolCalls.length === 0 && !flags.anyToolRunning;
+    let steps = stepsFor(expectReply);
+    let streamingReplyText: string | null = null;
+    if (expectReply) {
+      const stripped = stripLeadingStepTexts(flags.streamText, getMessageStepTexts(steps));
+      if (stripped.trim() || flags.hasStreamImages) streamingReplyText = stripped;
+      else steps = stepsFor(false);
+    }
+    const replyStreaming = isReplyStreaming(live, flags.hasStreamContent, streamingReplyText);
+    const segmentReply = findReplyIndex(segment, false);
+    const replyIndex = replyStreaming || segmentReply < 0 ? null : t + 1 + segmentReply;
+    const key = runKeyOf(messages, t, currentSessionKey);
+    const base = { key, triggerIndex: t, agentLabel, segmentEnd };
+
+    if (steps.length === 0) {
+      if (live && streamingReplyText === null) {
+        if (segmentReply >= 0 && !replyStreaming) continue;
+        runs.push({ ...base, replyIndex: null, active: true, steps: [], messageStepTexts: [], streamingReplyText: null, suppressThinking: false });
+        continue;
+      }
+      const cached = runGraphCache.get(currentSessionKey)?.get(key);
+      if (!cached) continue;
+      const cachedSteps = cached.steps.filter((s) => !(s.kind === 'message' && s.id.startsWith('stream-message')));
+      runs.push({
+        ...base,
+        agentLabel: cached.agentLabel,
+        replyIndex: cached.replyIndex,
+        active: false,
+        steps: cachedSteps,
+        messageStepTexts: getMessageStepTexts(cachedSteps),
+        streamingReplyText: null,
+        suppressThinking: false,
+      });
+      continue;
+    }
+
+    segment.forEach((m, offset) => {
+      const index = t + 1 + offset;
+      if (m?.role === 'assistant' && index !== replyIndex && (getDisplayText(m).trim() || getThinkingText(m))) skipped.add(index);
+    });
+    runs.push({
+      ...base,
+      replyIndex,
+      active: live,
+      steps,
+      messageStepTexts: getMessageStepTexts(steps),
+      streamingReplyText,
+      suppressThinking: live && streamingReplyText === null && flags.hasStreamContent,
+    });
+  }
+
+  const lastTrigger = shape.triggers[shape.triggers.length - 1];
+  let settled = false;
+  if (lastTrigger !== undefined) {
+    const segment = runMessages(messages, lastTrigger, shape.nextTrigger[lastTrigger]);
+    const toolActivity = segment.some((m) => m?.role === 'assistant' && extractToolCalls(m).length > 0);
+    settled = hasFinalReply(segment) && !flags.hasStreamContent && (toolActivity || !sending);
+  }
+  const anyRunActive = runs.some((r) => r.active);
+
+  const replyTextOverrides = new Map<number, string>();
+  const collapsedByDefault = new Set<string>();
+  for (const run of runs) {
+    if (run.replyIndex !== null && messages[run.replyIndex]?.role === 'assistant') {
+      const display = getDisplayText(messages[run.replyIndex]);
+      const stripped = stripLeadingStepTexts(display, run.messageStepTexts);
+      if (stripped !== display) replyTextOverrides.set(run.replyIndex, stripped);
+    }
+    if (!run.streamingReplyText && !run.active && run.replyIndex !== null) collapsedByDefault.add(run.key);
+  }
+
+  return {
+    flags,
+    runs,
+    skipped,
+    processIndices: shape.processIndices,
+    busy: (sending || anyRunActive) && !settled,
+    anyRunActive,
+    replyTextOverrides,
+    collapsedByDefault,
+  };
+}
+
+const sameStep = (a: ExecutionStep, b: ExecutionStep) =>
+  a.id === b.id &&
+  a.label === b.label &&
+  a.status === b.status &&
+  a.kind === b.kind &&
+  a.detail === b.detail &&
+  a.depth === b.depth &&
+  a.parentId === b.parentId;
+
+/** Stores each run's graph when it differs from its entry; the session's map is replaced only when one changed. */
+export function writeRunGraphCache(sessionKey: string, runs: readonly ChatRun[]): void {
+  const previous = runGraphCache.get(sessionKey);
+  let next: Map<string, RunGraphEntry> | undefined;
+  for (const run of runs) {
+    if (run.steps.length === 0) continue;
+    const entry = previous?.get(run.key);
+    const same =
+      !!entry &&
+      entry.steps.length === run.steps.length &&
+      entry.steps.every((step, i) => sameStep(step, run.steps[i])) &&
+      entry.agentLabel === run.agentLabel &&
+      entry.segmentEnd === run.segmentEnd &&
+      entry.replyIndex === run.replyIndex &&
+      entry.triggerIndex === run.triggerIndex;
+    if (same) continue;
+    next ??= new Map(previous);
+    next.set(run.key, {
+      steps: run.steps,
+      agentLabel: run.agentLabel,
+      segmentEnd: run.segmentEnd,
+      replyIndex: run.replyIndex,
+      triggerIndex: run.triggerIndex,
+    });
+  }
+  if (next) runGraphCache.set(sessionKey, next);
+}
+
+/** The turn key under which the chat store kept the baselines of a run's files. */
+export function runTurnKey(messages: readonly ChatMessage[], triggerIndex: number, sessionKey: string): string | undefined {
+  return buildTurnKey(sessionKey, countUserTurns(messages, triggerIndex));
+}
+
+// GET "/api/sessions/transcript" by agent and session id. Shared type lands with the host route.
+type ChildTranscriptReply = { success?: boolean; messages?: ChatMessage[] };
+
+/** The completion events whose child transcript is not loaded yet. */
+export function missingChildTranscripts(messages: readonly ChatMessage[], loaded: ReadonlyMap<string, unknown>): TaskCompletionEvent[] {
+  const seen = new Set<string>();
+  return listShape(messages).completions.filter((event): event is TaskCompletionEvent => {
+    if (!event || loaded.has(event.sessionId) || seen.has(event.sessionId)) return false;
+    seen.add(event.sessionId);
+    return true;
+  });
+}
+
+/**
+ * Asks for every missing child transcript at once; answers the ones that
+ * arrived, or null when none did or a newer pass started meanwhile.
+ */
+export async function loadChildTranscripts(
+  events: readonly TaskCompletionEvent[],
+  isCancelled: () => boolean,
+): Promise<Map<string, ChatMessage[]> | null> {
+  const arrived = new Map<string, ChatMessage[]>();
+  await Promise.all(
+    events.map(async (event) => {
+      const query = `agentId=${encodeURIComponent(event.agentId)}&sessionId=${encodeURIComponent(event.sessionId)}`;
+      try {
+        const reply = await hostApiFetch<ChildTranscriptReply>(`/api/sessions/transcript?${query}`);
+        if (isRecord(reply) && reply.success) arrived.set(event.sessionId, Array.isArray(reply.messages) ? reply.messages : []);
+        else console.warn('Failed to load child transcript:', event.agentId, event.sessionId, reply);
+      } catch (error) {
+        console.warn('Failed to load child transcript:', event.agentId, event.sessionId, error);
+      }
+    }),
+  );
+  return isCancelled() || arrived.size === 0 ? null : arrived;
+}

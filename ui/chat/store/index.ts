@@ -1,0 +1,51 @@
+/**
+ * The chat store: the session list, the session on screen with its messages,
+ * and the run answering the user's last message. Components subscribe to single
+ * fields; actions read the latest state before each step, since awaits let
+ * other actions run in between.
+ */
+import { create } from 'zustand';
+import { createEventHandler } from './events';
+import { createHistoryActions } from './history';
+import { idleRunState } from './run-state';
+import { createSendActions } from './send';
+import { DEFAULT_SESSION_KEY } from './session-keys';
+import { createSessionActions } from './sessions';
+import type { ChatState, ChatStateFields } from './types';
+
+export function initialChatState(): ChatStateFields {
+  return {
+    messages: [],
+    loading: false,
+    loadingMoreHistory: false,
+    hasMoreHistory: false,
+    error: null,
+    runError: null,
+    ...idleRunState(),
+    sessions: [],
+    currentSessionKey: DEFAULT_SESSION_KEY,
+    currentAgentId: 'main',
+    sessionLabels: {},
+    sessionLastActivity: {},
+    thinkingLevel: null,
+  };
+}
+
+export const useChatStore = create<ChatState>()((_set, _get, api) => ({
+  ...initialChatState(),
+  ...createSessionActions(api),
+  ...createHistoryActions(api),
+  ...createSendActions(api),
+  handleChatEvent: createEventHandler(api),
+}));
+
+export type * from './types';
+export { syncCachedSessionRunIdle, hasActiveCachedRun, markForcedReload } from './side-state';
+export { DEFAULT_SESSION_KEY, agentIdFromSessionKey, isCronSessionKey, parseCronSessionKey, resolveAgentMainSessionKey } from './session-keys';
+export { labelFromText } from './labels';
+export { buildTurnKey, captureFileBaseline, clearFileBaselines, getFileBaseline, type FileBaseline } from './baselines';
+export { isRunPlausible } from './run-rules';
+export { clearTransientError, stopHistoryPoll } from './run-timers';
+export { applySessionSwitch } from './switch';
+export { classifyHistoryError, pickFallbackSession } from './session-list';
+export { loadLocalHistory } from './history';
