@@ -7,9 +7,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { isValidAgentId, listAgentIds } from '../agents/agent-config';
-import { getGantrelConfigDir } from '../config/paths';
 import { readLinesBackward } from '../core/file-tail';
 import { logger } from '../core/logger';
+import { isRecord, type JsonRecord } from './records';
+import { getAgentSessionsDir, getAgentsDir } from './session-index';
 
 export type UsageStatus = 'available' | 'missing' | 'error';
 
@@ -50,10 +51,6 @@ const COUNT_ALIASES = {
   total: ['total', 'totalTokens', 'total_tokens', 'totalTokenCount', 'total_token_count'],
 } as const;
 
-type Json = Record<string, unknown>;
-
-const isObject = (value: unknown): value is Json => value !== null && typeof value === 'object' && !Array.isArray(value);
-
 /** A finite number, or a trimmed non-empty text that reads as one. */
 function readCount(value: unknown): number | undefined {
   if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
@@ -64,7 +61,7 @@ function readCount(value: unknown): number | undefined {
   return undefined;
 }
 
-function firstCount(record: Json, aliases: readonly string[]): number | undefined {
+function firstCount(record: JsonRecord, aliases: readonly string[]): number | undefined {
   for (const name of aliases) {
     const count = readCount(record[name]);
     if (count !== undefined) return count;
@@ -76,13 +73,13 @@ function firstCount(record: Json, aliases: readonly string[]): number | undefine
 export function normalizeTokenUsage(usage: unknown): UsageCounts | undefined {
   if (usage === undefined) return undefined;
   const zero = { inputTokens: 0, outputTokens: 0, cacheReadTokens: 0, cacheWriteTokens: 0, totalTokens: 0 };
-  if (!isObject(usage)) return { usageStatus: 'error', ...zero };
+  if (!isRecord(usage)) return { usageStatus: 'error', ...zero };
   const input = firstCount(usage, COUNT_ALIASES.input);
   const output = firstCount(usage, COUNT_ALIASES.output);
   const cacheRead = firstCount(usage, COUNT_ALIASES.cacheRead);
   const cacheWrite = firstCount(usage, COUNT_ALIASES.cacheWrite);
   const total = firstCount(usage, COUNT_ALIASES.total);
-  const cost = isObject(usage.cost) ? readCount(usage.cost.total) : undefined;
+  const cost = isRecord(usage.cost) ? readCount(usage.cost.total) : undefined;
   const found = [input, output, cacheRead, cacheWrite, total].some((count) => count !== undefined);
   if (!found && cost === undefined) return { usageStatus: 'missing', ...zero };
   const counts: UsageCounts = {
@@ -106,7 +103,7 @@ export function extractUsageContent(value: unknown): string | undefined {
     const parts = value.map(extractUsageContent).filter((part): part is string => part !== undefined);
     return parts.length > 0 ? parts.join('\n\n') : undefined;
   }
-  if (isObject(value)) {
+  if (isRecord(value)) {
     const text = nonBlank(value.text) ?? nonBlank(value.content);
     if (text !== undefined) return text;
     if (Array.isArray(value.content)) return extractUsageContent(value.content);
@@ -124,10 +121,6 @@ export function sessionIdFromTranscriptFile(name: string): string | null {
   return id;
 }
 
-function agentsDir(): string {
-  return path.join(getGantrelConfigDir(), 'agents');
-}
-
 /** Configured agents, then the agent folders on disk; only ids that are safe in a path. */
 export async function listAllAgentIds(): Promise<string[]> {
   const ids: string[] = [];
@@ -139,7 +132,7 @@ export async function listAllAgentIds(): Promise<string[]> {
   };
   await listAgentIds().then(add, () => {});
   await fs.promises
-    .readdir(agentsDir(), { withFileTypes: true })
+    .readdir(getAgentsDir(), { withFileTypes: true })
     .then((entries) => add(entries.filter((entry) => entry.isDirectory()).map((entry) => entry.name)), () => {});
   return ids;
 }
@@ -154,7 +147,7 @@ interface TranscriptFile {
 async function listTranscriptFiles(): Promise<TranscriptFile[]> {
   const perAgent = await Promise.all(
     (await listAllAgentIds()).map(async (agentId) => {
-      const dir = path.join(agentsDir(), agentId, 'sessions');
+      const dir = getAgentSessionsDir(agentId);
       const names = await fs.promises.readdir(dir).catch(() => [] as string[]);
       const files = await Promise.all(
         names.map(async (name) => {
@@ -183,7 +176,7 @@ function entryOfLine(line: string, file: TranscriptFile): TokenUsageEntry | null
   } catch {
     return null;
   }
-  if (!isObject(parsed) || !isObject(parsed.message)) return null;
+  if (!isRecord(parsed) || !isRecord(parsed.message)) return null;
   const { message, timestamp } = parsed;
   if (timestamp === undefined || timestamp === null || timestamp === '' || timestamp === 0) return null;
   let counts: UsageCounts | undefined;
@@ -191,12 +184,12 @@ function entryOfLine(line: string, file: TranscriptFile): TokenUsageEntry | null
   if (message.role === 'assistant' && 'usage' in message) {
     counts = normalizeTokenUsage(message.usage);
     fields = { model: firstText(message.model, message.modelRef), provider: firstText(message.provider), content: extractUsageContent(message.content) };
-  } else if (message.role === 'toolResult' && isObject(message.details) && 'usage' in message.details) {
+  } else if (message.role === 'toolResult' && isRecord(message.details) && 'usage' in message.details) {
     const { details } = message;
     counts = normalizeTokenUsage(details.usage);
     fields = {
       model: firstText(details.model, message.model, message.modelRef),
-      provider: firstText(details.provider, isObject(details.externalContent) ? details.externalContent.provider : undefined, message.provider),
+      provider: firstText(details.provider, isRecord(details.externalContent) ? details.externalContent.provider : undefined, message.provider),
       content: extractUsageContent(details.content) ?? extractUsageContent(message.content),
     };
   } else {

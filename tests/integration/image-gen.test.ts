@@ -13,7 +13,7 @@ import { registerImageProtocolHandler } from '../../main/services/image-protocol
 import { createTestShell } from '../../main/shell/testing';
 import { installShell } from '../../main/shell';
 import { startFakeImagesApi, type FakeImagesApi } from '../fakes/images-api';
-import { useProviderEnv } from '../helpers/provider-env';
+import { providerAccount, useProviderEnv } from '../helpers/provider-env';
 
 const env = useProviderEnv();
 let api: FakeImagesApi;
@@ -23,21 +23,7 @@ const readIndex = () => JSON.parse(fs.readFileSync(path.join(imageGenDir(), 'met
 const batchFolders = () => (fs.existsSync(imageGenDir()) ? fs.readdirSync(imageGenDir()).filter((name) => name !== 'metadata.json') : []);
 
 async function addAccount(id: string, extra: { baseUrl?: string } = {}, apiKey: string | null = 'sk-test-key-123456'): Promise<void> {
-  await getProviderService().createAccount(
-    {
-      id,
-      vendorId: 'openai',
-      label: id,
-      authMode: 'api_key',
-      enabled: true,
-      isDefault: false,
-      createdAt: '2026-01-01T00:00:00.000Z',
-      updatedAt: '2026-01-01T00:00:00.000Z',
-      baseUrl: api.url,
-      ...extra,
-    },
-    apiKey ?? undefined,
-  );
+  await getProviderService().createAccount(providerAccount(id, 'openai', { baseUrl: api.url, ...extra }), apiKey ?? undefined);
 }
 
 const invoke = (channel: string, ...args: unknown[]): Promise<any> => env.shell.invokeHandler(channel, ...args);
