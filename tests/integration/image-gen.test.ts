@@ -58,6 +58,8 @@ describe('image:generate', () => {
     ]);
     const stored = fs.readFileSync(path.join(imageGenDir(), batch.id, '1.png'));
     expect(stored.subarray(1, 4).toString()).toBe('PNG');
+    const modes = [imageGenDir(), path.join(imageGenDir(), batch.id), path.join(imageGenDir(), batch.id, '1.png'), path.join(imageGenDir(), 'metadata.json')];
+    expect(modes.map((file) => (fs.statSync(file).mode & 0o777).toString(8))).toEqual(['700', '700', '600', '600']);
 
     const second = await invoke('image:generate', { accountId: 'acct', model: 'dall-e-3', prompt: 'a hen' });
     expect(readIndex().batches.map((b: any) => b.prompt)).toEqual(['a hen', 'a fox']);

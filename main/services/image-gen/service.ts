@@ -13,7 +13,7 @@ import { logger } from '../../core/logger';
 import { urlForLog } from '../../core/log-masking';
 import { getProviderService } from '../../providers/service';
 import { checkImageRequest, editForm, generationBody, imageParams, imagesEndpoint, type ImageParams } from './request';
-import { addBatch, batchDir, imageUrl } from './store';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, addBatch, batchDir, imageUrl } from './store';
 import type { ImageBatch, ImageBatchItem, ImageBatchKind, ImageEditRequest, ImageRequest } from './types';
 
 export const IMAGE_MAX_CONCURRENT = 2;
@@ -149,13 +149,13 @@ async function itemBytes(item: UpstreamItem, index: number, signal: AbortSignal)
 export async function saveBatchImages(batchId: string, data: unknown, signal: AbortSignal): Promise<ImageBatchItem[]> {
   if (!Array.isArray(data) || data.length === 0) throw new Error('Upstream returned zero images');
   const dir = batchDir(batchId);
-  await fs.promises.mkdir(dir, { recursive: true });
+  await fs.promises.mkdir(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
   try {
     const items: ImageBatchItem[] = [];
     for (const [index, item] of data.entries()) {
       const bytes = await itemBytes(item as UpstreamItem, index, signal);
       const fileName = `${index}.png`;
-      await fs.promises.writeFile(path.join(dir, fileName), bytes);
+      await fs.promises.writeFile(path.join(dir, fileName), bytes, { mode: PRIVATE_FILE_MODE });
       items.push({ id: randomUUID(), index, fileName, url: imageUrl(batchId, fileName) });
     }
     signal.throwIfAborted();

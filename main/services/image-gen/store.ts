@@ -15,6 +15,9 @@ import type { ImageBatch, ImageIndex } from './types';
 
 export const IMAGE_SCHEME = 'harnel-image';
 const INDEX_FILE = 'metadata.json';
+// The user's images and prompts are theirs alone.
+export const PRIVATE_DIR_MODE = 0o700;
+export const PRIVATE_FILE_MODE = 0o600;
 // Batch ids are the UUIDs this store makes; nothing else names a batch folder.
 const BATCH_ID_FORM = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
@@ -45,7 +48,7 @@ export function imageUrl(batchId: string, fileName: string): string {
 
 export async function ensureImageGenDir(): Promise<string> {
   const dir = getImageGenDir();
-  await fs.promises.mkdir(dir, { recursive: true });
+  await fs.promises.mkdir(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
   return dir;
 }
 
@@ -84,7 +87,7 @@ export function updateImageIndex<T>(change: (index: ImageIndex) => Promise<{ res
     const { result, write } = await change(index);
     if (write) {
       await ensureImageGenDir();
-      await replaceFileAtomically(indexPath(), toJsonText({ version: 1, batches: index.batches }));
+      await replaceFileAtomically(indexPath(), toJsonText({ version: 1, batches: index.batches }), { mode: PRIVATE_FILE_MODE });
     }
     return result;
   });

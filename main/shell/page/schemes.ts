@@ -58,7 +58,7 @@ export function installSchemeUrls(mapping: SchemeMapping): void {
 
   const setAttribute = Element.prototype.setAttribute;
   Element.prototype.setAttribute = function (this: Element, name: string, value: string) {
-    setAttribute.call(this, name, URL_ATTRIBUTES.includes(name.toLowerCase()) ? String(mapValue(value, mapping)) : value);
+    setAttribute.call(this, name, URL_ATTRIBUTES.includes(String(name).toLowerCase()) ? String(mapValue(value, mapping)) : value);
   };
   const holder = globalThis as unknown as Record<string, { prototype: object } | undefined>;
   for (const [type, property] of [
