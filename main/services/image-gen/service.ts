@@ -35,10 +35,6 @@ export class ImageGenService {
 
   constructor(private readonly accounts: ImageAccountSource = getProviderService()) {}
 
-  get inFlight(): number {
-    return this.imageRequests.size;
-  }
-
   async generate(request: ImageRequest, requestId: string): Promise<ImageBatch> {
     checkImageRequest(request, 'generation');
     const params = imageParams(request);
@@ -91,6 +87,8 @@ export class ImageGenService {
       const { baseUrl, key } = await this.resolveAccount(request.accountId);
       const response = await post(imagesEndpoint(baseUrl, kind), key, signal);
       const reply = (await response.json().catch(() => undefined)) as { data?: unknown; error?: { message?: unknown } } | undefined;
+      // A cancel while the body streamed in ends the request as cancelled, not as an unreadable reply.
+      signal.throwIfAborted();
       if (!response.ok) {
         const message = reply?.error?.message;
         throw new Error(typeof message === 'string' && message ? message : `Image API error (HTTP ${response.status})`);
