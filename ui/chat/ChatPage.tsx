@@ -18,7 +18,7 @@ import { collectFileChanges, isShownFileChange, type FileChange } from './change
 import { ChatComposer } from './composer/ChatComposer';
 import { ExecutionGraph } from './graph/ExecutionGraph';
 import { ChatMessageView } from './message/ChatMessageView';
-import { useChatAutoScroll, useMinimumVisible } from './page/hooks';
+import { useChatAutoScroll, useMinimumVisible, useRenderWindow } from './page/hooks';
 import { ActivityIndicator, ChatWelcome, FileChangesStrip, QuestionDirectory, TypingIndicator } from './page/parts';
 import { questionItems } from './page/question-directory';
 import { buildRuns, listShape, loadChildTranscripts, missingChildTranscripts, runTurnKey, writeRunGraphCache } from './runs';
@@ -58,6 +58,7 @@ export function ChatPage() {
   const [directoryFor, setDirectoryFor] = useState<string | null>(null);
   const firstSendMarks = useRef(new Set<string>());
   const { scrollRef, contentRef, scrollToBottom, isAtBottom } = useChatAutoScroll(currentSessionKey);
+  const firstDrawn = useRenderWindow(currentSessionKey, messages.length);
 
   // --- mount, session switch, unmount ---------------------------------------
   useEffect(() => {
@@ -201,7 +202,7 @@ export function ChatPage() {
                     </div>
                   )}
                   {messages.map((message, index) => {
-                    if (skipped.has(index)) return null;
+                    if (index < firstDrawn || skipped.has(index)) return null;
                     const isProcess = processIndices.has(index);
                     if (isProcess && message.role === 'assistant' && !message._attachedFiles?.length && isToolOnly(message)) return null;
                     const run = runsByTrigger.get(index);

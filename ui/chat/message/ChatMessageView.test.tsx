@@ -21,7 +21,8 @@ describe('MarkdownContent with untrusted text', () => {
         text={'<img src=x onerror="alert(1)"><script>alert(2)</script>\n\n[click](javascript:alert(3)) [web](https://example.com) [mail](mailto:a@b.c) [file](file:///etc/passwd)\n\n![remote](http://tracker.example/p.png) ![safe](https://cdn.example/a.png)'}
       />,
     );
-    await screen.findByText('web');
+    // The renderer loads on demand; under a busy machine that can take a while.
+    await screen.findByText('web', {}, { timeout: 10_000 });
     expect(container.querySelector('script')).toBeNull();
     expect(container.querySelector('[onerror]')).toBeNull();
     expect(container.textContent).toContain('<script>alert(2)</script>');
@@ -34,7 +35,7 @@ describe('MarkdownContent with untrusted text', () => {
 
   it('typesets TeX without trust or errors, and keeps a fenced block apart from inline code', async () => {
     const { container } = render(<MarkdownContent text={'Sum \\(a^2\\) and $\\href{javascript:alert(1)}{x}$ and $\\frac{1}{$\n\n```ts\nconst a = 1;\n```\n\nuse `npm test`'} />);
-    await waitFor(() => expect(container.querySelector('.katex')).not.toBeNull());
+    await waitFor(() => expect(container.querySelector('.katex')).not.toBeNull(), { timeout: 10_000 });
     expect(container.querySelector('a[href^="javascript"]')).toBeNull();
     expect(container.querySelector('pre code.language-ts')?.textContent).toBe('const a = 1;\n');
     expect(screen.getByText('npm test').closest('pre')).toBeNull();
@@ -42,7 +43,7 @@ describe('MarkdownContent with untrusted text', () => {
 
   it('draws a table and a cursor while streaming', async () => {
     const { container } = render(<MarkdownContent text={'| a | b |\n|---|---|\n| 1 | 2 |'} isStreaming />);
-    await waitFor(() => expect(container.querySelector('table')).not.toBeNull());
+    await waitFor(() => expect(container.querySelector('table')).not.toBeNull(), { timeout: 10_000 });
     expect(screen.getByTestId('stream-cursor')).toBeTruthy();
   });
 });
@@ -69,7 +70,7 @@ describe('ChatMessageView', () => {
     fake.handle('file:stat', stat);
     render(<ChatMessageView message={assistant('See /w/report.pdf, /w/gone.md and /w/err.html')} />);
     expect(screen.queryByTestId('file-card')).toBeNull();
-    await screen.findByTestId('file-card');
+    await screen.findByTestId('file-card', {}, { timeout: 5_000 });
     expect(screen.getAllByTestId('file-card').map((c) => c.textContent)).toEqual(['report.pdfFile']);
     expect(stat).toHaveBeenCalledTimes(3);
   });

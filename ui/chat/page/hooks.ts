@@ -69,3 +69,30 @@ export function useChatAutoScroll(sessionKey: string) {
   }, [sessionKey, scrollRef]);
   return { scrollRef: stick.scrollRef, contentRef: stick.contentRef, scrollToBottom: stick.scrollToBottom, isAtBottom: stick.isAtBottom };
 }
+
+export const FIRST_RENDERED_MESSAGES = 40;
+const RENDER_BATCH = 16;
+
+/**
+ * The first message index to draw. A long conversation one switches to is
+ * drawn from its end first, and its older messages join in batches after the
+ * first paint, so the switch shows at once.
+ */
+export function useRenderWindow(sessionKey: string, count: number): number {
+  const [state, setState] = useState({ sessionKey, start: Math.max(0, count - FIRST_RENDERED_MESSAGES), count });
+  let current = state;
+  if (state.sessionKey !== sessionKey || (state.count === 0 && count > 0)) {
+    current = { sessionKey, start: Math.max(0, count - FIRST_RENDERED_MESSAGES), count };
+    setState(current);
+  } else if (state.count !== count) {
+    current = { ...state, count, start: Math.min(state.start, count) };
+    setState(current);
+  }
+  const { start } = current;
+  useEffect(() => {
+    if (start <= 0) return;
+    const timer = setTimeout(() => setState((s) => ({ ...s, start: Math.max(0, s.start - RENDER_BATCH) })), 0);
+    return () => clearTimeout(timer);
+  }, [start]);
+  return start;
+}
