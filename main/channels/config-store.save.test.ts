@@ -39,7 +39,7 @@ describe('saving a channel account (golden files)', () => {
     const account = { appId: 'cli_a1', appSecret: 'secret', dmPolicy: 'open', allowFrom: ['*'], enabled: true };
     expect(readConfig()).toEqual({
       plugins: { allow: ['gantrel-lark'], enabled: true, entries: { 'gantrel-lark': { enabled: true } } },
-      channels: { feishu: { enabled: true, defaultAccount: 'default', accounts: { default: account }, ...account } },
+      channels: { feishu: { ...account, defaultAccount: 'default', accounts: { default: account } } },
       ...WRITER_DEFAULTS,
     });
   });

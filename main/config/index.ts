@@ -5,6 +5,7 @@ export {
   ensureDir,
   ensureDirSync,
   expandHomePath,
+  fileSignature,
   moveFileAside,
   pathExists,
   readJsonFile,

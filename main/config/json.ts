@@ -18,6 +18,16 @@ export async function pathExists(target: string): Promise<boolean> {
   }
 }
 
+/** Kind, modification time and size of a path (links followed); "missing" when it cannot be examined. */
+export function fileSignature(target: string): string {
+  try {
+    const st = fs.statSync(target);
+    return `${st.isDirectory() ? 'dir' : 'file'}:${Math.round(st.mtimeMs)}:${st.size}`;
+  } catch {
+    return 'missing';
+  }
+}
+
 export async function ensureDir(dir: string): Promise<void> {
   await fs.promises.mkdir(dir, { recursive: true });
 }

@@ -1,0 +1,18 @@
+// The QQBot channel of the Gantrel gateway. The embedded runtime has no
+// QQBot connection of its own: the adapter it registers reports every
+// configured account as not running, with the reason, in channels.status.
+export const id = 'qqbot';
+export const channel = 'qqbot';
+export const reason = 'The embedded Gantrel runtime cannot run the QQBot channel; this plugin only registers it.';
+
+export default function register(api) {
+  api.registerChannelAdapter({
+    type: channel,
+    label: 'QQBot',
+    supported: false,
+    reason,
+    async start() {
+      throw new Error(reason);
+    },
+  });
+}

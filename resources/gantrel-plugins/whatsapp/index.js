@@ -1,0 +1,18 @@
+// The WhatsApp channel of the Gantrel gateway. The embedded runtime has no
+// WhatsApp connection of its own: the adapter it registers reports every
+// configured account as not running, with the reason, in channels.status.
+export const id = 'whatsapp';
+export const channel = 'whatsapp';
+export const reason = 'The embedded Gantrel runtime cannot run the WhatsApp channel; this plugin only registers it.';
+
+export default function register(api) {
+  api.registerChannelAdapter({
+    type: channel,
+    label: 'WhatsApp',
+    supported: false,
+    reason,
+    async start() {
+      throw new Error(reason);
+    },
+  });
+}
