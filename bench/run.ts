@@ -17,6 +17,9 @@ const suites: Array<[string, () => Promise<{ run: BenchSuite }>]> = [
   // ['name', () => import('./file')],
   ['bridge', () => import('./bridge')],
   ['gateway-rpc', () => import('./gateway-rpc')],
+  ['tool-loop', () => import('./tool-loop')],
+  ['session-index', () => import('./session-index')],
+  ['chat-events', () => import('./chat-events')],
   ['chat-stream', () => import('./chat-stream')],
   ['chat-services', () => import('./chat-services')],
 ];

@@ -11,6 +11,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import {
+  copyFilePrivate,
+  ensureDir,
   expandHomePath,
   getGantrelConfigDir,
   readGantrelConfig,
@@ -433,7 +435,7 @@ function errorCode(err: unknown): string | undefined {
 async function copyFileIfAbsent(source: string, target: string): Promise<boolean> {
   return withFileQueue(target, async () => {
     try {
-      await fs.promises.copyFile(source, target, fs.constants.COPYFILE_EXCL);
+      await copyFilePrivate(source, target, fs.constants.COPYFILE_EXCL);
       return true;
     } catch (err) {
       if (errorCode(err) === 'EEXIST' || errorCode(err) === 'ENOENT') return false;
@@ -455,7 +457,7 @@ export async function provisionAgentDirectories(config: GantrelConfig, entry: Ag
   const agentDir = expandHomePath(entryAgentDir(entry));
   const sessionsDir = path.join(getAgentRuntimeDir(entry.id), 'sessions');
 
-  for (const dir of [workspace, agentDir, sessionsDir]) await fs.promises.mkdir(dir, { recursive: true });
+  for (const dir of [workspace, agentDir, sessionsDir]) await ensureDir(dir);
 
   if (options.inheritWorkspace === true && path.resolve(mainWorkspace) !== path.resolve(workspace)) {
     for (const file of INHERITED_WORKSPACE_FILES) await copyFileIfAbsent(path.join(mainWorkspace, file), path.join(workspace, file));

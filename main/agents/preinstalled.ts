@@ -9,6 +9,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import {
+  copyFilePrivateSync,
+  ensureDirSync,
   expandHomePath,
   getAppDataDir,
   getProjectRoot,
@@ -113,7 +115,7 @@ function isDirectoryEntry(dir: string, entry: fs.Dirent): boolean {
 
 /** Copies a tree; files that exist in the target are never replaced. */
 export function copyTreeNoOverwrite(source: string, target: string): void {
-  fs.mkdirSync(target, { recursive: true });
+  ensureDirSync(target);
   for (const entry of fs.readdirSync(source, { withFileTypes: true })) {
     const from = path.join(source, entry.name);
     const to = path.join(target, entry.name);
@@ -122,9 +124,9 @@ export function copyTreeNoOverwrite(source: string, target: string): void {
       continue;
     }
     if (fs.existsSync(to)) continue;
-    fs.mkdirSync(path.dirname(to), { recursive: true });
+    ensureDirSync(path.dirname(to));
     try {
-      fs.copyFileSync(from, to, fs.constants.COPYFILE_EXCL);
+      copyFilePrivateSync(from, to, fs.constants.COPYFILE_EXCL);
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
     }
@@ -163,10 +165,10 @@ export function copyPreinstalledAgent(entry: PreinstalledAgentEntry, bundleDir: 
   try {
     const agentDir = expandHomePath(entry.agentDir ?? defaultAgentDir(entry.id));
     const workspace = expandHomePath(entry.workspace ?? defaultWorkspace(entry.id));
-    fs.mkdirSync(agentDir, { recursive: true });
+    ensureDirSync(agentDir);
     if (hasAgentTree) copyTreeNoOverwrite(agentTree, agentDir);
     if (hasWorkspaceTree) {
-      fs.mkdirSync(path.dirname(workspace), { recursive: true });
+      ensureDirSync(path.dirname(workspace));
       copyTreeNoOverwrite(workspaceTree, workspace);
     }
     console.log(`${TAG} Installed ${entry.id} workspace to ${workspace}`);

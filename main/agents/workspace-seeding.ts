@@ -12,7 +12,17 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { expandHomePath, getGantrelConfigDir, getGantrelConfigPath, getResourcesDir, pathExists, readJsonFile, replaceFileAtomically, withFileQueue } from '../config';
+import {
+  ensureDir,
+  expandHomePath,
+  getGantrelConfigDir,
+  getGantrelConfigPath,
+  getResourcesDir,
+  pathExists,
+  readJsonFile,
+  replaceFileAtomically,
+  withFileQueue,
+} from '../config';
 import { logger } from '../core/logger';
 
 export const CONTEXT_BEGIN_MARKER = '<!-- harnel:begin -->';
@@ -220,7 +230,7 @@ export interface SeedIdentityOptions {
 
 export async function seedWorkspaceIdentity(dir: string, options: SeedIdentityOptions = {}): Promise<void> {
   const folder = expandHomePath(dir);
-  if (options.createDir) await fs.promises.mkdir(folder, { recursive: true });
+  if (options.createDir) await ensureDir(folder);
   else if (!(await isDirectory(folder))) return;
 
   const identity = path.join(folder, IDENTITY_FILE);

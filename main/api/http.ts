@@ -1,6 +1,7 @@
 /** Request and reply helpers of the host API, shared by every route module. */
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { PORTS } from '../core/settings';
+import { exceedsNesting, MAX_JSON_NESTING } from '../config/json';
+import { getPort, PORTS } from '../core/settings';
 
 /** Bodies above this get 413 instead of being held in memory. */
 export const MAX_BODY_BYTES = 64 * 1024 * 1024;
@@ -12,12 +13,16 @@ export class BodyTooLargeError extends Error {
   }
 }
 
-export const ALLOWED_CORS_ORIGINS: readonly string[] = [
-  `http://127.0.0.1:${PORTS.HARNEL_DEV}`,
-  `http://localhost:${PORTS.HARNEL_DEV}`,
-  `http://127.0.0.1:${PORTS.GANTREL_GATEWAY}`,
-  `http://localhost:${PORTS.GANTREL_GATEWAY}`,
-];
+/** The development server's origins and those of the gateway's port as this process uses it. */
+export function allowedCorsOrigins(): string[] {
+  const gatewayPort = getPort('GANTREL_GATEWAY');
+  return [
+    `http://127.0.0.1:${PORTS.HARNEL_DEV}`,
+    `http://localhost:${PORTS.HARNEL_DEV}`,
+    `http://127.0.0.1:${gatewayPort}`,
+    `http://localhost:${gatewayPort}`,
+  ];
+}
 
 const replies = new WeakMap<IncomingMessage, ServerResponse>();
 
@@ -56,7 +61,10 @@ export async function readJsonBody<T = any>(req: IncomingMessage): Promise<T> {
   }
   const text = Buffer.concat(chunks).toString('utf8').trim();
   if (!text) return {} as T;
-  return JSON.parse(text) as T;
+  const value = JSON.parse(text) as T;
+  // The routes walk and copy bodies; one nested beyond reason must fail here, not deep inside them.
+  if (exceedsNesting(value, MAX_JSON_NESTING)) throw new SyntaxError(`Request body nests deeper than ${MAX_JSON_NESTING} levels`);
+  return value;
 }
 
 export function sendJson(res: ServerResponse, status: number, value: unknown): void {
@@ -74,7 +82,7 @@ export function isJsonBodyAllowed(req: IncomingMessage): boolean {
 }
 
 export function applyCorsHeaders(res: ServerResponse, origin: string | undefined): void {
-  if (origin && ALLOWED_CORS_ORIGINS.includes(origin)) {
+  if (origin && allowedCorsOrigins().includes(origin)) {
     res.setHeader('Access-Control-Allow-Origin', origin);
     res.setHeader('Vary', 'Origin');
   }

@@ -177,6 +177,28 @@ describe('host-API request handling', () => {
     expect(reply.headers['access-control-allow-headers']).toBe('Content-Type, Authorization');
   });
 
+  it('CORS allows the gateway port this process uses, not only the default', async () => {
+    vi.stubEnv('HARNEL_PORT_GANTREL_GATEWAY', '28789');
+    try {
+      const { port } = await serve();
+      for (const [origin, allowed] of [['http://127.0.0.1:28789', true], ['http://localhost:28789', true], ['http://127.0.0.1:18789', false]] as const) {
+        const reply = await rawRequest({ port, method: 'OPTIONS', path: '/api/settings', headers: { Origin: origin } });
+        expect(reply.headers['access-control-allow-origin']).toBe(allowed ? origin : undefined);
+      }
+    } finally {
+      vi.unstubAllEnvs();
+    }
+  });
+
+  it('answers a body nested beyond reason with an error, and goes on serving', async () => {
+    const { port } = await serve();
+    const deep = `{"theme":${'['.repeat(200_000)}${']'.repeat(200_000)}}`;
+    const reply = await rawRequest({ port, method: 'PUT', path: '/api/settings', headers: { ...auth, 'Content-Type': 'application/json' }, body: deep });
+    expect(reply.status).toBe(500);
+    expect(reply.json).toEqual({ success: false, error: 'SyntaxError: Request body nests deeper than 128 levels' });
+    expect((await rawRequest({ port, path: '/api/gateway/status', headers: auth })).status).toBe(200);
+  });
+
   it.each([
     ['no token', '/api/gateway/status', {}],
     ['an empty query token', '/api/gateway/status?token=', {}],

@@ -10,6 +10,7 @@ import { extensionRegistry } from '../core/extensions';
 import { logger } from '../core/logger';
 import { getPort } from '../core/settings';
 import { failureText } from '../ipc/handle';
+import { limitConnections } from '../shell';
 import { applyCorsHeaders, BodyTooLargeError, bindReply, isJsonBodyAllowed, MAX_BODY_BYTES, sendBodyTooLarge, sendJson, wasRefusedAsTooLarge } from './http';
 import { HOST_API_ROUTES } from './routes';
 import { getHostApiToken, issueHostApiToken, tokenMatches } from './token';
@@ -116,7 +117,10 @@ export function createHostApiRequestListener(
 
 export function createHostApiServer(context: HostApiRouteContext, options: HostApiServerOptions): http.Server {
   const listener = createHostApiRequestListener(context, options);
-  return http.createServer((req, res) => void listener(req, res));
+  const server = http.createServer((req, res) => void listener(req, res));
+  // Idle sockets without a request may not crowd out the window's calls.
+  limitConnections(server);
+  return server;
 }
 
 export function startHostApiServer(context: HostApiRouteContext, port = getPort('HARNEL_HOST_API')): HostApiServerHandle {

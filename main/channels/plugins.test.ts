@@ -59,9 +59,12 @@ describe('installing a channel plugin from the mirror', () => {
   it('answers the manifest-missing warning when the copy leaves no manifest, without a second attempt', () => {
     const mirror = path.join(dirs.home, 'mirror', 'demo');
     writePlugin(mirror, '1.0.0');
-    const copy = vi.spyOn(fs, 'cpSync').mockImplementation(() => {});
+    // A source that lists as empty while being copied (a mirror changing under the install, say).
+    const readdir = fs.readdirSync;
+    const listed = vi.spyOn(fs, 'readdirSync').mockImplementation(((dir: fs.PathLike, options?: unknown) =>
+      String(dir) === mirror ? [] : readdir(dir, options as undefined)) as typeof fs.readdirSync);
     expect(installChannelPlugin('demo', [mirror], 'Demo')).toEqual({ installed: false, warning: 'Failed to install Demo plugin mirror (manifest missing).' });
-    expect(copy).toHaveBeenCalledTimes(process.platform === 'win32' ? 0 : 1);
+    expect(listed.mock.calls.filter(([dir]) => String(dir) === mirror)).toHaveLength(1);
   });
 
   it('names every place it looked when there is no mirror', () => {

@@ -14,7 +14,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { fileSignature, getAppShim, getGantrelConfigDir, getResourcesDir, isPackagedBuild } from '../config';
+import { copyFilePrivate, copyFilePrivateSync, ensureDir, ensureDirSync, fileSignature, getAppShim, getGantrelConfigDir, getResourcesDir, isPackagedBuild } from '../config';
 import { getInstalledResourcesPath } from '../config/app-data';
 import { logger } from '../core/logger';
 import { PLUGIN_MANIFEST_FILE } from '../providers/plugins';
@@ -86,19 +86,18 @@ export function realpathLongPathSafe(target: string): string {
   }
 }
 
-/** A recursive copy that follows links, so the target holds what they point to. */
+/**
+ * A recursive copy that follows links, so the target holds what they point
+ * to; what it creates is private to the user like every file of ours.
+ */
 export function copyDirSync(source: string, target: string): void {
   const from = toExtendedLengthPath(source);
   const to = toExtendedLengthPath(target);
-  if (process.platform !== 'win32') {
-    fs.cpSync(from, to, { recursive: true, dereference: true, force: true });
-    return;
-  }
-  fs.mkdirSync(to, { recursive: true });
+  ensureDirSync(to);
   for (const name of fs.readdirSync(from)) {
     const entry = path.join(from, name);
     if (fs.statSync(entry).isDirectory()) copyDirSync(entry, path.join(to, name));
-    else fs.copyFileSync(entry, path.join(to, name));
+    else copyFilePrivateSync(entry, path.join(to, name));
   }
 }
 
@@ -106,11 +105,11 @@ export function copyDirSync(source: string, target: string): void {
 export async function copyDir(source: string, target: string): Promise<void> {
   const from = toExtendedLengthPath(source);
   const to = toExtendedLengthPath(target);
-  await fs.promises.mkdir(to, { recursive: true });
+  await ensureDir(to);
   for (const name of await fs.promises.readdir(from)) {
     const entry = path.join(from, name);
     if ((await fs.promises.stat(entry)).isDirectory()) await copyDir(entry, path.join(to, name));
-    else await fs.promises.copyFile(entry, path.join(to, name));
+    else await copyFilePrivate(entry, path.join(to, name));
   }
 }
 
@@ -287,7 +286,7 @@ export function copyPluginWithDependencies(packageDir: string, target: string, p
     logger.warn(`[plugin] realpathSync failed for ${packageDir}, falling back to original path`);
   }
   removeTree(target);
-  fs.mkdirSync(toExtendedLengthPath(target), { recursive: true });
+  ensureDirSync(toExtendedLengthPath(target));
   copyDirSync(realDir, target);
 
   const storeDir = nearestNodeModules(realDir);
@@ -321,14 +320,14 @@ export function copyPluginWithDependencies(packageDir: string, target: string, p
   }
 
   const modules = path.join(target, 'node_modules');
-  fs.mkdirSync(toExtendedLengthPath(modules), { recursive: true });
+  ensureDirSync(toExtendedLengthPath(modules));
   const copied = new Set<string>();
   for (const { realPath, name } of recorded) {
     if (copied.has(name)) continue;
     copied.add(name);
     try {
       const to = path.join(modules, ...name.split('/'));
-      fs.mkdirSync(toExtendedLengthPath(path.dirname(to)), { recursive: true });
+      ensureDirSync(toExtendedLengthPath(path.dirname(to)));
       copyDirSync(realPath, to);
     } catch {}
   }
@@ -355,7 +354,7 @@ export function installChannelPlugin(dirName: string, candidates: string[], labe
     const maxAttempts = process.platform === 'win32' ? 2 : 1;
     for (let attempt = 1; attempt <= maxAttempts; attempt++) {
       try {
-        fs.mkdirSync(toExtendedLengthPath(getExtensionsDir()), { recursive: true });
+        ensureDirSync(toExtendedLengthPath(getExtensionsDir()));
         removeTree(target);
         copyDirSync(source, target);
         if (!hasManifest(target)) return { installed: false, warning: `Failed to install ${label} plugin mirror (manifest missing).` };
@@ -392,7 +391,7 @@ export function installChannelPlugin(dirName: string, candidates: string[], labe
             ? `[plugin] Upgrading ${label} plugin: ${current} → ${version} (dev/node_modules)`
             : `[plugin] Installing ${label} plugin: ${version} (dev/node_modules)`,
         );
-        fs.mkdirSync(toExtendedLengthPath(getExtensionsDir()), { recursive: true });
+        ensureDirSync(toExtendedLengthPath(getExtensionsDir()));
         copyPluginWithDependencies(packageDir, target, npmName);
         fixPluginIds(target);
         if (hasManifest(target)) return { installed: true };
@@ -457,7 +456,7 @@ export function ensureConfiguredChannelPlugins(configuredChannels: string[]): bo
       if (!installed || upgrade) {
         try {
           logger.info(upgrade ? `[plugin] Auto-upgrading ${key} plugin: ${current} → ${next} (bundled)` : `[plugin] Installing ${key} plugin: ${next} (bundled)`);
-          fs.mkdirSync(toExtendedLengthPath(getExtensionsDir()), { recursive: true });
+          ensureDirSync(toExtendedLengthPath(getExtensionsDir()));
           removeTree(target);
           copyDirSync(source, target);
           fixPluginIds(target);
@@ -483,7 +482,7 @@ export function ensureConfiguredChannelPlugins(configuredChannels: string[]): bo
           ? `[plugin] Auto-upgrading ${key} plugin: ${current} → ${version} (dev/node_modules)`
           : `[plugin] Installing ${key} plugin: ${version} (dev/node_modules)`,
       );
-      fs.mkdirSync(toExtendedLengthPath(getExtensionsDir()), { recursive: true });
+      ensureDirSync(toExtendedLengthPath(getExtensionsDir()));
       copyPluginWithDependencies(packageDir, target, row.npmName);
       fixPluginIds(target);
     } catch (error) {

@@ -9,7 +9,7 @@ import { useTempDirs } from '../../tests/helpers/temp-dirs';
 import { logger } from '../core/logger';
 import { getAppDataDir, getAppShim } from './app-data';
 import { proxyAwareFetch } from './fetch';
-import { expandHomePath, moveFileAside, readJsonFile, writeJsonFile } from './json';
+import { exceedsNesting, expandHomePath, moveFileAside, readJsonFile, replaceFileAtomically, replaceFileAtomicallySync, writeJsonFile } from './json';
 import { getGantrelDir, getGantrelEntryPath, getGantrelRealDir, getGantrelStatus, getResourcesDir, isGantrelPackagePresent } from './paths';
 import { appendNodeRequireOption, isRelativeWindowsPath, quoteWindowsPathIfNeeded } from './windows';
 
@@ -115,6 +115,33 @@ describe('JSON files', () => {
     const file = path.join(dirs.home, 'x.json');
     if (text !== undefined) fs.writeFileSync(file, text);
     expect(await readJsonFile(file)).toBeUndefined();
+  });
+
+  it.runIf(process.platform !== 'win32')('creates files 0600 in 0700 folders; a file keeps its mode, a mode asked for wins', async () => {
+    const file = path.join(dirs.userData, 'private', 'deeper', 'a.json');
+    await writeJsonFile(file, {});
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    expect(fs.statSync(path.join(dirs.userData, 'private')).mode & 0o777).toBe(0o700);
+    expect(fs.statSync(path.dirname(file)).mode & 0o777).toBe(0o700);
+    const shared = path.join(dirs.home, 'shared.txt');
+    fs.writeFileSync(shared, 'old', { mode: 0o644 });
+    fs.chmodSync(shared, 0o644);
+    await replaceFileAtomically(shared, 'new');
+    expect(fs.statSync(shared).mode & 0o777).toBe(0o644);
+    replaceFileAtomicallySync(shared, 'newer');
+    expect(fs.statSync(shared).mode & 0o777).toBe(0o644);
+    const wrapper = path.join(dirs.home, 'bin', 'tool');
+    replaceFileAtomicallySync(wrapper, '#!/bin/sh\n', { mode: 0o755 });
+    expect(fs.statSync(wrapper).mode & 0o777).toBe(0o755);
+    expect(fs.statSync(path.dirname(wrapper)).mode & 0o777).toBe(0o700);
+  });
+
+  it.each([
+    [{ a: { b: [1] } }, 3, false],
+    [{ a: { b: [[]] } }, 3, true],
+    ['text', 0, false],
+  ])('exceedsNesting(%j, %i) is %s', (value, limit, expected) => {
+    expect(exceedsNesting(value, limit)).toBe(expected);
   });
 
   it('never overwrites an earlier copy when moving a file aside', async () => {

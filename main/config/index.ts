@@ -2,6 +2,8 @@
 export { getAppDataDir, getAppShim, getAppVersion, getProjectRoot, isPackagedBuild } from './app-data';
 export type { AppShim } from './app-data';
 export {
+  copyFilePrivate,
+  copyFilePrivateSync,
   ensureDir,
   ensureDirSync,
   expandHomePath,

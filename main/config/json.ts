@@ -2,7 +2,8 @@
  * JSON and file helpers shared by the main process. Every file write goes
  * through a temporary file in the target's folder and a rename, so a crash
  * mid-write leaves either the old or the new content, never a torn file; and
- * writes to one path are serialised within the process.
+ * writes to one path are serialised within the process. What the application
+ * writes is its user's alone: new files are 0600 and new folders 0700.
  */
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
@@ -18,6 +19,10 @@ export async function pathExists(target: string): Promise<boolean> {
   }
 }
 
+/** Owner read and write only: settings, tokens, transcripts and keys live in these files. */
+export const PRIVATE_FILE_MODE = 0o600;
+export const PRIVATE_DIR_MODE = 0o700;
+
 /** Kind, modification time and size of a path (links followed); "missing" when it cannot be examined. */
 export function fileSignature(target: string): string {
   try {
@@ -29,11 +34,31 @@ export function fileSignature(target: string): string {
 }
 
 export async function ensureDir(dir: string): Promise<void> {
-  await fs.promises.mkdir(dir, { recursive: true });
+  await fs.promises.mkdir(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
 }
 
 export function ensureDirSync(dir: string): void {
-  fs.mkdirSync(dir, { recursive: true });
+  fs.mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
+}
+
+/**
+ * Copies a file keeping only its owner's permission bits: files copied from
+ * the application's resources arrive readable by the owner alone, scripts
+ * stay executable.
+ */
+export async function copyFilePrivate(source: string, target: string, flags?: number): Promise<void> {
+  await fs.promises.copyFile(source, target, flags);
+  await fs.promises.chmod(target, (await fs.promises.stat(source)).mode & 0o700);
+}
+
+export function copyFilePrivateSync(source: string, target: string, flags?: number): void {
+  fs.copyFileSync(source, target, flags);
+  fs.chmodSync(target, fs.statSync(source).mode & 0o700);
+}
+
+/** The part of a temporary file's name that follows the target's name: ".tmp-<pid>-<random>". */
+export function tempFileSuffix(): string {
+  return `.tmp-${process.pid}-${randomBytes(6).toString('hex')}`;
 }
 
 /** The parsed content, or undefined when the file is missing, unreadable or not JSON. */
@@ -43,6 +68,21 @@ export async function readJsonFile<T = unknown>(file: string): Promise<T | undef
   } catch {
     return undefined;
   }
+}
+
+/** Nesting no JSON of the application comes near; deeper values are refused where outside input is read. */
+export const MAX_JSON_NESTING = 128;
+
+/** True when arrays and objects nest deeper than `limit`; stops at the first level beyond it. */
+export function exceedsNesting(value: unknown, limit: number): boolean {
+  const walk = (item: unknown, depth: number): boolean => {
+    if (item === null || typeof item !== 'object') return false;
+    if (depth >= limit) return true;
+    const children = Array.isArray(item) ? item : Object.values(item);
+    for (const child of children) if (walk(child, depth + 1)) return true;
+    return false;
+  };
+  return walk(value, 0);
 }
 
 /** Two-space JSON without a trailing line end. */
@@ -100,21 +140,24 @@ async function resolveLinkTarget(file: string): Promise<string> {
 /**
  * Replaces the file's content through a temporary sibling and a rename.
  * Not queued: callers inside `withFileQueue` for the same path use this one.
+ * A new file is private (0600); an existing one keeps its mode unless the
+ * caller asks for one.
  */
 export async function replaceFileAtomically(file: string, data: string | Uint8Array, options: { mode?: number } = {}): Promise<void> {
   // A link (a config kept in a dotfiles repository, say) keeps pointing at the real file.
   const target = await resolveLinkTarget(file);
-  const temp = path.join(path.dirname(target), `${path.basename(target)}.tmp-${process.pid}-${randomBytes(6).toString('hex')}`);
+  const temp = path.join(path.dirname(target), `${path.basename(target)}${tempFileSuffix()}`);
   let existingMode: number | undefined;
   try {
     existingMode = (await fs.promises.stat(target)).mode & 0o777;
   } catch {}
   let handle: fs.promises.FileHandle | undefined;
   try {
-    // A mode the caller asks for (a file holding secrets, say) wins over the one the file had.
-    const mode = options.mode ?? existingMode;
-    handle = await fs.promises.open(temp, 'wx', options.mode ?? 0o666);
-    if (mode !== undefined) await handle.chmod(mode);
+    // A mode the caller asks for (an executable wrapper, say) wins over the one the file had.
+    const mode = options.mode ?? existingMode ?? PRIVATE_FILE_MODE;
+    // Created private, so the content is never readable by others, not even before the mode is set.
+    handle = await fs.promises.open(temp, 'wx', PRIVATE_FILE_MODE);
+    if (mode !== PRIVATE_FILE_MODE) await handle.chmod(mode);
     await handle.writeFile(data);
     await handle.sync();
     await handle.close();
@@ -132,11 +175,16 @@ export async function replaceFileAtomically(file: string, data: string | Uint8Ar
  * finish before they return (start-up caches, the device identity).
  */
 export function replaceFileAtomicallySync(file: string, data: string | Uint8Array, options: { mode?: number } = {}): void {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  const temp = path.join(path.dirname(file), `${path.basename(file)}.tmp-${process.pid}-${randomBytes(6).toString('hex')}`);
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: PRIVATE_DIR_MODE });
+  const temp = path.join(path.dirname(file), `${path.basename(file)}${tempFileSuffix()}`);
+  let existingMode: number | undefined;
   try {
-    fs.writeFileSync(temp, data, { flag: 'wx', mode: options.mode ?? 0o666 });
-    if (options.mode !== undefined) fs.chmodSync(temp, options.mode);
+    existingMode = fs.statSync(file).mode & 0o777;
+  } catch {}
+  try {
+    const mode = options.mode ?? existingMode ?? PRIVATE_FILE_MODE;
+    fs.writeFileSync(temp, data, { flag: 'wx', mode: PRIVATE_FILE_MODE });
+    if (mode !== PRIVATE_FILE_MODE) fs.chmodSync(temp, mode);
     fs.renameSync(temp, file);
   } catch (err) {
     fs.rmSync(temp, { force: true });

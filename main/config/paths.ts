@@ -29,7 +29,7 @@ export function getGantrelSkillsDir(): string {
 }
 
 export async function ensureGantrelConfigDir(): Promise<void> {
-  await fs.promises.mkdir(getGantrelConfigDir(), { recursive: true });
+  await fs.promises.mkdir(getGantrelConfigDir(), { recursive: true, mode: 0o700 });
 }
 
 export function getResourcesDir(): string {

@@ -197,12 +197,45 @@ describe('acquireInstanceLock', () => {
 describe('takeSingleInstanceLocks', () => {
   const app = (granted: boolean) => ({ requestSingleInstanceLock: vi.fn(() => granted) });
 
+  it.each([
+    ['a read-only file system', () => {
+      const writeFileSync = fs.writeFileSync;
+      vi.spyOn(fs, 'writeFileSync').mockImplementation(((file: fs.PathOrFileDescriptor, ...rest: unknown[]) => {
+        if (String(file).includes('.write-check-')) throw Object.assign(new Error(`EROFS: read-only file system, open '${String(file)}'`), { code: 'EROFS' });
+        return (writeFileSync as (...args: unknown[]) => void)(file, ...rest);
+      }) as typeof fs.writeFileSync);
+    }, 'EROFS: read-only file system'],
+    ['a file where the folder should be', () => fs.writeFileSync(dirs.userData, 'in the way'), 'EEXIST'],
+  ])('exits 1 saying plainly that the data folder is not writable (%s), before asking for any lock', (_name, arrange, code) => {
+    arrange();
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const exit = vi.fn();
+    const shell = app(true);
+    expect(takeSingleInstanceLocks({ app: shell, userDataDir: dirs.userData, exit }).isOwner).toBe(false);
+    expect(exit).toHaveBeenCalledWith(1);
+    expect(shell.requestSingleInstanceLock).not.toHaveBeenCalled();
+    const message = String(error.mock.calls[0][0]);
+    expect(message).toContain(`[Maelo] The data folder ${dirs.userData} is not writable (${code}`);
+    expect(message).toContain('set HARNEL_USER_DATA_DIR to a writable folder');
+    expect(message).not.toContain('Another instance');
+  });
+
+  it('creates the data folder and the lock file for the user alone', () => {
+    const result = takeSingleInstanceLocks({ app: app(true), userDataDir: dirs.userData, exit: vi.fn() });
+    if (process.platform !== 'win32') {
+      expect(fs.statSync(dirs.userData).mode & 0o777).toBe(0o700);
+      expect(fs.statSync(lockPath()).mode & 0o777).toBe(0o600);
+    }
+    expect(fs.readdirSync(dirs.userData)).toEqual(['harnel.instance.lock']);
+    result.release();
+  });
+
   it('exits a duplicate that the shell refused, without touching the file', () => {
     const exit = vi.fn();
     expect(takeSingleInstanceLocks({ app: app(false), userDataDir: dirs.userData, exit }).isOwner).toBe(false);
     expect(exit).toHaveBeenCalledWith(0);
     expect(log).toHaveBeenCalledWith('[Maelo] Another instance already holds the single-instance lock; exiting duplicate process');
-    expect(fs.existsSync(dirs.userData)).toBe(false);
+    expect(fs.existsSync(lockPath())).toBe(false);
   });
 
   it('takes both locks and releases the file', () => {
@@ -226,7 +259,13 @@ describe('takeSingleInstanceLocks', () => {
   });
 
   it('goes on with the shell lock alone when the file lock cannot be taken', () => {
-    fs.writeFileSync(dirs.userData, 'in the way');
+    // The folder passes the write check; the lock's own folder creation is what fails.
+    const mkdirSync = fs.mkdirSync;
+    vi.spyOn(fs, 'mkdirSync')
+      .mockImplementationOnce(mkdirSync)
+      .mockImplementationOnce(() => {
+        throw Object.assign(new Error('EIO: i/o error, mkdir'), { code: 'EIO' });
+      });
     const exit = vi.fn();
     const result = takeSingleInstanceLocks({ app: app(true), userDataDir: dirs.userData, exit });
     expect(result.isOwner).toBe(true);

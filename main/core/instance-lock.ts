@@ -4,6 +4,7 @@
  * taken while the process loads, before the logger exists, so this module
  * only prints to the console.
  */
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ShellApp } from '../shell';
@@ -87,7 +88,7 @@ export function acquireInstanceLock(options: AcquireInstanceLockOptions): Instan
   const pid = options.pid ?? process.pid;
   const alive = options.isPidAlive ?? isPidAlive;
   const lockPath = path.join(options.userDataDir, `${options.lockName}.instance.lock`);
-  fs.mkdirSync(options.userDataDir, { recursive: true });
+  fs.mkdirSync(options.userDataDir, { recursive: true, mode: 0o700 });
 
   // The shell's own lock was granted before this runs, so a file still here was left by a run that ended.
   if (fs.existsSync(lockPath)) {
@@ -102,7 +103,7 @@ export function acquireInstanceLock(options: AcquireInstanceLockOptions): Instan
   let ownerFormat: InstanceLockFormat = 'unknown';
   for (let attempt = 0; attempt < 2; attempt += 1) {
     try {
-      const fd = fs.openSync(lockPath, 'wx');
+      const fd = fs.openSync(lockPath, 'wx', 0o600);
       try {
         fs.writeSync(fd, String(pid));
       } finally {
@@ -154,8 +155,32 @@ export interface SingleInstanceResult {
   release: () => void;
 }
 
+/** Why the application cannot keep its files in the folder (made when missing), or null when it can. */
+export function dataDirWriteProblem(dir: string): string | null {
+  try {
+    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+    const probe = path.join(dir, `.write-check-${process.pid}-${crypto.randomBytes(4).toString('hex')}`);
+    fs.writeFileSync(probe, '', { flag: 'wx', mode: 0o600 });
+    fs.rmSync(probe, { force: true });
+    return null;
+  } catch (err) {
+    // The file system's own text names the reason, as in "EROFS: read-only file system, open '…'".
+    return err instanceof Error ? err.message : String(err);
+  }
+}
+
 /** Takes the shell's lock and then the lock file "harnel" of the data directory, as the load does. */
 export function takeSingleInstanceLocks(options: SingleInstanceOptions): SingleInstanceResult {
+  // Both locks live in the data folder: one that cannot be written is no sign of another instance.
+  const problem = dataDirWriteProblem(options.userDataDir);
+  if (problem) {
+    console.error(
+      `[Maelo] The data folder ${options.userDataDir} is not writable (${problem}). ` +
+        'Maelo keeps its settings, logs and locks there: make the folder writable, or set HARNEL_USER_DATA_DIR to a writable folder.',
+    );
+    options.exit(1);
+    return { isOwner: false, release: noop };
+  }
   if (!options.app.requestSingleInstanceLock()) {
     console.log('[Maelo] Another instance already holds the single-instance lock; exiting duplicate process');
     options.exit(0);

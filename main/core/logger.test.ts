@@ -75,6 +75,46 @@ describe('logger', () => {
     expect(log.getRecentLogs()).toHaveLength(500);
   });
 
+  it('writes a run of identical lines once, then "... repeated N times" before the next other line', () => {
+    for (let i = 0; i < 5; i += 1) log.warn('Scheduling Gateway reconnect attempt 1/10 in 1000ms');
+    log.warn('Scheduling Gateway reconnect attempt 1/10 in 1000ms', { n: 1 });
+    log.info('something else');
+    expect(log.getRecentLogs()).toEqual([
+      `[${NOW}] [WARN ] Scheduling Gateway reconnect attempt 1/10 in 1000ms`,
+      `[${NOW}] [WARN ] ... repeated 4 times`,
+      `[${NOW}] [WARN ] Scheduling Gateway reconnect attempt 1/10 in 1000ms {\n  "n": 1\n}`,
+      `[${NOW}] [INFO ] something else`,
+    ]);
+    expect(console.warn).toHaveBeenCalledTimes(3);
+  });
+
+  it('reports a run that nothing follows after a few seconds, and once more at exit', () => {
+    log.init();
+    for (let i = 0; i < 3; i += 1) log.error('disk full');
+    vi.advanceTimersByTime(5000);
+    const untimed = (line: string) => line.slice(line.indexOf('] ') + 2);
+    expect(untimed(log.getRecentLogs().at(-1)!)).toBe('[ERROR] ... repeated 2 times');
+    log.error('disk full');
+    log.error('disk full');
+    log.flushSync();
+    const text = fs.readFileSync(log.getLogFilePath()!, 'utf8');
+    expect(text.split('\n').filter((line) => line.includes('[ERROR]')).map(untimed)).toEqual([
+      '[ERROR] disk full',
+      '[ERROR] ... repeated 2 times',
+      // The run goes on after its report: counted again, not written again.
+      '[ERROR] ... repeated 2 times',
+    ]);
+  });
+
+  it('keeps its folder and file for the user alone', () => {
+    log.init();
+    log.info('private');
+    log.flushSync();
+    if (process.platform === 'win32') return;
+    expect(fs.statSync(log.getLogDir()!).mode & 0o777).toBe(0o700);
+    expect(fs.statSync(log.getLogFilePath()!).mode & 0o777).toBe(0o600);
+  });
+
   it('drops lines below the minimum level', () => {
     log.setLevel(LogLevel.WARN);
     log.info('quiet');

@@ -39,6 +39,9 @@ const FLUSH_LINES = 20;
 const FLUSH_DELAY_MS = 500;
 const TAIL_CHUNK_BYTES = 64 * 1024;
 const NEWLINE = 0x0a;
+/** A run of identical lines is reported this long after its last repeat at the latest. */
+const FOLD_REPORT_MS = 5000;
+const FILE_OPTIONS = { encoding: 'utf8', mode: 0o600 } as const;
 
 function formatExtra(value: unknown): string {
   if (value instanceof Error) return `${value.message}\n${value.stack ?? ''}`;
@@ -119,6 +122,11 @@ export function createLogger(): Logger {
   // The text of the running append; the exit flush writes it again when it has not landed.
   let inFlight: string | null = null;
   let flushTimer: ReturnType<typeof setTimeout> | null = null;
+  // Identical lines in a row are written once, then counted: "... repeated N times".
+  let lastBody: string | null = null;
+  let lastLevel: LogLevel = LogLevel.INFO;
+  let repeats = 0;
+  let foldTimer: ReturnType<typeof setTimeout> | null = null;
 
   function scheduleFlush(): void {
     if (flushTimer) return;
@@ -135,7 +143,7 @@ export function createLogger(): Logger {
     appending = true;
     inFlight = text;
     fs.promises
-      .appendFile(logFile, text, 'utf8')
+      .appendFile(logFile, text, FILE_OPTIONS)
       .catch(() => {})
       .finally(() => {
         appending = false;
@@ -145,9 +153,7 @@ export function createLogger(): Logger {
       });
   }
 
-  function write(level: LogLevel, message: string, extra: unknown[]): void {
-    if (level < minLevel) return;
-    const line = formatLogLine(level, message, extra);
+  function emit(level: LogLevel, line: string): void {
     console[CONSOLE_METHODS[level]](line);
     ring.push(line);
     if (ring.length > RING_SIZE) ring.shift();
@@ -155,6 +161,34 @@ export function createLogger(): Logger {
     buffer.push(`${line}\n`);
     if (buffer.length >= FLUSH_LINES) flush();
     else scheduleFlush();
+  }
+
+  function reportRepeats(): void {
+    if (foldTimer) clearTimeout(foldTimer);
+    foldTimer = null;
+    if (repeats === 0) return;
+    const count = repeats;
+    repeats = 0;
+    emit(lastLevel, formatLogLine(lastLevel, `... repeated ${count} times`));
+  }
+
+  function write(level: LogLevel, message: string, extra: unknown[]): void {
+    if (level < minLevel) return;
+    const line = formatLogLine(level, message, extra);
+    // The line without its time: what makes two lines the same.
+    const body = line.slice(line.indexOf('] ') + 2);
+    if (body === lastBody) {
+      repeats += 1;
+      if (!foldTimer) {
+        foldTimer = setTimeout(reportRepeats, FOLD_REPORT_MS);
+        foldTimer.unref?.();
+      }
+      return;
+    }
+    reportRepeats();
+    lastBody = body;
+    lastLevel = level;
+    emit(level, line);
   }
 
   return {
@@ -169,11 +203,11 @@ export function createLogger(): Logger {
       try {
         if (isPackagedBuild() && minLevel < LogLevel.INFO) minLevel = LogLevel.INFO;
         logDir = path.join(getAppDataDir(), 'logs');
-        fs.mkdirSync(logDir, { recursive: true });
+        fs.mkdirSync(logDir, { recursive: true, mode: 0o700 });
         logFile = path.join(logDir, `harnel-${new Date().toISOString().slice(0, 10)}.log`);
         const rule = '='.repeat(80);
         const banner = `\n${rule}\n[${new Date().toISOString()}] === Maelo Session Start (v${getAppVersion()}) ===\n${rule}\n`;
-        fs.appendFileSync(logFile, banner, 'utf8');
+        fs.appendFileSync(logFile, banner, FILE_OPTIONS);
       } catch (err) {
         console.error('Failed to initialize logger:', err);
       }
@@ -215,6 +249,7 @@ export function createLogger(): Logger {
       }
     },
     flushSync() {
+      reportRepeats();
       if (!logFile) return;
       // The process ends before a running append can land; its lines are written here unless the file already ends with them.
       const unlanded = inFlight !== null && !fileEndsWith(logFile, inFlight) ? inFlight : '';
@@ -223,7 +258,7 @@ export function createLogger(): Logger {
       buffer = [];
       if (!text) return;
       try {
-        fs.appendFileSync(logFile, text, 'utf8');
+        fs.appendFileSync(logFile, text, FILE_OPTIONS);
       } catch {}
     },
   };

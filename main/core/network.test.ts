@@ -138,7 +138,7 @@ describe('cached region decision', () => {
 });
 
 describe('uv mirrors', () => {
-  it('writes uv.toml once with the managed text and mode 0644', async () => {
+  it('writes uv.toml once with the managed text and mode 0600', async () => {
     const file = await network.ensureUvConfigFile();
     expect(file).toBe(path.join(dirs.home, '.gantrel', 'harnel', 'uv.toml'));
     const text = fs.readFileSync(file!, 'utf8');
@@ -149,7 +149,7 @@ describe('uv mirrors', () => {
     expect(lines[2]).toMatch(/^index-url = "https?:\/\/.+\/simple\/"$/);
     expect(lines[3]).toMatch(/^python-install-mirror = "https?:\/\/.+\/-\/binary\/python-build-standalone\/"$/);
     expect(lines[4]).toBe('');
-    if (process.platform !== 'win32') expect(fs.statSync(file!).mode & 0o777).toBe(0o644);
+    if (process.platform !== 'win32') expect(fs.statSync(file!).mode & 0o777).toBe(0o600);
 
     // Same text: the file is left alone (its time stays where the test put it).
     fs.utimesSync(file!, new Date(0), new Date(0));

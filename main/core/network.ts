@@ -159,9 +159,9 @@ export async function ensureUvConfigFile(): Promise<string | undefined> {
       current = await fs.promises.readFile(file, 'utf8');
     } catch {}
     if (current !== text) {
-      await fs.promises.mkdir(path.dirname(file), { recursive: true });
+      await fs.promises.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
+      // Private like everything under ~/.gantrel; uv runs as the same user.
       await writeFileAtomic(file, text);
-      await fs.promises.chmod(file, 0o644);
     }
     return file;
   } catch (error) {

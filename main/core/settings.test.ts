@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installShell, type DesktopShell } from '../shell';
 import { useTempDirs } from '../../tests/helpers/temp-dirs';
 import { logger } from './logger';
-import { generateGatewayToken, getPort, getSystemLanguageTag, PORTS, reduceLanguageTag } from './settings';
+import { generateGatewayToken, getPort, getSystemLanguageTag, MAX_SETTING_TEXT_LENGTH, PORTS, reduceLanguageTag, settingValueProblem } from './settings';
 
 const dirs = useTempDirs();
 
@@ -103,7 +103,7 @@ describe('settings store', () => {
     async (key) => {
       const settings = await freshSettings();
       await expect(settings.getSetting(key as never)).rejects.toThrow(/not allowed/);
-      await expect(settings.setSetting(key as never, { polluted: true } as never)).rejects.toThrow(/not allowed/);
+      await expect(settings.setSetting(key as never, { polluted: true } as never)).rejects.toThrow(`Unknown setting "${key}"`);
       expect(({} as Record<string, unknown>).polluted).toBeUndefined();
     },
   );
@@ -198,5 +198,39 @@ describe('getPort', () => {
     getPort('HARNEL_GUI');
     getPort('HARNEL_GUI');
     expect(warn).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('what a setting may hold', () => {
+  const long = 'x'.repeat(MAX_SETTING_TEXT_LENGTH + 1);
+  it.each([
+    ['theme', 'dark', null],
+    ['theme', 'purple', 'Setting "theme" must be one of "light", "dark", "system"'],
+    ['language', 'ru', null],
+    ['language', 'de', 'Setting "language" must be one of "en", "zh", "ja", "ru"'],
+    ['launchAtStartup', 'yes', 'Setting "launchAtStartup" must be true or false'],
+    ['gatewayPort', 18790, null],
+    ['gatewayPort', '18790', 'Setting "gatewayPort" must be a port number from 1 to 65535'],
+    ['gatewayPort', 70000, 'Setting "gatewayPort" must be a port number from 1 to 65535'],
+    ['proxyServer', 'http://proxy:8080', null],
+    ['proxyServer', { host: 'proxy' }, 'Setting "proxyServer" must be a text'],
+    ['proxyBypassRules', long, `Setting "proxyBypassRules" is longer than ${MAX_SETTING_TEXT_LENGTH} characters`],
+    ['enabledSkills', ['a', 'b'], null],
+    ['enabledSkills', ['a', 1], 'Setting "enabledSkills" must be a list of texts'],
+    ['skippedVersions', Array(1001).fill('1.0.0'), 'Setting "skippedVersions" holds more than 1000 entries'],
+    ['selectedBundles', ['y'.repeat(257)], 'Setting "selectedBundles" has an entry longer than 256 characters'],
+    ['theme', null, 'Setting "theme" must be a text'],
+    ['theme', undefined, null],
+    ['bogus', true, 'Unknown setting "bogus"'],
+    ['__proto__', {}, 'Unknown setting "__proto__"'],
+  ])('%s = %j: %s', (key, value, problem) => {
+    expect(settingValueProblem(key, value)).toBe(problem);
+  });
+
+  it('a write with one bad member stores none of the request', async () => {
+    const settings = await freshSettings();
+    await expect(settings.setSetting('theme', 'neon' as never)).rejects.toThrow(settings.SettingsValidationError);
+    expect(() => settings.validateSettingsPatch({ theme: 'dark', huge: 'x' })).toThrow('Unknown setting "huge"');
+    expect(await settings.getSetting('theme')).toBe('system');
   });
 });

@@ -101,6 +101,87 @@ export function buildSettingsDefaults(): AppSettings {
   };
 }
 
+// ---------------------------------------------------------------- what a setting may hold
+
+type SettingRule = { kind: 'boolean' } | { kind: 'text'; oneOf?: readonly string[] } | { kind: 'port' } | { kind: 'texts' };
+
+const SETTING_RULES: Record<SettingKey, SettingRule> = {
+  theme: { kind: 'text', oneOf: ['light', 'dark', 'system'] },
+  language: { kind: 'text', oneOf: SUPPORTED_LANGUAGES },
+  startMinimized: { kind: 'boolean' },
+  launchAtStartup: { kind: 'boolean' },
+  telemetryEnabled: { kind: 'boolean' },
+  machineId: { kind: 'text' },
+  hasReportedInstall: { kind: 'boolean' },
+  gatewayAutoStart: { kind: 'boolean' },
+  gatewayPort: { kind: 'port' },
+  gatewayToken: { kind: 'text' },
+  proxyEnabled: { kind: 'boolean' },
+  proxyServer: { kind: 'text' },
+  proxyHttpServer: { kind: 'text' },
+  proxyHttpsServer: { kind: 'text' },
+  proxyAllServer: { kind: 'text' },
+  proxyBypassRules: { kind: 'text' },
+  updateChannel: { kind: 'text' },
+  autoCheckUpdate: { kind: 'boolean' },
+  autoDownloadUpdate: { kind: 'boolean' },
+  skippedVersions: { kind: 'texts' },
+  sidebarCollapsed: { kind: 'boolean' },
+  devModeUnlocked: { kind: 'boolean' },
+  selectedBundles: { kind: 'texts' },
+  enabledSkills: { kind: 'texts' },
+  disabledSkills: { kind: 'texts' },
+};
+
+/** Bounds that keep the store small whatever a caller sends. */
+export const MAX_SETTING_TEXT_LENGTH = 8192;
+export const MAX_SETTING_LIST_ENTRIES = 1000;
+export const MAX_SETTING_LIST_ENTRY_LENGTH = 256;
+
+/** A settings write that names an unknown key or holds a value of the wrong kind or size. */
+export class SettingsValidationError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'SettingsValidationError';
+  }
+}
+
+export function isSettingKey(key: unknown): key is SettingKey {
+  return typeof key === 'string' && Object.hasOwn(SETTING_RULES, key);
+}
+
+/** Why the value cannot be stored under the key, or null when it can. Undefined clears the key back to its default. */
+export function settingValueProblem(key: string, value: unknown): string | null {
+  if (!isSettingKey(key)) return `Unknown setting "${key}"`;
+  if (value === undefined) return null;
+  const rule = SETTING_RULES[key];
+  const name = `Setting "${key}"`;
+  switch (rule.kind) {
+    case 'boolean':
+      return typeof value === 'boolean' ? null : `${name} must be true or false`;
+    case 'port':
+      return Number.isInteger(value) && (value as number) >= 1 && (value as number) <= 65535 ? null : `${name} must be a port number from 1 to 65535`;
+    case 'text':
+      if (typeof value !== 'string') return `${name} must be a text`;
+      if (rule.oneOf && !rule.oneOf.includes(value)) return `${name} must be one of ${rule.oneOf.map((v) => `"${v}"`).join(', ')}`;
+      return value.length > MAX_SETTING_TEXT_LENGTH ? `${name} is longer than ${MAX_SETTING_TEXT_LENGTH} characters` : null;
+    case 'texts':
+      if (!Array.isArray(value) || !value.every((item) => typeof item === 'string')) return `${name} must be a list of texts`;
+      if (value.length > MAX_SETTING_LIST_ENTRIES) return `${name} holds more than ${MAX_SETTING_LIST_ENTRIES} entries`;
+      return value.some((item: string) => item.length > MAX_SETTING_LIST_ENTRY_LENGTH)
+        ? `${name} has an entry longer than ${MAX_SETTING_LIST_ENTRY_LENGTH} characters`
+        : null;
+  }
+}
+
+/** Checks every member before anything is written, so a bad request stores nothing. */
+export function validateSettingsPatch(values: Record<string, unknown>): void {
+  for (const [key, value] of Object.entries(values)) {
+    const problem = settingValueProblem(key, value);
+    if (problem) throw new SettingsValidationError(problem);
+  }
+}
+
 let store: JsonStore<AppSettings> | null = null;
 
 // Opened once per process on first use; the defaults are written into the file
@@ -115,6 +196,7 @@ export async function getSetting<K extends SettingKey>(key: K): Promise<AppSetti
 }
 
 export async function setSetting<K extends SettingKey>(key: K, value: AppSettings[K]): Promise<void> {
+  validateSettingsPatch({ [key]: value });
   await getStore().set(key, value);
 }
 

@@ -27,6 +27,7 @@ import { applyLaunchAtStartup } from './launch-at-login';
 import { logger } from './logger';
 import { buildApplicationMenu } from './menu';
 import { applyProxySettings, prewarmRegionProbe } from './network';
+import { tightenPrivateFolders } from './private-files';
 import { getSetting } from './settings';
 import { initTelemetry } from './telemetry';
 import { createTray } from './tray';
@@ -144,6 +145,7 @@ export async function initializeApp(): Promise<void> {
       `packaged=${shell.app.isPackaged}, pid=${process.pid}, ppid=${process.ppid}`,
   );
 
+  inBackground(() => tightenPrivateFolders(), 'Failed to make the data folders private:');
   prewarmRegionProbe();
   await initTelemetry();
   await applyProxySettings();

@@ -317,7 +317,7 @@ export class GenericUpdateClient extends EventEmitter<UpdateClientEvents> {
       const dir = path.join(this.options.cacheDir, 'pending');
       const target = path.join(dir, localFileName(url));
       const partial = `${target}.partial`;
-      await fs.promises.mkdir(dir, { recursive: true });
+      await fs.promises.mkdir(dir, { recursive: true, mode: 0o700 });
       this.logger.info(`Downloading update from ${url.href}`);
 
       const response = await this.get(url.href);
@@ -351,7 +351,7 @@ export class GenericUpdateClient extends EventEmitter<UpdateClientEvents> {
 
   private writeWithProgress(body: Readable, partial: string, total: number): Promise<Buffer> {
     const hash = createHash('sha512');
-    const out = fs.createWriteStream(partial);
+    const out = fs.createWriteStream(partial, { mode: 0o600 });
     const started = Date.now();
     const interval = this.options.progressIntervalMs ?? 250;
     let transferred = 0;

@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
-import { appendNodeRequireOption, getAppDataDir, isPackagedBuild, writeFileAtomic } from '../config';
+import { appendNodeRequireOption, ensureDir, getAppDataDir, isPackagedBuild, writeFileAtomic } from '../config';
 import { logger } from '../core/logger';
 import { getShell } from '../shell';
 import type { ShellUtilityProcess } from '../shell';
@@ -141,7 +141,7 @@ export function getFetchPreloadPath(): string {
 export async function writeFetchPreload(): Promise<string> {
   const file = getFetchPreloadPath();
   try {
-    await fs.promises.mkdir(path.dirname(file), { recursive: true });
+    await ensureDir(path.dirname(file));
     await writeFileAtomic(file, FETCH_PRELOAD_SOURCE);
   } catch {}
   return file;

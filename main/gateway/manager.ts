@@ -170,7 +170,10 @@ export class GatewayManager extends EventEmitter implements GatewayManagerApi {
   status: GatewayStatus;
   readonly stateController: GatewayStateController;
   reconnectTimer?: ReturnType<typeof setTimeout>;
+  /** Consecutive failures: reset by a manual start, or once a gateway has stayed up for a while. */
   reconnectAttempts = 0;
+  /** Exits of the manager's children so far; a start that saw one hands the relaunch to the reconnect back-off. */
+  childExitCount = 0;
   readonly reconnectConfig: ReconnectConfig;
   shouldReconnect = true;
   startLock = false;
@@ -283,6 +286,7 @@ export class GatewayManager extends EventEmitter implements GatewayManagerApi {
     }
     this.startLock = true;
     this.startRequestedAt = Date.now();
+    const exitsAtStart = this.childExitCount;
     const epoch = this.lifecycleController.bump('start');
     try {
       logger.info(`Gateway start requested (port=${this.status.port})`);
@@ -315,6 +319,8 @@ export class GatewayManager extends EventEmitter implements GatewayManagerApi {
         error,
       );
       this.setStatus({ state: 'error', error: errorText(error) });
+      // Our child died during this start: relaunching it is the back-off's to pace (its exit hook left it to us).
+      if (this.childExitCount !== exitsAtStart) this.recovery.scheduleReconnect();
       throw error;
     } finally {
       this.startLock = false;
@@ -410,12 +416,14 @@ export class GatewayManager extends EventEmitter implements GatewayManagerApi {
 
   onProcessExited(child: ShellUtilityProcess, code: number | null): void {
     this.processExitCode = code;
+    this.childExitCount += 1;
     this.ownsProcess = false;
     this.connectionMonitor.clear();
     if (this.process === child) this.process = undefined;
     this.emit('exit', code);
     if (this.status.state === 'running') this.setStatus({ state: 'stopped' });
-    this.recovery.scheduleReconnect();
+    // During a start the flow sees the exit; a failed start then schedules the reconnect itself.
+    if (!this.startLock) this.recovery.scheduleReconnect();
   }
 
   onProcessError(child: ShellUtilityProcess): void {

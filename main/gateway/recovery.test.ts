@@ -14,6 +14,7 @@ import {
   normalizeReloadPolicy,
   readReloadPolicy,
   RestartGovernor,
+  STABLE_CONNECTION_MS,
   type ReloadPolicy,
 } from './recovery';
 
@@ -179,19 +180,23 @@ describe('reconnect', () => {
     expect(delays.reduce((a, b) => a + b)).toBe(181_000);
     expect(h.manager.getStatus()).toMatchObject({
       state: 'error',
-      error: 'Failed to reconnect after maximum attempts',
+      error: 'Failed to reconnect after maximum attempts: Error: Gateway process exited before becoming ready (code=1)',
       reconnectAttempts: 10,
     });
     expect(logs.error).toContain('Gateway reconnect failed: max attempts reached (10)');
+    const outcomes = vi.mocked(logger.info).mock.calls.filter((call) => call[0] === '[metric] gateway.reconnect').map((call) => (call[1] as { outcome: string }).outcome);
+    expect(outcomes).toEqual(Array(10).fill('failure'));
     await vi.advanceTimersByTimeAsync(120_000);
     expect(h.control.flowRuns).toBe(11);
   });
 
-  it('a successful attempt resets the count and logs the metric', async () => {
+  it('a successful attempt logs the metric and resets the count once the gateway has stayed up for a minute', async () => {
     await running();
     h.childExits();
     await vi.advanceTimersByTimeAsync(1000 + h.control.startMs);
     expect(h.manager.getStatus()).toMatchObject({ state: 'running', pid: 101 });
+    expect(h.manager.reconnectAttempts).toBe(1);
+    await vi.advanceTimersByTimeAsync(STABLE_CONNECTION_MS);
     expect(h.manager.reconnectAttempts).toBe(0);
     const metric = vi.mocked(logger.info).mock.calls.find((call) => call[0] === '[metric] gateway.reconnect')![1];
     expect(metric).toEqual({
@@ -203,6 +208,40 @@ describe('reconnect', () => {
       gateway_reconnect_attempt_count: 1,
       gateway_reconnect_success_rate: 1,
     });
+  });
+
+  it('a gateway that crashes soon after each reconnect backs off and gives up instead of retrying every second', async () => {
+    await running();
+    const delays: number[] = [];
+    for (let crash = 1; crash <= 11; crash += 1) {
+      h.childExits();
+      const line = logs.warn.filter((l) => l.startsWith('Scheduling Gateway reconnect attempt')).at(-1);
+      if (h.manager.getStatus().state === 'error') break;
+      delays.push(Number(/in (\d+)ms/.exec(line!)![1]));
+      await vi.advanceTimersByTimeAsync(delays.at(-1)! + h.control.startMs);
+      expect(h.manager.getStatus().state).toBe('running');
+      // Up for a few seconds, then down again: well short of counting as recovered.
+      await vi.advanceTimersByTimeAsync(3000);
+    }
+    expect(delays).toEqual([1000, 2000, 4000, 8000, 16000, 30000, 30000, 30000, 30000, 30000]);
+    expect(h.manager.getStatus()).toMatchObject({ state: 'error', error: 'Failed to reconnect after maximum attempts', reconnectAttempts: 10 });
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(h.control.flowRuns).toBe(11);
+  });
+
+  it('a reconnect timer that finds a start under way leaves the outcome to it and reports no success', async () => {
+    await running();
+    h.childExits();
+    h.control.startMs = 3000;
+    const manual = h.manager.start();
+    await vi.advanceTimersByTimeAsync(10);
+    // The manual start cancelled the timer; one armed anyway (a close during the start) must not count.
+    h.recovery.scheduleReconnect();
+    await vi.advanceTimersByTimeAsync(h.control.startMs + 10);
+    await manual;
+    expect(logs.debug).toContain('Skipping reconnect attempt: a start is already in progress');
+    expect(vi.mocked(logger.info).mock.calls.some((call) => call[0] === '[metric] gateway.reconnect')).toBe(false);
+    expect(h.control.flowRuns).toBe(2);
   });
 
   it('a reconnect timer armed before a stop does nothing', async () => {

@@ -17,6 +17,9 @@ export const RELOAD_POLICY_REFRESH_MS = 15000;
 /** A connection this young gets no reload signal yet: the runtime is still settling its subsystems. */
 export const RELOAD_MIN_CONNECTED_MS = 8000;
 export const RELOAD_POST_SIGNAL_CHECK_MS = 1500;
+/** A gateway that stays up this long after a reconnect has recovered: its failures stop counting. */
+export const STABLE_CONNECTION_MS = 60_000;
+export const RECONNECT_GAVE_UP_TEXT = 'Failed to reconnect after maximum attempts';
 const COUNTER_LIMIT = Number.MAX_SAFE_INTEGER;
 
 const bump = (value: number) => (value >= COUNTER_LIMIT ? 0 : value + 1);
@@ -250,6 +253,8 @@ export class RecoveryGovernor implements GatewayRecovery {
   reloadPolicy: ReloadPolicy = { ...DEFAULT_RELOAD_POLICY };
   reloadPolicyLoadedAt = 0;
   reloadPolicyRefreshPromise: Promise<void> | undefined;
+  /** Resets the failure count once a reconnected gateway has stayed up for `STABLE_CONNECTION_MS`. */
+  stableConnectionTimer: ReturnType<typeof setTimeout> | undefined;
 
   private readonly readPolicy: () => Promise<ReloadPolicy>;
 
@@ -289,6 +294,7 @@ export class RecoveryGovernor implements GatewayRecovery {
   }
 
   clearTimers(): void {
+    this.clearStableConnectionTimer();
     this.restartController.clearDebounceTimer();
     if (this.reloadDebounceTimer) clearTimeout(this.reloadDebounceTimer);
     this.reloadDebounceTimer = undefined;
@@ -308,8 +314,26 @@ export class RecoveryGovernor implements GatewayRecovery {
 
   // -- reconnect -----------------------------------------------------------
 
+  private clearStableConnectionTimer(): void {
+    if (this.stableConnectionTimer) clearTimeout(this.stableConnectionTimer);
+    this.stableConnectionTimer = undefined;
+  }
+
+  /** Failures keep counting across relaunches until the gateway has stayed up; a crash loop thus backs off and ends. */
+  private resetAttemptsOnceStable(): void {
+    const m = this.manager;
+    this.clearStableConnectionTimer();
+    const connectedAt = m.status.connectedAt;
+    this.stableConnectionTimer = setTimeout(() => {
+      this.stableConnectionTimer = undefined;
+      if (m.status.state === 'running' && m.status.connectedAt === connectedAt) m.reconnectAttempts = 0;
+    }, STABLE_CONNECTION_MS);
+    this.stableConnectionTimer.unref?.();
+  }
+
   scheduleReconnect(): void {
     const m = this.manager;
+    this.clearStableConnectionTimer();
     const decision = decideReconnect({
       shouldReconnect: m.shouldReconnect,
       hasReconnectTimer: m.reconnectTimer !== undefined,
@@ -323,7 +347,10 @@ export class RecoveryGovernor implements GatewayRecovery {
     if (decision.action === 'already-scheduled') return;
     if (decision.action === 'fail') {
       logger.error(`Gateway reconnect failed: max attempts reached (${decision.maxAttempts})`);
-      m.setStatus({ state: 'error', error: 'Failed to reconnect after maximum attempts', reconnectAttempts: m.reconnectAttempts });
+      // The last failure says what went wrong; the state stays "error" until a start is asked for.
+      const last = m.status.error;
+      const error = !last ? RECONNECT_GAVE_UP_TEXT : last.startsWith(RECONNECT_GAVE_UP_TEXT) ? last : `${RECONNECT_GAVE_UP_TEXT}: ${last}`;
+      m.setStatus({ state: 'error', error, reconnectAttempts: m.reconnectAttempts });
       return;
     }
     const { nextAttempt, maxAttempts, delay } = decision;
@@ -342,6 +369,11 @@ export class RecoveryGovernor implements GatewayRecovery {
         logger.debug(`Skipping reconnect attempt: ${skip}`);
         return;
       }
+      if (m.startLock) {
+        // That start settles the outcome; counting it here would report a success that did not happen.
+        logger.debug('Skipping reconnect attempt: a start is already in progress');
+        return;
+      }
       const attemptNo = m.reconnectAttempts;
       m.reconnectAttemptsTotal = bump(m.reconnectAttemptsTotal);
       m.isAutoReconnectStart = true;
@@ -349,7 +381,7 @@ export class RecoveryGovernor implements GatewayRecovery {
         () => {
           m.reconnectSuccessTotal = bump(m.reconnectSuccessTotal);
           this.emitReconnectMetric('success', { attemptNo, maxAttempts, delayMs: delay });
-          m.reconnectAttempts = 0;
+          this.resetAttemptsOnceStable();
         },
         (error) => {
           logger.error('Gateway reconnection attempt failed:', error);

@@ -62,12 +62,91 @@ export interface ChatSendAttachment {
   fileName: string;
 }
 
-export interface ChatSendWithAttachmentsParams {
+
+/** A transcript message as the runtime writes it and the chat reads it. */
+export interface GatewayTranscriptMessage {
+  id?: string;
+  role: string;
+  /** A text, or blocks: {type "text", text}, {type "toolCall", id, name, arguments}, images. */
+  content: unknown;
+  timestamp?: number;
+  stopReason?: string;
+  errorMessage?: string;
+  model?: string;
+  provider?: string;
+  usage?: Record<string, number>;
+  /** Tool results: the call answered, the tool, and {status, durationMs, ...}. */
+  toolCallId?: string;
+  toolName?: string;
+  isError?: boolean;
+  details?: { status?: string; durationMs?: number; [field: string]: unknown };
+}
+
+export interface SessionsListParams {
+  includeDerivedTitles?: boolean;
+  includeLastMessage?: boolean;
+  agentId?: string;
+  limit?: number;
+}
+
+export interface GatewaySessionRow {
+  key: string;
+  label?: string;
+  displayName?: string;
+  derivedTitle?: string;
+  lastMessagePreview?: string;
+  thinkingLevel?: string;
+  model?: string;
+  /** Seconds or milliseconds, or a date text. */
+  updatedAt?: number | string | null;
+}
+
+export interface ChatHistoryParams {
+  sessionKey: string;
+  limit?: number;
+}
+
+export interface ChatSendParams {
   sessionKey: string;
   message: string;
-  deliver: boolean;
-  idempotencyKey: string;
+  deliver?: boolean;
+  idempotencyKey?: string;
   attachments?: ChatSendAttachment[];
+}
+
+/** What the send-with-media route and channel send: always an idempotency key and no delivery. */
+export type ChatSendWithAttachmentsParams = ChatSendParams & { deliver: boolean; idempotencyKey: string };
+
+export interface ChatAbortParams {
+  sessionKey: string;
+  runId?: string;
+}
+
+export interface ConfigPatchParams {
+  /** JSON text of a merge patch. */
+  raw: string;
+  /** The `hash` that "config.get" answered. */
+  baseHash: string;
+  note?: string;
+}
+
+/** Payload of a runtime "chat" event. */
+export interface GatewayChatEvent {
+  runId: string;
+  sessionKey: string;
+  seq: number;
+  state: 'delta' | 'final' | 'error' | 'aborted';
+  message?: GatewayTranscriptMessage;
+  errorMessage?: string;
+}
+
+/** Payload of a runtime "agent" event; `data.phase` of the lifecycle stream is "started", "completed", "error" or "aborted". */
+export interface GatewayAgentEvent {
+  runId: string;
+  sessionKey: string;
+  seq: number;
+  stream: string;
+  data: { phase?: string; error?: string; [field: string]: unknown };
 }
 
 export interface GatewayRpcContract {
@@ -76,12 +155,17 @@ export interface GatewayRpcContract {
   'cron.update': { params: { id: string; patch: Record<string, unknown> }; reply: GatewayCronJob };
   'cron.remove': { params: { id: string }; reply: unknown };
   'cron.run': { params: { id: string; mode: 'force' }; reply: unknown };
-  /** Also sent by the send-with-media route and channel, with the staged images inline. */
-  'chat.send': { params: ChatSendWithAttachmentsParams; reply: { runId?: string } };
   health: { params: HealthParams; reply: unknown };
   status: { params: Record<string, never>; reply: unknown };
   'system-presence': { params: Record<string, never>; reply: unknown };
   shutdown: { params: undefined; reply: unknown };
+  'sessions.list': { params: SessionsListParams; reply: { sessions: GatewaySessionRow[] } };
+  'chat.history': { params: ChatHistoryParams; reply: { messages: GatewayTranscriptMessage[]; thinkingLevel?: string | null } };
+  /** Also sent by the send-with-media route and channel, with the staged images inline. */
+  'chat.send': { params: ChatSendParams; reply: { runId: string } };
+  'chat.abort': { params: ChatAbortParams; reply: unknown };
+  'config.get': { params: Record<string, never>; reply: { hash: string } };
+  'config.patch': { params: ConfigPatchParams; reply: unknown };
 }
 
 export type GatewayRpcMethod = keyof GatewayRpcContract;

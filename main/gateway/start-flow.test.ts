@@ -12,7 +12,6 @@ import { useTempDirs } from '../../tests/helpers/temp-dirs';
 import { logger } from '../core/logger';
 import { installShell, type ShellUtilityProcess } from '../shell';
 import { createTestShell } from '../shell/testing';
-import type { GatewayLaunchContext } from './launch-context';
 import { GatewayManager } from './manager';
 import {
   classifyStartupError,
@@ -29,18 +28,7 @@ import { PortInUseError } from './process-tools';
 
 vi.mock('./launch-context', async (importOriginal) => ({
   ...(await importOriginal<typeof import('./launch-context')>()),
-  buildGatewayLaunchContext: async (): Promise<GatewayLaunchContext> => ({
-    appSettings: {} as GatewayLaunchContext['appSettings'],
-    gantrelDir: '/opt/gantrel',
-    entryScript: '/opt/gantrel/gantrel.mjs',
-    gatewayArgs: ['gateway', '--port', '18789', '--allow-unconfigured'],
-    forkEnv: {},
-    mode: 'packaged',
-    binPathExists: false,
-    loadedProviderKeyCount: 0,
-    proxySummary: 'disabled',
-    channelStartupSummary: 'skipped(no configured channels)',
-  }),
+  buildGatewayLaunchContext: async () => (await import('../../tests/helpers/launch-context')).fakeLaunchContext(),
 }));
 
 const dirs = useTempDirs();

@@ -9,6 +9,7 @@ import { classifyGatewayStderrLine, launchGatewayProcess } from './child-process
 import { runDoctorRepair } from './doctor';
 import { buildGatewayLaunchContext } from './launch-context';
 import type { GatewayManager, GatewayStartFlow } from './manager';
+import { registerPairedDevice } from './pairing';
 import {
   endGatewayPortHolders,
   findListeningPids,
@@ -119,6 +120,13 @@ export interface GatewayStartFlowHooks {
   runDoctorRepair: () => Promise<boolean>;
   onDoctorRepairSuccess: () => void;
   delay: (ms: number) => Promise<void>;
+  /**
+   * How many times a child of the manager has exited so far. A child that
+   * exited during an attempt is not relaunched at once: the start fails and
+   * the reconnect back-off paces the next launch, so a runtime that crashes
+   * at start is not relaunched every second.
+   */
+  childExitCount?: () => number;
 }
 
 export async function runGatewayStartFlow(hooks: GatewayStartFlowHooks): Promise<void> {
@@ -133,6 +141,7 @@ export async function runGatewayStartFlow(hooks: GatewayStartFlowHooks): Promise
   };
   for (;;) {
     attempt += 1;
+    const exitsBefore = hooks.childExitCount?.() ?? 0;
     try {
       hooks.assertLifecycle('start');
       hooks.resetStartupStderrLines();
@@ -189,6 +198,10 @@ export async function runGatewayStartFlow(hooks: GatewayStartFlowHooks): Promise
           continue;
         }
         logger.error('Gantrel doctor repair failed; not retrying Gateway startup');
+        throw error;
+      }
+      if (action === 'retry' && (hooks.childExitCount?.() ?? 0) > exitsBefore) {
+        logger.warn(`Gateway process exited during start (${formatStartupError(error)}); leaving the relaunch to the reconnect back-off`);
         throw error;
       }
       if (action === 'retry') {
@@ -282,6 +295,10 @@ export async function waitForReady(options: WaitForReadyOptions): Promise<void> 
 export async function startGatewayProcess(manager: GatewayManager, epoch?: number): Promise<void> {
   const port = manager.status.port;
   const launchContext = await buildGatewayLaunchContext(port);
+  // The runtime grants admin only to paired devices; ours is listed before every launch.
+  if (manager.deviceIdentity) {
+    await registerPairedDevice(manager.deviceIdentity).catch((error) => logger.warn('Failed to pair this device with the runtime; it will lack the admin scope:', error));
+  }
   await unloadGatewayLaunchAgent(manager.platform);
   const current = () => epoch === undefined || manager.lifecycleController.getCurrentEpoch() === epoch;
   if (!current()) return;
@@ -381,6 +398,7 @@ export function createLaunchingStartFlow(options: LaunchingStartFlowOptions = {}
       },
       onDoctorRepairSuccess: () => manager.setStatus({ state: 'starting', error: undefined, reconnectAttempts: 0 }),
       delay: sleep,
+      childExitCount: () => manager.childExitCount,
     });
   };
 }

@@ -9,7 +9,7 @@ import type { HostApiRouteHandler } from '../api/types';
 import { installShell } from '../shell';
 import { createTestShell, type TestShell } from '../shell/testing';
 import { BramletService } from '../skills/marketplace';
-import { registerHostApiIpcHandlers } from './host-api';
+import { fetchHostApi, HOST_API_FETCH_TIMEOUT_MS, hostApiFetchTimeoutMs, registerHostApiIpcHandlers, SLOW_HOST_API_FETCH_TIMEOUT_MS } from './host-api';
 
 /** Routes the tests add behind the server's own: an echo of what arrived, plain text, and a failing write. */
 const seen: Array<{ method: string; url: string; headers: http.IncomingHttpHeaders; body: string }> = [];
@@ -30,6 +30,10 @@ vi.mock('../core/extensions', () => {
       res.end('{oops');
     } else if (url.pathname === '/api/test/drop') {
       res.socket?.destroy();
+    } else if (url.pathname === '/api/test/stall') {
+      // A reply that promises more than it ever sends.
+      res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '100' });
+      res.write('{"partial":');
     } else {
       res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' });
       res.end(JSON.stringify({ echoed: true }));
@@ -124,6 +128,33 @@ describe('hostapi channels', () => {
   ])('answers %s as data', async (_name, request, data) => {
     await startServer();
     await expect(shell.invokeHandler('hostapi:fetch', request)).resolves.toEqual({ ok: true, data });
+  });
+
+  it('gives up on a reply that never ends, with a clear error', async () => {
+    await startServer();
+    const port = Number(process.env.HARNEL_PORT_HARNEL_HOST_API);
+    await expect(fetchHostApi(port, { path: '/api/test/stall' }, 300)).resolves.toEqual({
+      ok: false,
+      error: { message: 'Request timed out after 300 ms' },
+    });
+    expect(seen).toHaveLength(1);
+  });
+
+  it.each(['/api/events', '/api/events?token=x'])('refuses the event stream %s, sending nothing', async (path) => {
+    await startServer();
+    await expect(shell.invokeHandler('hostapi:fetch', { path })).resolves.toEqual({
+      ok: false,
+      error: { message: 'The event stream /api/events cannot be fetched through hostapi:fetch' },
+    });
+  });
+
+  it.each([
+    ['GET', '/api/gateway/status', HOST_API_FETCH_TIMEOUT_MS],
+    ['GET', '/api/bramlet/search', SLOW_HOST_API_FETCH_TIMEOUT_MS],
+    ['POST', '/api/gateway/restart', SLOW_HOST_API_FETCH_TIMEOUT_MS],
+    ['PUT', '/api/settings', SLOW_HOST_API_FETCH_TIMEOUT_MS],
+  ])('allows %s %s %i ms', (method, path, limit) => {
+    expect(hostApiFetchTimeoutMs(method, path)).toBe(limit);
   });
 
   it('never goes through the session proxy and sends a failed POST once', async () => {

@@ -13,6 +13,8 @@ export interface LoopbackRequest {
   body?: string;
   /** Limit on waiting for the status and headers; reading the body is not timed. */
   headersTimeoutMs?: number;
+  /** Limit on the whole exchange, the body of the reply included. */
+  timeoutMs?: number;
 }
 
 export interface LoopbackResponse {
@@ -31,29 +33,50 @@ export function loopbackRequest(request: LoopbackRequest): Promise<LoopbackRespo
       headers['Content-Length'] = body.length;
     }
     let timer: NodeJS.Timeout | undefined;
+    let wholeTimer: NodeJS.Timeout | undefined;
+    const settle = () => {
+      if (timer) clearTimeout(timer);
+      if (wholeTimer) clearTimeout(wholeTimer);
+    };
     const req = http.request(
       { host: '127.0.0.1', port: request.port, path: request.path, method: request.method, headers, agent },
       (res) => {
         if (timer) clearTimeout(timer);
         const chunks: Buffer[] = [];
         res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () =>
+        res.on('end', () => {
+          settle();
           resolve({
             status: res.statusCode ?? 0,
             contentType: String(res.headers['content-type'] ?? ''),
             body: Buffer.concat(chunks),
-          }),
-        );
-        res.on('error', reject);
-        res.on('aborted', () => reject(new Error('Connection closed before the reply was complete')));
+          });
+        });
+        res.on('error', (error) => {
+          settle();
+          reject(error);
+        });
+        res.on('aborted', () => {
+          settle();
+          reject(new Error('Connection closed before the reply was complete'));
+        });
       },
     );
     if (request.headersTimeoutMs !== undefined) {
       const limit = request.headersTimeoutMs;
       timer = setTimeout(() => req.destroy(new Error(`Request timed out after ${limit} ms`)), limit);
     }
+    if (request.timeoutMs !== undefined) {
+      const limit = request.timeoutMs;
+      // A reply that never ends (a wrong Content-Length, say) fails here instead of waiting forever.
+      wholeTimer = setTimeout(() => {
+        const error = new Error(`Request timed out after ${limit} ms`);
+        req.destroy(error);
+        reject(error);
+      }, limit);
+    }
     req.on('error', (error) => {
-      if (timer) clearTimeout(timer);
+      settle();
       reject(error);
     });
     req.end(body);

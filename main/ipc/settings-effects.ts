@@ -2,7 +2,7 @@
 import type { GatewayManagerApi } from '../gateway/types';
 import { applyLaunchAtStartup } from '../core/launch-at-login';
 import { applyProxySettings, syncTelegramProxy } from '../core/network';
-import { getAllSettings, resetSettings, setSetting } from '../core/settings';
+import { getAllSettings, resetSettings, setSetting, validateSettingsPatch } from '../core/settings';
 import type { AppSettings, SettingKey } from '../core/settings';
 
 export const PROXY_SETTING_KEYS = [
@@ -44,8 +44,9 @@ export function asSettingsRecord(value: unknown, expected = 'an object of key to
   return value as Record<string, unknown>;
 }
 
-/** Writes each member in order, each awaited; a failure leaves the earlier writes in place. */
+/** Checks every member, then writes each in order, each awaited; a failure of the store leaves the earlier writes in place. */
 export async function writeSettings(values: Record<string, unknown>): Promise<void> {
+  validateSettingsPatch(values);
   for (const [key, value] of Object.entries(values)) {
     await setSetting(key as SettingKey, value as AppSettings[SettingKey]);
   }

@@ -116,9 +116,9 @@ describe('app channels', () => {
     await expect(shell.invokeHandler('app:getPath', 'userData')).resolves.toBe(shell.app.getPath('userData'));
   });
 
-  it('rejects an unknown path name', async () => {
+  it.each(['nowhere', '__proto__', 'constructor', 'toString', 42])('rejects the unknown path name %j', async (name) => {
     setUp();
-    await expect(shell.invokeHandler('app:getPath', 'nowhere')).rejects.toThrow('Unknown path name: nowhere');
+    await expect(shell.invokeHandler('app:getPath', name)).rejects.toThrow(`Unknown path name: ${String(name)}`);
   });
 
   it('app:quit requests the quit sequence; app:relaunch schedules the new start first', async () => {

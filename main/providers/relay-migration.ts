@@ -8,7 +8,16 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { getGantrelConfigPath, readGantrelConfig, replaceFileAtomically, toJsonText, withConfigLock, withFileQueue, writeGantrelConfig } from '../config';
+import {
+  ensureDir,
+  getGantrelConfigPath,
+  readGantrelConfig,
+  replaceFileAtomically,
+  toJsonText,
+  withConfigLock,
+  withFileQueue,
+  writeGantrelConfig,
+} from '../config';
 import { logger } from '../core/logger';
 import { isObject } from './shared';
 import type { JsonObject } from './shared';
@@ -87,7 +96,7 @@ async function saveBackup(content: JsonObject, now: Date): Promise<string> {
   let target = file;
   for (let n = 1; fs.existsSync(target); n += 1) target = `${file}-${n}`;
   await withFileQueue(target, async () => {
-    await fs.promises.mkdir(path.dirname(target), { recursive: true });
+    await ensureDir(path.dirname(target));
     await replaceFileAtomically(target, toJsonText(content), { mode: 0o600 });
   });
   return target;

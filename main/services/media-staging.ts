@@ -11,6 +11,7 @@ import { getGantrelConfigDir } from '../config/paths';
 import { makeImagePreview } from './image-preview';
 import { IPC_MIME_TYPES, ROUTE_MIME_TYPES, extensionForMimeType, mimeTypeForExtension, type MimeTable } from './mime-types';
 import { isRecord, type RequestSurface } from './records';
+import { copyFilePrivate, ensureDir, PRIVATE_FILE_MODE } from '../config/json';
 
 export interface StagedFile {
   id: string;
@@ -47,7 +48,7 @@ const previewFor = (file: string, mimeType: string): Promise<string | null> =>
 export async function stagePaths(filePaths: unknown, surface: RequestSurface): Promise<StagedFile[]> {
   if (!Array.isArray(filePaths)) throw new Error('filePaths must be a list of paths');
   const outbound = getOutboundMediaDir();
-  await fs.promises.mkdir(outbound, { recursive: true });
+  await ensureDir(outbound);
   const staged: StagedFile[] = [];
   for (const source of filePaths) {
     if (typeof source !== 'string' || !source) throw new Error(`Invalid file path: ${String(source)}`);
@@ -61,7 +62,7 @@ export async function stagePaths(filePaths: unknown, surface: RequestSurface): P
     // The extension exactly as written: "photo.JPG" becomes "<uuid>.JPG".
     const extension = path.extname(source);
     const stagedPath = path.join(outbound, `${id}${extension}`);
-    await fs.promises.copyFile(source, stagedPath, fs.constants.COPYFILE_EXCL);
+    await copyFilePrivate(source, stagedPath, fs.constants.COPYFILE_EXCL);
     const mimeType = mimeTypeForExtension(extension, mimeTableOf(surface));
     const { size } = await fs.promises.stat(stagedPath);
     staged.push({ id, fileName, mimeType, fileSize: size, stagedPath, preview: await previewFor(stagedPath, mimeType) });
@@ -87,12 +88,12 @@ export async function stageBuffer(input: unknown, surface: RequestSurface): Prom
   }
   const table = mimeTableOf(surface);
   const outbound = getOutboundMediaDir();
-  await fs.promises.mkdir(outbound, { recursive: true });
+  await ensureDir(outbound);
   const extension = path.extname(fileName) || (typeof givenType === 'string' ? extensionForMimeType(givenType, table) : '');
   const id = randomUUID();
   const stagedPath = path.join(outbound, `${id}${extension}`);
   const bytes = Buffer.from(base64, 'base64');
-  await fs.promises.writeFile(stagedPath, bytes, { flag: 'wx' });
+  await fs.promises.writeFile(stagedPath, bytes, { flag: 'wx', mode: PRIVATE_FILE_MODE });
   const mimeType = typeof givenType === 'string' && givenType ? givenType : mimeTypeForExtension(extension, table);
   return { id, fileName, mimeType, fileSize: bytes.length, stagedPath, preview: await previewFor(stagedPath, mimeType) };
 }

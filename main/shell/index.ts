@@ -5,6 +5,7 @@
 import type { DesktopShell } from './types';
 
 export type * from './types';
+export { DEFAULT_CONNECTION_LIMITS, limitConnections, type ConnectionLimits } from './common/connection-limits';
 
 let current: DesktopShell | null = null;
 

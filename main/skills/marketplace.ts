@@ -12,6 +12,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import {
+  ensureDirSync,
   getAppShim,
   getGantrelConfigDir,
   getProjectRoot,
@@ -228,7 +229,7 @@ export class BramletService {
 
   constructor() {
     this.workDir = getGantrelConfigDir();
-    fs.mkdirSync(this.workDir, { recursive: true });
+    ensureDirSync(this.workDir);
     this.cli = locateCli();
   }
 

@@ -7,6 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import {
+  ensureDir,
   getGantrelDir,
   getGantrelSkillsDir,
   getProjectRoot,
@@ -140,7 +141,7 @@ export async function installBuiltinSkills(): Promise<void> {
       continue;
     }
     try {
-      await fs.promises.mkdir(target, { recursive: true });
+      await ensureDir(target);
       await copyDir(source, target);
       logger.info(`Installed built-in skill: ${skill.slug} -> ${target}`);
     } catch (err) {
@@ -215,7 +216,7 @@ export async function installPreinstalledSkills(): Promise<void> {
     return;
   }
   const lock = await readPreinstalledLock(sourceRoot);
-  await fs.promises.mkdir(getGantrelSkillsDir(), { recursive: true });
+  await ensureDir(getGantrelSkillsDir());
 
   const toEnable: string[] = [];
   for (const entry of manifest) {
@@ -240,7 +241,7 @@ export async function installPreinstalledSkills(): Promise<void> {
       continue;
     }
     try {
-      await fs.promises.mkdir(target, { recursive: true });
+      await ensureDir(target);
       await copyDir(source, target);
       const written: PreinstalledSkillMarker = { source: 'harnel-preinstalled', slug: entry.slug, version, installedAt: new Date().toISOString() };
       await writeFileAtomic(path.join(target, PREINSTALLED_MARKER_FILE), `${toJsonText(written)}\n`);

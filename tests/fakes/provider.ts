@@ -3,7 +3,8 @@
  * chat-completions API ("POST /v1/chat/completions") and the Anthropic
  * messages API ("POST /v1/messages"), streamed as server-sent events when the
  * request asks for `stream`, plus "GET /v1/models". Replies are scripted per
- * request (a queue, then a default), and every request is recorded.
+ * request (a queue, then a responder, then a default) and may call tools, in
+ * each API's own form; every request is recorded.
  */
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -20,7 +21,22 @@ export interface FakeReply {
   /** Send the stream's headers and then nothing more, until the client gives up. */
   hang?: boolean;
   usage?: { input: number; output: number };
+  /** Tool calls of the answer, after its text. */
+  toolCalls?: FakeToolCall[];
 }
+
+export interface FakeToolCall {
+  /** Generated when absent. */
+  id?: string;
+  name: string;
+  /** An object (sent as its JSON) or the exact argument text. */
+  arguments: unknown;
+  /** How many pieces the argument text streams in (default 3). */
+  pieces?: number;
+}
+
+/** Decides the reply to a request from its body; nothing leaves the default to answer. */
+export type FakeResponder = (body: any, api: 'openai' | 'anthropic') => FakeReply | undefined;
 
 export interface RecordedRequest {
   api: 'openai' | 'anthropic' | 'models';
@@ -42,6 +58,8 @@ export interface FakeProvider {
   /** Replies for the next requests, in order; after them the default reply applies. */
   queue(...replies: FakeReply[]): void;
   setDefault(reply: FakeReply): void;
+  /** Asked for every request the queue does not answer. */
+  setResponder(responder: FakeResponder | undefined): void;
   /** Model ids listed by GET /v1/models. */
   setModels(ids: string[]): void;
   /** Answer 401 unless the request carries this key (as Bearer or x-api-key). */
@@ -53,6 +71,22 @@ const DEFAULT_REPLY: FakeReply = { text: 'Hello from the fake provider.' };
 
 function splitWords(text: string): string[] {
   return text.match(/\S+\s*/g) ?? [text];
+}
+
+function textChunks(reply: FakeReply): string[] {
+  return (reply.chunks ?? splitWords(reply.text ?? '')).filter(Boolean);
+}
+
+function argumentText(call: FakeToolCall): string {
+  return typeof call.arguments === 'string' ? call.arguments : JSON.stringify(call.arguments ?? {});
+}
+
+/** The text cut into `count` pieces of about equal length. */
+function splitPieces(text: string, count = 3): string[] {
+  const size = Math.max(1, Math.ceil(text.length / Math.max(1, count)));
+  const pieces: string[] = [];
+  for (let at = 0; at < text.length; at += size) pieces.push(text.slice(at, at + size));
+  return pieces;
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -86,22 +120,22 @@ export async function startFakeProvider(): Promise<FakeProvider> {
   const requests: RecordedRequest[] = [];
   const pending: FakeReply[] = [];
   let fallback: FakeReply = DEFAULT_REPLY;
+  let responder: FakeResponder | undefined;
+  let callCounter = 0;
   let models = ['fake-model'];
   let requiredKey: string | undefined;
   const sockets = new Set<import('node:net').Socket>();
 
-  const stream = async (res: http.ServerResponse, reply: FakeReply, head: string[], events: (chunk: string, i: number) => string[], tail: string[]) => {
+  /** Writes the frames of a streamed answer, `chunkDelayMs` apart, stopping when the client goes away. */
+  const stream = async (res: http.ServerResponse, reply: FakeReply, frames: string[]) => {
     res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache', connection: 'keep-alive' });
     res.flushHeaders();
     if (reply.hang) return;
-    for (const e of head) res.write(e);
-    const chunks = reply.chunks ?? splitWords(reply.text ?? '');
-    for (const [i, chunk] of chunks.entries()) {
+    for (const frame of frames) {
       if (reply.chunkDelayMs) await sleep(reply.chunkDelayMs);
       if (res.destroyed) return;
-      for (const e of events(chunk, i)) res.write(e);
+      res.write(frame);
     }
-    for (const e of tail) res.write(e);
     res.end();
   };
 
@@ -109,38 +143,54 @@ export async function startFakeProvider(): Promise<FakeProvider> {
     const model = body?.model ?? 'fake-model';
     const usage = reply.usage ?? { input: 7, output: 5 };
     const usageBody = { prompt_tokens: usage.input, completion_tokens: usage.output, total_tokens: usage.input + usage.output };
+    const calls = (reply.toolCalls ?? []).map((c) => ({ ...c, id: c.id ?? `call_${++callCounter}`, text: argumentText(c) }));
+    const finish = calls.length ? 'tool_calls' : 'stop';
     if (!body?.stream) {
-      sendJson(res, 200, { id: 'chatcmpl-fake', object: 'chat.completion', model, choices: [{ index: 0, message: { role: 'assistant', content: reply.text ?? (reply.chunks ?? []).join('') }, finish_reason: 'stop' }], usage: usageBody });
+      const message: Record<string, unknown> = { role: 'assistant', content: reply.text ?? (reply.chunks ?? []).join('') };
+      if (calls.length) message.tool_calls = calls.map((c) => ({ id: c.id, type: 'function', function: { name: c.name, arguments: c.text } }));
+      sendJson(res, 200, { id: 'chatcmpl-fake', object: 'chat.completion', model, choices: [{ index: 0, message, finish_reason: finish }], usage: usageBody });
       return;
     }
-    const frame = (data: unknown) => `data: ${JSON.stringify(data)}\n\n`;
-    await stream(
-      res,
-      reply,
-      [],
-      (chunk, i) => [frame({ id: 'chatcmpl-fake', object: 'chat.completion.chunk', model, choices: [{ index: 0, delta: i === 0 ? { role: 'assistant', content: chunk } : { content: chunk }, finish_reason: null }] })],
-      [frame({ id: 'chatcmpl-fake', object: 'chat.completion.chunk', model, choices: [{ index: 0, delta: {}, finish_reason: 'stop' }] }), frame({ id: 'chatcmpl-fake', object: 'chat.completion.chunk', model, choices: [], usage: usageBody }), 'data: [DONE]\n\n'],
-    );
+    const frame = (delta: unknown, finishReason: string | null = null) =>
+      `data: ${JSON.stringify({ id: 'chatcmpl-fake', object: 'chat.completion.chunk', model, choices: [{ index: 0, delta, finish_reason: finishReason }] })}\n\n`;
+    const frames = textChunks(reply).map((chunk, i) => frame(i === 0 ? { role: 'assistant', content: chunk } : { content: chunk }));
+    for (const [index, call] of calls.entries()) {
+      frames.push(frame({ tool_calls: [{ index, id: call.id, type: 'function', function: { name: call.name, arguments: '' } }] }));
+      for (const piece of splitPieces(call.text, call.pieces)) frames.push(frame({ tool_calls: [{ index, function: { arguments: piece } }] }));
+    }
+    frames.push(frame({}, finish), `data: ${JSON.stringify({ id: 'chatcmpl-fake', object: 'chat.completion.chunk', model, choices: [], usage: usageBody })}\n\n`, 'data: [DONE]\n\n');
+    await stream(res, reply, frames);
   };
 
   const handleAnthropic = async (res: http.ServerResponse, body: any, reply: FakeReply) => {
     const model = body?.model ?? 'fake-model';
     const usage = reply.usage ?? { input: 7, output: 5 };
+    const calls = (reply.toolCalls ?? []).map((c) => ({ ...c, id: c.id ?? `toolu_${++callCounter}`, text: argumentText(c) }));
+    const text = reply.text ?? (reply.chunks ?? []).join('');
+    const stopReason = calls.length ? 'tool_use' : 'end_turn';
     if (!body?.stream) {
-      sendJson(res, 200, { id: 'msg_fake', type: 'message', role: 'assistant', model, content: [{ type: 'text', text: reply.text ?? (reply.chunks ?? []).join('') }], stop_reason: 'end_turn', usage: { input_tokens: usage.input, output_tokens: usage.output } });
+      const content = [...(text ? [{ type: 'text', text }] : []), ...calls.map((c) => ({ type: 'tool_use', id: c.id, name: c.name, input: JSON.parse(c.text || '{}') }))];
+      sendJson(res, 200, { id: 'msg_fake', type: 'message', role: 'assistant', model, content, stop_reason: stopReason, usage: { input_tokens: usage.input, output_tokens: usage.output } });
       return;
     }
     const frame = (event: string, data: unknown) => `event: ${event}\ndata: ${JSON.stringify({ type: event, ...(data as object) })}\n\n`;
-    await stream(
-      res,
-      reply,
-      [
-        frame('message_start', { message: { id: 'msg_fake', type: 'message', role: 'assistant', model, content: [], usage: { input_tokens: usage.input, output_tokens: 0 } } }),
-        frame('content_block_start', { index: 0, content_block: { type: 'text', text: '' } }),
-      ],
-      (chunk) => [frame('content_block_delta', { index: 0, delta: { type: 'text_delta', text: chunk } })],
-      [frame('content_block_stop', { index: 0 }), frame('message_delta', { delta: { stop_reason: 'end_turn' }, usage: { output_tokens: usage.output } }), frame('message_stop', {})],
-    );
+    const frames = [frame('message_start', { message: { id: 'msg_fake', type: 'message', role: 'assistant', model, content: [], usage: { input_tokens: usage.input, output_tokens: 0 } } })];
+    let index = 0;
+    const chunks = textChunks(reply);
+    if (chunks.length) {
+      frames.push(frame('content_block_start', { index, content_block: { type: 'text', text: '' } }));
+      for (const chunk of chunks) frames.push(frame('content_block_delta', { index, delta: { type: 'text_delta', text: chunk } }));
+      frames.push(frame('content_block_stop', { index }));
+      index++;
+    }
+    for (const call of calls) {
+      frames.push(frame('content_block_start', { index, content_block: { type: 'tool_use', id: call.id, name: call.name, input: {} } }));
+      for (const piece of splitPieces(call.text, call.pieces)) frames.push(frame('content_block_delta', { index, delta: { type: 'input_json_delta', partial_json: piece } }));
+      frames.push(frame('content_block_stop', { index }));
+      index++;
+    }
+    frames.push(frame('message_delta', { delta: { stop_reason: stopReason }, usage: { output_tokens: usage.output } }), frame('message_stop', {}));
+    await stream(res, reply, frames);
   };
 
   const server = http.createServer(async (req, res) => {
@@ -161,7 +211,7 @@ export async function startFakeProvider(): Promise<FakeProvider> {
       sendJson(res, 200, { object: 'list', data: models.map((id) => ({ id, object: 'model', owned_by: 'fake' })) });
       return;
     }
-    const reply = pending.shift() ?? fallback;
+    const reply = pending.shift() ?? responder?.(body, api) ?? fallback;
     if (reply.status && reply.status >= 400) {
       sendJson(res, reply.status, errorBody(api, reply.status, reply.errorMessage ?? `Fake provider error ${reply.status}`));
       return;
@@ -184,6 +234,7 @@ export async function startFakeProvider(): Promise<FakeProvider> {
     requests,
     queue: (...replies) => pending.push(...replies),
     setDefault: (reply) => (fallback = reply),
+    setResponder: (fn) => (responder = fn),
     setModels: (ids) => (models = ids),
     requireApiKey: (key) => (requiredKey = key),
     close: () =>

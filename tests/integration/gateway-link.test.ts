@@ -9,8 +9,9 @@ import path from 'node:path';
 import WebSocket from 'ws';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { logger } from '../../main/core/logger';
-import { generateDeviceIdentity } from '../../main/gateway/identity';
+import { generateDeviceIdentity, loadOrCreateDeviceIdentity, type DeviceIdentity } from '../../main/gateway/identity';
 import { GatewayManager, connectToRunningGateway } from '../../main/gateway/manager';
+import { registerPairedDevice } from '../../main/gateway/pairing';
 import { buildConnectRequest, gatewayUrl } from '../../main/gateway/protocol';
 import { type FakeProvider, startFakeProvider } from '../fakes/provider';
 import { type TestRuntime, startTestRuntime, useTestRuntimes } from '../helpers/runtime';
@@ -45,6 +46,10 @@ interface RecordedEvent {
   errorMessage?: string;
 }
 
+function pairWith(runtime: TestRuntime, identity: DeviceIdentity): Promise<boolean> {
+  return registerPairedDevice(identity, path.join(runtime.gantrelDir, 'devices', 'paired.json'));
+}
+
 function textOf(message: any): string {
   return (message?.content ?? []).map((p: any) => p?.text ?? '').join('');
 }
@@ -73,12 +78,15 @@ describe('gateway manager with the real runtime', () => {
   });
 
   async function connect(options: { token?: string } = {}): Promise<GatewayManager> {
+    const identityPath = path.join(tmp, 'harnel-device-identity.json');
+    // The app pairs its device with the runtime it launches; this runtime is the test's own, so the test pairs it.
+    await pairWith(runtime, loadOrCreateDeviceIdentity(identityPath));
     manager = new GatewayManager({
       // The runtime here is the test's own: connect to it, never launch or end one.
       startFlow: connectToRunningGateway,
       port: runtime.port,
       getToken: () => options.token ?? runtime.token,
-      identityPath: path.join(tmp, 'harnel-device-identity.json'),
+      identityPath,
       onStartRequested: () => {},
       baseDelay: 50,
     });
@@ -146,7 +154,8 @@ describe('gateway manager with the real runtime', () => {
     const request = provider.requests[0];
     expect(request).toMatchObject({ api: 'openai', path: '/v1/chat/completions', body: { model: 'fake-model', stream: true } });
     expect(request.headers.authorization).toBe(`Bearer ${API_KEY}`);
-    expect(request.body.messages).toEqual([{ role: 'user', content: 'Hi' }]);
+    expect(request.body.messages[0]).toMatchObject({ role: 'system', content: expect.stringContaining(path.join(runtime.gantrelDir, 'workspace')) });
+    expect(request.body.messages.slice(1)).toEqual([{ role: 'user', content: 'Hi' }]);
 
     // The same idempotency key does not start a second run.
     expect(await m.rpc('chat.send', { sessionKey: SESSION, message: 'Hi', idempotencyKey: 'idem-1' })).toEqual({ runId: 'idem-1', status: 'ok' });
@@ -177,7 +186,7 @@ describe('gateway manager with the real runtime', () => {
     provider.queue({ text: 'Second answer' });
     const second = await m.rpc<{ runId: string }>('chat.send', { sessionKey: 'main', message: 'And now?', idempotencyKey: 'idem-2' });
     await waitFor(runEnded(second.runId), 'the second run to end');
-    expect(provider.requests[1].body.messages).toEqual([
+    expect(provider.requests[1].body.messages.slice(1)).toEqual([
       { role: 'user', content: 'Hi' },
       { role: 'assistant', content: 'Hello there!' },
       { role: 'user', content: 'And now?' },
@@ -306,6 +315,39 @@ describe('the runtime refuses bad handshakes', () => {
   useTestRuntimes();
   const identity = generateDeviceIdentity();
 
+  /** A signed client on a raw socket: its hello, and calls answered by id. */
+  async function openClient(runtime: TestRuntime, device: DeviceIdentity) {
+    const ws = new WebSocket(gatewayUrl(runtime.port));
+    const replies = new Map<string, (frame: any) => void>();
+    const seen = new Map<string, any>();
+    const hello = await new Promise<any>((resolve, reject) => {
+      ws.on('error', reject);
+      ws.on('message', (data) => {
+        const frame = JSON.parse(data.toString());
+        if (frame.event === 'connect.challenge') {
+          ws.send(JSON.stringify(buildConnectRequest({ challengeNonce: frame.payload.nonce, token: runtime.token, deviceIdentity: device, platform: 'linux' }).frame));
+        } else if (frame.type === 'res' && frame.payload?.type === 'hello-ok') resolve(frame);
+        else if (frame.type === 'res') {
+          seen.set(frame.id, frame);
+          replies.get(frame.id)?.(frame);
+        }
+      });
+    });
+    let next = 0;
+    const reply = (id: string) => new Promise<any>((resolve) => (seen.has(id) ? resolve(seen.get(id)) : replies.set(id, resolve)));
+    return {
+      ws,
+      hello,
+      reply,
+      call(method: string, params: unknown = {}) {
+        const id = `call-${(next += 1)}`;
+        ws.send(JSON.stringify({ type: 'req', id, method, params }));
+        return reply(id);
+      },
+      close: () => ws.terminate(),
+    };
+  }
+
   /** Opens a raw socket, lets `tamper` change the signed connect request, answers the gateway's reply. */
   async function handshake(runtime: TestRuntime, tamper: (frame: any, nonce: string) => void, token = runtime.token): Promise<any> {
     const ws = new WebSocket(gatewayUrl(runtime.port));
@@ -326,10 +368,59 @@ describe('the runtime refuses bad handshakes', () => {
     }
   }
 
-  it('admits a correctly signed device with its requested scopes', async () => {
+  it('admits a correctly signed, paired device with its requested scopes', async () => {
     const runtime = await startTestRuntime();
+    await pairWith(runtime, identity);
+    if (process.platform !== 'win32') expect(fs.statSync(path.join(runtime.gantrelDir, 'devices', 'paired.json')).mode & 0o777).toBe(0o600);
     const reply = await handshake(runtime, () => {});
     expect(reply).toMatchObject({ ok: true, payload: { type: 'hello-ok', protocol: 4, auth: { deviceId: identity.deviceId, scopes: ['operator.admin'] } } });
+  });
+
+  it('refuses admin to a signed device that is not paired, while the paired one keeps it and may shut the gateway down', async () => {
+    const runtime = await startTestRuntime();
+    await pairWith(runtime, identity);
+    // A client that made up its own key: its signature is valid, its device unknown.
+    const stranger = generateDeviceIdentity();
+    const outsider = await openClient(runtime, stranger);
+    expect(outsider.hello.payload.auth).toMatchObject({ deviceId: stranger.deviceId, scopes: ['operator.read', 'operator.write'] });
+    expect(await outsider.call('shutdown')).toMatchObject({ ok: false, error: { code: 'FORBIDDEN', message: 'missing scope: operator.admin' } });
+    expect(await outsider.call('status')).toMatchObject({ ok: true });
+    outsider.close();
+    expect(runtime.stderr()).toContain(`device ${stranger.deviceId.slice(0, 12)} is not paired; admitted without operator.admin`);
+
+    const own = await openClient(runtime, identity);
+    expect(own.hello.payload.auth.scopes).toEqual(['operator.admin']);
+    expect(await own.call('shutdown')).toMatchObject({ ok: true });
+    expect(await runtime.exited).toBe(0);
+    own.close();
+  });
+
+  it.each([
+    ['a foreign origin', 'http://evil.example', false],
+    ['an origin of the allowed list', 'file://', true],
+    ['no origin (a program, like the app)', undefined, true],
+  ])('with %s (%s), admitted: %s', async (_name, origin, admitted) => {
+    const runtime = await startTestRuntime({ config: { gateway: { mode: 'local', controlUi: { allowedOrigins: ['file://'] } } } });
+    const ws = new WebSocket(gatewayUrl(runtime.port), origin ? { origin } : {});
+    const outcome = await new Promise<string>((resolve) => {
+      ws.once('message', () => resolve('challenged'));
+      ws.once('unexpected-response', (_req, res) => resolve(`refused ${res.statusCode}`));
+      ws.once('error', (error) => resolve(`error ${error.message}`));
+    });
+    ws.terminate();
+    expect(outcome).toBe(admitted ? 'challenged' : 'refused 403');
+    if (!admitted) expect(runtime.stderr()).toContain('refused a socket from origin "http://evil.example": not in gateway.controlUi.allowedOrigins');
+  });
+
+  it('a frame nested 200,000 deep, and other bad frames, are dropped while the gateway goes on answering', async () => {
+    const runtime = await startTestRuntime();
+    const client = await openClient(runtime, identity);
+    const deep = `{"type":"req","id":"deep","method":"status","params":${'['.repeat(200_000)}${']'.repeat(200_000)}}`;
+    for (const text of [deep, 'not json', '[]', '{"type":"req","id":7}', '"text"']) client.ws.send(text);
+    expect(await client.reply('deep')).toMatchObject({ ok: false, error: { code: 'INVALID_REQUEST', message: 'invalid frame: nested deeper than 64 levels' } });
+    expect(await client.call('status')).toMatchObject({ ok: true });
+    expect(runtime.stderr().match(/dropped a bad frame/g)).toHaveLength(1);
+    client.close();
   });
 
   it('admits a token-only client without the admin scope', async () => {

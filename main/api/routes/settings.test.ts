@@ -26,6 +26,7 @@ let port: number;
 
 const configPath = () => path.join(os.homedir(), '.gantrel', 'gantrel.json');
 const readConfig = () => JSON.parse(fs.readFileSync(configPath(), 'utf8'));
+const settingsPath = () => path.join(process.env.HARNEL_USER_DATA_DIR!, 'settings.json');
 
 useTempDirs({ perFile: true });
 
@@ -110,13 +111,24 @@ describe('settings routes', () => {
     expect(await getSetting('proxyEnabled')).toBe(true);
   });
 
-  it('a failing write keeps the earlier writes and runs no side effects', async () => {
+  it('a refused member writes nothing of the request and runs no side effects', async () => {
     const reply = await put('/api/settings', { theme: 'dark', 'bad..key': 1, proxyEnabled: true });
-    expect(reply.status).toBe(500);
-    expect(reply.json.success).toBe(false);
-    expect(await getSetting('theme')).toBe('dark');
+    expect(reply).toMatchObject({ status: 400, json: { success: false, error: 'SettingsValidationError: Unknown setting "bad..key"' } });
+    expect(await getSetting('theme')).toBe('system');
     expect(await getSetting('proxyEnabled')).toBe(false);
     expect(manager.restart).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['/api/settings', { theme: 'neon' }, 'Setting "theme" must be one of "light", "dark", "system"'],
+    ['/api/settings', { gatewayAutoStart: 'false' }, 'Setting "gatewayAutoStart" must be true or false'],
+    ['/api/settings', { enabledSkills: ['s'.repeat(300)] }, 'Setting "enabledSkills" has an entry longer than 256 characters'],
+    ['/api/settings/machineId', { value: 'm'.repeat(1024 * 1024) }, 'Setting "machineId" is longer than 8192 characters'],
+    ['/api/settings/noSuchKey', { value: 1 }, 'Unknown setting "noSuchKey"'],
+  ])('PUT %s with a value the setting cannot hold answers 400 and stores nothing', async (p, body, error) => {
+    const before = fs.statSync(settingsPath()).size;
+    expect(await put(p, body)).toMatchObject({ status: 400, json: { success: false, error: `SettingsValidationError: ${error}` } });
+    expect(fs.statSync(settingsPath()).size).toBe(before);
   });
 
   it.each([
@@ -143,9 +155,9 @@ describe('settings routes', () => {
   });
 
   it('takes the key from the path without percent-decoding', async () => {
-    await put('/api/settings/my%2Ekey', { value: 1 });
-    expect((await get('/api/settings/my%2Ekey')).json).toEqual({ value: 1 });
-    expect((await get('/api/settings/my.key')).json).toEqual({});
+    expect(await put('/api/settings/the%6De', { value: 'dark' })).toMatchObject({ status: 400, json: { error: 'SettingsValidationError: Unknown setting "the%6De"' } });
+    expect((await get('/api/settings/the%6De')).json).toEqual({});
+    expect(await getSetting('theme')).toBe('system');
   });
 
   it('POST /api/settings/reset answers the defaults, clears the Telegram proxy and restarts a running gateway', async () => {
@@ -195,6 +207,16 @@ describe('settings channels', () => {
   it.each([[['dark']], ['dark'], [null]])('settings:setMany refuses %j without writing', async (values) => {
     await expect(shell.invokeHandler('settings:setMany', values)).rejects.toThrow('Settings must be an object of key to value');
     expect(await getSetting('0' as never)).toBeUndefined();
+    expect(manager.restart).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['settings:set', ['proxyEnabled', 'on'], 'Setting "proxyEnabled" must be true or false'],
+    ['settings:set', ['madeUpKey', 1], 'Unknown setting "madeUpKey"'],
+    ['settings:setMany', [{ proxyEnabled: true, proxyServer: 'z'.repeat(100_000) }], 'Setting "proxyServer" is longer than 8192 characters'],
+  ])('%s refuses %j as the host API does, writing nothing', async (channel, args, message) => {
+    await expect(shell.invokeHandler(channel as 'settings:set', ...(args as [never, never]))).rejects.toThrow(message);
+    expect(await getSetting('proxyEnabled')).toBe(false);
     expect(manager.restart).not.toHaveBeenCalled();
   });
 

@@ -1,5 +1,5 @@
 /** Application settings over the host API. */
-import { getAllSettings, getSetting, setSetting } from '../../core/settings';
+import { getAllSettings, getSetting, setSetting, SettingsValidationError } from '../../core/settings';
 import type { AppSettings, SettingKey } from '../../core/settings';
 import { failureText } from '../../ipc/handle';
 import { applySettingsSideEffects, asSettingsRecord, resetSettingsAndReapply, writeSettings } from '../../ipc/settings-effects';
@@ -7,6 +7,9 @@ import { readJsonBody, sendJson } from '../http';
 import type { HostApiRouteHandler } from '../types';
 
 const PREFIX = '/api/settings/';
+
+/** A write the settings refuse is the caller's mistake (400); anything else failed here (500). */
+const writeFailureStatus = (error: unknown) => (error instanceof SettingsValidationError ? 400 : 500);
 
 export const handleSettingsRoutes: HostApiRouteHandler = async (req, res, url, { gatewayManager }) => {
   const { pathname } = url;
@@ -23,7 +26,7 @@ export const handleSettingsRoutes: HostApiRouteHandler = async (req, res, url, {
       await applySettingsSideEffects(gatewayManager, values);
       sendJson(res, 200, { success: true });
     } catch (error) {
-      sendJson(res, 500, { success: false, error: failureText(error) });
+      sendJson(res, writeFailureStatus(error), { success: false, error: failureText(error) });
     }
     return true;
   }
@@ -55,7 +58,7 @@ export const handleSettingsRoutes: HostApiRouteHandler = async (req, res, url, {
         await applySettingsSideEffects(gatewayManager, { [key]: body.value });
         sendJson(res, 200, { success: true });
       } catch (error) {
-        sendJson(res, 500, { success: false, error: failureText(error) });
+        sendJson(res, writeFailureStatus(error), { success: false, error: failureText(error) });
       }
       return true;
     }

@@ -66,8 +66,9 @@ export function createShellAppCore(config: ShellAppConfig): ShellAppCore {
     getVersion: () => config.version,
     getRuntimeVersions: () => ({ ...config.runtimeVersions }),
     getPath(name) {
-      const value = paths[name];
-      if (value === undefined) throw new Error(`Unknown path name: ${String(name)}`);
+      // Own names only: "__proto__" or "toString" are no paths.
+      const value = typeof name === 'string' && Object.hasOwn(paths, name) ? paths[name] : undefined;
+      if (typeof value !== 'string') throw new Error(`Unknown path name: ${String(name)}`);
       return value;
     },
     setPath(name, value) {

@@ -6,6 +6,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { tempFileSuffix } from '../../config/json';
 import type { ShellSafeStorage } from '../types';
 
 const KEY_BYTES = 32;
@@ -24,9 +25,9 @@ function readKey(file: string): Buffer | null {
 
 function makeKey(file: string): Buffer | null {
   try {
-    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
     const key = crypto.randomBytes(KEY_BYTES);
-    const temp = `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`;
+    const temp = `${file}${tempFileSuffix()}`;
     fs.writeFileSync(temp, key, { mode: 0o600, flag: 'wx' });
     try {
       // A link only succeeds when no key exists yet, so two processes never overwrite each other's key.

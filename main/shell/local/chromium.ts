@@ -34,6 +34,6 @@ export function chromiumWindowArgs(url: string, profileDir: string, isRoot = pro
 }
 
 export function launchChromiumWindow(executable: string, url: string, profileDir: string): ChildProcess {
-  fs.mkdirSync(profileDir, { recursive: true });
+  fs.mkdirSync(profileDir, { recursive: true, mode: 0o700 });
   return spawn(executable, chromiumWindowArgs(url, profileDir), { stdio: 'ignore', detached: false });
 }

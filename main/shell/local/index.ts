@@ -120,12 +120,13 @@ export function createLocalShell(options: LocalShellOptions = {}): LocalShell {
       }),
       onFrame: (connection, frame) => withWindow(connection, (window) => handleFrame(window, connection, frame)),
       onDisconnect: (connection) => withWindow(connection, (window) => window.webContents.connections.delete(connection)),
+      log: warn,
     });
     // The page's origin (and so its local storage) stays the same from one start to the next when the port is free.
     await created.start(preferred);
     try {
-      fs.mkdirSync(path.dirname(portFile), { recursive: true });
-      fs.writeFileSync(portFile, String(created.listeningPort));
+      fs.mkdirSync(path.dirname(portFile), { recursive: true, mode: 0o700 });
+      fs.writeFileSync(portFile, String(created.listeningPort), { mode: 0o600 });
     } catch {}
     return created;
   }

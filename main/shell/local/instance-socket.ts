@@ -86,7 +86,7 @@ function withMutex<T>(socketPath: string, run: () => T): T | null {
   const mutex = `${socketPath}.lock`;
   for (let attempt = 0; attempt < 2; attempt += 1) {
     try {
-      fs.mkdirSync(mutex);
+      fs.mkdirSync(mutex, { mode: 0o700 });
       try {
         return run();
       } finally {
@@ -128,7 +128,7 @@ export class InstanceSocket {
   request(): boolean {
     if (this.server) return true;
     const log = this.options.log ?? ((message: string) => console.warn(message));
-    if (process.platform !== 'win32') fs.mkdirSync(path.dirname(this.socketPath), { recursive: true });
+    if (process.platform !== 'win32') fs.mkdirSync(path.dirname(this.socketPath), { recursive: true, mode: 0o700 });
     for (let attempt = 0; attempt < 3; attempt += 1) {
       const server = this.createServer();
       if (tryBind(server, this.socketPath)) return this.adopt(server);

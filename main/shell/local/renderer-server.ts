@@ -12,11 +12,44 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type net from 'node:net';
 import path from 'node:path';
-import { WebSocketServer, type WebSocket } from 'ws';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { limitConnections } from '../common/connection-limits';
 import type { ProtocolRegistry } from '../common/protocol';
-import { BOOT_GLOBAL, BRIDGE_SOCKET_PATH, decodeFrame, encodeFrame, type MainFrame, type PageFrame } from '../page/wire';
+import {
+  BadFrameError,
+  BOOT_GLOBAL,
+  BRIDGE_SOCKET_PATH,
+  encodeFrame,
+  MAX_FRAME_BYTES,
+  readPageFrame,
+  type MainFrame,
+  type PageFrame,
+} from '../page/wire';
 
-const MAX_FRAME_BYTES = 256 * 1024 * 1024;
+/** Request bytes a socket may have awaiting replies; beyond it the socket is not read until replies go out. */
+export const MAX_IN_FLIGHT_BYTES = 2 * MAX_FRAME_BYTES;
+
+/**
+ * The page's policy: its own scripts only (the inline start-up script by its
+ * nonce), its own origin, the loopback servers it talks to, and no framing of
+ * the page by anyone.
+ */
+export function pageContentSecurityPolicy(options: { nonce: string; port: number }): string {
+  const loopback = ['http://127.0.0.1:*', 'ws://127.0.0.1:*', 'http://localhost:*', 'ws://localhost:*'];
+  return [
+    "default-src 'self'",
+    `script-src 'self' 'nonce-${options.nonce}' 'wasm-unsafe-eval'`,
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob: https:",
+    "media-src 'self' data: blob: https:",
+    "font-src 'self' data:",
+    `connect-src 'self' ws://127.0.0.1:${options.port} ${loopback.join(' ')}`,
+    "worker-src 'self' blob:",
+    "frame-src 'self' blob: data: http://127.0.0.1:* http://localhost:*",
+    "object-src 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -46,6 +79,10 @@ const EARLIER_LAUNCH_PAGE =
   '<p>Maelo has been started again since this window was opened, so this window can no longer reach it. ' +
   'Close it and use the window of the running app.</p></body></html>';
 
+function isInside(root: string, candidate: string): boolean {
+  return candidate === root || candidate.startsWith(root.endsWith(path.sep) ? root : root + path.sep);
+}
+
 function sameSecret(given: string | null, expected: string): boolean {
   if (!given) return false;
   const a = Buffer.from(given);
@@ -72,16 +109,21 @@ export interface RendererServerOptions {
   onFrame: (connection: BridgeConnection, frame: PageFrame) => void;
   onDisconnect: (connection: BridgeConnection) => void;
   log?: (message: string) => void;
+  /** Bounds of the bridge socket; the defaults suit the application. */
+  maxFrameBytes?: number;
+  maxInFlightBytes?: number;
 }
 
 export class RendererServer {
   readonly pageKey = crypto.randomBytes(32).toString('hex');
   readonly bridgeToken = crypto.randomBytes(32).toString('hex');
   private readonly server: http.Server;
-  private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  private readonly sockets: WebSocketServer;
   private port = 0;
+  private realRoot: string | null = null;
 
   constructor(private readonly options: RendererServerOptions) {
+    this.sockets = new WebSocketServer({ noServer: true, maxPayload: options.maxFrameBytes ?? MAX_FRAME_BYTES });
     this.server = http.createServer((req, res) => {
       this.handleRequest(req, res).catch((err: Error) => {
         if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });
@@ -89,6 +131,7 @@ export class RendererServer {
       });
     });
     this.server.on('upgrade', (req, socket, head) => this.handleUpgrade(req, socket as net.Socket, head));
+    limitConnections(this.server);
   }
 
   get origin(): string {
@@ -173,12 +216,14 @@ export class RendererServer {
       res.writeHead(403, { ...common, 'Content-Type': 'text/plain; charset=utf-8' }).end("Forbidden: this page is served to the application's own window only");
       return;
     }
-    const html = await this.renderPage(windowId);
+    const nonce = crypto.randomBytes(18).toString('base64');
+    const html = await this.renderPage(windowId, nonce);
     res.writeHead(200, {
       ...common,
       'Content-Type': 'text/html; charset=utf-8',
       'Cache-Control': 'no-store',
       'Referrer-Policy': 'no-referrer',
+      'Content-Security-Policy': pageContentSecurityPolicy({ nonce, port: this.port }),
     });
     res.end(req.method === 'HEAD' ? undefined : html);
   }
@@ -193,15 +238,19 @@ export class RendererServer {
     if (decoded.includes('\0')) return null;
     const root = path.resolve(this.options.rootDir);
     const candidate = path.resolve(root, `.${path.posix.normalize(`/${decoded}`)}`);
-    if (candidate !== root && !candidate.startsWith(root + path.sep)) return null;
+    if (!isInside(root, candidate)) return null;
     try {
-      return fs.statSync(candidate).isFile() ? candidate : null;
+      // A link inside the root must not lead out of it.
+      this.realRoot ??= fs.realpathSync(root);
+      const real = fs.realpathSync(candidate);
+      if (!isInside(this.realRoot, real)) return null;
+      return fs.statSync(real).isFile() ? real : null;
     } catch {
       return null;
     }
   }
 
-  private async renderPage(windowId: number): Promise<string> {
+  private async renderPage(windowId: number, nonce: string): Promise<string> {
     const indexFile = path.join(this.options.rootDir, 'index.html');
     let html: string;
     try {
@@ -217,7 +266,7 @@ export class RendererServer {
     const script = await this.options.pageScript();
     // Nothing inside may end the inline script early.
     const body = `window.${BOOT_GLOBAL}=${JSON.stringify(config).replace(/</g, '\\u003c')};\n${script.replace(/<\/(script)/gi, '<\\/$1')}`;
-    const inline = `<script>${body}</script>`;
+    const inline = `<script nonce="${nonce}">${body}</script>`;
     // Before every page script: right after <head>, or at the very start when there is none.
     const head = /<head[^>]*>/i.exec(html);
     return head ? `${html.slice(0, head.index + head[0].length)}${inline}${html.slice(head.index + head[0].length)}` : `${inline}${html}`;
@@ -269,20 +318,82 @@ export class RendererServer {
   }
 
   private attach(ws: WebSocket, windowId: number): void {
+    const log = this.options.log ?? ((message: string) => console.warn(`[shell] ${message}`));
+    const maxInFlight = this.options.maxInFlightBytes ?? MAX_IN_FLIGHT_BYTES;
+    // Request id to the size of its frame, until its reply has gone out.
+    const awaiting = new Map<number, number>();
+    let inFlight = 0;
+    let badFrameLogged = false;
+
+    const release = (id: number) => {
+      const size = awaiting.get(id);
+      if (size === undefined) return;
+      awaiting.delete(id);
+      inFlight -= size;
+      if (ws.isPaused && inFlight <= maxInFlight) ws.resume();
+    };
+    const transmit = (frame: MainFrame) => {
+      if (ws.readyState !== ws.OPEN) return;
+      let text: string;
+      try {
+        text = encodeFrame(frame);
+      } catch (err) {
+        // A reply that cannot be sent still answers its request, as an error.
+        if (frame.t !== 'res') {
+          log(`Could not send an event to window ${windowId}: ${(err as Error).message}`);
+          return;
+        }
+        text = encodeFrame({ t: 'res', id: frame.id, ok: false, error: { name: 'Error', message: `The reply could not be sent: ${(err as Error).message}` } });
+      }
+      ws.send(text);
+    };
     const connection: BridgeConnection = {
       windowId,
       send: (frame) => {
-        if (ws.readyState === ws.OPEN) ws.send(encodeFrame(frame));
+        if (frame.t === 'res') release(frame.id);
+        transmit(frame);
       },
       close: (code, reason) => ws.close(code, reason),
     };
-    ws.on('message', (data, isBinary) => {
-      if (isBinary) return;
-      const frame = decodeFrame<PageFrame>(data.toString());
-      if (frame) this.options.onFrame(connection, frame);
+    const refuse = (reason: string, id?: number) => {
+      if (!badFrameLogged) {
+        badFrameLogged = true;
+        log(`Dropped a bad bridge frame from window ${windowId}: ${reason} (later ones of this connection are not logged)`);
+      }
+      if (id !== undefined && !awaiting.has(id)) transmit({ t: 'res', id, ok: false, error: { name: 'Error', message: `Bad bridge frame: ${reason}` } });
+    };
+
+    ws.on('message', (data: RawData, isBinary: boolean) => {
+      if (isBinary) return refuse('binary frame');
+      let frame: PageFrame;
+      try {
+        frame = readPageFrame(data.toString());
+      } catch (err) {
+        return err instanceof BadFrameError ? refuse(err.message, err.id) : refuse(String(err));
+      }
+      if (frame.t === 'req' || frame.t === 'nav') {
+        if (awaiting.has(frame.id)) return refuse(`request id ${frame.id} is already awaiting its reply`);
+        const size = frameSize(data);
+        awaiting.set(frame.id, size);
+        inFlight += size;
+        if (inFlight > maxInFlight) ws.pause();
+      }
+      try {
+        this.options.onFrame(connection, frame);
+      } catch (err) {
+        // Whatever a handler does with a frame, the page's input never ends the process.
+        log(`Handling a bridge frame of window ${windowId} failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
+        if (frame.t === 'req' || frame.t === 'nav') connection.send({ t: 'res', id: frame.id, ok: false, error: { name: 'Error', message: String(err) } });
+      }
     });
     ws.on('close', () => this.options.onDisconnect(connection));
     ws.on('error', () => {});
     this.options.onConnect(connection);
   }
+}
+
+function frameSize(data: RawData): number {
+  if (Buffer.isBuffer(data)) return data.length;
+  if (Array.isArray(data)) return data.reduce((sum, part) => sum + part.length, 0);
+  return data.byteLength;
 }

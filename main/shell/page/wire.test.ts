@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeFrame, decodeValue, encodeFrame, encodeValue, type MainFrame, type PageFrame } from './wire';
+import { BadFrameError, decodeFrame, decodeValue, encodeFrame, encodeValue, MAX_VALUE_DEPTH, readPageFrame, type MainFrame, type PageFrame } from './wire';
 
 const roundTrip = (value: unknown) => decodeValue(JSON.parse(JSON.stringify(encodeValue(value))));
 
@@ -52,5 +52,53 @@ describe('bridge wire format', () => {
 
   it.each(['not json', '[]', '{"id":1}', 'null'])('ignores %j as a frame', (text) => {
     expect(decodeFrame(text)).toBeNull();
+  });
+
+  const nested = (levels: number, inner: unknown = 'leaf') => {
+    let value: unknown = inner;
+    for (let i = 0; i < levels; i += 1) value = { v: value };
+    return value;
+  };
+
+  it('sends and reads values up to the nesting limit, and refuses deeper ones on both sides', () => {
+    const deepest = nested(MAX_VALUE_DEPTH - 1, new Uint8Array([1]));
+    const frame = readPageFrame(encodeFrame({ t: 'req', id: 1, channel: 'x', args: [deepest] }));
+    expect(frame).toMatchObject({ t: 'req', id: 1 });
+    expect(() => encodeFrame({ t: 'req', id: 1, channel: 'x', args: [nested(MAX_VALUE_DEPTH)] })).toThrow(`nested deeper than ${MAX_VALUE_DEPTH} levels`);
+    const tooDeep = `{"t":"req","id":4,"channel":"x","args":[${'['.repeat(MAX_VALUE_DEPTH)}${']'.repeat(MAX_VALUE_DEPTH)}]}`;
+    expect(() => readPageFrame(tooDeep)).toThrow(new BadFrameError(`value nested deeper than ${MAX_VALUE_DEPTH} levels`, 4));
+    // The page's own reader drops such a reply rather than overflowing.
+    expect(decodeFrame(`{"t":"res","id":1,"ok":true,"value":${'['.repeat(200_000)}${']'.repeat(200_000)}}`)).toBeNull();
+  });
+
+  it.each([
+    ['{"t":"req","id":1,"channel":"a","args":[]}', null, undefined],
+    ['{"t":"nav","id":2,"url":"https://x","kind":"open"}', null, undefined],
+    ['{"t":"state","focused":true,"title":"T"}', null, undefined],
+    ['{"t":"input","input":{"type":"keyUp","key":"a","code":"KeyA","control":false,"meta":false,"alt":false,"shift":false}}', null, undefined],
+    ['{"t":"req","id":-1,"channel":"a","args":[]}', 'a request needs a numeric id', undefined],
+    ['{"t":"req","id":1.5,"channel":"a","args":[]}', 'a request needs a numeric id', undefined],
+    [`{"t":"req","id":3,"channel":"${'c'.repeat(300)}","args":[]}`, 'a request needs a channel name', 3],
+    ['{"t":"nav","id":2,"url":5,"kind":"open"}', 'a navigation needs a URL', 2],
+    ['{"t":"input","input":{"type":"keyDown","key":7,"code":"Digit7","control":true,"meta":false,"alt":false,"shift":false}}', 'an input needs a key and a code', undefined],
+    ['{"t":"input","input":{"type":"keyDown","key":"a","code":"KeyA"}}', 'an input needs its modifier flags', undefined],
+    ['{"t":"input","input":{"type":"scroll","key":"a","code":"KeyA","control":false,"meta":false,"alt":false,"shift":false}}', 'an input is "keyDown" or "keyUp"', undefined],
+    ['{"t":"state","title":1}', 'a state title is a text', undefined],
+    ['{"t":"res","id":1,"ok":true}', 'unknown frame type', undefined],
+    ['[1]', 'not a frame object', undefined],
+    ['{', 'not JSON', undefined],
+  ])('reads %s as a page frame: problem %j', (text, problem, id) => {
+    if (problem === null) {
+      expect(readPageFrame(text)).toEqual(JSON.parse(text));
+      return;
+    }
+    let caught: unknown;
+    try {
+      readPageFrame(text);
+    } catch (err) {
+      caught = err;
+    }
+    expect(caught).toBeInstanceOf(BadFrameError);
+    expect(caught).toMatchObject({ message: problem, id });
   });
 });

@@ -14,6 +14,10 @@ const ESCAPE_TAG = '__harnel_escaped__';
 const TAGS = new Set([BYTES_TAG, UNDEFINED_TAG, ESCAPE_TAG]);
 
 export const BRIDGE_SOCKET_PATH = '/__harnel/bridge';
+/** Deeper values are refused, so that no frame can exhaust the stack of the side that reads it. */
+export const MAX_VALUE_DEPTH = 128;
+/** The largest frame a page sends: a 50 MiB binary as base64, with room for the frame around it. */
+export const MAX_FRAME_BYTES = 68 * 1024 * 1024;
 /** The global that carries the start-up configuration to the page script, which removes it. */
 export const BOOT_GLOBAL = '__HARNEL_BOOT__';
 
@@ -58,8 +62,10 @@ function isPlainObject(value: object): boolean {
   return proto === Object.prototype || proto === null;
 }
 
+const tooDeep = () => new TypeError(`Cannot send a value nested deeper than ${MAX_VALUE_DEPTH} levels`);
+
 /** Turns a value into plain JSON with byte arrays tagged. */
-export function encodeValue(value: unknown, seen = new Set<object>()): unknown {
+export function encodeValue(value: unknown, seen = new Set<object>(), depth = 0): unknown {
   if (value === undefined) return { [UNDEFINED_TAG]: 1 };
   if (value === null || typeof value !== 'object') {
     return typeof value === 'bigint' ? value.toString() : value;
@@ -68,22 +74,24 @@ export function encodeValue(value: unknown, seen = new Set<object>()): unknown {
   if (value instanceof ArrayBuffer) return { [BYTES_TAG]: bytesToBase64(new Uint8Array(value)) };
   if (ArrayBuffer.isView(value)) return { [BYTES_TAG]: bytesToBase64(new Uint8Array(value.buffer, value.byteOffset, value.byteLength)) };
   if (seen.has(value)) throw new TypeError('Cannot send a value that contains itself');
+  if (depth >= MAX_VALUE_DEPTH) throw tooDeep();
   seen.add(value);
+  const inner = depth + 1;
   try {
-    if (Array.isArray(value)) return value.map((item) => encodeValue(item, seen));
+    if (Array.isArray(value)) return value.map((item) => encodeValue(item, seen, inner));
     if (value instanceof Date) return value.toISOString();
-    if (value instanceof Map) return encodeValue(Object.fromEntries(value), seen);
-    if (value instanceof Set) return encodeValue([...value], seen);
+    if (value instanceof Map) return encodeValue(Object.fromEntries(value), seen, depth);
+    if (value instanceof Set) return encodeValue([...value], seen, depth);
     if (value instanceof Error) return { name: value.name, message: value.message };
     if (typeof (value as { toJSON?: unknown }).toJSON === 'function' && !isPlainObject(value)) {
-      return encodeValue((value as { toJSON: () => unknown }).toJSON(), seen);
+      return encodeValue((value as { toJSON: () => unknown }).toJSON(), seen, depth);
     }
     const out: Record<string, unknown> = {};
     let escaped = false;
     for (const [key, item] of Object.entries(value)) {
       if (item === undefined || typeof item === 'function' || typeof item === 'symbol') continue;
       if (TAGS.has(key)) escaped = true;
-      out[key] = encodeValue(item, seen);
+      out[key] = encodeValue(item, seen, inner);
     }
     return escaped ? { [ESCAPE_TAG]: out } : out;
   } finally {
@@ -91,40 +99,60 @@ export function encodeValue(value: unknown, seen = new Set<object>()): unknown {
   }
 }
 
+/** A frame that is no frame of the bridge: its id (when it has a usable one) lets the sender be answered. */
+export class BadFrameError extends Error {
+  constructor(
+    message: string,
+    readonly id?: number,
+  ) {
+    super(message);
+    this.name = 'BadFrameError';
+  }
+}
+
+const nestedTooDeep = () => new BadFrameError(`value nested deeper than ${MAX_VALUE_DEPTH} levels`);
+
 /** Reverses `encodeValue`: tagged byte arrays become Uint8Array (Buffer in Node). */
-export function decodeValue(value: unknown): unknown {
+export function decodeValue(value: unknown, depth = 0): unknown {
   if (value === null || typeof value !== 'object') return value;
-  if (Array.isArray(value)) return value.map(decodeValue);
+  // Checked on the way down, in the one pass that decodes, so a deep value never reaches the stack's end.
+  const inner = depth + 1;
+  if (Array.isArray(value)) {
+    if (depth >= MAX_VALUE_DEPTH) throw nestedTooDeep();
+    return value.map((item) => decodeValue(item, inner));
+  }
   const record = value as Record<string, unknown>;
   const keys = Object.keys(record);
   if (keys.length === 1 && keys[0] === BYTES_TAG && typeof record[BYTES_TAG] === 'string') {
     return base64ToBytes(record[BYTES_TAG] as string);
   }
   if (keys.length === 1 && keys[0] === UNDEFINED_TAG) return undefined;
+  if (depth >= MAX_VALUE_DEPTH) throw nestedTooDeep();
   if (keys.length === 1 && keys[0] === ESCAPE_TAG && record[ESCAPE_TAG] && typeof record[ESCAPE_TAG] === 'object') {
-    return decodeObject(record[ESCAPE_TAG] as Record<string, unknown>);
+    return decodeObject(record[ESCAPE_TAG] as Record<string, unknown>, inner);
   }
-  return decodeObject(record);
+  return decodeObject(record, inner);
 }
 
-function decodeObject(record: Record<string, unknown>): Record<string, unknown> {
+function decodeObject(record: Record<string, unknown>, depth: number): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   for (const [key, item] of Object.entries(record)) {
     // A key like "__proto__" must stay an own property, never reach the prototype.
-    Object.defineProperty(out, key, { value: decodeValue(item), enumerable: true, writable: true, configurable: true });
+    Object.defineProperty(out, key, { value: decodeValue(item, depth), enumerable: true, writable: true, configurable: true });
   }
   return out;
 }
 
 export function encodeFrame(frame: PageFrame | MainFrame): string {
   if (frame.t === 'req' || frame.t === 'evt') {
-    return JSON.stringify({ ...frame, args: frame.args.map((arg) => encodeValue(arg)) });
+    // Arguments and results sit one level inside the frame, where the reader starts counting too.
+    return JSON.stringify({ ...frame, args: frame.args.map((arg) => encodeValue(arg, undefined, 1)) });
   }
-  if (frame.t === 'res' && frame.ok) return JSON.stringify({ ...frame, value: encodeValue(frame.value) });
+  if (frame.t === 'res' && frame.ok) return JSON.stringify({ ...frame, value: encodeValue(frame.value, undefined, 1) });
   return JSON.stringify(frame);
 }
 
-/** Parses a frame; null for anything that is not a frame object. */
+/** Parses a frame; null for anything that is not a frame object (or nests too deep). */
 export function decodeFrame<T extends PageFrame | MainFrame>(text: string): T | null {
   let parsed: unknown;
   try {
@@ -134,7 +162,71 @@ export function decodeFrame<T extends PageFrame | MainFrame>(text: string): T | 
   }
   if (!parsed || typeof parsed !== 'object' || typeof (parsed as { t?: unknown }).t !== 'string') return null;
   const frame = parsed as Record<string, unknown>;
-  if (Array.isArray(frame.args)) frame.args = frame.args.map(decodeValue);
-  if (frame.t === 'res' && 'value' in frame) frame.value = decodeValue(frame.value);
+  try {
+    decodeFields(frame);
+  } catch {
+    return null;
+  }
   return frame as unknown as T;
+}
+
+function decodeFields(frame: Record<string, unknown>): void {
+  if (Array.isArray(frame.args)) frame.args = frame.args.map((arg) => decodeValue(arg, 1));
+  if (frame.t === 'res' && 'value' in frame) frame.value = decodeValue(frame.value, 1);
+}
+
+const isFrameId = (id: unknown): id is number => typeof id === 'number' && Number.isSafeInteger(id) && id >= 0;
+const isOptional = (value: unknown, type: 'boolean' | 'string') => value === undefined || typeof value === type;
+const MAX_CHANNEL_LENGTH = 256;
+
+/** What makes a parsed object no page frame, or null when it is one. */
+function pageFrameProblem(frame: Record<string, unknown>): string | null {
+  switch (frame.t) {
+    case 'req':
+      if (!isFrameId(frame.id)) return 'a request needs a numeric id';
+      if (typeof frame.channel !== 'string' || frame.channel === '' || frame.channel.length > MAX_CHANNEL_LENGTH) return 'a request needs a channel name';
+      return Array.isArray(frame.args) ? null : 'a request needs a list of arguments';
+    case 'nav':
+      if (!isFrameId(frame.id)) return 'a navigation needs a numeric id';
+      if (typeof frame.url !== 'string') return 'a navigation needs a URL';
+      return frame.kind === 'navigate' || frame.kind === 'open' ? null : 'a navigation is "navigate" or "open"';
+    case 'input': {
+      const input = frame.input as Record<string, unknown> | null;
+      if (!input || typeof input !== 'object' || Array.isArray(input)) return 'an input frame needs an input';
+      if (input.type !== 'keyDown' && input.type !== 'keyUp') return 'an input is "keyDown" or "keyUp"';
+      if (typeof input.key !== 'string' || typeof input.code !== 'string') return 'an input needs a key and a code';
+      const flags = [input.control, input.meta, input.alt, input.shift];
+      return flags.every((flag) => typeof flag === 'boolean') ? null : 'an input needs its modifier flags';
+    }
+    case 'state':
+      if (!isOptional(frame.focused, 'boolean') || !isOptional(frame.visible, 'boolean')) return 'a state frame has boolean flags';
+      return isOptional(frame.title, 'string') ? null : 'a state title is a text';
+    default:
+      return 'unknown frame type';
+  }
+}
+
+/**
+ * Reads a frame from the page, checking its shape and the nesting of its
+ * values; fails with a `BadFrameError` that carries the frame's id when it
+ * had a usable one.
+ */
+export function readPageFrame(text: string): PageFrame {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw new BadFrameError('not JSON');
+  }
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new BadFrameError('not a frame object');
+  const frame = parsed as Record<string, unknown>;
+  const id = isFrameId(frame.id) && (frame.t === 'req' || frame.t === 'nav') ? frame.id : undefined;
+  const problem = pageFrameProblem(frame);
+  if (problem) throw new BadFrameError(problem, id);
+  try {
+    decodeFields(frame);
+  } catch (err) {
+    throw new BadFrameError(err instanceof Error ? err.message : String(err), id);
+  }
+  return frame as unknown as PageFrame;
 }

@@ -10,7 +10,7 @@ import type { GantrelConfig } from '../config/load';
 import { isRecord } from '../config/schema';
 import { MODEL_STREAMS } from '../providers';
 import type { ModelStream } from '../providers/types';
-import { agentDir } from '../util/paths';
+import { agentEntry, resolveAgent } from './agents';
 
 export interface ResolvedModel {
   ref: string;
@@ -41,9 +41,8 @@ function modelSettingRef(setting: unknown): string | undefined {
 }
 
 export function modelRefForAgent(config: GantrelConfig, agentId: string): string | undefined {
-  const agents = isRecord(config.agents) ? config.agents : {};
-  const own = Array.isArray(agents.list) ? agents.list.find((a: unknown) => isRecord(a) && a.id === agentId) : undefined;
-  return modelSettingRef(own?.model) ?? modelSettingRef(isRecord(agents.defaults) ? agents.defaults.model : undefined);
+  const defaults = isRecord(config.agents) && isRecord(config.agents.defaults) ? config.agents.defaults : {};
+  return modelSettingRef(agentEntry(config, agentId)?.model) ?? modelSettingRef(defaults.model);
 }
 
 export function parseModelRef(ref: string): { providerKey: string; modelId: string } | undefined {
@@ -69,8 +68,8 @@ function keyFromSetting(value: unknown): string | undefined {
   return text;
 }
 
-function keyFromAuthProfiles(agentId: string, providerKey: string): string | undefined {
-  const store = readJson(path.join(agentDir(agentId), 'auth-profiles.json'));
+function keyFromAuthProfiles(dir: string, providerKey: string): string | undefined {
+  const store = readJson(path.join(dir, 'auth-profiles.json'));
   const profiles = isRecord(store?.profiles) ? store.profiles : undefined;
   if (!profiles) return undefined;
   const secretOf = (profile: unknown): string | undefined => {
@@ -101,7 +100,8 @@ export function resolveModel(config: GantrelConfig, agentId: string): ResolvedMo
   if (!parsed) throw new ModelConfigError(`Invalid model reference "${ref}": expected <provider>/<model>`);
   const { providerKey, modelId } = parsed;
   const configured = isRecord(config.models) && isRecord(config.models.providers) ? config.models.providers[providerKey] : undefined;
-  const registry = readJson(path.join(agentDir(agentId), 'models.json'));
+  const dir = resolveAgent(config, agentId).agentDir;
+  const registry = readJson(path.join(dir, 'models.json'));
   const fromAgent = isRecord(registry?.providers) ? registry.providers[providerKey] : undefined;
   if (!isRecord(configured) && !isRecord(fromAgent)) {
     throw new ModelConfigError(`Unknown model provider "${providerKey}": add models.providers.${providerKey} to gantrel.json`);
@@ -117,7 +117,7 @@ export function resolveModel(config: GantrelConfig, agentId: string): ResolvedMo
   const apiKey =
     keyFromSetting(isRecord(configured) ? configured.apiKey : undefined) ??
     keyFromSetting(isRecord(fromAgent) ? fromAgent.apiKey : undefined) ??
-    keyFromAuthProfiles(agentId, providerKey) ??
+    keyFromAuthProfiles(dir, providerKey) ??
     (process.env[`${providerKey.toUpperCase().replace(/[^A-Z0-9]/g, '_')}_API_KEY`]?.trim() || undefined);
   const headers: Record<string, string> = {};
   if (isRecord(entry.headers)) for (const [k, v] of Object.entries(entry.headers)) if (typeof v === 'string') headers[k] = v;

@@ -1,18 +1,34 @@
 /**
- * Agent runs started by "chat.send": one model call per user message, streamed
- * to every client as "chat" events (delta, final, error, aborted) framed by
- * "agent" lifecycle events, and recorded in the session's transcript. Runs of
- * one session take turns; a failing or silent provider ends its run with an
- * error after bounded waits, never leaving the session hanging.
+ * Agent runs. A run answers one user message: it calls the model with the
+ * agent's tools, carries out the calls the model makes, feeds their results
+ * back and repeats until the model answers without a call (or the step limit
+ * or the run's time-out ends it). Every client sees the run as "chat" events
+ * (cumulative deltas of each step, a final event for each finished assistant
+ * step and tool result, error, aborted) framed by "agent" lifecycle events,
+ * and the session's transcript records the same messages.
+ *
+ * Runs of one session take turns. A run may spawn sub-agent runs in sessions
+ * of their own; when they end, their answers reach the parent's session as
+ * internal task completion messages and the parent's run goes on.
  */
 import crypto from 'node:crypto';
 import type { GantrelConfig } from '../config/load';
 import { isRecord } from '../config/schema';
-import type { ModelMessage, ModelUsage } from '../providers/types';
+import type { ModelImage, ModelMessage, ModelUsage } from '../providers/types';
+import { listEnabledSkills } from '../skills/discover';
 import { parseSessionKey } from '../sessions/keys';
-import { type SessionRef, type SessionStore, type TranscriptMessage, messageText } from '../sessions/store';
-import { errorText } from '../util/output';
-import { resolveModel } from './model';
+import { type SessionEntry, type SessionRef, type SessionStore, type TranscriptMessage, newMessageId } from '../sessions/store';
+import { AGENT_TOOLS, runTool } from '../tools';
+import type { SpawnedRun, SubagentControl, ToolContext } from '../tools/types';
+import { ToolError } from '../tools/types';
+import { err, errorText } from '../util/output';
+import { configuredAgentIds, isKnownAgent, resolveAgent } from './agents';
+import { DeltaThrottle } from './delta-throttle';
+import { AssistantDraft } from './draft';
+import { transcriptToModelMessages } from './history';
+import { type ResolvedModel, resolveModel } from './model';
+import { buildSystemPrompt } from './prompt';
+import { prepareWorkspace, readContextFiles } from './workspace';
 
 export interface ChatAttachment {
   content: string;
@@ -27,6 +43,28 @@ export interface ChatSendInput {
   attachments?: ChatAttachment[];
 }
 
+/** An agent turn that runs on its own, outside any chat: a scheduled task, a channel message. */
+export interface AgentTurnRequest {
+  agentId: string;
+  /** The user message of the turn. */
+  message: string;
+  /** The session to run in; a fresh "agent:<agentId>:run:<uuid>" when absent. */
+  sessionKey?: string;
+  /** Run id (and idempotency key); random when absent. */
+  runId?: string;
+}
+
+export interface AgentTurnResult {
+  runId: string;
+  sessionKey: string;
+  sessionId?: string;
+  status: RunOutcome;
+  /** The final answer (empty when the run failed). */
+  text: string;
+  errorMessage?: string;
+  usage?: ModelUsage;
+}
+
 export interface AgentRunsOptions {
   sessions: SessionStore;
   config: () => GantrelConfig;
@@ -39,42 +77,61 @@ interface Run {
   runId: string;
   sessionKey: string;
   agentId: string;
-  input: ChatSendInput;
+  message: string;
+  attachments: ChatAttachment[];
   controller: AbortController;
   seq: number;
   abortedByUser: boolean;
+  /** 0 for a run a client started; one more for each level of sub-agents. */
+  depth: number;
+  parentSessionKey?: string;
+  sessionId?: string;
+  /** Sub-agent runs started by this run whose completion it has not received yet. */
+  children: Set<Run>;
+  /** Completion messages of finished children, in the order they finished. */
+  finishedChildren: Array<{ child: Run; result: AgentTurnResult }>;
+  yielded: boolean;
+  /** Resolves with the session id once the run's session exists (or when the run ends without one). */
+  sessionReady: Promise<string | undefined>;
+  markSession: (sessionId: string | undefined) => void;
+  done: Promise<AgentTurnResult>;
+  settle: (result: AgentTurnResult) => void;
 }
 
-const HISTORY_MESSAGES = 40;
+/** Prefix of the internal message that tells a session one of its sub-agents has ended. */
+export const TASK_COMPLETION_MARKER = '[Internal task completion event]';
+
+const HISTORY_MESSAGES = 200;
 const DELTA_INTERVAL_MS = 50;
 const DEFAULT_RUN_TIMEOUT_S = 600;
+export const DEFAULT_MAX_STEPS = 50;
 const IDLE_TIMEOUT_MS = 60_000;
 const RECENT_RUN_TTL_MS = 10 * 60_000;
+/** A finished run's index update waits this long, so a busy agent's runs share one write. */
+const INDEX_UPDATE_DELAY_MS = 200;
+const MAX_SUBAGENT_DEPTH = 2;
+const MAX_CHILDREN_PER_RUN = 8;
 const INLINE_IMAGE_TYPES = new Set(['image/png', 'image/jpeg', 'image/gif', 'image/webp']);
 const RUN_ID_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._:-]{0,127}$/;
+const TOOL_SCHEMAS = AGENT_TOOLS.map(({ name, description, parameters }) => ({ name, description, parameters }));
+
+function agentDefaults(config: GantrelConfig): Record<string, any> {
+  return isRecord(config.agents) && isRecord(config.agents.defaults) ? config.agents.defaults : {};
+}
 
 function runTimeoutMs(config: GantrelConfig): number {
-  const defaults = isRecord(config.agents) && isRecord(config.agents.defaults) ? config.agents.defaults : {};
-  const seconds = Number(defaults.timeoutSeconds);
+  const seconds = Number(agentDefaults(config).timeoutSeconds);
   return (Number.isFinite(seconds) && seconds > 0 ? seconds : DEFAULT_RUN_TIMEOUT_S) * 1000;
 }
 
-function thinkingDefault(config: GantrelConfig): string | undefined {
-  const defaults = isRecord(config.agents) && isRecord(config.agents.defaults) ? config.agents.defaults : {};
-  return typeof defaults.thinkingDefault === 'string' ? defaults.thinkingDefault : undefined;
+function maxSteps(config: GantrelConfig): number {
+  const steps = Number(agentDefaults(config).maxSteps);
+  return Number.isInteger(steps) && steps > 0 ? steps : DEFAULT_MAX_STEPS;
 }
 
-function toModelMessages(history: TranscriptMessage[], images: ModelMessage['images']): ModelMessage[] {
-  const messages: ModelMessage[] = [];
-  for (const m of history) {
-    if (m.role !== 'user' && m.role !== 'assistant') continue;
-    if (m.role === 'assistant' && (m.stopReason === 'error' || m.stopReason === 'aborted')) continue;
-    const text = messageText(m);
-    if (text) messages.push({ role: m.role, text });
-  }
-  const lastUser = [...messages].reverse().find((m) => m.role === 'user');
-  if (lastUser && images?.length) lastUser.images = images;
-  return messages;
+function thinkingDefault(config: GantrelConfig): string | undefined {
+  const value = agentDefaults(config).thinkingDefault;
+  return typeof value === 'string' ? value : undefined;
 }
 
 function mapStopReason(reason: string): string {
@@ -82,12 +139,37 @@ function mapStopReason(reason: string): string {
   return 'stop';
 }
 
+function emptyUsage(): ModelUsage {
+  return { input: 0, output: 0, cacheRead: 0, cacheWrite: 0, totalTokens: 0 };
+}
+
+/** The internal message a parent session receives when a sub-agent run ends. */
+export function taskCompletionText(child: { sessionKey: string; sessionId?: string; agentId: string }, result: AgentTurnResult): string {
+  return [
+    TASK_COMPLETION_MARKER,
+    `session_key: ${child.sessionKey}`,
+    `session_id: ${child.sessionId ?? ''}`,
+    `agent_id: ${child.agentId}`,
+    `status: ${result.status === 'ok' ? 'completed' : result.status}`,
+    '',
+    result.status === 'ok' ? 'Result:' : 'Error:',
+    result.status === 'ok' ? result.text : (result.errorMessage ?? result.status),
+  ].join('\n');
+}
+
 export class AgentRuns {
   private readonly active = new Map<string, Run>();
   private readonly recent = new Map<string, { outcome: RunOutcome; at: number }>();
   private readonly sessionTails = new Map<string, Promise<void>>();
 
-  constructor(private readonly options: AgentRunsOptions) {}
+  constructor(private readonly options: AgentRunsOptions) {
+    // The workspaces of the configured agents get their templates at start, where the desktop
+    // app looks for them to merge its own context into.
+    const config = options.config();
+    for (const agentId of configuredAgentIds(config)) {
+      prepareWorkspace(resolveAgent(config, agentId).workspace).catch((e) => err(`[workspace] could not prepare the workspace of ${agentId}: ${errorText(e)}`));
+    }
+  }
 
   /** Accepts a message and answers at once; the run itself streams its events. */
   send(input: ChatSendInput): { runId: string; status: 'started' | 'in_flight' | RunOutcome } {
@@ -99,15 +181,21 @@ export class AgentRuns {
     if (this.active.has(runId)) return { runId, status: 'in_flight' };
     const finished = this.recent.get(runId);
     if (finished) return { runId, status: finished.outcome };
-    const run: Run = { runId, sessionKey: parsed.key, agentId: parsed.agentId, input, controller: new AbortController(), seq: 0, abortedByUser: false };
-    this.active.set(runId, run);
-    const previous = this.sessionTails.get(run.sessionKey) ?? Promise.resolve();
-    const tail = previous.then(() => this.execute(run)).catch(() => {});
-    this.sessionTails.set(run.sessionKey, tail);
-    void tail.then(() => {
-      if (this.sessionTails.get(run.sessionKey) === tail) this.sessionTails.delete(run.sessionKey);
-    });
+    this.start({ runId, sessionKey: parsed.key, agentId: parsed.agentId, message: input.message, attachments: input.attachments ?? [], depth: 0 });
     return { runId, status: 'started' };
+  }
+
+  /**
+   * Runs one agent turn in a session of its own and answers how it ended: the
+   * entry point for work that is not a chat message (a scheduled task, an
+   * inbound channel message). Its events stream like any run's.
+   */
+  runIsolatedAgentTurn(request: AgentTurnRequest): Promise<AgentTurnResult> {
+    const sessionKey = request.sessionKey ?? `agent:${request.agentId}:run:${crypto.randomUUID()}`;
+    const parsed = parseSessionKey(sessionKey);
+    if (!parsed) return Promise.reject(new Error(`Invalid sessionKey: ${sessionKey}`));
+    const runId = request.runId && RUN_ID_PATTERN.test(request.runId) && !this.active.has(request.runId) ? request.runId : crypto.randomUUID();
+    return this.start({ runId, sessionKey: parsed.key, agentId: parsed.agentId, message: request.message, attachments: [], depth: 0 }).done;
   }
 
   /** Aborts the session's running and queued runs (or just `runId`); answers the ids aborted. */
@@ -116,18 +204,14 @@ export class AgentRuns {
     const aborted: string[] = [];
     for (const run of this.active.values()) {
       if (run.sessionKey !== key || (runId && run.runId !== runId)) continue;
-      run.abortedByUser = true;
-      run.controller.abort(new Error('aborted'));
+      this.abortRun(run);
       aborted.push(run.runId);
     }
     return aborted;
   }
 
   abortAll(): void {
-    for (const run of this.active.values()) {
-      run.abortedByUser = true;
-      run.controller.abort(new Error('aborted'));
-    }
+    for (const run of this.active.values()) this.abortRun(run);
   }
 
   activeCount(): number {
@@ -137,6 +221,31 @@ export class AgentRuns {
   /** Resolves when every accepted run has ended. */
   async settled(): Promise<void> {
     while (this.sessionTails.size > 0) await Promise.all([...this.sessionTails.values()]);
+  }
+
+  private abortRun(run: Run): void {
+    run.abortedByUser = true;
+    run.controller.abort(new Error('aborted'));
+  }
+
+  private start(spec: Pick<Run, 'runId' | 'sessionKey' | 'agentId' | 'message' | 'attachments' | 'depth' | 'parentSessionKey'>): Run {
+    let settle!: (result: AgentTurnResult) => void;
+    let markSession!: (sessionId: string | undefined) => void;
+    const done = new Promise<AgentTurnResult>((resolve) => (settle = resolve));
+    const sessionReady = new Promise<string | undefined>((resolve) => (markSession = resolve));
+    void done.then((result) => markSession(result.sessionId));
+    const run: Run = { ...spec, controller: new AbortController(), seq: 0, abortedByUser: false, children: new Set(), finishedChildren: [], yielded: false, sessionReady, markSession, done, settle };
+    this.active.set(run.runId, run);
+    const previous = this.sessionTails.get(run.sessionKey) ?? Promise.resolve();
+    const tail = previous.then(() => this.execute(run)).catch((e) => {
+      err(`[agent] run ${run.runId} failed unexpectedly: ${errorText(e)}`);
+      run.settle({ runId: run.runId, sessionKey: run.sessionKey, status: 'error', text: '', errorMessage: errorText(e) });
+    });
+    this.sessionTails.set(run.sessionKey, tail);
+    void tail.then(() => {
+      if (this.sessionTails.get(run.sessionKey) === tail) this.sessionTails.delete(run.sessionKey);
+    });
+    return run;
   }
 
   private pruneRecent(): void {
@@ -152,122 +261,256 @@ export class AgentRuns {
     this.options.broadcast('chat', { runId: run.runId, sessionKey: run.sessionKey, seq: ++run.seq, state, ...extra });
   }
 
+  /** What the session tools of `run` may do. */
+  private subagentControl(run: Run): SubagentControl {
+    return {
+      spawn: async ({ agentId, task }): Promise<SpawnedRun> => {
+        if (run.depth >= MAX_SUBAGENT_DEPTH) throw new ToolError(`A sub-agent at depth ${run.depth} cannot spawn further sub-agents`);
+        if (run.children.size >= MAX_CHILDREN_PER_RUN) throw new ToolError(`At most ${MAX_CHILDREN_PER_RUN} sub-agents may run for one run at a time`);
+        if (!isKnownAgent(this.options.config(), agentId)) throw new ToolError(`Unknown agent: ${agentId}`);
+        const sessionKey = `agent:${agentId}:subagent:${crypto.randomUUID()}`;
+        const child = this.start({ runId: crypto.randomUUID(), sessionKey, agentId, message: task, attachments: [], depth: run.depth + 1, parentSessionKey: run.sessionKey });
+        run.children.add(child);
+        // A parent that ends takes its sub-agents with it.
+        const stopChild = () => child.controller.abort(new Error('the parent run ended'));
+        run.controller.signal.addEventListener('abort', stopChild, { once: true });
+        void child.done.then((result) => {
+          run.controller.signal.removeEventListener('abort', stopChild);
+          run.finishedChildren.push({ child, result });
+          run.children.delete(child);
+        });
+        return { sessionKey, sessionId: (await child.sessionReady) ?? '', runId: child.runId };
+      },
+      yieldTurn: () => {
+        run.yielded = true;
+        return run.children.size;
+      },
+    };
+  }
+
   private async execute(run: Run): Promise<void> {
     const { sessions } = this.options;
     const config = this.options.config();
     const startedAt = Date.now();
     let outcome: RunOutcome = 'ok';
     let ref: SessionRef | undefined;
-    let text = '';
-    let deltaTimer: NodeJS.Timeout | undefined;
+    let draft: AssistantDraft | undefined;
+    let throttle: DeltaThrottle | undefined;
+    let finalText = '';
+    let lastUsage: ModelUsage | undefined;
+    let model: ResolvedModel | undefined;
+    let errorMessage: string | undefined;
     const timeoutMs = runTimeoutMs(config);
+    const signal = run.controller.signal;
     const runTimer = setTimeout(() => run.controller.abort(new Error(`Run timed out after ${Math.round(timeoutMs / 1000)}s`)), timeoutMs);
     this.emitAgent(run, { phase: 'started', startedAt });
     try {
-      if (run.controller.signal.aborted) throw run.controller.signal.reason;
-      let model: ReturnType<typeof resolveModel> | undefined;
+      if (signal.aborted) throw signal.reason;
       let modelError: unknown;
       try {
         model = resolveModel(config, run.agentId);
       } catch (e) {
         modelError = e;
       }
-      ref = await sessions.ensureSession(run.sessionKey, { model: model?.modelId, modelProvider: model?.providerKey, thinkingLevel: thinkingDefault(config) });
-      const images = (run.input.attachments ?? [])
-        .filter((a) => INLINE_IMAGE_TYPES.has(a.mimeType))
-        .map((a) => ({ mimeType: a.mimeType, data: a.content }));
+      ref = await sessions.ensureSession(run.sessionKey, {
+        model: model?.modelId,
+        modelProvider: model?.providerKey,
+        thinkingLevel: thinkingDefault(config),
+        ...(run.parentSessionKey ? { spawnedBy: run.parentSessionKey } : {}),
+      });
+      run.sessionId = ref.sessionId;
+      run.markSession(ref.sessionId);
+      const session = ref;
+      // Transcript lines are queued in order and not waited for step by step; readers of the
+      // transcript wait for what is queued, and the run checks the writes before it ends.
+      let lastWrite: Promise<unknown> = Promise.resolve();
+      let writeError: unknown;
+      const append = (message: TranscriptMessage) => {
+        lastWrite = sessions.appendMessage(session, message).catch((e) => (writeError ??= e));
+      };
+      const images: ModelImage[] = run.attachments.filter((a) => INLINE_IMAGE_TYPES.has(a.mimeType)).map((a) => ({ mimeType: a.mimeType, data: a.content }));
       const userContent: unknown[] = [
-        ...(run.input.message ? [{ type: 'text', text: run.input.message }] : []),
-        ...(run.input.attachments ?? []).map((a) => ({ type: INLINE_IMAGE_TYPES.has(a.mimeType) ? 'image' : 'file', mimeType: a.mimeType, fileName: a.fileName })),
+        ...(run.message ? [{ type: 'text', text: run.message }] : []),
+        ...run.attachments.map((a) => ({ type: INLINE_IMAGE_TYPES.has(a.mimeType) ? 'image' : 'file', mimeType: a.mimeType, fileName: a.fileName })),
       ];
-      await sessions.appendMessage(ref, { role: 'user', content: userContent, timestamp: Date.now() });
-      await sessions.updateEntry(ref.agentId, ref.key, (e) => void (e.updatedAt = Date.now()));
+      append({ role: 'user', content: userContent, timestamp: Date.now() });
+      await lastWrite;
+      if (writeError) throw writeError;
       if (!model) throw modelError;
+      const agent = resolveAgent(config, run.agentId);
+      const workspace = await prepareWorkspace(agent.workspace);
+      const [history, contextFiles, skills] = await Promise.all([sessions.readMessages(session.file, HISTORY_MESSAGES), readContextFiles(workspace), listEnabledSkills(config, workspace)]);
+      const system = buildSystemPrompt({ agentId: agent.id, agentName: agent.name, workspace, contextFiles, skills, parentSessionKey: run.parentSessionKey });
+      const messages: ModelMessage[] = transcriptToModelMessages(history, images);
+      const toolContext: ToolContext = {
+        agentId: run.agentId,
+        sessionKey: run.sessionKey,
+        workspace,
+        readOnlyRoots: skills.map((s) => s.dir),
+        config,
+        signal,
+        subagents: this.subagentControl(run),
+      };
+      const stepLimit = maxSteps(config);
 
-      const history = await sessions.readMessages(ref.file, HISTORY_MESSAGES);
-      const usage: ModelUsage = { input: 0, output: 0, cacheRead: 0, cacheWrite: 0, totalTokens: 0 };
-      let stopReason = 'stop';
-      let lastDeltaAt = 0;
-      const sendDelta = () => {
-        deltaTimer = undefined;
-        lastDeltaAt = Date.now();
-        this.emitChat(run, 'delta', { message: { role: 'assistant', content: [{ type: 'text', text }], timestamp: lastDeltaAt } });
-      };
-      const stream = model.stream({
-        providerKey: model.providerKey,
-        baseUrl: model.baseUrl,
-        modelId: model.modelId,
-        apiKey: model.apiKey,
-        headers: model.headers,
-        authHeader: model.authHeader,
-        maxTokens: model.maxTokens,
-        messages: toModelMessages(history, images),
-        signal: run.controller.signal,
-        idleTimeoutMs: Math.min(IDLE_TIMEOUT_MS, timeoutMs),
-      });
-      for await (const event of stream) {
-        if (run.controller.signal.aborted) throw run.controller.signal.reason;
-        if (event.type === 'text') {
-          text += event.text;
-          const wait = DELTA_INTERVAL_MS - (Date.now() - lastDeltaAt);
-          if (wait <= 0) sendDelta();
-          else deltaTimer ??= setTimeout(sendDelta, wait);
-        } else if (event.type === 'usage') {
-          for (const [k, v] of Object.entries(event.usage)) if (typeof v === 'number') usage[k as keyof ModelUsage] = v;
-        } else stopReason = event.reason;
+      for (let step = 0; ; step++) {
+        if (step >= stepLimit) {
+          throw new Error(`Run stopped after ${stepLimit} model steps without a final answer (the limit is agents.defaults.maxSteps)`);
+        }
+        const current = new AssistantDraft();
+        draft = current;
+        throttle = new DeltaThrottle(DELTA_INTERVAL_MS, () =>
+          this.emitChat(run, 'delta', { message: { role: 'assistant', content: current.contentSoFar(), timestamp: Date.now() } }),
+        );
+        const stepThrottle = throttle;
+        const usage = emptyUsage();
+        let stopReason = 'stop';
+        const stream = model.stream({
+          providerKey: model.providerKey,
+          baseUrl: model.baseUrl,
+          modelId: model.modelId,
+          apiKey: model.apiKey,
+          headers: model.headers,
+          authHeader: model.authHeader,
+          maxTokens: model.maxTokens,
+          system,
+          messages,
+          tools: TOOL_SCHEMAS,
+          signal,
+          idleTimeoutMs: Math.min(IDLE_TIMEOUT_MS, timeoutMs),
+        });
+        for await (const event of stream) {
+          if (signal.aborted) throw signal.reason;
+          if (event.type === 'usage') {
+            for (const [k, v] of Object.entries(event.usage)) if (typeof v === 'number') usage[k as keyof ModelUsage] = v;
+          } else if (event.type === 'stop') stopReason = event.reason;
+          else if (current.apply(event)) stepThrottle.changed();
+        }
+        if (signal.aborted) throw signal.reason;
+        usage.totalTokens ||= usage.input + usage.output + usage.cacheRead + usage.cacheWrite;
+        lastUsage = usage;
+        const calls = current.finishCalls();
+        const text = current.text;
+        const assistant: TranscriptMessage = {
+          id: newMessageId(),
+          role: 'assistant',
+          content: [...(text ? [{ type: 'text', text }] : []), ...calls.map((c) => ({ type: 'toolCall', id: c.id, name: c.name, arguments: c.arguments instanceof Error ? {} : c.arguments }))],
+          timestamp: Date.now(),
+          api: model.api,
+          provider: model.providerKey,
+          model: model.modelId,
+          usage,
+          stopReason: calls.length ? 'toolUse' : mapStopReason(stopReason),
+        };
+
+        if (calls.length === 0) {
+          stepThrottle.cancel();
+          draft = undefined;
+          const waiting = run.children.size > 0 || run.finishedChildren.length > 0;
+          if (!text.trim() && !waiting) throw new Error(`${model.providerKey} returned an empty response`);
+          if (text.trim()) {
+            this.emitChat(run, 'final', { message: assistant });
+            append(assistant);
+            messages.push({ role: 'assistant', text });
+            finalText = text;
+          }
+          // An answer given while sub-agents still work waits for them, then goes on.
+          if (!waiting) break;
+          await this.deliverChildren(run, messages, append);
+          continue;
+        }
+
+        // Let clients see the whole calls (their paths above all) before the tools touch anything.
+        stepThrottle.flush();
+        stepThrottle.cancel();
+        draft = undefined;
+        this.emitChat(run, 'final', { message: assistant });
+        append(assistant);
+        messages.push({ role: 'assistant', text, toolCalls: calls.map((c) => ({ id: c.id, name: c.name, arguments: c.arguments instanceof Error ? {} : c.arguments })) });
+        for (const call of calls) {
+          if (signal.aborted) throw signal.reason;
+          const result = await runTool(call.name, call.arguments, toolContext);
+          if (signal.aborted) throw signal.reason;
+          const toolMessage: TranscriptMessage = {
+            id: newMessageId(),
+            role: 'toolResult',
+            toolCallId: call.id,
+            toolName: call.name,
+            content: [{ type: 'text', text: result.text }],
+            details: result.details,
+            isError: result.isError,
+            timestamp: Date.now(),
+          };
+          this.emitChat(run, 'final', { message: toolMessage });
+          append(toolMessage);
+          messages.push({ role: 'tool', toolCallId: call.id, toolName: call.name, text: result.text, isError: result.isError });
+        }
+        if (run.yielded) {
+          run.yielded = false;
+          await this.deliverChildren(run, messages, append);
+        }
       }
-      if (run.controller.signal.aborted) throw run.controller.signal.reason;
-      clearTimeout(deltaTimer);
-      if (!text.trim()) throw new Error(`${model.providerKey} returned an empty response`);
-      usage.totalTokens ||= usage.input + usage.output + usage.cacheRead + usage.cacheWrite;
-      const message: TranscriptMessage = {
-        role: 'assistant',
-        content: [{ type: 'text', text }],
-        timestamp: Date.now(),
-        api: model.api,
-        provider: model.providerKey,
-        model: model.modelId,
-        usage,
-        stopReason: mapStopReason(stopReason),
-      };
-      message.id = await sessions.appendMessage(ref, message);
-      await sessions.updateEntry(ref.agentId, ref.key, (e) => {
-        e.updatedAt = Date.now();
-        e.model = model.modelId;
-        e.modelProvider = model.providerKey;
-        e.inputTokens = usage.input;
-        e.outputTokens = usage.output;
-        e.totalTokens = usage.totalTokens;
-      });
-      this.emitChat(run, 'final', { message });
+      await lastWrite;
+      if (writeError) throw writeError;
       this.emitAgent(run, { phase: 'completed', startedAt, endedAt: Date.now() });
     } catch (e) {
-      clearTimeout(deltaTimer);
+      throttle?.cancel();
       const aborted = run.abortedByUser;
       outcome = aborted ? 'aborted' : 'error';
-      const errorMessage = aborted ? 'aborted' : errorText(run.controller.signal.aborted ? run.controller.signal.reason : e);
-      if (ref) {
+      errorMessage = aborted ? 'aborted' : errorText(signal.aborted ? signal.reason : e);
+      const partial = draft?.text ?? '';
+      if (aborted) this.emitChat(run, 'aborted');
+      else this.emitChat(run, 'error', { errorMessage });
+      this.emitAgent(run, aborted ? { phase: 'aborted', startedAt, endedAt: Date.now() } : { phase: 'error', startedAt, endedAt: Date.now(), error: errorMessage });
+      if (ref && (partial || !aborted)) {
         const record: TranscriptMessage = {
           role: 'assistant',
-          content: text ? [{ type: 'text', text }] : [],
+          content: partial ? [{ type: 'text', text: partial }] : [],
           timestamp: Date.now(),
           stopReason: aborted ? 'aborted' : 'error',
           ...(aborted ? {} : { errorMessage }),
         };
-        if (text || !aborted) await sessions.appendMessage(ref, record).catch(() => {});
-        await sessions.updateEntry(ref.agentId, ref.key, (entry) => void (entry.updatedAt = Date.now())).catch(() => {});
-      }
-      if (aborted) {
-        this.emitChat(run, 'aborted');
-        this.emitAgent(run, { phase: 'aborted', startedAt, endedAt: Date.now() });
-      } else {
-        this.emitChat(run, 'error', { errorMessage });
-        this.emitAgent(run, { phase: 'error', startedAt, endedAt: Date.now(), error: errorMessage });
+        await sessions.appendMessage(ref, record).catch(() => {});
       }
     } finally {
       clearTimeout(runTimer);
+      for (const child of run.children) child.controller.abort(new Error('the parent run ended'));
       this.active.delete(run.runId);
       this.recent.set(run.runId, { outcome, at: Date.now() });
+      run.settle({ runId: run.runId, sessionKey: run.sessionKey, sessionId: run.sessionId, status: outcome, text: outcome === 'ok' ? finalText : '', errorMessage, usage: lastUsage });
+    }
+    if (ref) {
+      // The index is written after the run's events have gone out, and off the session's queue.
+      const usage = lastUsage;
+      const used = model;
+      const endedAt = Date.now();
+      const update = (e: SessionEntry) => {
+        e.updatedAt = endedAt;
+        if (used && usage) {
+          e.model = used.modelId;
+          e.modelProvider = used.providerKey;
+          e.inputTokens = usage.input;
+          e.outputTokens = usage.output;
+          e.totalTokens = usage.totalTokens;
+        }
+      };
+      void sessions
+        .updateEntry(ref.agentId, ref.key, update, { delayMs: INDEX_UPDATE_DELAY_MS, onlyExisting: true })
+        .catch((e) => err(`[sessions] could not update the index for ${ref!.key}: ${errorText(e)}`));
+    }
+  }
+
+  /** Waits for the run's sub-agents, then hands each one's answer to the run as a completion message. */
+  private async deliverChildren(run: Run, messages: ModelMessage[], append: (m: TranscriptMessage) => void): Promise<void> {
+    while (run.children.size > 0) {
+      // Each child's own `done` handler (registered first) records it before this wakes up.
+      await Promise.race([...run.children].map((c) => c.done));
+      if (run.controller.signal.aborted) throw run.controller.signal.reason;
+    }
+    for (const { child, result } of run.finishedChildren.splice(0)) {
+      const text = taskCompletionText(child, result);
+      append({ role: 'user', content: [{ type: 'text', text }], timestamp: Date.now() });
+      messages.push({ role: 'user', text });
     }
   }
 }

@@ -46,3 +46,16 @@ export function responseError(id: string, error: unknown): string {
   const message = error instanceof Error ? error.message : String(error);
   return JSON.stringify({ type: 'res', id, ok: false, error: { code, message } });
 }
+
+/** Nesting no request of a client comes near; a deeper frame is refused before anything walks it. */
+export const MAX_FRAME_NESTING = 64;
+
+/** True when arrays and objects nest deeper than `limit`; stops at the first level beyond it. */
+export function nestsDeeperThan(value: unknown, limit: number, depth = 0): boolean {
+  if (value === null || typeof value !== 'object') return false;
+  if (depth >= limit) return true;
+  for (const child of Array.isArray(value) ? value : Object.values(value)) {
+    if (nestsDeeperThan(child, limit, depth + 1)) return true;
+  }
+  return false;
+}

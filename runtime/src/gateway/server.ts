@@ -17,11 +17,14 @@ import { verifyConnect } from '../methods/connect';
 import { buildHealth } from '../methods/health';
 import { buildMethodTable } from '../methods/index';
 import { buildPresence } from '../methods/system-presence';
-import type { ClientInfo, GatewayContext, GatewayMethod } from '../methods/types';
+import { type ClientInfo, type GatewayContext, type GatewayMethod, paramsRecord } from '../methods/types';
 import { SessionStore } from '../sessions/store';
 import { err, errorText, out } from '../util/output';
 import { RUNTIME_VERSION } from '../util/version';
-import { ErrorCode, PROTOCOL_VERSION, RpcError, isRequestFrame, responseError, responseOk } from './frames';
+import { AuthThrottle } from './auth-throttle';
+import { limitIdleSockets } from './connection-limits';
+import { ErrorCode, MAX_FRAME_NESTING, PROTOCOL_VERSION, RpcError, isRequestFrame, nestsDeeperThan, responseError, responseOk } from './frames';
+import { readPairedDevices, scopesForDevice } from './paired-devices';
 
 export const TICK_INTERVAL_MS = 30_000;
 const HEALTH_INTERVAL_MS = 60_000;
@@ -32,6 +35,9 @@ const CLOSE_RESTART = 1012;
 const CLOSE_GOING_AWAY = 1001;
 const CLOSE_POLICY = 1008;
 const SHUTDOWN_RUN_GRACE_MS = 3000;
+/** Sockets that have not finished "connect" yet; beyond this the oldest of them is dropped. */
+const MAX_PENDING_HANDSHAKES = 64;
+const MAX_LOGGED_ORIGINS = 32;
 
 export interface GatewayServerOptions {
   port: number;
@@ -52,6 +58,7 @@ interface Connection {
   remoteAddress?: string;
   client?: ClientInfo;
   handshakeTimer?: NodeJS.Timeout;
+  badFrameLogged?: boolean;
 }
 
 function configToken(config: GantrelConfig): string | undefined {
@@ -68,6 +75,21 @@ function withoutReload(gateway: unknown): string {
   if (!isRecord(gateway)) return JSON.stringify(gateway ?? null);
   const { reload: _reload, ...rest } = gateway;
   return JSON.stringify(rest);
+}
+
+/** The origins whose pages may open a socket; clients without an Origin header (not browsers) are not asked. */
+function allowedOrigins(config: GantrelConfig): string[] {
+  const controlUi = isRecord(config.gateway) && isRecord(config.gateway.controlUi) ? config.gateway.controlUi : undefined;
+  const listed = Array.isArray(controlUi?.allowedOrigins) ? controlUi.allowedOrigins : [];
+  return listed.filter((origin): origin is string => typeof origin === 'string').map((origin) => origin.replace(/\/+$/, ''));
+}
+
+const isTokenFailure = (error: RpcError) => error.code === ErrorCode.UNAUTHORIZED && error.message.startsWith('unauthorized: gateway token');
+
+/** The id of a frame that can be answered, when it has one. */
+function frameId(frame: unknown): string | undefined {
+  const id = (frame as { id?: unknown } | null)?.id;
+  return typeof id === 'string' && id.length > 0 && id.length <= 256 ? id : undefined;
 }
 
 function hasScope(client: ClientInfo, scope: GatewayMethod['scope']): boolean {
@@ -90,6 +112,8 @@ export class GatewayServer {
   private seq = 0;
   private boundPort = 0;
   private shutdownPromise?: Promise<void>;
+  private readonly authThrottle = new AuthThrottle();
+  private readonly refusedOrigins = new Set<string>();
 
   constructor(private readonly options: GatewayServerOptions) {
     this.config = options.config;
@@ -106,6 +130,7 @@ export class GatewayServer {
       runs: this.runs,
       clients: () => [...this.connections].flatMap((c) => (c.client ? [c.client] : [])),
       broadcast: (event, payload) => this.broadcast(event, payload),
+      reloadConfig: () => setImmediate(() => this.reloadConfig()),
       requestShutdown: (reason) => setImmediate(() => options.onShutdownRequested?.(reason)),
     };
     this.wss.on('connection', (ws, req) => this.onConnection(ws, req.socket.remoteAddress));
@@ -142,10 +167,18 @@ export class GatewayServer {
         res.writeHead(req.url?.startsWith('/ws') ? 426 : 404, { 'content-type': 'text/plain' });
         res.end(req.url?.startsWith('/ws') ? 'Upgrade Required' : 'Not Found');
       });
+      limitIdleSockets(server);
       server.on('upgrade', (req, socket, head) => {
         const pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
         if (pathname !== '/ws') {
           socket.end('HTTP/1.1 404 Not Found\r\n\r\n');
+          return;
+        }
+        // A browser page of another site must not reach the gateway through the user's machine.
+        const origin = req.headers.origin;
+        if (origin !== undefined && !allowedOrigins(this.config).includes(origin.replace(/\/+$/, ''))) {
+          this.noteRefusedOrigin(origin);
+          socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
           return;
         }
         this.wss.handleUpgrade(req, socket, head, (ws) => this.wss.emit('connection', ws, req));
@@ -208,11 +241,34 @@ export class GatewayServer {
     this.broadcast('presence', { presence: buildPresence(this.context) });
   }
 
+  private noteRefusedOrigin(origin: string): void {
+    if (this.refusedOrigins.has(origin) || this.refusedOrigins.size >= MAX_LOGGED_ORIGINS) return;
+    this.refusedOrigins.add(origin);
+    err(`[ws] refused a socket from origin ${JSON.stringify(origin.slice(0, 200))}: not in gateway.controlUi.allowedOrigins`);
+  }
+
+  /** Drops the oldest sockets still without "connect" once there are too many of them. */
+  private limitPendingHandshakes(): void {
+    const pending = [...this.connections].filter((c) => !c.client);
+    for (const c of pending.slice(0, Math.max(0, pending.length - MAX_PENDING_HANDSHAKES))) {
+      c.ws.close(CLOSE_POLICY, 'too many pending connections');
+      c.ws.terminate();
+    }
+  }
+
   private onConnection(ws: WebSocket, remoteAddress?: string): void {
     const conn: Connection = { ws, connId: crypto.randomUUID(), nonce: crypto.randomBytes(32).toString('base64url'), remoteAddress };
     this.connections.add(conn);
+    this.limitPendingHandshakes();
     conn.handshakeTimer = setTimeout(() => ws.close(CLOSE_POLICY, 'connect timeout'), HANDSHAKE_TIMEOUT_MS);
-    ws.on('message', (data, isBinary) => this.onMessage(conn, data, isBinary));
+    ws.on('message', (data, isBinary) => {
+      try {
+        this.onMessage(conn, data, isBinary);
+      } catch (e) {
+        // Nothing a client sends may end the gateway.
+        err(`[ws] handling a frame failed (conn=${conn.connId.slice(0, 8)}): ${errorText(e)}`);
+      }
+    });
     ws.on('error', () => {});
     ws.on('close', () => {
       clearTimeout(conn.handshakeTimer);
@@ -222,14 +278,31 @@ export class GatewayServer {
     this.send(ws, this.eventFrame('connect.challenge', { nonce: conn.nonce, ts: Date.now() }));
   }
 
+  /** Logs the first bad frame of a connection and answers it when it carries an id. */
+  private badFrame(conn: Connection, reason: string, id?: string): void {
+    if (!conn.badFrameLogged) {
+      conn.badFrameLogged = true;
+      err(`[ws] dropped a bad frame (conn=${conn.connId.slice(0, 8)}, remote=${conn.remoteAddress ?? 'unknown'}): ${reason}; later ones are not logged`);
+    }
+    if (id !== undefined && conn.client) this.send(conn.ws, responseError(id, new RpcError(ErrorCode.INVALID_REQUEST, `invalid frame: ${reason}`)));
+  }
+
   private onMessage(conn: Connection, data: RawData, isBinary: boolean): void {
     let frame: unknown;
     try {
       frame = JSON.parse(isBinary ? Buffer.from(data as Buffer).toString('utf8') : data.toString());
     } catch {
+      this.badFrame(conn, 'not JSON');
       return;
     }
-    if (!isRequestFrame(frame)) return;
+    if (nestsDeeperThan(frame, MAX_FRAME_NESTING)) {
+      this.badFrame(conn, `nested deeper than ${MAX_FRAME_NESTING} levels`, frameId(frame));
+      return;
+    }
+    if (!isRequestFrame(frame)) {
+      this.badFrame(conn, 'not a request frame', frameId(frame));
+      return;
+    }
     if (!conn.client) {
       this.onConnect(conn, frame.id, frame.method, frame.params);
       return;
@@ -270,9 +343,14 @@ export class GatewayServer {
     try {
       client = verifyConnect({ params, token, nonce: conn.nonce, connId: conn.connId, remoteAddress: conn.remoteAddress, now: Date.now() });
     } catch (e) {
-      reject(e instanceof RpcError ? e : new RpcError(ErrorCode.INVALID_REQUEST, errorText(e)));
+      const error = e instanceof RpcError ? e : new RpcError(ErrorCode.INVALID_REQUEST, errorText(e));
+      // Guessing the token from one address gets slower with every miss; a right token never waits.
+      const delay = isTokenFailure(error) ? this.authThrottle.recordFailure(conn.remoteAddress ?? 'unknown') : 0;
+      if (delay === 0) reject(error);
+      else setTimeout(() => conn.ws.readyState === WebSocket.OPEN && reject(error), delay).unref();
       return;
     }
+    client = this.withPairing(client, params);
     clearTimeout(conn.handshakeTimer);
     conn.client = client;
     this.send(
@@ -293,6 +371,17 @@ export class GatewayServer {
       (health) => this.send(conn.ws, this.eventFrame('health', health)),
       () => {},
     );
+  }
+
+  /** A signed device that is not paired keeps read and write but never admin. */
+  private withPairing(client: ClientInfo, params: unknown): ClientInfo {
+    if (!client.deviceId) return client;
+    const publicKey = String(paramsRecord(paramsRecord(params).device).publicKey ?? '');
+    const scopes = scopesForDevice([...client.scopes], { deviceId: client.deviceId, publicKey }, readPairedDevices());
+    if (client.scopes.has('operator.admin') && !scopes.includes('operator.admin')) {
+      err(`[ws] device ${client.deviceId.slice(0, 12)} is not paired; admitted without operator.admin`);
+    }
+    return { ...client, scopes: new Set(scopes) };
   }
 
   /** Re-reads gantrel.json (SIGUSR1). A broken file keeps the running configuration. */

@@ -1,8 +1,9 @@
 /** "health": liveness of the gateway and what it holds; with `probe` it also re-checks its files. */
 import fs from 'node:fs';
+import { configuredAgentIds } from '../agent/agents';
 import { readConfigFile } from '../config/load';
-import { isRecord } from '../config/schema';
 import { listIndexEntries } from '../sessions/store';
+import { ensurePrivateDir } from '../util/atomic';
 import { sessionsDir } from '../util/paths';
 import { type GatewayContext, type GatewayMethod, paramsRecord } from './types';
 
@@ -19,15 +20,9 @@ async function agentSessions(gateway: GatewayContext, agentId: string) {
   }
 }
 
-function configuredAgentIds(gateway: GatewayContext): string[] {
-  const agents = gateway.config().agents;
-  const list = isRecord(agents) && Array.isArray(agents.list) ? agents.list : [];
-  return ['main', ...list.filter((a: unknown) => isRecord(a) && typeof a.id === 'string').map((a: any) => a.id as string)];
-}
-
 export async function buildHealth(gateway: GatewayContext, probe: boolean) {
   const started = Date.now();
-  const agentIds = await gateway.sessions.listAgentIds(configuredAgentIds(gateway));
+  const agentIds = await gateway.sessions.listAgentIds(configuredAgentIds(gateway.config()));
   const agents = await Promise.all(agentIds.map(async (agentId) => ({ agentId, isDefault: agentId === 'main', sessions: await agentSessions(gateway, agentId) })));
   const health: Record<string, unknown> = {
     ok: true,
@@ -46,7 +41,7 @@ export async function buildHealth(gateway: GatewayContext, probe: boolean) {
     const config = readConfigFile(gateway.configPath());
     const checks: Record<string, unknown> = { config: config.kind === 'invalid' ? { ok: false, problems: config.problems } : { ok: true, present: config.kind === 'ok' } };
     try {
-      await fs.promises.mkdir(sessionsDir('main'), { recursive: true });
+      await ensurePrivateDir(sessionsDir('main'));
       await fs.promises.access(sessionsDir('main'), fs.constants.W_OK);
       checks.sessionsWritable = true;
     } catch (e) {

@@ -3,6 +3,7 @@
  * methods/ exporting its `GatewayMethod`s, added to the list below.
  */
 import { chatMethods } from './chat';
+import { configMethods } from './config';
 import { connectMethods } from './connect';
 import { healthMethods } from './health';
 import { sessionsMethods } from './sessions';
@@ -11,7 +12,7 @@ import { statusMethods } from './status';
 import { presenceMethods } from './system-presence';
 import type { GatewayMethod } from './types';
 
-const MODULES: GatewayMethod[][] = [connectMethods, healthMethods, statusMethods, presenceMethods, shutdownMethods, sessionsMethods, chatMethods];
+const MODULES: GatewayMethod[][] = [connectMethods, healthMethods, statusMethods, presenceMethods, shutdownMethods, sessionsMethods, chatMethods, configMethods];
 
 export function buildMethodTable(modules: GatewayMethod[][] = MODULES): Map<string, GatewayMethod> {
   const table = new Map<string, GatewayMethod>();

@@ -37,6 +37,8 @@ export interface GatewayContext {
   readonly runs: AgentRuns;
   clients(): ClientInfo[];
   broadcast(event: string, payload: unknown): void;
+  /** Re-reads gantrel.json as SIGUSR1 does, after the current response has gone out. */
+  reloadConfig(): void;
   /** Ends the process after the current response has gone out. */
   requestShutdown(reason: string): void;
 }

@@ -6,20 +6,48 @@ import type { ModelMessage, ModelRequest, ModelStreamEvent } from './types';
 const ANTHROPIC_VERSION = '2023-06-01';
 const DEFAULT_MAX_TOKENS = 8192;
 
-/** The API wants alternating turns that begin with the user. */
+function contentOf(message: ModelMessage): { role: 'user' | 'assistant'; content: unknown[] } {
+  if (message.role === 'tool') {
+    return { role: 'user', content: [{ type: 'tool_result', tool_use_id: message.toolCallId, content: message.text || '(no output)', ...(message.isError ? { is_error: true } : {}) }] };
+  }
+  if (message.role === 'assistant') {
+    return {
+      role: 'assistant',
+      content: [
+        ...(message.text ? [{ type: 'text', text: message.text }] : []),
+        ...(message.toolCalls ?? []).map((c) => ({ type: 'tool_use', id: c.id, name: c.name, input: c.arguments })),
+      ],
+    };
+  }
+  return {
+    role: 'user',
+    content: [
+      ...(message.images ?? []).map((img) => ({ type: 'image', source: { type: 'base64', media_type: img.mimeType, data: img.data } })),
+      ...(message.text ? [{ type: 'text', text: message.text }] : []),
+    ],
+  };
+}
+
+/**
+ * The API wants alternating turns that begin with the user, with the results
+ * of one step's tool calls together in the user turn that follows it.
+ */
 function toAnthropicMessages(messages: ModelMessage[]): Array<{ role: string; content: unknown[] }> {
   const result: Array<{ role: string; content: unknown[] }> = [];
   for (const message of messages) {
-    const content: unknown[] = [
-      ...(message.images ?? []).map((img) => ({ type: 'image', source: { type: 'base64', media_type: img.mimeType, data: img.data } })),
-      ...(message.text ? [{ type: 'text', text: message.text }] : []),
-    ];
+    const { role, content } = contentOf(message);
     if (content.length === 0) continue;
     const last = result[result.length - 1];
-    if (last && last.role === message.role) last.content.push(...content);
-    else result.push({ role: message.role, content });
+    if (last && last.role === role) last.content.push(...content);
+    else result.push({ role, content });
   }
   while (result.length > 0 && result[0].role !== 'user') result.shift();
+  // Tool results must open their user turn, in the order of the calls.
+  for (const turn of result) {
+    if (turn.role !== 'user') continue;
+    const isResult = (block: any) => block?.type === 'tool_result';
+    turn.content = [...turn.content.filter(isResult), ...turn.content.filter((b) => !isResult(b))];
+  }
   return result;
 }
 
@@ -36,36 +64,52 @@ export async function* streamAnthropicMessages(request: ModelRequest): AsyncGene
   const body = {
     model: request.modelId,
     max_tokens: request.maxTokens ?? DEFAULT_MAX_TOKENS,
+    ...(request.system ? { system: request.system } : {}),
     messages: toAnthropicMessages(request.messages),
+    ...(request.tools?.length ? { tools: request.tools.map((t) => ({ name: t.name, description: t.description, input_schema: t.parameters })) } : {}),
     stream: true,
   };
-  const { response, guard } = await postJson(request, messagesUrl(request.baseUrl), headers, body);
-  if (!isEventStream(response) || !response.body) {
-    const parsed = JSON.parse(await guard(response.text()));
-    for (const block of parsed?.content ?? []) if (block?.type === 'text' && block.text) yield { type: 'text', text: block.text };
-    if (parsed?.usage) yield { type: 'usage', usage: { input: parsed.usage.input_tokens ?? 0, output: parsed.usage.output_tokens ?? 0 } };
-    yield { type: 'stop', reason: parsed?.stop_reason ?? 'end_turn' };
-    return;
-  }
-  let stopReason = 'end_turn';
-  for await (const message of readSse(response.body, guard)) {
-    let data: any;
-    try {
-      data = JSON.parse(message.data);
-    } catch {
-      continue;
+  const { response, guard, release } = await postJson(request, messagesUrl(request.baseUrl), headers, body);
+  try {
+    if (!isEventStream(response) || !response.body) {
+      const parsed = JSON.parse(await guard(response.text()));
+      for (const [index, block] of (Array.isArray(parsed?.content) ? parsed.content : []).entries()) {
+        if (block?.type === 'text' && block.text) yield { type: 'text', text: block.text };
+        else if (block?.type === 'tool_use') yield { type: 'tool_call', index, id: block.id, name: block.name, argumentsDelta: JSON.stringify(block.input ?? {}) };
+      }
+      if (parsed?.usage) yield { type: 'usage', usage: { input: parsed.usage.input_tokens ?? 0, output: parsed.usage.output_tokens ?? 0 } };
+      yield { type: 'stop', reason: parsed?.stop_reason ?? 'end_turn' };
+      return;
     }
-    const type = data?.type ?? message.event;
-    if (type === 'error') throw new ProviderError(`${request.providerKey} API error: ${providerMessage(JSON.stringify(data))}`);
-    if (type === 'message_start' && data.message?.usage) {
-      const u = data.message.usage;
-      yield { type: 'usage', usage: { input: u.input_tokens ?? 0, cacheRead: u.cache_read_input_tokens ?? 0, cacheWrite: u.cache_creation_input_tokens ?? 0 } };
-    } else if (type === 'content_block_delta' && data.delta?.type === 'text_delta' && typeof data.delta.text === 'string') {
-      yield { type: 'text', text: data.delta.text };
-    } else if (type === 'message_delta') {
-      if (typeof data.delta?.stop_reason === 'string') stopReason = data.delta.stop_reason;
-      if (data.usage?.output_tokens !== undefined) yield { type: 'usage', usage: { output: data.usage.output_tokens } };
-    } else if (type === 'message_stop') break;
+    let stopReason = 'end_turn';
+    for await (const message of readSse(response.body, guard)) {
+      let data: any;
+      try {
+        data = JSON.parse(message.data);
+      } catch {
+        continue;
+      }
+      const type = data?.type ?? message.event;
+      if (type === 'error') throw new ProviderError(`${request.providerKey} API error: ${providerMessage(JSON.stringify(data))}`);
+      if (type === 'message_start' && data.message?.usage) {
+        const u = data.message.usage;
+        yield { type: 'usage', usage: { input: u.input_tokens ?? 0, cacheRead: u.cache_read_input_tokens ?? 0, cacheWrite: u.cache_creation_input_tokens ?? 0 } };
+      } else if (type === 'content_block_start' && data.content_block?.type === 'tool_use') {
+        const block = data.content_block;
+        // A non-empty `input` here is the whole input (some compatible servers send no deltas).
+        const input = block.input && typeof block.input === 'object' && Object.keys(block.input).length ? JSON.stringify(block.input) : undefined;
+        yield { type: 'tool_call', index: Number(data.index) || 0, id: block.id, name: block.name, argumentsDelta: input };
+      } else if (type === 'content_block_delta' && data.delta?.type === 'text_delta' && typeof data.delta.text === 'string') {
+        yield { type: 'text', text: data.delta.text };
+      } else if (type === 'content_block_delta' && data.delta?.type === 'input_json_delta' && typeof data.delta.partial_json === 'string') {
+        yield { type: 'tool_call', index: Number(data.index) || 0, argumentsDelta: data.delta.partial_json };
+      } else if (type === 'message_delta') {
+        if (typeof data.delta?.stop_reason === 'string') stopReason = data.delta.stop_reason;
+        if (data.usage?.output_tokens !== undefined) yield { type: 'usage', usage: { output: data.usage.output_tokens } };
+      } else if (type === 'message_stop') break;
+    }
+    yield { type: 'stop', reason: stopReason };
+  } finally {
+    release();
   }
-  yield { type: 'stop', reason: stopReason };
 }

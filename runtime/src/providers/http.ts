@@ -58,6 +58,8 @@ export function makeIdleGuard(request: ModelRequest, onTimeout: () => void) {
 export interface ProviderResponse {
   response: Response;
   guard: <T>(step: Promise<T>) => Promise<T>;
+  /** Lets go of the run's abort signal; call it once the response has been read. */
+  release: () => void;
 }
 
 export async function postJson(request: ModelRequest, url: string, headers: Record<string, string>, body: unknown): Promise<ProviderResponse> {
@@ -65,6 +67,8 @@ export async function postJson(request: ModelRequest, url: string, headers: Reco
   const abort = () => controller.abort(request.signal.reason);
   if (request.signal.aborted) abort();
   request.signal.addEventListener('abort', abort, { once: true });
+  // A run makes many calls on one signal; each call must take its listener away again.
+  const release = () => request.signal.removeEventListener('abort', abort);
   const guard = makeIdleGuard(request, () => controller.abort(new Error('idle timeout')));
   let response: Response;
   try {
@@ -77,14 +81,16 @@ export async function postJson(request: ModelRequest, url: string, headers: Reco
       }),
     );
   } catch (e) {
+    release();
     if (e instanceof ProviderError || request.signal.aborted) throw e;
     throw new ProviderError(`${request.providerKey} request failed: ${causeText(e)}`);
   }
   if (!response.ok) {
     const text = await guard(response.text()).catch(() => '');
+    release();
     throw new ProviderError(`${request.providerKey} API error (HTTP ${response.status}): ${providerMessage(text)}`);
   }
-  return { response, guard };
+  return { response, guard, release };
 }
 
 export function isEventStream(response: Response): boolean {

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { parseSessionKey } from './keys';
 import { SessionStore, listIndexEntries } from './store';
 
@@ -34,12 +34,12 @@ describe('session keys', () => {
 });
 
 describe('session store', () => {
-  it('creates the session with a transcript and writes the index atomically in two-space JSON', async () => {
+  it('creates the session with a transcript and writes the index atomically in compact JSON', async () => {
     const store = new SessionStore();
     const ref = await store.ensureSession('agent:main:main', { model: 'm' });
     await store.appendMessage(ref, { role: 'user', content: [{ type: 'text', text: 'hi' }], timestamp: 1 });
     const text = fs.readFileSync(path.join(sessionsDir(), 'sessions.json'), 'utf8');
-    expect(text).toBe(JSON.stringify(JSON.parse(text), null, 2));
+    expect(text).toBe(JSON.stringify(JSON.parse(text)));
     expect(JSON.parse(text)['agent:main:main']).toMatchObject({ sessionId: ref.sessionId, sessionFile: ref.file, model: 'm' });
     expect(fs.readdirSync(sessionsDir()).sort()).toEqual([`${ref.sessionId}.jsonl`, 'sessions.json'].sort());
     expect((await store.readMessages(ref.file, 10)).map((m) => m.role)).toEqual(['user']);
@@ -54,6 +54,93 @@ describe('session store', () => {
     const index = JSON.parse(fs.readFileSync(path.join(sessionsDir(), 'sessions.json'), 'utf8'));
     expect(Object.keys(index)).toHaveLength(21);
     expect(index['agent:main:other']).toEqual({ sessionId: 'o', label: 'Kept' });
+  });
+
+  it('reads the index from disk only when the file changed, and sees what the app wrote', async () => {
+    const store = new SessionStore();
+    const ref = await store.ensureSession('agent:main:main');
+    const file = path.join(sessionsDir(), 'sessions.json');
+    const reads = vi.spyOn(fs.promises, 'readFile');
+    try {
+      for (let i = 0; i < 5; i++) expect((await store.findSession('agent:main:main'))?.sessionId).toBe(ref.sessionId);
+      await store.ensureSession('agent:main:main');
+      expect(reads.mock.calls.filter(([f]) => f === file)).toHaveLength(0);
+
+      // The app renames the session in place.
+      const index = JSON.parse(fs.readFileSync(file, 'utf8'));
+      index['agent:main:main'].label = 'Renamed by the app';
+      fs.writeFileSync(file, JSON.stringify(index, null, 2));
+      expect((await store.findSession('agent:main:main'))?.entry.label).toBe('Renamed by the app');
+      expect(reads.mock.calls.filter(([f]) => f === file)).toHaveLength(1);
+
+      // Our next update keeps the app's change; the app's delete of the file is seen too.
+      await store.updateEntry('main', 'agent:main:main', (e) => void (e.totalTokens = 9));
+      expect(JSON.parse(fs.readFileSync(file, 'utf8'))['agent:main:main']).toMatchObject({ label: 'Renamed by the app', totalTokens: 9 });
+      fs.rmSync(file);
+      expect(await store.findSession('agent:main:main')).toBeUndefined();
+    } finally {
+      reads.mockRestore();
+    }
+  });
+
+  it('writes exactly the index it holds after many updates of a large index', async () => {
+    const store = new SessionStore();
+    const seeded: Record<string, unknown> = { sessions: [{ key: 'agent:main:listed', id: 'l' }] };
+    for (let i = 0; i < 500; i++) seeded[`agent:main:s${i}`] = { sessionId: `s${i}`, updatedAt: i };
+    fs.mkdirSync(sessionsDir(), { recursive: true });
+    fs.writeFileSync(path.join(sessionsDir(), 'sessions.json'), JSON.stringify(seeded));
+    for (const i of [3, 250, 499, 3]) await store.updateEntry('main', `agent:main:s${i}`, (e) => void (e.updatedAt = (e.updatedAt as number) + 1000));
+    await store.updateEntry('main', 'agent:main:listed', (e) => void (e.label = 'L'));
+    await store.updateEntry('main', 'agent:main:new', (e) => void (e.sessionId = 'n'));
+    const expected = structuredClone(seeded) as any;
+    expected['agent:main:s3'].updatedAt = 2003;
+    expected['agent:main:s250'].updatedAt = 1250;
+    expected['agent:main:s499'].updatedAt = 1499;
+    expected.sessions[0].label = 'L';
+    expected['agent:main:new'] = { sessionId: 'n' };
+    expect(JSON.parse(fs.readFileSync(path.join(sessionsDir(), 'sessions.json'), 'utf8'))).toEqual(expected);
+  });
+
+  it('lets delayed updates share one write, which drain makes at once', async () => {
+    const store = new SessionStore();
+    await store.ensureSession('agent:main:a');
+    const file = path.join(sessionsDir(), 'sessions.json');
+    const renames = vi.spyOn(fs.promises, 'rename');
+    try {
+      const updates = [1, 2, 3].map((n) => store.updateEntry('main', 'agent:main:a', (e) => void (e.totalTokens = n), { delayMs: 60_000 }));
+      const other = store.updateEntry('main', 'agent:main:b', (e) => void (e.label = 'B'), { delayMs: 60_000 });
+      await store.drain();
+      expect((await Promise.all([...updates, other])).map((e) => e.totalTokens ?? e.label)).toEqual([3, 3, 3, 'B']);
+      expect(renames.mock.calls.filter(([, to]) => to === file)).toHaveLength(1);
+      expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toMatchObject({ 'agent:main:a': { totalTokens: 3 }, 'agent:main:b': { label: 'B' } });
+    } finally {
+      renames.mockRestore();
+    }
+  });
+
+  it('drops a closing update of a session whose agent folder was removed meanwhile, recreating nothing', async () => {
+    const store = new SessionStore();
+    await store.ensureSession('agent:main:a');
+    const update = store.updateEntry('main', 'agent:main:a', (e) => void (e.totalTokens = 7), { delayMs: 60_000, onlyExisting: true });
+    fs.rmSync(path.join(home, '.gantrel', 'agents', 'main'), { recursive: true, force: true });
+    await store.drain();
+    await expect(update).resolves.toEqual({});
+    expect(fs.existsSync(path.join(home, '.gantrel', 'agents', 'main'))).toBe(false);
+  });
+
+  it('writes transcript lines queued meanwhile together, in order, and reads wait for them', async () => {
+    const store = new SessionStore();
+    const ref = await store.ensureSession('agent:main:main');
+    const appends = vi.spyOn(fs.promises, 'appendFile');
+    try {
+      const writes = Array.from({ length: 50 }, (_, i) => store.appendMessage(ref, { role: 'user', content: `m${i}` }));
+      const read = store.readMessages(ref.file, 100);
+      await Promise.all(writes);
+      expect((await read).map((m) => m.content)).toEqual(Array.from({ length: 50 }, (_, i) => `m${i}`));
+      expect(appends.mock.calls.length).toBeLessThanOrEqual(2);
+    } finally {
+      appends.mockRestore();
+    }
   });
 
   it('updates an entry of the list shape in place', async () => {

@@ -1,14 +1,18 @@
 /**
  * Session index (`sessions.json`) and transcripts (`<sessionId>.jsonl`) of each
- * agent. The desktop app edits the index too (labels, deletes) and writes it in
- * place, so every update re-reads the file, tolerates a half-written copy for a
- * moment, and replaces it atomically. Writers of one file never interleave.
+ * agent. The index is kept in memory and read again only when the file on disk
+ * changed (its size, time or inode), since the desktop app edits it too
+ * (labels, deletes) and writes it in place; a half-written copy is tolerated
+ * for a moment. Updates of one agent's index run one at a time, and each
+ * replaces the file atomically in compact JSON, re-serialising only the
+ * entries that changed. Writers of one transcript never interleave, and a
+ * read of a transcript waits for the lines queued before it.
  */
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { isRecord } from '../config/schema';
-import { KeyedQueue, writeFileAtomic } from '../util/atomic';
+import { KeyedQueue, PRIVATE_FILE_MODE, ensurePrivateDir, writeFileAtomic } from '../util/atomic';
 import { err } from '../util/output';
 import { agentsDir, sessionsDir } from '../util/paths';
 import { parseSessionKey } from './keys';
@@ -47,11 +51,19 @@ const INDEX_READ_RETRIES = 5;
 const INDEX_RETRY_DELAY_MS = 40;
 const TAIL_WINDOW_BYTES = 256 * 1024;
 const MAX_TAIL_WINDOW_BYTES = 8 * 1024 * 1024;
+const HEAD_BYTES = 64 * 1024;
+const SUMMARY_CACHE_LIMIT = 50_000;
+const SUMMARY_TAIL_MESSAGES = 8;
+const SUMMARY_TAIL_BYTES = 16 * 1024;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 function indexPath(agentId: string): string {
   return path.join(sessionsDir(agentId), 'sessions.json');
+}
+
+export function newMessageId(): string {
+  return crypto.randomBytes(6).toString('hex');
 }
 
 /** Entries of a parsed index, keyed members first, then the `sessions` list. */
@@ -73,12 +85,8 @@ export function listIndexEntries(index: Record<string, unknown>): Array<{ key: s
   return result;
 }
 
-function findEntry(index: Record<string, unknown>, key: string): SessionEntry | undefined {
-  return listIndexEntries(index).find((e) => e.key === key)?.entry;
-}
-
 /** The transcript an entry names, but only a file inside the agent's own sessions folder. */
-function transcriptOf(agentId: string, entry: SessionEntry | undefined): { sessionId: string; file: string } | undefined {
+export function transcriptOf(agentId: string, entry: SessionEntry | undefined): { sessionId: string; file: string } | undefined {
   if (!entry) return undefined;
   const dir = sessionsDir(agentId);
   const named = [entry.sessionFile, entry.file, entry.fileName, entry.path].find((v) => typeof v === 'string' && v) as string | undefined;
@@ -103,54 +111,211 @@ export function messageText(message: TranscriptMessage): string {
   return textOf(message.content).trim();
 }
 
+interface FileStamp {
+  mtimeMs: number;
+  size: number;
+  ino: number;
+}
+
+async function stampOf(file: string): Promise<FileStamp | undefined> {
+  try {
+    const s = await fs.promises.stat(file);
+    return { mtimeMs: s.mtimeMs, size: s.size, ino: s.ino };
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw e;
+  }
+}
+
+const sameStamp = (a: FileStamp | undefined, b: FileStamp | undefined) => a === b || (!!a && !!b && a.mtimeMs === b.mtimeMs && a.size === b.size && a.ino === b.ino);
+
+/** One agent's index as last read or written. */
+interface IndexState {
+  data: Record<string, unknown>;
+  /** The file as it was then; none when it did not exist. */
+  stamp: FileStamp | undefined;
+  /** Stale: read the file again at the next use. */
+  stale: boolean;
+  /** Writes of this state in flight: until they end the file may show them before we know its new stamp. */
+  writing: number;
+  byKey: Map<string, SessionEntry>;
+  /** Serialised keyed members, dropped for an entry when it changes. */
+  fragments: Map<string, string>;
+}
+
+function stateOf(data: Record<string, unknown>, stamp: FileStamp | undefined): IndexState {
+  const byKey = new Map<string, SessionEntry>();
+  for (const { key, entry } of listIndexEntries(data)) if (!byKey.has(key)) byKey.set(key, entry);
+  return { data, stamp, stale: false, writing: 0, byKey, fragments: new Map() };
+}
+
+function serialise(state: IndexState): string {
+  const parts: string[] = [];
+  for (const key of Object.keys(state.data)) {
+    const value = state.data[key];
+    if (value === undefined) continue;
+    let fragment = key === 'sessions' ? undefined : state.fragments.get(key);
+    if (fragment === undefined) {
+      fragment = `${JSON.stringify(key)}:${JSON.stringify(value)}`;
+      if (key !== 'sessions') state.fragments.set(key, fragment);
+    }
+    parts.push(fragment);
+  }
+  return `{${parts.join(',')}}`;
+}
+
+/** Index updates of one agent waiting for their write. */
+interface PendingWrite {
+  mutations: Array<{ key: string; mutate: (entry: SessionEntry) => void; onlyExisting: boolean; resolve: (entry: SessionEntry) => void; reject: (e: unknown) => void }>;
+  timer?: NodeJS.Timeout;
+  queued: boolean;
+}
+
+export interface TranscriptSummary {
+  /** Text of the first user message. */
+  firstUserText?: string;
+  /** The last user or assistant message with text. */
+  lastMessage?: TranscriptMessage;
+}
+
 export class SessionStore {
   private readonly queue = new KeyedQueue();
+  private readonly states = new Map<string, IndexState>();
+  private readonly loading = new Map<string, Promise<IndexState>>();
   /** Transcripts this process has already checked for a torn last line. */
   private readonly checkedTails = new Set<string>();
+  private readonly summaries = new Map<string, { stamp: FileStamp; summary: TranscriptSummary }>();
+  private readonly pendingWrites = new Map<string, PendingWrite>();
+  /** Transcript lines waiting for the write of their file that is queued. */
+  private readonly pendingLines = new Map<string, Array<{ text: string; resolve: () => void; reject: (e: unknown) => void }>>();
 
-  async readIndex(agentId: string): Promise<Record<string, unknown>> {
+  /** The agent's index, read from disk only when the file changed since. Callers must not change it. */
+  async readIndex(agentId: string): Promise<Readonly<Record<string, unknown>>> {
+    return (await this.current(agentId)).data;
+  }
+
+  private async current(agentId: string): Promise<IndexState> {
+    const file = indexPath(agentId);
+    const state = this.states.get(agentId);
+    // While our own write is in flight the memory copy is the newest there is.
+    if (state && !state.stale && state.writing > 0) return state;
+    const stamp = await stampOf(file);
+    if (state && !state.stale && sameStamp(state.stamp, stamp)) return state;
+    let load = this.loading.get(agentId);
+    if (!load) {
+      load = this.load(file, stamp).finally(() => this.loading.delete(agentId));
+      this.loading.set(agentId, load);
+    }
+    const loaded = await load;
+    this.states.set(agentId, loaded);
+    return loaded;
+  }
+
+  private async load(file: string, stamp: FileStamp | undefined): Promise<IndexState> {
     for (let attempt = 0; ; attempt++) {
       let text: string;
       try {
-        text = await fs.promises.readFile(indexPath(agentId), 'utf8');
+        text = await fs.promises.readFile(file, 'utf8');
       } catch (e) {
-        if ((e as NodeJS.ErrnoException).code === 'ENOENT') return {};
+        if ((e as NodeJS.ErrnoException).code === 'ENOENT') return stateOf({}, undefined);
         throw e;
       }
-      if (!text.trim()) return {};
+      if (!text.trim()) return stateOf({}, stamp);
       try {
         const parsed = JSON.parse(text);
-        if (isRecord(parsed)) return parsed;
+        if (isRecord(parsed)) return stateOf(parsed, stamp);
       } catch {}
       // The app rewrites the index in place; a torn read settles within moments.
-      if (attempt >= INDEX_READ_RETRIES) throw new Error(`Session index is not valid JSON: ${indexPath(agentId)}`);
+      if (attempt >= INDEX_READ_RETRIES) throw new Error(`Session index is not valid JSON: ${file}`);
       await sleep(INDEX_RETRY_DELAY_MS);
+      stamp = await stampOf(file);
     }
   }
 
-  /** Read-modify-write of one entry; creates the entry (and a session id) when missing. */
-  updateEntry(agentId: string, key: string, mutate: (entry: SessionEntry) => void): Promise<SessionEntry> {
-    const file = indexPath(agentId);
-    return this.queue.run(file, async () => {
-      let index: Record<string, unknown>;
-      try {
-        index = await this.readIndex(agentId);
-      } catch (e) {
-        // Keep the unreadable copy for the user instead of overwriting it.
-        const aside = `${file}.corrupt-${Date.now()}`;
-        await fs.promises.rename(file, aside).catch(() => {});
-        err(`[sessions] ${(e as Error).message}; moved aside to ${aside}`);
-        index = {};
+  /**
+   * Read-modify-write of one entry, created when missing; answers a copy of it
+   * once written. Updates that meet before a write starts share it, and
+   * `delayMs` lets a background update wait that long for company;
+   * `onlyExisting` drops the update when the entry is gone by then (the app
+   * deleted the session or the whole agent), answering an empty entry.
+   */
+  updateEntry(
+    agentId: string,
+    key: string,
+    mutate: (entry: SessionEntry) => void,
+    options: { delayMs?: number; onlyExisting?: boolean } = {},
+  ): Promise<SessionEntry> {
+    return new Promise((resolve, reject) => {
+      let pending = this.pendingWrites.get(agentId);
+      if (!pending) {
+        pending = { mutations: [], queued: false };
+        this.pendingWrites.set(agentId, pending);
       }
-      let entry = findEntry(index, key);
-      if (!entry) {
-        entry = {};
-        index[key] = entry;
-      }
-      mutate(entry);
-      await writeFileAtomic(file, JSON.stringify(index, null, 2));
-      return { ...entry };
+      pending.mutations.push({ key, mutate, onlyExisting: options.onlyExisting === true, resolve, reject });
+      const delay = options.delayMs ?? 0;
+      if (delay > 0) pending.timer ??= setTimeout(() => this.enqueueWrite(agentId, pending), delay);
+      else this.enqueueWrite(agentId, pending);
     });
+  }
+
+  private enqueueWrite(agentId: string, pending: PendingWrite): void {
+    if (pending.queued) return;
+    pending.queued = true;
+    clearTimeout(pending.timer);
+    void this.queue.run(indexPath(agentId), async () => {
+      // From here on, new updates gather for the next write.
+      if (this.pendingWrites.get(agentId) === pending) this.pendingWrites.delete(agentId);
+      await this.writeIndex(agentId, pending.mutations);
+    });
+  }
+
+  private async writeIndex(agentId: string, mutations: PendingWrite['mutations']): Promise<void> {
+    const file = indexPath(agentId);
+    let state: IndexState;
+    try {
+      state = await this.current(agentId);
+    } catch (e) {
+      // Keep the unreadable copy for the user instead of overwriting it.
+      const aside = `${file}.corrupt-${Date.now()}`;
+      await fs.promises.rename(file, aside).catch(() => {});
+      err(`[sessions] ${(e as Error).message}; moved aside to ${aside}`);
+      state = stateOf({}, undefined);
+      this.states.set(agentId, state);
+    }
+    const applied: Array<{ entry: SessionEntry; resolve: (entry: SessionEntry) => void; reject: (e: unknown) => void }> = [];
+    for (const { key, mutate, onlyExisting, resolve, reject } of mutations) {
+      let entry = state.byKey.get(key);
+      if (!entry && onlyExisting) {
+        resolve({});
+        continue;
+      }
+      if (!entry || typeof state.data[key] === 'string') {
+        // A keyed member that only names its transcript becomes an entry object.
+        entry = { ...entry };
+        state.data[key] = entry;
+        state.byKey.set(key, entry);
+      }
+      try {
+        mutate(entry);
+      } catch (e) {
+        reject(e);
+        continue;
+      }
+      state.fragments.delete(key);
+      applied.push({ entry, resolve, reject });
+    }
+    if (applied.length === 0) return;
+    state.writing++;
+    try {
+      await writeFileAtomic(file, serialise(state));
+      state.stamp = await stampOf(file);
+      for (const { entry, resolve } of applied) resolve({ ...entry });
+    } catch (e) {
+      state.stale = true;
+      for (const { reject } of applied) reject(e);
+    } finally {
+      state.writing--;
+    }
   }
 
   /** The session of a key, created in the index with a fresh transcript when new. */
@@ -158,18 +323,22 @@ export class SessionStore {
     const parsed = parseSessionKey(key);
     if (!parsed) throw new Error(`Invalid sessionKey: ${key}`);
     let ref: SessionRef | undefined;
-    await this.updateEntry(parsed.agentId, parsed.key, (entry) => {
-      let transcript = transcriptOf(parsed.agentId, entry);
-      if (!transcript) {
-        const sessionId = crypto.randomUUID();
-        transcript = { sessionId, file: path.join(sessionsDir(parsed.agentId), `${sessionId}.jsonl`) };
-        entry.sessionId = sessionId;
-        entry.sessionFile = transcript.file;
-        entry.updatedAt = Date.now();
-        for (const [k, v] of Object.entries(defaults)) if (entry[k] === undefined && v !== undefined) entry[k] = v;
-      }
-      ref = { key: parsed.key, agentId: parsed.agentId, ...transcript };
-    });
+    const known = await this.findSession(parsed.key).catch(() => undefined);
+    if (known) ref = { key: known.key, agentId: known.agentId, sessionId: known.sessionId, file: known.file };
+    else {
+      const sessionId = crypto.randomUUID();
+      await this.updateEntry(parsed.agentId, parsed.key, (entry) => {
+        let transcript = transcriptOf(parsed.agentId, entry);
+        if (!transcript) {
+          transcript = { sessionId, file: path.join(sessionsDir(parsed.agentId), `${sessionId}.jsonl`) };
+          entry.sessionId = sessionId;
+          entry.sessionFile = transcript.file;
+          entry.updatedAt = Date.now();
+          for (const [k, v] of Object.entries(defaults)) if (entry[k] === undefined && v !== undefined) entry[k] = v;
+        }
+        ref = { key: parsed.key, agentId: parsed.agentId, ...transcript };
+      });
+    }
     if (!ref) throw new Error(`Session index update failed for ${key}`);
     if (!fs.existsSync(ref.file)) {
       await this.appendLine(ref.file, { type: 'session', version: 1, id: ref.sessionId, timestamp: new Date().toISOString() });
@@ -181,57 +350,79 @@ export class SessionStore {
   async findSession(key: string): Promise<(SessionRef & { entry: SessionEntry }) | undefined> {
     const parsed = parseSessionKey(key);
     if (!parsed) return undefined;
-    const entry = findEntry(await this.readIndex(parsed.agentId), parsed.key);
+    const entry = (await this.current(parsed.agentId)).byKey.get(parsed.key);
     const transcript = transcriptOf(parsed.agentId, entry);
     return entry && transcript ? { key: parsed.key, agentId: parsed.agentId, entry, ...transcript } : undefined;
   }
 
+  /**
+   * Appends one line. Lines queued for a file while an earlier write of it is
+   * under way go out together in the next write, in the order they came.
+   */
   appendLine(file: string, line: Record<string, unknown>): Promise<void> {
-    return this.queue.run(file, async () => {
-      await fs.promises.mkdir(path.dirname(file), { recursive: true });
-      let prefix = '';
-      if (!this.checkedTails.has(file)) {
-        this.checkedTails.add(file);
-        prefix = (await endsWithoutNewline(file)) ? '\n' : '';
+    return new Promise((resolve, reject) => {
+      const text = `${JSON.stringify(line)}\n`;
+      const waiting = this.pendingLines.get(file);
+      if (waiting) {
+        waiting.push({ text, resolve, reject });
+        return;
       }
-      await fs.promises.appendFile(file, `${prefix}${JSON.stringify(line)}\n`, 'utf8');
+      const batch = [{ text, resolve, reject }];
+      this.pendingLines.set(file, batch);
+      void this.queue.run(file, async () => {
+        this.pendingLines.delete(file);
+        try {
+          await this.writeLines(file, batch.map((l) => l.text).join(''));
+          for (const l of batch) l.resolve();
+        } catch (e) {
+          for (const l of batch) l.reject(e);
+        }
+      });
     });
   }
 
+  private async writeLines(file: string, text: string): Promise<void> {
+    let prefix = '';
+    if (!this.checkedTails.has(file)) {
+      await ensurePrivateDir(path.dirname(file));
+      this.checkedTails.add(file);
+      prefix = (await endsWithoutNewline(file)) ? '\n' : '';
+    }
+    const options = { encoding: 'utf8', mode: PRIVATE_FILE_MODE } as const;
+    try {
+      await fs.promises.appendFile(file, prefix + text, options);
+    } catch (e) {
+      // The folder went away since the first line (the app removed a session's files).
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+      await ensurePrivateDir(path.dirname(file));
+      await fs.promises.appendFile(file, prefix + text, options);
+    }
+  }
+
+  /** Appends a message line; the message keeps its `id` or gets one. Answers the id. */
   async appendMessage(ref: SessionRef, message: TranscriptMessage): Promise<string> {
-    const id = crypto.randomBytes(6).toString('hex');
+    const id = typeof message.id === 'string' && message.id ? message.id : newMessageId();
     await this.appendLine(ref.file, { type: 'message', id, timestamp: new Date().toISOString(), message: { ...message, id } });
     return id;
   }
 
-  /** The last `limit` messages of a transcript, oldest first. */
-  async readMessages(file: string, limit: number): Promise<TranscriptMessage[]> {
-    let handle: fs.promises.FileHandle;
-    try {
-      handle = await fs.promises.open(file, 'r');
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return [];
-      throw e;
-    }
-    try {
-      const { size } = await handle.stat();
-      let window = Math.min(size, Math.max(TAIL_WINDOW_BYTES, limit * 2048));
-      for (;;) {
-        const buffer = Buffer.alloc(window);
-        await handle.read(buffer, 0, window, size - window);
-        const lines = buffer.toString('utf8').split(/\r?\n/);
-        if (window < size) lines.shift();
-        const messages: TranscriptMessage[] = [];
-        for (let i = lines.length - 1; i >= 0 && messages.length < limit; i--) {
-          const message = parseMessageLine(lines[i]);
-          if (message) messages.push(message);
-        }
-        if (messages.length >= limit || window >= size || window >= MAX_TAIL_WINDOW_BYTES) return messages.reverse();
-        window = Math.min(size, window * 2);
-      }
-    } finally {
-      await handle.close();
-    }
+  /** The last `limit` messages of a transcript, oldest first, once the lines queued for it are written. */
+  readMessages(file: string, limit: number, initialWindow = TAIL_WINDOW_BYTES): Promise<TranscriptMessage[]> {
+    return this.queue.run(file, () => readTail(file, limit, initialWindow));
+  }
+
+  /** First user text and last message of a transcript, remembered until the file changes. */
+  async summarise(file: string): Promise<TranscriptSummary> {
+    const stamp = await stampOf(file).catch(() => undefined);
+    if (!stamp) return {};
+    const cached = this.summaries.get(file);
+    if (cached && sameStamp(cached.stamp, stamp)) return cached.summary;
+    const [firstUserText, tail] = await Promise.all([readFirstUserText(file), readTail(file, SUMMARY_TAIL_MESSAGES, SUMMARY_TAIL_BYTES).catch(() => [])]);
+    const lastMessage = tail.reverse().find((m) => (m.role === 'user' || m.role === 'assistant') && messageText(m));
+    const summary: TranscriptSummary = { firstUserText, lastMessage };
+    if (this.summaries.size >= SUMMARY_CACHE_LIMIT) this.summaries.clear();
+    this.summaries.set(file, { stamp, summary });
+    return summary;
   }
 
   /** Agent ids that have a sessions folder, plus the ones given. */
@@ -243,9 +434,60 @@ export class SessionStore {
     return [...ids].filter((id) => parseSessionKey(`agent:${id}:x`));
   }
 
+  /** Resolves once every queued write has settled, delayed index updates included. */
   drain(): Promise<void> {
+    for (const [agentId, pending] of this.pendingWrites) this.enqueueWrite(agentId, pending);
     return this.queue.drain();
   }
+}
+
+async function readTail(file: string, limit: number, initialWindow: number): Promise<TranscriptMessage[]> {
+  let handle: fs.promises.FileHandle;
+  try {
+    handle = await fs.promises.open(file, 'r');
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    throw e;
+  }
+  try {
+    const { size } = await handle.stat();
+    let window = Math.min(size, Math.max(initialWindow, limit * 2048));
+    for (;;) {
+      const buffer = Buffer.alloc(window);
+      await handle.read(buffer, 0, window, size - window);
+      const lines = buffer.toString('utf8').split(/\r?\n/);
+      if (window < size) lines.shift();
+      const messages: TranscriptMessage[] = [];
+      for (let i = lines.length - 1; i >= 0 && messages.length < limit; i--) {
+        const message = parseMessageLine(lines[i]);
+        if (message) messages.push(message);
+      }
+      if (messages.length >= limit || window >= size || window >= MAX_TAIL_WINDOW_BYTES) return messages.reverse();
+      window = Math.min(size, window * 2);
+    }
+  } finally {
+    await handle.close();
+  }
+}
+
+async function readFirstUserText(file: string): Promise<string | undefined> {
+  let handle: fs.promises.FileHandle | undefined;
+  try {
+    handle = await fs.promises.open(file, 'r');
+    const buffer = Buffer.alloc(HEAD_BYTES);
+    const { bytesRead } = await handle.read(buffer, 0, HEAD_BYTES, 0);
+    for (const line of buffer.subarray(0, bytesRead).toString('utf8').split(/\r?\n/)) {
+      const message = parseMessageLine(line);
+      if (message?.role === 'user') {
+        const text = messageText(message);
+        if (text) return text;
+      }
+    }
+  } catch {
+  } finally {
+    await handle?.close();
+  }
+  return undefined;
 }
 
 function parseMessageLine(line: string | undefined): TranscriptMessage | undefined {

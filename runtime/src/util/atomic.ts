@@ -1,18 +1,30 @@
 /**
  * File writes that survive a crash mid-write (temp file in the same folder,
- * then rename) and writers that never interleave (one queue per path).
+ * then rename) and writers that never interleave (one queue per path). What
+ * the runtime writes (configuration, session indexes, transcripts) is its
+ * user's alone: files 0600, folders 0700.
  */
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
-export async function writeFileAtomic(filePath: string, data: string, mode?: number): Promise<void> {
+export const PRIVATE_FILE_MODE = 0o600;
+export const PRIVATE_DIR_MODE = 0o700;
+
+/** Creates the folder (and its missing parents) readable by the user only. */
+export async function ensurePrivateDir(dir: string): Promise<void> {
+  await fs.promises.mkdir(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
+}
+
+/** The temporary sibling is "<name>.tmp-<pid>-<random>", which the desktop app removes at start when its writer has ended. */
+export async function writeFileAtomic(filePath: string, data: string, mode = PRIVATE_FILE_MODE): Promise<void> {
   const dir = path.dirname(filePath);
-  await fs.promises.mkdir(dir, { recursive: true });
-  const tmp = path.join(dir, `.${path.basename(filePath)}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`);
+  await ensurePrivateDir(dir);
+  const tmp = path.join(dir, `${path.basename(filePath)}.tmp-${process.pid}-${crypto.randomBytes(4).toString('hex')}`);
   try {
-    const handle = await fs.promises.open(tmp, 'w', mode);
+    const handle = await fs.promises.open(tmp, 'wx', PRIVATE_FILE_MODE);
     try {
+      if (mode !== PRIVATE_FILE_MODE) await handle.chmod(mode);
       await handle.writeFile(data, 'utf8');
       await handle.sync();
     } finally {

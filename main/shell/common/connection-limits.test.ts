@@ -1,0 +1,58 @@
+import http from 'node:http';
+import net from 'node:net';
+import type { AddressInfo } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { limitConnections } from './connection-limits';
+
+let server: http.Server;
+const sockets: net.Socket[] = [];
+
+afterEach(async () => {
+  for (const socket of sockets.splice(0)) socket.destroy();
+  server.closeAllConnections();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+});
+
+async function start(limits: { maxConnections: number; headersTimeoutMs: number }): Promise<number> {
+  server = http.createServer((req, res) => {
+    // "/stream" stays open, like the event stream or a bridge socket.
+    if (req.url === '/stream') res.writeHead(200).write('open\n');
+    else res.end('ok');
+  });
+  limitConnections(server, limits);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return (server.address() as AddressInfo).port;
+}
+
+function idleSocket(port: number): Promise<{ socket: net.Socket; closed: Promise<void> }> {
+  const socket = net.connect(port, '127.0.0.1').on('error', () => {});
+  sockets.push(socket);
+  const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+  return new Promise((resolve) => socket.once('connect', () => resolve({ socket, closed })));
+}
+
+describe('limitConnections', () => {
+  it('closes a socket that sends no request within the header time-out', async () => {
+    const port = await start({ maxConnections: 10, headersTimeoutMs: 150 });
+    const { closed } = await idleSocket(port);
+    await closed;
+    expect(await (await fetch(`http://127.0.0.1:${port}/`)).text()).toBe('ok');
+  });
+
+  it('makes room for a newcomer by dropping the oldest idle socket, never one that began a request', async () => {
+    const port = await start({ maxConnections: 3, headersTimeoutMs: 60_000 });
+    const stream = await new Promise<http.IncomingMessage>((resolve) => http.get(`http://127.0.0.1:${port}/stream`, resolve));
+    let streamClosed = false;
+    stream.socket.once('close', () => (streamClosed = true));
+    const first = await idleSocket(port);
+    const second = await idleSocket(port);
+    await idleSocket(port);
+    await first.closed;
+    await idleSocket(port);
+    await second.closed;
+    const reply = await fetch(`http://127.0.0.1:${port}/`);
+    expect(await reply.text()).toBe('ok');
+    expect(streamClosed).toBe(false);
+    stream.destroy();
+  });
+});

@@ -1,0 +1,54 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describeSkill, listEnabledSkills } from './discover';
+
+let home: string;
+let savedHome: string | undefined;
+
+beforeEach(() => {
+  home = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'skills-')));
+  savedHome = process.env.HOME;
+  process.env.HOME = home;
+});
+afterEach(() => {
+  process.env.HOME = savedHome;
+  fs.rmSync(home, { recursive: true, force: true });
+});
+
+function skill(root: string, name: string, text: string): string {
+  const dir = path.join(root, name);
+  fs.mkdirSync(dir, { recursive: true });
+  fs.writeFileSync(path.join(dir, 'SKILL.md'), text);
+  return dir;
+}
+
+describe('skills in the system prompt', () => {
+  it.each([
+    ['---\nname: x\ndescription: "Makes slides"\n---\n# X', 'Makes slides'],
+    ['---\nname: x\n---\n# Title\n\n- Turns notes into a plan\n', 'Turns notes into a plan'],
+    ['# Only a heading\n', 'No description available.'],
+    ['Plain first line\nsecond', 'Plain first line'],
+  ])('describes %j as %j', (text, expected) => {
+    expect(describeSkill(text)).toBe(expected);
+  });
+
+  it('lists workspace skills before the managed ones, once per name, without disabled ones or links out', async () => {
+    const workspace = path.join(home, 'ws');
+    const managed = path.join(home, '.gantrel', 'skills');
+    skill(path.join(workspace, 'skills'), 'slides', 'description of the workspace copy');
+    skill(managed, 'slides', 'description of the managed copy');
+    skill(managed, 'planner', 'Plans things');
+    skill(managed, 'off', 'Switched off');
+    skill(managed, '.hidden', 'Hidden');
+    const elsewhere = skill(path.join(home, 'elsewhere'), 'linked', 'Outside');
+    fs.symlinkSync(elsewhere, path.join(managed, 'linked'));
+    fs.mkdirSync(path.join(managed, 'no-skill-file'));
+    const skills = await listEnabledSkills({ skills: { entries: { off: { enabled: false }, planner: { enabled: true } } } }, workspace);
+    expect(skills.map((s) => [s.name, s.description, s.file])).toEqual([
+      ['slides', 'description of the workspace copy', path.join(workspace, 'skills', 'slides', 'SKILL.md')],
+      ['planner', 'Plans things', path.join(managed, 'planner', 'SKILL.md')],
+    ]);
+  });
+});

@@ -1,0 +1,128 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MAX_READ_FILE_BYTES } from './files';
+import { runTool } from './index';
+import type { ToolContext } from './types';
+
+let root: string;
+let ctx: ToolContext;
+
+beforeEach(() => {
+  root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'tools-')));
+  const workspace = path.join(root, 'ws');
+  fs.mkdirSync(path.join(workspace, 'docs'), { recursive: true });
+  fs.mkdirSync(path.join(root, 'outside'));
+  fs.mkdirSync(path.join(root, 'skill'));
+  fs.writeFileSync(path.join(root, 'outside', 'secret.txt'), 'secret');
+  fs.writeFileSync(path.join(root, 'skill', 'SKILL.md'), 'skill text');
+  fs.writeFileSync(path.join(workspace, 'docs', 'a.txt'), 'one\ntwo\nthree\n');
+  fs.symlinkSync(path.join(root, 'outside'), path.join(workspace, 'out-dir'));
+  fs.symlinkSync(path.join(root, 'outside', 'secret.txt'), path.join(workspace, 'out-file'));
+  fs.symlinkSync(path.join(root, 'outside', 'gone.txt'), path.join(workspace, 'dangling'));
+  fs.symlinkSync(path.join(workspace, 'docs'), path.join(workspace, 'docs-link'));
+  ctx = {
+    agentId: 'main',
+    sessionKey: 'agent:main:main',
+    workspace,
+    readOnlyRoots: [path.join(root, 'skill')],
+    config: {},
+    signal: new AbortController().signal,
+    subagents: { spawn: async () => ({ sessionKey: '', sessionId: '', runId: '' }), yieldTurn: () => 0 },
+  };
+});
+afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
+
+const run = (name: string, args: Record<string, unknown>) => runTool(name, args, ctx);
+
+describe('the workspace boundary', () => {
+  it.each([
+    ['read', { path: '../outside/secret.txt' }, 'outside the workspace'],
+    ['read', { path: 'docs/../../outside/secret.txt' }, 'outside the workspace'],
+    ['read', { path: '/etc/hostname' }, 'outside the workspace'],
+    ['read', { path: 'out-file' }, 'symbolic link'],
+    ['read', { path: 'out-dir/secret.txt' }, 'symbolic link'],
+    ['ls', { path: 'out-dir' }, 'symbolic link'],
+    ['write', { path: 'out-dir/new.txt', content: 'x' }, 'symbolic link'],
+    ['write', { path: 'out-file', content: 'x' }, 'symbolic link'],
+    ['write', { path: 'dangling', content: 'x' }, 'cannot be resolved'],
+    ['edit', { path: '../outside/secret.txt', old_string: 'secret', new_string: 'x' }, 'outside the workspace'],
+    ['write', { path: path.join('..', 'skill', 'SKILL.md'), content: 'x' }, 'outside the workspace'],
+    ['read', { path: '' }, 'path is required'],
+    ['read', { path: 'a\0b' }, 'NUL'],
+  ])('%s %j is refused', async (tool, args, message) => {
+    const result = await run(tool, args);
+    expect(result).toMatchObject({ isError: true, details: { status: 'error' } });
+    expect(result.text).toContain(message);
+    expect(fs.readdirSync(path.join(root, 'outside')).sort()).toEqual(['secret.txt']);
+    expect(fs.readFileSync(path.join(root, 'outside', 'secret.txt'), 'utf8')).toBe('secret');
+  });
+
+  it('follows links that stay inside, and reads an enabled skill by its absolute path', async () => {
+    expect((await run('read', { path: 'docs-link/a.txt' })).text).toBe('one\ntwo\nthree');
+    expect((await run('read', { path: path.join(root, 'skill', 'SKILL.md') })).text).toBe('skill text');
+    expect((await run('read', { path: path.join(ctx.workspace, 'docs', 'a.txt') })).isError).toBe(false);
+  });
+});
+
+describe('file tools', () => {
+  it('writes a new file with its folders, then replaces it keeping its mode', async () => {
+    const created = await run('write', { path: 'deep/er/note.md', content: 'hi' });
+    expect(created).toMatchObject({ isError: false, text: 'Created deep/er/note.md (2 bytes)', details: { status: 'completed', durationMs: expect.any(Number) } });
+    const file = path.join(ctx.workspace, 'deep', 'er', 'note.md');
+    fs.chmodSync(file, 0o755);
+    expect((await run('write', { path: 'deep/er/note.md', content: '' })).text).toBe('Replaced deep/er/note.md (0 bytes)');
+    expect(fs.readFileSync(file, 'utf8')).toBe('');
+    expect(fs.statSync(file).mode & 0o777).toBe(0o755);
+    expect(fs.readdirSync(path.dirname(file))).toEqual(['note.md']);
+  });
+
+  it.each([
+    [{ offset: 2, limit: 1 }, 'two\n\n[lines 2-2 of 3; continue with offset 3]'],
+    [{ offset: 3 }, 'three\n\n[lines 3-3 of 3]'],
+    [{}, 'one\ntwo\nthree'],
+  ])('reads lines by offset and limit %j', async (args, expected) => {
+    expect((await run('read', { path: 'docs/a.txt', ...args })).text).toBe(expected);
+  });
+
+  it.each([
+    [{ offset: 9 }, 'offset 9 is past the end'],
+    [{ offset: 0 }, 'offset must be a whole number'],
+    [{ limit: 'lots' }, 'limit must be a whole number'],
+  ])('refuses a read with %j', async (args, message) => {
+    expect((await run('read', { path: 'docs/a.txt', ...args })).text).toContain(message);
+  });
+
+  it('refuses folders, binary files and files over the size cap', async () => {
+    fs.writeFileSync(path.join(ctx.workspace, 'bin'), Buffer.from([1, 0, 2]));
+    const big = path.join(ctx.workspace, 'big.txt');
+    fs.writeFileSync(big, '');
+    fs.truncateSync(big, MAX_READ_FILE_BYTES + 1);
+    expect((await run('read', { path: 'docs' })).text).toContain('is a directory');
+    expect((await run('read', { path: 'bin' })).text).toContain('binary file');
+    expect((await run('read', { path: 'big.txt' })).text).toContain('too large to read');
+    expect((await run('read', { path: 'missing.txt' })).text).toBe('File not found: missing.txt');
+  });
+
+  it.each([
+    [{ old_string: 'two', new_string: 'TWO' }, false, 'Edited docs/a.txt', 'one\nTWO\nthree\n'],
+    [{ old_string: 'four', new_string: 'x' }, true, 'old_string was not found in docs/a.txt', undefined],
+    [{ old_string: 'o', new_string: '0' }, true, 'old_string occurs 2 times in docs/a.txt; include more surrounding text so that it occurs once', undefined],
+    [{ old_string: '', new_string: 'x' }, true, 'old_string must not be empty', undefined],
+    [{ old_string: 'two', new_string: 'two' }, true, 'old_string and new_string are the same', undefined],
+    [{ old_string: 'two' }, true, 'new_string is required', undefined],
+  ])('edits with %j', async (args, isError, text, content) => {
+    const result = await run('edit', { path: 'docs/a.txt', ...args });
+    expect(result).toMatchObject({ isError, text });
+    expect(fs.readFileSync(path.join(ctx.workspace, 'docs', 'a.txt'), 'utf8')).toBe(content ?? 'one\ntwo\nthree\n');
+  });
+
+  it('lists a folder, and answers unknown tools and bad arguments as tool errors', async () => {
+    expect((await run('ls', {})).text).toBe(['dangling@', 'docs/', 'docs-link@', 'out-dir@', 'out-file@'].join('\n'));
+    expect((await run('ls', { path: 'docs' })).text).toBe('a.txt (14 bytes)');
+    expect(await run('nope', {})).toMatchObject({ isError: true, text: 'Unknown tool: nope' });
+    expect(await runTool('read', new Error('the arguments are not valid JSON'), ctx)).toMatchObject({ isError: true, text: 'Invalid arguments for read: the arguments are not valid JSON' });
+    expect(await run('write', { path: 'x.txt', content: 5 })).toMatchObject({ isError: true, text: 'content must be a string' });
+  });
+});

@@ -1,0 +1,74 @@
+/**
+ * The contract between an agent run and its tools. A tool gets its parsed
+ * arguments and the run's context and answers the text the model reads, or
+ * throws a `ToolError` whose message the model reads instead.
+ */
+import type { GantrelConfig } from '../config/load';
+import type { ModelTool } from '../providers/types';
+
+export class ToolError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ToolError';
+  }
+}
+
+export interface SpawnedRun {
+  sessionKey: string;
+  sessionId: string;
+  runId: string;
+}
+
+/** What the session tools may do with the run that calls them. */
+export interface SubagentControl {
+  spawn(request: { agentId: string; task: string; label?: string }): Promise<SpawnedRun>;
+  /** Ends the run's turn until its sub-agents have finished; answers how many it waits for. */
+  yieldTurn(): number;
+}
+
+export interface ToolContext {
+  agentId: string;
+  sessionKey: string;
+  /** The agent's workspace, real path: every file tool stays inside it. */
+  workspace: string;
+  /** Further folders the read-only tools may look into (the enabled skills). */
+  readOnlyRoots: string[];
+  config: GantrelConfig;
+  signal: AbortSignal;
+  subagents: SubagentControl;
+}
+
+export interface ToolOutcome {
+  text: string;
+  /** Extra facts for the transcript's `details` (never sent to the model). */
+  details?: Record<string, unknown>;
+  isError?: boolean;
+}
+
+export interface AgentTool extends ModelTool {
+  run(args: Record<string, unknown>, ctx: ToolContext): Promise<ToolOutcome>;
+}
+
+export function stringArg(args: Record<string, unknown>, name: string, options: { required?: boolean; allowEmpty?: boolean } = {}): string | undefined {
+  const value = args[name];
+  if (value === undefined || value === null) {
+    if (options.required) throw new ToolError(`${name} is required`);
+    return undefined;
+  }
+  if (typeof value !== 'string') throw new ToolError(`${name} must be a string`);
+  if (!options.allowEmpty && !value.trim()) {
+    if (options.required) throw new ToolError(`${name} must not be empty`);
+    return undefined;
+  }
+  return value;
+}
+
+export function integerArg(args: Record<string, unknown>, name: string, min: number, max: number): number | undefined {
+  const value = args[name];
+  if (value === undefined || value === null) return undefined;
+  const number = typeof value === 'string' && value.trim() ? Number(value) : value;
+  if (typeof number !== 'number' || !Number.isInteger(number) || number < min || number > max) {
+    throw new ToolError(`${name} must be a whole number from ${min} to ${max}`);
+  }
+  return number;
+}
