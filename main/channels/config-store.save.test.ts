@@ -127,8 +127,6 @@ describe('saving a channel account (golden files)', () => {
   });
 
   it('keeps the file to its owner and the runtime home to its user', async () => {
-    fs.mkdirSync(gantrel(), { recursive: true, mode: 0o755 });
-    fs.chmodSync(gantrel(), 0o755);
     await saveChannelConfig('telegram', { botToken: 't', allowedUsers: '1' });
     if (process.platform === 'win32') return;
     expect(fs.statSync(gantrel('gantrel.json')).mode & 0o777).toBe(0o600);

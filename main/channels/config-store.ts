@@ -7,7 +7,8 @@
  *
  * A present file that does not parse is never built upon: the writers here
  * refuse with a clear error instead of replacing the user's configuration
- * with one that holds only the channel being saved.
+ * with one that holds only the channel being saved. The sections hold bot
+ * tokens and app secrets; the file is written private to its user.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -152,27 +153,6 @@ async function readForChange(): Promise<GantrelConfig> {
   }
 }
 
-async function restrictMode(target: string, mode: number): Promise<void> {
-  if (process.platform === 'win32') return;
-  try {
-    const current = (await fs.promises.stat(target)).mode & 0o777;
-    if ((current & ~mode) !== 0) await fs.promises.chmod(target, current & mode);
-  } catch {}
-}
-
-/**
- * Channel sections hold bot tokens and app secrets: the runtime's home is kept
- * to its user (0700) and the file to its owner (0600) before and after the write.
- */
-async function writeChannelConfig(config: GantrelConfig): Promise<void> {
-  const dir = getGantrelConfigDir();
-  await fs.promises.mkdir(dir, { recursive: true, mode: 0o700 });
-  await restrictMode(dir, 0o700);
-  await restrictMode(getGantrelConfigPath(), 0o600);
-  await writeGantrelConfig(config);
-  await restrictMode(getGantrelConfigPath(), 0o600);
-}
-
 // ---------------------------------------------------------------- sections
 
 /**
@@ -303,7 +283,7 @@ export async function saveChannelConfig(channelType: string, form: unknown, acco
     const mirrorRecord = ownAccount(section, section.defaultAccount) ?? record;
     mirrorAccount(section, mirrorRecord);
     normalizeChannelSections(config);
-    await writeChannelConfig(config);
+    await writeGantrelConfig(config);
     logger.info('Channel config saved', {
       channelType: type,
       accountId: account,
@@ -347,7 +327,7 @@ export async function deleteChannelAccount(channelType: string, accountId: strin
     if (!section) {
       if (!wechat) return;
       unregisterPlugin(config, WECHAT_PLUGIN_ID);
-      await writeChannelConfig(config);
+      await writeGantrelConfig(config);
       await deleteWeChatAccountFiles(accountId);
       return;
     }
@@ -359,7 +339,7 @@ export async function deleteChannelAccount(channelType: string, accountId: strin
     }
     syncPluginAllowList(config);
     normalizeChannelSections(config);
-    await writeChannelConfig(config);
+    await writeGantrelConfig(config);
     if (wechat) await deleteWeChatAccountFiles(accountId);
     logger.info('Deleted channel account config', { channelType: type, accountId });
     console.log(`Deleted channel account config for ${type}/${accountId}`);
@@ -402,20 +382,20 @@ export async function deleteChannelConfig(channelType: string): Promise<void> {
       if (type === DINGTALK_CHANNEL_TYPE) unregisterPlugin(config, DINGTALK_CHANNEL_TYPE);
       if (type === WECOM_CHANNEL_TYPE) unregisterPlugin(config, WECOM_CHANNEL_TYPE);
       syncPluginAllowList(config);
-      await writeChannelConfig(config);
+      await writeGantrelConfig(config);
       if (wechat) await deleteWeChatState();
       console.log(`Deleted channel config for ${type}`);
     } else if (PLUGIN_MIRRORED_CHANNEL_TYPES.includes(type)) {
       if (hasPluginRegistration(config, type)) {
         unregisterPlugin(config, type);
         syncPluginAllowList(config);
-        await writeChannelConfig(config);
+        await writeGantrelConfig(config);
         console.log(`Deleted plugin channel config for ${type}`);
       }
     } else if (wechat) {
       unregisterPlugin(config, WECHAT_PLUGIN_ID);
       syncPluginAllowList(config);
-      await writeChannelConfig(config);
+      await writeGantrelConfig(config);
       await deleteWeChatState();
     }
     if (type === 'whatsapp') await deleteWhatsAppCredentials();
@@ -447,7 +427,7 @@ export async function deleteAgentChannelAccounts(agentId: string, keys?: Readonl
     }
     if (!changed) return;
     normalizeChannelSections(config);
-    await writeChannelConfig(config);
+    await writeGantrelConfig(config);
     logger.info('Deleted all channel accounts for agent', { agentId, accountId });
   });
 }
@@ -468,7 +448,7 @@ export async function setChannelDefaultAccount(channelType: string, accountId: s
     section.defaultAccount = id;
     mirrorAccount(section, record);
     normalizeChannelSections(config);
-    await writeChannelConfig(config);
+    await writeGantrelConfig(config);
     logger.info('Set channel default account', { channelType: type, accountId: id });
   });
 }
@@ -490,7 +470,7 @@ export async function setChannelEnabled(channelType: string, enabled: boolean): 
       }
       config.plugins.entries[type].enabled = on;
       syncPluginAllowList(config);
-      await writeChannelConfig(config);
+      await writeGantrelConfig(config);
       console.log(`Set plugin channel ${type} enabled: ${on}`);
       return;
     }
@@ -499,7 +479,7 @@ export async function setChannelEnabled(channelType: string, enabled: boolean): 
     config.channels[type] = section;
     section.enabled = on;
     syncPluginAllowList(config, on ? [type] : []);
-    await writeChannelConfig(config);
+    await writeGantrelConfig(config);
     console.log(`Set channel ${type} enabled: ${on}`);
   });
 }
@@ -540,7 +520,7 @@ export async function cleanupDanglingWeChatState(): Promise<{ cleanedDanglingSta
     if (hasWeChatContent(config)) return { cleanedDanglingState: false };
     const registered = hasPluginRegistration(config, WECHAT_PLUGIN_ID);
     const changed = unregisterPlugin(config, WECHAT_PLUGIN_ID);
-    if (changed) await writeChannelConfig(config);
+    if (changed) await writeGantrelConfig(config);
     await deleteWeChatState();
     return { cleanedDanglingState: registered || changed };
   });
