@@ -103,6 +103,12 @@ export class WhatsAppLogin extends EventEmitter {
     this.loadClient = options.loadClient ?? loadWhatsAppClient;
   }
 
+  /** Reports a login's end in failure; an emitter without listeners must not throw for it. */
+  private fail(message: string): void {
+    if (this.listenerCount('error') > 0) this.emit('error', message);
+    else console.error(`[WhatsAppLogin] ${message}`);
+  }
+
   /** The folder of an account's credentials; the id is always reduced to one folder name first. */
   static credentialsDir(accountId: string): string {
     return path.join(whatsAppCredentialsDir(), normalizeAccountId(accountId));
@@ -160,7 +166,7 @@ export class WhatsAppLogin extends EventEmitter {
         return;
       }
       this.active = false;
-      this.emit('error', errorMessage(error));
+      this.fail(errorMessage(error));
       return;
     }
     if (!this.isCurrent(generation)) {
@@ -235,7 +241,7 @@ export class WhatsAppLogin extends EventEmitter {
       } else {
         console.log('[WhatsAppLogin] Max retries reached, stopping.');
         this.active = false;
-        this.emit('error', 'Connection failed after multiple retries');
+        this.fail('Connection failed after multiple retries');
       }
       return;
     }
@@ -250,7 +256,7 @@ export class WhatsAppLogin extends EventEmitter {
     }
     if (this.socket) endSocket(this.socket);
     this.socket = null;
-    this.emit('error', 'Logged out');
+    this.fail('Logged out');
   }
 
   /** Hands the saved credentials over to the gateway: closes the connection, then reports success. */

@@ -149,6 +149,34 @@ export interface GatewayAgentEvent {
   data: { phase?: string; error?: string; [field: string]: unknown };
 }
 
+/** A channel in "channels.status": only its error texts are read. */
+export interface RuntimeChannelRecord {
+  error?: string;
+  lastError?: string;
+}
+
+/** A channel account in "channels.status" (times in ms since the epoch). */
+export interface RuntimeChannelAccount {
+  accountId?: string;
+  name?: string;
+  configured?: boolean;
+  connected?: boolean;
+  running?: boolean;
+  linked?: boolean;
+  lastError?: string;
+  probe?: { ok?: boolean };
+  lastInboundAt?: number;
+  lastOutboundAt?: number;
+  lastConnectedAt?: number;
+}
+
+/** The parts of "channels.status" the accounts view reads, keyed by the runtime's channel id. */
+export interface ChannelsStatusReply {
+  channels?: Record<string, RuntimeChannelRecord>;
+  channelAccounts?: Record<string, RuntimeChannelAccount[]>;
+  channelDefaultAccountId?: Record<string, string>;
+}
+
 export interface GatewayRpcContract {
   'cron.list': { params: { includeDisabled: true }; reply: CronListReply };
   'cron.add': { params: CronAddParams; reply: GatewayCronJob };
@@ -166,6 +194,7 @@ export interface GatewayRpcContract {
   'chat.abort': { params: ChatAbortParams; reply: unknown };
   'config.get': { params: Record<string, never>; reply: { hash: string } };
   'config.patch': { params: ConfigPatchParams; reply: unknown };
+  'channels.status': { params: { probe: boolean }; reply: ChannelsStatusReply };
 }
 
 export type GatewayRpcMethod = keyof GatewayRpcContract;

@@ -1,11 +1,11 @@
 /**
  * The server's own route handlers, in the order they are asked; the first
  * that answers wins. Route modules of domains not built yet join this list
- * at their place when they land: channels after agents; diagnostics before
- * the logs; usage last.
+ * at their place when they land: diagnostics before the logs; usage last.
  */
 import { handleProviderRoutes } from '../../providers/routes';
 import { handleAgentRoutes } from '../../agents/routes';
+import { handleChannelRoutes } from '../../channels/routes';
 import { handleSkillRoutes } from '../../skills/routes';
 import type { HostApiRouteHandler } from '../types';
 import { handleCronRoutes } from './cron';
@@ -22,6 +22,7 @@ export const HOST_API_ROUTES: readonly HostApiRouteHandler[] = [
   handleSettingsRoutes,
   handleProviderRoutes,
   handleAgentRoutes,
+  handleChannelRoutes,
   handleSkillRoutes,
   handleFileRoutes,
   handleSessionRoutes,
