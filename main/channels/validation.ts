@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import { getGantrelEntryPath, proxyAwareFetch, readGantrelConfig } from '../config';
 import { logger } from '../core/logger';
 import { runGatewayDoctor } from '../gateway/doctor';
-import { toGatewayChannelType } from './channel-ids';
+import { requireGatewayChannelType, toGatewayChannelType } from './channel-ids';
 import { getChannelAccountConfig } from './config-store';
 import { CHANNEL_REQUEST_TIMEOUT_MS, getChannelHost } from './hosts';
 import { isRecord } from './plugin-entries';
@@ -197,7 +197,7 @@ async function runChannelDoctor(): Promise<{ ok: true; output: string } | { ok: 
 }
 
 export async function validateChannelConfig(channelType: string): Promise<ChannelValidationResult> {
-  const type = toGatewayChannelType(channelType);
+  const type = requireGatewayChannelType(channelType);
   const result: ChannelValidationResult = { valid: true, errors: [], warnings: [] };
   const doctor = await runChannelDoctor();
 
