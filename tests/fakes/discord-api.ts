@@ -4,7 +4,7 @@
  * sees a guild only when it is a member, and every request is recorded.
  */
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { closeServer, listenOnFreePort } from '../helpers/http';
 
 export interface FakeDiscordUser {
   id: string;
@@ -66,15 +66,11 @@ export async function startFakeDiscordApi(options: FakeDiscordApiOptions = {}): 
     }
     send(res, 404, { message: '404: Not Found', code: 0 });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
+  const port = await listenOnFreePort(server);
   return {
     url: `http://127.0.0.1:${port}`,
     requests,
     dropped,
-    close() {
-      server.closeAllConnections();
-      return new Promise((resolve) => server.close(() => resolve()));
-    },
+    close: () => closeServer(server),
   };
 }

@@ -5,7 +5,7 @@
  * with a valid bearer token. Requests are recorded.
  */
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { closeServer, listenOnFreePort } from '../helpers/http';
 
 export interface FakeFeishuOptions {
   appId: string;
@@ -54,14 +54,10 @@ export async function startFakeFeishuOpenPlatform(options: FakeFeishuOptions): P
       send(res, 404, { code: 404, msg: 'not found' });
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
+  const port = await listenOnFreePort(server);
   return {
     url: `http://127.0.0.1:${port}`,
     requests,
-    close() {
-      server.closeAllConnections();
-      return new Promise((resolve) => server.close(() => resolve()));
-    },
+    close: () => closeServer(server),
   };
 }

@@ -5,7 +5,7 @@
  * are set by the test; request paths are recorded with the token masked.
  */
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { closeServer, listenOnFreePort } from '../helpers/http';
 
 export interface FakeTelegramBot {
   id: number;
@@ -38,14 +38,10 @@ export async function startFakeTelegramBotApi(bots: Record<string, FakeTelegramB
     if (match[2] === 'getMe') return send(res, 200, { ok: true, result: { is_bot: true, first_name: bot.username, ...bot } });
     send(res, 404, { ok: false, error_code: 404, description: 'Not Found: method not found' });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
+  const port = await listenOnFreePort(server);
   return {
     url: `http://127.0.0.1:${port}`,
     requests,
-    close() {
-      server.closeAllConnections();
-      return new Promise((resolve) => server.close(() => resolve()));
-    },
+    close: () => closeServer(server),
   };
 }

@@ -6,7 +6,7 @@
  * recorded with their query and the headers the app sends.
  */
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { closeServer, listenOnFreePort } from '../helpers/http';
 
 export interface WeChatStatusReply {
   status: string;
@@ -72,8 +72,7 @@ export async function startFakeWeChatLoginApi(): Promise<FakeWeChatLoginApi> {
     }
     send(res, 404, { errmsg: 'not found' });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
+  const port = await listenOnFreePort(server);
   return {
     url: `http://127.0.0.1:${port}`,
     requests,
@@ -87,9 +86,6 @@ export async function startFakeWeChatLoginApi(): Promise<FakeWeChatLoginApi> {
     failQr(status) {
       qrFailure = status;
     },
-    close() {
-      server.closeAllConnections();
-      return new Promise((resolve) => server.close(() => resolve()));
-    },
+    close: () => closeServer(server),
   };
 }
