@@ -3,6 +3,7 @@ import { FakeGatewayManager } from '../../tests/helpers/fake-gateway-manager';
 import { quietLogger, writeGantrelJson as writeConfig } from '../../tests/helpers/gantrel-home';
 import { useTempDirs } from '../../tests/helpers/temp-dirs';
 import { logger } from '../core/logger';
+import type { GatewayChannelAccount } from '../gateway/rpc-contract';
 import type { GatewayStatus } from '../gateway/types';
 import { accountStatus, buildChannelAccountsView, channelStatus, evaluateGatewayHealth, getChannelsStatusTimes, summarizeChannelsStatus } from './accounts-view';
 
@@ -60,7 +61,9 @@ describe('statuses', () => {
   it('summarises a reply in one line', () => {
     expect(summarizeChannelsStatus(undefined)).toBe('none');
     expect(summarizeChannelsStatus({ channelAccounts: {} })).toBe('empty');
-    expect(summarizeChannelsStatus({ channelAccounts: { telegram: [{ connected: true, running: true }] } })).toBe('telegram:connected{default[c1r1l0p0e0]}');
+    // An account the runtime reports without an id counts as "default".
+    const unnamed = { connected: true, running: true } as GatewayChannelAccount;
+    expect(summarizeChannelsStatus({ channelAccounts: { telegram: [unnamed] } })).toBe('telegram:connected{default[c1r1l0p0e0]}');
   });
 });
 

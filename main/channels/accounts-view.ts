@@ -10,7 +10,7 @@ import { getAgentsSnapshotOf } from '../agents/agent-config';
 import type { HostApiRouteContext } from '../api/types';
 import { readGantrelConfig } from '../config';
 import { logger } from '../core/logger';
-import type { ChannelsStatusReply, RuntimeChannelAccount, RuntimeChannelRecord } from '../gateway/rpc-contract';
+import type { ChannelsStatusResult, GatewayChannelAccount, GatewayChannelSummary } from '../gateway/rpc-contract';
 import type { GatewayDiagnostics, GatewayStatus } from '../gateway/types';
 import { DEFAULT_ACCOUNT_ID, toUiChannelType } from './channel-ids';
 import { collectConfiguredChannels, summarizeChannelAccounts } from './config-store';
@@ -30,6 +30,9 @@ export type GatewayHealthReason =
   | 'rpc_timeout'
   | 'channels_status_timeout'
   | 'runtime_error';
+/** A runtime account record as read: any field may be missing. */
+type RuntimeChannelAccount = Partial<GatewayChannelAccount>;
+
 export type ChannelStatusValue = 'connected' | 'connecting' | 'degraded' | 'error' | 'disconnected';
 
 export interface GatewayHealth {
@@ -131,7 +134,7 @@ function accountHasError(record: RuntimeChannelAccount): boolean {
   return isErrorText(record.lastError);
 }
 
-function channelHasError(record: RuntimeChannelRecord | undefined): boolean {
+function channelHasError(record: GatewayChannelSummary | undefined): boolean {
   return !!record && (isErrorText(record.error) || isErrorText(record.lastError));
 }
 
@@ -162,7 +165,7 @@ export function accountStatus(record: RuntimeChannelAccount, options: StatusOpti
 }
 
 /** Connected wins over error at this level, unlike an account's status. */
-export function channelStatus(records: RuntimeChannelAccount[], channel: RuntimeChannelRecord | undefined, options: StatusOptions = {}): ChannelStatusValue {
+export function channelStatus(records: RuntimeChannelAccount[], channel: GatewayChannelSummary | undefined, options: StatusOptions = {}): ChannelStatusValue {
   if (records.some((record) => isAccountLive(record, options.now))) return 'connected';
   if (records.some(accountHasError) || channelHasError(channel)) return 'error';
   if (unhealthy(options)) return 'degraded';
@@ -173,7 +176,7 @@ export function channelStatus(records: RuntimeChannelAccount[], channel: Runtime
 const flag = (value: boolean) => (value ? 1 : 0);
 
 /** One log line's worth of a "channels.status" reply. */
-export function summarizeChannelsStatus(reply: ChannelsStatusReply | undefined): string {
+export function summarizeChannelsStatus(reply: ChannelsStatusResult | undefined): string {
   const channelAccounts = reply?.channelAccounts;
   if (!isRecord(channelAccounts)) return 'none';
   const ids = Object.keys(channelAccounts);
@@ -209,12 +212,12 @@ export async function buildChannelAccountsView(context: ViewContext, options: { 
   const summary = summarizeChannelAccounts(config);
   const owners = (await getAgentsSnapshotOf(config)).channelAccountOwners;
 
-  let reply: ChannelsStatusReply | undefined;
+  let reply: ChannelsStatusResult | undefined;
   let callFailed = false;
   if (!skipRuntime) {
     const callStarted = Date.now();
     try {
-      reply = await context.gatewayManager.rpc<ChannelsStatusReply>(
+      reply = await context.gatewayManager.rpc<ChannelsStatusResult>(
         'channels.status',
         { probe },
         probe ? CHANNELS_STATUS_PROBE_TIMEOUT_MS : CHANNELS_STATUS_TIMEOUT_MS,

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startFakeDiscordApi, type FakeDiscordApi } from '../../tests/fakes/discord-api';
-import { startFakeTelegramBotApi, type FakeTelegramBotApi } from '../../tests/fakes/telegram-bot-api';
+import { startFakeTelegram, type FakeTelegram } from '../../tests/fakes/telegram-bot-api';
 import { quietLogger, writeGantrelJson as writeConfig } from '../../tests/helpers/gantrel-home';
 import { useTempDirs } from '../../tests/helpers/temp-dirs';
 
@@ -20,7 +20,7 @@ const { DOCTOR_FALLBACK_WARNING, parseDoctorChannelOutput, validateChannelConfig
 
 const dirs = useTempDirs();
 let discord: FakeDiscordApi;
-let telegram: FakeTelegramBotApi;
+let telegram: FakeTelegram;
 
 beforeAll(async () => {
   discord = await startFakeDiscordApi({
@@ -28,7 +28,7 @@ beforeAll(async () => {
     guilds: { g1: { name: 'Home', members: ['b1'] }, g2: { name: 'Other', members: ['b1'] }, g3: { name: 'Closed', members: [] } },
     channels: { c1: { name: 'general', guild_id: 'g1' }, c2: { name: 'random', guild_id: 'g2' } },
   });
-  telegram = await startFakeTelegramBotApi({ '123:abc': { id: 123, username: 'maelo_bot' } });
+  telegram = await startFakeTelegram({ token: '123:abc', username: 'maelo_bot' });
 });
 afterAll(async () => {
   await discord.close();
@@ -41,7 +41,7 @@ beforeEach(() => {
   vi.stubEnv('HARNEL_DISCORD_API_URL', discord.url);
   vi.stubEnv('HARNEL_TELEGRAM_API_URL', `${telegram.url}/`);
   discord.requests.length = 0;
-  telegram.requests.length = 0;
+  telegram.calls.length = 0;
   discord.dropped.clear();
 });
 afterEach(() => {
@@ -89,7 +89,7 @@ describe('credential checks against the services', () => {
       errors: ['At least one allowed user ID is required'],
       warnings: [],
     });
-    expect(telegram.requests).toEqual([]);
+    expect(telegram.calls).toEqual([]);
     expect(await validateChannelCredentials('telegram', { botToken: 'bad:token', allowedUsers: '1' })).toEqual({ valid: false, errors: ['Unauthorized'], warnings: [] });
     expect(await validateChannelCredentials('telegram', { botToken: '123:abc\n', allowedUsers: '1' })).toEqual({
       valid: true,

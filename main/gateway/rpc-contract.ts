@@ -149,31 +149,35 @@ export interface GatewayAgentEvent {
   data: { phase?: string; error?: string; [field: string]: unknown };
 }
 
-/** A channel in "channels.status": only its error texts are read. */
-export interface RuntimeChannelRecord {
-  error?: string;
-  lastError?: string;
-}
-
-/** A channel account in "channels.status" (times in ms since the epoch). */
-export interface RuntimeChannelAccount {
-  accountId?: string;
+/** One account of a channel as "channels.status" reports it. */
+export interface GatewayChannelAccount {
+  accountId: string;
   name?: string;
   configured?: boolean;
   connected?: boolean;
   running?: boolean;
   linked?: boolean;
   lastError?: string;
-  probe?: { ok?: boolean };
+  /** Epoch milliseconds. */
   lastInboundAt?: number;
   lastOutboundAt?: number;
   lastConnectedAt?: number;
+  /** Only when the call asked for `probe`. */
+  probe?: { ok: boolean; error?: string };
 }
 
-/** The parts of "channels.status" the accounts view reads, keyed by the runtime's channel id. */
-export interface ChannelsStatusReply {
-  channels?: Record<string, RuntimeChannelRecord>;
-  channelAccounts?: Record<string, RuntimeChannelAccount[]>;
+export interface GatewayChannelSummary {
+  configured?: boolean;
+  running?: boolean;
+  error?: string;
+  lastError?: string;
+}
+
+/** "channels.status": every map is keyed by the runtime's channel id ("gantrel-weixin" for WeChat). */
+export interface ChannelsStatusResult {
+  channelOrder?: string[];
+  channels?: Record<string, GatewayChannelSummary>;
+  channelAccounts?: Record<string, GatewayChannelAccount[]>;
   channelDefaultAccountId?: Record<string, string>;
 }
 
@@ -194,7 +198,7 @@ export interface GatewayRpcContract {
   'chat.abort': { params: ChatAbortParams; reply: unknown };
   'config.get': { params: Record<string, never>; reply: { hash: string } };
   'config.patch': { params: ConfigPatchParams; reply: unknown };
-  'channels.status': { params: { probe: boolean }; reply: ChannelsStatusReply };
+  'channels.status': { params: { probe: boolean }; reply: ChannelsStatusResult };
 }
 
 export type GatewayRpcMethod = keyof GatewayRpcContract;
