@@ -43,6 +43,7 @@ beforeEach(() => {
   discord.requests.length = 0;
   telegram.calls.length = 0;
   discord.dropped.clear();
+  discord.hung.clear();
 });
 afterEach(() => {
   vi.unstubAllEnvs();
@@ -81,6 +82,14 @@ describe('credential checks against the services', () => {
     expect(result.valid).toBe(true);
     expect(result.warnings).toEqual([expect.stringMatching(/^Could not verify guild ID: /)]);
     expect(result.details).toEqual({ botUsername: 'helper', botId: 'b1', channelName: 'general' });
+  });
+
+  it('gives up on a service that never answers, after a bounded time', async () => {
+    discord.hung.add('/api/v10/users/@me');
+    const timeout = vi.spyOn(AbortSignal, 'timeout').mockImplementation(() => AbortSignal.abort(new DOMException('The operation was aborted due to timeout', 'TimeoutError')));
+    const result = await validateChannelCredentials('discord', { token: 'bot-token' });
+    expect(timeout).toHaveBeenCalledWith(15000);
+    expect(result).toMatchObject({ valid: false, errors: [expect.stringMatching(/^Connection error when validating bot token: /)] });
   });
 
   it('Telegram: allowed users are required before any request; the API answers the rest', async () => {
@@ -166,6 +175,12 @@ describe('configuration check through the runtime doctor', () => {
     doctorPrints(lines, code);
     if (channels) writeConfig({ channels });
     expect(await validateChannelConfig('discord')).toEqual({ valid, errors, warnings: [] });
+  });
+
+  it('runs the runtime entry with the argument "doctor" as a list, no shell in between', async () => {
+    fs.writeFileSync(path.join(runtime.dir, 'gantrel.mjs'), `console.log('Channel slack: warning: args=' + JSON.stringify(process.argv.slice(2)));`);
+    writeConfig({ channels: { slack: { botToken: 'x' } } });
+    expect((await validateChannelConfig('slack')).warnings).toEqual(['Channel slack: warning: args=["doctor"]']);
   });
 
   it('says the runtime is missing when its entry script is', async () => {

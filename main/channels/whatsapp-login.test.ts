@@ -60,6 +60,7 @@ describe('WhatsApp sign-in through a client behind the runtime interface', () =>
     await advance(5000);
     expect(events.at(-1)).toEqual(['success', { accountId: 'sales-phone' }]);
     expect(fs.existsSync(credentials('sales-phone', 'creds.json'))).toBe(true);
+    if (process.platform !== 'win32') expect(fs.statSync(credentials('sales-phone')).mode & 0o777).toBe(0o700);
     // Cancelling after the hand-over removes nothing.
     await login.stop();
     expect(fs.existsSync(credentials('sales-phone', 'creds.json'))).toBe(true);

@@ -27,6 +27,8 @@ export interface FakeDiscordApi {
   requests: Array<{ path: string; authorization?: string }>;
   /** Paths whose requests get their connection cut, as a transport failure. */
   dropped: Set<string>;
+  /** Paths whose requests are never answered. */
+  hung: Set<string>;
   close(): Promise<void>;
 }
 
@@ -41,10 +43,12 @@ export async function startFakeDiscordApi(options: FakeDiscordApiOptions = {}): 
   const channels = options.channels ?? {};
   const requests: FakeDiscordApi['requests'] = [];
   const dropped = new Set<string>();
+  const hung = new Set<string>();
   const server = http.createServer((req, res) => {
     const pathname = new URL(req.url ?? '/', 'http://fake').pathname;
     requests.push({ path: pathname, authorization: req.headers.authorization });
     if (dropped.has(pathname)) return req.socket.destroy();
+    if (hung.has(pathname)) return;
     const auth = req.headers.authorization ?? '';
     const user = auth.startsWith('Bot ') && Object.hasOwn(tokens, auth.slice(4)) ? tokens[auth.slice(4)] : undefined;
     if (!user) return send(res, 401, { message: '401: Unauthorized', code: 0 });
@@ -71,6 +75,7 @@ export async function startFakeDiscordApi(options: FakeDiscordApiOptions = {}): 
     url: `http://127.0.0.1:${port}`,
     requests,
     dropped,
+    hung,
     close: () => closeServer(server),
   };
 }
