@@ -35,7 +35,8 @@ type RuntimeChannelAccount = Partial<GatewayChannelAccount>;
 
 export type ChannelStatusValue = 'connected' | 'connecting' | 'degraded' | 'error' | 'disconnected';
 
-export interface GatewayHealth {
+/** A type, not an interface, so that it also serves where any record of fields is taken (the diagnostics snapshot). */
+export type GatewayHealth = {
   state: GatewayHealthState;
   reasons: GatewayHealthReason[];
   consecutiveHeartbeatMisses: number;
@@ -45,7 +46,7 @@ export interface GatewayHealth {
   lastRpcFailureMethod?: string;
   lastChannelsStatusOkAt?: number;
   lastChannelsStatusFailureAt?: number;
-}
+};
 
 export interface ChannelAccount {
   accountId: string;

@@ -1,7 +1,6 @@
 /**
  * The server's own route handlers, in the order they are asked; the first
- * that answers wins. Route modules of domains not built yet join this list
- * at their place when they land: diagnostics before the logs; usage last.
+ * that answers wins.
  */
 import { handleProviderRoutes } from '../../providers/routes';
 import { handleAgentRoutes } from '../../agents/routes';
@@ -9,12 +8,14 @@ import { handleChannelRoutes } from '../../channels/routes';
 import { handleSkillRoutes } from '../../skills/routes';
 import type { HostApiRouteHandler } from '../types';
 import { handleCronRoutes } from './cron';
+import { handleDiagnosticsRoutes } from './diagnostics';
 import { handleEventsAndDoctorRoutes } from './events';
 import { handleFileRoutes } from './files';
 import { handleGatewayRoutes } from './gateway';
 import { handleLogRoutes } from './logs';
 import { handleSessionRoutes } from './sessions';
 import { handleSettingsRoutes } from './settings';
+import { handleUsageRoutes } from './usage';
 
 export const HOST_API_ROUTES: readonly HostApiRouteHandler[] = [
   handleEventsAndDoctorRoutes,
@@ -27,5 +28,7 @@ export const HOST_API_ROUTES: readonly HostApiRouteHandler[] = [
   handleFileRoutes,
   handleSessionRoutes,
   handleCronRoutes,
+  handleDiagnosticsRoutes,
   handleLogRoutes,
+  handleUsageRoutes,
 ];
