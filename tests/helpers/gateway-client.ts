@@ -6,7 +6,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { loadOrCreateDeviceIdentity } from '../../main/gateway/identity';
 import { GatewayManager, connectToRunningGateway } from '../../main/gateway/manager';
+import { registerPairedDevice } from '../../main/gateway/pairing';
 import type { TestRuntime } from './runtime';
 import { waitFor } from './wait';
 
@@ -37,11 +39,14 @@ export const RUN_END_PHASES = ['completed', 'error', 'aborted'];
 
 export async function connectGatewayClient(runtime: TestRuntime): Promise<GatewayClient> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'gateway-client-'));
+  const identityPath = path.join(dir, 'identity.json');
+  // Paired with the runtime as the app pairs itself before a launch, so the client keeps the admin scope.
+  await registerPairedDevice(loadOrCreateDeviceIdentity(identityPath), path.join(runtime.gantrelDir, 'devices', 'paired.json'));
   const manager = new GatewayManager({
     startFlow: connectToRunningGateway,
     port: runtime.port,
     getToken: () => runtime.token,
-    identityPath: path.join(dir, 'identity.json'),
+    identityPath,
     onStartRequested: () => {},
     baseDelay: 50,
   });

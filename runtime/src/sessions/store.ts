@@ -12,7 +12,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { isRecord } from '../config/schema';
-import { KeyedQueue, PRIVATE_FILE_MODE, ensurePrivateDir, writeFileAtomic } from '../util/atomic';
+import { KeyedQueue, PRIVATE_FILE_MODE, endsWithoutNewline, ensurePrivateDir, writeFileAtomic } from '../util/atomic';
 import { err } from '../util/output';
 import { agentsDir, sessionsDir } from '../util/paths';
 import { parseSessionKey } from './keys';
@@ -166,7 +166,7 @@ function serialise(state: IndexState): string {
 
 /** Index updates of one agent waiting for their write. */
 interface PendingWrite {
-  mutations: Array<{ key: string; mutate: (entry: SessionEntry) => void; resolve: (entry: SessionEntry) => void; reject: (e: unknown) => void }>;
+  mutations: Array<{ key: string; mutate: (entry: SessionEntry) => void; ifExists?: boolean; resolve: (entry: SessionEntry | undefined) => void; reject: (e: unknown) => void }>;
   timer?: NodeJS.Timeout;
   queued: boolean;
 }
@@ -235,16 +235,20 @@ export class SessionStore {
   /**
    * Read-modify-write of one entry, created when missing; answers a copy of it
    * once written. Updates that meet before a write starts share it, and
-   * `delayMs` lets a background update wait that long for company.
+   * `delayMs` lets a background update wait that long for company. With
+   * `ifExists` an entry that is gone meanwhile (the app deleted the session, or
+   * the whole agent) is left gone, and nothing is written for it.
    */
-  updateEntry(agentId: string, key: string, mutate: (entry: SessionEntry) => void, options: { delayMs?: number } = {}): Promise<SessionEntry> {
+  updateEntry(agentId: string, key: string, mutate: (entry: SessionEntry) => void, options?: { delayMs?: number }): Promise<SessionEntry>;
+  updateEntry(agentId: string, key: string, mutate: (entry: SessionEntry) => void, options: { delayMs?: number; ifExists: true }): Promise<SessionEntry | undefined>;
+  updateEntry(agentId: string, key: string, mutate: (entry: SessionEntry) => void, options: { delayMs?: number; ifExists?: boolean } = {}): Promise<SessionEntry | undefined> {
     return new Promise((resolve, reject) => {
       let pending = this.pendingWrites.get(agentId);
       if (!pending) {
         pending = { mutations: [], queued: false };
         this.pendingWrites.set(agentId, pending);
       }
-      pending.mutations.push({ key, mutate, resolve, reject });
+      pending.mutations.push({ key, mutate, ifExists: options.ifExists, resolve, reject });
       const delay = options.delayMs ?? 0;
       if (delay > 0) pending.timer ??= setTimeout(() => this.enqueueWrite(agentId, pending), delay);
       else this.enqueueWrite(agentId, pending);
@@ -276,8 +280,12 @@ export class SessionStore {
       this.states.set(agentId, state);
     }
     const applied: Array<{ entry: SessionEntry; resolve: (entry: SessionEntry) => void; reject: (e: unknown) => void }> = [];
-    for (const { key, mutate, resolve, reject } of mutations) {
+    for (const { key, mutate, ifExists, resolve, reject } of mutations) {
       let entry = state.byKey.get(key);
+      if (!entry && ifExists) {
+        resolve(undefined);
+        continue;
+      }
       if (!entry || typeof state.data[key] === 'string') {
         // A keyed member that only names its transcript becomes an entry object.
         entry = { ...entry };
@@ -486,21 +494,4 @@ function parseMessageLine(line: string | undefined): TranscriptMessage | undefin
     if (isRecord(parsed) && parsed.type === 'message' && isRecord(parsed.message)) return parsed.message as TranscriptMessage;
   } catch {}
   return undefined;
-}
-
-async function endsWithoutNewline(file: string): Promise<boolean> {
-  try {
-    const handle = await fs.promises.open(file, 'r');
-    try {
-      const { size } = await handle.stat();
-      if (size === 0) return false;
-      const byte = Buffer.alloc(1);
-      await handle.read(byte, 0, 1, size - 1);
-      return byte[0] !== 0x0a;
-    } finally {
-      await handle.close();
-    }
-  } catch {
-    return false;
-  }
 }
