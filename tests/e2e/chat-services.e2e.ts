@@ -70,7 +70,9 @@ describe('chat host services from the page', () => {
     expect(bytes).toEqual({ ok: true, isBytes: true, data: [...png], mimeType: 'image/png', readOnly: false });
 
     const tree = await invoke('file:listTree', '~/.gantrel/workspace');
-    expect(tree.root.children.map((n: any) => [n.relPath, n.isDir])).toEqual([
+    // Beside the runtime's context templates (AGENTS.md and the like) that it seeds into the workspace.
+    const ours = tree.root.children.filter((n: any) => !/^[A-Z]+\.md$/.test(n.relPath));
+    expect(ours.map((n: any) => [n.relPath, n.isDir])).toEqual([
       ['src', true],
       ['chart.png', false],
     ]);

@@ -57,7 +57,8 @@ interface AccountState {
   secrets: string[];
 }
 
-const PROBE_TIMEOUT_MS = 5000;
+/** Within the five seconds the app gives a probing "channels.status". */
+const PROBE_TIMEOUT_MS = 4000;
 const MAX_INBOUND_CHARS = 20_000;
 const FAILED_TURN_REPLY = 'Sorry, I could not answer that just now. Please try again later.';
 
@@ -365,13 +366,17 @@ export class ChannelManager {
     const summaries: Record<string, Record<string, unknown>> = {};
     const channelAccounts: Record<string, Array<Record<string, unknown>>> = {};
     const defaults: Record<string, string> = {};
-    for (const channel of channels) {
+    // Every account is probed at once, so the answer takes one probe's time at most.
+    const snapshots = await Promise.all(
+      channels.map((channel) => Promise.all(channel.accounts.flatMap((a) => this.accounts.get(keyOf(channel.channelId, a.accountId)) ?? []).map((s) => this.accountSnapshot(s, probe)))),
+    );
+    for (const [index, channel] of channels.entries()) {
       const id = channel.channelId;
       channelOrder.push(id);
       labels[id] = this.adapters.get(id)?.adapter.label ?? id;
       defaults[id] = channel.defaultAccountId;
       const states = channel.accounts.map((a) => this.accounts.get(keyOf(id, a.accountId))).filter((s): s is AccountState => Boolean(s));
-      channelAccounts[id] = await Promise.all(states.map((s) => this.accountSnapshot(s, probe)));
+      channelAccounts[id] = snapshots[index];
       const missing = this.adapters.has(id) ? undefined : this.missingAdapterReason(id);
       summaries[id] = {
         configured: true,
