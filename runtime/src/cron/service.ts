@@ -10,6 +10,7 @@
 import crypto from 'node:crypto';
 import type { AgentTurnRequest, AgentTurnResult } from '../agent/runs';
 import { ErrorCode, RpcError, invalid } from '../gateway/frames';
+import { parseSessionKey } from '../sessions/keys';
 import { errorText } from '../util/output';
 import { type CronJob, createJob, jobFromFile, patchJob, withNextRun } from './jobs';
 import { type CronFiles, readCronStore } from './store';
@@ -72,8 +73,13 @@ export class CronService {
     this.clock = options.clock ?? systemClock;
   }
 
-  /** Loads cron.json; a run that a stop interrupted is recorded as failed. */
   async start(): Promise<void> {
+    await this.load();
+    this.begin();
+  }
+
+  /** Loads cron.json (no job runs yet); a run that a stop interrupted is recorded as failed. */
+  async load(): Promise<void> {
     const { files } = this.options;
     const now = this.clock.now();
     const read = await readCronStore(files.storePath);
@@ -97,6 +103,10 @@ export class CronService {
     });
     this.started = true;
     if (changed) await this.persist();
+  }
+
+  /** Starts running the jobs on their schedules. */
+  begin(): void {
     this.arm();
   }
 
@@ -243,6 +253,7 @@ export class CronService {
       const { delivery } = job;
       if (delivery.mode === 'announce' && !delivery.channel) throw new Error('Channel is required when delivery.mode is "announce"');
       if (!options.isKnownAgent(job.agentId)) throw new Error(`Unknown agent: ${job.agentId}`);
+      if (!parseSessionKey(sessionKey)) throw new Error(`The job id ${JSON.stringify(job.id)} cannot name a session`);
       await options.labelSession?.(job.agentId, sessionKey, `Cron: ${job.name}`).catch(() => {});
       result = await options.runTurn({ agentId: job.agentId, message: job.payload.message, sessionKey });
       summary = result.text.trim();

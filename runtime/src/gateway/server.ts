@@ -187,6 +187,8 @@ export class GatewayServer {
   /** Binds every host on one port; answers the port (useful when 0 was asked for). */
   async listen(): Promise<number> {
     const hosts = this.options.hosts ?? ['127.0.0.1', '::1'];
+    // Read before the port is bound: once it is, the start-up lines must follow at once.
+    await this.cron.load();
     for (let attempt = 0; ; attempt++) {
       try {
         this.boundPort = await this.bindAll(hosts, this.options.port);
@@ -198,7 +200,7 @@ export class GatewayServer {
         throw e;
       }
     }
-    await this.cron.start();
+    this.cron.begin();
     this.memory.sync();
     // Extensions and channel accounts come up in the background: a slow plugin must not hold the gateway's start.
     void this.startChannels();
