@@ -28,9 +28,11 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(sessions, 's1.jsonl'), [JSON.stringify({ type: 'session', id: 's1' }), line('user', '[message_id: 7] Plan my week'), line('assistant', 'Here is a plan.')].join('\n') + '\n');
   fs.writeFileSync(path.join(sessions, 'sessions.json'), JSON.stringify({ [KEY]: { sessionId: 's1', sessionFile: path.join(sessions, 's1.jsonl'), updatedAt: 1 } }, null, 2));
   png = await sharp({ create: { width: 900, height: 300, channels: 3, background: { r: 10, g: 200, b: 90 } } }).png().toBuffer();
-  fs.mkdirSync(gantrel('workspace', 'src'), { recursive: true });
+  // The runtime seeds its own files into the workspace; the tree is read from a folder of the test's own.
+  fs.mkdirSync(gantrel('workspace', 'project', 'src'), { recursive: true });
   fs.writeFileSync(gantrel('workspace', 'chart.png'), png);
-  fs.writeFileSync(gantrel('workspace', 'src', 'notes.md'), '# Notes');
+  fs.writeFileSync(gantrel('workspace', 'project', 'chart.png'), png);
+  fs.writeFileSync(gantrel('workspace', 'project', 'src', 'notes.md'), '# Notes');
 
   app = await startApp({ dirs });
   browser = await launchBrowser();
@@ -69,10 +71,8 @@ describe('chat host services from the page', () => {
     }, gantrel('workspace', 'chart.png'));
     expect(bytes).toEqual({ ok: true, isBytes: true, data: [...png], mimeType: 'image/png', readOnly: false });
 
-    const tree = await invoke('file:listTree', '~/.gantrel/workspace');
-    // Beside the runtime's context templates (AGENTS.md and the like) that it seeds into the workspace.
-    const ours = tree.root.children.filter((n: any) => !/^[A-Z]+\.md$/.test(n.relPath));
-    expect(ours.map((n: any) => [n.relPath, n.isDir])).toEqual([
+    const tree = await invoke('file:listTree', '~/.gantrel/workspace/project');
+    expect(tree.root.children.map((n: any) => [n.relPath, n.isDir])).toEqual([
       ['src', true],
       ['chart.png', false],
     ]);

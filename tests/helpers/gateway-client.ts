@@ -40,7 +40,7 @@ export const RUN_END_PHASES = ['completed', 'error', 'aborted'];
 export async function connectGatewayClient(runtime: TestRuntime): Promise<GatewayClient> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'gateway-client-'));
   const identityPath = path.join(dir, 'identity.json');
-  // Paired with the runtime as the app pairs itself before a launch, so the client keeps the admin scope.
+  // Paired like the app's own device, so the client keeps the admin scope.
   await registerPairedDevice(loadOrCreateDeviceIdentity(identityPath), path.join(runtime.gantrelDir, 'devices', 'paired.json'));
   const manager = new GatewayManager({
     startFlow: connectToRunningGateway,

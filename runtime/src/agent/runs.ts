@@ -507,7 +507,7 @@ export class AgentRuns {
         }
       };
       void sessions
-        .updateEntry(ref.agentId, ref.key, update, { delayMs: INDEX_UPDATE_DELAY_MS, ifExists: true })
+        .updateEntry(ref.agentId, ref.key, update, { delayMs: INDEX_UPDATE_DELAY_MS, onlyExisting: true })
         .catch((e) => err(`[sessions] could not update the index for ${ref!.key}: ${errorText(e)}`));
     }
   }

@@ -46,16 +46,6 @@ describe('session store', () => {
     expect((await store.ensureSession('main')).sessionId).toBe(ref.sessionId);
   });
 
-  it('leaves an entry gone meanwhile gone when an update asks for an existing one', async () => {
-    const store = new SessionStore();
-    await store.ensureSession('agent:main:main');
-    const late = store.updateEntry('main', 'agent:main:main', (e) => void (e.updatedAt = 1), { delayMs: 50, ifExists: true });
-    // The app deletes the agent's folder while the update waits.
-    fs.rmSync(path.join(home, '.gantrel', 'agents', 'main'), { recursive: true });
-    expect(await late).toBeUndefined();
-    expect(fs.existsSync(path.join(home, '.gantrel', 'agents', 'main'))).toBe(false);
-  });
-
   it('keeps what the app wrote meanwhile (labels, other sessions) and serialises concurrent updates', async () => {
     const store = new SessionStore();
     fs.mkdirSync(sessionsDir(), { recursive: true });
@@ -126,6 +116,16 @@ describe('session store', () => {
     } finally {
       renames.mockRestore();
     }
+  });
+
+  it('drops a closing update of a session whose agent folder was removed meanwhile, recreating nothing', async () => {
+    const store = new SessionStore();
+    await store.ensureSession('agent:main:a');
+    const update = store.updateEntry('main', 'agent:main:a', (e) => void (e.totalTokens = 7), { delayMs: 60_000, onlyExisting: true });
+    fs.rmSync(path.join(home, '.gantrel', 'agents', 'main'), { recursive: true, force: true });
+    await store.drain();
+    await expect(update).resolves.toEqual({});
+    expect(fs.existsSync(path.join(home, '.gantrel', 'agents', 'main'))).toBe(false);
   });
 
   it('writes transcript lines queued meanwhile together, in order, and reads wait for them', async () => {

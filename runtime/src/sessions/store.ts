@@ -166,7 +166,7 @@ function serialise(state: IndexState): string {
 
 /** Index updates of one agent waiting for their write. */
 interface PendingWrite {
-  mutations: Array<{ key: string; mutate: (entry: SessionEntry) => void; ifExists?: boolean; resolve: (entry: SessionEntry | undefined) => void; reject: (e: unknown) => void }>;
+  mutations: Array<{ key: string; mutate: (entry: SessionEntry) => void; onlyExisting: boolean; resolve: (entry: SessionEntry) => void; reject: (e: unknown) => void }>;
   timer?: NodeJS.Timeout;
   queued: boolean;
 }
@@ -235,20 +235,23 @@ export class SessionStore {
   /**
    * Read-modify-write of one entry, created when missing; answers a copy of it
    * once written. Updates that meet before a write starts share it, and
-   * `delayMs` lets a background update wait that long for company. With
-   * `ifExists` an entry that is gone meanwhile (the app deleted the session, or
-   * the whole agent) is left gone, and nothing is written for it.
+   * `delayMs` lets a background update wait that long for company;
+   * `onlyExisting` drops the update when the entry is gone by then (the app
+   * deleted the session or the whole agent), answering an empty entry.
    */
-  updateEntry(agentId: string, key: string, mutate: (entry: SessionEntry) => void, options?: { delayMs?: number }): Promise<SessionEntry>;
-  updateEntry(agentId: string, key: string, mutate: (entry: SessionEntry) => void, options: { delayMs?: number; ifExists: true }): Promise<SessionEntry | undefined>;
-  updateEntry(agentId: string, key: string, mutate: (entry: SessionEntry) => void, options: { delayMs?: number; ifExists?: boolean } = {}): Promise<SessionEntry | undefined> {
+  updateEntry(
+    agentId: string,
+    key: string,
+    mutate: (entry: SessionEntry) => void,
+    options: { delayMs?: number; onlyExisting?: boolean } = {},
+  ): Promise<SessionEntry> {
     return new Promise((resolve, reject) => {
       let pending = this.pendingWrites.get(agentId);
       if (!pending) {
         pending = { mutations: [], queued: false };
         this.pendingWrites.set(agentId, pending);
       }
-      pending.mutations.push({ key, mutate, ifExists: options.ifExists, resolve, reject });
+      pending.mutations.push({ key, mutate, onlyExisting: options.onlyExisting === true, resolve, reject });
       const delay = options.delayMs ?? 0;
       if (delay > 0) pending.timer ??= setTimeout(() => this.enqueueWrite(agentId, pending), delay);
       else this.enqueueWrite(agentId, pending);
@@ -280,10 +283,10 @@ export class SessionStore {
       this.states.set(agentId, state);
     }
     const applied: Array<{ entry: SessionEntry; resolve: (entry: SessionEntry) => void; reject: (e: unknown) => void }> = [];
-    for (const { key, mutate, ifExists, resolve, reject } of mutations) {
+    for (const { key, mutate, onlyExisting, resolve, reject } of mutations) {
       let entry = state.byKey.get(key);
-      if (!entry && ifExists) {
-        resolve(undefined);
+      if (!entry && onlyExisting) {
+        resolve({});
         continue;
       }
       if (!entry || typeof state.data[key] === 'string') {
