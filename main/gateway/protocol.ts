@@ -7,7 +7,7 @@ import crypto from 'node:crypto';
 import WebSocket from 'ws';
 import { logger } from '../core/logger';
 import { type DeviceIdentity, publicKeyBase64Url, signDevicePayload } from './identity';
-import type { ConnectParams, JsonRpcNotification, JsonRpcResponse, PendingRequestTable } from './types';
+import type { ConnectParams, JsonRpcNotification, JsonRpcResponse, PendingRequest, PendingRequestTable } from './types';
 
 export const GATEWAY_PROTOCOL_VERSION = 4;
 export const CHALLENGE_TIMEOUT_MS = 10_000;
@@ -63,6 +63,42 @@ export function rejectPendingRequest(table: PendingRequestTable, id: string, err
   table.delete(id);
   entry.reject(error);
   return true;
+}
+
+/**
+ * The request timeouts of a table: one timer, armed for the earliest
+ * deadline, instead of one timer per request. Replies only remove their
+ * entry; the timer, when it fires, rejects what is overdue and re-arms for
+ * what is left. Unreferenced: a pending request alone keeps no process alive.
+ */
+const deadlineSweeps = new WeakMap<PendingRequestTable, { timer: ReturnType<typeof setTimeout>; at: number }>();
+
+function sweepDeadlines(table: PendingRequestTable): void {
+  deadlineSweeps.delete(table);
+  const now = Date.now();
+  let next = Infinity;
+  for (const [id, entry] of [...table]) {
+    if (entry.deadline === undefined) continue;
+    if (entry.deadline <= now) {
+      table.delete(id);
+      entry.reject(new Error(`RPC timeout: ${(entry as TimedRequest).method}`));
+    } else if (entry.deadline < next) next = entry.deadline;
+  }
+  if (next !== Infinity) armDeadlineSweep(table, next);
+}
+
+function armDeadlineSweep(table: PendingRequestTable, deadline: number): void {
+  const armed = deadlineSweeps.get(table);
+  if (armed && armed.at <= deadline) return;
+  if (armed) clearTimeout(armed.timer);
+  const timer = setTimeout(() => sweepDeadlines(table), Math.max(0, deadline - Date.now()));
+  timer.unref?.();
+  deadlineSweeps.set(table, { timer, at: deadline });
+}
+
+/** An ordinary request: its method names it in the timeout's message. */
+interface TimedRequest extends PendingRequest {
+  method: string;
 }
 
 export function rejectAllPendingRequests(table: PendingRequestTable, error: Error): void {
@@ -397,6 +433,17 @@ export function openGatewaySocket(options: OpenGatewaySocketOptions): Promise<We
   });
 }
 
+/**
+ * Request ids: a random prefix per process and a counter, in the shape of a
+ * UUID, so an id is unique without drawing random bytes for every call.
+ */
+const REQUEST_ID_PREFIX = crypto.randomUUID().slice(0, 24);
+let requestCounter = 0;
+export function nextRequestId(): string {
+  requestCounter = (requestCounter + 1) % 0x1000000000000;
+  return REQUEST_ID_PREFIX + requestCounter.toString(16).padStart(12, '0');
+}
+
 export interface RpcContext {
   ws?: WebSocket;
   pendingRequests: PendingRequestTable;
@@ -417,16 +464,19 @@ export function sendRpc<T>(ctx: RpcContext, method: string, params: unknown, tim
       fail(new Error('Gateway not connected'));
       return;
     }
-    const id = crypto.randomUUID();
-    const timeout = setTimeout(() => rejectPendingRequest(ctx.pendingRequests, id, new Error(`RPC timeout: ${method}`)), timeoutMs);
-    ctx.pendingRequests.set(id, {
+    const id = nextRequestId();
+    const deadline = startedAt + timeoutMs;
+    const entry: TimedRequest = {
       resolve: (result) => {
         ctx.onSuccess(method, result, Date.now() - startedAt);
         resolve(result as T);
       },
       reject: fail,
-      timeout,
-    });
+      deadline,
+      method,
+    };
+    ctx.pendingRequests.set(id, entry);
+    armDeadlineSweep(ctx.pendingRequests, deadline);
     const sendFailed = (error: unknown) =>
       rejectPendingRequest(ctx.pendingRequests, id, new Error(`Failed to send RPC request: ${error instanceof Error ? error.message : String(error)}`));
     try {
