@@ -87,14 +87,20 @@ export function SheetViewer({ filePath, fileName, className }: { filePath: strin
   const pages = pageCount(sheet.rowCount);
   const { from, to } = pageRowRange(page, sheet.rowCount);
   const shown = rows?.key === pageKey ? rows.rows : null;
+  const toTop = (left: boolean) =>
+    requestAnimationFrame(() => {
+      if (!grid.current) return;
+      grid.current.scrollTop = 0;
+      if (left) grid.current.scrollLeft = 0;
+    });
   const chooseSheet = (index: number) => {
     setSheetIndex(index);
     setPage(0);
-    requestAnimationFrame(() => grid.current?.scrollTo({ top: 0, left: 0 }));
+    toTop(true);
   };
   const turn = (delta: number) => {
     setPage((p) => clampPage(p + delta, sheet.rowCount));
-    requestAnimationFrame(() => grid.current?.scrollTo({ top: 0 }));
+    toTop(false);
   };
 
   return (
