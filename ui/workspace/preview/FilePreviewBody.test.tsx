@@ -202,6 +202,17 @@ describe('saving', () => {
     expect(requests('file:readText')).toHaveLength(reads);
   });
 
+  it('lets the side panel preview edit and save a writable text file, without a Changes tab', async () => {
+    onDisk('one', 100);
+    fake.handle('file:writeText', () => ({ ok: true }));
+    const file: FocusedFile = { ...toPreviewFile(PATH), action: 'modified', fullContent: 'one' };
+    render(<FilePreviewBody file={file} mode="preview" compact />);
+    await edit('two');
+    expect(screen.queryByRole('tab')).toBeNull();
+    fireEvent.click(saveButton());
+    await waitFor(() => expect(requests('file:writeText').map((c) => c.args)).toEqual([[PATH, 'two']]));
+  });
+
   it.each([
     ['readOnlyRoot', 'File lives in a read-only location (e.g. bundled skill) and cannot be modified'],
     ['outsideSandbox', 'Path outside sandbox — access denied'],
@@ -220,7 +231,6 @@ describe('saving', () => {
   it.each([
     ['the body is read-only', toPreviewFile(PATH), true, 'full'],
     ['the file lies outside the writable roots', toPreviewFile(PATH), false, 'full'],
-    ['the mode is preview', toPreviewFile(PATH), false, 'preview'],
   ] as const)('offers neither Save nor Revert when %s', async (name, file, readOnly, mode) => {
     onDisk('one', 1, name.includes('outside'));
     render(<FilePreviewBody file={file} readOnly={readOnly} mode={mode} />);

@@ -41,7 +41,8 @@ const stampOf = (reply: Awaited<ReturnType<typeof stat>> | null): DiskStamp | nu
 
 export function FilePreviewBody({ file, readOnly = false, compact = false, mode = 'full' }: FilePreviewBodyProps) {
   const { t } = useTranslation('chat');
-  const forcedReadOnly = readOnly || mode === 'preview' || mode === 'diff';
+  // The side panel's Preview tab is where a user edits a file the agent wrote: only the diff is never editable.
+  const forcedReadOnly = readOnly || mode === 'diff';
   const tabs = useMemo(() => getPreviewTabs(file, mode), [file, mode]);
   const tabsKey = tabs.join(',');
   const unsupportedDoc = file.contentType === 'document' && !isPreviewableDocExt(file.ext);
@@ -320,7 +321,8 @@ export function FilePreviewBody({ file, readOnly = false, compact = false, mode 
     );
   }
 
-  const canEdit = state.status === 'ready' && !editorReadOnly;
+  // Save and Revert belong to a file that has a Source tab to edit it in.
+  const canEdit = state.status === 'ready' && !editorReadOnly && tabs.includes('source');
   return (
     <div className="flex h-full min-h-0 flex-col" onKeyDown={onKeyDown} data-testid="file-preview" data-status={state.status} data-mode={mode} data-path={file.filePath}>
       <div className={cn('flex shrink-0 items-center gap-3 border-b border-border', compact ? 'px-3 py-1.5' : 'px-4 py-3')}>

@@ -101,7 +101,7 @@ export function CodeDiffViewer({ filePath, original, modified, className }: Code
             key={i}
             type="button"
             tabIndex={-1}
-            className="absolute inset-x-0 min-h-[3px] bg-amber-500/80 hover:bg-amber-600"
+            className="absolute inset-x-0 min-h-[3px] bg-amber-500/50 hover:bg-amber-500"
             style={{ top: `${mark.top}%`, height: `${mark.height}%` }}
             onClick={() => jumpTo(mark.pos)}
           />
