@@ -3,7 +3,7 @@
  * the files the current run touched marked, and the chosen file, read-only,
  * on the right.
  */
-import { memo, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { memo, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { ChevronRight, Eye, EyeOff, FolderOpen, RefreshCw } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
 import { Badge, Button, LoadingSpinner, cn } from '../../components';
@@ -16,6 +16,7 @@ import { shouldOfferOpenDirectly } from '../preview/preview-rules';
 import { HtmlPreview } from '../previews/HtmlPreview';
 import { ImagePreview } from '../previews/ImagePreview';
 import { CodeViewer, MarkdownPreview, PdfViewer, SheetViewer, ViewerSlot } from '../viewers/lazy';
+import { TREE_ROW_HEIGHT, useRowWindow } from './row-window';
 import {
   defaultExpandedDirs,
   fileLoadPlan,
@@ -89,6 +90,10 @@ export function WorkspaceBrowser({ agent, runStartedAt, refreshSignal }: Workspa
   }, [node]);
 
   const rows = useMemo(() => (root ? visibleRows(root, expanded) : []), [root, expanded]);
+  // Only the rows in view are drawn: a workspace lists up to 5000 entries.
+  const scroller = useRef<HTMLDivElement>(null);
+  const list = useRef<HTMLDivElement>(null);
+  const shown = useRowWindow(scroller, list, rows.length);
   const toggle = (relPath: string) =>
     setExpanded((open) => {
       const next = new Set(open);
@@ -124,19 +129,23 @@ export function WorkspaceBrowser({ agent, runStartedAt, refreshSignal }: Workspa
           ) : tree.status === 'error' ? (
             <p className="p-3 text-xs text-destructive">{t('workspace.empty')}</p>
           ) : (
-            <div className="min-h-0 flex-1 overflow-auto py-1" role="tree" aria-label={title}>
+            <div ref={scroller} className="relative min-h-0 flex-1 overflow-auto py-1" role="tree" aria-label={title} data-rows={rows.length}>
               <div className="truncate px-3 pb-1 text-[11px] uppercase tracking-wide text-muted-foreground">{title}</div>
-              {rows.map(({ node: row, depth }) => (
-                <WorkspaceTreeRow
-                  key={row.relPath || row.name}
-                  node={row}
-                  depth={depth}
-                  expanded={row.isDir && expanded.has(row.relPath)}
-                  selected={!row.isDir && row.relPath === selected}
-                  onToggle={toggle}
-                  onSelect={setSelected}
-                />
-              ))}
+              <div ref={list} className="relative" style={{ height: rows.length * TREE_ROW_HEIGHT }}>
+                <div className="absolute inset-x-0 top-0" style={{ transform: `translateY(${shown.start * TREE_ROW_HEIGHT}px)` }}>
+                  {rows.slice(shown.start, shown.end).map(({ node: row, depth }) => (
+                    <WorkspaceTreeRow
+                      key={row.relPath || row.name}
+                      node={row}
+                      depth={depth}
+                      expanded={row.isDir && expanded.has(row.relPath)}
+                      selected={!row.isDir && row.relPath === selected}
+                      onToggle={toggle}
+                      onSelect={setSelected}
+                    />
+                  ))}
+                </div>
+              </div>
               {tree.truncated && <p className="px-3 py-2 text-[11px] text-muted-foreground">{t('workspace.truncated')}</p>}
             </div>
           )}
@@ -191,7 +200,7 @@ const WorkspaceTreeRow = memo(function WorkspaceTreeRow({
         aria-expanded={expanded}
         title={tip}
         onClick={() => onToggle(node.relPath)}
-        className="flex w-full items-center gap-1 py-0.5 pr-2 text-left text-[13px] font-medium hover:bg-accent"
+        className="flex h-6 w-full items-center gap-1 pr-2 text-left text-[13px] font-medium hover:bg-accent"
         style={{ paddingLeft: 12 + 14 * depth }}
         data-testid="workspace-row"
         data-kind="dir"
@@ -209,7 +218,7 @@ const WorkspaceTreeRow = memo(function WorkspaceTreeRow({
       aria-selected={selected}
       title={tip}
       onClick={() => onSelect(node.relPath)}
-      className={cn('flex w-full items-center gap-1.5 py-0.5 pr-2 text-left text-[13px] hover:bg-accent', selected && 'bg-accent text-foreground')}
+      className={cn('flex h-6 w-full items-center gap-1.5 pr-2 text-left text-[13px] hover:bg-accent', selected && 'bg-accent text-foreground')}
       style={{ paddingLeft: 12 + 14 * depth + 16 }}
       data-testid="workspace-row"
       data-kind="file"

@@ -22,6 +22,8 @@ import { useSettingsStore } from '../../core/stores/settings';
 import { editableSlot, editorLook, languageSlot, loadLanguageInto, themeExtension, themeSlot, toEditorTheme } from './editor-setup';
 import { acquireEditorState, releaseEditorState, rememberEditorState } from './editor-states';
 
+const MAX_ECHOES = 64;
+
 export interface CodeViewerProps {
   filePath: string;
   value: string;
@@ -40,8 +42,12 @@ export function CodeViewer({ filePath, value, onChange, readOnly = false, classN
   const view = useRef<EditorView | null>(null);
   const onChangeRef = useRef(onChange);
   onChangeRef.current = onChange;
-  /** The last text handed out, so that it coming back as `value` costs nothing. */
-  const emitted = useRef<string | null>(null);
+  /**
+   * Texts handed out lately, oldest first. One of them coming back as `value`
+   * is an echo, possibly of an edit already overtaken by the next keystroke:
+   * it must never replace the document.
+   */
+  const echoes = useRef<string[]>([]);
   const theme = toEditorTheme(useSettingsStore((s) => s.theme));
 
   useEffect(() => {
@@ -76,7 +82,8 @@ export function CodeViewer({ filePath, value, onChange, readOnly = false, classN
         rememberEditorState(address, current.state);
         if (transactions.some((tr) => tr.docChanged)) {
           const text = current.state.doc.toString();
-          emitted.current = text;
+          echoes.current.push(text);
+          if (echoes.current.length > MAX_ECHOES) echoes.current.shift();
           onChangeRef.current?.(text);
         }
       },
@@ -102,10 +109,15 @@ export function CodeViewer({ filePath, value, onChange, readOnly = false, classN
 
   useEffect(() => {
     const editor = view.current;
-    if (!editor || value === emitted.current) return;
+    if (!editor) return;
+    const echo = echoes.current.lastIndexOf(value);
+    if (echo >= 0) {
+      echoes.current.splice(0, echo);
+      return;
+    }
+    echoes.current = [];
     const doc = editor.state.doc;
     if (doc.length === value.length && doc.toString() === value) return;
-    emitted.current = null;
     // A text from outside (a revert, a reload) replaces the whole document without reporting it back.
     const replaced = editor.state.update({ changes: { from: 0, to: doc.length, insert: value } });
     editor.update([replaced]);

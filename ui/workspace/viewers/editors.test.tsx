@@ -25,6 +25,20 @@ it('hands every edit to onChange, takes a text from outside without echoing it, 
   expect(liveEditorStateCount()).toBe(start);
 });
 
+it('never lets a late echo of an earlier edit replace the text typed since', () => {
+  const seen: string[] = [];
+  const { rerender } = render(<CodeViewer filePath="/w/c.ts" value="ab" onChange={(text) => seen.push(text)} />);
+  const view = viewOf(screen.getByTestId('code-viewer'));
+  act(() => view.dispatch({ changes: { from: 2, insert: 'c' }, userEvent: 'input.type' }));
+  act(() => view.dispatch({ changes: { from: 3, insert: 'd' }, userEvent: 'input.type' }));
+  // The page draws the first edit only after the second keystroke.
+  rerender(<CodeViewer filePath="/w/c.ts" value={seen[0]} onChange={(text) => seen.push(text)} />);
+  expect(view.state.doc.toString()).toBe('abcd');
+  rerender(<CodeViewer filePath="/w/c.ts" value={seen[1]} onChange={(text) => seen.push(text)} />);
+  expect(view.state.doc.toString()).toBe('abcd');
+  expect(seen).toEqual(['abc', 'abcd']);
+});
+
 it('refuses typing when read-only', () => {
   render(<CodeViewer filePath="/w/b.ts" value="fixed" readOnly />);
   const view = viewOf(screen.getByTestId('code-viewer'));
