@@ -1,5 +1,5 @@
 import { useTranslation } from 'react-i18next';
-import { Bot, Clock, ImageIcon, KeyRound, MessagesSquare, Moon, Puzzle } from 'lucide-react';
+import { Bot, Clock, ImageIcon, KeyRound, Moon, Puzzle } from 'lucide-react';
 import { PageScaffold } from './PageScaffold';
 
 export function ModelsPage() {
@@ -15,11 +15,6 @@ export function AgentsPage() {
 export function ImageGenPage() {
   const { t } = useTranslation('image-gen');
   return <PageScaffold testId="page-image-gen" icon={ImageIcon} title={t('title')} subtitle={t('subtitle')} />;
-}
-
-export function ChannelsPage() {
-  const { t } = useTranslation('channels');
-  return <PageScaffold testId="page-channels" icon={MessagesSquare} title={t('title')} subtitle={t('subtitle')} />;
 }
 
 export function SkillsPage() {
