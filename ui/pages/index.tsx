@@ -1,11 +1,6 @@
 import { useTranslation } from 'react-i18next';
-import { Bot, Clock, ImageIcon, KeyRound, Moon, Puzzle } from 'lucide-react';
+import { Bot, Clock, ImageIcon, Moon, Puzzle } from 'lucide-react';
 import { PageScaffold } from './PageScaffold';
-
-export function ModelsPage() {
-  const { t } = useTranslation(['dashboard', 'settings']);
-  return <PageScaffold testId="page-models" icon={KeyRound} title={t('dashboard:models.title')} subtitle={t('dashboard:models.subtitle')} />;
-}
 
 export function AgentsPage() {
   const { t } = useTranslation('agents');

@@ -10,7 +10,7 @@ import { useSettingsStore } from '../core/stores/settings';
 import { useUpdateStore } from '../core/stores/update';
 import { applyTransportPolicy } from '../core/transports';
 import { ChatPage } from '../chat/ChatPage';
-import { AgentsPage, CronPage, DreamsPage, ImageGenPage, ModelsPage, SkillsPage } from '../pages';
+import { AgentsPage, CronPage, DreamsPage, ImageGenPage, SkillsPage } from '../pages';
 import { ErrorBoundary } from './ErrorBoundary';
 import { MainLayout } from './layout/MainLayout';
 import { SplashScreen } from './SplashScreen';
@@ -20,6 +20,7 @@ import { UpdateNotifications } from './updates/UpdateNotifications';
 // Pages load on demand: a first start needs only the wizard, a usual one only the chat.
 const SettingsPage = lazy(() => import('./settings/SettingsPage'));
 const SetupWizard = lazy(() => import('./setup/SetupWizard'));
+const ModelsPage = lazy(() => import('../pages/models/ModelsPage'));
 const ChannelsPage = lazy(() => import('../pages/channels/ChannelsPage'));
 
 const TOOLTIP_DELAY_MS = 300;
@@ -32,7 +33,7 @@ function AppRoutes() {
       <Route path="/setup/*" element={<Suspense fallback={null}><SetupWizard /></Suspense>} />
       <Route element={<MainLayout />}>
         <Route path="/" element={<ChatPage />} />
-        <Route path="/models" element={<ModelsPage />} />
+        <Route path="/models" element={<Suspense fallback={null}><ModelsPage /></Suspense>} />
         <Route path="/agents" element={<AgentsPage />} />
         <Route path="/image-gen" element={<ImageGenPage />} />
         <Route path="/channels" element={<Suspense fallback={null}><ChannelsPage /></Suspense>} />
