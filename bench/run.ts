@@ -22,6 +22,7 @@ const suites: Array<[string, () => Promise<{ run: BenchSuite }>]> = [
   ['chat-events', () => import('./chat-events')],
   ['chat-stream', () => import('./chat-stream')],
   ['chat-services', () => import('./chat-services')],
+  ['local-services', () => import('./local-services')],
 ];
 
 async function main(): Promise<void> {
