@@ -4,6 +4,7 @@
  * removing a deleted account from the screen, new account ids and the order
  * of the configured groups.
  */
+import type { DiagnosticsRoutes } from '../../../main/api/routes/diagnostics';
 import { getPrimaryChannels } from './meta';
 
 export type ChannelGroupStatus = 'connected' | 'connecting' | 'degraded' | 'error' | 'disconnected';
@@ -37,15 +38,7 @@ export interface GatewayHealth {
   [key: string]: unknown;
 }
 
-export interface DiagnosticsSnapshot {
-  capturedAt: number;
-  platform: string;
-  gateway: Record<string, unknown>;
-  channels: unknown[];
-  harnelLogTail: string;
-  gatewayLogTail: string;
-  gatewayErrLogTail: string;
-}
+export type DiagnosticsSnapshot = Extract<DiagnosticsRoutes['GET /api/diagnostics/gateway-snapshot']['reply'], { capturedAt: number }>;
 
 export interface ChannelFetchOptions {
   probe?: boolean;

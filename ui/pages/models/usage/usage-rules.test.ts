@@ -21,6 +21,7 @@ function entry(timestamp: string | number, extra: Partial<TokenUsageEntry> = {})
     agentId: 'main',
     model: 'gpt-4o',
     provider: 'maelo-hq',
+    usageStatus: 'available',
     inputTokens: 0,
     outputTokens: 0,
     cacheReadTokens: 0,

@@ -3,21 +3,10 @@
  * window, the groups of the chart (by model or by day), the bars, the pages
  * of the list and the number and time formats.
  */
+import type { UsageRoutes } from '../../../../main/api/routes/usage';
 
-export interface TokenUsageEntry {
-  timestamp: string;
-  sessionId: string;
-  agentId: string;
-  model: string;
-  provider: string;
-  content?: string;
-  usageStatus?: 'available' | 'missing' | 'error';
-  inputTokens: number;
-  outputTokens: number;
-  cacheReadTokens: number;
-  cacheWriteTokens: number;
-  totalTokens: number;
-}
+/** One record of the host's usage history route. */
+export type TokenUsageEntry = UsageRoutes['GET /api/usage/recent-token-history']['reply'][number];
 
 export type UsageGrouping = 'model' | 'day';
 export type UsageWindow = '7d' | '30d' | 'all';
@@ -44,7 +33,9 @@ export function isExcludedUsageSource(text: string | null | undefined): boolean 
 export const isExcludedRecord = (entry: Pick<TokenUsageEntry, 'provider' | 'model'>) =>
   isExcludedUsageSource(entry.provider) || isExcludedUsageSource(entry.model);
 
-const timeOf = (timestamp: string) => Date.parse(timestamp);
+/** Transcript times are ISO texts; anything else cannot be read. */
+const timeOf = (timestamp: unknown) => (typeof timestamp === 'string' ? Date.parse(timestamp) : NaN);
+const rawText = (timestamp: unknown) => (typeof timestamp === 'string' ? timestamp : String(timestamp ?? ''));
 
 /** A record exactly at the window's edge is kept; an unparsable time only counts in "all". */
 export function filterUsageByWindow<T extends Pick<TokenUsageEntry, 'timestamp'>>(records: readonly T[], window: UsageWindow, now = Date.now()): T[] {
@@ -57,7 +48,7 @@ export function filterUsageByWindow<T extends Pick<TokenUsageEntry, 'timestamp'>
 }
 
 /** Local midnight of the record's day, 0 when its time cannot be read. */
-export function usageDayStart(timestamp: string): number {
+export function usageDayStart(timestamp: unknown): number {
   const time = timeOf(timestamp);
   if (!Number.isFinite(time)) return 0;
   const date = new Date(time);
@@ -67,15 +58,15 @@ export function usageDayStart(timestamp: string): number {
 const countFormat = new Intl.NumberFormat();
 export const formatTokenCount = (value: number) => countFormat.format(Number.isFinite(value) ? value : 0);
 
-export function formatUsageTime(timestamp: string): string {
+export function formatUsageTime(timestamp: unknown): string {
   const time = timeOf(timestamp);
-  if (!Number.isFinite(time)) return timestamp;
+  if (!Number.isFinite(time)) return rawText(timestamp);
   return new Date(time).toLocaleString(undefined, { month: 'short', day: 'numeric', hour: '2-digit', minute: '2-digit' });
 }
 
-export function formatUsageDay(timestamp: string, withYear = false): string {
+export function formatUsageDay(timestamp: unknown, withYear = false): string {
   const time = timeOf(timestamp);
-  if (!Number.isFinite(time)) return timestamp;
+  if (!Number.isFinite(time)) return rawText(timestamp);
   return new Date(time).toLocaleDateString(undefined, withYear ? { year: 'numeric', month: 'short', day: 'numeric' } : { month: 'short', day: 'numeric' });
 }
 
@@ -88,9 +79,9 @@ export interface UsageGroup {
   sortKey: number | string;
 }
 
-function localDayKey(timestamp: string): string {
+function localDayKey(timestamp: unknown): string {
   const time = timeOf(timestamp);
-  if (!Number.isFinite(time)) return `raw:${timestamp}`;
+  if (!Number.isFinite(time)) return `raw:${rawText(timestamp)}`;
   const d = new Date(time);
   return `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`;
 }
