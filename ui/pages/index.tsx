@@ -1,11 +1,6 @@
 import { useTranslation } from 'react-i18next';
-import { Bot, Clock, ImageIcon, Moon, Puzzle } from 'lucide-react';
+import { Clock, ImageIcon, Moon, Puzzle } from 'lucide-react';
 import { PageScaffold } from './PageScaffold';
-
-export function AgentsPage() {
-  const { t } = useTranslation('agents');
-  return <PageScaffold testId="page-agents" icon={Bot} title={t('title')} subtitle={t('subtitle')} />;
-}
 
 export function ImageGenPage() {
   const { t } = useTranslation('image-gen');

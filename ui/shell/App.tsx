@@ -9,7 +9,7 @@ import { useProviderAccountsStore } from '../core/stores/provider-accounts';
 import { useSettingsStore } from '../core/stores/settings';
 import { useUpdateStore } from '../core/stores/update';
 import { applyTransportPolicy } from '../core/transports';
-import { AgentsPage, CronPage, DreamsPage, ImageGenPage, SkillsPage } from '../pages';
+import { CronPage, DreamsPage, ImageGenPage, SkillsPage } from '../pages';
 import { ErrorBoundary } from './ErrorBoundary';
 import { MainLayout } from './layout/MainLayout';
 import { SplashScreen } from './SplashScreen';
@@ -21,6 +21,7 @@ const SettingsPage = lazy(() => import('./settings/SettingsPage'));
 const ChatPage = lazy(() => import('../chat/ChatPage'));
 const SetupWizard = lazy(() => import('./setup/SetupWizard'));
 const ModelsPage = lazy(() => import('../pages/models/ModelsPage'));
+const AgentsPage = lazy(() => import('../pages/agents/AgentsPage'));
 const ChannelsPage = lazy(() => import('../pages/channels/ChannelsPage'));
 
 const TOOLTIP_DELAY_MS = 300;
@@ -34,7 +35,7 @@ function AppRoutes() {
       <Route element={<MainLayout />}>
         <Route path="/" element={<Suspense fallback={null}><ChatPage /></Suspense>} />
         <Route path="/models" element={<Suspense fallback={null}><ModelsPage /></Suspense>} />
-        <Route path="/agents" element={<AgentsPage />} />
+        <Route path="/agents" element={<Suspense fallback={null}><AgentsPage /></Suspense>} />
         <Route path="/image-gen" element={<ImageGenPage />} />
         <Route path="/channels" element={<Suspense fallback={null}><ChannelsPage /></Suspense>} />
         <Route path="/skills" element={<SkillsPage />} />
