@@ -4,20 +4,12 @@
  * http(s) addresses leave the app: a catalogue or setting holding anything
  * else opens nothing.
  */
-const WEB_PROTOCOLS = new Set(['http:', 'https:']);
-
-export function isWebAddress(url: string): boolean {
-  try {
-    return WEB_PROTOCOLS.has(new URL(url).protocol);
-  } catch {
-    return false;
-  }
-}
+import { safeWebUrl } from '../chat/message/safe-urls';
 
 export async function openWebPage(url: string): Promise<boolean> {
-  const address = url.trim();
-  if (!isWebAddress(address)) {
-    console.warn(`[open-web-page] refused a non-web address: ${address}`);
+  const address = safeWebUrl(url);
+  if (!address) {
+    console.warn(`[open-web-page] refused a non-web address: ${url}`);
     return false;
   }
   const bridge = typeof window === 'undefined' ? undefined : window.harnel;
