@@ -2,24 +2,32 @@
  * The models, agents and channels pages in the real window, against our
  * runtime: a relay key saved against a fake relay becomes its two accounts
  * with the models of both protocols; an agent is created, renamed and given
- * a model of its own. Each page is shot in light and dark and in Chinese.
+ * a model of its own; a Feishu channel is configured with credentials the
+ * fake open platform accepts, bound to that agent, shown with its status and
+ * deleted; a WeChat account signs in by QR code against the fake login
+ * service. Each page is shot in light and dark and in Chinese.
  */
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HostApiProxyRequest, HostApiProxyResult } from '../../bridge/channels';
+import { startFakeFeishuOpenPlatform, type FakeFeishuOpenPlatform } from '../fakes/feishu-open-platform';
 import { startFakeProviderApi, type FakeProviderApi } from '../fakes/provider-api';
+import { startFakeWeChatLoginApi, type FakeWeChatLoginApi } from '../fakes/wechat-login-api';
 import { REPO_ROOT, makeAppDirs, startApp, type AppDirs, type RunningApp } from '../helpers/app';
 import { launchBrowser } from '../helpers/browser';
 
 const READY_TIMEOUT_MS = 90_000;
 const SHOTS = path.join(REPO_ROOT, 'test-results');
 const RELAY_KEY = 'sk-relay-e2e';
+const FEISHU_APP = { appId: 'cli_e2e_app', appSecret: 'feishu-e2e-secret' };
 
 let app: RunningApp | undefined;
 let browser: Browser | undefined;
 let relay: FakeProviderApi;
+let feishu: FakeFeishuOpenPlatform;
+let wechat: FakeWeChatLoginApi;
 let dirs: AppDirs;
 let page: Page;
 const pageErrors: string[] = [];
@@ -81,9 +89,11 @@ beforeAll(async () => {
   dirs = makeAppDirs();
   seedUsageHistory(dirs.home);
   relay = await startFakeProviderApi();
+  feishu = await startFakeFeishuOpenPlatform({ ...FEISHU_APP, users: [{ open_id: 'ou_alice', name: 'Alice' }], chats: [{ chat_id: 'oc_team', name: 'Team' }] });
+  wechat = await startFakeWeChatLoginApi();
   relay.reply('GET', '/v1/models', { status: 200, body: { data: [{ id: 'gpt-4o' }, { id: 'gpt-4o-mini' }, { id: 'claude-sonnet-4' }] } });
   relay.reply('GET', '/anthropic/models', { status: 200, body: { data: [{ id: 'claude-sonnet-4' }, { id: 'claude-opus-4' }] } });
-  app = await startApp({ dirs, env: { HARNEL_RELAY_API_URL: relay.url } });
+  app = await startApp({ dirs, env: { HARNEL_RELAY_API_URL: relay.url, HARNEL_FEISHU_API_URL: feishu.url, HARNEL_WECHAT_LOGIN_API_URL: wechat.url } });
   browser = await launchBrowser();
   page = await (await browser.newContext({ viewport: { width: 1280, height: 860 } })).newPage();
   page.on('pageerror', (error) => pageErrors.push(error.message));
@@ -96,6 +106,8 @@ afterAll(async () => {
   await browser?.close();
   await app?.stop();
   await relay?.close();
+  await feishu?.close();
+  await wechat?.close();
   if (dirs) fs.rmSync(dirs.root, { recursive: true, force: true });
 });
 
@@ -157,6 +169,73 @@ describe('the agents page', () => {
     const snapshot = await hostApi({ path: '/api/agents' });
     expect(snapshot.agents.find((a: any) => a.id === 'coder')).toMatchObject({ name: 'Coder Bot', overrideModelRef: 'maelo-hq/gpt-4o-mini' });
     await shootAllLooks('agents', 'agents-page');
+  });
+});
+
+describe('the channels page', () => {
+  it('configures Feishu with credentials the open platform accepts, binds it, shows its status and deletes it', async () => {
+    await open('channels', 'channels-page');
+    await page.getByTestId('channel-type-feishu').click();
+    const dialog = page.getByTestId('channel-config-dialog');
+    await dialog.waitFor();
+    // Feishu/Lark saves without a validation step; pasted blanks around the credentials are not kept.
+    expect(await dialog.getByTestId('channel-validate').count()).toBe(0);
+    await dialog.locator('#appId').fill(` ${FEISHU_APP.appId} `);
+    await dialog.locator('#appSecret').fill(`${FEISHU_APP.appSecret}  `);
+    await shot('channels-dialog-feishu');
+    await dialog.getByTestId('channel-submit').click();
+    await page.getByText('Channel Feishu / Lark saved').waitFor({ timeout: 60_000 });
+    await dialog.waitFor({ state: 'detached', timeout: 30_000 });
+    const group = page.getByTestId('channel-group-feishu');
+    await group.waitFor({ timeout: 30_000 });
+
+    // The open platform hands a token for exactly these credentials, and the targets come from it.
+    const targets = await hostApi({ path: '/api/channels/targets?channelType=feishu' });
+    expect(targets).toMatchObject({ success: true });
+    expect(targets.targets.map((t: { label: string }) => t.label)).toEqual(expect.arrayContaining([expect.stringContaining('Alice'), expect.stringContaining('Team')]));
+    expect(feishu.requests.some((r) => r.path === '/open-apis/auth/v3/tenant_access_token/internal')).toBe(true);
+
+    await group.getByTestId('channel-account-agent').selectOption('coder');
+    await page.getByText('Account binding updated').waitFor({ timeout: 30_000 });
+    const view = await hostApi({ path: '/api/channels/accounts' });
+    const feishuGroup = view.channels.find((g: { channelType: string }) => g.channelType === 'feishu');
+    expect(feishuGroup.accounts).toEqual([expect.objectContaining({ accountId: 'default', agentId: 'coder' })]);
+    // The group shows the status the runtime reports through the host's accounts view.
+    const statusText = { connected: 'Connected', connecting: 'Connecting', degraded: 'Degraded', error: 'Error', disconnected: 'Disconnected' } as const;
+    await expect.poll(() => group.getByTestId('channel-group-status').innerText(), { timeout: 30_000 }).toBe(statusText[feishuGroup.status as keyof typeof statusText]);
+    await shootAllLooks('channels', 'channel-group-feishu');
+
+    // The agents page names the bound account.
+    await open('agents', 'agent-card-coder');
+    await expect.poll(() => page.getByTestId('agent-card-coder').getByTestId('agent-card-channels').innerText(), { timeout: 30_000 }).toBe('Channels: Feishu / Lark · Main account');
+
+    await open('channels', 'channel-group-feishu');
+    await page.getByTestId('channel-group-feishu').getByTestId('channel-delete').click();
+    await page.getByText('Are you sure you want to delete this channel?').waitFor();
+    await page.getByRole('button', { name: 'Delete' }).click();
+    await page.getByText('Channel deleted').waitFor({ timeout: 30_000 });
+    await page.getByTestId('channel-group-feishu').waitFor({ state: 'detached' });
+    const after = await hostApi({ path: '/api/channels/accounts?mode=config' });
+    expect(after.channels.map((g: { channelType: string }) => g.channelType)).not.toContain('feishu');
+  });
+
+  it('signs in a WeChat account by QR code: the code shows, and the login reaches connected', async () => {
+    await page.getByTestId('channel-type-wechat').click();
+    const dialog = page.getByTestId('channel-config-dialog');
+    await dialog.getByTestId('channel-submit').click();
+    const qr = dialog.getByTestId('channel-qr-image');
+    await qr.waitFor({ timeout: 60_000 });
+    expect(await qr.getAttribute('src')).toMatch(/^data:image\/png;base64,/);
+    expect(await dialog.innerText()).toContain('Scan this QR code with WeChat');
+    // The picture is a real image the browser can draw.
+    await expect.poll(() => qr.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    await shot('channels-dialog-wechat-qr');
+
+    wechat.queue({ status: 'scaned' }, { status: 'confirmed', bot_token: 'wx-e2e-token', ilink_bot_id: 'E2eBot@im.bot', baseurl: wechat.url, ilink_user_id: 'wxid_e2e' });
+    await page.getByText('WeChat connected successfully').waitFor({ timeout: 60_000 });
+    await dialog.waitFor({ state: 'detached', timeout: 30_000 });
+    await page.getByTestId('channel-group-wechat').waitFor({ timeout: 30_000 });
+    await page.getByTestId('channel-account-e2ebot-im-bot').waitFor({ timeout: 30_000 });
   });
 });
 

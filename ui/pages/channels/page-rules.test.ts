@@ -31,7 +31,7 @@ describe('effectiveHealth', () => {
     ['degraded for another reason: kept', { state: 'degraded', reasons: ['rpc_timeout'] }, 'running', 'degraded'],
     ['unresponsive: kept', { state: 'unresponsive', reasons: ['gateway_not_running'] }, 'running', 'unresponsive'],
   ] as const)('%s', (_name, health, gatewayState, expected) => {
-    expect(effectiveHealth({ ...health, reasons: [...health.reasons] }, gatewayState).state).toBe(expected);
+    expect(effectiveHealth({ ...health, reasons: [...health.reasons], consecutiveHeartbeatMisses: 0 }, gatewayState).state).toBe(expected);
   });
 });
 
@@ -61,7 +61,7 @@ const group = (channelType: string, ...ids: string[]): ChannelGroup => ({
   channelType,
   defaultAccountId: ids[0] ?? 'default',
   status: 'connected',
-  accounts: ids.map((accountId) => ({ accountId, name: accountId, status: 'connected' })),
+  accounts: ids.map((accountId) => ({ accountId, name: accountId, status: 'connected', configured: true, connected: true, running: true, linked: false, isDefault: false })),
 });
 
 describe('removeAccountFromGroups', () => {

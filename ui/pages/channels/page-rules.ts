@@ -5,38 +5,11 @@
  * of the configured groups.
  */
 import type { DiagnosticsRoutes } from '../../../main/api/routes/diagnostics';
+import type { ChannelAccount, ChannelGroup, GatewayHealth } from '../../../main/channels/accounts-view';
 import { getPrimaryChannels } from './meta';
 
-export type ChannelGroupStatus = 'connected' | 'connecting' | 'degraded' | 'error' | 'disconnected';
-
-export interface ChannelAccount {
-  accountId: string;
-  name: string;
-  configured?: boolean;
-  connected?: boolean;
-  running?: boolean;
-  linked?: boolean;
-  lastError?: string;
-  status: ChannelGroupStatus;
-  statusReason?: string;
-  isDefault?: boolean;
-  agentId?: string;
-}
-
-export interface ChannelGroup {
-  channelType: string;
-  defaultAccountId: string;
-  status: ChannelGroupStatus;
-  statusReason?: string;
-  accounts: ChannelAccount[];
-}
-
-export interface GatewayHealth {
-  state: 'healthy' | 'degraded' | 'unresponsive';
-  reasons?: string[];
-  consecutiveHeartbeatMisses?: number;
-  [key: string]: unknown;
-}
+export type { ChannelAccount, ChannelGroup, GatewayHealth };
+export type ChannelGroupStatus = ChannelGroup['status'];
 
 export type DiagnosticsSnapshot = Extract<DiagnosticsRoutes['GET /api/diagnostics/gateway-snapshot']['reply'], { capturedAt: number }>;
 
@@ -51,7 +24,7 @@ export interface ChannelDeleteTarget {
   accountId?: string;
 }
 
-export const DEFAULT_GATEWAY_HEALTH: GatewayHealth = { state: 'healthy', consecutiveHeartbeatMisses: 0 };
+export const DEFAULT_GATEWAY_HEALTH: GatewayHealth = { state: 'healthy', reasons: [], consecutiveHeartbeatMisses: 0 };
 
 /** Two queued fetches become one: a probe or an agents reload asked for by either is kept. */
 export function mergeFetchOptions(queued: ChannelFetchOptions | undefined, next: ChannelFetchOptions | undefined): ChannelFetchOptions {
