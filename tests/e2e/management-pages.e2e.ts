@@ -43,6 +43,15 @@ async function shot(name: string) {
   await page.screenshot({ path: path.join(SHOTS, `${name}.png`), fullPage: true });
 }
 
+const REFRESH_DONE = /\[gateway-refresh\] mode=\w+ result=(applied|applied_in_place)\b/g;
+const refreshesDone = () => app!.output().match(REFRESH_DONE)?.length ?? 0;
+
+/** Waits until the gateway has taken a change made after `before` refreshes, and the window is back. */
+async function gatewayRefreshedSince(before: number) {
+  await expect.poll(refreshesDone, { timeout: READY_TIMEOUT_MS }).toBeGreaterThan(before);
+  await page.getByTestId('start-splash').waitFor({ state: 'detached', timeout: READY_TIMEOUT_MS });
+}
+
 async function open(nav: 'models' | 'agents' | 'channels', ready: string) {
   await page.getByTestId(`nav-${nav}`).click();
   await page.getByTestId(ready).waitFor({ timeout: 30_000 });
@@ -54,6 +63,8 @@ async function shootAllLooks(nav: 'models' | 'agents' | 'channels', ready: strin
     await page.getByTestId('nav-settings').click();
     await page.getByTestId(`theme-${theme}`).click();
     await page.getByTestId(`language-${language}`).click();
+    // A change of the last test may still be restarting the gateway under the start splash.
+    await page.getByTestId('start-splash').waitFor({ state: 'detached', timeout: READY_TIMEOUT_MS });
     await open(nav, ready);
     await page.waitForTimeout(300);
     await shot(`${nav}-${theme}${language === 'en' ? '' : `-${language}`}`);
@@ -195,8 +206,10 @@ describe('the channels page', () => {
     expect(targets.targets.map((t: { label: string }) => t.label)).toEqual(expect.arrayContaining([expect.stringContaining('Alice'), expect.stringContaining('Team')]));
     expect(feishu.requests.some((r) => r.path === '/open-apis/auth/v3/tenant_access_token/internal')).toBe(true);
 
+    const refreshes = refreshesDone();
     await group.getByTestId('channel-account-agent').selectOption('coder');
     await page.getByText('Account binding updated').waitFor({ timeout: 30_000 });
+    await gatewayRefreshedSince(refreshes);
     const view = await hostApi({ path: '/api/channels/accounts' });
     const feishuGroup = view.channels.find((g: { channelType: string }) => g.channelType === 'feishu');
     expect(feishuGroup.accounts).toEqual([expect.objectContaining({ accountId: 'default', agentId: 'coder' })]);

@@ -22,11 +22,11 @@ export interface ChannelIconProps {
   className?: string;
 }
 
-/** The brand picture of an offered type (inverted in the dark theme), else the type's emoji. */
+/** The brand picture of an offered type, else the type's emoji. The dark theme inverts the picture's lightness and keeps its hues. */
 export function ChannelIcon({ type, size = 22, className }: ChannelIconProps) {
   const picture = Object.prototype.hasOwnProperty.call(PICTURES, type) ? PICTURES[type] : undefined;
   if (picture) {
-    return <img src={picture.src} alt={picture.alt} width={size} height={size} className={cn('shrink-0 dark:invert', className)} draggable={false} />;
+    return <img src={picture.src} alt={picture.alt} width={size} height={size} className={cn('shrink-0 dark:invert dark:hue-rotate-180', className)} draggable={false} />;
   }
   return (
     <span role="img" aria-label={type} className={cn('inline-flex shrink-0 items-center justify-center leading-none', className)} style={{ width: size, height: size, fontSize: size * 0.8 }}>
