@@ -1,25 +1,10 @@
 import { useTranslation } from 'react-i18next';
-import { Bot, Clock, ImageIcon, KeyRound, MessagesSquare, Moon, Puzzle } from 'lucide-react';
+import { Clock, ImageIcon, Moon, Puzzle } from 'lucide-react';
 import { PageScaffold } from './PageScaffold';
-
-export function ModelsPage() {
-  const { t } = useTranslation(['dashboard', 'settings']);
-  return <PageScaffold testId="page-models" icon={KeyRound} title={t('dashboard:models.title')} subtitle={t('dashboard:models.subtitle')} />;
-}
-
-export function AgentsPage() {
-  const { t } = useTranslation('agents');
-  return <PageScaffold testId="page-agents" icon={Bot} title={t('title')} subtitle={t('subtitle')} />;
-}
 
 export function ImageGenPage() {
   const { t } = useTranslation('image-gen');
   return <PageScaffold testId="page-image-gen" icon={ImageIcon} title={t('title')} subtitle={t('subtitle')} />;
-}
-
-export function ChannelsPage() {
-  const { t } = useTranslation('channels');
-  return <PageScaffold testId="page-channels" icon={MessagesSquare} title={t('title')} subtitle={t('subtitle')} />;
 }
 
 export function SkillsPage() {

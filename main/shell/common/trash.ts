@@ -58,7 +58,7 @@ async function trashFreeDesktop(target: string, env: NodeJS.ProcessEnv): Promise
   const name = await freeName(filesDir, path.basename(target), async (candidate) => (await exists(candidate)) || exists(path.join(infoDir, `${path.basename(candidate)}.trashinfo`)));
   const infoFile = path.join(infoDir, `${name}.trashinfo`);
   const origin = target.split(path.sep).map(encodeURIComponent).join('/');
-  // The info file is claimed first ("wx"), as the specification asks, so two trashers never pick one name.
+  // The info file is claimed first ("wx"), as the freedesktop.org trash layout asks, so two trashers never pick one name.
   await fs.promises.writeFile(infoFile, `[Trash Info]\nPath=${origin}\nDeletionDate=${localIsoTime(new Date())}\n`, { flag: 'wx', mode: 0o600 });
   try {
     await fs.promises.rename(target, path.join(filesDir, name));
