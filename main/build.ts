@@ -31,6 +31,9 @@ await build({
   external: ['sharp', 'esbuild', 'bufferutil', 'utf-8-validate'],
   // Bundled CommonJS dependencies still call require() for Node's own modules.
   banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
+  // Less text for every launch to parse; names stay, so stacks and logs read as the sources do.
+  minifyWhitespace: true,
+  minifySyntax: true,
   // A launch reads no source maps; they are written only when asked for.
   sourcemap: process.env.MAELO_SOURCEMAP ? 'linked' : false,
   logLevel: 'warning',

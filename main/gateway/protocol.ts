@@ -4,6 +4,7 @@
  * The manager owns the state; these functions act on what it passes in.
  */
 import crypto from 'node:crypto';
+import net from 'node:net';
 import WebSocket from 'ws';
 import { logger } from '../core/logger';
 import { type DeviceIdentity, publicKeyBase64Url, signDevicePayload } from './identity';
@@ -31,8 +32,10 @@ export const GatewayEventType = {
   ERROR: 'error',
 } as const;
 
+const GATEWAY_HOST = 'localhost';
+
 export function gatewayUrl(port: number): string {
-  return `ws://localhost:${port}/ws`;
+  return `ws://${GATEWAY_HOST}:${port}/ws`;
 }
 
 function isObject(value: unknown): value is Record<string, any> {
@@ -279,7 +282,28 @@ function terminateQuietly(ws: WebSocket): void {
 }
 
 /** True when a gateway answers on the port with its challenge. Sends nothing. */
-export function probeGatewayPort(port: number, timeoutMs = PROBE_TIMEOUT_MS): Promise<boolean> {
+export async function probeGatewayPort(port: number, timeoutMs = PROBE_TIMEOUT_MS): Promise<boolean> {
+  // A port nobody listens on (the usual answer while the runtime boots) is told by a bare connect, without an HTTP client.
+  if (!(await portAcceptsConnections(port, timeoutMs))) return false;
+  return probeGatewayChallenge(port, timeoutMs);
+}
+
+/** Whether a TCP connection to the loopback port is accepted within the time-out. */
+export function portAcceptsConnections(port: number, timeoutMs: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect({ host: GATEWAY_HOST, port });
+    const settle = (answer: boolean) => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(answer);
+    };
+    const timer = setTimeout(() => settle(false), timeoutMs);
+    socket.once('connect', () => settle(true));
+    socket.once('error', () => settle(false));
+  });
+}
+
+function probeGatewayChallenge(port: number, timeoutMs: number): Promise<boolean> {
   return new Promise((resolve) => {
     const ws = new WebSocket(gatewayUrl(port));
     let settled = false;

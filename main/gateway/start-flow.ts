@@ -19,7 +19,7 @@ import {
   unloadGatewayLaunchAgent,
   waitForPortFree,
 } from './process-tools';
-import { probeGatewayPort } from './protocol';
+import { portAcceptsConnections, probeGatewayPort } from './protocol';
 
 export const STARTUP_STDERR_RING_SIZE = 120;
 export const DEFAULT_MAX_START_ATTEMPTS = 30;
@@ -232,7 +232,11 @@ export interface FindExistingGatewayOptions {
 export async function findExistingGateway(options: FindExistingGatewayOptions): Promise<{ port: number } | null> {
   const { port } = options;
   const platform = options.platform ?? process.platform;
+  const probeTimeoutMs = options.probeTimeoutMs ?? 5000;
   try {
+    // Nothing accepts connections on the port (the usual case at a launch): there is nothing to end and nothing to use,
+    // so the listing of the port's processes (a read of the whole socket table, or a tool's start) is not needed.
+    if (!(await portAcceptsConnections(port, probeTimeoutMs))) return null;
     try {
       const pids = await findListeningPids(port, platform);
       const owned = options.ownedPid === undefined ? undefined : String(options.ownedPid);
@@ -245,7 +249,7 @@ export async function findExistingGateway(options: FindExistingGatewayOptions): 
       if (error instanceof PortInUseError) throw error;
       logger.warn('Error checking for existing process on port:', error);
     }
-    return (await probeGatewayPort(port, options.probeTimeoutMs ?? 5000)) ? { port } : null;
+    return (await probeGatewayPort(port, probeTimeoutMs)) ? { port } : null;
   } catch (error) {
     if (error instanceof PortInUseError) throw error;
     return null;
