@@ -44,8 +44,13 @@ export function formatTable(results: BenchResult[]): string {
 }
 
 async function main(): Promise<void> {
+  // `npm run bench -- launch bridge` runs only the suites named.
+  const only = process.argv.slice(2);
+  const unknown = only.filter((name) => !suites.some(([suite]) => suite === name));
+  if (unknown.length > 0) throw new Error(`No benchmark suite named ${unknown.join(', ')}; there are: ${suites.map(([name]) => name).join(', ')}`);
   const results: BenchResult[] = [];
   for (const [name, load] of suites) {
+    if (only.length > 0 && !only.includes(name)) continue;
     const { run } = await load();
     console.log(`# ${name}`);
     results.push(...(await run()));
