@@ -41,6 +41,8 @@ async function buildPage(): Promise<string> {
     root: path.join(ROOT, 'chat-page'),
     base: './',
     plugins: [react(), tailwindcss()],
+    // As the app's own build: the spreadsheet viewer's worker is a module worker.
+    worker: { format: 'es' },
     build: { outDir, emptyOutDir: true },
   });
   return outDir;
