@@ -32,8 +32,9 @@ const build = npmCli
   : spawnSync('npm', ['run', 'build'], { stdio: 'inherit', cwd: info.root, shell: process.platform === 'win32' });
 if (build.status !== 0) process.exit(build.status ?? 1);
 
-const app = spawn(process.execPath, [path.join(info.root, 'dist', 'main', 'index.js'), ...process.argv.slice(2)], { stdio: 'inherit', cwd: info.root });
-// A terminal's Ctrl+C reaches both processes; a signal sent to this one alone is passed on. Either way the app quits itself.
+// In a process group of its own, so that a terminal's Ctrl+C reaches it once, passed on from here: a second SIGINT
+// would end it at once, without its clean-up (lock file, log).
+const app = spawn(process.execPath, [path.join(info.root, 'dist', 'main', 'index.js'), ...process.argv.slice(2)], { stdio: 'inherit', cwd: info.root, detached: true });
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
   process.on(signal, () => {
     if (app.exitCode === null && app.signalCode === null) app.kill(signal);
