@@ -1,5 +1,5 @@
 import { useTranslation } from 'react-i18next';
-import { Bot, Clock, ImageIcon, KeyRound, MessagesSquare, Moon, Puzzle } from 'lucide-react';
+import { Bot, ImageIcon, KeyRound, MessagesSquare, Moon, Puzzle } from 'lucide-react';
 import { PageScaffold } from './PageScaffold';
 
 export function ModelsPage() {
@@ -25,11 +25,6 @@ export function ChannelsPage() {
 export function SkillsPage() {
   const { t } = useTranslation('skills');
   return <PageScaffold testId="page-skills" icon={Puzzle} title={t('title')} subtitle={t('subtitle')} />;
-}
-
-export function CronPage() {
-  const { t } = useTranslation('cron');
-  return <PageScaffold testId="page-cron" icon={Clock} title={t('title')} subtitle={t('subtitle')} />;
 }
 
 export function DreamsPage() {
