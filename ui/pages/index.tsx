@@ -1,5 +1,5 @@
 import { useTranslation } from 'react-i18next';
-import { Bot, ImageIcon, KeyRound, MessagesSquare, Moon, Puzzle } from 'lucide-react';
+import { Bot, ImageIcon, KeyRound, MessagesSquare, Moon } from 'lucide-react';
 import { PageScaffold } from './PageScaffold';
 
 export function ModelsPage() {
@@ -20,11 +20,6 @@ export function ImageGenPage() {
 export function ChannelsPage() {
   const { t } = useTranslation('channels');
   return <PageScaffold testId="page-channels" icon={MessagesSquare} title={t('title')} subtitle={t('subtitle')} />;
-}
-
-export function SkillsPage() {
-  const { t } = useTranslation('skills');
-  return <PageScaffold testId="page-skills" icon={Puzzle} title={t('title')} subtitle={t('subtitle')} />;
 }
 
 export function DreamsPage() {

@@ -10,7 +10,7 @@ import { useSettingsStore } from '../core/stores/settings';
 import { useUpdateStore } from '../core/stores/update';
 import { applyTransportPolicy } from '../core/transports';
 import { ChatPage } from '../chat/ChatPage';
-import { AgentsPage, ChannelsPage, DreamsPage, ImageGenPage, ModelsPage, SkillsPage } from '../pages';
+import { AgentsPage, ChannelsPage, DreamsPage, ImageGenPage, ModelsPage } from '../pages';
 import { ErrorBoundary } from './ErrorBoundary';
 import { MainLayout } from './layout/MainLayout';
 import { SplashScreen } from './SplashScreen';
@@ -21,6 +21,7 @@ import { UpdateNotifications } from './updates/UpdateNotifications';
 const SettingsPage = lazy(() => import('./settings/SettingsPage'));
 const SetupWizard = lazy(() => import('./setup/SetupWizard'));
 const CronPage = lazy(() => import('../pages/cron/CronPage'));
+const SkillsPage = lazy(() => import('../pages/skills/SkillsPage'));
 
 const TOOLTIP_DELAY_MS = 300;
 
@@ -36,7 +37,7 @@ function AppRoutes() {
         <Route path="/agents" element={<AgentsPage />} />
         <Route path="/image-gen" element={<ImageGenPage />} />
         <Route path="/channels" element={<ChannelsPage />} />
-        <Route path="/skills" element={<SkillsPage />} />
+        <Route path="/skills" element={<Suspense fallback={null}><SkillsPage /></Suspense>} />
         <Route path="/cron" element={<Suspense fallback={null}><CronPage /></Suspense>} />
         <Route path="/dreams" element={devModeUnlocked ? <DreamsPage /> : <Navigate to="/" replace />} />
         <Route path="/settings/*" element={<Suspense fallback={null}><SettingsPage /></Suspense>} />

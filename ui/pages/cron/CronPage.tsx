@@ -4,6 +4,7 @@ import { useTranslation } from 'react-i18next';
 import { Button, ConfirmDialog, LoadingSpinner, toast } from '../../components';
 import { hostApiFetch } from '../../core/api-client';
 import { useGatewayStore } from '../../core/stores/gateway';
+import { PageHeader } from '../PageHeader';
 import { CronJobCard } from './CronJobCard';
 import { CronJobDialog } from './CronJobDialog';
 import { deliveryAccountName, type DeliveryChannelGroup } from './delivery';
@@ -94,30 +95,30 @@ export default function CronPage() {
   const counters = cronCounters(jobs);
   return (
     <div className="mx-auto flex h-full w-full max-w-5xl flex-col gap-6 overflow-y-auto px-8 py-8" data-testid="page-cron">
-      <header className="flex flex-wrap items-start justify-between gap-4">
-        <div>
-          <h1 className="text-2xl font-semibold tracking-tight">{t('title')}</h1>
-          <p className="mt-1.5 text-sm text-muted-foreground">{t('subtitle')}</p>
-        </div>
-        <div className="flex gap-2">
-          <Button
-            variant="outline"
-            disabled={!running}
-            data-testid="cron-refresh"
-            onClick={() => {
-              void fetchJobs();
-              void refreshChannels();
-            }}
-          >
-            <RefreshCw aria-hidden />
-            {t('refresh')}
-          </Button>
-          <Button disabled={!running} onClick={() => openEditor(null)} data-testid="cron-new-task">
-            <Plus aria-hidden />
-            {t('newTask')}
-          </Button>
-        </div>
-      </header>
+      <PageHeader
+        title={t('title')}
+        subtitle={t('subtitle')}
+        actions={
+          <>
+            <Button
+              variant="outline"
+              disabled={!running}
+              data-testid="cron-refresh"
+              onClick={() => {
+                void fetchJobs();
+                void refreshChannels();
+              }}
+            >
+              <RefreshCw aria-hidden />
+              {t('refresh')}
+            </Button>
+            <Button disabled={!running} onClick={() => openEditor(null)} data-testid="cron-new-task">
+              <Plus aria-hidden />
+              {t('newTask')}
+            </Button>
+          </>
+        }
+      />
 
       {!running && (
         <div className="flex items-center gap-2 rounded-lg border border-yellow-500/40 bg-yellow-500/10 px-4 py-3 text-sm text-yellow-800 dark:text-yellow-200" role="status">
