@@ -22,6 +22,11 @@ const LATIN_ALLOWED = new Set([
   'settings:about.appName',
   'settings:gateway.proxyAllServer',
   'setup:defaultSkills.opencode.name',
+  'skills:marketplace.sourceBramlet',
+  'dreams:phases.rem',
+  ...['title', 'diary.title', 'phases.light', 'phases.deep'].flatMap((key) => [`ja:dreams:${key}`, `ru:dreams:${key}`]),
+  'ja:dreams:phases.title',
+  ...['actions.backfill', 'actions.dedupe', 'actions.repair'].map((key) => `ru:dreams:${key}`),
 ]);
 // Keys a language lacks on purpose: it shows the English text there.
 const ABSENT = new Set(['ja:cron:dialog.deliveryChannelUnsupported', 'ja:cron:toast.deliveryChannelUnsupported']);

@@ -1,5 +1,5 @@
 import { useTranslation } from 'react-i18next';
-import { Bot, ImageIcon, KeyRound, MessagesSquare, Moon } from 'lucide-react';
+import { Bot, ImageIcon, KeyRound, MessagesSquare } from 'lucide-react';
 import { PageScaffold } from './PageScaffold';
 
 export function ModelsPage() {
@@ -20,9 +20,4 @@ export function ImageGenPage() {
 export function ChannelsPage() {
   const { t } = useTranslation('channels');
   return <PageScaffold testId="page-channels" icon={MessagesSquare} title={t('title')} subtitle={t('subtitle')} />;
-}
-
-export function DreamsPage() {
-  const { t } = useTranslation(['dreams', 'common']);
-  return <PageScaffold testId="page-dreams" icon={Moon} title={t('title')} subtitle={t('subtitle')} />;
 }

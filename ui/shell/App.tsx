@@ -10,7 +10,7 @@ import { useSettingsStore } from '../core/stores/settings';
 import { useUpdateStore } from '../core/stores/update';
 import { applyTransportPolicy } from '../core/transports';
 import { ChatPage } from '../chat/ChatPage';
-import { AgentsPage, ChannelsPage, DreamsPage, ImageGenPage, ModelsPage } from '../pages';
+import { AgentsPage, ChannelsPage, ImageGenPage, ModelsPage } from '../pages';
 import { ErrorBoundary } from './ErrorBoundary';
 import { MainLayout } from './layout/MainLayout';
 import { SplashScreen } from './SplashScreen';
@@ -22,6 +22,7 @@ const SettingsPage = lazy(() => import('./settings/SettingsPage'));
 const SetupWizard = lazy(() => import('./setup/SetupWizard'));
 const CronPage = lazy(() => import('../pages/cron/CronPage'));
 const SkillsPage = lazy(() => import('../pages/skills/SkillsPage'));
+const DreamsPage = lazy(() => import('../pages/dreams/DreamsPage'));
 
 const TOOLTIP_DELAY_MS = 300;
 
@@ -39,7 +40,7 @@ function AppRoutes() {
         <Route path="/channels" element={<ChannelsPage />} />
         <Route path="/skills" element={<Suspense fallback={null}><SkillsPage /></Suspense>} />
         <Route path="/cron" element={<Suspense fallback={null}><CronPage /></Suspense>} />
-        <Route path="/dreams" element={devModeUnlocked ? <DreamsPage /> : <Navigate to="/" replace />} />
+        <Route path="/dreams" element={devModeUnlocked ? <Suspense fallback={null}><DreamsPage /></Suspense> : <Navigate to="/" replace />} />
         <Route path="/settings/*" element={<Suspense fallback={null}><SettingsPage /></Suspense>} />
         {extraRoutes.map(({ path, component: Page }) => (
           <Route key={path} path={path} element={<Page />} />

@@ -1,10 +1,10 @@
 import { useCallback, useEffect, useState } from 'react';
-import { AlertTriangle, Clock, Plus, RefreshCw } from 'lucide-react';
+import { Clock, Plus, RefreshCw } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
 import { Button, ConfirmDialog, LoadingSpinner, toast } from '../../components';
 import { hostApiFetch } from '../../core/api-client';
 import { useGatewayStore } from '../../core/stores/gateway';
-import { PageHeader } from '../PageHeader';
+import { Notice, PageHeader, StatTiles } from '../page-parts';
 import { CronJobCard } from './CronJobCard';
 import { CronJobDialog } from './CronJobDialog';
 import { deliveryAccountName, type DeliveryChannelGroup } from './delivery';
@@ -120,26 +120,14 @@ export default function CronPage() {
         }
       />
 
-      {!running && (
-        <div className="flex items-center gap-2 rounded-lg border border-yellow-500/40 bg-yellow-500/10 px-4 py-3 text-sm text-yellow-800 dark:text-yellow-200" role="status">
-          <AlertTriangle className="size-4 shrink-0" aria-hidden />
-          {t('gatewayWarning')}
-        </div>
-      )}
+      {!running && <Notice tone="warning">{t('gatewayWarning')}</Notice>}
       {error && (
-        <div className="rounded-lg border border-destructive/40 bg-destructive/10 px-4 py-3 text-sm text-destructive" role="alert" data-testid="cron-error">
+        <Notice tone="error" testId="cron-error">
           {error}
-        </div>
+        </Notice>
       )}
 
-      <div className="grid grid-cols-2 gap-3 sm:grid-cols-4">
-        {(['total', 'active', 'paused', 'failed'] as const).map((key) => (
-          <div key={key} className="rounded-xl border bg-card p-4" data-testid={`cron-stat-${key}`}>
-            <div className="text-2xl font-semibold tabular-nums">{counters[key]}</div>
-            <div className="text-xs text-muted-foreground">{t(`stats.${key}`)}</div>
-          </div>
-        ))}
-      </div>
+      <StatTiles testIdPrefix="cron-stat-" tiles={(['total', 'active', 'paused', 'failed'] as const).map((id) => ({ id, value: counters[id], label: t(`stats.${id}`) }))} />
 
       {jobs.length === 0 ? (
         <div className="flex flex-1 flex-col items-center justify-center gap-3 rounded-xl border border-dashed p-10 text-center">

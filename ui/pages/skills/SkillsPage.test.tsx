@@ -1,9 +1,11 @@
 import { act, cleanup, configure, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeBridge, type FakeBridge } from '../../test/fake-bridge';
+import { fakeGatewayRpc } from '../../test/fake-rpc';
 import { TooltipProvider } from '../../components';
 import { useGatewayStore } from '../../core/stores/gateway';
 import { getUiMetrics, clearUiMetrics } from '../../core/ui-metrics';
+import '../../i18n';
 import SkillsPage from './SkillsPage';
 import { useSkillsStore, type SkillStatusEntry } from './store';
 
@@ -32,21 +34,13 @@ const SKILLS: SkillStatusEntry[] = [
 
 function installHost() {
   fake = installFakeBridge();
-  fake.handle('gateway:rpc', async (method: string, params: any) => {
-    if (method === 'skills.status') {
-      try {
-        return { success: true, result: statusAnswer() };
-      } catch (error) {
-        return { success: false, error: (error as Error).message };
-      }
-    }
-    if (method === 'skills.update') {
-      if (updateFails.has(params.skillKey)) return { success: false, error: `cannot change ${params.skillKey}` };
-      const entry = statusSkills.find((s) => s.skillKey === params.skillKey);
-      if (entry) entry.disabled = !params.enabled;
-      return { success: true, result: { ok: true } };
-    }
-    return { success: false, error: `no fake for ${method}` };
+  const rpc = fakeGatewayRpc(fake).methods;
+  rpc.set('skills.status', () => statusAnswer());
+  rpc.set('skills.update', (params) => {
+    if (updateFails.has(params.skillKey)) throw new Error(`cannot change ${params.skillKey}`);
+    const entry = statusSkills.find((s) => s.skillKey === params.skillKey);
+    if (entry) entry.disabled = !params.enabled;
+    return { ok: true };
   });
   fake.handle('gantrel:getSkillsDir', () => '/home/u/.gantrel/skills');
   fake.route('GET', '/api/bramlet/list', () => ({ success: true, results: installed }));

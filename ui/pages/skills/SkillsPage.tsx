@@ -1,12 +1,12 @@
 import { useEffect, useMemo, useState } from 'react';
-import { AlertTriangle, FolderOpen, Package, RefreshCw, ShieldCheck } from 'lucide-react';
+import { FolderOpen, Package, RefreshCw, ShieldCheck } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
 import { Badge, Button, LoadingSpinner, Switch, Tooltip, TooltipContent, TooltipTrigger, cn, toast } from '../../components';
 import { hostApiFetch, invokeApi } from '../../core/api-client';
 import { errorText } from '../../core/errors';
 import { useGatewayStore } from '../../core/stores/gateway';
 import { emitUiMetric } from '../../core/ui-metrics';
-import { PageHeader } from '../PageHeader';
+import { Notice, PageHeader } from '../page-parts';
 import { MarketplaceSheet } from './MarketplaceSheet';
 import { SearchField } from './SearchField';
 import { SkillDetailSheet } from './SkillDetailSheet';
@@ -244,17 +244,9 @@ export default function SkillsPage() {
       />
 
       {bannerVisible && bannerState !== 'none' && (
-        <div
-          role="status"
-          data-testid="skills-gateway-banner"
-          className={cn(
-            'flex items-center gap-2 rounded-lg border px-4 py-3 text-sm',
-            bannerState === 'starting' ? 'border-blue-500/40 bg-blue-500/10 text-blue-800 dark:text-blue-200' : 'border-yellow-500/40 bg-yellow-500/10 text-yellow-800 dark:text-yellow-200',
-          )}
-        >
-          <AlertTriangle className="size-4 shrink-0" aria-hidden />
+        <Notice tone={bannerState === 'starting' ? 'info' : 'warning'} testId="skills-gateway-banner">
           {t(bannerState === 'starting' ? 'gatewayStarting' : 'gatewayWarning')}
-        </div>
+        </Notice>
       )}
 
       <div className="flex flex-wrap items-center justify-between gap-3">
@@ -297,9 +289,9 @@ export default function SkillsPage() {
       </div>
 
       {loadError && (
-        <div className="rounded-lg border border-destructive/40 bg-destructive/10 px-4 py-3 text-sm text-destructive" role="alert" data-testid="skills-error">
+        <Notice tone="error" testId="skills-error">
           {loadError}
-        </div>
+        </Notice>
       )}
 
       {visible.length === 0 ? (

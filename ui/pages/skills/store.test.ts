@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeBridge, type FakeBridge } from '../../test/fake-bridge';
+import { fakeGatewayRpc, type FakeRpcHandler } from '../../test/fake-rpc';
 import { marketplaceErrorKey, mergeSkills, type SkillRecord } from './store';
 
 let fake: FakeBridge;
 let skills: typeof import('./store');
-const rpc = new Map<string, (params: any) => unknown>();
+let rpc: Map<string, FakeRpcHandler>;
 
 const rpcCalls = (method: string) => fake.calls.filter((c) => c.channel === 'gateway:rpc' && c.args[0] === method).map((c) => c.args[1]);
 const routeBodies = (path: string) =>
@@ -15,17 +16,8 @@ const routeBodies = (path: string) =>
 beforeEach(async () => {
   vi.resetModules();
   for (const level of ['info', 'error'] as const) vi.spyOn(console, level).mockImplementation(() => {});
-  rpc.clear();
   fake = installFakeBridge();
-  fake.handle('gateway:rpc', async (method: string, params: unknown) => {
-    const handler = rpc.get(method);
-    if (!handler) return { success: false, error: `no fake for ${method}` };
-    try {
-      return { success: true, result: await handler(params) };
-    } catch (error) {
-      return { success: false, error: (error as Error).message };
-    }
-  });
+  rpc = fakeGatewayRpc(fake).methods;
   skills = await import('./store');
 });
 
