@@ -19,6 +19,8 @@ export default defineConfig({
           if (/[\\/]node_modules[\\/](react|react-dom|scheduler|react-router)[\\/]/.test(id)) return 'react';
           if (id.includes('@radix-ui') || id.includes('lucide-react')) return 'ui-kit';
           if (id.includes('i18next')) return 'i18n';
+          // The markdown and math stack serves only the chat's messages and loads with them.
+          if (/[\\/]node_modules[\\/](react-markdown|remark-[^\\/]+|rehype-[^\\/]+|micromark[^\\/]*|mdast-[^\\/]+|hast-[^\\/]+|hastscript|unified|katex|vfile[^\\/]*|unist-[^\\/]+|property-information|space-separated-tokens|comma-separated-tokens|decode-named-character-reference|character-entities[^\\/]*|markdown-table|ccount|longest-streak|zwitch|html-url-attributes|devlop|bail|trough|is-plain-obj|web-namespaces|estree-util-is-identifier-name|inline-style-parser|style-to-[^\\/]+|trim-lines|parse5|entities|html-void-elements)[\\/]/.test(id)) return 'markdown';
           return 'vendor';
         },
       },

@@ -22,6 +22,8 @@ const suites: Array<[string, () => Promise<{ run: BenchSuite }>]> = [
   ['chat-events', () => import('./chat-events')],
   ['chat-stream', () => import('./chat-stream')],
   ['chat-services', () => import('./chat-services')],
+  ['local-services', () => import('./local-services')],
+  ['chat-page', () => import('./chat-page')],
 ];
 
 async function main(): Promise<void> {

@@ -38,6 +38,16 @@ import type { StagedFile } from '../main/services/media-staging';
 import type { MediaThumbnail, ThumbnailRequest } from '../main/services/media-thumbnails';
 import type { SendWithMediaInput, SendWithMediaResult } from '../main/services/send-with-media';
 import type {
+  ImageBatchResult,
+  ImageCancelResult,
+  ImageDeleteResult,
+  ImageEditRequest,
+  ImageListResult,
+  ImageOpenFolderResult,
+  ImageRequest,
+} from '../main/services/image-gen/types';
+import type { TokenUsageEntry } from '../main/services/token-usage';
+import type {
   MessageBoxOptions,
   OpenDialogOptions,
   SaveDialogOptions,
@@ -465,6 +475,13 @@ export interface TypedRequestContract {
   'file:stat': Contract<[path: string], StatResult>;
   'file:listDir': Contract<[path: string], ListDirResult>;
   'file:listTree': Contract<[path: string, options?: ListTreeOptions], ListTreeResult>;
+  'usage:recentTokenHistory': Contract<[limit?: number], TokenUsageEntry[]>;
+  'image:generate': Contract<[request: ImageRequest], ImageBatchResult>;
+  'image:edit': Contract<[request: ImageEditRequest], ImageBatchResult>;
+  'image:cancel': Contract<[requestId: string], ImageCancelResult>;
+  'image:list': Contract<[], ImageListResult>;
+  'image:delete': Contract<[batchId: string], ImageDeleteResult>;
+  'image:openFolder': Contract<[], ImageOpenFolderResult>;
 }
 
 export type RequestContract = TypedRequestContract & { [C in Exclude<HandledChannel, keyof TypedRequestContract>]: Untyped };

@@ -6,6 +6,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { getAppDataDir, getAppVersion, isPackagedBuild } from '../config/app-data';
+import { readTailText } from './file-tail';
+import { maskSecrets } from './log-masking';
 
 export const LogLevel = { DEBUG: 0, INFO: 1, WARN: 2, ERROR: 3 } as const;
 export type LogLevel = (typeof LogLevel)[keyof typeof LogLevel];
@@ -37,8 +39,6 @@ const LEVEL_NAMES = ['DEBUG', 'INFO', 'WARN', 'ERROR'] as const;
 const RING_SIZE = 500;
 const FLUSH_LINES = 20;
 const FLUSH_DELAY_MS = 500;
-const TAIL_CHUNK_BYTES = 64 * 1024;
-const NEWLINE = 0x0a;
 /** A run of identical lines is reported this long after its last repeat at the latest. */
 const FOLD_REPORT_MS = 5000;
 const FILE_OPTIONS = { encoding: 'utf8', mode: 0o600 } as const;
@@ -55,10 +55,13 @@ function formatExtra(value: unknown): string {
   return String(value);
 }
 
-/** One log line. The message is no format string: placeholders stay, extras follow it. */
+/**
+ * One log line, its secrets masked. The message is no format string:
+ * placeholders stay, extras follow it.
+ */
 export function formatLogLine(level: LogLevel, message: string, extra: unknown[] = []): string {
   const head = `[${new Date().toISOString()}] [${LEVEL_NAMES[level].padEnd(5)}] ${String(message)}`;
-  return extra.length ? `${head} ${extra.map(formatExtra).join(' ')}` : head;
+  return maskSecrets(extra.length ? `${head} ${extra.map(formatExtra).join(' ')}` : head);
 }
 
 type ConsoleMethod = 'debug' | 'info' | 'warn' | 'error';
@@ -70,29 +73,9 @@ function splitKeepingEnds(text: string): string[] {
 }
 
 async function readTail(filePath: string, lines: number): Promise<string> {
-  const handle = await fs.promises.open(filePath, 'r');
-  try {
-    const { size } = await handle.stat();
-    if (size === 0) return '';
-    const chunks: Buffer[] = [];
-    let newlines = 0;
-    let position = size;
-    while (position > 0 && newlines <= lines) {
-      const length = Math.min(TAIL_CHUNK_BYTES, position);
-      position -= length;
-      const chunk = Buffer.alloc(length);
-      const { bytesRead } = await handle.read(chunk, 0, length, position);
-      const filled = chunk.subarray(0, bytesRead);
-      chunks.unshift(filled);
-      for (const byte of filled) if (byte === NEWLINE) newlines += 1;
-    }
-    // Decoding once at the end keeps multi-byte characters that straddle chunks whole.
-    const text = Buffer.concat(chunks).toString('utf8');
-    const all = splitKeepingEnds(text);
-    return all.length <= lines ? text : all.slice(-lines).join('');
-  } finally {
-    await handle.close();
-  }
+  const text = await readTailText(filePath, lines);
+  const all = splitKeepingEnds(text);
+  return all.length <= lines ? text : all.slice(-lines).join('');
 }
 
 function fileEndsWith(file: string, text: string): boolean {

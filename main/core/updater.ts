@@ -279,33 +279,40 @@ export class AppUpdater extends EventEmitter {
 
 export const appUpdater = new AppUpdater();
 
+/** A check, answered with the status it left; a check that could not run (an unpackaged build) answers the failure its status shows. */
+export async function updateCheckReply(updater: AppUpdater): Promise<{ success: boolean; error?: string; status: UpdateStatus }> {
+  try {
+    await updater.checkForUpdates();
+    const status = updater.getStatus();
+    if (status.status === 'error') return { success: false, error: status.error ?? 'Update check failed', status };
+    return { success: true, status };
+  } catch (error) {
+    return { success: false, error: String(error), status: updater.getStatus() };
+  }
+}
+
+export async function updateDownloadReply(updater: AppUpdater): Promise<{ success: boolean; error?: string }> {
+  try {
+    await updater.downloadUpdate();
+    return { success: true };
+  } catch (error) {
+    return { success: false, error: String(error) };
+  }
+}
+
+/** Starts the install; without a downloaded update nothing happens, and the reply says so. */
+export function updateInstallReply(updater: AppUpdater): { success: boolean; error?: string } {
+  return updater.quitAndInstall() ? { success: true } : { success: false, error: 'No downloaded update to install' };
+}
+
 export function registerUpdateHandlers(updater: AppUpdater, window: ShellWindow | null): void {
   updater.setMainWindow(window);
   const { ipc } = getShell();
   ipc.handle('update:status', () => updater.getStatus());
   ipc.handle('update:version', () => updater.getCurrentVersion());
-  ipc.handle('update:check', async () => {
-    try {
-      await updater.checkForUpdates();
-      // A check that could not run (an unpackaged build) answers the failure its status shows.
-      const status = updater.getStatus();
-      if (status.status === 'error') return { success: false, error: status.error ?? 'Update check failed', status };
-      return { success: true, status };
-    } catch (error) {
-      return { success: false, error: String(error), status: updater.getStatus() };
-    }
-  });
-  ipc.handle('update:download', async () => {
-    try {
-      await updater.downloadUpdate();
-      return { success: true };
-    } catch (error) {
-      return { success: false, error: String(error) };
-    }
-  });
-  ipc.handle('update:install', () =>
-    updater.quitAndInstall() ? { success: true } : { success: false, error: 'No downloaded update to install' },
-  );
+  ipc.handle('update:check', () => updateCheckReply(updater));
+  ipc.handle('update:download', () => updateDownloadReply(updater));
+  ipc.handle('update:install', () => updateInstallReply(updater));
   ipc.handle('update:setChannel', (_event, channel: unknown) => {
     try {
       updater.setChannel(String(channel));

@@ -1,14 +1,20 @@
 /**
- * The unified request channel: one envelope for the app, provider and
- * settings operations. Actions of modules whose services are not served here answer
- * "UNSUPPORTED", which sends the renderer to the channel's own handler.
+ * The unified request channel: one envelope for 35 operations of the app,
+ * provider, update, cron, usage and settings modules. Any other module or
+ * action answers "UNSUPPORTED", which sends the renderer to the channel's own
+ * handler.
  */
 import type { AppErrorCode, AppRequest, AppResponse } from '../../bridge/channels';
 import { getAllSettings, getSetting } from '../core/settings';
 import type { SettingKey } from '../core/settings';
+import { buildUpdateAppActions } from '../core/update-app-actions';
+import { type AppUpdater, appUpdater } from '../core/updater';
 import type { GatewayManagerApi } from '../gateway/types';
 import { buildProviderAppActions } from '../providers/app-actions';
+import { buildCronAppActions } from '../services/cron-app-actions';
+import { listTokenUsageHistory, usageLimitOf } from '../services/token-usage';
 import { getShell } from '../shell';
+import { soleArgument } from './app-request-payload';
 import { handle } from './handle';
 import { applySettingsSideEffects, resetSettingsAndReapply, writeSettings } from './settings-effects';
 
@@ -34,7 +40,7 @@ function settingKeyOf(payload: unknown, action: string): SettingKey {
   return key as SettingKey;
 }
 
-function buildActions(gatewayManager: GatewayManagerApi): Record<string, Record<string, Action>> {
+function buildActions(gatewayManager: GatewayManagerApi, updater: AppUpdater = appUpdater): Record<string, Record<string, Action>> {
   return {
     app: {
       version: () => getShell().app.getVersion(),
@@ -42,6 +48,11 @@ function buildActions(gatewayManager: GatewayManagerApi): Record<string, Record<
       platform: () => getShell().platform,
     },
     provider: buildProviderAppActions(gatewayManager),
+    update: buildUpdateAppActions(updater),
+    cron: buildCronAppActions(gatewayManager),
+    usage: {
+      recentTokenHistory: (payload) => listTokenUsageHistory(usageLimitOf(soleArgument(payload, 'limit'))),
+    },
     settings: {
       getAll: () => getAllSettings(),
       get: (payload) => getSetting(settingKeyOf(payload, 'get')),
@@ -87,8 +98,8 @@ export async function dispatchAppRequest(
   }
 }
 
-export function registerAppRequestHandler(gatewayManager: GatewayManagerApi): void {
-  const actions = buildActions(gatewayManager);
+export function registerAppRequestHandler(gatewayManager: GatewayManagerApi, updater: AppUpdater = appUpdater): void {
+  const actions = buildActions(gatewayManager, updater);
   handle('app:request', (_event, request) => dispatchAppRequest(actions, request));
 }
 

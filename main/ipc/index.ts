@@ -16,11 +16,13 @@ import { registerDialogIpcHandlers } from './dialog';
 import { registerFileIpcHandlers } from './files';
 import { registerGatewayIpcHandlers } from './gateway';
 import { registerHostApiIpcHandlers } from './host-api';
+import { registerImageIpcHandlers } from './image';
 import { registerLogIpcHandlers } from './log';
 import { registerMediaIpcHandlers } from './media';
 import { registerSessionIpcHandlers } from './sessions';
 import { registerSettingsIpcHandlers } from './settings';
 import { registerShellIpcHandlers } from './shell';
+import { registerUsageIpcHandlers } from './usage';
 import { registerUvHandlers } from './uv';
 import { registerWindowIpcHandlers } from './window';
 
@@ -36,13 +38,14 @@ export interface IpcFamily {
 }
 
 /*
- * Families not yet built, at their places: image generation (after host API), runtime
- * package and channel configuration (after bramlet), usage (after log) and
- * WhatsApp sign-in (after window, before provider OAuth).
+ * Families not yet built, at their places: runtime package and channel
+ * configuration (after bramlet) and WhatsApp sign-in (after window, before
+ * provider OAuth).
  */
 export const IPC_FAMILIES: readonly IpcFamily[] = [
   { name: 'app-request', register: ({ gatewayManager }) => registerAppRequestHandler(gatewayManager) },
   { name: 'hostapi', register: () => registerHostApiIpcHandlers() },
+  { name: 'image', register: () => registerImageIpcHandlers() },
   { name: 'gateway', register: ({ gatewayManager, mainWindow }) => registerGatewayIpcHandlers(gatewayManager, mainWindow) },
   { name: 'bramlet', register: ({ bramletService }) => registerBramletIpcHandlers(bramletService) },
   { name: 'provider', register: ({ gatewayManager }) => registerProviderIpcHandlers(gatewayManager) },
@@ -53,6 +56,7 @@ export const IPC_FAMILIES: readonly IpcFamily[] = [
   { name: 'settings', register: ({ gatewayManager }) => registerSettingsIpcHandlers(gatewayManager) },
   { name: 'uv', register: () => registerUvHandlers() },
   { name: 'log', register: () => registerLogIpcHandlers() },
+  { name: 'usage', register: () => registerUsageIpcHandlers() },
   { name: 'skill', register: () => registerSkillIpcHandlers() },
   { name: 'cron', register: ({ gatewayManager }) => registerCronIpcHandlers(gatewayManager) },
   { name: 'window', register: ({ mainWindow }) => registerWindowIpcHandlers(mainWindow) },

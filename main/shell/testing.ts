@@ -51,6 +51,8 @@ export interface TestShellOptions {
   fork?: ShellUtilityProcesses['fork'];
   /** Makes `openExternal`/`openPath` fail with this text, as a missing system opener would. */
   openerError?: string;
+  /** Makes `trashItem` fail with this text, as on a platform without a trash. */
+  trashError?: string;
 }
 
 export interface RecordedEvent {
@@ -88,6 +90,8 @@ export interface TestShell extends DesktopShell {
   readonly openedExternal: string[];
   readonly openedPaths: string[];
   readonly shownInFolder: string[];
+  /** Paths moved to the (in-memory) trash; they are removed from the disk. */
+  readonly trashedPaths: string[];
   readonly trays: MemoryTray[];
   readonly windows: TestWindow[];
   /** Exit codes the application asked for through `quit`/`exit` (the process itself goes on). */
@@ -111,6 +115,7 @@ export function createTestShell(options: TestShellOptions = {}): TestShell {
   const openedExternal: string[] = [];
   const openedPaths: string[] = [];
   const shownInFolder: string[] = [];
+  const trashedPaths: string[] = [];
   const exitCodes: number[] = [];
   let lockGranted = options.singleInstanceLock ?? true;
   const { trays, ...menus } = createMenuFacilities();
@@ -148,6 +153,12 @@ export function createTestShell(options: TestShellOptions = {}): TestShell {
     },
     showItemInFolder(target) {
       shownInFolder.push(target);
+    },
+    async trashItem(target) {
+      if (options.trashError) throw new Error(options.trashError);
+      if (!fs.existsSync(target)) throw new Error(`Cannot move to the trash: ${target} does not exist`);
+      trashedPaths.push(target);
+      fs.rmSync(target, { recursive: true, force: true });
     },
     clipboardWriteText(text) {
       clipboard = String(text);
@@ -195,6 +206,7 @@ export function createTestShell(options: TestShellOptions = {}): TestShell {
     openedExternal,
     openedPaths,
     shownInFolder,
+    trashedPaths,
     trays,
     get windows() {
       return registry.all();

@@ -248,6 +248,8 @@ export interface ShellOs {
   /** Opens a file or folder with the system's default application; resolves to "" or an error text. */
   openPath(path: string): Promise<string>;
   showItemInFolder(path: string): void;
+  /** Moves a file or folder to the system's trash; fails with a clear text where the platform has none. */
+  trashItem(path: string): Promise<void>;
   clipboardWriteText(text: string): void;
   clipboardReadText(): string;
 }
@@ -304,6 +306,8 @@ export interface ShellProtocol {
   isProtocolHandled(scheme: string): boolean;
   /** The URL under which the page can load "<scheme>://<rest>" on this platform. */
   toPageUrl(schemeUrl: string): string;
+  /** A scheme handler's answer with a local file: its bytes and type; 404 when there is no such file. */
+  fetchFile(filePath: string): Promise<Response>;
 }
 
 export interface UtilityProcessOptions {

@@ -116,6 +116,14 @@ describe('BramletService against the fake web API and CLI', () => {
     expect(cliCalls()).toEqual([['search', 'pdf; rm -rf ~ && echo "$HOME"', '--limit', '5']]);
   });
 
+  it('asks no web host when the build configures none, and the CLI answers', async () => {
+    delete process.env.HARNEL_BRAMLET_WEB_BASE;
+    const results = await new BramletService().search({ query: 'pdf', limit: 5 });
+    expect(results.map((r) => r.slug)).toEqual(['pdf-tools', 'web-clip']);
+    expect(api.requests).toEqual([]);
+    expect(cliCalls()).toEqual([['search', 'pdf', '--limit', '5']]);
+  });
+
   it('answers a blank query with the listing, from the CLI when the web API fails', async () => {
     expect((await new BramletService().search({ query: '  ' })).map((r) => r.slug)).toEqual(['pdf-tools', 'web-clip', 'bare']);
     expect(api.requests).toEqual(['/api/v1/skills']);

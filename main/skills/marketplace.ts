@@ -37,9 +37,11 @@ import type {
   MarketplaceUninstallParams,
 } from './types';
 
-export const DEFAULT_MARKETPLACE_WEB_BASE = 'https://bramlet.dev';
 export const MARKETPLACE_HTTP_TIMEOUT_MS = 5000;
-/** Where the marketplace's web API lives; a setting, read at call time. */
+/**
+ * Where the marketplace's web API lives: a setting of the build, read at call
+ * time. Without one the web API is skipped and the CLI answers.
+ */
 export const MARKETPLACE_WEB_BASE_ENV = 'HARNEL_BRAMLET_WEB_BASE';
 /** The path of a "bramlet" launcher to use instead of the installed package or PATH. */
 export const MARKETPLACE_CLI_ENV = 'HARNEL_BRAMLET_CLI';
@@ -56,7 +58,7 @@ export interface MarketplaceProvider {
 }
 
 export function getMarketplaceWebBase(): string {
-  return (process.env[MARKETPLACE_WEB_BASE_ENV]?.trim() || DEFAULT_MARKETPLACE_WEB_BASE).replace(/\/+$/, '');
+  return (process.env[MARKETPLACE_WEB_BASE_ENV]?.trim() ?? '').replace(/\/+$/, '');
 }
 
 function isRecord(value: unknown): value is Record<string, any> {
@@ -298,7 +300,9 @@ export class BramletService {
   // -------------------------------------------------------------- the web API
 
   async fetchMarketplaceJson(route: string, query: Record<string, string | undefined>): Promise<unknown> {
-    const url = new URL(`${getMarketplaceWebBase()}${route}`);
+    const base = getMarketplaceWebBase();
+    if (!base) throw new Error(`The marketplace web API is not configured (${MARKETPLACE_WEB_BASE_ENV})`);
+    const url = new URL(`${base}${route}`);
     for (const [key, value] of Object.entries(query)) if (value !== undefined) url.searchParams.set(key, value);
     const response = await fetch(url, { headers: { Accept: 'application/json' }, signal: AbortSignal.timeout(MARKETPLACE_HTTP_TIMEOUT_MS) });
     if (!response.ok) throw new Error(`Bramlet marketplace HTTP ${response.status}`);

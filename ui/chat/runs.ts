@@ -5,6 +5,7 @@
  * steps instead of bubbles. Rebuilt on every render of the chat page; only the
  * run-graph cache and the loaded child transcripts persist.
  */
+import type { SessionRoutes } from '../../main/api/routes/sessions';
 import { hostApiFetch } from '../core/api-client';
 import type { AgentSummary } from '../core/stores/agents';
 import {
@@ -340,8 +341,7 @@ export function runTurnKey(messages: readonly ChatMessage[], triggerIndex: numbe
   return buildTurnKey(sessionKey, countUserTurns(messages, triggerIndex));
 }
 
-// GET "/api/sessions/transcript" by agent and session id. Shared type lands with the host route.
-type ChildTranscriptReply = { success?: boolean; messages?: ChatMessage[] };
+type ChildTranscriptReply = SessionRoutes['GET /api/sessions/transcript']['reply'];
 
 /** The completion events whose child transcript is not loaded yet. */
 export function missingChildTranscripts(messages: readonly ChatMessage[], loaded: ReadonlyMap<string, unknown>): TaskCompletionEvent[] {
@@ -367,7 +367,7 @@ export async function loadChildTranscripts(
       const query = `agentId=${encodeURIComponent(event.agentId)}&sessionId=${encodeURIComponent(event.sessionId)}`;
       try {
         const reply = await hostApiFetch<ChildTranscriptReply>(`/api/sessions/transcript?${query}`);
-        if (isRecord(reply) && reply.success) arrived.set(event.sessionId, Array.isArray(reply.messages) ? reply.messages : []);
+        if (isRecord(reply) && reply.success) arrived.set(event.sessionId, Array.isArray(reply.messages) ? (reply.messages as ChatMessage[]) : []);
         else console.warn('Failed to load child transcript:', event.agentId, event.sessionId, reply);
       } catch (error) {
         console.warn('Failed to load child transcript:', event.agentId, event.sessionId, error);

@@ -18,6 +18,7 @@ const OTHER_LANGUAGES = ['zh', 'ja', 'ru'] as const;
 // Texts the catalogues keep in Latin letters in every language: names and the fixed "API" entry.
 const LATIN_ALLOWED = new Set([
   'common:sidebar.models',
+  'chat:composer.targetChip',
   'ru:common:sidebar.gantrelDreams',
   'settings:about.appName',
   'settings:gateway.proxyAllServer',
@@ -71,7 +72,8 @@ describe('catalogues', () => {
       '「Plan」を削除しますか？',
       'Удалить "Plan"?',
     ]);
-    expect(leaves(translationResources.en.common).size).toBe(40);
+    // 40 texts of the sidebar and shared actions, 11 of the start splash.
+    expect(leaves(translationResources.en.common).size).toBe(51);
   });
 });
 
@@ -108,6 +110,44 @@ describe('settings and setup texts', () => {
   });
 });
 
+describe('chat texts', () => {
+  const t = (lng: string, key: string, opts?: Record<string, unknown>) => i18n.getFixedT(lng)(key, opts);
+  const all = (key: string, opts?: Record<string, unknown>) => SUPPORTED_LANGUAGES.map((l) => t(l.code, key, opts));
+
+  it('hold the 113 texts of the chat and side panel and the six the readers used to default', () => {
+    expect(leaves(translationResources.en.chat).size).toBe(119);
+    for (const key of ['toolbar.switchAgent', 'loadMoreHistory', 'loadingMoreHistory', 'filePreview.html.title', 'filePreview.image.loadFailed', 'filePreview.pdf.title']) {
+      for (const { code } of SUPPORTED_LANGUAGES) expect(leaves(translationResources[code].chat).has(key), `${code}:${key}`).toBe(true);
+    }
+    expect(t('en', 'chat:toolbar.switchAgent')).toBe('Switch agent');
+  });
+
+  it('keep the fixed rows in every language', () => {
+    expect(all('chat:composer.targetChip', { agent: 'Coder' })).toEqual(Array(4).fill('@Coder'));
+    expect(all('chat:generatedFiles.title', { count: 1 })).toEqual(['File changes (1)', '文件变更（1 个）', 'ファイルの変更（1 件）', 'Изменения файлов (1)']);
+    expect(all('chat:filePreview.sheet.rowRange', { from: 1, to: 200, total: 900 })).toEqual([
+      'Rows 1-200 / 900',
+      '行 1-200 / 900',
+      '行 1-200 / 900',
+      'Строки 1-200 / 900',
+    ]);
+    expect(all('chat:workspace.truncated').every((text) => text.includes('5000'))).toBe(true);
+    expect(t('zh', 'chat:composer.modelPickerTitle')).toBe('切换当前 Agent 模型');
+    expect(t('zh', 'chat:workspace.freshBadge')).toBe('本轮新增');
+    expect([t('zh', 'chat:filePreview.sheet.prevPage'), t('zh', 'chat:filePreview.sheet.nextPage')]).toEqual(['上一页', '下一页']);
+    expect([t('ja', 'chat:filePreview.sheet.prevPage'), t('ja', 'chat:filePreview.sheet.nextPage')]).toEqual(['前のページ', '次のページ']);
+    expect(all('chat:composer.modelChip.invalid').every((text) => text.startsWith('\u26a0\ufe0f '))).toBe(true);
+    expect(all('chat:filePreview.confirmOpen.message', { fileName: 'a.pdf' })).toEqual([
+      'Open “a.pdf” with the system default app?',
+      '用系统默认应用打开「a.pdf」？',
+      '「a.pdf」をシステムの既定のアプリで開きますか？',
+      'Открыть «a.pdf» приложением по умолчанию?',
+    ]);
+    // One wording for every count, in Russian too.
+    expect(t('ru', 'chat:questionDirectory.moreHint', { count: 5 })).toBe(t('ru', 'chat:questionDirectory.moreHint', { count: 1 }).replace('1', '5'));
+  });
+});
+
 describe('lookup', () => {
   it('falls back to English for a text the active language lacks', () => {
     loadI18nResources({ en: { common: { probe: { onlyEnglish: 'Only in English' } } } });
@@ -132,7 +172,7 @@ describe('lookup', () => {
 
   it('shows the default text of a key that no catalogue holds, in every language', () => {
     for (const lng of ['en', 'zh', 'ja', 'ru']) {
-      expect(i18n.getFixedT(lng)('chat:loadMoreHistory', '加载更早的消息')).toBe('加载更早的消息');
+      expect(i18n.getFixedT(lng)('chat:probe.missing', '加载更早的消息')).toBe('加载更早的消息');
       expect(i18n.getFixedT(lng)('chat:probe.size', { defaultValue: 'Size {{size}}', size: '2 KB' })).toBe('Size 2 KB');
     }
   });

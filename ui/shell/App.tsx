@@ -9,7 +9,6 @@ import { useProviderAccountsStore } from '../core/stores/provider-accounts';
 import { useSettingsStore } from '../core/stores/settings';
 import { useUpdateStore } from '../core/stores/update';
 import { applyTransportPolicy } from '../core/transports';
-import { ChatPage } from '../chat/ChatPage';
 import { AgentsPage, ChannelsPage, ImageGenPage, ModelsPage } from '../pages';
 import { ErrorBoundary } from './ErrorBoundary';
 import { MainLayout } from './layout/MainLayout';
@@ -19,6 +18,7 @@ import { UpdateNotifications } from './updates/UpdateNotifications';
 
 // Pages load on demand: a first start needs only the wizard, a usual one only the chat.
 const SettingsPage = lazy(() => import('./settings/SettingsPage'));
+const ChatPage = lazy(() => import('../chat/ChatPage'));
 const SetupWizard = lazy(() => import('./setup/SetupWizard'));
 const CronPage = lazy(() => import('../pages/cron/CronPage'));
 const SkillsPage = lazy(() => import('../pages/skills/SkillsPage'));
@@ -33,7 +33,7 @@ function AppRoutes() {
     <Routes>
       <Route path="/setup/*" element={<Suspense fallback={null}><SetupWizard /></Suspense>} />
       <Route element={<MainLayout />}>
-        <Route path="/" element={<ChatPage />} />
+        <Route path="/" element={<Suspense fallback={null}><ChatPage /></Suspense>} />
         <Route path="/models" element={<ModelsPage />} />
         <Route path="/agents" element={<AgentsPage />} />
         <Route path="/image-gen" element={<ImageGenPage />} />

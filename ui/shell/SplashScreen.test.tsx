@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import i18n from '../i18n';
 import { installFakeBridge, type FakeBridge } from '../test/fake-bridge';
 import { useGatewayStore } from '../core/stores/gateway';
 import { useSettingsStore } from '../core/stores/settings';
@@ -22,12 +23,15 @@ beforeEach(() => {
   vi.spyOn(console, 'info').mockImplementation(() => {});
   fake = installFakeBridge();
   useSettingsStore.setState({ gatewayAutoStart: true });
+  // The splash's texts come from the catalogues; these tests read the Chinese ones.
+  void i18n.changeLanguage('zh');
 });
 
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
   vi.restoreAllMocks();
+  void i18n.changeLanguage('en');
 });
 
 describe('status line', () => {
@@ -40,7 +44,16 @@ describe('status line', () => {
     ['running', 'failing', 2, '网关繁忙，重试中（第 2 次失败）…'],
     ['running', 'idle', 0, '正在启动…'],
   ])('%s / %s / %i', (state, probeStatus, probeAttempts, text) => {
-    expect(splashStatusLine({ state, probeStatus: probeStatus as never, probeAttempts })).toBe(text);
+    expect(splashStatusLine({ state, probeStatus: probeStatus as never, probeAttempts }, i18n.getFixedT('zh'))).toBe(text);
+  });
+
+  it('speaks the window language', () => {
+    const line = (lng: string) => splashStatusLine({ state: 'running', probeStatus: 'failing', probeAttempts: 2 }, i18n.getFixedT(lng));
+    expect(['en', 'ja', 'ru'].map(line)).toEqual([
+      'The gateway is busy, retrying (2 failed so far)…',
+      'ゲートウェイが混み合っています。再試行しています（2 回失敗）…',
+      'Шлюз занят, повтор (неудачных попыток: 2)…',
+    ]);
   });
 });
 

@@ -1,5 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { Play, RefreshCw } from 'lucide-react';
+import type { TFunction } from 'i18next';
+import { useTranslation } from 'react-i18next';
 import { Button, LoadingSpinner, cn } from '../components';
 import { useGatewayStore, type GatewayState } from '../core/stores/gateway';
 import { logoImageUrl } from './logo';
@@ -9,14 +11,14 @@ const ACTION_COOLDOWN_MS = 800;
 
 type SplashInput = Pick<GatewayState, 'probeStatus' | 'probeAttempts'> & { state: string };
 
-export function splashStatusLine({ state, probeStatus, probeAttempts }: SplashInput): string {
-  if (state === 'stopped' || state === 'starting' || state === 'reconnecting') return '正在启动网关…';
-  if (state === 'error') return '网关启动失败，正在重试…';
+export function splashStatusLine({ state, probeStatus, probeAttempts }: SplashInput, t: TFunction): string {
+  if (state === 'stopped' || state === 'starting' || state === 'reconnecting') return t('common:splash.startingGateway');
+  if (state === 'error') return t('common:splash.gatewayFailed');
   if (probeStatus === 'transport-ready' || probeStatus === 'probing') {
-    return probeAttempts > 0 ? `正在等待会话目录就绪（第 ${probeAttempts + 1} 次尝试）…` : '正在等待会话目录就绪…';
+    return probeAttempts > 0 ? t('common:splash.waitingSessionsAttempt', { attempt: probeAttempts + 1 }) : t('common:splash.waitingSessions');
   }
-  if (probeStatus === 'failing') return `网关繁忙，重试中（第 ${probeAttempts} 次失败）…`;
-  return '正在启动…';
+  if (probeStatus === 'failing') return t('common:splash.gatewayBusy', { failures: probeAttempts });
+  return t('common:splash.starting');
 }
 
 /**
@@ -35,6 +37,7 @@ export function isPossiblyStuck(state: string, probeStatus: string, probeAttempt
 }
 
 export function SplashScreen() {
+  const { t } = useTranslation('common');
   const state = useGatewayStore((s) => s.status.state);
   const gatewayReady = useGatewayStore((s) => s.status.gatewayReady);
   const probeStatus = useGatewayStore((s) => s.probeStatus);
@@ -86,11 +89,11 @@ export function SplashScreen() {
       <div className="text-2xl font-semibold tracking-tight">Maelo</div>
       <div className="flex items-center gap-2 text-sm text-muted-foreground">
         <LoadingSpinner size="sm" />
-        <span data-testid="splash-status">{splashStatusLine({ state, probeStatus, probeAttempts })}</span>
+        <span data-testid="splash-status">{splashStatusLine({ state, probeStatus, probeAttempts }, t)}</span>
       </div>
       {stuck && (
         <div className="mt-2 flex flex-col items-center gap-3 text-sm" data-testid="splash-stuck">
-          <div className="text-foreground">网关似乎卡住了。</div>
+          <div className="text-foreground">{t('splash.stuck')}</div>
           <div className="flex items-center gap-2">
             <Button variant="outline" size="sm" disabled={restarting} onClick={() => void runAction()}>
               {offerStart ? (
@@ -98,13 +101,13 @@ export function SplashScreen() {
               ) : (
                 <RefreshCw aria-hidden className={cn(restarting && 'animate-spin')} />
               )}
-              {offerStart ? '启动网关' : '重启网关'}
+              {offerStart ? t('splash.startGateway') : t('splash.restartGateway')}
             </Button>
             <Button variant="ghost" size="sm" onClick={skip}>
-              跳过等待，直接进入
+              {t('splash.skip')}
             </Button>
           </div>
-          <div className="text-xs text-muted-foreground">（直接进入后部分功能可能尚未就绪）</div>
+          <div className="text-xs text-muted-foreground">{t('splash.skipNote')}</div>
         </div>
       )}
     </div>

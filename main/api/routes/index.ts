@@ -1,20 +1,21 @@
 /**
  * The server's own route handlers, in the order they are asked; the first
  * that answers wins. Route modules of domains not built yet join this list
- * at their place when they land: channels after agents; diagnostics before
- * the logs; usage last.
+ * at their place when they land: channels after agents.
  */
 import { handleProviderRoutes } from '../../providers/routes';
 import { handleAgentRoutes } from '../../agents/routes';
 import { handleSkillRoutes } from '../../skills/routes';
 import type { HostApiRouteHandler } from '../types';
 import { handleCronRoutes } from './cron';
+import { handleDiagnosticsRoutes } from './diagnostics';
 import { handleEventsAndDoctorRoutes } from './events';
 import { handleFileRoutes } from './files';
 import { handleGatewayRoutes } from './gateway';
 import { handleLogRoutes } from './logs';
 import { handleSessionRoutes } from './sessions';
 import { handleSettingsRoutes } from './settings';
+import { handleUsageRoutes } from './usage';
 
 export const HOST_API_ROUTES: readonly HostApiRouteHandler[] = [
   handleEventsAndDoctorRoutes,
@@ -26,5 +27,7 @@ export const HOST_API_ROUTES: readonly HostApiRouteHandler[] = [
   handleFileRoutes,
   handleSessionRoutes,
   handleCronRoutes,
+  handleDiagnosticsRoutes,
   handleLogRoutes,
+  handleUsageRoutes,
 ];

@@ -2,6 +2,7 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import type { ShellOs } from '../types';
+import { moveToTrash } from './trash';
 
 export interface OpenerCommand {
   command: string;
@@ -70,6 +71,7 @@ export function createSystemOs(platform: NodeJS.Platform, run: OpenerRunner = ru
     showItemInFolder(target) {
       run(openerCommand(platform, path.resolve(target), true)).catch((err: Error) => console.warn(err.message));
     },
+    trashItem: (target) => moveToTrash(target, platform),
     clipboardWriteText(text) {
       clipboard = String(text);
     },

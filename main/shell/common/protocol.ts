@@ -1,9 +1,14 @@
 /**
  * Custom URL schemes. The page cannot load "<scheme>://..." from a plain
  * browser, so each handled scheme is served by the shell under a path of the
- * page's own origin, and `toPageUrl` maps one form to the other.
+ * page's own origin that carries a key made for this launch, and `toPageUrl`
+ * maps one form to the other: "<scheme>://<rest>" is
+ * "<origin>/__scheme/<key>/<scheme>/<rest>".
  */
+import crypto from 'node:crypto';
+import fs from 'node:fs';
 import type { SchemePrivileges, ShellProtocol } from '../types';
+import { contentTypeOf } from './content-types';
 
 export const SCHEME_PATH_PREFIX = '/__scheme/';
 
@@ -13,10 +18,30 @@ export class ProtocolRegistry implements ShellProtocol {
   private readonly privileged = new Map<string, SchemePrivileges>();
   private readonly handlers = new Map<string, SchemeHandler>();
 
+  /** Without it no scheme path is served: only pages of this launch hold it. */
+  readonly accessKey = crypto.randomBytes(32).toString('hex');
+
   constructor(
     private readonly isReady: () => boolean,
     private readonly pageOrigin: () => string,
   ) {}
+
+  /** The schemes declared privileged, which the page may use like its own URLs. */
+  privilegedSchemes(): string[] {
+    return [...this.privileged.keys()];
+  }
+
+  /** The path below the page's origin under which scheme URLs are served, ending in "/". */
+  get pagePathPrefix(): string {
+    return `${SCHEME_PATH_PREFIX}${this.accessKey}/`;
+  }
+
+  isAccessKey(given: string | null | undefined): boolean {
+    if (!given) return false;
+    const a = Buffer.from(given);
+    const b = Buffer.from(this.accessKey);
+    return a.length === b.length && crypto.timingSafeEqual(a, b);
+  }
 
   registerSchemesAsPrivileged(schemes: Array<{ scheme: string; privileges: SchemePrivileges }>): void {
     if (this.isReady()) {
@@ -47,17 +72,30 @@ export class ProtocolRegistry implements ShellProtocol {
   toPageUrl(schemeUrl: string): string {
     const match = /^([a-z][a-z0-9+.-]*):(?:\/\/)?(.*)$/i.exec(schemeUrl);
     if (!match) throw new Error(`Not a URL: ${schemeUrl}`);
-    return `${this.pageOrigin()}${SCHEME_PATH_PREFIX}${match[1].toLowerCase()}/${match[2]}`;
+    return `${this.pageOrigin()}${this.pagePathPrefix}${match[1].toLowerCase()}/${match[2]}`;
   }
 
-  /** The scheme URL that a served path stands for, or null when the path is not a scheme path. */
-  fromPagePath(pathWithQuery: string): { scheme: string; url: string } | null {
+  /** The scheme URL that a served path stands for, with the key it carried, or null when the path is not a scheme path. */
+  fromPagePath(pathWithQuery: string): { key: string; scheme: string; url: string } | null {
     if (!pathWithQuery.startsWith(SCHEME_PATH_PREFIX)) return null;
-    const rest = pathWithQuery.slice(SCHEME_PATH_PREFIX.length);
-    const slash = rest.indexOf('/');
-    const scheme = (slash === -1 ? rest : rest.slice(0, slash)).toLowerCase();
-    if (!scheme) return null;
-    return { scheme, url: `${scheme}://${slash === -1 ? '' : rest.slice(slash + 1)}` };
+    const [key, scheme, ...rest] = pathWithQuery.slice(SCHEME_PATH_PREFIX.length).split('/');
+    if (!key || !scheme) return null;
+    return { key, scheme: scheme.toLowerCase(), url: `${scheme.toLowerCase()}://${rest.join('/')}` };
+  }
+
+  async fetchFile(filePath: string): Promise<Response> {
+    let bytes: Buffer;
+    try {
+      bytes = await fs.promises.readFile(filePath);
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code === 'ENOENT' || code === 'ENOTDIR' || code === 'EISDIR') return new Response('Not found', { status: 404 });
+      throw err;
+    }
+    return new Response(new Uint8Array(bytes), {
+      status: 200,
+      headers: { 'Content-Type': contentTypeOf(filePath), 'Content-Length': String(bytes.length) },
+    });
   }
 
   /** Runs the scheme's handler; an unhandled scheme answers 404. */

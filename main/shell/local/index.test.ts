@@ -119,6 +119,18 @@ describe('renderer server', () => {
     expect((await fetch(url, { headers: { 'Sec-Fetch-Site': 'cross-site' } })).status).toBe(403);
     expect((await fetch(shell.protocol.toPageUrl('other://x'))).status).toBe(404);
   });
+
+  it('serves scheme paths only with the key of this launch, which the served page carries', async () => {
+    shell.protocol.handle('harnel-image', () => new Response('image'));
+    const url = shell.protocol.toPageUrl('harnel-image://image/b/0.png');
+    const { schemePathPrefix } = (await servedConfig()) as { schemePathPrefix?: string };
+    expect(schemePathPrefix).toMatch(/^\/__scheme\/[0-9a-f]{64}\/$/);
+    expect(url).toBe(`${shell.pageOrigin}${schemePathPrefix}harnel-image/image/b/0.png`);
+    for (const forged of [url.replace(/__scheme\/[0-9a-f]{64}/, `__scheme/${'0'.repeat(64)}`), `${shell.pageOrigin}/__scheme/harnel-image/image/b/0.png`]) {
+      const response = await fetch(forged);
+      expect([response.status, await response.text()]).toEqual([403, 'Forbidden']);
+    }
+  });
 });
 
 describe('bridge over the socket', () => {

@@ -14,6 +14,7 @@ import type net from 'node:net';
 import path from 'node:path';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { limitConnections } from '../common/connection-limits';
+import { contentTypeOf } from '../common/content-types';
 import type { ProtocolRegistry } from '../common/protocol';
 import {
   BadFrameError,
@@ -51,26 +52,6 @@ export function pageContentSecurityPolicy(options: { nonce: string; port: number
   ].join('; ');
 }
 
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.txt': 'text/plain; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.ico': 'image/x-icon',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-  '.wasm': 'application/wasm',
-};
 
 const PAGE_KEY_FORM = /^[0-9a-f]{64}$/;
 const EARLIER_LAUNCH_PAGE =
@@ -194,7 +175,7 @@ export class RendererServer {
 
     const file = this.resolveStatic(url.pathname);
     if (file && path.basename(file) !== 'index.html') {
-      const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+      const type = contentTypeOf(file);
       res.writeHead(200, { ...common, 'Content-Type': type });
       if (req.method === 'HEAD') res.end();
       else fs.createReadStream(file).on('error', () => res.destroy()).pipe(res);
@@ -262,6 +243,8 @@ export class RendererServer {
       socketUrl: `ws://127.0.0.1:${this.port}${BRIDGE_SOCKET_PATH}?token=${this.bridgeToken}&w=${windowId}`,
       platform: this.options.platform,
       isDev: this.options.isDev,
+      schemes: this.options.protocol.privilegedSchemes(),
+      schemePathPrefix: this.options.protocol.pagePathPrefix,
     };
     const script = await this.options.pageScript();
     // Nothing inside may end the inline script early.
@@ -275,13 +258,13 @@ export class RendererServer {
   private async serveScheme(
     req: http.IncomingMessage,
     res: http.ServerResponse,
-    target: { scheme: string; url: string },
+    target: { key: string; scheme: string; url: string },
     common: Record<string, string>,
   ): Promise<void> {
-    // Schemes are the application's own; other sites' pages may not load them.
+    // Schemes are the application's own: only this launch's pages hold the key, and other sites' pages may not load them.
     const site = req.headers['sec-fetch-site'];
-    if (site && site !== 'same-origin' && site !== 'none') {
-      res.writeHead(403, common).end();
+    if (!this.options.protocol.isAccessKey(target.key) || (site && site !== 'same-origin' && site !== 'none')) {
+      res.writeHead(403, { ...common, 'Content-Type': 'text/plain; charset=utf-8' }).end('Forbidden');
       return;
     }
     const headers = new Headers();

@@ -1,11 +1,13 @@
 /**
  * The window's start-up script, inlined into the page before any page
  * script: it connects the bridge socket, places the bridge object at
- * `window.harnel`, and keeps the page inside its own origin unless the main
- * process allows otherwise.
+ * `window.harnel`, keeps the page inside its own origin unless the main
+ * process allows otherwise, and lets the page use the application's URL
+ * schemes.
  */
 import { createBridge } from '../../../bridge/bridge';
 import { BRIDGE_GLOBAL_NAME } from '../../../bridge/types';
+import { installSchemeUrls } from './schemes';
 import { createSocketTransport, type PageBootConfig, type PageTransport } from './transport';
 import { BOOT_GLOBAL } from './wire';
 
@@ -119,6 +121,9 @@ if (config) {
   });
   guardNavigation(transport);
   reportState(transport);
+  if (config.schemes && config.schemePathPrefix) {
+    installSchemeUrls({ schemes: config.schemes, pathPrefix: config.schemePathPrefix, origin: location.origin });
+  }
 } else {
   console.error('[bridge] The page was loaded without its start-up configuration; window.harnel is not available');
 }

@@ -12,6 +12,9 @@ export interface PageBootConfig {
   socketUrl: string;
   platform: string;
   isDev: boolean;
+  /** Privileged schemes the main process serves, and the keyed path they are served under. */
+  schemes?: string[];
+  schemePathPrefix?: string;
 }
 
 export interface PageTransport extends BridgeTransport {

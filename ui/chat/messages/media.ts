@@ -4,6 +4,7 @@
  * tool outputs. These rules turn them into `AttachedFile` entries on the
  * messages that should show them, and fill missing previews from the host.
  */
+import type { ThumbnailRequest } from '../../../main/services/media-thumbnails';
 import { hostApiFetch } from '../../core/api-client';
 import type { AttachedFile, ChatMessage } from '../store/types';
 import { cacheFile, imageCache, saveImageCache } from './image-cache';
@@ -23,12 +24,8 @@ export interface MediaRef {
   mimeType: string;
 }
 
-// POST "/api/files/thumbnails". Shared type lands with the host route.
-export interface ThumbnailRequest {
-  filePath?: string;
-  gatewayUrl?: string;
-  mimeType: string;
-}
+// POST "/api/files/thumbnails"; the answer is read leniently, an entry may be missing.
+export type { ThumbnailRequest };
 export type ThumbnailsReply = Record<string, { preview?: string | null; fileSize?: number } | undefined>;
 
 const MEDIA_ATTACHED_RE = /\[media attached:\s*([^\s(]+)\s*\(([^)]*)\)\s*\|[^\]]*\]/g;

@@ -2,14 +2,13 @@
  * The content of each file before the run's first write or edit of it, per
  * turn, so the chat page can show what a run changed. Reads never fail outward.
  */
+import type { ReadTextResult } from '../../../main/services/file-sandbox';
 import { readTextFile } from '../../core/api-client';
 import { isUserTurnMessage } from '../messages/predicates';
 import type { ChatMessage } from './types';
 
 export type FileBaseline = { status: 'ok'; content: string } | { status: 'missing' } | { status: 'unavailable'; reason: string };
 
-// "file:readText" answers. Shared type lands with the host route.
-type ReadTextReply = { ok: true; content: string } | { ok: false; error?: string };
 
 export const WRITE_TOOL_NAMES: ReadonlySet<string> = new Set(['Write', 'write_file', 'create_file', 'WriteFile', 'createFile', 'write']);
 export const EDIT_TOOL_NAMES: ReadonlySet<string> = new Set([
@@ -44,7 +43,7 @@ export function countUserTurns(messages: readonly ChatMessage[], throughIndex = 
 
 async function readBaseline(path: string): Promise<FileBaseline> {
   try {
-    const reply = (await readTextFile(path)) as ReadTextReply | undefined;
+    const reply = (await readTextFile(path)) as ReadTextResult | undefined;
     if (reply?.ok === true && typeof reply.content === 'string') return { status: 'ok', content: reply.content };
     if (reply && reply.ok === false && reply.error === 'notFound') return { status: 'missing' };
     return { status: 'unavailable', reason: (reply && reply.ok === false && reply.error) || 'unknown' };

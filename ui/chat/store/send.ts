@@ -19,20 +19,13 @@ import {
 import { resolveAgentMainSessionKey } from './session-keys';
 import { cacheRunState, readCachedRunState, rememberOptimistic } from './side-state';
 import { applySessionSwitch } from './switch';
+import type { ChatSendParams } from '../../../main/gateway/rpc-contract';
+import type { SendWithMediaInput } from '../../../main/services/send-with-media';
 import type { ChatActions, ChatMessage, ChatState, ComposerAttachment } from './types';
 
 export const CHAT_SEND_TIMEOUT_MS = 120_000;
 
-// "chat.send" and "/api/chat/send-with-media". Shared types land with the runtime contract and the host route.
-interface ChatSendParams {
-  sessionKey: string;
-  message: string;
-  deliver: false;
-  idempotencyKey: string;
-}
-interface SendWithMediaBody extends ChatSendParams {
-  media: Array<{ filePath: string; mimeType: string; fileName: string }>;
-}
+// Both roads answer in one shape here: the reply of "chat.send" wrapped as the send-with-media route answers.
 type SendReply = { success: boolean; result?: { runId?: string }; error?: string };
 
 function uuid(): string {
@@ -41,7 +34,7 @@ function uuid(): string {
 }
 
 async function deliver(sessionKey: string, text: string, attachments: ComposerAttachment[]): Promise<SendReply> {
-  const params: ChatSendParams = { sessionKey, message: text, deliver: false, idempotencyKey: uuid() };
+  const params: ChatSendParams & SendWithMediaInput = { sessionKey, message: text, deliver: false, idempotencyKey: uuid() };
   if (attachments.length === 0) {
     const result = await useGatewayStore.getState().rpc('chat.send', params, CHAT_SEND_TIMEOUT_MS);
     return { success: true, result };
@@ -49,7 +42,7 @@ async function deliver(sessionKey: string, text: string, attachments: ComposerAt
   console.info('[sendMessage] Media paths:', attachments.map((a) => a.stagedPath));
   for (const a of attachments) cacheFile(a.stagedPath, a);
   saveImageCache();
-  const body: SendWithMediaBody = {
+  const body: SendWithMediaInput = {
     ...params,
     message: text || ATTACHMENTS_ONLY_PROMPT,
     media: attachments.map((a) => ({ filePath: a.stagedPath, mimeType: a.mimeType, fileName: a.fileName })),

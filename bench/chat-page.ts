@@ -1,0 +1,115 @@
+/**
+ * The chat page drawn in headless Chromium (the page built as the app builds
+ * it, over a stand-in bridge):
+ * - 2000 cumulative deltas growing to 50 KB at 50 Hz: p95 main-thread time per
+ *   delta against drawing the final message once, and the long tasks seen;
+ * - a 1000-message history: time to first paint after switching to it against
+ *   a 20-message one, and the p95 frame time while scrolling it against frames
+ *   of the page standing still.
+ */
+import http from 'node:http';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import react from '@vitejs/plugin-react';
+import tailwindcss from '@tailwindcss/vite';
+import { build } from 'vite';
+import { launchBrowser } from '../tests/helpers/browser';
+import type { BenchResult, BenchSuite } from './run';
+import { median } from './stats';
+
+const DELTAS = 2000;
+const FINAL_BYTES = 50_000;
+const HZ = 50;
+const ROOT = path.dirname(fileURLToPath(import.meta.url));
+
+const REPLY = Array.from({ length: Math.ceil(FINAL_BYTES / 60) }, (_, i) =>
+  i % 12 === 11 ? `\n\n## Section ${i}\n\n` : i % 5 === 4 ? `- item ${i} with \`code\`\n` : `Line ${i} of the reply, with **some** words to read. `,
+)
+  .join('')
+  .slice(0, FINAL_BYTES);
+
+const p95 = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length * 0.95)];
+
+async function buildPage(): Promise<string> {
+  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'maelo-bench-chat-'));
+  await build({
+    configFile: false,
+    logLevel: 'error',
+    root: path.join(ROOT, 'chat-page'),
+    base: './',
+    plugins: [react(), tailwindcss()],
+    build: { outDir, emptyOutDir: true },
+  });
+  return outDir;
+}
+
+function serve(dir: string): Promise<http.Server> {
+  const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.woff2': 'font/woff2', '.woff': 'font/woff', '.ttf': 'font/ttf' };
+  const server = http.createServer((req, res) => {
+    const file = path.join(dir, decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname).replace(/^\/+/, '') || 'index.html');
+    if (!file.startsWith(dir) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, { 'content-type': types[path.extname(file)] ?? 'application/octet-stream' });
+    fs.createReadStream(file).pipe(res);
+  });
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
+}
+
+export const run: BenchSuite = async () => {
+  const dir = await buildPage();
+  const server = await serve(dir);
+  const browser = await launchBrowser();
+  try {
+    const page = await (await browser.newContext({ viewport: { width: 1280, height: 860 } })).newPage();
+    await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/index.html`);
+    await page.waitForFunction(() => Boolean((window as any).bench));
+    if (!(await page.evaluate(() => (window as any).bench.ready()))) throw new Error('the markdown renderer did not load');
+
+    const step = FINAL_BYTES / DELTAS;
+    const texts = Array.from({ length: DELTAS }, (_, i) => REPLY.slice(0, Math.round((i + 1) * step)));
+    const streamed = await page.evaluate(([t, ms]) => (window as any).bench.stream(t, ms), [texts, 1000 / HZ] as const);
+    const once: number[] = [];
+    for (let i = 0; i < 5; i += 1) once.push(await page.evaluate((t) => (window as any).bench.once(t), REPLY));
+
+    const small: number[] = [];
+    const large: number[] = [];
+    for (let i = 0; i < 3; i += 1) {
+      small.push(await page.evaluate(() => (window as any).bench.switchTo(20)));
+      large.push(await page.evaluate(() => (window as any).bench.switchTo(1000)));
+    }
+    const frames = await page.evaluate(() => (window as any).bench.scroll(120));
+
+    console.log(`chat page: ${streamed.longTasks} long tasks over ${DELTAS} deltas at ${HZ} Hz; p95 delta ${p95(streamed.times).toFixed(2)} ms, max ${Math.max(...streamed.times).toFixed(2)} ms`);
+    return [
+      {
+        name: `chat page: p95 main-thread ms per delta (${DELTAS} deltas to ${FINAL_BYTES / 1000} KB at ${HZ} Hz) vs drawing the final message once`,
+        subjectMs: p95(streamed.times),
+        baselineMs: median(once),
+        ratio: p95(streamed.times) / median(once),
+        target: 1,
+      },
+      {
+        name: 'chat page: first paint after switching to 1000 messages vs 20 messages',
+        subjectMs: median(large),
+        baselineMs: median(small),
+        ratio: median(large) / median(small),
+      },
+      {
+        name: 'chat page: p95 frame time scrolling 1000 messages vs standing still',
+        subjectMs: p95(frames.scrolling),
+        baselineMs: p95(frames.idle),
+        ratio: p95(frames.scrolling) / p95(frames.idle),
+        target: 2,
+      },
+    ] satisfies BenchResult[];
+  } finally {
+    await browser.close();
+    server.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+};

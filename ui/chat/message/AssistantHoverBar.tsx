@@ -1,0 +1,29 @@
+import { useEffect, useRef, useState } from 'react';
+import { Check, Copy } from 'lucide-react';
+import { formatMessageTime } from '../content';
+
+const COPIED_MS = 2000;
+
+export function AssistantHoverBar({ text, timestamp }: { text: string; timestamp?: number }) {
+  const [copied, setCopied] = useState(false);
+  const timer = useRef<ReturnType<typeof setTimeout>>(undefined);
+  useEffect(() => () => clearTimeout(timer.current), []);
+  const copy = async () => {
+    try {
+      await navigator.clipboard.writeText(text);
+      setCopied(true);
+      clearTimeout(timer.current);
+      timer.current = setTimeout(() => setCopied(false), COPIED_MS);
+    } catch {
+      // a refused clipboard is not worth a message
+    }
+  };
+  return (
+    <div className="mt-1 flex items-center justify-between text-xs text-muted-foreground opacity-0 transition-opacity group-hover:opacity-100 focus-within:opacity-100">
+      <span>{formatMessageTime(timestamp)}</span>
+      <button type="button" onClick={() => void copy()} className="rounded p-1 hover:bg-accent" aria-label="Copy" data-testid="copy-message">
+        {copied ? <Check className="size-3.5" aria-hidden /> : <Copy className="size-3.5" aria-hidden />}
+      </button>
+    </div>
+  );
+}

@@ -1,0 +1,106 @@
+import { memo, useState } from 'react';
+import { Bot, File as FileIcon } from 'lucide-react';
+import { cn } from '../../components';
+import { formatMessageTime } from '../content';
+import type { AttachedFile } from '../store/types';
+import { AssistantHoverBar } from './AssistantHoverBar';
+import { FileCard } from './FileCard';
+import { ImagePreviewDialog, ImageThumbnail, InlineImage, type PreviewImage } from './images';
+import { MarkdownContent } from './MarkdownContent';
+import { existenceKeys, imageSourceOf, messageParts, shownAttachments, type MessageViewInput } from './message-parts';
+import { ToolStatusList } from './ToolStatusList';
+import { useExistence } from './use-existence';
+
+export interface ChatMessageViewProps extends MessageViewInput {
+  onOpenFile?: (file: AttachedFile) => void;
+}
+
+export function UserTextBubble({ text }: { text: string }) {
+  return (
+    <div className="whitespace-pre-wrap break-words rounded-2xl bg-primary px-4 py-2.5 text-[15px] leading-relaxed text-primary-foreground" data-testid="user-bubble">
+      {text}
+    </div>
+  );
+}
+
+function AttachmentList({
+  files,
+  isUser,
+  ownImages,
+  onOpenFile,
+  onPreview,
+}: {
+  files: AttachedFile[];
+  isUser: boolean;
+  ownImages: boolean;
+  onOpenFile?: (file: AttachedFile) => void;
+  onPreview: (image: PreviewImage) => void;
+}) {
+  const shown = files.filter((file) => !(file.mimeType.startsWith('image/') && ownImages));
+  if (shown.length === 0) return null;
+  const Thumb = isUser ? ImageThumbnail : InlineImage;
+  return (
+    <div className={cn('flex flex-wrap gap-2', isUser && 'justify-end')}>
+      {shown.map((file, i) => {
+        const key = `${file.filePath ?? file.fileName}-${i}`;
+        if (!file.mimeType.startsWith('image/')) return <FileCard key={key} file={file} onOpen={onOpenFile} />;
+        if (!file.preview) {
+          return (
+            <div key={key} className="flex size-36 items-center justify-center rounded-xl border border-border bg-muted text-muted-foreground" data-testid="image-placeholder">
+              <FileIcon className="size-6" aria-hidden />
+            </div>
+          );
+        }
+        const image = { src: file.preview, fileName: file.fileName, filePath: file.filePath, mimeType: file.mimeType };
+        return <Thumb key={key} {...image} onPreview={() => onPreview(image)} />;
+      })}
+    </div>
+  );
+}
+
+function ChatMessageViewInner(props: ChatMessageViewProps) {
+  const parts = messageParts(props);
+  const exists = useExistence(existenceKeys(parts.attachments));
+  const [preview, setPreview] = useState<PreviewImage | null>(null);
+  if (parts.hidden) return null;
+  const attachments = shownAttachments(parts, exists, props.suppressProcessAttachments);
+  if (!parts.showText && parts.images.length === 0 && !parts.hasToolCalls && attachments.length === 0 && !parts.showTools) return null;
+
+  const { isUser } = parts;
+  const Image = isUser ? ImageThumbnail : InlineImage;
+  const images = parts.images.map((image, i) => {
+    const src = imageSourceOf(image)!;
+    const shown = { src, fileName: 'image', base64: image.data, mimeType: image.mimeType };
+    return <Image key={i} {...shown} onPreview={() => setPreview(shown)} />;
+  });
+  const imageRow = images.length > 0 && <div className={cn('flex flex-wrap gap-2', isUser && 'justify-end')}>{images}</div>;
+  const attachmentRow = (
+    <AttachmentList files={attachments} isUser={isUser} ownImages={parts.images.length > 0} onOpenFile={props.onOpenFile} onPreview={setPreview} />
+  );
+
+  return (
+    <div className={cn('group flex w-full gap-3', isUser && 'flex-row-reverse')} data-role={isUser ? 'user' : 'assistant'} data-testid="chat-message">
+      {!isUser && (
+        <div className="flex size-8 shrink-0 items-center justify-center rounded-full bg-primary/10 text-primary">
+          <Bot className="size-4" aria-hidden />
+        </div>
+      )}
+      <div className={cn('flex min-w-0 max-w-[80%] flex-col gap-2', isUser && 'items-end')}>
+        {parts.showTools && <ToolStatusList tools={props.streamingTools ?? []} />}
+        {isUser && imageRow}
+        {isUser && attachmentRow}
+        {parts.showText && (isUser ? <UserTextBubble text={parts.text} /> : <MarkdownContent text={parts.text} isStreaming={props.isStreaming} />)}
+        {!isUser && imageRow}
+        {!isUser && attachmentRow}
+        {isUser && props.message.timestamp ? (
+          <span className="text-xs text-muted-foreground opacity-0 transition-opacity group-hover:opacity-100">{formatMessageTime(props.message.timestamp)}</span>
+        ) : null}
+        {!isUser && parts.showText && <AssistantHoverBar text={parts.text} timestamp={props.message.timestamp} />}
+      </div>
+      <ImagePreviewDialog image={preview} onClose={() => setPreview(null)} />
+    </div>
+  );
+}
+
+/** One transcript message or the streaming reply; drawn again only when one of its properties changes. */
+export const ChatMessageView = memo(ChatMessageViewInner);

@@ -1,0 +1,80 @@
+/**
+ * The markdown renderer of assistant text, loaded on demand: GFM tables and
+ * TeX math. Model output is untrusted: raw HTML shows as text, links keep only
+ * web and mail addresses, images only https ones, and TeX runs without trust
+ * and within size limits.
+ */
+import { memo, type ReactNode } from 'react';
+import ReactMarkdown, { type Components, type UrlTransform } from 'react-markdown';
+import rehypeKatex from 'rehype-katex';
+import remarkGfm from 'remark-gfm';
+import remarkMath from 'remark-math';
+import 'katex/dist/katex.min.css';
+import { splitMarkdownBlocks } from './markdown-blocks';
+import { safeLinkUrl, safeRemoteImageUrl } from './safe-urls';
+
+type MdNode = { type: string; value?: string; children?: MdNode[] };
+
+/** Raw HTML of the text becomes plain text: visible, never parsed into elements. */
+function remarkHtmlAsText() {
+  const walk = (node: MdNode) => {
+    if (node.type === 'html') node.type = 'text';
+    node.children?.forEach(walk);
+  };
+  return walk;
+}
+
+const KATEX_OPTIONS = { throwOnError: false, strict: false, trust: false, maxSize: 40, maxExpand: 500, output: 'html' } as const;
+const REMARK_PLUGINS = [remarkGfm, remarkMath, remarkHtmlAsText];
+const REHYPE_PLUGINS: any[] = [[rehypeKatex, KATEX_OPTIONS]];
+
+const urlTransform: UrlTransform = (url, key) => (key === 'src' ? safeRemoteImageUrl(url) : safeLinkUrl(url)) ?? '';
+
+const COMPONENTS: Components = {
+  a: ({ href, children }) =>
+    href ? (
+      <a href={href} target="_blank" rel="noopener noreferrer" className="text-primary underline underline-offset-2">
+        {children}
+      </a>
+    ) : (
+      <span>{children}</span>
+    ),
+  img: ({ src, alt }) =>
+    typeof src === 'string' && src ? <img src={src} alt={alt ?? ''} loading="lazy" className="max-w-full rounded-md" /> : <span>{alt}</span>,
+  pre: ({ children }) => <>{children}</>,
+  code: ({ className, children }) =>
+    className ? (
+      <pre className="my-2 overflow-x-auto rounded-lg bg-muted p-3 text-[13px] leading-relaxed">
+        <code className={className}>{children}</code>
+      </pre>
+    ) : (
+      <code className="whitespace-pre-wrap rounded bg-muted px-1 py-0.5 font-mono text-[0.9em]">{children}</code>
+    ),
+  table: ({ children }) => (
+    <div className="my-2 overflow-x-auto">
+      <table className="w-full border-collapse text-sm">{children}</table>
+    </div>
+  ),
+  th: ({ children }) => <th className="border border-border bg-muted px-2 py-1 text-left">{children}</th>,
+  td: ({ children }) => <td className="border border-border px-2 py-1">{children}</td>,
+};
+
+const Block = memo(function Block({ text }: { text: string }) {
+  return (
+    <ReactMarkdown remarkPlugins={REMARK_PLUGINS} rehypePlugins={REHYPE_PLUGINS} components={COMPONENTS} urlTransform={urlTransform}>
+      {text}
+    </ReactMarkdown>
+  );
+});
+
+export default function Markdown({ text, cursor }: { text: string; cursor?: ReactNode }) {
+  const blocks = splitMarkdownBlocks(text);
+  return (
+    <>
+      {blocks.map((block, i) => (
+        <Block key={i} text={block} />
+      ))}
+      {cursor}
+    </>
+  );
+}

@@ -1,0 +1,26 @@
+import { lazy, memo, Suspense } from 'react';
+import { normalizeMathDelimiters } from '../content';
+
+const Markdown = lazy(() => import('./Markdown'));
+
+const Cursor = () => <span className="ml-0.5 inline-block h-4 w-2 translate-y-0.5 animate-pulse bg-foreground/70" aria-hidden data-testid="stream-cursor" />;
+
+/** The assistant's text as markdown; until the renderer has loaded, the plain text. */
+export const MarkdownContent = memo(function MarkdownContent({ text, isStreaming = false }: { text: string; isStreaming?: boolean }) {
+  const normalized = normalizeMathDelimiters(text);
+  const cursor = isStreaming ? <Cursor /> : null;
+  return (
+    <div className="chat-markdown prose-sm max-w-none break-words text-[15px] leading-relaxed" data-testid="markdown">
+      <Suspense
+        fallback={
+          <div className="whitespace-pre-wrap">
+            {normalized}
+            {cursor}
+          </div>
+        }
+      >
+        <Markdown text={normalized} cursor={cursor} />
+      </Suspense>
+    </div>
+  );
+});
