@@ -28,6 +28,7 @@ const LATIN_ALLOWED = new Set([
   ...['title', 'diary.title', 'phases.light', 'phases.deep'].flatMap((key) => [`ja:dreams:${key}`, `ru:dreams:${key}`]),
   'ja:dreams:phases.title',
   ...['actions.backfill', 'actions.dedupe', 'actions.repair'].map((key) => `ru:dreams:${key}`),
+  'zh:image-gen:promptLabel',
 ]);
 // Keys a language lacks on purpose: it shows the English text there.
 const ABSENT = new Set(['ja:cron:dialog.deliveryChannelUnsupported', 'ja:cron:toast.deliveryChannelUnsupported']);

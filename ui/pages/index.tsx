@@ -1,5 +1,5 @@
 import { useTranslation } from 'react-i18next';
-import { Bot, ImageIcon, KeyRound, MessagesSquare } from 'lucide-react';
+import { Bot, KeyRound, MessagesSquare } from 'lucide-react';
 import { PageScaffold } from './PageScaffold';
 
 export function ModelsPage() {
@@ -10,11 +10,6 @@ export function ModelsPage() {
 export function AgentsPage() {
   const { t } = useTranslation('agents');
   return <PageScaffold testId="page-agents" icon={Bot} title={t('title')} subtitle={t('subtitle')} />;
-}
-
-export function ImageGenPage() {
-  const { t } = useTranslation('image-gen');
-  return <PageScaffold testId="page-image-gen" icon={ImageIcon} title={t('title')} subtitle={t('subtitle')} />;
 }
 
 export function ChannelsPage() {

@@ -9,7 +9,7 @@ import { useProviderAccountsStore } from '../core/stores/provider-accounts';
 import { useSettingsStore } from '../core/stores/settings';
 import { useUpdateStore } from '../core/stores/update';
 import { applyTransportPolicy } from '../core/transports';
-import { AgentsPage, ChannelsPage, ImageGenPage, ModelsPage } from '../pages';
+import { AgentsPage, ChannelsPage, ModelsPage } from '../pages';
 import { ErrorBoundary } from './ErrorBoundary';
 import { MainLayout } from './layout/MainLayout';
 import { SplashScreen } from './SplashScreen';
@@ -23,6 +23,7 @@ const SetupWizard = lazy(() => import('./setup/SetupWizard'));
 const CronPage = lazy(() => import('../pages/cron/CronPage'));
 const SkillsPage = lazy(() => import('../pages/skills/SkillsPage'));
 const DreamsPage = lazy(() => import('../pages/dreams/DreamsPage'));
+const ImageGenPage = lazy(() => import('../pages/image-gen/ImageGenPage'));
 
 const TOOLTIP_DELAY_MS = 300;
 
@@ -36,7 +37,7 @@ function AppRoutes() {
         <Route path="/" element={<Suspense fallback={null}><ChatPage /></Suspense>} />
         <Route path="/models" element={<ModelsPage />} />
         <Route path="/agents" element={<AgentsPage />} />
-        <Route path="/image-gen" element={<ImageGenPage />} />
+        <Route path="/image-gen" element={<Suspense fallback={null}><ImageGenPage /></Suspense>} />
         <Route path="/channels" element={<ChannelsPage />} />
         <Route path="/skills" element={<Suspense fallback={null}><SkillsPage /></Suspense>} />
         <Route path="/cron" element={<Suspense fallback={null}><CronPage /></Suspense>} />
