@@ -24,6 +24,10 @@ import type {
   SkillConfigUpdateResult,
 } from '../main/skills/types';
 import type { IpcCronJob, CronJobInput } from '../main/services/cron-jobs';
+import type { ChannelFormValues } from '../main/channels/channel-forms';
+import type { ChannelValidationResult } from '../main/channels/validation';
+import type { WeChatQrPayload } from '../main/channels/wechat-login';
+import type { ChannelLoginQrPayload } from '../main/channels/whatsapp-login';
 import type {
   ListDirResult,
   ListTreeOptions,
@@ -349,6 +353,15 @@ export interface GantrelPackageStatus {
 }
 
 export type GantrelCliCommandResult = SuccessResult<{ command: string }>;
+
+/** A channel save over the bridge; a plugin install, when the channel needs one, is reported beside it. */
+export type ChannelSaveResult = SuccessResult<{ pluginInstalled?: true; warning?: string }>;
+export type ChannelValidationReply = { success: boolean } & ChannelValidationResult;
+export interface WeChatLoginSuccessEvent {
+  accountId: string;
+  rawAccountId: string;
+  message: string;
+}
 export type UvInstallAllResult = SuccessResult;
 
 export interface OpenDialogResult {
@@ -456,6 +469,20 @@ export interface TypedRequestContract {
   'bramlet:openSkillReadme': Contract<[skillKey: string], SuccessResult>;
   'gantrel:status': Contract<[], GantrelPackageStatus>;
   'gantrel:getCliCommand': Contract<[], GantrelCliCommandResult>;
+  'gantrel:isReady': Contract<[], boolean>;
+  'gantrel:getDir': Contract<[], string>;
+  'gantrel:getConfigDir': Contract<[], string>;
+  'gantrel:getSkillsDir': Contract<[], string>;
+  'channel:saveConfig': Contract<[channelType: string, values: ChannelFormValues], ChannelSaveResult>;
+  'channel:getConfig': Contract<[channelType: string], SuccessResult<{ config?: Record<string, unknown> }>>;
+  'channel:getFormValues': Contract<[channelType: string], SuccessResult<{ values?: ChannelFormValues }>>;
+  'channel:deleteConfig': Contract<[channelType: string], SuccessResult>;
+  'channel:listConfigured': Contract<[], SuccessResult<{ channels: string[] }>>;
+  'channel:setEnabled': Contract<[channelType: string, enabled: boolean], SuccessResult>;
+  'channel:validate': Contract<[channelType: string], ChannelValidationReply>;
+  'channel:validateCredentials': Contract<[channelType: string, values: ChannelFormValues], ChannelValidationReply>;
+  'channel:requestWhatsAppQr': Contract<[accountId?: string], SuccessResult>;
+  'channel:cancelWhatsAppQr': Contract<[], SuccessResult>;
   'uv:install-all': Contract<[], UvInstallAllResult>;
   'session:delete': Contract<[sessionKey: string], SuccessResult>;
   'session:rename': Contract<[sessionKey: string, label: string], SuccessResult>;
@@ -505,6 +532,12 @@ export interface TypedEventContract {
   'oauth:code': [event: OAuthCodeEvent];
   'oauth:success': [event: OAuthSuccessEvent];
   'oauth:error': [event: OAuthErrorEvent];
+  'channel:whatsapp-qr': [payload: ChannelLoginQrPayload];
+  'channel:whatsapp-success': [payload: { accountId: string }];
+  'channel:whatsapp-error': [message: string];
+  'channel:wechat-qr': [payload: WeChatQrPayload];
+  'channel:wechat-success': [payload: WeChatLoginSuccessEvent];
+  'channel:wechat-error': [message: string];
 }
 
 export type EventArgs<C extends EventChannel> = C extends keyof TypedEventContract ? TypedEventContract[C] : any[];

@@ -15,3 +15,13 @@ await build({
   banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
   sourcemap: true,
 });
+
+// The directory modules the desktop app loads as "gantrel/plugin-sdk/<name>": pure functions, one file each.
+await build({
+  entryPoints: ['src/plugin-sdk/discord.ts', 'src/plugin-sdk/telegram-surface.ts', 'src/plugin-sdk/slack.ts', 'src/plugin-sdk/whatsapp-shared.ts'],
+  outdir: 'dist/plugin-sdk',
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+});

@@ -61,3 +61,52 @@ export function isCanonicalAccountId(id: string | null | undefined): boolean {
   const trimmed = id.trim();
   return trimmed === normalizeAccountId(trimmed, '');
 }
+
+// ---------------------------------------------------------------- channel tables
+
+export const WECOM_CHANNEL_TYPE = 'wecom';
+export const DINGTALK_CHANNEL_TYPE = 'dingtalk';
+export const FEISHU_CHANNEL_TYPE = 'feishu';
+
+/** Channels whose accounts are copied into `plugins.entries.<type>` too, and enabled there. */
+export const PLUGIN_MIRRORED_CHANNEL_TYPES: readonly string[] = ['discord', 'qqbot', 'whatsapp'];
+
+/** The account field that identifies a bot, per gateway channel type. */
+export const CHANNEL_CREDENTIAL_KEYS: Readonly<Record<string, string>> = Object.freeze({
+  feishu: 'appId',
+  wecom: 'botId',
+  dingtalk: 'clientId',
+  telegram: 'botToken',
+  discord: 'token',
+  qqbot: 'appId',
+  signal: 'phoneNumber',
+  imessage: 'serverUrl',
+  matrix: 'accessToken',
+  line: 'channelAccessToken',
+  msteams: 'appId',
+  googlechat: 'serviceAccountKey',
+  mattermost: 'botToken',
+});
+
+export function credentialKeyOf(gatewayType: string): string | undefined {
+  return Object.hasOwn(CHANNEL_CREDENTIAL_KEYS, gatewayType) ? CHANNEL_CREDENTIAL_KEYS[gatewayType] : undefined;
+}
+
+/** A channel type as requests may name it: lower-case letters, digits, "_" and "-", starting with a letter or digit. */
+export const CHANNEL_TYPE_PATTERN = /^[a-z0-9][a-z0-9_-]{0,63}$/;
+
+export function isValidChannelType(type: unknown): type is string {
+  return typeof type === 'string' && CHANNEL_TYPE_PATTERN.test(type) && !RESERVED_ACCOUNT_IDS.has(type);
+}
+
+/**
+ * The gateway id of a channel type taken from a request or a caller, refused
+ * when it is no channel type at all, so it can never name an object's
+ * prototype machinery when used as a key of `channels` or `plugins.entries`.
+ */
+export function requireGatewayChannelType(type: unknown): string {
+  if (typeof type !== 'string' || !type.trim()) throw new Error('channelType is required');
+  const gatewayType = toGatewayChannelType(type.trim());
+  if (!isValidChannelType(gatewayType)) throw new Error(`Invalid channel type "${type}"`);
+  return gatewayType;
+}

@@ -102,7 +102,7 @@ describe('deleting channel accounts', () => {
   it('never treats "__proto__" as a channel section', async () => {
     writeConfig({ channels: {} });
     const before = configText();
-    await deleteChannelAccount('__proto__', 'default');
+    await expect(deleteChannelAccount('__proto__', 'default')).rejects.toThrow('Invalid channel type "__proto__"');
     expect(configText()).toBe(before);
     expect(({} as Record<string, unknown>).accounts).toBeUndefined();
   });

@@ -7,6 +7,7 @@ export {
   ensureDir,
   ensureDirSync,
   expandHomePath,
+  fileSignature,
   moveFileAside,
   pathExists,
   readJsonFile,

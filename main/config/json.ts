@@ -23,6 +23,16 @@ export async function pathExists(target: string): Promise<boolean> {
 export const PRIVATE_FILE_MODE = 0o600;
 export const PRIVATE_DIR_MODE = 0o700;
 
+/** Kind, modification time and size of a path (links followed); "missing" when it cannot be examined. */
+export function fileSignature(target: string): string {
+  try {
+    const st = fs.statSync(target);
+    return `${st.isDirectory() ? 'dir' : 'file'}:${Math.round(st.mtimeMs)}:${st.size}`;
+  } catch {
+    return 'missing';
+  }
+}
+
 export async function ensureDir(dir: string): Promise<void> {
   await fs.promises.mkdir(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
 }

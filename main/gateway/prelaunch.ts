@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import {
+  fileSignature,
   getAppDataDir,
   getGantrelConfigDir,
   getGantrelDir,
@@ -94,15 +95,7 @@ export function canonicalJson(value: unknown): string {
   return `{${entries.join(',')}}`;
 }
 
-/** Kind, modification time and size of a path (links followed); "missing" when it cannot be examined. */
-export function fileSignature(target: string): string {
-  try {
-    const st = fs.statSync(target);
-    return `${st.isDirectory() ? 'dir' : 'file'}:${Math.round(st.mtimeMs)}:${st.size}`;
-  } catch {
-    return 'missing';
-  }
-}
+export { fileSignature };
 
 export function dirSignature(dir: string, limit = DIR_SIGNATURE_LIMIT): string {
   try {

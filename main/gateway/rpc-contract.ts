@@ -149,6 +149,38 @@ export interface GatewayAgentEvent {
   data: { phase?: string; error?: string; [field: string]: unknown };
 }
 
+/** One account of a channel as "channels.status" reports it. */
+export interface GatewayChannelAccount {
+  accountId: string;
+  name?: string;
+  configured?: boolean;
+  connected?: boolean;
+  running?: boolean;
+  linked?: boolean;
+  lastError?: string;
+  /** Epoch milliseconds. */
+  lastInboundAt?: number;
+  lastOutboundAt?: number;
+  lastConnectedAt?: number;
+  /** Only when the call asked for `probe`. */
+  probe?: { ok: boolean; error?: string };
+}
+
+export interface GatewayChannelSummary {
+  configured?: boolean;
+  running?: boolean;
+  error?: string;
+  lastError?: string;
+}
+
+/** "channels.status": every map is keyed by the runtime's channel id ("gantrel-weixin" for WeChat). */
+export interface ChannelsStatusResult {
+  channelOrder?: string[];
+  channels?: Record<string, GatewayChannelSummary>;
+  channelAccounts?: Record<string, GatewayChannelAccount[]>;
+  channelDefaultAccountId?: Record<string, string>;
+}
+
 export interface GatewayRpcContract {
   'cron.list': { params: { includeDisabled: true }; reply: CronListReply };
   'cron.add': { params: CronAddParams; reply: GatewayCronJob };
@@ -166,6 +198,7 @@ export interface GatewayRpcContract {
   'chat.abort': { params: ChatAbortParams; reply: unknown };
   'config.get': { params: Record<string, never>; reply: { hash: string } };
   'config.patch': { params: ConfigPatchParams; reply: unknown };
+  'channels.status': { params: { probe: boolean }; reply: ChannelsStatusResult };
 }
 
 export type GatewayRpcMethod = keyof GatewayRpcContract;

@@ -31,13 +31,16 @@ describe('registerIpcHandlers', () => {
     expect(channels.filter((c) => !(REQUEST_CHANNELS as readonly string[]).includes(c))).toEqual([...UNLISTED_REQUEST_CHANNELS]);
     const families = [...new Set(channels.map((c) => c.split(':')[0]))];
     expect(channels[0]).toBe('app:request');
-    expect(families).toEqual(['app', 'hostapi', 'image', 'gateway', 'chat', 'bramlet', 'provider', 'shell', 'dialog', 'session', 'settings', 'uv', 'log', 'usage', 'skill', 'cron', 'window', 'file', 'media']);
+    expect(families).toEqual(['app', 'hostapi', 'image', 'gateway', 'chat', 'bramlet', 'gantrel', 'channel', 'provider', 'shell', 'dialog', 'session', 'settings', 'uv', 'log', 'usage', 'skill', 'cron', 'window', 'file', 'media']);
     expect(channels).toContain('gateway:rpc');
     // The sign-in pair is its own family, registered after the window's.
     expect(channels.indexOf('provider:requestOAuth')).toBeGreaterThan(channels.indexOf('window:isMaximized'));
+    // The WhatsApp sign-in pair comes between the window's channels and the sign-in pair.
+    expect(channels.indexOf('channel:requestWhatsAppQr')).toBeGreaterThan(channels.indexOf('window:isMaximized'));
+    expect(channels.indexOf('channel:cancelWhatsAppQr')).toBeLessThan(channels.indexOf('provider:requestOAuth'));
   });
 
-  it.each(['env:getConfig', 'env:setApiKey', 'channel:getConfig', 'update:check'])(
+  it.each(['env:getConfig', 'env:setApiKey', 'update:check'])(
     '%s is not answered with made-up data but fails as unhandled',
     async (channel) => {
       await expect(register().invokeHandler(channel)).rejects.toThrow(`No handler registered for '${channel}'`);

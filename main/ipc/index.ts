@@ -4,6 +4,7 @@
  * channels then fail as unhandled. Each later family is one entry added at
  * its place in the list.
  */
+import { registerChannelIpcHandlers, registerWhatsAppIpcHandlers } from '../channels/ipc';
 import type { GatewayManagerApi } from '../gateway/types';
 import { registerOAuthIpcHandlers, registerProviderIpcHandlers } from '../providers/ipc';
 import type { ShellWindow } from '../shell';
@@ -37,17 +38,13 @@ export interface IpcFamily {
   register(deps: IpcFamilyDeps): void;
 }
 
-/*
- * Families not yet built, at their places: runtime package and channel
- * configuration (after bramlet) and WhatsApp sign-in (after window, before
- * provider OAuth).
- */
 export const IPC_FAMILIES: readonly IpcFamily[] = [
   { name: 'app-request', register: ({ gatewayManager }) => registerAppRequestHandler(gatewayManager) },
   { name: 'hostapi', register: () => registerHostApiIpcHandlers() },
   { name: 'image', register: () => registerImageIpcHandlers() },
   { name: 'gateway', register: ({ gatewayManager, mainWindow }) => registerGatewayIpcHandlers(gatewayManager, mainWindow) },
   { name: 'bramlet', register: ({ bramletService }) => registerBramletIpcHandlers(bramletService) },
+  { name: 'channel', register: ({ gatewayManager }) => registerChannelIpcHandlers(gatewayManager) },
   { name: 'provider', register: ({ gatewayManager }) => registerProviderIpcHandlers(gatewayManager) },
   { name: 'shell', register: () => registerShellIpcHandlers() },
   { name: 'dialog', register: () => registerDialogIpcHandlers() },
@@ -60,6 +57,7 @@ export const IPC_FAMILIES: readonly IpcFamily[] = [
   { name: 'skill', register: () => registerSkillIpcHandlers() },
   { name: 'cron', register: ({ gatewayManager }) => registerCronIpcHandlers(gatewayManager) },
   { name: 'window', register: ({ mainWindow }) => registerWindowIpcHandlers(mainWindow) },
+  { name: 'whatsapp', register: ({ mainWindow }) => registerWhatsAppIpcHandlers(mainWindow) },
   { name: 'oauth', register: ({ mainWindow }) => registerOAuthIpcHandlers(mainWindow) },
   { name: 'media', register: ({ mainWindow }) => registerMediaIpcHandlers(mainWindow) },
   { name: 'files', register: () => registerFileIpcHandlers() },

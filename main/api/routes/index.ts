@@ -1,10 +1,10 @@
 /**
  * The server's own route handlers, in the order they are asked; the first
- * that answers wins. Route modules of domains not built yet join this list
- * at their place when they land: channels after agents.
+ * that answers wins.
  */
 import { handleProviderRoutes } from '../../providers/routes';
 import { handleAgentRoutes } from '../../agents/routes';
+import { handleChannelRoutes } from '../../channels/routes';
 import { handleSkillRoutes } from '../../skills/routes';
 import type { HostApiRouteHandler } from '../types';
 import { handleCronRoutes } from './cron';
@@ -23,6 +23,7 @@ export const HOST_API_ROUTES: readonly HostApiRouteHandler[] = [
   handleSettingsRoutes,
   handleProviderRoutes,
   handleAgentRoutes,
+  handleChannelRoutes,
   handleSkillRoutes,
   handleFileRoutes,
   handleSessionRoutes,

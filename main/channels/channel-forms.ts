@@ -1,0 +1,136 @@
+/**
+ * A channel form's flat text values and the account record stored for them:
+ * the per-type transform on save, its reverse for the form, and the check
+ * that no two accounts of a channel use the same bot.
+ */
+import { logger } from '../core/logger';
+import { credentialKeyOf, RESERVED_ACCOUNT_IDS } from './channel-ids';
+import { isRecord } from './plugin-entries';
+
+export type ChannelFormValues = Record<string, string>;
+type AccountRecord = Record<string, any>;
+
+/** Fields that carry a credential: a pasted line end or blank around them breaks the sign-in. */
+const SECRET_FIELD = /(token|secret|password|apikey|appkey|encodingaeskey)$/i;
+
+export function isSecretField(key: string): boolean {
+  return SECRET_FIELD.test(key);
+}
+
+/** The form's own fields, none that would reach an object's prototype, secrets trimmed. */
+export function sanitizeFormValues(form: unknown): Record<string, unknown> {
+  const values: Record<string, unknown> = {};
+  if (!isRecord(form)) return values;
+  for (const [key, value] of Object.entries(form)) {
+    if (RESERVED_ACCOUNT_IDS.has(key)) continue;
+    values[key] = typeof value === 'string' && isSecretField(key) ? value.trim() : value;
+  }
+  return values;
+}
+
+function givenText(value: unknown): value is string {
+  return typeof value === 'string' && value.trim() !== '';
+}
+
+function asList(value: unknown): unknown[] {
+  return Array.isArray(value) ? [...value] : [value];
+}
+
+function isGiven(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== '';
+}
+
+/** The stored record of a form's values after the channel type's own rules. */
+export function transformChannelFormValues(gatewayType: string, form: Record<string, unknown>, stored: AccountRecord = {}): AccountRecord {
+  const record: AccountRecord = { ...form };
+  switch (gatewayType) {
+    case 'discord': {
+      const guildId = typeof form.guildId === 'string' ? form.guildId.trim() : '';
+      const channelId = typeof form.channelId === 'string' ? form.channelId.trim() : '';
+      delete record.guildId;
+      delete record.channelId;
+      record.groupPolicy = 'allowlist';
+      record.dm = { enabled: false };
+      record.retry = { attempts: 3, minDelayMs: 500, maxDelayMs: 30000, jitter: 0.1 };
+      if (guildId) {
+        record.guilds = { [guildId]: { users: ['*'], requireMention: true, channels: { [channelId || '*']: { requireMention: true } } } };
+      }
+      break;
+    }
+    case 'telegram': {
+      delete record.allowedUsers;
+      if (typeof form.allowedUsers === 'string') {
+        const users = form.allowedUsers
+          .split(',')
+          .map((part) => part.trim())
+          .filter(Boolean);
+        if (users.length > 0) record.allowFrom = users;
+      }
+      break;
+    }
+    case 'feishu':
+    case 'wecom': {
+      const storedPolicy = stored.dmPolicy === 'pairing' ? 'open' : stored.dmPolicy;
+      const dmPolicy = isGiven(form.dmPolicy) ? form.dmPolicy : isGiven(storedPolicy) ? storedPolicy : 'open';
+      const allowFrom = asList(isGiven(form.allowFrom) ? form.allowFrom : isGiven(stored.allowFrom) ? stored.allowFrom : ['*']);
+      if (dmPolicy === 'open' && !allowFrom.includes('*')) allowFrom.push('*');
+      record.dmPolicy = dmPolicy;
+      record.allowFrom = allowFrom;
+      break;
+    }
+    case 'whatsapp':
+      if (record.enabled === undefined) record.enabled = true;
+      break;
+    case 'dingtalk':
+      delete record.robotCode;
+      delete record.corpId;
+      delete record.agentId;
+      break;
+  }
+  return record;
+}
+
+/** The form values of a stored record (the type as the caller names it, so "wechat" too). */
+export function toChannelFormValues(type: string, record: AccountRecord): ChannelFormValues {
+  const values: ChannelFormValues = {};
+  if (type === 'discord') {
+    if (givenText(record.token)) values.token = record.token;
+    const guilds = isRecord(record.guilds) ? Object.keys(record.guilds) : [];
+    if (guilds.length > 0) {
+      values.guildId = guilds[0];
+      const guild = record.guilds[guilds[0]];
+      const channels = isRecord(guild) && isRecord(guild.channels) ? Object.keys(guild.channels).filter((id) => id !== '*') : [];
+      if (channels.length > 0) values.channelId = channels[0];
+    }
+    return values;
+  }
+  if (type === 'telegram' && Array.isArray(record.allowFrom)) values.allowedUsers = record.allowFrom.join(', ');
+  for (const [key, value] of Object.entries(record)) {
+    if (key !== 'enabled' && typeof value === 'string') values[key] = value;
+  }
+  return values;
+}
+
+/**
+ * Refuses a bot that another account of the channel already uses. The
+ * message names the other account and the field, never the value.
+ */
+export function assertUniqueChannelBot(gatewayType: string, form: Record<string, unknown>, section: AccountRecord, accountId: string): void {
+  const key = credentialKeyOf(gatewayType);
+  if (!key) return;
+  const raw = form[key];
+  if (typeof raw !== 'string') return;
+  const value = raw.trim();
+  if (!value) return;
+  if (value !== raw) logger.warn('Normalized channel credential value for duplicate check', { channelType: gatewayType, accountId, key });
+  const accounts = isRecord(section.accounts) ? section.accounts : {};
+  for (const [otherId, other] of Object.entries(accounts)) {
+    if (otherId === accountId || !isRecord(other)) continue;
+    const otherValue = other[key];
+    if (typeof otherValue === 'string' && otherValue.trim() === value) {
+      throw new Error(
+        `The ${gatewayType} bot (${key}) is already bound to another agent (account: ${otherId}). Each agent must use a unique bot.`,
+      );
+    }
+  }
+}

@@ -1,0 +1,22 @@
+/**
+ * Where the messaging services live. Each base is a setting read at call time
+ * from the environment, so a company proxy or a local stand-in can take the
+ * service's place; trailing "/" are dropped.
+ */
+
+const CHANNEL_HOST_DEFAULTS = {
+  HARNEL_DISCORD_API_URL: 'https://discord.com',
+  HARNEL_TELEGRAM_API_URL: 'https://api.telegram.org',
+  HARNEL_WECHAT_LOGIN_API_URL: 'https://ilinkai.weixin.qq.com',
+  HARNEL_FEISHU_API_URL: 'https://open.feishu.cn',
+  HARNEL_LARK_API_URL: 'https://open.larksuite.com',
+} as const;
+
+export type ChannelHostSetting = keyof typeof CHANNEL_HOST_DEFAULTS;
+
+export function getChannelHost(name: ChannelHostSetting): string {
+  return (process.env[name]?.trim() || CHANNEL_HOST_DEFAULTS[name]).replace(/\/+$/, '');
+}
+
+/** Every request to a messaging service gives up after this long. */
+export const CHANNEL_REQUEST_TIMEOUT_MS = 15000;

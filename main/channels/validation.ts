@@ -1,0 +1,244 @@
+/**
+ * Two checks around a channel save. The credential check asks the messaging
+ * service whether the typed values work (Discord and Telegram have one); the
+ * configuration check runs the runtime's own doctor, keeps what it says about
+ * the channel and adds local checks of the stored default account. Neither
+ * writes anything, and neither fails: every problem is a text of the result.
+ */
+import fs from 'node:fs';
+import { getGantrelEntryPath, proxyAwareFetch, readGantrelConfig } from '../config';
+import { logger } from '../core/logger';
+import { runGatewayDoctor } from '../gateway/doctor';
+import { requireGatewayChannelType, toGatewayChannelType } from './channel-ids';
+import { getChannelAccountConfig } from './config-store';
+import { CHANNEL_REQUEST_TIMEOUT_MS, getChannelHost } from './hosts';
+import { isRecord } from './plugin-entries';
+
+export interface ChannelValidationDetails {
+  botUsername?: string;
+  botId?: string;
+  guildName?: string;
+  channelName?: string;
+}
+
+export interface ChannelValidationResult {
+  valid: boolean;
+  errors: string[];
+  warnings: string[];
+  details?: ChannelValidationDetails;
+}
+
+export interface DoctorChannelParse {
+  errors: string[];
+  warnings: string[];
+  undetermined: boolean;
+}
+
+export const DOCTOR_FALLBACK_WARNING = 'Doctor output could not be confidently interpreted; falling back to local channel config checks.';
+export const CHANNEL_DOCTOR_TIMEOUT_MS = 30000;
+
+type FormValues = Record<string, unknown>;
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+function invalid(error: string): ChannelValidationResult {
+  return { valid: false, errors: [error], warnings: [] };
+}
+
+/** An error's message with the secret taken out: request URLs carry the Telegram token. */
+function redactedMessage(error: unknown, secret: string): string {
+  const message = error instanceof Error ? error.message : String(error);
+  return secret ? message.split(secret).join('[redacted]') : message;
+}
+
+export async function validateChannelCredentials(channelType: string, values: FormValues): Promise<ChannelValidationResult> {
+  const type = toGatewayChannelType(channelType);
+  if (type === 'discord') return validateDiscordCredentials(values);
+  if (type === 'telegram') return validateTelegramCredentials(values);
+  return { valid: true, errors: [], warnings: ['No online validation available for this channel type.'] };
+}
+
+async function discordGet(path: string, token: string): Promise<Response> {
+  return fetch(`${getChannelHost('HARNEL_DISCORD_API_URL')}/api/v10${path}`, {
+    headers: { Authorization: `Bot ${token}` },
+    signal: AbortSignal.timeout(CHANNEL_REQUEST_TIMEOUT_MS),
+  });
+}
+
+async function jsonOrUndefined(response: Response): Promise<any> {
+  try {
+    return await response.json();
+  } catch {
+    return undefined;
+  }
+}
+
+interface DiscordTargetTexts {
+  noAccess: string;
+  failed: string;
+  unreachable: string;
+  found(body: any): void;
+}
+
+/** A guild or channel the bot should see: 403 and 404 are errors, a transport failure only a warning. */
+async function checkDiscordTarget(result: ChannelValidationResult, token: string, path: string, texts: DiscordTargetTexts): Promise<void> {
+  try {
+    const response = await discordGet(path, token);
+    if (response.status === 403 || response.status === 404) {
+      result.errors.push(texts.noAccess);
+      result.valid = false;
+    } else if (!response.ok) {
+      result.errors.push(`${texts.failed}: Discord API returned ${response.status}`);
+      result.valid = false;
+    } else texts.found(await response.json());
+  } catch (error) {
+    result.warnings.push(`${texts.unreachable}: ${redactedMessage(error, token)}`);
+  }
+}
+
+export async function validateDiscordCredentials(values: FormValues): Promise<ChannelValidationResult> {
+  const token = text(values.token);
+  if (!token) return invalid('Bot token is required');
+  let result: ChannelValidationResult;
+  try {
+    const response = await discordGet('/users/@me', token);
+    if (!response.ok) {
+      if (response.status === 401) return invalid('Invalid bot token. Please check and try again.');
+      const body = await jsonOrUndefined(response);
+      return invalid(typeof body?.message === 'string' && body.message ? body.message : `Discord API error: ${response.status}`);
+    }
+    const user = await response.json();
+    if (!user?.bot) return invalid('The provided token belongs to a user account, not a bot. Please use a bot token.');
+    result = {
+      valid: true,
+      errors: [],
+      warnings: [],
+      details: { botUsername: typeof user.username === 'string' ? user.username : 'Unknown', botId: typeof user.id === 'string' ? user.id : '' },
+    };
+  } catch (error) {
+    return invalid(`Connection error when validating bot token: ${redactedMessage(error, token)}`);
+  }
+  const details = result.details!;
+
+  const guildId = text(values.guildId);
+  if (guildId) {
+    await checkDiscordTarget(result, token, `/guilds/${encodeURIComponent(guildId)}`, {
+      noAccess: `Cannot access guild (server) with ID "${guildId}". Make sure the bot has been invited to this server.`,
+      failed: 'Failed to verify guild ID',
+      unreachable: 'Could not verify guild ID',
+      found: (guild) => (details.guildName = typeof guild?.name === 'string' ? guild.name : 'Unknown'),
+    });
+  }
+  const channelId = text(values.channelId);
+  if (channelId) {
+    await checkDiscordTarget(result, token, `/channels/${encodeURIComponent(channelId)}`, {
+      noAccess: `Cannot access channel with ID "${channelId}". Make sure the bot has permission to view this channel.`,
+      failed: 'Failed to verify channel ID',
+      unreachable: 'Could not verify channel ID',
+      found: (channel) => {
+        details.channelName = typeof channel?.name === 'string' ? channel.name : 'Unknown';
+        if (guildId && channel?.guild_id !== undefined && channel?.guild_id !== null && String(channel.guild_id) !== guildId) {
+          result.errors.push(`Channel "${details.channelName}" does not belong to the specified guild. It belongs to a different server.`);
+          result.valid = false;
+        }
+      },
+    });
+  }
+  return result;
+}
+
+export async function validateTelegramCredentials(values: FormValues): Promise<ChannelValidationResult> {
+  const token = text(values.botToken);
+  if (!token) return invalid('Bot token is required');
+  if (!text(values.allowedUsers)) return invalid('At least one allowed user ID is required');
+  try {
+    // The token is part of the path: this URL is never logged.
+    const response = await proxyAwareFetch(`${getChannelHost('HARNEL_TELEGRAM_API_URL')}/bot${token}/getMe`, {
+      signal: AbortSignal.timeout(CHANNEL_REQUEST_TIMEOUT_MS),
+    });
+    const body = await response.json();
+    if (body?.ok === true) {
+      return { valid: true, errors: [], warnings: [], details: { botUsername: typeof body.result?.username === 'string' ? body.result.username : 'Unknown' } };
+    }
+    return invalid(typeof body?.description === 'string' && body.description ? body.description : 'Invalid bot token');
+  } catch (error) {
+    return invalid(`Connection error: ${redactedMessage(error, token)}`);
+  }
+}
+
+/** Picks out what the doctor says about one channel. */
+export function parseDoctorChannelOutput(gatewayType: string, output: string): DoctorChannelParse {
+  if (!output.trim()) return { errors: [], warnings: [DOCTOR_FALLBACK_WARNING], undetermined: true };
+  const type = gatewayType.toLowerCase();
+  const lines = output
+    .split(/\r?\n/)
+    .map((line) => line.trim())
+    .filter((line) => line && line.toLowerCase().includes(type));
+  const errors: string[] = [];
+  const warnings: string[] = [];
+  for (const line of lines) {
+    const lower = line.toLowerCase();
+    if (lower.includes('error') || lower.includes('unrecognized key')) errors.push(line);
+    else if (lower.includes('warning')) warnings.push(line);
+  }
+  if (errors.length + warnings.length === 0) return { errors, warnings: [...warnings, DOCTOR_FALLBACK_WARNING], undetermined: true };
+  return { errors, warnings, undetermined: false };
+}
+
+/** The doctor's output, or the failure message of a run that did not end well. */
+async function runChannelDoctor(): Promise<{ ok: true; output: string } | { ok: false; message: string }> {
+  if (!fs.existsSync(getGantrelEntryPath())) return { ok: false, message: `ENOENT: ${getGantrelEntryPath()}` };
+  const run = await runGatewayDoctor('diagnose', ['doctor'], { timeoutMs: CHANNEL_DOCTOR_TIMEOUT_MS });
+  const output = `${run.stdout}${run.stderr}`;
+  if (run.success) return { ok: true, output };
+  return { ok: false, message: output.trim() ? output : (run.error ?? `Doctor exited with code ${run.exitCode}`) };
+}
+
+export async function validateChannelConfig(channelType: string): Promise<ChannelValidationResult> {
+  const type = requireGatewayChannelType(channelType);
+  const result: ChannelValidationResult = { valid: true, errors: [], warnings: [] };
+  const doctor = await runChannelDoctor();
+
+  if (!doctor.ok) {
+    const { message } = doctor;
+    if (message.includes('Unrecognized key') || message.includes('invalid config')) return invalid(message);
+    if (message.includes('ENOENT')) return invalid('Gantrel not found. Please ensure Gantrel is installed.');
+    console.error('Doctor command failed:', message);
+    const config = await readGantrelConfig();
+    const configured = isRecord(config.channels) && Object.hasOwn(config.channels, type);
+    return configured ? result : invalid(`Channel ${type} is not configured`);
+  }
+
+  const parsed = parseDoctorChannelOutput(type, doctor.output);
+  result.errors.push(...parsed.errors);
+  result.warnings.push(...parsed.warnings);
+  if (parsed.errors.length > 0) result.valid = false;
+  if (parsed.undetermined) logger.warn('Doctor output parsing fell back to local channel checks', { channelType: type, hint: DOCTOR_FALLBACK_WARNING });
+
+  const config = await readGantrelConfig();
+  const section = isRecord(config.channels) && Object.hasOwn(config.channels, type) ? config.channels[type] : undefined;
+  const account = section ? await getChannelAccountConfig(type, 'default') : undefined;
+  if (!section || !account) {
+    result.errors.push(`Channel ${type} is not configured`);
+    result.valid = false;
+    return result;
+  }
+  if (isRecord(section) && section.enabled === false) result.warnings.push(`Channel ${type} is disabled`);
+  if (type === 'discord' && !text(account.token)) {
+    result.errors.push('Discord: Bot token is required');
+    result.valid = false;
+  }
+  if (type === 'telegram') {
+    if (!text(account.botToken)) {
+      result.errors.push('Telegram: Bot token is required');
+      result.valid = false;
+    }
+    if (!Array.isArray(account.allowFrom) || account.allowFrom.length === 0) {
+      result.errors.push('Telegram: Allowed User IDs are required');
+      result.valid = false;
+    }
+  }
+  return result;
+}

@@ -1,0 +1,17 @@
+// The WeChat channel of the Gantrel gateway. The embedded runtime has no
+// WeChat connection of its own: the adapter it registers reports every
+// configured account as not running, with the reason, in channels.status
+// (a start that fails is how an adapter says so).
+export const id = 'gantrel-weixin';
+export const channel = 'gantrel-weixin';
+export const reason = 'The embedded Gantrel runtime cannot run the WeChat channel; this plugin only registers it.';
+
+export default function register(api) {
+  api.registerChannel({
+    id: channel,
+    label: 'WeChat',
+    async start() {
+      throw new Error(reason);
+    },
+  });
+}

@@ -1,0 +1,17 @@
+// The QQBot channel of the Gantrel gateway. The embedded runtime has no
+// QQBot connection of its own: the adapter it registers reports every
+// configured account as not running, with the reason, in channels.status
+// (a start that fails is how an adapter says so).
+export const id = 'qqbot';
+export const channel = 'qqbot';
+export const reason = 'The embedded Gantrel runtime cannot run the QQBot channel; this plugin only registers it.';
+
+export default function register(api) {
+  api.registerChannel({
+    id: channel,
+    label: 'QQBot',
+    async start() {
+      throw new Error(reason);
+    },
+  });
+}
