@@ -3,6 +3,7 @@ import * as DialogPrimitive from '@radix-ui/react-dialog';
 import { Loader2, X } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
 import { Button, Input, Label, Select, Switch, Textarea, cn, toast } from '../../components';
+import type { ChannelRoutes } from '../../../main/channels/routes';
 import { hostApiFetch } from '../../core/api-client';
 import { errorText } from '../../core/errors';
 import { useAgentsStore } from '../../core/stores/agents';
@@ -73,7 +74,7 @@ function ChoiceButton({ selected, title, description, onClick, testId }: { selec
   );
 }
 
-type TargetsReply = { success?: boolean; error?: string; targets?: DeliveryTarget[] };
+type TargetsReply = ChannelRoutes['GET /api/channels/targets']['reply'];
 
 /** Creates a scheduled task or edits one. */
 export function CronJobDialog({ job, configuredChannels, onClose, onSave }: CronJobDialogProps) {
@@ -128,9 +129,9 @@ export function CronJobDialog({ job, configuredChannels, onClose, onSave }: Cron
     setTargetsLoading(true);
     void (async () => {
       try {
-        const reply = await hostApiFetch<TargetsReply>(`/api/channels/targets?${query}`);
+        const reply = await hostApiFetch<TargetsReply | undefined>(`/api/channels/targets?${query}`);
         if (reply?.success === false) throw new Error(reply.error || 'Failed to load channel targets');
-        if (current) setLoadedTargets(Array.isArray(reply?.targets) ? reply.targets : []);
+        if (current) setLoadedTargets(reply && Array.isArray(reply.targets) ? reply.targets : []);
       } catch (error) {
         console.error('Failed to load channel targets:', error);
         if (current) setLoadedTargets([]);

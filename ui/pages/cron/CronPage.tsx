@@ -2,6 +2,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { Clock, Plus, RefreshCw } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
 import { Button, ConfirmDialog, LoadingSpinner, toast } from '../../components';
+import type { ChannelRoutes } from '../../../main/channels/routes';
 import { hostApiFetch } from '../../core/api-client';
 import { useGatewayStore } from '../../core/stores/gateway';
 import { Notice, PageHeader, StatTiles } from '../page-parts';
@@ -10,13 +11,13 @@ import { CronJobDialog } from './CronJobDialog';
 import { deliveryAccountName, type DeliveryChannelGroup } from './delivery';
 import { useCronStore, type CronJob, type CronJobInput } from './store';
 
-type AccountsReply = { success?: boolean; error?: string; channels?: DeliveryChannelGroup[] };
+type AccountsReply = ChannelRoutes['GET /api/channels/accounts']['reply'];
 
 async function loadDeliveryChannels(): Promise<DeliveryChannelGroup[]> {
   try {
-    const reply = await hostApiFetch<AccountsReply>('/api/channels/accounts');
+    const reply = await hostApiFetch<AccountsReply | undefined>('/api/channels/accounts');
     if (reply?.success === false) throw new Error(reply.error || 'Failed to load delivery channels');
-    return Array.isArray(reply?.channels) ? reply.channels : [];
+    return reply && Array.isArray(reply.channels) ? reply.channels : [];
   } catch (error) {
     console.error('Failed to load delivery channels:', error);
     return [];

@@ -3,6 +3,8 @@
  * results, their display names, and the rules the dialog derives its
  * channel, account and target choices by.
  */
+import type { ChannelAccount, ChannelGroup } from '../../../main/channels/accounts-view';
+import type { MessagingTarget } from '../../../main/channels/messaging-targets';
 import { CHANNEL_NAMES } from './channel-names';
 import type { Translate } from './schedule';
 
@@ -10,21 +12,11 @@ import type { Translate } from './schedule';
 export const CRON_DELIVERY_CHANNELS = ['feishu', 'telegram', 'qqbot', 'wecom', 'wechat'] as const;
 
 /** The fields of the host's channel accounts view that the scheduled-task pages read. */
-export interface DeliveryAccount {
-  accountId: string;
-  name: string;
-}
+export type DeliveryAccount = Pick<ChannelAccount, 'accountId' | 'name'>;
 
-export interface DeliveryChannelGroup {
-  channelType: string;
-  defaultAccountId: string;
-  accounts: DeliveryAccount[];
-}
+export type DeliveryChannelGroup = Pick<ChannelGroup, 'channelType' | 'defaultAccountId'> & { accounts: DeliveryAccount[] };
 
-export interface DeliveryTarget {
-  value: string;
-  label: string;
-}
+export type DeliveryTarget = Pick<MessagingTarget, 'value' | 'label'>;
 
 export function isDeliveryChannelSupported(channelType: string): boolean {
   return (CRON_DELIVERY_CHANNELS as readonly string[]).includes(channelType);
