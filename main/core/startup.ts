@@ -8,6 +8,7 @@ import { HostEventBus } from '../api/event-bus';
 import { startHostApiServer, type HostApiServerHandle } from '../api/server';
 import { ensurePreinstalledAgents } from '../agents/preinstalled';
 import { ensureWorkspaceContext, removeAppOnlyBootstrapFiles, seedWorkspaceIdentities } from '../agents/workspace-seeding';
+import { buildChannelAccountsView, evaluateGatewayHealth, getChannelsStatusTimes } from '../channels/accounts-view';
 import { whatsAppLogin } from '../channels/whatsapp-login';
 import { autoInstallCli, installShellCompletion, writeCompletionCache } from '../gateway/cli';
 import { GatewayManager } from '../gateway/manager';
@@ -17,6 +18,7 @@ import { browserOAuthManager } from '../providers/oauth-browser';
 import { deviceOAuthManager } from '../providers/oauth-device';
 import { migrateToMaelo } from '../providers/relay-migration';
 import { syncAllProviderAccountsToRuntime } from '../providers/sync';
+import { setDiagnosticsChannelSource } from '../services/diagnostics';
 import { registerImageProtocolHandler } from '../services/image-protocol';
 import { getShell, type ShellPreventableEvent } from '../shell';
 import { BramletService } from '../skills/marketplace';
@@ -165,6 +167,7 @@ export async function initializeApp(): Promise<void> {
     responseHeaders: allowGatewayFraming(details.responseHeaders),
   }));
 
+  setDiagnosticsChannelSource({ buildChannelAccountsView, getChannelsStatusTimes, evaluateGatewayHealth });
   registerIpcHandlers(gatewayManager, bramletService, window);
   hostApiServer = startHostApiServer({ gatewayManager, bramletService, eventBus, mainWindow: window });
 

@@ -302,7 +302,7 @@ describe('restart', () => {
     expect(h.control.flowRuns).toBe(2);
   });
 
-  it('is suppressed 1 s after a completed restart with its retry delay, and runs 3 s after', async () => {
+  it('is suppressed 1 s after a completed restart with its retry delay, and runs once the cool-down is over', async () => {
     await running();
     const first = h.manager.restart();
     await vi.advanceTimersByTimeAsync(restartTime());
@@ -317,11 +317,10 @@ describe('restart', () => {
     const metric = vi.mocked(logger.info).mock.calls.find((call) => call[0] === '[metric] gateway.restart.suppressed')![1];
     expect(metric).toMatchObject({ reason: 'cooldown_active', retry_after_ms: 1500 });
 
-    await vi.advanceTimersByTimeAsync(2000);
-    const third = h.manager.restart();
-    await vi.advanceTimersByTimeAsync(restartTime());
-    await third;
+    // The suppressed request is not lost: it runs by itself when the cool-down ends.
+    await vi.advanceTimersByTimeAsync(1500 + restartTime());
     expect(h.stops()).toBe(2);
+    expect(h.control.flowRuns).toBe(3);
   });
 
   it('a start that fails after the stop fails the restart and hands over to reconnect', async () => {

@@ -440,6 +440,8 @@ export class RecoveryGovernor implements GatewayRecovery {
       };
       logMetric('gateway.restart.suppressed', properties);
       captureTelemetryEvent('gateway_restart_suppressed', properties);
+      // The change that asked for this restart must still reach the runtime: run it once the cool-down is over.
+      this.debouncedRestart(decision.retryAfterMs);
       return;
     }
 
