@@ -101,7 +101,7 @@ describe('management pages, end to end', () => {
 
     await page.getByTestId('skill-open-summarize').click();
     const sheet = page.getByTestId('skill-detail-sheet');
-    await sheet.getByText('SKILL.md').waitFor();
+    await sheet.getByRole('button', { name: /^SKILL\.md/ }).waitFor();
     await shot('skills-detail-sheet');
     await sheet.getByTestId('skill-detail-action').click();
     await expect.poll(() => skillDisabled('summarize'), { timeout: 30_000 }).toBe(false);
