@@ -4,6 +4,7 @@
  * program with its own types; the contract tests run these expectations
  * against it. Add a method here before calling it.
  */
+import type { GatewaySkillStatus } from '../skills/types';
 
 export interface HealthParams {
   probe?: boolean;
@@ -149,6 +150,37 @@ export interface GatewayAgentEvent {
   data: { phase?: string; error?: string; [field: string]: unknown };
 }
 
+/** What "cron.run" answers: whether the run started (not when it was already running). */
+export interface CronRunReply {
+  ok: boolean;
+  ran: boolean;
+  reason?: string;
+}
+
+/** Payload of a runtime "cron" event ("started" when a run begins, "finished" when it has ended). */
+export interface GatewayCronEvent {
+  action: 'started' | 'finished';
+  jobId: string;
+  runAtMs: number;
+  status?: 'ok' | 'error';
+  summary?: string;
+  error?: string;
+  durationMs?: number;
+  sessionKey?: string;
+  sessionId?: string;
+  job?: Pick<GatewayCronJob, 'id' | 'name' | 'agentId'>;
+}
+
+/** "skills.status" answers the skills the agent sees (the main agent unless `agentId` names another). */
+export interface SkillsStatusReply {
+  skills: GatewaySkillStatus[];
+}
+
+export interface SkillsUpdateParams {
+  skillKey: string;
+  enabled: boolean;
+}
+
 /** One account of a channel as "channels.status" reports it. */
 export interface GatewayChannelAccount {
   accountId: string;
@@ -181,12 +213,67 @@ export interface ChannelsStatusResult {
   channelDefaultAccountId?: Record<string, string>;
 }
 
+/** "channels.connect" and "channels.disconnect": the runtime's channel id, "-" and the account id when known. */
+export interface ChannelAccountParams {
+  channelId: string;
+}
+
+/** Payload of a runtime "channel.status" event, which reaches the window as "gateway:channel-status". */
+export interface GatewayChannelStatusEvent {
+  channelId: string;
+  accountId?: string;
+  status: 'connected' | 'connecting' | 'disconnected' | 'error';
+  lastError?: string;
+}
+
+/** A short-term memory signal of "doctor.memory.status". */
+export interface DreamSignalEntry {
+  path?: string;
+  key?: string;
+  startLine?: number;
+  totalSignalCount?: number;
+  phaseHitCount?: number;
+  snippet?: string;
+}
+
+export interface DreamPhaseStatus {
+  enabled: boolean;
+  cron: string;
+  nextRunAtMs?: number;
+}
+
+export interface DreamingStatus {
+  enabled: boolean;
+  shortTermCount: number;
+  groundedSignalCount: number;
+  totalSignalCount: number;
+  promotedToday: number;
+  phases: { light: DreamPhaseStatus; rem: DreamPhaseStatus; deep: DreamPhaseStatus };
+  storageMode?: string;
+  timezone?: string;
+  storeError?: string;
+  phaseSignalError?: string;
+  shortTermEntries: DreamSignalEntry[];
+  promotedEntries: DreamSignalEntry[];
+}
+
+export interface DreamDiaryReply {
+  found: boolean;
+  path: string;
+  content: string;
+}
+
+/** "agents.list": the configured agents, "main" always among them. */
+export interface AgentsListReply {
+  agents: Array<{ id: string; name: string; default: boolean; workspace: string }>;
+}
+
 export interface GatewayRpcContract {
   'cron.list': { params: { includeDisabled: true }; reply: CronListReply };
   'cron.add': { params: CronAddParams; reply: GatewayCronJob };
   'cron.update': { params: { id: string; patch: Record<string, unknown> }; reply: GatewayCronJob };
   'cron.remove': { params: { id: string }; reply: unknown };
-  'cron.run': { params: { id: string; mode: 'force' }; reply: unknown };
+  'cron.run': { params: { id: string; mode: 'force' }; reply: CronRunReply };
   health: { params: HealthParams; reply: unknown };
   status: { params: Record<string, never>; reply: unknown };
   'system-presence': { params: Record<string, never>; reply: unknown };
@@ -198,7 +285,25 @@ export interface GatewayRpcContract {
   'chat.abort': { params: ChatAbortParams; reply: unknown };
   'config.get': { params: Record<string, never>; reply: { hash: string } };
   'config.patch': { params: ConfigPatchParams; reply: unknown };
+  'agents.list': { params: Record<string, never>; reply: AgentsListReply };
+  'skills.status': { params: undefined; reply: SkillsStatusReply };
+  'skills.update': { params: SkillsUpdateParams; reply: unknown };
   'channels.status': { params: { probe: boolean }; reply: ChannelsStatusResult };
+  'channels.connect': { params: ChannelAccountParams; reply: unknown };
+  'channels.disconnect': { params: ChannelAccountParams; reply: unknown };
+  'channels.delete': { params: { channelId: string }; reply: unknown };
+  /** The record given to the channels store's `addChannel`; a non-empty answer is the new entry. */
+  'channels.add': { params: { type: string; name: string; [field: string]: unknown }; reply: { id: string; type: string; name: string; status: string } };
+  /** The answer is handed back to the window unread. */
+  'channels.requestQr': { params: { type: string }; reply: unknown };
+  /** The page takes the status bare or inside `dreaming`; ours answers {dreaming}. */
+  'doctor.memory.status': { params: Record<string, never>; reply: { dreaming: DreamingStatus } };
+  'doctor.memory.dreamDiary': { params: Record<string, never>; reply: DreamDiaryReply };
+  'doctor.memory.backfillDreamDiary': { params: Record<string, never>; reply: { written: number } };
+  'doctor.memory.dedupeDreamDiary': { params: Record<string, never>; reply: { removedEntries: number; keptEntries: number } };
+  'doctor.memory.repairDreamingArtifacts': { params: Record<string, never>; reply: unknown };
+  'doctor.memory.resetDreamDiary': { params: Record<string, never>; reply: { removedEntries: number } };
+  'doctor.memory.resetGroundedShortTerm': { params: Record<string, never>; reply: { removedShortTermEntries: number } };
 }
 
 export type GatewayRpcMethod = keyof GatewayRpcContract;

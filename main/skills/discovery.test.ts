@@ -13,8 +13,12 @@ import {
   resolveSkillSources,
 } from './discovery';
 import type { LocalSkillEntry } from './types';
+import { getGantrelRealDir } from '../config';
 
 const dirs = useTempDirs();
+// The runtime package ships skills of its own in its skills folder (a legacy root); the tests look at the rest.
+const bundledRoot = path.join(getGantrelRealDir(), 'skills');
+const ours = (found: LocalSkillEntry[]) => found.filter((entry) => !entry.baseDir.startsWith(bundledRoot + path.sep));
 const home = (...parts: string[]) => path.join(dirs.home, ...parts);
 function skill(dir: string, text = `---\ndescription: ${path.basename(dir)} skill\n---\n`): void {
   fs.mkdirSync(dir, { recursive: true });
@@ -61,7 +65,9 @@ describe('discoverLocalSkills', () => {
     skill(home('.gantrel', 'skills', 'node_modules'));
     skill(home('.gantrel', 'skills', '.hidden'));
 
-    const found = await discoverLocalSkills({ workspace: ws });
+    const all = await discoverLocalSkills({ workspace: ws });
+    expect([...new Set(all.filter((entry) => !ours(all).includes(entry)).map((entry) => entry.source))]).toEqual(['legacy']);
+    const found = ours(all);
     expect(found.map((entry) => [entry.name, entry.source])).toEqual([
       ['alpha', 'workspace'],
       ['shared', 'workspace'],
@@ -79,7 +85,7 @@ describe('discoverLocalSkills', () => {
       baseDir: fs.realpathSync(path.join(ws, 'skills', 'shared')),
     });
     // Without a workspace its roots are left out.
-    expect((await discoverLocalSkills()).map((entry) => entry.name)).toEqual(['beta', 'Shared', 'gamma', 'legacy-one']);
+    expect(ours(await discoverLocalSkills()).map((entry) => entry.name)).toEqual(['beta', 'Shared', 'gamma', 'legacy-one']);
   });
 
   it('refuses a link that escapes its root, keeps one that stays inside under the target name', async () => {
@@ -94,14 +100,14 @@ describe('discoverLocalSkills', () => {
     fs.writeFileSync(home('secret.txt'), 'do not show\n');
     fs.symlinkSync(home('secret.txt'), path.join(root, 'leaky', 'SKILL.md'));
 
-    const found = await discoverLocalSkills();
+    const found = ours(await discoverLocalSkills());
     expect(found.map((entry) => entry.name)).toEqual(['inner']);
     expect(found[0]).toMatchObject({ manifestPath: path.join(root, 'inside-link', 'SKILL.md'), baseDir: fs.realpathSync(path.join(root, 'nested', 'inner')) });
   });
 
   it('lists a root that itself holds a SKILL.md as one skill named after the root', async () => {
     skill(home('ws', 'skills'), 'Root skill\n');
-    const found = await discoverLocalSkills({ workspace: home('ws') });
+    const found = ours(await discoverLocalSkills({ workspace: home('ws') }));
     expect(found.map((entry) => [entry.name, entry.description])).toEqual([['skills', 'Root skill']]);
   });
 

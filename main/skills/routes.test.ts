@@ -89,7 +89,11 @@ describe('skill settings routes and channels', () => {
     skill(path.join(ws, 'skills', 'gamma'), 'Gamma');
     fs.writeFileSync(gantrel('gantrel.json'), JSON.stringify({ skills: { entries: { alpha: { enabled: false } } } }));
 
-    const names = async () => (await call('POST', '/api/skills/quick-access', { workspace: ws, agentDir: 'ignored' })).json.skills.map((s: { name: string }) => s.name);
+    // Only the skills of this workspace: the runtime package ships skills of its own.
+    const names = async () =>
+      (await call('POST', '/api/skills/quick-access', { workspace: ws, agentDir: 'ignored' })).json.skills
+        .filter((s: { baseDir: string }) => s.baseDir.startsWith(fs.realpathSync(ws)))
+        .map((s: { name: string }) => s.name);
     expect(await names()).toEqual(['beta', 'gamma']);
     expect(manager.rpc).not.toHaveBeenCalled();
 

@@ -42,6 +42,12 @@ export function configuredAgentIds(config: GantrelConfig): string[] {
   return [...new Set([DEFAULT_AGENT_ID, ...listEntries(config).map((a) => a.id as string)])];
 }
 
+/** The default agent: the first `agents.list` entry marked `default`, else the first entry, else "main". */
+export function defaultAgentId(config: GantrelConfig): string {
+  const entries = listEntries(config);
+  return (entries.find((a) => a.default === true) ?? entries[0])?.id ?? DEFAULT_AGENT_ID;
+}
+
 export function isKnownAgent(config: GantrelConfig, agentId: string): boolean {
   return configuredAgentIds(config).includes(agentId);
 }

@@ -4,13 +4,13 @@
  * (falling back to the agent's own `models.json`) and its key, which may be the
  * name of an environment variable, a literal key, or an auth profile of the agent.
  */
-import fs from 'node:fs';
 import path from 'node:path';
 import type { GantrelConfig } from '../config/load';
 import { isRecord } from '../config/schema';
 import { MODEL_STREAMS } from '../providers';
 import type { ModelStream } from '../providers/types';
 import { agentEntry, resolveAgent } from './agents';
+import { readJsonObject } from '../util/json';
 
 export interface ResolvedModel {
   ref: string;
@@ -52,15 +52,6 @@ export function parseModelRef(ref: string): { providerKey: string; modelId: stri
   return { providerKey: text.slice(0, slash), modelId: text.slice(slash + 1) };
 }
 
-function readJson(file: string): Record<string, any> | undefined {
-  try {
-    const parsed = JSON.parse(fs.readFileSync(file, 'utf8'));
-    return isRecord(parsed) ? parsed : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
 function keyFromSetting(value: unknown): string | undefined {
   if (typeof value !== 'string' || !value.trim()) return undefined;
   const text = value.trim();
@@ -69,7 +60,7 @@ function keyFromSetting(value: unknown): string | undefined {
 }
 
 function keyFromAuthProfiles(dir: string, providerKey: string): string | undefined {
-  const store = readJson(path.join(dir, 'auth-profiles.json'));
+  const store = readJsonObject(path.join(dir, 'auth-profiles.json'));
   const profiles = isRecord(store?.profiles) ? store.profiles : undefined;
   if (!profiles) return undefined;
   const secretOf = (profile: unknown): string | undefined => {
@@ -101,7 +92,7 @@ export function resolveModel(config: GantrelConfig, agentId: string): ResolvedMo
   const { providerKey, modelId } = parsed;
   const configured = isRecord(config.models) && isRecord(config.models.providers) ? config.models.providers[providerKey] : undefined;
   const dir = resolveAgent(config, agentId).agentDir;
-  const registry = readJson(path.join(dir, 'models.json'));
+  const registry = readJsonObject(path.join(dir, 'models.json'));
   const fromAgent = isRecord(registry?.providers) ? registry.providers[providerKey] : undefined;
   if (!isRecord(configured) && !isRecord(fromAgent)) {
     throw new ModelConfigError(`Unknown model provider "${providerKey}": add models.providers.${providerKey} to gantrel.json`);

@@ -163,12 +163,24 @@ export class AgentRuns {
   private readonly sessionTails = new Map<string, Promise<void>>();
 
   constructor(private readonly options: AgentRunsOptions) {
-    // The workspaces of the configured agents get their templates at start, where the desktop
-    // app looks for them to merge its own context into.
-    const config = options.config();
-    for (const agentId of configuredAgentIds(config)) {
-      prepareWorkspace(resolveAgent(config, agentId).workspace).catch((e) => err(`[workspace] could not prepare the workspace of ${agentId}: ${errorText(e)}`));
-    }
+    this.prepareWorkspaces();
+  }
+
+  /**
+   * Gives the workspaces of the configured agents their templates, where the
+   * desktop app looks for them to merge its own context into: at start, and
+   * at each reload for agents the new configuration adds.
+   */
+  prepareWorkspaces(): Promise<void> {
+    const config = this.options.config();
+    return Promise.all(
+      configuredAgentIds(config).map((agentId) =>
+        prepareWorkspace(resolveAgent(config, agentId).workspace).then(
+          () => {},
+          (e) => err(`[workspace] could not prepare the workspace of ${agentId}: ${errorText(e)}`),
+        ),
+      ),
+    ).then(() => {});
   }
 
   /** Accepts a message and answers at once; the run itself streams its events. */

@@ -109,6 +109,8 @@ export async function runGateway(args: ParsedArgs): Promise<number | 'running'> 
     err(code === 'EADDRINUSE' ? `Gateway failed to start: port ${port} is already in use.` : `Gateway failed to start: ${errorText(e)}`);
     return 1;
   }
+  // A promise an extension's code leaves rejected is logged, not the end of the gateway.
+  process.on('unhandledRejection', (reason) => err(`[gateway] unhandled rejection: ${reason instanceof Error ? (reason.stack ?? reason.message) : String(reason)}`));
   process.on('SIGTERM', () => stop('SIGTERM'));
   process.on('SIGINT', () => stop('SIGINT'));
   if (process.platform !== 'win32') process.on('SIGUSR1', () => server.reloadConfig());

@@ -34,3 +34,25 @@ export function restoreRedacted(patch: unknown, current: unknown): unknown {
   for (const [k, v] of Object.entries(patch)) result[k] = restoreRedacted(v, isRecord(current) ? current[k] : undefined);
   return result;
 }
+
+/** The secret values of a settings object (nested ones included), for masking them in log lines and errors. */
+export function secretValues(value: unknown, found: string[] = []): string[] {
+  if (Array.isArray(value)) for (const item of value) secretValues(item, found);
+  else if (isRecord(value)) {
+    for (const [k, v] of Object.entries(value)) {
+      if (isSecret(k, v)) found.push(v as string);
+      else secretValues(v, found);
+    }
+  }
+  return found;
+}
+
+/** Bot credentials in Bot API paths ("/bot<id>:<secret>/"), wherever a text holds one. */
+const BOT_PATH_TOKEN = /bot\d+:[A-Za-z0-9_-]+/g;
+
+/** The text with each secret (and any bot token in a URL path) replaced by "[redacted]". */
+export function maskSecretsInText(text: string, secrets: readonly string[]): string {
+  let masked = text;
+  for (const secret of secrets) if (secret.length >= 4) masked = masked.split(secret).join('[redacted]');
+  return masked.replace(BOT_PATH_TOKEN, 'bot[redacted]');
+}

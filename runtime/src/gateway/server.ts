@@ -10,9 +10,17 @@ import http from 'node:http';
 import os from 'node:os';
 import type { AddressInfo } from 'node:net';
 import { type RawData, WebSocket, WebSocketServer } from 'ws';
+import { isKnownAgent } from '../agent/agents';
+import { modelRefForAgent, parseModelRef } from '../agent/model';
 import { AgentRuns } from '../agent/runs';
+import { ChannelManager } from '../channels/manager';
+import { telegramAdapter } from '../channels/telegram/adapter';
 import { type GantrelConfig, formatConfigInvalid, readConfigFile } from '../config/load';
 import { isRecord } from '../config/schema';
+import { CronService } from '../cron/service';
+import { CronFiles, cronRunsDir, cronStorePath } from '../cron/store';
+import { loadExtensions } from '../extensions/loader';
+import { MemoryService } from '../memory/service';
 import { verifyConnect } from '../methods/connect';
 import { buildHealth } from '../methods/health';
 import { buildMethodTable } from '../methods/index';
@@ -106,6 +114,13 @@ export class GatewayServer {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_PAYLOAD_BYTES });
   private readonly sessions = new SessionStore();
   private readonly runs: AgentRuns;
+  private readonly cron: CronService;
+  private readonly channels: ChannelManager;
+  private readonly memory: MemoryService;
+  /** Ids of the extensions loaded into this process (a module cannot be unloaded). */
+  private readonly loadedExtensions = new Set<string>();
+  private channelsStarted = false;
+  private channelWork: Promise<void> = Promise.resolve();
   private readonly context: GatewayContext;
   private readonly startedAt = Date.now();
   private timers: NodeJS.Timeout[] = [];
@@ -118,6 +133,32 @@ export class GatewayServer {
   constructor(private readonly options: GatewayServerOptions) {
     this.config = options.config;
     this.runs = new AgentRuns({ sessions: this.sessions, config: () => this.config, broadcast: (event, payload) => this.broadcast(event, payload) });
+    const runTurn = this.runs.runIsolatedAgentTurn.bind(this.runs);
+    this.channels = new ChannelManager({
+      config: () => this.config,
+      runTurn,
+      noteSession: (agentId, key, fields) => this.sessions.updateEntry(agentId, key, (entry) => Object.assign(entry, fields)).then(() => {}),
+      broadcast: (event, payload) => this.broadcast(event, payload),
+      out,
+      err,
+    });
+    this.channels.registerAdapter(telegramAdapter, 'built-in');
+    this.cron = new CronService({
+      files: new CronFiles(cronStorePath(), cronRunsDir()),
+      runTurn,
+      deliver: (request) => this.channels.deliver(request),
+      broadcast: (event, payload) => this.broadcast(event, payload),
+      isKnownAgent: (agentId) => isKnownAgent(this.config, agentId),
+      modelOf: (agentId) => {
+        const ref = modelRefForAgent(this.config, agentId);
+        const parsed = ref ? parseModelRef(ref) : undefined;
+        return { provider: parsed?.providerKey, model: parsed?.modelId };
+      },
+      labelSession: (agentId, key, label) => this.sessions.updateEntry(agentId, key, (entry) => void (entry.label = label)).then(() => {}),
+      abortSession: (key) => void this.runs.abort(key),
+      log: (line) => out(line),
+    });
+    this.memory = new MemoryService({ config: () => this.config, log: (line) => out(line) });
     this.context = {
       version: RUNTIME_VERSION,
       startedAt: this.startedAt,
@@ -128,6 +169,9 @@ export class GatewayServer {
       channelsSkipped: options.channelsSkipped,
       sessions: this.sessions,
       runs: this.runs,
+      cron: this.cron,
+      channels: this.channels,
+      memory: this.memory,
       clients: () => [...this.connections].flatMap((c) => (c.client ? [c.client] : [])),
       broadcast: (event, payload) => this.broadcast(event, payload),
       reloadConfig: () => setImmediate(() => this.reloadConfig()),
@@ -143,6 +187,8 @@ export class GatewayServer {
   /** Binds every host on one port; answers the port (useful when 0 was asked for). */
   async listen(): Promise<number> {
     const hosts = this.options.hosts ?? ['127.0.0.1', '::1'];
+    // Read before the port is bound: once it is, the start-up lines must follow at once.
+    await this.cron.load();
     for (let attempt = 0; ; attempt++) {
       try {
         this.boundPort = await this.bindAll(hosts, this.options.port);
@@ -154,10 +200,32 @@ export class GatewayServer {
         throw e;
       }
     }
+    this.cron.begin();
+    this.memory.sync();
+    // Extensions and channel accounts come up in the background: a slow plugin must not hold the gateway's start.
+    void this.startChannels();
     this.timers.push(setInterval(() => this.broadcast('tick', { ts: Date.now() }), TICK_INTERVAL_MS));
     this.timers.push(setInterval(() => void this.broadcastHealth(), HEALTH_INTERVAL_MS));
     for (const t of this.timers) t.unref();
     return this.boundPort;
+  }
+
+  /** Loads the extensions the configuration enables (those not loaded yet) and runs the channel accounts. */
+  private startChannels(): Promise<void> {
+    this.channelWork = this.channelWork.then(() => this.loadAndSyncChannels());
+    return this.channelWork;
+  }
+
+  private async loadAndSyncChannels(): Promise<void> {
+    try {
+      const reports = await loadExtensions(this.config, { registerChannel: (adapter, owner) => this.channels.registerAdapter(adapter, owner), out, err }, this.loadedExtensions);
+      this.channels.setPlugins(reports);
+      if (this.options.channelsSkipped && !this.channelsStarted) return;
+      this.channelsStarted = true;
+      await this.channels.sync();
+    } catch (e) {
+      err(`[channels] could not start the channels: ${errorText(e)}`);
+    }
   }
 
   private async bindAll(hosts: string[], port: number): Promise<number> {
@@ -359,7 +427,7 @@ export class GatewayServer {
         type: 'hello-ok',
         protocol: PROTOCOL_VERSION,
         server: { version: RUNTIME_VERSION, host: os.hostname(), connId: conn.connId },
-        features: { methods: [...this.methods.keys()], events: ['connect.challenge', 'tick', 'gateway.ready', 'health', 'presence', 'chat', 'agent', 'shutdown'] },
+        features: { methods: [...this.methods.keys()], events: ['connect.challenge', 'tick', 'gateway.ready', 'health', 'presence', 'chat', 'agent', 'cron', 'channel.status', 'shutdown'] },
         snapshot: { presence: buildPresence(this.context), uptimeMs: Date.now() - this.startedAt },
         auth: { role: client.role, scopes: [...client.scopes], deviceId: client.deviceId },
         policy: { tickIntervalMs: TICK_INTERVAL_MS, maxPayload: MAX_PAYLOAD_BYTES },
@@ -397,6 +465,11 @@ export class GatewayServer {
     const changed = [...new Set([...Object.keys(previous), ...Object.keys(next)])].filter((k) => JSON.stringify(previous[k]) !== JSON.stringify(next[k]));
     this.config = next;
     out(`[reload] configuration reloaded (${changed.length ? `changed: ${changed.join(', ')}` : 'no changes'})`);
+    // Agents the new configuration adds get their workspace files now, where the desktop app waits for them.
+    void this.runs.prepareWorkspaces();
+    this.memory.sync();
+    this.channelsStarted = true;
+    void this.startChannels();
     const mode = reloadMode(next);
     const gatewayChanged = withoutReload(previous.gateway) !== withoutReload(next.gateway);
     if (mode === 'restart' || (mode === 'hybrid' && gatewayChanged)) this.restartInPlace('config change');
@@ -415,8 +488,10 @@ export class GatewayServer {
       out(`[gateway] shutting down (${reason})`);
       for (const t of this.timers) clearInterval(t);
       this.broadcast('shutdown', { reason, restartExpectedMs: null });
+      await this.channels.stopAll().catch((e) => err(`[channels] stopping failed: ${errorText(e)}`));
+      const cronStopped = this.cron.stop();
       this.runs.abortAll();
-      await Promise.race([this.runs.settled(), new Promise((r) => setTimeout(r, SHUTDOWN_RUN_GRACE_MS).unref())]);
+      await Promise.race([Promise.all([this.runs.settled(), cronStopped, this.memory.stop()]), new Promise((r) => setTimeout(r, SHUTDOWN_RUN_GRACE_MS).unref())]);
       const closed = [...this.connections].map((c) => new Promise((resolve) => c.ws.once('close', resolve)));
       for (const c of this.connections) c.ws.close(CLOSE_GOING_AWAY, 'gateway shutting down');
       await Promise.race([Promise.all(closed), new Promise((r) => setTimeout(r, 500).unref())]);

@@ -13,13 +13,13 @@ import { applyMergePatch } from '../config/merge-patch';
 import { redactSecrets, restoreRedacted } from '../config/redact';
 import { isRecord, validateConfig } from '../config/schema';
 import { invalid } from '../gateway/frames';
-import { KeyedQueue, writeFileAtomic } from '../util/atomic';
+import { configWrites as writes } from '../config/file-writer';
+import { writeFileAtomic } from '../util/atomic';
 import { out } from '../util/output';
 import { type GatewayMethod, paramsRecord } from './types';
 
 const CONFIG_MODE = 0o600;
 const MAX_NOTE_CHARS = 200;
-const writes = new KeyedQueue();
 
 export const hashConfigBytes = (bytes: Buffer | string) => crypto.createHash('sha256').update(bytes).digest('hex');
 

@@ -5,7 +5,10 @@
  * shared services, and answers a payload or throws an `RpcError`.
  */
 import type { AgentRuns } from '../agent/runs';
+import type { ChannelManager } from '../channels/manager';
 import type { GantrelConfig } from '../config/load';
+import type { CronService } from '../cron/service';
+import type { MemoryService } from '../memory/service';
 import type { SessionStore } from '../sessions/store';
 
 export type Scope = 'operator.read' | 'operator.write' | 'operator.admin';
@@ -35,6 +38,9 @@ export interface GatewayContext {
   readonly channelsSkipped: boolean;
   readonly sessions: SessionStore;
   readonly runs: AgentRuns;
+  readonly cron: CronService;
+  readonly channels: ChannelManager;
+  readonly memory: MemoryService;
   clients(): ClientInfo[];
   broadcast(event: string, payload: unknown): void;
   /** Re-reads gantrel.json as SIGUSR1 does, after the current response has gone out. */

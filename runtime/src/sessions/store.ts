@@ -12,7 +12,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { isRecord } from '../config/schema';
-import { KeyedQueue, PRIVATE_FILE_MODE, ensurePrivateDir, writeFileAtomic } from '../util/atomic';
+import { KeyedQueue, PRIVATE_FILE_MODE, endsWithoutNewline, ensurePrivateDir, writeFileAtomic } from '../util/atomic';
 import { err } from '../util/output';
 import { agentsDir, sessionsDir } from '../util/paths';
 import { parseSessionKey } from './keys';
@@ -497,21 +497,4 @@ function parseMessageLine(line: string | undefined): TranscriptMessage | undefin
     if (isRecord(parsed) && parsed.type === 'message' && isRecord(parsed.message)) return parsed.message as TranscriptMessage;
   } catch {}
   return undefined;
-}
-
-async function endsWithoutNewline(file: string): Promise<boolean> {
-  try {
-    const handle = await fs.promises.open(file, 'r');
-    try {
-      const { size } = await handle.stat();
-      if (size === 0) return false;
-      const byte = Buffer.alloc(1);
-      await handle.read(byte, 0, 1, size - 1);
-      return byte[0] !== 0x0a;
-    } finally {
-      await handle.close();
-    }
-  } catch {
-    return false;
-  }
 }

@@ -1,14 +1,18 @@
 /**
  * The skills an agent can use: folders holding a `SKILL.md` in the agent's
- * workspace (`skills/`) and in `~/.gantrel/skills`, one per name with the
- * workspace first, minus those that `skills.entries.<name>.enabled` switches
- * off. Each comes with the one-line description its `SKILL.md` gives.
+ * workspace (`skills/`), in `~/.gantrel/skills` and among the skills that ship
+ * with the runtime, one per name in that order of precedence. A skill is
+ * switched off by `skills.entries.<name>.enabled` false; each comes with what
+ * its `SKILL.md` front matter says (name, description, emoji, version, author).
  */
 import fs from 'node:fs';
 import path from 'node:path';
 import type { GantrelConfig } from '../config/load';
 import { isRecord } from '../config/schema';
+import { bundledSkillsDir } from '../util/package-dir';
 import { gantrelHome } from '../util/paths';
+
+export type SkillSource = 'gantrel-workspace' | 'gantrel-managed' | 'gantrel-bundled';
 
 export interface SkillInfo {
   name: string;
@@ -19,13 +23,39 @@ export interface SkillInfo {
   dir: string;
 }
 
+export interface DiscoveredSkill extends SkillInfo {
+  /** The key of its `skills.entries` entry: the folder name. */
+  key: string;
+  /** `name` of the front matter, else the folder name. */
+  title: string;
+  source: SkillSource;
+  emoji?: string;
+  version?: string;
+  author?: string;
+}
+
 const MAX_SKILL_FILE_BYTES = 256_000;
 const MAX_DESCRIPTION_CHARS = 300;
+const MAX_FIELD_CHARS = 100;
+
+/** The `key: value` lines of a leading front matter block (values unquoted). */
+export function frontMatter(text: string): Record<string, string> {
+  const block = /^---\r?\n([\s\S]*?)\r?\n---/.exec(text);
+  const fields: Record<string, string> = {};
+  if (!block) return fields;
+  for (const line of block[1].split(/\r?\n/)) {
+    const match = /^([A-Za-z][\w-]*)\s*:\s*(.*)$/.exec(line);
+    if (!match) continue;
+    const value = match[2].trim().replace(/^(["'])(.*)\1$/, '$2').trim();
+    if (value && !Object.hasOwn(fields, match[1])) fields[match[1]] = value;
+  }
+  return fields;
+}
 
 export function describeSkill(text: string): string {
-  const front = /^---\r?\n([\s\S]*?)\r?\n---/.exec(text);
-  const fromFront = front ? /^\s*description\s*:\s*(.+)$/m.exec(front[1])?.[1].trim().replace(/^["']|["']$/g, '') : undefined;
+  const fromFront = frontMatter(text).description;
   if (fromFront) return fromFront.slice(0, MAX_DESCRIPTION_CHARS);
+  const front = /^---\r?\n([\s\S]*?)\r?\n---/.exec(text);
   const body = front ? text.slice(front[0].length) : text;
   const line = body
     .split(/\r?\n/)
@@ -34,7 +64,9 @@ export function describeSkill(text: string): string {
   return line ? line.replace(/^[-*]\s+/, '').slice(0, MAX_DESCRIPTION_CHARS) : 'No description available.';
 }
 
-async function scanRoot(root: string): Promise<SkillInfo[]> {
+const field = (value: string | undefined) => (value ? value.slice(0, MAX_FIELD_CHARS) : undefined);
+
+async function scanRoot(root: string, source: SkillSource): Promise<DiscoveredSkill[]> {
   let entries: fs.Dirent[];
   let rootReal: string;
   try {
@@ -46,39 +78,72 @@ async function scanRoot(root: string): Promise<SkillInfo[]> {
   const found = await Promise.all(
     entries
       .filter((e) => !e.name.startsWith('.') && e.name !== 'node_modules' && (e.isDirectory() || e.isSymbolicLink()))
-      .map(async (e): Promise<SkillInfo | undefined> => {
+      .map(async (e): Promise<DiscoveredSkill | undefined> => {
         try {
           const dir = await fs.promises.realpath(path.join(rootReal, e.name));
           // A link out of the skills folder is not a skill of it.
           if (!dir.startsWith(rootReal + path.sep)) return undefined;
           const file = path.join(dir, 'SKILL.md');
           const stat = await fs.promises.stat(file);
-          const description = stat.size > MAX_SKILL_FILE_BYTES ? 'Description unavailable (SKILL.md exceeds size limit).' : describeSkill(await fs.promises.readFile(file, 'utf8'));
-          return { name: path.basename(dir), description, file, dir };
+          const name = path.basename(dir);
+          if (stat.size > MAX_SKILL_FILE_BYTES) {
+            return { name, key: name, title: name, description: 'Description unavailable (SKILL.md exceeds size limit).', file, dir, source };
+          }
+          const text = await fs.promises.readFile(file, 'utf8');
+          const meta = frontMatter(text);
+          return {
+            name,
+            key: name,
+            title: field(meta.name) ?? name,
+            description: describeSkill(text),
+            file,
+            dir,
+            source,
+            emoji: field(meta.emoji),
+            version: field(meta.version?.replace(/^v/i, '')),
+            author: field(meta.author),
+          };
         } catch {
           return undefined;
         }
       }),
   );
-  return found.filter((s): s is SkillInfo => Boolean(s)).sort((a, b) => a.name.localeCompare(b.name));
+  return found.filter((s): s is DiscoveredSkill => Boolean(s)).sort((a, b) => a.name.localeCompare(b.name));
 }
 
-function disabledSkills(config: GantrelConfig): Set<string> {
+/** The `skills.entries` entry of a skill key, matched exactly first, then without case. */
+export function skillEntry(config: GantrelConfig, key: string): Record<string, any> | undefined {
   const entries = isRecord(config.skills) && isRecord(config.skills.entries) ? config.skills.entries : {};
-  return new Set(Object.entries(entries).flatMap(([key, entry]) => (isRecord(entry) && entry.enabled === false ? [key.trim().toLowerCase()] : [])));
+  if (isRecord(entries[key])) return entries[key];
+  const lower = key.toLowerCase();
+  const match = Object.keys(entries).find((k) => k.trim().toLowerCase() === lower && isRecord(entries[k]));
+  return match ? entries[match] : undefined;
 }
 
-export async function listEnabledSkills(config: GantrelConfig, workspace: string): Promise<SkillInfo[]> {
-  const disabled = disabledSkills(config);
+export function isSkillDisabled(config: GantrelConfig, key: string): boolean {
+  return skillEntry(config, key)?.enabled === false;
+}
+
+/** Every skill the agent of `workspace` sees, switched off or not: workspace first, then managed, then bundled. */
+export async function discoverSkills(workspace: string): Promise<DiscoveredSkill[]> {
+  const roots: Array<[string, SkillSource]> = [
+    [path.join(workspace, 'skills'), 'gantrel-workspace'],
+    [path.join(gantrelHome(), 'skills'), 'gantrel-managed'],
+    [bundledSkillsDir(), 'gantrel-bundled'],
+  ];
   const seen = new Set<string>();
-  const result: SkillInfo[] = [];
-  for (const skills of await Promise.all([scanRoot(path.join(workspace, 'skills')), scanRoot(path.join(gantrelHome(), 'skills'))])) {
+  const result: DiscoveredSkill[] = [];
+  for (const skills of await Promise.all(roots.map(([root, source]) => scanRoot(root, source)))) {
     for (const skill of skills) {
       const key = skill.name.toLowerCase();
-      if (seen.has(key) || disabled.has(key)) continue;
+      if (seen.has(key)) continue;
       seen.add(key);
       result.push(skill);
     }
   }
   return result;
+}
+
+export async function listEnabledSkills(config: GantrelConfig, workspace: string): Promise<SkillInfo[]> {
+  return (await discoverSkills(workspace)).filter((s) => !isSkillDisabled(config, s.key)).map(({ name, description, file, dir }) => ({ name, description, file, dir }));
 }

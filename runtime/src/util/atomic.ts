@@ -37,6 +37,27 @@ export async function writeFileAtomic(filePath: string, data: string, mode = PRI
   }
 }
 
+/** Whether a file's last byte is not a line feed: an append must then start a new line (a crash may have torn the last one). */
+export async function endsWithoutNewline(file: string): Promise<boolean> {
+  let handle: fs.promises.FileHandle;
+  try {
+    handle = await fs.promises.open(file, 'r');
+  } catch {
+    return false;
+  }
+  try {
+    const { size } = await handle.stat();
+    if (size === 0) return false;
+    const byte = Buffer.alloc(1);
+    await handle.read(byte, 0, 1, size - 1);
+    return byte[0] !== 0x0a;
+  } catch {
+    return false;
+  } finally {
+    await handle.close();
+  }
+}
+
 /** Runs operations that share a key one after another, in call order. */
 export class KeyedQueue {
   private readonly tails = new Map<string, Promise<unknown>>();

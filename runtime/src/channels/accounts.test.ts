@@ -1,0 +1,60 @@
+import { describe, expect, it } from 'vitest';
+import { boundAgentId, configuredChannels, isSenderAllowed } from './accounts';
+
+const alice = { senderId: '4242', senderHandle: 'Alice' };
+
+describe('channel accounts', () => {
+  it('reads each section as accounts with their settings and default', () => {
+    const config = {
+      channels: {
+        telegram: { enabled: true, defaultAccount: 'work', botToken: 'top', accounts: { work: { botToken: 'w' }, default: { botToken: 'd', enabled: false }, ' ': { x: 1 } } },
+        feishu: { appId: 'a', appSecret: 's' },
+        slack: {},
+        discord: { token: 't' },
+        broken: 'nope',
+      },
+      plugins: { entries: { discord: { enabled: false } } },
+    };
+    expect(configuredChannels(config)).toEqual([
+      {
+        channelId: 'telegram',
+        enabled: true,
+        defaultAccountId: 'work',
+        accounts: [
+          { accountId: 'default', enabled: false, config: { botToken: 'd', enabled: false } },
+          { accountId: 'work', enabled: true, config: { botToken: 'w' } },
+        ],
+      },
+      { channelId: 'feishu', enabled: true, defaultAccountId: 'default', accounts: [{ accountId: 'default', enabled: true, config: { appId: 'a', appSecret: 's' } }] },
+      // A plugin-mirrored channel is switched off through its plugin entry.
+      { channelId: 'discord', enabled: false, defaultAccountId: 'default', accounts: [{ accountId: 'default', enabled: true, config: { token: 't' } }] },
+    ]);
+  });
+
+  it.each([
+    ['an account binding', [{ agentId: 'Work', match: { channel: 'telegram', accountId: 'a' } }, { agentId: 'main', match: { channel: 'telegram' } }], 'a', 'work'],
+    ['the channel binding for another account', [{ agentId: 'work', match: { channel: 'telegram', accountId: 'b' } }, { agentId: 'helper', match: { channel: 'telegram' } }], 'a', 'helper'],
+    ['the default agent without a binding', [], 'a', 'helper'],
+    ['the default agent for an unknown bound agent', [{ agentId: 'ghost', match: { channel: 'telegram' } }], 'a', 'helper'],
+    ['no binding whose match has other keys', [{ agentId: 'work', match: { channel: 'telegram', peer: 'x' } }], 'a', 'helper'],
+  ])('answers with %s', (_, bindings, accountId, expected) => {
+    const config = { agents: { list: [{ id: 'work' }, { id: 'helper', default: true }] }, bindings };
+    expect(boundAgentId(config, 'telegram', accountId)).toBe(expected);
+  });
+
+  it.each([
+    [{}, 'direct', true],
+    [{ allowFrom: ['4242'] }, 'direct', true],
+    [{ allowFrom: ['telegram:4242'] }, 'direct', true],
+    [{ allowFrom: ['@alice'] }, 'direct', true],
+    [{ allowFrom: '1, 2' }, 'direct', false],
+    [{ allowFrom: ['1', '*'] }, 'direct', true],
+    [{ dmPolicy: 'allowlist' }, 'direct', false],
+    [{ dmPolicy: 'disabled', allowFrom: ['*'] }, 'direct', false],
+    [{ groupPolicy: 'disabled' }, 'group', false],
+    [{ allowFrom: ['1'], groupAllowFrom: ['4242'] }, 'group', true],
+    [{ allowFrom: ['4242'], groupAllowFrom: [] }, 'group', true],
+  ] as const)('admits %j in a %s chat: %s', (account, chatType, expected) => {
+    expect(isSenderAllowed(account as Record<string, unknown>, 'telegram', chatType, alice)).toBe(expected);
+  });
+});

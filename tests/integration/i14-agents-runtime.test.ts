@@ -1,0 +1,126 @@
+/**
+ * The runtime's own list of agents follows the agent routes: an agent created
+ * through the host API is listed by the runtime once it has reloaded, and is
+ * gone from the list after its deletion restarted the gateway; "main" stays.
+ * Needs the multi-agent runtime (agents from agents.list, listed over RPC).
+ */
+import fs from 'node:fs';
+import type http from 'node:http';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { HostEventBus } from '../../main/api/event-bus';
+import { createHostApiServer } from '../../main/api/server';
+import { GatewayManager } from '../../main/gateway/manager';
+import { installShell } from '../../main/shell';
+import { createTestShell } from '../../main/shell/testing';
+import { BramletService } from '../../main/skills/marketplace';
+import { type FakeProvider, startFakeProvider } from '../fakes/provider';
+import { closeServer, findFreePort, listenOnFreePort, rawRequest } from '../helpers/http';
+import { ensureRuntimeBuilt } from '../helpers/runtime';
+import { useTempDirs } from '../helpers/temp-dirs';
+import { gantrelPath as gantrel, quietLogger, writeFileDeep as write } from '../helpers/gantrel-home';
+import { waitFor } from '../helpers/wait';
+
+vi.mock('../../main/core/extensions', () => ({ extensionRegistry: { getRouteHandlers: () => [] } }));
+
+const TOKEN = 'c'.repeat(64);
+const API_KEY = 'sk-agents-test';
+const headers = { Authorization: `Bearer ${TOKEN}`, 'Content-Type': 'application/json' };
+useTempDirs();
+
+let provider: FakeProvider;
+let manager: GatewayManager | undefined;
+let server: http.Server | undefined;
+const savedKey = process.env.FAKE_PROVIDER_API_KEY;
+
+beforeAll(async () => {
+  ensureRuntimeBuilt();
+  provider = await startFakeProvider();
+  provider.requireApiKey(API_KEY);
+  process.env.FAKE_PROVIDER_API_KEY = API_KEY;
+});
+afterAll(async () => {
+  await provider.close();
+  if (savedKey === undefined) delete process.env.FAKE_PROVIDER_API_KEY;
+  else process.env.FAKE_PROVIDER_API_KEY = savedKey;
+});
+beforeEach(() => {
+  installShell(createTestShell({ ready: true }));
+  quietLogger();
+  for (const method of ['log', 'warn'] as const) vi.spyOn(console, method).mockImplementation(() => {});
+});
+afterEach(async () => {
+  await manager?.stop();
+  manager = undefined;
+  if (server) await closeServer(server);
+  server = undefined;
+  installShell(null);
+  vi.restoreAllMocks();
+});
+
+/** The runtime's configuration with the fake provider, and the main agent's workspace as the runtime would have seeded it. */
+function seedHome(): void {
+  write(
+    gantrel('gantrel.json'),
+    JSON.stringify({
+      gateway: { mode: 'local' },
+      models: { providers: { fake: { baseUrl: provider.openaiBaseUrl, api: 'openai-completions', apiKey: 'FAKE_PROVIDER_API_KEY' } } },
+      agents: { defaults: { model: { primary: 'fake/fake-model' }, timeoutSeconds: 20 }, list: [{ id: 'main', default: true, workspace: '~/.gantrel/workspace' }] },
+    }),
+  );
+  write(gantrel('workspace', 'AGENTS.md'), '# AGENTS.md\n\n## First Run\n\nIntroduce yourself.\n\n## Every Session\nRead SOUL.md.\n');
+  write(gantrel('workspace', 'SOUL.md'), '# SOUL.md\nBe helpful.\n');
+  write(gantrel('workspace', 'TOOLS.md'), '# TOOLS.md\n');
+}
+
+async function startApp(): Promise<{ port: number; manager: GatewayManager }> {
+  manager = new GatewayManager({ port: await findFreePort(), onStartRequested: () => {} });
+  server = createHostApiServer({ gatewayManager: manager, bramletService: new BramletService(), eventBus: new HostEventBus(), mainWindow: null }, { getToken: () => TOKEN });
+  const port = await listenOnFreePort(server);
+  await manager.start();
+  return { port, manager };
+}
+
+/** The ids the runtime lists, from a reply that is a list of agents or {agents}. */
+async function runtimeAgentIds(m: GatewayManager): Promise<string[]> {
+  const reply = await m.rpc<unknown>('agents.list', {}, 10_000);
+  const list = Array.isArray(reply) ? reply : ((reply as { agents?: unknown[] })?.agents ?? []);
+  return list.map((entry) => (typeof entry === 'string' ? entry : (entry as { id: string }).id));
+}
+
+describe('the runtime lists the agents of the routes', () => {
+  it('lists a created agent and forgets it after its deletion', async () => {
+    seedHome();
+    const app = await startApp();
+    const call = (method: string, route: string, body?: unknown) =>
+      rawRequest({ port: app.port, method, path: route, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+    await waitFor(() => app.manager.getStatus().gatewayReady === true || undefined, 'gateway readiness', 15_000);
+    expect(await runtimeAgentIds(app.manager)).toEqual(['main']);
+
+    expect((await call('POST', '/api/agents', { name: 'Research', inheritWorkspace: true })).status).toBe(200);
+    // The route asks for a debounced reload; the runtime lists the new agent once it has re-read its configuration.
+    let listed: string[] = [];
+    await waitFor(
+      () => {
+        void runtimeAgentIds(app.manager).then((ids) => (listed = ids), () => {});
+        return listed.includes('research') || undefined;
+      },
+      'the runtime to list the new agent',
+      20_000,
+      250,
+    );
+    expect(listed).toEqual(['main', 'research']);
+
+    provider.queue({ text: 'Research here.' });
+    const finals: string[] = [];
+    app.manager.on('chat:message', ({ message }) => {
+      if (message.state === 'final') finals.push(message.runId);
+    });
+    const { runId } = await app.manager.rpc<{ runId: string }>('chat.send', { sessionKey: 'agent:research:main', message: 'Hi', deliver: false, idempotencyKey: 'r-1' }, 30_000);
+    await waitFor(() => finals.includes(runId) || undefined, 'the reply of the new agent', 20_000);
+
+    expect((await call('DELETE', '/api/agents/research')).status).toBe(200);
+    await waitFor(() => app.manager.getStatus().state === 'running' || undefined, 'the restarted gateway', 20_000);
+    expect(await runtimeAgentIds(app.manager)).toEqual(['main']);
+    expect(fs.existsSync(gantrel('agents', 'research'))).toBe(false);
+  }, 90_000);
+});
