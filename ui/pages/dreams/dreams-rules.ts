@@ -3,42 +3,25 @@
  * diary text cut into entries, the maintenance actions and the configuration
  * patch that switches dreaming on or off.
  */
+import type {
+  DreamDiaryReply,
+  DreamPhaseStatus,
+  DreamSignalEntry as ContractSignalEntry,
+  DreamingStatus as ContractDreamingStatus,
+} from '../../../main/gateway/rpc-contract';
 
-export interface DreamPhase {
-  enabled?: boolean;
-  cron?: string;
-  nextRunAtMs?: number;
-}
-
-export interface DreamSignalEntry {
-  path?: string;
-  key?: string;
-  startLine?: number;
-  totalSignalCount?: number;
-  phaseHitCount?: number;
-  snippet?: string;
-}
-
-export interface DreamingStatus {
-  enabled?: boolean;
-  shortTermCount?: number;
-  groundedSignalCount?: number;
-  totalSignalCount?: number;
-  promotedToday?: number;
+/**
+ * The runtime's answers as the page reads them: every field may be missing,
+ * since a status can also come bare or from an older runtime.
+ */
+export type DreamSignalEntry = Partial<ContractSignalEntry>;
+export type DreamPhase = Partial<DreamPhaseStatus>;
+export type DreamingStatus = Partial<Omit<ContractDreamingStatus, 'phases' | 'shortTermEntries' | 'promotedEntries'>> & {
   phases?: { light?: DreamPhase; rem?: DreamPhase; deep?: DreamPhase };
-  storageMode?: string;
-  timezone?: string;
-  storeError?: string;
-  phaseSignalError?: string;
   shortTermEntries?: DreamSignalEntry[];
   promotedEntries?: DreamSignalEntry[];
-}
-
-export interface DreamDiary {
-  found?: boolean;
-  path?: string;
-  content?: string;
-}
+};
+export type DreamDiary = Partial<DreamDiaryReply>;
 
 export interface DreamDiaryEntry {
   id: string;

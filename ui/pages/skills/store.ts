@@ -5,7 +5,7 @@
  */
 import { create } from 'zustand';
 import type { SkillRoutes } from '../../../main/skills/routes';
-import type { InstalledSkill, MarketplaceSkill, SkillConfigEntry } from '../../../main/skills/types';
+import type { GatewaySkillStatus, InstalledSkill, MarketplaceSkill, SkillConfigEntry } from '../../../main/skills/types';
 import { hostApiFetch } from '../../core/api-client';
 import { toAppError, type AppErrorCode } from '../../core/errors';
 import { useGatewayStore } from '../../core/stores/gateway';
@@ -31,12 +31,9 @@ export interface SkillRecord {
 }
 
 /** One entry of "skills.status" as the store reads it; every field but the key may be missing. */
-export interface SkillStatusEntry {
+export type SkillStatusEntry = GatewaySkillStatus & {
   skillKey: string;
-  slug?: string;
-  name?: string;
   description?: string;
-  disabled?: boolean;
   emoji?: string;
   version?: string;
   author?: string;
@@ -44,9 +41,8 @@ export interface SkillStatusEntry {
   bundled?: boolean;
   always?: boolean;
   source?: string;
-  baseDir?: string;
   filePath?: string;
-}
+};
 
 export type MarketplaceOperation = 'fetch' | 'search' | 'install';
 
