@@ -277,6 +277,16 @@ describe('the marketplace', () => {
     expect(within(screen.getByTestId('marketplace-row-web-clip')).getByText('• Bo')).toBeTruthy();
   });
 
+  it('opens a result on the marketplace site with its slug encoded', async () => {
+    const opened: string[] = [];
+    fake.handle('shell:openExternal', (url: string) => void opened.push(url));
+    fake.route('POST', '/api/bramlet/search', () => ({ success: true, results: [{ slug: '../x y?z', name: 'Odd', description: '', version: '' }] }));
+    renderPage();
+    fireEvent.click(await screen.findByTestId('skills-install'));
+    fireEvent.click(within(await screen.findByTestId('marketplace-row-../x y?z')).getByText('Odd'));
+    await waitFor(() => expect(opened).toEqual(['https://bramlet.dev/s/..%2Fx%20y%3Fz']));
+  });
+
   it('installs and enables a skill', async () => {
     fake.route('POST', '/api/bramlet/install', () => {
       statusSkills.push({ skillKey: 'web-clip', name: 'Web Clip', disabled: true, source: 'gantrel-managed' });
