@@ -2,6 +2,9 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import tailwindcss from '@tailwindcss/vite';
 
+const CHART_MODULES =
+  /[\\/]node_modules[\\/](recharts|@reduxjs|react-redux|redux|redux-thunk|reselect|immer|victory-vendor|d3-[^\\/]+|internmap|decimal\.js-light|es-toolkit|eventemitter3|tiny-invariant)[\\/]/;
+
 // The renderer is a single-page app served by the main process from dist/ui.
 export default defineConfig({
   root: 'ui',
@@ -19,6 +22,8 @@ export default defineConfig({
           if (/[\\/]node_modules[\\/](react|react-dom|scheduler|react-router)[\\/]/.test(id)) return 'react';
           if (id.includes('@radix-ui') || id.includes('lucide-react')) return 'ui-kit';
           if (id.includes('i18next')) return 'i18n';
+          // The usage chart's library and what only it uses load with the models page's chart.
+          if (CHART_MODULES.test(id)) return 'charts';
           // The markdown and math stack serves only the chat's messages and loads with them.
           if (/[\\/]node_modules[\\/](react-markdown|remark-[^\\/]+|rehype-[^\\/]+|micromark[^\\/]*|mdast-[^\\/]+|hast-[^\\/]+|hastscript|unified|katex|vfile[^\\/]*|unist-[^\\/]+|property-information|space-separated-tokens|comma-separated-tokens|decode-named-character-reference|character-entities[^\\/]*|markdown-table|ccount|longest-streak|zwitch|html-url-attributes|devlop|bail|trough|is-plain-obj|web-namespaces|estree-util-is-identifier-name|inline-style-parser|style-to-[^\\/]+|trim-lines|parse5|entities|html-void-elements)[\\/]/.test(id)) return 'markdown';
           return 'vendor';

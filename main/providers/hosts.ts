@@ -16,7 +16,8 @@ export const PROVIDER_HOSTS = {
   minimax: 'https://api.minimax.io',
   minimaxCn: 'https://api.minimaxi.com',
   modelstudio: 'https://coding.dashscope.aliyuncs.com',
-  relay: 'https://api.maelo.ai',
+  // The maker's relay is a setting too, so that a mirror or a local stand-in can take its place.
+  relay: (process.env.HARNEL_RELAY_API_URL?.trim() || 'https://api.maelo.ai').replace(/\/+$/, ''),
   ollama: 'http://localhost:11434',
 } as const;
 

@@ -20,6 +20,8 @@ export const OFFLINE_ENV: Readonly<Record<string, string>> = {
   HARNEL_MINIMAX_OAUTH_CLIENT_ID: 'test-minimax-client',
   HARNEL_OPENAI_OAUTH_CLIENT_ID: 'app_testclient000000000000000',
   HARNEL_BRAMLET_WEB_BASE: CLOSED_LOOPBACK,
+  // The relay's address is written into provider entries, which must stay https.
+  HARNEL_RELAY_API_URL: 'https://127.0.0.1:9',
   HARNEL_DISCORD_API_URL: CLOSED_LOOPBACK,
   HARNEL_TELEGRAM_API_URL: CLOSED_LOOPBACK,
   HARNEL_WECHAT_LOGIN_API_URL: CLOSED_LOOPBACK,

@@ -11,5 +11,6 @@ export { Sheet, SheetContent, SheetTitle, SheetDescription } from './sheet';
 export { Tooltip, TooltipTrigger, TooltipContent, TooltipProvider } from './tooltip';
 export { ConfirmDialog, type ConfirmDialogProps } from './confirm-dialog';
 export { Progress, LoadingSpinner } from './progress';
+export { EmptyState, type EmptyStateProps } from './empty-state';
 export { toast, type ToastOptions } from './toast';
 export { formatRelativeTime } from './format-relative-time';

@@ -23,6 +23,13 @@ const LATIN_ALLOWED = new Set([
   'settings:about.appName',
   'settings:gateway.proxyAllServer',
   'setup:defaultSkills.opencode.name',
+  'settings:aiProviders.maelo.apiKeyPlaceholder',
+  'channels:meta.wechat.docsUrl',
+  'channels:meta.feishu.docsUrl',
+  'channels:meta.wecom.docsUrl',
+  'channels:meta.qqbot.docsUrl',
+  'channels:meta.feishu.fields.appId.placeholder',
+  'channels:meta.wecom.fields.botId.placeholder',
   'skills:marketplace.sourceBramlet',
   'dreams:phases.rem',
   ...['title', 'diary.title', 'phases.light', 'phases.deep'].flatMap((key) => [`ja:dreams:${key}`, `ru:dreams:${key}`]),
@@ -30,8 +37,11 @@ const LATIN_ALLOWED = new Set([
   ...['actions.backfill', 'actions.dedupe', 'actions.repair'].map((key) => `ru:dreams:${key}`),
   'zh:image-gen:promptLabel',
 ]);
-// Keys a language lacks on purpose: it shows the English text there.
-const ABSENT = new Set(['ja:cron:dialog.deliveryChannelUnsupported', 'ja:cron:toast.deliveryChannelUnsupported']);
+// Texts a language lacks on purpose; the screen shows them in English.
+const KNOWN_GAPS: Record<string, RegExp> = {
+  'ru/channels': /^(account\.connectionStatus\.degraded|health\..+)$/,
+  'ja/cron': /^(dialog|toast)\.deliveryChannelUnsupported$/,
+};
 const SCRIPT: Record<(typeof OTHER_LANGUAGES)[number], RegExp> = {
   zh: /[\u4e00-\u9fff]/,
   ja: /[\u3040-\u30ff\u4e00-\u9fff]/,
@@ -47,9 +57,10 @@ describe('catalogues', () => {
     for (const ns of NAMESPACES) {
       const en = leaves(translationResources.en[ns]);
       const other = leaves(translationResources[lng][ns]);
-      const expected = [...en.keys()].filter((key) => !ABSENT.has(`${lng}:${ns}:${key}`));
-      expect([...other.keys()].sort(), `${lng}/${ns}`).toEqual(expected.sort());
-      for (const key of expected) expect(placeholders(other.get(key)!), `${lng}/${ns}:${key}`).toEqual(placeholders(en.get(key)!));
+      const gap = KNOWN_GAPS[`${lng}/${ns}`];
+      for (const key of [...en.keys()]) if (gap?.test(key)) en.delete(key);
+      expect([...other.keys()].sort(), `${lng}/${ns}`).toEqual([...en.keys()].sort());
+      for (const [key, text] of en) expect(placeholders(other.get(key)!), `${lng}/${ns}:${key}`).toEqual(placeholders(text));
     }
   });
 
@@ -105,9 +116,60 @@ describe('settings and setup texts', () => {
   });
 
   it('hold every key the pages read', () => {
-    // 86 texts of the settings page, 27 of the update panel and toasts, 2 proxy validation messages.
-    expect(leaves(translationResources.en.settings).size).toBe(115);
+    // 86 texts of the settings page, 27 of the update panel and toasts, 2 proxy validation messages, 29 of the relay card.
+    expect(leaves(translationResources.en.settings).size).toBe(144);
     expect(leaves(translationResources.en.setup).size).toBe(62);
+  });
+});
+
+describe('management page texts', () => {
+  const t = (lng: string, key: string, opts?: Record<string, unknown>) => i18n.getFixedT(lng)(key, opts);
+  const all = (key: string, opts?: Record<string, unknown>) => SUPPORTED_LANGUAGES.map((l) => t(l.code, key, opts));
+
+  it('hold every key the models, agents and channels pages read', () => {
+    expect(leaves(translationResources.en.dashboard).size).toBe(29);
+    expect(leaves(translationResources.en.agents).size).toBe(53);
+    expect(['en', 'zh', 'ja', 'ru'].map((l) => leaves(translationResources[l as 'en'].channels).size)).toEqual([113, 113, 113, 94]);
+    expect(leaves(translationResources.en.settings.aiProviders as TextTree).size).toBe(29);
+  });
+
+  it('keep the fixed rows', () => {
+    expect(all('dashboard:recentTokenHistory.showingLast', { count: 1 })).toEqual(['1 records', '共 1 条记录', '1 件', 'Записей: 1']);
+    expect(all('dashboard:recentTokenHistory.page', { current: 2, total: 5 }).slice(1, 3)).toEqual(['第 2 / 5 页', '2 / 5 ページ']);
+    expect(t('ru', 'dashboard:recentTokenHistory.allTime')).toBe('Всё время');
+    expect(all('settings:aiProviders.maelo.status.modelsDetected', { count: 1 })).toEqual([
+      '1 model available',
+      '已探测到 1 个可用模型',
+      '1 個のモデルを検出',
+      'Найдено моделей: 1',
+    ]);
+    expect(all('settings:aiProviders.maelo.status.modelsDetected', { count: 2 })[0]).toBe('2 models available');
+    for (const text of all('settings:aiProviders.maelo.getKey')) expect(text).toContain('api.maelo.ai');
+    expect(new Set(all('settings:aiProviders.maelo.apiKeyPlaceholder')).size).toBe(1);
+    expect(all('agents:deleteDialog.message', { name: 'Ops' }).map((m) => m.match(/.Ops./)?.[0])).toEqual(['"Ops"', '“Ops”', '「Ops」', '"Ops"']);
+    expect(t('zh', 'channels:toast.qrConnected', { name: 'WeChat' }).startsWith('WeChat')).toBe(true);
+  });
+
+  it('keep the channel arrays, links and placeholders alike across languages, but for the Chinese Feishu guide', () => {
+    for (const [type, steps] of [['wechat', 4], ['feishu', 4], ['wecom', 3], ['qqbot', 3]] as const) {
+      for (const { code } of SUPPORTED_LANGUAGES) {
+        expect((translationResources[code].channels.meta as any)[type].instructions, `${code} ${type}`).toHaveLength(steps);
+      }
+      const links = all(`channels:meta.${type}.docsUrl`);
+      expect(new Set(type === 'feishu' ? [links[0], ...links.slice(2)] : links).size).toBe(1);
+    }
+    const feishuLinks = all('channels:meta.feishu.docsUrl');
+    expect(feishuLinks[1]).not.toBe(feishuLinks[0]);
+    expect(feishuLinks[1].split('#')[0]).toBe(feishuLinks[0].split('#')[0]);
+    expect(new Set(all('channels:meta.feishu.fields.appId.placeholder'))).toEqual(new Set(['cli_xxxxxx']));
+    expect(new Set(all('channels:meta.wecom.fields.botId.placeholder'))).toEqual(new Set(['ww_xxxxxx']));
+  });
+
+  it('show the texts Russian lacks in English', () => {
+    expect(t('ru', 'channels:health.state.degraded')).toBe('Gateway degraded');
+    expect(t('ru', 'channels:health.restartGateway')).toBe('Restart Gateway');
+    expect(t('ru', 'channels:account.connectionStatus.degraded')).toBe('Degraded');
+    expect(t('ru', 'channels:account.connectionStatus.connected')).toBe('Подключён');
   });
 });
 

@@ -1,26 +1,7 @@
-/** Pieces the management pages share: the heading, notices and counter tiles. */
+/** Pieces the management pages share beside their heading: notices and counter tiles. */
 import type { ReactNode } from 'react';
 import { AlertTriangle } from 'lucide-react';
 import { cn } from '../components';
-
-export interface PageHeaderProps {
-  title: ReactNode;
-  subtitle?: ReactNode;
-  /** Buttons at the right of the heading. */
-  actions?: ReactNode;
-}
-
-export function PageHeader({ title, subtitle, actions }: PageHeaderProps) {
-  return (
-    <header className="flex flex-wrap items-start justify-between gap-4">
-      <div className="min-w-0">
-        <h1 className="flex items-center gap-2 text-2xl font-semibold tracking-tight">{title}</h1>
-        {subtitle && <p className="mt-1.5 text-sm text-muted-foreground">{subtitle}</p>}
-      </div>
-      {actions && <div className="flex flex-wrap items-center gap-2">{actions}</div>}
-    </header>
-  );
-}
 
 const NOTICE_TONES = {
   info: 'border-blue-500/40 bg-blue-500/10 text-blue-800 dark:text-blue-200',

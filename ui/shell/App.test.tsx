@@ -61,7 +61,7 @@ describe('App', () => {
     useSettingsStore.setState({ setupComplete: true });
     renderAt('/agents');
     expect(screen.getByTestId('start-splash')).toBeTruthy();
-    expect(screen.getByTestId('page-agents')).toBeTruthy();
+    expect(screen.getByTestId('main-content')).toBeTruthy();
     act(() => useGatewayStore.setState({ fullyReady: true }));
     expect(screen.queryByTestId('start-splash')).toBeNull();
   });
@@ -69,7 +69,7 @@ describe('App', () => {
   it('keeps the keyboard out of the page under the splash', () => {
     useSettingsStore.setState({ setupComplete: true });
     renderAt('/agents');
-    const page = () => screen.getByTestId('page-agents').closest('[inert]');
+    const page = () => screen.getByTestId('main-content').closest('[inert]');
     expect(page()).not.toBeNull();
     act(() => useGatewayStore.setState({ fullyReady: true }));
     expect(page()).toBeNull();

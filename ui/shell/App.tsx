@@ -9,7 +9,6 @@ import { useProviderAccountsStore } from '../core/stores/provider-accounts';
 import { useSettingsStore } from '../core/stores/settings';
 import { useUpdateStore } from '../core/stores/update';
 import { applyTransportPolicy } from '../core/transports';
-import { AgentsPage, ChannelsPage, ModelsPage } from '../pages';
 import { ErrorBoundary } from './ErrorBoundary';
 import { MainLayout } from './layout/MainLayout';
 import { SplashScreen } from './SplashScreen';
@@ -20,6 +19,9 @@ import { UpdateNotifications } from './updates/UpdateNotifications';
 const SettingsPage = lazy(() => import('./settings/SettingsPage'));
 const ChatPage = lazy(() => import('../chat/ChatPage'));
 const SetupWizard = lazy(() => import('./setup/SetupWizard'));
+const ModelsPage = lazy(() => import('../pages/models/ModelsPage'));
+const AgentsPage = lazy(() => import('../pages/agents/AgentsPage'));
+const ChannelsPage = lazy(() => import('../pages/channels/ChannelsPage'));
 const CronPage = lazy(() => import('../pages/cron/CronPage'));
 const SkillsPage = lazy(() => import('../pages/skills/SkillsPage'));
 const DreamsPage = lazy(() => import('../pages/dreams/DreamsPage'));
@@ -35,10 +37,10 @@ function AppRoutes() {
       <Route path="/setup/*" element={<Suspense fallback={null}><SetupWizard /></Suspense>} />
       <Route element={<MainLayout />}>
         <Route path="/" element={<Suspense fallback={null}><ChatPage /></Suspense>} />
-        <Route path="/models" element={<ModelsPage />} />
-        <Route path="/agents" element={<AgentsPage />} />
+        <Route path="/models" element={<Suspense fallback={null}><ModelsPage /></Suspense>} />
+        <Route path="/agents" element={<Suspense fallback={null}><AgentsPage /></Suspense>} />
         <Route path="/image-gen" element={<Suspense fallback={null}><ImageGenPage /></Suspense>} />
-        <Route path="/channels" element={<ChannelsPage />} />
+        <Route path="/channels" element={<Suspense fallback={null}><ChannelsPage /></Suspense>} />
         <Route path="/skills" element={<Suspense fallback={null}><SkillsPage /></Suspense>} />
         <Route path="/cron" element={<Suspense fallback={null}><CronPage /></Suspense>} />
         <Route path="/dreams" element={devModeUnlocked ? <Suspense fallback={null}><DreamsPage /></Suspense> : <Navigate to="/" replace />} />

@@ -5,7 +5,8 @@ import { Button, ConfirmDialog, LoadingSpinner, toast } from '../../components';
 import type { ChannelRoutes } from '../../../main/channels/routes';
 import { hostApiFetch } from '../../core/api-client';
 import { useGatewayStore } from '../../core/stores/gateway';
-import { Notice, PageHeader, StatTiles } from '../page-parts';
+import { PageHeader } from '../PageHeader';
+import { Notice, StatTiles } from '../page-parts';
 import { CronJobCard } from './CronJobCard';
 import { CronJobDialog } from './CronJobDialog';
 import { deliveryAccountName, type DeliveryChannelGroup } from './delivery';
@@ -96,30 +97,24 @@ export default function CronPage() {
   const counters = cronCounters(jobs);
   return (
     <div className="mx-auto flex h-full w-full max-w-5xl flex-col gap-6 overflow-y-auto px-8 py-8" data-testid="page-cron">
-      <PageHeader
-        title={t('title')}
-        subtitle={t('subtitle')}
-        actions={
-          <>
-            <Button
-              variant="outline"
-              disabled={!running}
-              data-testid="cron-refresh"
-              onClick={() => {
-                void fetchJobs();
-                void refreshChannels();
-              }}
-            >
-              <RefreshCw aria-hidden />
-              {t('refresh')}
-            </Button>
-            <Button disabled={!running} onClick={() => openEditor(null)} data-testid="cron-new-task">
-              <Plus aria-hidden />
-              {t('newTask')}
-            </Button>
-          </>
-        }
-      />
+      <PageHeader title={t('title')} subtitle={t('subtitle')}>
+        <Button
+          variant="outline"
+          disabled={!running}
+          data-testid="cron-refresh"
+          onClick={() => {
+            void fetchJobs();
+            void refreshChannels();
+          }}
+        >
+          <RefreshCw aria-hidden />
+          {t('refresh')}
+        </Button>
+        <Button disabled={!running} onClick={() => openEditor(null)} data-testid="cron-new-task">
+          <Plus aria-hidden />
+          {t('newTask')}
+        </Button>
+      </PageHeader>
 
       {!running && <Notice tone="warning">{t('gatewayWarning')}</Notice>}
       {error && (

@@ -4,7 +4,8 @@ import { useTranslation } from 'react-i18next';
 import { Badge, Button, Card, CardContent, CardHeader, CardTitle, ConfirmDialog, LoadingSpinner, toast } from '../../components';
 import { hostApiFetch, invokeApi } from '../../core/api-client';
 import { useGatewayStore } from '../../core/stores/gateway';
-import { Notice, PageHeader, StatTiles } from '../page-parts';
+import { PageHeader } from '../PageHeader';
+import { Notice, StatTiles } from '../page-parts';
 import {
   DREAM_ACTIONS,
   actionSuccessValues,
@@ -203,28 +204,25 @@ export default function DreamsPage() {
           </>
         }
         subtitle={t('subtitle')}
-        actions={
-          <>
-            <Button
-              data-testid={enabled ? 'dreams-disable' : 'dreams-enable'}
-              variant={enabled ? 'outline' : 'default'}
-              disabled={!usable || busy || loading}
-              onClick={() => void switchDreaming(!enabled)}
-            >
-              {toggling ? <Loader2 className="animate-spin" aria-hidden /> : enabled ? <Square aria-hidden /> : <Play aria-hidden />}
-              {t(enabled ? 'actions.disable' : 'actions.enable')}
-            </Button>
-            <Button variant="outline" data-testid="dreams-refresh" disabled={!usable} onClick={() => void load(true)}>
-              <RefreshCw className={loading ? 'animate-spin' : undefined} aria-hidden />
-              {t('common:actions.refresh')}
-            </Button>
-            <Button variant="outline" data-testid="dreams-open-full-ui" disabled={opening || !running} onClick={() => void openFullUi()}>
-              {opening ? <Loader2 className="animate-spin" aria-hidden /> : <ExternalLink aria-hidden />}
-              {t('openFullUi')}
-            </Button>
-          </>
-        }
-      />
+      >
+        <Button
+          data-testid={enabled ? 'dreams-disable' : 'dreams-enable'}
+          variant={enabled ? 'outline' : 'default'}
+          disabled={!usable || busy || loading}
+          onClick={() => void switchDreaming(!enabled)}
+        >
+          {toggling ? <Loader2 className="animate-spin" aria-hidden /> : enabled ? <Square aria-hidden /> : <Play aria-hidden />}
+          {t(enabled ? 'actions.disable' : 'actions.enable')}
+        </Button>
+        <Button variant="outline" data-testid="dreams-refresh" disabled={!usable} onClick={() => void load(true)}>
+          <RefreshCw className={loading ? 'animate-spin' : undefined} aria-hidden />
+          {t('common:actions.refresh')}
+        </Button>
+        <Button variant="outline" data-testid="dreams-open-full-ui" disabled={opening || !running} onClick={() => void openFullUi()}>
+          {opening ? <Loader2 className="animate-spin" aria-hidden /> : <ExternalLink aria-hidden />}
+          {t('openFullUi')}
+        </Button>
+      </PageHeader>
 
       {!usable && <Notice tone="warning">{t('gatewayNotReady')}</Notice>}
       {error && (

@@ -5,7 +5,8 @@ import { Button, ConfirmDialog, Label, LoadingSpinner, Select, Textarea, Tooltip
 import { invokeApi } from '../../core/api-client';
 import { useProviderAccountsStore } from '../../core/stores/provider-accounts';
 import { buildModelOptions, parseModelRef } from '../../chat/models/model-options';
-import { Notice, PageHeader } from '../page-parts';
+import { PageHeader } from '../PageHeader';
+import { Notice } from '../page-parts';
 import {
   ASPECT_RATIOS,
   MAX_GALLERY_TILES,

@@ -6,7 +6,8 @@ import { hostApiFetch, invokeApi } from '../../core/api-client';
 import { errorText } from '../../core/errors';
 import { useGatewayStore } from '../../core/stores/gateway';
 import { emitUiMetric } from '../../core/ui-metrics';
-import { Notice, PageHeader } from '../page-parts';
+import { PageHeader } from '../PageHeader';
+import { Notice } from '../page-parts';
 import { MarketplaceSheet } from './MarketplaceSheet';
 import { SearchField } from './SearchField';
 import { SkillDetailSheet } from './SkillDetailSheet';
@@ -230,18 +231,14 @@ export default function SkillsPage() {
 
   return (
     <div className="mx-auto flex h-full w-full max-w-5xl flex-col gap-5 overflow-y-auto px-8 py-8" data-testid="page-skills">
-      <PageHeader
-        title={t('title')}
-        subtitle={t('subtitle')}
-        actions={
-          store.skills.some((s) => !s.isBundled) && (
-            <Button variant="outline" onClick={() => void openSkillsFolder()} data-testid="skills-open-folder">
-              <FolderOpen aria-hidden />
-              {t('openFolder')}
-            </Button>
-          )
-        }
-      />
+      <PageHeader title={t('title')} subtitle={t('subtitle')}>
+        {store.skills.some((s) => !s.isBundled) && (
+          <Button variant="outline" onClick={() => void openSkillsFolder()} data-testid="skills-open-folder">
+            <FolderOpen aria-hidden />
+            {t('openFolder')}
+          </Button>
+        )}
+      </PageHeader>
 
       {bannerVisible && bannerState !== 'none' && (
         <Notice tone={bannerState === 'starting' ? 'info' : 'warning'} testId="skills-gateway-banner">

@@ -1,0 +1,109 @@
+/**
+ * Rules of the channel configuration dialog: the QR picture of a login event,
+ * the account-id check, the validation results, what a save sends and when
+ * the main button can be pressed.
+ */
+import { isCanonicalAccountId, isNonBlankText, type ChannelMeta } from './meta';
+
+export interface ChannelValidationResult {
+  valid: boolean;
+  errors: string[];
+  warnings: string[];
+}
+
+export interface ChannelLoginQrPayload {
+  qr?: unknown;
+  raw?: unknown;
+  sessionKey?: string;
+}
+
+const isRecord = (value: unknown): value is Record<string, any> => !!value && typeof value === 'object' && !Array.isArray(value);
+const texts = (value: unknown): string[] => (Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : []);
+const IMAGE_SOURCE = /^(data:image|https?:\/\/)/;
+
+/** The picture to show for a "qr" event: a data URL or web address as given, bare base64 PNG data wrapped. */
+export function qrImageSource(payload: unknown): string | undefined {
+  if (!isRecord(payload)) return undefined;
+  const qr = typeof payload.qr === 'string' ? payload.qr.trim() : '';
+  if (qr) return IMAGE_SOURCE.test(qr) ? qr : `data:image/png;base64,${qr}`;
+  const raw = typeof payload.raw === 'string' ? payload.raw.trim() : '';
+  return raw && IMAGE_SOURCE.test(raw) ? raw : undefined;
+}
+
+/** The text of an "error" login event: the payload itself, its message, or the payload as text. */
+export function loginErrorText(payload: unknown): string {
+  if (typeof payload === 'string') return payload;
+  if (isRecord(payload) && typeof payload.message === 'string') return payload.message;
+  return String(payload);
+}
+
+/** The detail lines a valid answer adds to its warnings, in this order. */
+export function validationDetailLines(details: unknown): string[] {
+  if (!isRecord(details)) return [];
+  const lines: string[] = [];
+  if (details.botUsername) lines.push(`Bot: @${details.botUsername}`);
+  if (details.guildName) lines.push(`Server: ${details.guildName}`);
+  if (details.channelName) lines.push(`Channel: #${details.channelName}`);
+  return lines;
+}
+
+function warningsOf(answer: Record<string, any>): string[] {
+  const warnings = texts(answer.warnings);
+  return answer.valid === true ? [...warnings, ...validationDetailLines(answer.details)] : warnings;
+}
+
+/** What the Validate button shows for an answer. */
+export function validateButtonResult(answer: unknown): ChannelValidationResult {
+  const a = isRecord(answer) ? answer : {};
+  return { valid: a.valid === true, errors: texts(a.errors), warnings: warningsOf(a) };
+}
+
+/** What the save flow shows for its validation answer; an invalid answer without errors still says why it stopped. */
+export function saveValidationResult(answer: unknown): ChannelValidationResult {
+  const a = isRecord(answer) ? answer : {};
+  if (a.valid !== true) {
+    const errors = texts(a.errors);
+    return { valid: false, errors: errors.length > 0 ? errors : ['Validation failed'], warnings: texts(a.warnings) };
+  }
+  return { valid: true, errors: [], warnings: warningsOf(a) };
+}
+
+export interface AccountIdProblem {
+  key: 'account.invalidId' | 'account.invalidCanonicalId' | 'account.accountIdExists';
+  params?: { accountId: string };
+}
+
+/** The typed id of a new account: not empty, canonical, and not one the channel already uses (its own id aside). */
+export function checkAccountId(typed: string, existingIds: readonly string[], accountIdInput: string | null | undefined): AccountIdProblem | null {
+  const id = typed.trim();
+  if (!id) return { key: 'account.invalidId' };
+  if (!isCanonicalAccountId(id)) return { key: 'account.invalidCanonicalId' };
+  if (existingIds.includes(id) && id !== (accountIdInput ?? '').trim()) return { key: 'account.accountIdExists', params: { accountId: id } };
+  return null;
+}
+
+/**
+ * The values a save or a validation sends: the type's own credential fields
+ * trimmed (a pasted newline breaks the sign-in), every other stored key as it was.
+ */
+export function credentialConfig(values: Readonly<Record<string, string>>, meta: ChannelMeta | undefined): Record<string, string> {
+  const out = { ...values };
+  for (const field of meta?.configFields ?? []) {
+    if (typeof out[field.key] === 'string') out[field.key] = out[field.key].trim();
+  }
+  return out;
+}
+
+/** Saving needs a meta row, every required field filled and, when the id is typed, an id. */
+export function isPrimaryDisabled(input: {
+  busy: boolean;
+  meta: ChannelMeta | undefined;
+  values: Readonly<Record<string, string>>;
+  accountIdEditable: boolean;
+  typedAccountId: string;
+}): boolean {
+  const { busy, meta, values, accountIdEditable, typedAccountId } = input;
+  if (busy || !meta) return true;
+  if (meta.configFields.some((f) => f.required && !isNonBlankText(values[f.key]))) return true;
+  return accountIdEditable && !typedAccountId.trim();
+}
