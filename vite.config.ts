@@ -10,6 +10,8 @@ export default defineConfig({
   root: 'ui',
   base: './',
   plugins: [react(), tailwindcss()],
+  // The spreadsheet worker loads its reader on demand, which needs a module worker.
+  worker: { format: 'es' },
   build: {
     outDir: '../dist/ui',
     emptyOutDir: true,
@@ -18,6 +20,8 @@ export default defineConfig({
       output: {
         // Libraries change less often than the app: keep them in their own cached chunks.
         manualChunks(id) {
+          // The loader of on-demand pieces belongs with what starts the app, not with the first piece that uses it.
+          if (id.includes('vite/preload-helper')) return 'vendor';
           if (!id.includes('node_modules')) return undefined;
           if (/[\\/]node_modules[\\/](react|react-dom|scheduler|react-router)[\\/]/.test(id)) return 'react';
           if (id.includes('@radix-ui') || id.includes('lucide-react')) return 'ui-kit';
@@ -26,6 +30,11 @@ export default defineConfig({
           if (CHART_MODULES.test(id)) return 'charts';
           // The markdown and math stack serves only the chat's messages and loads with them.
           if (/[\\/]node_modules[\\/](react-markdown|remark-[^\\/]+|rehype-[^\\/]+|micromark[^\\/]*|mdast-[^\\/]+|hast-[^\\/]+|hastscript|unified|katex|vfile[^\\/]*|unist-[^\\/]+|property-information|space-separated-tokens|comma-separated-tokens|decode-named-character-reference|character-entities[^\\/]*|markdown-table|ccount|longest-streak|zwitch|html-url-attributes|devlop|bail|trough|is-plain-obj|web-namespaces|estree-util-is-identifier-name|inline-style-parser|style-to-[^\\/]+|trim-lines|parse5|entities|html-void-elements)[\\/]/.test(id)) return 'markdown';
+          // The side panel's editor, PDF and spreadsheet readers load only when a file is first shown; each language of the editor on its own.
+          if (/[\\/]node_modules[\\/](@codemirror[\\/]lang-|@codemirror[\\/]legacy-modes|@lezer[\\/](?!common|highlight|lr)[^\\/]+)/.test(id)) return undefined;
+          if (/[\\/]node_modules[\\/](@codemirror|@lezer|codemirror|style-mod|w3c-keyname|crelt)[\\/]/.test(id)) return 'editor';
+          if (/[\\/]node_modules[\\/]pdfjs-dist[\\/]/.test(id)) return 'pdf';
+          if (/[\\/]node_modules[\\/]exceljs[\\/]/.test(id)) return 'spreadsheet';
           return 'vendor';
         },
       },

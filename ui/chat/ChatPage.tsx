@@ -26,6 +26,7 @@ import { getFileBaseline, useChatStore, type AttachedFile, type ChatMessage } fr
 import { ChatToolbar } from './toolbar/ChatToolbar';
 
 const ArtifactPanel = lazy(() => import('../workspace/ArtifactPanel'));
+const PanelResizeDivider = lazy(() => import('../workspace/viewers/PanelResizeDivider'));
 
 /** Start time, in seconds, of the reply streaming now, per session; shared by every mount of the page. */
 const streamStartTimes = new Map<string, number>();
@@ -57,6 +58,7 @@ export function ChatPage() {
   const [expandedOverrides, setExpandedOverrides] = useState<Record<string, boolean>>({});
   const [directoryFor, setDirectoryFor] = useState<string | null>(null);
   const firstSendMarks = useRef(new Set<string>());
+  const pageRef = useRef<HTMLDivElement>(null);
   const { scrollRef, contentRef, scrollToBottom, isAtBottom } = useChatAutoScroll(currentSessionKey);
   const firstDrawn = useRenderWindow(currentSessionKey, messages.length);
 
@@ -171,7 +173,7 @@ export function ChatPage() {
   const agent = agents.find((a) => a.id === currentAgentId) ?? null;
 
   return (
-    <div className="flex h-full min-h-0" data-testid="page-chat">
+    <div ref={pageRef} className="flex h-full min-h-0" data-testid="page-chat">
       <div className="relative flex min-w-0 flex-1 flex-col">
         <div className="flex h-11 shrink-0 items-center justify-end px-3 [-webkit-app-region:drag]">
           <ChatToolbar
@@ -301,6 +303,11 @@ export function ChatPage() {
           </div>
         )}
       </div>
+      {panelOpen && (
+        <Suspense fallback={null}>
+          <PanelResizeDivider containerRef={pageRef} />
+        </Suspense>
+      )}
       {panelOpen && (
         <div className="hidden min-h-0 shrink-0 lg:block" style={{ width: `${widthPct}%` }}>
           <Suspense

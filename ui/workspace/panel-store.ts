@@ -63,3 +63,27 @@ export const useArtifactPanelStore = create<ArtifactPanelState>()(
     },
   ),
 );
+
+/** The latest change of each file (greatest `lastSeenIndex`, the later entry on a tie), most recently touched first. */
+export function latestChangePerFile(files: readonly FileChange[]): FileChange[] {
+  const latest = new Map<string, FileChange>();
+  for (const change of files) {
+    const held = latest.get(change.filePath);
+    if (!held || change.lastSeenIndex >= held.lastSeenIndex) latest.set(change.filePath, change);
+  }
+  return [...latest.values()].sort((a, b) => b.lastSeenIndex - a.lastSeenIndex);
+}
+
+const ABSOLUTE_PATH = /^(?:[\\/]|~|[A-Za-z]:[\\/])/;
+
+/**
+ * A run names files relative to its agent's workspace; the main process would
+ * read such a path against its own working folder, so it is joined to the
+ * workspace first. Absolute and home paths stay as they are.
+ */
+export function resolveInWorkspace<T extends { filePath: string }>(file: T, workspace: string | undefined): T {
+  if (!workspace || ABSOLUTE_PATH.test(file.filePath)) return file;
+  const separator = workspace.includes('\\') && !workspace.includes('/') ? '\\' : '/';
+  const relative = file.filePath.replace(/^\.[\\/]/, '');
+  return { ...file, filePath: `${workspace.replace(/[\\/]+$/, '')}${separator}${relative}` };
+}

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MAX_EXEC_OUTPUT_CHARS } from './exec';
+import { MAX_EXEC_OUTPUT_CHARS, commandEnv } from './exec';
 import { runTool } from './index';
 import type { ToolContext } from './types';
 
@@ -46,6 +46,12 @@ describe.skipIf(process.platform === 'win32')('exec', () => {
     } finally {
       delete process.env.GANTREL_GATEWAY_TOKEN;
     }
+  });
+
+  it('keeps provider keys out of the command environment, and leaves the rest', () => {
+    const config = { models: { providers: { acme: { apiKey: 'ACME_SECRET' }, inline: { apiKey: 'sk-inline' } } } };
+    const env = commandEnv(config, { PATH: '/bin', HOME: '/home/u', OPENAI_API_KEY: 'sk-1', GEMINI_API_KEY: 'g', ACME_SECRET: 's', GITHUB_TOKEN: 'gh' });
+    expect(env).toEqual({ PATH: '/bin', HOME: '/home/u', GITHUB_TOKEN: 'gh' });
   });
 
   it('caps the output, keeping its start and end', async () => {

@@ -15,6 +15,22 @@ export const MAX_EXEC_OUTPUT_CHARS = 64 * 1024;
 const KILL_GRACE_MS = 2000;
 /** Variables of the runtime that a command has no business reading. */
 const HIDDEN_ENV = ['GANTREL_GATEWAY_TOKEN'];
+/** Provider keys reach the runtime as `<NAME>_API_KEY` variables; a command's output goes to the model and the transcript. */
+const PROVIDER_KEY_ENV = /_API_KEY$/;
+const ENV_NAME = /^[A-Z][A-Z0-9_]*$/;
+
+/** The runtime's own secrets, and every variable a provider's `apiKey` setting names, stay out of commands. */
+export function commandEnv(config: Record<string, any>, source: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...source };
+  for (const name of HIDDEN_ENV) delete env[name];
+  for (const name of Object.keys(env)) if (PROVIDER_KEY_ENV.test(name)) delete env[name];
+  const providers = isRecord(config.models) && isRecord(config.models.providers) ? config.models.providers : {};
+  for (const entry of Object.values(providers)) {
+    const setting = isRecord(entry) && typeof entry.apiKey === 'string' ? entry.apiKey.trim() : '';
+    if (ENV_NAME.test(setting)) delete env[setting];
+  }
+  return env;
+}
 
 export function execSecurity(config: Record<string, any>): string | undefined {
   const exec = isRecord(config.tools) && isRecord(config.tools.exec) ? config.tools.exec : undefined;
@@ -74,8 +90,7 @@ export const execTool: AgentTool = {
     }
     const command = stringArg(args, 'command', { required: true })!;
     const timeoutS = integerArg(args, 'timeout', 1, MAX_EXEC_TIMEOUT_S) ?? DEFAULT_EXEC_TIMEOUT_S;
-    const env: NodeJS.ProcessEnv = { ...process.env };
-    for (const name of HIDDEN_ENV) delete env[name];
+    const env = commandEnv(ctx.config);
     const { file, args: shellArgs } = shellCommand(command);
     return new Promise((resolve, reject) => {
       const output = new CappedOutput(MAX_EXEC_OUTPUT_CHARS);

@@ -25,12 +25,13 @@ function remarkHtmlAsText() {
 }
 
 const KATEX_OPTIONS = { throwOnError: false, strict: false, trust: false, maxSize: 40, maxExpand: 500, output: 'html' } as const;
-const REMARK_PLUGINS = [remarkGfm, remarkMath, remarkHtmlAsText];
-const REHYPE_PLUGINS: any[] = [[rehypeKatex, KATEX_OPTIONS]];
+/** The chat's markdown stack, shared with the side panel's Markdown preview. */
+export const REMARK_PLUGINS = [remarkGfm, remarkMath, remarkHtmlAsText];
+export const REHYPE_PLUGINS: any[] = [[rehypeKatex, KATEX_OPTIONS]];
 
-const urlTransform: UrlTransform = (url, key) => (key === 'src' ? safeRemoteImageUrl(url) : safeLinkUrl(url)) ?? '';
+export const urlTransform: UrlTransform = (url, key) => (key === 'src' ? safeRemoteImageUrl(url) : safeLinkUrl(url)) ?? '';
 
-const COMPONENTS: Components = {
+export const COMPONENTS: Components = {
   a: ({ href, children }) =>
     href ? (
       <a href={href} target="_blank" rel="noopener noreferrer" className="text-primary underline underline-offset-2">

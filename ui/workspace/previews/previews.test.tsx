@@ -1,0 +1,135 @@
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import '../../i18n';
+import { installFakeBridge, type FakeBridge } from '../../test/fake-bridge';
+import { HtmlPreview } from './HtmlPreview';
+import { ImagePreview } from './ImagePreview';
+import { MarkdownPreview } from './MarkdownPreview';
+
+let fake: FakeBridge;
+beforeEach(() => {
+  fake = installFakeBridge();
+});
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+describe('HtmlPreview', () => {
+  const frame = () => screen.getByTestId('html-preview-frame') as HTMLIFrameElement;
+  const policyOf = (doc: string) => new DOMParser().parseFromString(doc, 'text/html').querySelector('meta[http-equiv="Content-Security-Policy"]')?.getAttribute('content');
+
+  it('shows the page inline, in a frame that allows nothing, under the injected policy', () => {
+    render(<HtmlPreview source={'<script>parent.harnel</script><h1>Hi</h1>'} filePath="/w/site/index.html" fileName="index.html" />);
+    expect(frame().getAttribute('sandbox')).toBe('');
+    expect(frame().hasAttribute('src')).toBe(false);
+    expect(frame().title).toBe('index.html');
+    const doc = frame().getAttribute('srcdoc')!;
+    expect(policyOf(doc)).toBe("default-src file:///w/site/ data:; style-src file:///w/site/ data: 'unsafe-inline'; script-src 'none'; connect-src 'none'; object-src 'none'; form-action 'none'");
+    // The policy comes before the page's own first element.
+    expect(doc.indexOf('Content-Security-Policy')).toBeLessThan(doc.indexOf('<script>'));
+  });
+
+  it('lets one file run scripts when switched on, never with same-origin, popups, forms or downloads', () => {
+    const { rerender } = render(<HtmlPreview source="<p>x</p>" filePath="/w/a.html" />);
+    expect(screen.getByTestId('html-run-scripts').getAttribute('aria-checked')).toBe('false');
+    fireEvent.click(screen.getByTestId('html-run-scripts'));
+    expect(frame().getAttribute('sandbox')).toBe('allow-scripts');
+    expect(policyOf(frame().getAttribute('srcdoc')!)).toContain("script-src file:///w/ data: 'unsafe-inline'");
+    expect(policyOf(frame().getAttribute('srcdoc')!)).toContain("connect-src 'none'");
+    // Another file starts without scripts again.
+    rerender(<HtmlPreview source="<p>y</p>" filePath="/w/b.html" />);
+    expect(frame().getAttribute('sandbox')).toBe('');
+    expect(frame().title).toBe('HTML preview');
+  });
+});
+
+describe('MarkdownPreview', () => {
+  it('shows YAML front matter verbatim above the body with its table and math, raw HTML inert', async () => {
+    const { container } = render(
+      <MarkdownPreview source={'---\ntitle: Report\n---\n# Heading\n\n| a | b |\n|---|---|\n| 1 | 2 |\n\n$x^2$ and <img src=x onerror="alert(1)">\n\n[web](https://example.com) [local](file:///etc/passwd)'} />,
+    );
+    await waitFor(() => expect(container.querySelector('table')).not.toBeNull(), { timeout: 10_000 });
+    expect(screen.getByTestId('front-matter').textContent).toBe('title: Report');
+    expect(container.querySelector('h1')?.textContent).toBe('Heading');
+    expect(container.querySelector('.katex')).not.toBeNull();
+    expect(container.querySelector('[onerror]')).toBeNull();
+    expect([...container.querySelectorAll('a')].map((a) => [a.getAttribute('href'), a.getAttribute('target'), a.getAttribute('rel')])).toEqual([['https://example.com', '_blank', 'noopener noreferrer']]);
+  });
+
+  it('shows TOML front matter in the box too, and hides a block left at the start of the body', async () => {
+    const { container } = render(<MarkdownPreview source={'+++\ntitle = "T"\n+++\n---\nhidden: yes\n---\nBody text'} />);
+    await screen.findByText('Body text', {}, { timeout: 10_000 });
+    expect(screen.getByTestId('front-matter').textContent).toBe('title = "T"');
+    expect(container.textContent).not.toContain('hidden: yes');
+  });
+
+  it('draws code without a language as inline code, also in a fenced block', async () => {
+    const { container } = render(<MarkdownPreview source={'```\nplain\n```\n\n```py\nx = 1\n```'} />);
+    await waitFor(() => expect(container.querySelector('code.language-py')).not.toBeNull(), { timeout: 10_000 });
+    const plain = [...container.querySelectorAll('code')].find((code) => code.textContent === 'plain\n');
+    expect(plain?.closest('pre')).toBeNull();
+    expect(container.querySelector('code.language-py')?.closest('pre')).not.toBeNull();
+  });
+});
+
+describe('ImagePreview', () => {
+  let created: string[];
+  let revoked: string[];
+  beforeEach(() => {
+    created = [];
+    revoked = [];
+    let n = 0;
+    URL.createObjectURL = vi.fn((blob: Blob) => {
+      const url = `blob:test/${(n += 1)}-${blob.type}`;
+      created.push(url);
+      return url;
+    });
+    URL.revokeObjectURL = vi.fn((url: string) => void revoked.push(url));
+  });
+
+  it('types a picture without MIME type as PNG and releases its address when closed', async () => {
+    fake.handle('file:readBinary', () => ({ ok: true, data: new Uint8Array([1, 2, 3]), size: 3, readOnly: true }));
+    const { unmount } = render(<ImagePreview filePath="/w/a" fileName="a" />);
+    const img = (await screen.findByAltText('a')) as HTMLImageElement;
+    expect(img.src).toBe('blob:test/1-image/png');
+    expect(fake.calls[0].args).toEqual(['/w/a', { maxBytes: 52_428_800 }]);
+    unmount();
+    expect(revoked).toEqual(created);
+  });
+
+  it('switching quickly shows only the last picture and releases the first', async () => {
+    const answers: Record<string, (reply: unknown) => void> = {};
+    fake.handle('file:readBinary', (path: string) => new Promise((resolve) => (answers[path] = resolve)));
+    const { rerender } = render(<ImagePreview filePath="/w/1.png" fileName="one" />);
+    await waitFor(() => expect(answers['/w/1.png']).toBeDefined());
+    await act(async () => answers['/w/1.png']({ ok: true, data: new Uint8Array([1]), mimeType: 'image/png', size: 1 }));
+    rerender(<ImagePreview filePath="/w/2.jpg" fileName="two" />);
+    expect(screen.queryByAltText('one')).toBeNull();
+    await waitFor(() => expect(answers['/w/2.jpg']).toBeDefined());
+    await act(async () => answers['/w/2.jpg']({ ok: true, data: new Uint8Array([2]), mimeType: 'image/jpeg', size: 1 }));
+    expect(((await screen.findByAltText('two')) as HTMLImageElement).src).toBe('blob:test/2-image/jpeg');
+    expect(revoked).toEqual(['blob:test/1-image/png']);
+  });
+
+  it('toggles between fitted and actual size', async () => {
+    fake.handle('file:readBinary', () => ({ ok: true, data: new Uint8Array([1]), mimeType: 'image/png', size: 1 }));
+    render(<ImagePreview filePath="/w/a.png" fileName="a" />);
+    const img = await screen.findByAltText('a');
+    expect(screen.getByTitle('Actual size')).toBeTruthy();
+    fireEvent.click(img);
+    expect(screen.getByTitle('Zoom out').getAttribute('aria-pressed')).toBe('true');
+    expect(img.className).toContain('cursor-zoom-out');
+  });
+
+  it.each([
+    [{ ok: false, error: 'tooLarge', size: 60 * 1024 * 1024 }, 'File too large (60.00 MB); preview disabled'],
+    [{ ok: false, error: 'notFound' }, 'Image failed to load: notFound'],
+    [{ ok: true }, 'Image failed to load: unknown'],
+  ])('a reply %j shows %j', async (reply, text) => {
+    fake.handle('file:readBinary', () => reply);
+    render(<ImagePreview filePath="/w/a.png" fileName="a" />);
+    expect(await screen.findByText(text)).toBeTruthy();
+    expect(created).toEqual([]);
+  });
+});
