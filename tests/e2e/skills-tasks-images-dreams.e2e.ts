@@ -103,6 +103,14 @@ describe('management pages, end to end', () => {
     const sheet = page.getByTestId('skill-detail-sheet');
     await sheet.getByRole('button', { name: /^SKILL\.md/ }).waitFor();
     await shot('skills-detail-sheet');
+    // The skill's own file opens in the side panel's preview, over the sheet.
+    await sheet.getByRole('button', { name: /^SKILL\.md/ }).click();
+    const preview = page.getByTestId('file-preview-overlay');
+    await preview.locator('[data-testid="file-preview"][data-status="ready"]').waitFor({ timeout: 30_000 });
+    expect(await preview.getByTestId('preview-file-name').textContent()).toBe('SKILL.md');
+    await shot('skills-file-preview');
+    await page.keyboard.press('Escape');
+    await preview.waitFor({ state: 'detached' });
     await sheet.getByTestId('skill-detail-action').click();
     await expect.poll(() => skillDisabled('summarize'), { timeout: 30_000 }).toBe(false);
     await page.keyboard.press('Escape');

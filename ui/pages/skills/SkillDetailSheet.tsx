@@ -9,7 +9,8 @@ import { SkillFileSections } from './SkillFileSections';
 import { SkillSourceBadge, toSkillPreviewFile } from './skill-files';
 import type { SkillRecord } from './store';
 
-const SkillFilePreview = lazy(() => import('./SkillFilePreview'));
+// The side panel's file preview, loaded the first time a file is opened.
+const FilePreviewOverlay = lazy(() => import('../../workspace/FilePreviewOverlay'));
 
 export interface SkillDetailSheetProps {
   skill: SkillRecord | null;
@@ -114,7 +115,7 @@ export function SkillDetailSheet({ skill, isOpen, onClose, onToggle, onUninstall
 
         {preview && (
           <Suspense fallback={null}>
-            <SkillFilePreview file={preview} readOnly onClose={() => setPreview(null)} />
+            <FilePreviewOverlay file={preview} readOnly onClose={() => setPreview(null)} />
           </Suspense>
         )}
       </SheetContent>

@@ -237,6 +237,22 @@ describe('the detail sheet', () => {
     expect(screen.queryByTestId('skill-detail-sheet')).toBeNull();
   });
 
+  it('previews a listed file read-only over the sheet, and closing it returns to the sheet', async () => {
+    fake.handle('file:readText', (path: string) => ({ ok: true, content: `print("read ${path}")`, mimeType: 'text/x-python', size: 40, readOnly: false }));
+    fake.handle('file:stat', () => ({ ok: true, size: 40, mtime: 1, isFile: true, isDir: false, readOnly: false }));
+    renderPage();
+    await waitFor(() => expect(rowIds()).toHaveLength(3));
+    fireEvent.click(screen.getByTestId('skill-open-weather'));
+    const sheet = await screen.findByTestId('skill-detail-sheet');
+    fireEvent.click(await within(sheet).findByRole('button', { name: /^run\.py/ }));
+    const overlay = await screen.findByTestId('file-preview-overlay');
+    await waitFor(() => expect(overlay.textContent).toContain('read /rt/skills/weather/run.py'), { timeout: 10_000 });
+    expect(within(overlay).queryByTestId('preview-save')).toBeNull();
+    fireEvent.keyDown(overlay, { key: 'Escape' });
+    await waitFor(() => expect(screen.queryByTestId('file-preview-overlay')).toBeNull());
+    expect(screen.getByTestId('skill-detail-sheet')).toBeTruthy();
+  });
+
   it('opens the skill folder through the host and reports a failure', async () => {
     fake.route('POST', '/api/bramlet/open-path', () => ({ success: false, error: 'Skill directory not found' }));
     renderPage();
