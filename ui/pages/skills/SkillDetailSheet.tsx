@@ -44,7 +44,15 @@ export function SkillDetailSheet({ skill, isOpen, onClose, onToggle, onUninstall
 
   return (
     <Sheet open={isOpen} onOpenChange={(open) => !open && onClose()}>
-      <SheetContent className="w-full max-w-lg overflow-y-auto sm:max-w-lg" data-testid="skill-detail-sheet">
+      <SheetContent
+        className="w-full max-w-lg overflow-y-auto sm:max-w-lg"
+        data-testid="skill-detail-sheet"
+        // Focus the sheet itself: the first field would be the folder path, opened with its text selected.
+        onOpenAutoFocus={(event) => {
+          event.preventDefault();
+          (event.currentTarget as HTMLElement | null)?.focus();
+        }}
+      >
         <div className="flex items-start gap-4">
           <div className="relative flex size-14 shrink-0 items-center justify-center rounded-2xl bg-muted text-3xl">
             <span aria-hidden>{skill.icon || '🔧'}</span>
