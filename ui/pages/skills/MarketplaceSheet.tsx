@@ -6,8 +6,8 @@ import { SearchField } from './SearchField';
 import { stripErrorPrefix } from './skills-rules';
 import { useSkillsStore, type MarketplaceSkill } from './store';
 
-/** The marketplace's web site, whose skill pages live at "/s/<slug>". */
-export const MARKETPLACE_SITE = 'https://bramlet.dev';
+/** The marketplace's web site, whose skill pages live at "/s/<slug>": a setting of the renderer's build. */
+export const MARKETPLACE_SITE: string = (import.meta.env.VITE_HARNEL_BRAMLET_SITE_URL || 'https://bramlet.dev').replace(/\/+$/, '');
 
 const LOOKED_UP_ERRORS = new Set(['searchTimeoutError', 'searchRateLimitError']);
 
@@ -80,7 +80,7 @@ export function MarketplaceSheet({ open, query, skillsDir, onQueryChange, onOpen
         </div>
         {searchError && (
           <div className="rounded-md border border-destructive/40 bg-destructive/10 px-3 py-2 text-sm text-destructive" role="alert" data-testid="marketplace-error">
-            {LOOKED_UP_ERRORS.has(errorKey) ? t(`toast.${errorKey}`, { path: skillsDir }) : searchError}
+            {LOOKED_UP_ERRORS.has(errorKey) ? t(`toast.${errorKey}`, { path: skillsDir, site: MARKETPLACE_SITE }) : searchError}
           </div>
         )}
         <div className="min-h-0 flex-1 overflow-y-auto">

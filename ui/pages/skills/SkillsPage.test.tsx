@@ -303,6 +303,13 @@ describe('the marketplace', () => {
     await waitFor(() => expect(opened).toEqual(['https://bramlet.dev/s/..%2Fx%20y%3Fz']));
   });
 
+  it('names the marketplace site and the skills folder when a search times out', async () => {
+    fake.route('POST', '/api/bramlet/search', () => ({ success: false, error: 'Error: TIMEOUT' }));
+    renderPage();
+    fireEvent.click(await screen.findByTestId('skills-install'));
+    expect(await screen.findByText(/on https:\/\/bramlet\.dev, download it as a ZIP and extract it to "\/home\/u\/\.gantrel\/skills"/)).toBeTruthy();
+  });
+
   it('installs and enables a skill', async () => {
     fake.route('POST', '/api/bramlet/install', () => {
       statusSkills.push({ skillKey: 'web-clip', name: 'Web Clip', disabled: true, source: 'gantrel-managed' });

@@ -8,7 +8,7 @@ import { useGatewayStore } from '../../core/stores/gateway';
 import { emitUiMetric } from '../../core/ui-metrics';
 import { PageHeader } from '../PageHeader';
 import { Notice } from '../page-parts';
-import { MarketplaceSheet } from './MarketplaceSheet';
+import { MARKETPLACE_SITE, MarketplaceSheet } from './MarketplaceSheet';
 import { SearchField } from './SearchField';
 import { SkillDetailSheet } from './SkillDetailSheet';
 import { SkillSourceBadge } from './skill-files';
@@ -172,7 +172,7 @@ export default function SkillsPage() {
       toast.success(t('toast.installed'));
     } catch (error) {
       const message = messageOf(error);
-      if (INSTALL_KEYS.has(message)) toast.error(t(`toast.${message}`, { path: skillsDir }), { duration: LONG_TOAST_MS });
+      if (INSTALL_KEYS.has(message)) toast.error(t(`toast.${message}`, { path: skillsDir, site: MARKETPLACE_SITE }), { duration: LONG_TOAST_MS });
       else toast.error(`${t('toast.failedInstall')}: ${message}`);
     }
   };
