@@ -24,6 +24,7 @@ const suites: Array<[string, () => Promise<{ run: BenchSuite }>]> = [
   ['chat-services', () => import('./chat-services')],
   ['local-services', () => import('./local-services')],
   ['chat-page', () => import('./chat-page')],
+  ['side-panel', () => import('./side-panel')],
 ];
 
 async function main(): Promise<void> {
