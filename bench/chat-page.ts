@@ -7,18 +7,14 @@
  *   a 20-message one, and the p95 frame time while scrolling it against frames
  *   of the page standing still.
  */
-import http from 'node:http';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import react from '@vitejs/plugin-react';
-import tailwindcss from '@tailwindcss/vite';
-import { build } from 'vite';
 import { launchBrowser } from '../tests/helpers/browser';
+import { buildPage, serve } from './page-server';
 import type { BenchResult, BenchSuite } from './run';
-import { median } from './stats';
+import { median, p95 } from './stats';
 
 const DELTAS = 2000;
 const FINAL_BYTES = 50_000;
@@ -31,39 +27,8 @@ const REPLY = Array.from({ length: Math.ceil(FINAL_BYTES / 60) }, (_, i) =>
   .join('')
   .slice(0, FINAL_BYTES);
 
-const p95 = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length * 0.95)];
-
-async function buildPage(): Promise<string> {
-  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'maelo-bench-chat-'));
-  await build({
-    configFile: false,
-    logLevel: 'error',
-    root: path.join(ROOT, 'chat-page'),
-    base: './',
-    plugins: [react(), tailwindcss()],
-    // As the app's own build: the spreadsheet viewer's worker is a module worker.
-    worker: { format: 'es' },
-    build: { outDir, emptyOutDir: true },
-  });
-  return outDir;
-}
-
-function serve(dir: string): Promise<http.Server> {
-  const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.woff2': 'font/woff2', '.woff': 'font/woff', '.ttf': 'font/ttf' };
-  const server = http.createServer((req, res) => {
-    const file = path.join(dir, decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname).replace(/^\/+/, '') || 'index.html');
-    if (!file.startsWith(dir) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { 'content-type': types[path.extname(file)] ?? 'application/octet-stream' });
-    fs.createReadStream(file).pipe(res);
-  });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
-}
-
 export const run: BenchSuite = async () => {
-  const dir = await buildPage();
+  const dir = await buildPage(path.join(ROOT, 'chat-page'));
   const server = await serve(dir);
   const browser = await launchBrowser();
   try {

@@ -28,6 +28,7 @@ const suites: Array<[string, () => Promise<{ run: BenchSuite }>]> = [
   ['local-services', () => import('./local-services')],
   ['chat-page', () => import('./chat-page')],
   ['first-paint', () => import('./first-paint')],
+  ['side-panel', () => import('./side-panel')],
 ];
 
 /** One row per figure: subject, baseline, their ratio and the target it must meet. */

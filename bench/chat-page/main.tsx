@@ -12,6 +12,7 @@ import ChatPage from '../../ui/chat/ChatPage';
 import { useGatewayStore } from '../../ui/core/stores/gateway';
 import { useChatStore, type ChatMessage } from '../../ui/chat/store';
 import { installFakeBridge } from '../../ui/test/fake-bridge';
+import { frame, frameTimes, paint } from '../frames';
 
 const fake = installFakeBridge();
 fake.handle('gateway:status', async () => ({ state: 'running', port: 1, gatewayReady: true }));
@@ -19,11 +20,6 @@ fake.handle('file:stat', async () => ({ ok: false }));
 useGatewayStore.setState({ status: { state: 'running', port: 1, gatewayReady: true } });
 
 const SESSION = 'agent:main:bench';
-const frame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
-const paint = async () => {
-  await frame();
-  await frame();
-};
 
 let longTasks = 0;
 new PerformanceObserver((list) => (longTasks += list.getEntries().length)).observe({ type: 'longtask', buffered: false });
@@ -89,17 +85,7 @@ const bench = {
       last = drawn();
       await new Promise((resolve) => setTimeout(resolve, 300));
     }
-    const measure = async (step: () => void) => {
-      const times: number[] = [];
-      let last = await frame();
-      for (let i = 0; i < frames; i += 1) {
-        step();
-        const now = await frame();
-        times.push(now - last);
-        last = now;
-      }
-      return times;
-    };
+    const measure = (step: () => void) => frameTimes(frames, step);
     scroller.scrollTop = scroller.scrollHeight;
     await paint();
     const stride = scroller.scrollHeight / frames;

@@ -20,7 +20,7 @@ const SHOTS = path.join(REPO_ROOT, 'test-results');
 const ACCOUNT_ID = '0b1c2d3e-0000-4000-8000-00000000c4a7';
 const API_KEY = 'sk-e2e-chat-key';
 const NOTES = '# Notes\n\nA short summary.\n';
-const REPLY = Array.from({ length: 24 }, (_, i) => `Sentence ${i + 1} of the summary.`).join(' ');
+const REPLY = Array.from({ length: 24 }, (_, i) => `Sentence ${i + 1} of the summary.`).join(' ') + '\n\n- first point\n- second point\n\n1. one step\n2. next step\n';
 
 let app: RunningApp | undefined;
 let browser: Browser | undefined;
@@ -115,6 +115,9 @@ describe('the chat, end to end', () => {
     await expect.poll(() => page.getByTestId('stream-cursor').count()).toBe(0);
     const reply = page.getByTestId('chat-message').filter({ has: page.getByTestId('markdown') }).last();
     await expect.poll(() => reply.innerText()).toContain('Sentence 24 of the summary.');
+    // Lists keep their markers: the page's style reset must not leave them as bare lines.
+    const markers = await reply.locator('li').evaluateAll((items) => items.map((li) => getComputedStyle(li).listStyleType));
+    expect(markers).toEqual(['disc', 'disc', 'decimal', 'decimal']);
 
     const graph = page.getByTestId('chat-execution-graph');
     expect(await graph.getAttribute('data-collapsed')).toBe('true');

@@ -12,6 +12,7 @@ export interface ToastOptions {
 export const toast = {
   success: (text: string, options?: ToastOptions) => sonner.success(text, options),
   error: (text: string, options?: ToastOptions) => sonner.error(text, options),
+  info: (text: string, options?: ToastOptions) => sonner.info(text, options),
   warning: (text: string, options?: ToastOptions) => sonner.warning(text, options),
   message: (title: string, options?: ToastOptions) => sonner(title, options),
   custom: (render: (id: string | number) => ReactElement, options?: ToastOptions) => sonner.custom(render, options),

@@ -30,10 +30,17 @@ const LATIN_ALLOWED = new Set([
   'channels:meta.qqbot.docsUrl',
   'channels:meta.feishu.fields.appId.placeholder',
   'channels:meta.wecom.fields.botId.placeholder',
+  'skills:marketplace.sourceBramlet',
+  'dreams:phases.rem',
+  ...['title', 'diary.title', 'phases.light', 'phases.deep'].flatMap((key) => [`ja:dreams:${key}`, `ru:dreams:${key}`]),
+  'ja:dreams:phases.title',
+  ...['actions.backfill', 'actions.dedupe', 'actions.repair'].map((key) => `ru:dreams:${key}`),
+  'zh:image-gen:promptLabel',
 ]);
 // Texts a language lacks on purpose; the screen shows them in English.
 const KNOWN_GAPS: Record<string, RegExp> = {
   'ru/channels': /^(account\.connectionStatus\.degraded|health\..+)$/,
+  'ja/cron': /^(dialog|toast)\.deliveryChannelUnsupported$/,
 };
 const SCRIPT: Record<(typeof OTHER_LANGUAGES)[number], RegExp> = {
   zh: /[\u4e00-\u9fff]/,
@@ -202,6 +209,52 @@ describe('chat texts', () => {
     ]);
     // One wording for every count, in Russian too.
     expect(t('ru', 'chat:questionDirectory.moreHint', { count: 5 })).toBe(t('ru', 'chat:questionDirectory.moreHint', { count: 1 }).replace('1', '5'));
+  });
+});
+
+describe('skills, scheduled tasks, dreams and image texts', () => {
+  const t = (lng: string, key: string, opts?: Record<string, unknown>) => i18n.getFixedT(lng)(key, opts);
+  const all = (key: string, opts?: Record<string, unknown>) => SUPPORTED_LANGUAGES.map((l) => t(l.code, key, opts));
+
+  it('hold every key the pages read', () => {
+    // 73 skill texts and the marketplace's install button; 83 task texts; 49 dreams texts; 32 image texts.
+    expect(leaves(translationResources.en.skills).size).toBe(74);
+    expect(leaves(translationResources.en.cron).size).toBe(83);
+    expect(leaves(translationResources.en.dreams).size).toBe(49);
+    expect(leaves(translationResources.en['image-gen']).size).toBe(32);
+  });
+
+  it('keep the fixed rows in every language', () => {
+    expect(all('skills:marketplace.sourceBramlet')).toEqual(Array(4).fill('Bramlet'));
+    expect(all('skills:marketplace.install').slice(1).every((text) => text !== 'Install')).toBe(true);
+    for (const text of all('skills:toast.installTimeoutError', { path: '~/.gantrel/skills' })) expect(text).toContain('~/.gantrel/skills');
+    expect(t('en', 'skills:toast.batchEnabled', { count: 1 })).toBe('1 skills enabled.');
+    expect(all('dreams:phases.rem')).toEqual(Array(4).fill('REM'));
+    for (const lng of ['ja', 'ru']) {
+      expect(['title', 'diary.title', 'phases.light', 'phases.deep'].map((key) => t(lng, `dreams:${key}`))).toEqual(['Dreams', 'Dream Diary', 'Light', 'Deep']);
+    }
+    expect(t('ja', 'dreams:phases.title')).toBe('Dream Phases');
+    expect(['backfill', 'dedupe', 'repair'].map((key) => t('ru', `dreams:actions.${key}`))).toEqual(['Backfill Diary', 'Dedupe Diary', 'Repair Cache']);
+    for (const text of all('dreams:openFullUi').slice(1)) expect(text).toContain('Dreams');
+    expect(['daily9am', 'daily6pm', 'weeklyMon', 'monthly1st'].map((key) => t('ru', `cron:presets.${key}`))).toEqual([
+      'Ежедневно в 9:00',
+      'Ежедневно в 18:00',
+      'Еженедельно (Пн 9:00)',
+      'Ежемесячно (1-го в 9:00)',
+    ]);
+    expect(['everySeconds', 'everyMinutes', 'everyHours', 'everyDays'].map((key) => t('ru', `cron:schedule.${key}`, { count: 5 }))).toEqual([
+      'Каждые 5 сек',
+      'Каждые 5 мин',
+      'Каждые 5 ч',
+      'Каждые 5 дн',
+    ]);
+    for (const key of ['promptLabel', 'errorNoPrompt']) expect(t('zh', `image-gen:${key}`)).toContain('Prompt');
+    expect(t('ru', 'image-gen:generatedSuccess', { count: 3 })).toContain('3');
+  });
+
+  it('show the two delivery warnings Japanese lacks in English', () => {
+    expect(t('ja', 'cron:dialog.deliveryChannelUnsupported', { channel: 'discord' })).toBe('discord does not currently support scheduled outbound delivery.');
+    expect(t('ja', 'cron:toast.deliveryChannelUnsupported', { channel: 'discord' })).toBe('discord does not support scheduled delivery yet');
   });
 });
 

@@ -90,7 +90,7 @@ describe('App', () => {
     expect(pathname()).toBe('/');
   });
 
-  it('replaces /dreams by / unless developer mode is on', () => {
+  it('replaces /dreams by / unless developer mode is on', async () => {
     useSettingsStore.setState({ setupComplete: true });
     const first = renderAt('/dreams');
     expect(pathname()).toBe('/');
@@ -99,7 +99,7 @@ describe('App', () => {
 
     useSettingsStore.setState({ devModeUnlocked: true });
     renderAt('/dreams');
-    expect(screen.getByTestId('page-dreams')).toBeTruthy();
+    expect(await screen.findByTestId('dreams-page')).toBeTruthy();
   });
 
   it('follows navigate events that carry a path and ignores others', () => {

@@ -9,7 +9,6 @@ import { useProviderAccountsStore } from '../core/stores/provider-accounts';
 import { useSettingsStore } from '../core/stores/settings';
 import { useUpdateStore } from '../core/stores/update';
 import { applyTransportPolicy } from '../core/transports';
-import { CronPage, DreamsPage, ImageGenPage, SkillsPage } from '../pages';
 import { ErrorBoundary } from './ErrorBoundary';
 import { MainLayout } from './layout/MainLayout';
 import { SplashScreen } from './SplashScreen';
@@ -23,6 +22,10 @@ const SetupWizard = lazy(() => import('./setup/SetupWizard'));
 const ModelsPage = lazy(() => import('../pages/models/ModelsPage'));
 const AgentsPage = lazy(() => import('../pages/agents/AgentsPage'));
 const ChannelsPage = lazy(() => import('../pages/channels/ChannelsPage'));
+const CronPage = lazy(() => import('../pages/cron/CronPage'));
+const SkillsPage = lazy(() => import('../pages/skills/SkillsPage'));
+const DreamsPage = lazy(() => import('../pages/dreams/DreamsPage'));
+const ImageGenPage = lazy(() => import('../pages/image-gen/ImageGenPage'));
 
 const TOOLTIP_DELAY_MS = 300;
 
@@ -36,11 +39,11 @@ function AppRoutes() {
         <Route path="/" element={<Suspense fallback={null}><ChatPage /></Suspense>} />
         <Route path="/models" element={<Suspense fallback={null}><ModelsPage /></Suspense>} />
         <Route path="/agents" element={<Suspense fallback={null}><AgentsPage /></Suspense>} />
-        <Route path="/image-gen" element={<ImageGenPage />} />
+        <Route path="/image-gen" element={<Suspense fallback={null}><ImageGenPage /></Suspense>} />
         <Route path="/channels" element={<Suspense fallback={null}><ChannelsPage /></Suspense>} />
-        <Route path="/skills" element={<SkillsPage />} />
-        <Route path="/cron" element={<CronPage />} />
-        <Route path="/dreams" element={devModeUnlocked ? <DreamsPage /> : <Navigate to="/" replace />} />
+        <Route path="/skills" element={<Suspense fallback={null}><SkillsPage /></Suspense>} />
+        <Route path="/cron" element={<Suspense fallback={null}><CronPage /></Suspense>} />
+        <Route path="/dreams" element={devModeUnlocked ? <Suspense fallback={null}><DreamsPage /></Suspense> : <Navigate to="/" replace />} />
         <Route path="/settings/*" element={<Suspense fallback={null}><SettingsPage /></Suspense>} />
         {extraRoutes.map(({ path, component: Page }) => (
           <Route key={path} path={path} element={<Page />} />

@@ -35,7 +35,7 @@ import { isTransientRunError } from './run-rules';
 import { copyAttachedFiles, toMs } from './run-state';
 import { stopHistoryPoll, touchRunActivity } from './run-timers';
 import { isCronSessionKey } from './session-keys';
-import { classifyHistoryError, type HistoryErrorClass } from './session-list';
+import { classifyHistoryError, renamedLabel, type HistoryErrorClass } from './session-list';
 import { refreshOtherSessionSummaries } from './sessions';
 import { cacheRunState, hasActiveCachedRun, historyLoads, storeMessageSnapshot } from './side-state';
 import type { ChatActions, ChatMessage, ChatState } from './types';
@@ -181,7 +181,7 @@ export function applyLoadedHistory(api: StoreApi<ChatState>, key: string, raw: r
   storeMessageSnapshot(key, list, thinkingLevel);
 
   const lastUser = [...list].reverse().find((m) => m.role === 'user');
-  const label = lastUser ? labelFromText(messageText(lastUser.content)) : '';
+  const label = renamedLabel(before.sessions, key) ?? (lastUser ? labelFromText(messageText(lastUser.content)) : '');
   const lastAt = toMs(list[list.length - 1]?.timestamp);
   api.setState((s) => ({
     ...(label && s.sessionLabels[key] !== label ? { sessionLabels: { ...s.sessionLabels, [key]: label } } : {}),

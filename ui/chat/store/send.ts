@@ -17,6 +17,7 @@ import {
   WATCHDOG_FIRST_MS,
 } from './run-timers';
 import { resolveAgentMainSessionKey } from './session-keys';
+import { renamedLabel } from './session-list';
 import { cacheRunState, readCachedRunState, rememberOptimistic } from './side-state';
 import { applySessionSwitch } from './switch';
 import type { ChatSendParams } from '../../../main/gateway/rpc-contract';
@@ -99,7 +100,7 @@ export function createSendActions(api: StoreApi<ChatState>): SendActions {
         }));
       }
       rememberOptimistic(target, message, now);
-      const label = text ? labelFromText(text) : '';
+      const label = renamedLabel(get().sessions, target) ?? (text ? labelFromText(text) : '');
       set((s) => ({
         messages: [...s.messages, message],
         sending: true,

@@ -88,6 +88,11 @@ export function resolveShownSession(
   return key;
 }
 
+/** The title the user gave the session (the runtime keeps it as the record's `label`); texts of its messages never replace it. */
+export function renamedLabel(sessions: readonly ChatSession[], key: string): string | undefined {
+  return sessions.find((s) => s.key === key)?.label || undefined;
+}
+
 export function isEmptySession(state: Pick<ChatStateFields, 'currentSessionKey' | 'messages' | 'sessionLastActivity' | 'sessionLabels'>): boolean {
   const key = state.currentSessionKey;
   return !key.endsWith(':main') && state.messages.length === 0 && !state.sessionLastActivity[key] && !state.sessionLabels[key];

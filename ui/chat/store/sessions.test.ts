@@ -217,6 +217,26 @@ describe('renameSession', () => {
     h.fake.route('POST', '/api/sessions/rename', () => ({ success: false }));
     await expect(store().getState().renameSession('agent:main:main', 'x')).rejects.toThrow('Failed to rename session');
   });
+
+  it("keeps the user's title when the session's history loads", async () => {
+    h.fake.route('POST', '/api/sessions/rename', () => ({ success: true }));
+    h.rpc.set('chat.history', () => ({ messages: [{ role: 'user', content: 'hello there', id: 'u1', timestamp: 10 }] }));
+    listSessions([{ key: 'agent:main:main' }, { key: 'agent:main:session-1', updatedAt: 10 }]);
+    await store().getState().loadSessions(true);
+    await store().getState().renameSession('agent:main:session-1', 'Trip plans');
+    store().getState().switchSession('agent:main:session-1');
+    await h.settle();
+    expect(store().getState().messages).toHaveLength(1);
+    expect(store().getState().sessionLabels['agent:main:session-1']).toBe('Trip plans');
+  });
+
+  it("puts the listed title back over a label taken from the messages before the list arrived", async () => {
+    store().setState({ sessionLabels: { 'agent:main:session-1': 'hello there' } });
+    listSessions([{ key: 'agent:main:main' }, { key: 'agent:main:session-1', label: 'Trip plans' }, { key: 'agent:main:session-2', derivedTitle: 'derived' }]);
+    await store().getState().loadSessions(true);
+    await h.settle();
+    expect(store().getState().sessionLabels).toMatchObject({ 'agent:main:session-1': 'Trip plans', 'agent:main:session-2': 'derived' });
+  });
 });
 
 it('cuts a label longer than 50 characters after its 50th with an ellipsis', () => {

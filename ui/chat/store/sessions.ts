@@ -13,6 +13,7 @@ import {
   classifyHistoryError,
   isEmptySession,
   readSessionList,
+  renamedLabel,
   resolveShownSession,
   summaryVersion,
   withListedSession,
@@ -59,7 +60,7 @@ export function applySessionSummaries(api: StoreApi<ChatState>, rows: readonly S
   let changed = false;
   for (const row of rows) {
     if (!isRecord(row) || !row.sessionKey) continue;
-    const label = labelFromText(row.lastUserText || row.firstUserText || '');
+    const label = renamedLabel(state.sessions, row.sessionKey) ?? labelFromText(row.lastUserText || row.firstUserText || '');
     if (label && labels[row.sessionKey] !== label) {
       labels[row.sessionKey] = label;
       changed = true;
@@ -138,12 +139,15 @@ export async function refreshOtherSessionSummaries(api: StoreApi<ChatState>): Pr
 function seedLabelsFromSessions(api: StoreApi<ChatState>, sessions: readonly ChatSession[]): void {
   const labels = api.getState().sessionLabels;
   const seeded: Record<string, string> = {};
+  const renamed: Record<string, string> = {};
   for (const session of sessions) {
-    if (labels[session.key]) continue;
-    const label = labelFromText(session.label ?? session.derivedTitle ?? '');
+    // A title the user gave wins over one taken from the messages meanwhile.
+    if (session.label && labels[session.key] !== session.label) renamed[session.key] = session.label;
+    if (labels[session.key] || session.label) continue;
+    const label = labelFromText(session.derivedTitle ?? '');
     if (label) seeded[session.key] = label;
   }
-  if (Object.keys(seeded).length > 0) api.setState((s) => ({ sessionLabels: { ...seeded, ...s.sessionLabels } }));
+  if (Object.keys(seeded).length > 0 || Object.keys(renamed).length > 0) api.setState((s) => ({ sessionLabels: { ...seeded, ...s.sessionLabels, ...renamed } }));
 }
 
 async function listSessions(api: StoreApi<ChatState>): Promise<void> {

@@ -1,5 +1,5 @@
 import { act, cleanup, configure, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeBridge, type FakeBridge } from '../../test/fake-bridge';
 
 const toast = vi.hoisted(() => ({ success: vi.fn(), error: vi.fn(), warning: vi.fn(), message: vi.fn(), custom: vi.fn(), dismiss: vi.fn() }));
@@ -71,6 +71,9 @@ const relayAccount = (id: string, customModels: string[]) => ({
   createdAt: '2026-01-01T00:00:00.000Z',
   updatedAt: '2026-01-01T00:00:00.000Z',
 });
+
+// The chart loads on demand; under a busy test run its first import (the charting library) can outlast a find.
+beforeAll(() => import('./usage/TokenUsageChart'), 60_000);
 
 beforeEach(() => {
   for (const fn of Object.values(toast)) fn.mockClear();

@@ -24,9 +24,6 @@ const PREVIEW_COMPONENTS: Components = {
   h3: heading('h3', 'text-lg'),
   h4: heading('h4', 'text-base'),
   p: ({ children }) => <p className="my-2 leading-relaxed">{children}</p>,
-  ul: ({ children }) => <ul className="my-2 list-disc pl-6">{children}</ul>,
-  ol: ({ children }) => <ol className="my-2 list-decimal pl-6">{children}</ol>,
-  blockquote: ({ children }) => <blockquote className="my-2 border-l-2 border-border pl-3 text-muted-foreground">{children}</blockquote>,
 };
 
 export const MarkdownPreview = memo(function MarkdownPreview({ source }: { source: string }) {
