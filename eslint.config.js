@@ -17,7 +17,7 @@ export default tseslint.config(
   {
     // Only the shell's own entry points may reach into its implementation.
     files: ['main/**/*.ts', 'bridge/**/*.ts', 'ui/**/*.{ts,tsx}'],
-    ignores: ['main/shell/**', 'main/index.ts', 'main/start.ts'],
+    ignores: ['main/shell/**', 'main/index.ts', 'main/start.ts', 'main/build.ts'],
     rules: {
       'no-restricted-imports': ['error', { patterns: [{ group: ['**/shell/local/**'], message: 'Use the shell interface from main/shell, not its implementation.' }] }],
     },

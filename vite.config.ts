@@ -1,6 +1,19 @@
-import { defineConfig } from 'vite';
+import path from 'node:path';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import tailwindcss from '@tailwindcss/vite';
+import { precompressFolder } from './main/shell/local/compressed-files';
+
+/** Brotli and gzip copies beside the built files, which the main process serves instead of compressing per request. */
+function precompress(): Plugin {
+  return {
+    name: 'maelo-precompress',
+    apply: 'build',
+    async writeBundle(options) {
+      await precompressFolder(options.dir ?? path.resolve('dist/ui'));
+    },
+  };
+}
 
 const CHART_MODULES =
   /[\\/]node_modules[\\/](recharts|@reduxjs|react-redux|redux|redux-thunk|reselect|immer|victory-vendor|d3-[^\\/]+|internmap|decimal\.js-light|es-toolkit|eventemitter3|tiny-invariant)[\\/]/;
@@ -9,13 +22,14 @@ const CHART_MODULES =
 export default defineConfig({
   root: 'ui',
   base: './',
-  plugins: [react(), tailwindcss()],
+  plugins: [react(), tailwindcss(), precompress()],
   // The spreadsheet worker loads its reader on demand, which needs a module worker.
   worker: { format: 'es' },
   build: {
     outDir: '../dist/ui',
     emptyOutDir: true,
-    sourcemap: true,
+    // What `npm start` serves carries no source maps unless asked for (MAELO_SOURCEMAP=1).
+    sourcemap: Boolean(process.env.MAELO_SOURCEMAP),
     rollupOptions: {
       output: {
         // Libraries change less often than the app: keep them in their own cached chunks.
@@ -35,7 +49,8 @@ export default defineConfig({
           if (/[\\/]node_modules[\\/](@codemirror|@lezer|codemirror|style-mod|w3c-keyname|crelt)[\\/]/.test(id)) return 'editor';
           if (/[\\/]node_modules[\\/]pdfjs-dist[\\/]/.test(id)) return 'pdf';
           if (/[\\/]node_modules[\\/]exceljs[\\/]/.test(id)) return 'spreadsheet';
-          return 'vendor';
+          // Anything else goes where Rollup puts it: with the first paint only when that needs it, else with the page that does.
+          return undefined;
         },
       },
     },

@@ -40,7 +40,7 @@ export async function run(): Promise<BenchResult[]> {
     }
     const subject = median(deltas);
     const baseline = median(allowed);
-    return [{ name: `chat delta events per streamed reply (${CHUNKS} chunks) vs the ${THROTTLE_MS} ms throttle's maximum (counts, not ms)`, subjectMs: subject, baselineMs: baseline, ratio: subject / baseline, target: 1 }];
+    return [{ name: `chat delta events per streamed reply (${CHUNKS} chunks) vs the ${THROTTLE_MS} ms throttle's maximum`, subjectMs: subject, baselineMs: baseline, ratio: subject / baseline, target: 1, unit: 'events' }];
   } finally {
     await client.close();
     await runtime.stop();

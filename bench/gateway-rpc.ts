@@ -56,13 +56,26 @@ async function connectRaw(port: number, token: string): Promise<RawClient> {
   };
 }
 
-async function batch(call: () => Promise<unknown>, count: number): Promise<number> {
+/** `count` calls, `depth` of them in flight at any time; total ms. */
+async function batch(call: () => Promise<unknown>, count: number, depth = 1): Promise<number> {
+  let started = 0;
+  const worker = async () => {
+    while (started < count) {
+      started += 1;
+      await call();
+    }
+  };
   const start = performance.now();
-  for (let i = 0; i < count; i++) await call();
+  await Promise.all(Array.from({ length: depth }, worker));
   return performance.now() - start;
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+/** Calls in flight for each row, with its target. */
+const DEPTHS: Array<[depth: number, target: number]> = [
+  [1, 1.3],
+  [100, 1.2],
+];
 
 export async function run(): Promise<BenchResult[]> {
   logger.setLevel(2);
@@ -76,23 +89,28 @@ export async function run(): Promise<BenchResult[]> {
     raw = await connectRaw(runtime.port, runtime.token);
     const viaManager = () => manager!.rpc(METHOD, {});
     const viaRaw = () => raw!.call(METHOD, {});
-    await batch(viaManager, WARMUP_CALLS);
-    await batch(viaRaw, WARMUP_CALLS);
-    const managerTimes: number[] = [];
-    const rawTimes: number[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
-      // Alternate which goes first, so neither always inherits the other's garbage.
-      if (round % 2 === 0) {
-        managerTimes.push(await batch(viaManager, CALLS_PER_BATCH));
-        rawTimes.push(await batch(viaRaw, CALLS_PER_BATCH));
-      } else {
-        rawTimes.push(await batch(viaRaw, CALLS_PER_BATCH));
-        managerTimes.push(await batch(viaManager, CALLS_PER_BATCH));
+    const results: BenchResult[] = [];
+    for (const [depth, target] of DEPTHS) {
+      await batch(viaManager, WARMUP_CALLS, depth);
+      await batch(viaRaw, WARMUP_CALLS, depth);
+      const managerTimes: number[] = [];
+      const rawTimes: number[] = [];
+      for (let round = 0; round < ROUNDS; round++) {
+        // Alternate which goes first, so neither always inherits the other's garbage.
+        if (round % 2 === 0) {
+          managerTimes.push(await batch(viaManager, CALLS_PER_BATCH, depth));
+          rawTimes.push(await batch(viaRaw, CALLS_PER_BATCH, depth));
+        } else {
+          rawTimes.push(await batch(viaRaw, CALLS_PER_BATCH, depth));
+          managerTimes.push(await batch(viaManager, CALLS_PER_BATCH, depth));
+        }
       }
+      const subjectMs = median(managerTimes) / CALLS_PER_BATCH;
+      const baselineMs = median(rawTimes) / CALLS_PER_BATCH;
+      const name = depth === 1 ? `gateway rpc round trip ("${METHOD}"), manager vs raw ws` : `gateway rpc ("${METHOD}"), ${depth} in flight, manager vs raw ws`;
+      results.push({ name, subjectMs, baselineMs, ratio: subjectMs / baselineMs, target });
     }
-    const subjectMs = median(managerTimes) / CALLS_PER_BATCH;
-    const baselineMs = median(rawTimes) / CALLS_PER_BATCH;
-    return [{ name: `gateway rpc round trip ("${METHOD}"), manager vs raw ws`, subjectMs, baselineMs, ratio: subjectMs / baselineMs, target: 1.3 }];
+    return results;
   } finally {
     raw?.close();
     await manager?.stop();

@@ -9,12 +9,15 @@ export interface BenchResult {
   /** subject / baseline */
   ratio: number;
   target?: number;
+  /** What subject and baseline count (ms unless said). */
+  unit?: string;
 }
 
 export type BenchSuite = () => Promise<BenchResult[]>;
 
 const suites: Array<[string, () => Promise<{ run: BenchSuite }>]> = [
   // ['name', () => import('./file')],
+  ['launch', () => import('./launch')],
   ['bridge', () => import('./bridge')],
   ['gateway-rpc', () => import('./gateway-rpc')],
   ['tool-loop', () => import('./tool-loop')],
@@ -24,25 +27,40 @@ const suites: Array<[string, () => Promise<{ run: BenchSuite }>]> = [
   ['chat-services', () => import('./chat-services')],
   ['local-services', () => import('./local-services')],
   ['chat-page', () => import('./chat-page')],
+  ['first-paint', () => import('./first-paint')],
   ['side-panel', () => import('./side-panel')],
 ];
 
+/** One row per figure: subject, baseline, their ratio and the target it must meet. */
+export function formatTable(results: BenchResult[]): string {
+  const rows = results.map((r) => {
+    const unit = r.unit ?? 'ms';
+    const verdict = r.target === undefined ? '' : r.ratio <= r.target ? 'ok' : 'OVER';
+    return [r.name, `${r.subjectMs.toFixed(3)} ${unit}`, `${r.baselineMs.toFixed(3)} ${unit}`, `${r.ratio.toFixed(2)}x`, r.target === undefined ? '' : `<= ${r.target}x`, verdict];
+  });
+  const header = ['figure', 'subject', 'baseline', 'ratio', 'target', ''];
+  const widths = header.map((title, column) => Math.max(title.length, ...rows.map((row) => row[column].length)));
+  const line = (cells: string[]) => `| ${cells.map((cell, column) => cell.padEnd(widths[column])).join(' | ')} |`;
+  return [line(header), `|${widths.map((width) => '-'.repeat(width + 2)).join('|')}|`, ...rows.map(line)].join('\n');
+}
+
 async function main(): Promise<void> {
+  // `npm run bench -- launch bridge` runs only the suites named.
+  const only = process.argv.slice(2);
+  const unknown = only.filter((name) => !suites.some(([suite]) => suite === name));
+  if (unknown.length > 0) throw new Error(`No benchmark suite named ${unknown.join(', ')}; there are: ${suites.map(([name]) => name).join(', ')}`);
   const results: BenchResult[] = [];
   for (const [name, load] of suites) {
+    if (only.length > 0 && !only.includes(name)) continue;
     const { run } = await load();
     console.log(`# ${name}`);
     results.push(...(await run()));
   }
-  for (const r of results) {
-    const verdict = r.target === undefined ? '' : r.ratio <= r.target ? ' (within target)' : ' (OVER target)';
-    console.log(
-      `${r.name}: ${r.subjectMs.toFixed(3)} ms vs baseline ${r.baselineMs.toFixed(3)} ms = ${r.ratio.toFixed(2)}x` +
-        (r.target === undefined ? '' : ` target < ${r.target}x`) +
-        verdict,
-    );
+  if (results.length === 0) {
+    console.log('no benchmarks');
+    return;
   }
-  if (results.length === 0) console.log('no benchmarks');
+  console.log(formatTable(results));
 }
 
 await main();

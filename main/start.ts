@@ -2,9 +2,10 @@
  * `npm start`: a running instance of the same data directory is told of the
  * launch before anything is built, so the renderer and runtime files it is
  * serving stay as they are; only without one are they built and the main
- * process started here.
+ * process started from its bundle with plain node (no transpiling at launch).
  */
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
+import path from 'node:path';
 import { readAppPackageInfo, resolveUserDataDir } from './shell/common/app-info';
 import { handOverToRunningInstance } from './shell/local/instance-socket';
 
@@ -31,4 +32,12 @@ const build = npmCli
   : spawnSync('npm', ['run', 'build'], { stdio: 'inherit', cwd: info.root, shell: process.platform === 'win32' });
 if (build.status !== 0) process.exit(build.status ?? 1);
 
-await import('./index');
+// In a process group of its own, so that a terminal's Ctrl+C reaches it once, passed on from here: a second SIGINT
+// would end it at once, without its clean-up (lock file, log).
+const app = spawn(process.execPath, [path.join(info.root, 'dist', 'main', 'index.js'), ...process.argv.slice(2)], { stdio: 'inherit', cwd: info.root, detached: true });
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+  process.on(signal, () => {
+    if (app.exitCode === null && app.signalCode === null) app.kill(signal);
+  });
+}
+app.once('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

@@ -5,6 +5,8 @@
  * gateway child's proxy variables and the runtime's Telegram proxy entry.
  */
 import fs from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
 import path from 'node:path';
 import { getGantrelConfigDir, readGantrelConfig, withConfigLock, writeGantrelConfig } from '../config';
 import { writeFileAtomic } from '../config/json';
@@ -67,19 +69,40 @@ function readRegionFacts(): RegionFacts {
   return { locale, timeZone };
 }
 
-/** True when GET <check>/generate_204 answers 2xx within the time-out; never fails. Plain client, no shell proxy. */
-export async function probeGenerate204(url = getConnectivityCheckUrl(), timeoutMs = REGION_PROBE_TIMEOUT_MS): Promise<boolean> {
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(new Error('google_204_timeout')), timeoutMs);
-  try {
-    const response = await fetch(url, { method: 'GET', signal: controller.signal, redirect: 'manual' });
-    await response.body?.cancel().catch(() => {});
-    return response.status >= 200 && response.status <= 299;
-  } catch {
-    return false;
-  } finally {
-    clearTimeout(timer);
-  }
+/**
+ * True when GET <check>/generate_204 answers 2xx within the time-out; never fails. Plain client, no shell proxy.
+ * Node's own http client: the fetch of the process would load its whole HTTP stack for this one request at start-up.
+ */
+export function probeGenerate204(url = getConnectivityCheckUrl(), timeoutMs = REGION_PROBE_TIMEOUT_MS): Promise<boolean> {
+  return new Promise((resolve) => {
+    let settled = false;
+    let request: http.ClientRequest | undefined;
+    const settle = (reachable: boolean) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      request?.destroy();
+      resolve(reachable);
+    };
+    const timer = setTimeout(() => settle(false), timeoutMs);
+    try {
+      const target = new URL(url);
+      const client = target.protocol === 'https:' ? https : target.protocol === 'http:' ? http : null;
+      if (!client) {
+        settle(false);
+        return;
+      }
+      // Redirects are not followed: a 3xx is no 2xx.
+      request = client.get(target, (response) => {
+        const status = response.statusCode ?? 0;
+        response.resume();
+        settle(status >= 200 && status <= 299);
+      });
+      request.on('error', () => settle(false));
+    } catch {
+      settle(false);
+    }
+  });
 }
 
 let regionDecisionLogged = false;

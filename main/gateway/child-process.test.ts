@@ -147,6 +147,22 @@ describe('launchGatewayProcess', () => {
     expect(classifyGatewayStderrLine(hooks.lines[1]).level).toBe('drop');
   });
 
+  it('reports the runtime listening once, also when its line arrives split across chunks', async () => {
+    const { children, launchOptions } = setup();
+    let heard = 0;
+    const pending = launchGatewayProcess({ ...launchOptions(), onListening: () => (heard += 1) });
+    await vi.waitFor(() => expect(children).toHaveLength(1));
+    children[0].emit('spawn');
+    await pending;
+    children[0].stdout.write('[gateway] starting\n[gateway] liste');
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(heard).toBe(0);
+    children[0].stdout.write('ning on ws://127.0.0.1:1/ws (PID 1, port 1)\n[gateway] ready\n[gateway] listening on again\n');
+    await vi.waitFor(() => expect(heard).toBe(1));
+    // The stream keeps flowing, so the child never stalls on a full pipe.
+    expect(children[0].stdout.readableFlowing).toBe(true);
+  });
+
   it('keeps a multi-byte character whole across chunks', async () => {
     const { children, hooks, launchSpawned } = setup();
     await launchSpawned();

@@ -25,6 +25,8 @@ export interface GatewayLaunchOptions {
   sanitizeSpawnArgs: (args: string[]) => string[];
   getShouldReconnect: () => boolean;
   onStderrLine: (line: string) => void;
+  /** The runtime said it listens (its "[gateway] listening on" line), so a probe now finds it. */
+  onListening?: () => void;
   onSpawn: (pid: number | undefined) => void;
   onExit: (child: ShellUtilityProcess, exitCode: number | null) => void;
   /** A failure of the child; `child` is absent when the shell could not even create it. */
@@ -151,12 +153,32 @@ export function buildSpawnSummary(context: GatewayLaunchContext, sanitize: (args
   return `mode=${context.mode}, entry="${context.entryScript}", args="${sanitize(context.gatewayArgs).join(' ')}", cwd="${context.gantrelDir}"`;
 }
 
+/** The line the runtime prints on standard output once its sockets are bound. */
+export const RUNTIME_LISTENING_LINE = '[gateway] listening on';
+
 /** Feeds every piece of the stream, split at CRLF and LF, to `onLine` in order. */
-function splitStderr(stream: NodeJS.ReadableStream, onLine: (line: string) => void): void {
+function splitLines(stream: NodeJS.ReadableStream, onLine: (line: string) => void): void {
   const decoder = new StringDecoder('utf8');
   stream.on('data', (chunk: Buffer | string) => {
     const text = typeof chunk === 'string' ? chunk : decoder.write(chunk);
     for (const piece of text.split(/\r?\n/)) onLine(piece);
+  });
+}
+
+/** Calls `onListening` once the stream has carried the runtime's listening line (split across chunks or not). */
+function watchForListening(stream: NodeJS.ReadableStream, onListening: () => void): void {
+  const decoder = new StringDecoder('utf8');
+  let heard = false;
+  let tail = '';
+  stream.on('data', (chunk: Buffer | string) => {
+    if (heard) return;
+    const text = tail + (typeof chunk === 'string' ? chunk : decoder.write(chunk));
+    if (text.includes(RUNTIME_LISTENING_LINE)) {
+      heard = true;
+      onListening();
+      return;
+    }
+    tail = text.slice(-RUNTIME_LISTENING_LINE.length);
   });
 }
 
@@ -198,9 +220,11 @@ export async function launchGatewayProcess(options: GatewayLaunchOptions): Promi
       return;
     }
     trackChildExit(child);
-    // Nothing on stdout is used, but an unread pipe would stall the child once it fills.
-    child.stdout?.resume();
-    if (child.stderr) splitStderr(child.stderr, options.onStderrLine);
+    // Only the listening line on stdout is used; the rest is read and dropped, as an unread pipe would stall the child.
+    const onListening = options.onListening;
+    if (child.stdout && onListening) watchForListening(child.stdout, onListening);
+    else child.stdout?.resume();
+    if (child.stderr) splitLines(child.stderr, options.onStderrLine);
 
     child.on('spawn', () => {
       logger.info(`Gateway process started (pid=${child.pid})`);

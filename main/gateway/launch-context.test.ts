@@ -66,7 +66,7 @@ vi.mock('../core/network', async (importOriginal) => ({
 vi.mock('../providers/store', () => ({
   getDefaultProviderId: async () => state.defaultId,
   getProviderRecord: async (id: string) => state.records[id] ?? null,
-  getProviderApiKey: async (id: string) => {
+  openProviderApiKeyReader: async () => (id: string) => {
     if (state.failingKeyIds.includes(id)) throw new Error(`store broken for ${id}`);
     return state.keys[id] ?? null;
   },

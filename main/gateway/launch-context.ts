@@ -18,7 +18,7 @@ import { logger, logMetric } from '../core/logger';
 import { buildProxyEnv, buildProxySummary, uvEnvForRuntime } from '../core/network';
 import { getAllSettings } from '../core/settings';
 import type { AppSettings } from '../core/settings';
-import { getDefaultProviderId, getProviderApiKey, getProviderRecord } from '../providers/store';
+import { getDefaultProviderId, getProviderRecord, openProviderApiKeyReader } from '../providers/store';
 import { getProviderEnvVar, listProviderIdsWithEnvVars } from '../providers/definitions';
 import { syncGatewayBeforeLaunch, timeAsync, timeSync } from './prelaunch';
 import { copyEnv, getToolsDir, prependToPath, stripSystemdEnv } from './tools-path';
@@ -48,11 +48,13 @@ export function buildGatewayArgs(port: number): string[] {
 export async function buildProviderEnv(): Promise<{ providerEnv: Record<string, string>; loadedProviderKeyCount: number }> {
   const providerEnv: Record<string, string> = {};
   let loadedProviderKeyCount = 0;
+  // One read of the store serves every key below.
+  const readKey = await openProviderApiKeyReader();
   try {
     const defaultId = await getDefaultProviderId();
     if (defaultId) {
       const vendor = (await getProviderRecord(defaultId))?.type;
-      const key = await getProviderApiKey(defaultId);
+      const key = readKey(defaultId);
       const envVar = vendor ? getProviderEnvVar(vendor) : undefined;
       if (vendor && key && envVar) {
         providerEnv[envVar] = key;
@@ -64,7 +66,7 @@ export async function buildProviderEnv(): Promise<{ providerEnv: Record<string, 
   }
   for (const id of listProviderIdsWithEnvVars()) {
     try {
-      const key = await getProviderApiKey(id);
+      const key = readKey(id);
       const envVar = getProviderEnvVar(id);
       if (key && envVar) {
         providerEnv[envVar] = key;

@@ -12,6 +12,7 @@ import { createTestShell } from '../shell/testing';
 import { trackChildExit } from './child-process';
 import {
   findListeningPids,
+  hasListeningRow,
   gatewayEntryPaths,
   killOrphanedGatewayProcesses,
   parseLsofPids,
@@ -109,6 +110,23 @@ describe('runCommand', () => {
 
   it('fails on a non-zero exit', async () => {
     await expect(runCommand(process.execPath, ['-e', 'process.exit(3)'], 5000)).rejects.toBeTruthy();
+  });
+});
+
+describe('hasListeningRow', () => {
+  const table = [
+    '  sl  local_address rem_address   st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode',
+    '   0: 0100007F:4965 00000000:0000 0A 00000000:00000000 00:00000000 00000000     0        0 1001 1',
+    '   1: 0100007F:1F90 0100007F:C350 01 00000000:00000000 00:00000000 00000000     0        0 1002 1',
+    '   2: 00000000000000000000000000000000:0050 00000000000000000000000000000000:0000 0A 00000000:00000000 00:00000000 00000000 0 0 1003 1',
+  ].join('\n');
+  it.each([
+    [18789, true],
+    [8080, false], // only a connection from that port, not a listener
+    [80, true], // an IPv6 row
+    [4965, false], // the hex text of another port
+  ])('port %i listening: %s', (port, expected) => {
+    expect(hasListeningRow(table, port)).toBe(expected);
   });
 });
 

@@ -178,6 +178,34 @@ export function parseLsofPids(output: string): string[] {
   return [...new Set(pids)];
 }
 
+const LINUX_SOCKET_TABLES = ['/proc/net/tcp', '/proc/net/tcp6'];
+const TCP_LISTEN_STATE = '0A';
+
+/** Whether a row of a /proc/net/tcp table is a socket listening on the port ("<address>:<hex port>" and state 0A). */
+export function hasListeningRow(table: string, port: number): boolean {
+  const hexPort = port.toString(16).toUpperCase().padStart(4, '0');
+  for (const line of table.split('\n')) {
+    const fields = line.trim().split(/\s+/);
+    if (fields[3] === TCP_LISTEN_STATE && fields[1]?.endsWith(`:${hexPort}`)) return true;
+  }
+  return false;
+}
+
+/**
+ * On Linux the kernel's socket tables tell at once whether anything listens
+ * on the port; only then is lsof (a process start of its own) asked who.
+ * Undefined when the tables cannot be read.
+ */
+async function linuxPortIsFree(port: number): Promise<boolean | undefined> {
+  try {
+    const tables = await Promise.all(LINUX_SOCKET_TABLES.map((file) => fs.promises.readFile(file, 'utf8').catch(() => '')));
+    if (tables.every((table) => table === '')) return undefined;
+    return !tables.some((table) => hasListeningRow(table, port));
+  } catch {
+    return undefined;
+  }
+}
+
 /** Process ids listening on the port, without repeats; empty when the tool finds nothing or cannot run. */
 export async function findListeningPids(port: number, platform: NodeJS.Platform = process.platform): Promise<string[]> {
   try {
@@ -185,6 +213,7 @@ export async function findListeningPids(port: number, platform: NodeJS.Platform 
       const { stdout } = await runCommand('netstat', ['-ano'], 5000);
       return parseNetstatListeners(stdout, port);
     }
+    if (platform === 'linux' && process.platform === 'linux' && (await linuxPortIsFree(port)) === true) return [];
     const { stdout } = await runCommand('lsof', ['-i', `:${port}`, '-sTCP:LISTEN', '-t'], 5000);
     return parseLsofPids(stdout);
   } catch {

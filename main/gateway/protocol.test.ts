@@ -257,6 +257,37 @@ describe('rpc', () => {
     expect(emitted).toEqual([['message', late]]);
   });
 
+  it('times out each request at its own deadline with one timer for all, whatever order the deadlines come in', async () => {
+    vi.useFakeTimers();
+    const { ctx, pendingRequests } = rpcContext({ readyState: WebSocket.OPEN, send: (() => {}) as any });
+    const outcomes: string[] = [];
+    const track = (method: string, timeoutMs: number) =>
+      sendRpc(ctx, method, {}, timeoutMs).then(
+        () => outcomes.push(`${method} ok`),
+        (err: Error) => outcomes.push(err.message),
+      );
+    const calls = [track('late', 3000), track('early', 1000), track('answered', 500), track('middle', 2000)];
+    expect(vi.getTimerCount()).toBe(1);
+    const answeredId = [...pendingRequests.keys()][2];
+    routeGatewayFrame({ pendingRequests, onFrame: () => {}, emit: () => true }, { type: 'res', id: answeredId, ok: true, payload: 1 });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(outcomes).toEqual(['answered ok', 'RPC timeout: early']);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(outcomes.at(-1)).toBe('RPC timeout: middle');
+    await vi.advanceTimersByTimeAsync(1000);
+    await Promise.all(calls);
+    expect(outcomes).toEqual(['answered ok', 'RPC timeout: early', 'RPC timeout: middle', 'RPC timeout: late']);
+    expect(pendingRequests.size).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('gives every request an id of its own', () => {
+    const { ctx, pendingRequests } = rpcContext({ readyState: WebSocket.OPEN, send: (() => {}) as any });
+    for (let i = 0; i < 1000; i++) void sendRpc(ctx, 'status', {}).catch(() => {});
+    expect(pendingRequests.size).toBe(1000);
+    rejectAllPendingRequests(pendingRequests, new Error('done'));
+  });
+
   it.each([
     ['throws', { send: () => { throw new Error('boom'); } }],
     ['reports an error', { send: (_d: string, cb: (e?: Error) => void) => cb(new Error('boom')) }],

@@ -4,10 +4,11 @@
  * The manager owns the state; these functions act on what it passes in.
  */
 import crypto from 'node:crypto';
+import net from 'node:net';
 import WebSocket from 'ws';
 import { logger } from '../core/logger';
 import { type DeviceIdentity, publicKeyBase64Url, signDevicePayload } from './identity';
-import type { ConnectParams, JsonRpcNotification, JsonRpcResponse, PendingRequestTable } from './types';
+import type { ConnectParams, JsonRpcNotification, JsonRpcResponse, PendingRequest, PendingRequestTable } from './types';
 
 export const GATEWAY_PROTOCOL_VERSION = 4;
 export const CHALLENGE_TIMEOUT_MS = 10_000;
@@ -31,8 +32,10 @@ export const GatewayEventType = {
   ERROR: 'error',
 } as const;
 
+const GATEWAY_HOST = 'localhost';
+
 export function gatewayUrl(port: number): string {
-  return `ws://localhost:${port}/ws`;
+  return `ws://${GATEWAY_HOST}:${port}/ws`;
 }
 
 function isObject(value: unknown): value is Record<string, any> {
@@ -63,6 +66,42 @@ export function rejectPendingRequest(table: PendingRequestTable, id: string, err
   table.delete(id);
   entry.reject(error);
   return true;
+}
+
+/**
+ * The request timeouts of a table: one timer, armed for the earliest
+ * deadline, instead of one timer per request. Replies only remove their
+ * entry; the timer, when it fires, rejects what is overdue and re-arms for
+ * what is left. Unreferenced: a pending request alone keeps no process alive.
+ */
+const deadlineSweeps = new WeakMap<PendingRequestTable, { timer: ReturnType<typeof setTimeout>; at: number }>();
+
+function sweepDeadlines(table: PendingRequestTable): void {
+  deadlineSweeps.delete(table);
+  const now = Date.now();
+  let next = Infinity;
+  for (const [id, entry] of [...table]) {
+    if (entry.deadline === undefined) continue;
+    if (entry.deadline <= now) {
+      table.delete(id);
+      entry.reject(new Error(`RPC timeout: ${(entry as TimedRequest).method}`));
+    } else if (entry.deadline < next) next = entry.deadline;
+  }
+  if (next !== Infinity) armDeadlineSweep(table, next);
+}
+
+function armDeadlineSweep(table: PendingRequestTable, deadline: number): void {
+  const armed = deadlineSweeps.get(table);
+  if (armed && armed.at <= deadline) return;
+  if (armed) clearTimeout(armed.timer);
+  const timer = setTimeout(() => sweepDeadlines(table), Math.max(0, deadline - Date.now()));
+  timer.unref?.();
+  deadlineSweeps.set(table, { timer, at: deadline });
+}
+
+/** An ordinary request: its method names it in the timeout's message. */
+interface TimedRequest extends PendingRequest {
+  method: string;
 }
 
 export function rejectAllPendingRequests(table: PendingRequestTable, error: Error): void {
@@ -243,7 +282,28 @@ function terminateQuietly(ws: WebSocket): void {
 }
 
 /** True when a gateway answers on the port with its challenge. Sends nothing. */
-export function probeGatewayPort(port: number, timeoutMs = PROBE_TIMEOUT_MS): Promise<boolean> {
+export async function probeGatewayPort(port: number, timeoutMs = PROBE_TIMEOUT_MS): Promise<boolean> {
+  // A port nobody listens on (the usual answer while the runtime boots) is told by a bare connect, without an HTTP client.
+  if (!(await portAcceptsConnections(port, timeoutMs))) return false;
+  return probeGatewayChallenge(port, timeoutMs);
+}
+
+/** Whether a TCP connection to the loopback port is accepted within the time-out. */
+export function portAcceptsConnections(port: number, timeoutMs: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect({ host: GATEWAY_HOST, port });
+    const settle = (answer: boolean) => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(answer);
+    };
+    const timer = setTimeout(() => settle(false), timeoutMs);
+    socket.once('connect', () => settle(true));
+    socket.once('error', () => settle(false));
+  });
+}
+
+function probeGatewayChallenge(port: number, timeoutMs: number): Promise<boolean> {
   return new Promise((resolve) => {
     const ws = new WebSocket(gatewayUrl(port));
     let settled = false;
@@ -397,6 +457,17 @@ export function openGatewaySocket(options: OpenGatewaySocketOptions): Promise<We
   });
 }
 
+/**
+ * Request ids: a random prefix per process and a counter, in the shape of a
+ * UUID, so an id is unique without drawing random bytes for every call.
+ */
+const REQUEST_ID_PREFIX = crypto.randomUUID().slice(0, 24);
+let requestCounter = 0;
+export function nextRequestId(): string {
+  requestCounter = (requestCounter + 1) % 0x1000000000000;
+  return REQUEST_ID_PREFIX + requestCounter.toString(16).padStart(12, '0');
+}
+
 export interface RpcContext {
   ws?: WebSocket;
   pendingRequests: PendingRequestTable;
@@ -417,16 +488,19 @@ export function sendRpc<T>(ctx: RpcContext, method: string, params: unknown, tim
       fail(new Error('Gateway not connected'));
       return;
     }
-    const id = crypto.randomUUID();
-    const timeout = setTimeout(() => rejectPendingRequest(ctx.pendingRequests, id, new Error(`RPC timeout: ${method}`)), timeoutMs);
-    ctx.pendingRequests.set(id, {
+    const id = nextRequestId();
+    const deadline = startedAt + timeoutMs;
+    const entry: TimedRequest = {
       resolve: (result) => {
         ctx.onSuccess(method, result, Date.now() - startedAt);
         resolve(result as T);
       },
       reject: fail,
-      timeout,
-    });
+      deadline,
+      method,
+    };
+    ctx.pendingRequests.set(id, entry);
+    armDeadlineSweep(ctx.pendingRequests, deadline);
     const sendFailed = (error: unknown) =>
       rejectPendingRequest(ctx.pendingRequests, id, new Error(`Failed to send RPC request: ${error instanceof Error ? error.message : String(error)}`));
     try {

@@ -17,6 +17,7 @@ import {
   classifyStartupError,
   findExistingGateway,
   handleGatewayStderrLine,
+  ListeningSignal,
   pushStartupStderrLine,
   runGatewayStartFlow,
   sanitizeSpawnArgs,
@@ -292,8 +293,8 @@ describe('readiness and existing gateways', () => {
   });
 
   /** A gateway stand-in that greets every socket with its challenge. */
-  async function fakeGateway(): Promise<number> {
-    const wss = new WebSocketServer({ port: 0, path: '/ws' });
+  async function fakeGateway(port = 0): Promise<number> {
+    const wss = new WebSocketServer({ port, path: '/ws' });
     wss.on('connection', (ws) => ws.send(JSON.stringify({ type: 'event', event: 'connect.challenge', payload: { nonce: 'n' } })));
     await new Promise<void>((resolve) => wss.once('listening', () => resolve()));
     cleanups.push(
@@ -336,6 +337,17 @@ describe('readiness and existing gateways', () => {
     const port = await fakeGateway();
     await waitForReady({ port, getProcessExitCode: () => undefined, retries: 5, intervalMs: 10 });
     expect(logs.debug).toContain('Gateway ready after 1 attempt(s)');
+  });
+
+  it('waitForReady probes again as soon as the runtime says it listens, not at its next step', async () => {
+    const port = await freePort();
+    const signal = new ListeningSignal();
+    // A step this long would outlast the test: only the notice can end the pause.
+    const waiting = waitForReady({ port, getProcessExitCode: () => undefined, retries: 3, intervalMs: 600_000, pause: (ms) => signal.pause(ms) });
+    await fakeGateway(port);
+    signal.notify();
+    await waiting;
+    expect(logs.debug.some((line) => /Gateway ready after [12] attempt\(s\)/.test(line))).toBe(true);
   });
 
   it('waitForReady fails when the child has exited', async () => {

@@ -19,7 +19,7 @@ import {
   unloadGatewayLaunchAgent,
   waitForPortFree,
 } from './process-tools';
-import { probeGatewayPort } from './protocol';
+import { portAcceptsConnections, probeGatewayPort } from './protocol';
 
 export const STARTUP_STDERR_RING_SIZE = 120;
 export const DEFAULT_MAX_START_ATTEMPTS = 30;
@@ -232,7 +232,11 @@ export interface FindExistingGatewayOptions {
 export async function findExistingGateway(options: FindExistingGatewayOptions): Promise<{ port: number } | null> {
   const { port } = options;
   const platform = options.platform ?? process.platform;
+  const probeTimeoutMs = options.probeTimeoutMs ?? 5000;
   try {
+    // Nothing accepts connections on the port (the usual case at a launch): there is nothing to end and nothing to use,
+    // so the listing of the port's processes (a read of the whole socket table, or a tool's start) is not needed.
+    if (!(await portAcceptsConnections(port, probeTimeoutMs))) return null;
     try {
       const pids = await findListeningPids(port, platform);
       const owned = options.ownedPid === undefined ? undefined : String(options.ownedPid);
@@ -245,7 +249,7 @@ export async function findExistingGateway(options: FindExistingGatewayOptions): 
       if (error instanceof PortInUseError) throw error;
       logger.warn('Error checking for existing process on port:', error);
     }
-    return (await probeGatewayPort(port, options.probeTimeoutMs ?? 5000)) ? { port } : null;
+    return (await probeGatewayPort(port, probeTimeoutMs)) ? { port } : null;
   } catch (error) {
     if (error instanceof PortInUseError) throw error;
     return null;
@@ -258,6 +262,40 @@ export interface WaitForReadyOptions {
   retries?: number;
   intervalMs?: number;
   probeTimeoutMs?: number;
+  /** The pause between tries; a plain timer by default, a `ListeningSignal` ends it when the runtime listens. */
+  pause?: (intervalMs: number) => Promise<void>;
+}
+
+/**
+ * Ends the readiness wait's pause as soon as the runtime says it listens,
+ * instead of at the next fixed step. Each notice ends one pause: a probe that
+ * still fails after it waits the whole step again.
+ */
+export class ListeningSignal {
+  private heard = false;
+  private wake: (() => void) | null = null;
+
+  notify(): void {
+    this.heard = true;
+    this.wake?.();
+  }
+
+  pause(ms: number): Promise<void> {
+    if (this.heard) {
+      this.heard = false;
+      return Promise.resolve();
+    }
+    return new Promise((resolve) => {
+      const finish = () => {
+        clearTimeout(timer);
+        this.wake = null;
+        this.heard = false;
+        resolve();
+      };
+      const timer = setTimeout(finish, ms);
+      this.wake = finish;
+    });
+  }
 }
 
 /** Waits until the port answers with a challenge; fails when the child exits first or the tries run out. */
@@ -281,7 +319,7 @@ export async function waitForReady(options: WaitForReadyOptions): Promise<void> 
       return;
     }
     if (attempt > 0 && attempt % 10 === 0) logger.debug(`Still waiting for Gateway... (attempt ${attempt + 1}/${retries})`);
-    await new Promise((resolve) => setTimeout(resolve, intervalMs));
+    await (options.pause ?? sleep)(intervalMs);
   }
   logger.error(`Gateway failed to become ready after ${retries} attempts on port ${port}`);
   throw new Error(`Gateway failed to start after ${retries} retries (port ${port})`);
@@ -292,7 +330,7 @@ export async function waitForReady(options: WaitForReadyOptions): Promise<void> 
  * hooks, take ownership. A stop or start that overtakes the launch (given its
  * epoch) leaves the child unowned: it is ended and its hooks reach nobody.
  */
-export async function startGatewayProcess(manager: GatewayManager, epoch?: number): Promise<void> {
+export async function startGatewayProcess(manager: GatewayManager, epoch?: number, onListening?: () => void): Promise<void> {
   const port = manager.status.port;
   const launchContext = await buildGatewayLaunchContext(port);
   // The runtime grants admin only to paired devices; ours is listed before every launch.
@@ -313,6 +351,9 @@ export async function startGatewayProcess(manager: GatewayManager, epoch?: numbe
     getShouldReconnect: () => !discarded && manager.shouldReconnect,
     onStderrLine: (line) => {
       if (!discarded) handleGatewayStderrLine(manager.recentStartupStderrLines, repeats, line);
+    },
+    onListening: () => {
+      if (!discarded) onListening?.();
     },
     onSpawn: (pid) => {
       spawned = true;
@@ -341,7 +382,7 @@ export async function startGatewayProcess(manager: GatewayManager, epoch?: numbe
 
 export interface LaunchingStartFlowOptions {
   maxStartAttempts?: number;
-  /** Tries of the readiness wait (200 ms apart; 2400 by default). */
+  /** Tries of the readiness wait (200 ms apart, or sooner once the runtime says it listens; 2400 by default). */
   readyRetries?: number;
 }
 
@@ -351,6 +392,7 @@ export function createLaunchingStartFlow(options: LaunchingStartFlowOptions = {}
     const startedAt = manager.startRequestedAt ?? Date.now();
     let launchedAt = startedAt;
     let readyAt = startedAt;
+    const listening = new ListeningSignal();
     await runGatewayStartFlow({
       port: manager.status.port,
       maxStartAttempts: options.maxStartAttempts,
@@ -366,11 +408,11 @@ export function createLaunchingStartFlow(options: LaunchingStartFlowOptions = {}
       onConnectedToExistingGateway: () => manager.onConnectedToExistingGateway(),
       waitForPortFree: (port) => waitForPortFree(port),
       startProcess: async () => {
-        await startGatewayProcess(manager, epoch);
+        await startGatewayProcess(manager, epoch, () => listening.notify());
         launchedAt = Date.now();
       },
       waitForReady: async (port) => {
-        await waitForReady({ port, getProcessExitCode: () => manager.processExitCode, retries: options.readyRetries });
+        await waitForReady({ port, getProcessExitCode: () => manager.processExitCode, retries: options.readyRetries, pause: (ms) => listening.pause(ms) });
         readyAt = Date.now();
       },
       onConnectedToManagedGateway: () => {

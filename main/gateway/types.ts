@@ -49,7 +49,10 @@ export interface JsonRpcNotification {
 export interface PendingRequest {
   resolve: (value: unknown) => void;
   reject: (error: Error) => void;
-  timeout: ReturnType<typeof setTimeout>;
+  /** A timer of its own (the connect request). */
+  timeout?: ReturnType<typeof setTimeout>;
+  /** When an ordinary request times out (Date.now() time); the table's one sweep timer enforces it. */
+  deadline?: number;
 }
 export type PendingRequestTable = Map<string, PendingRequest>;
 

@@ -17,6 +17,7 @@ import {
   listProviderAccounts,
   listProviderRecords,
   migrateProviderStore,
+  openProviderApiKeyReader,
   saveProviderAccount,
   saveProviderRecord,
   setDefaultProviderAccountId,
@@ -87,6 +88,23 @@ describe('secrets at rest', () => {
     expect(await getProviderApiKey('acc-1')).toBeNull();
     expect(await hasProviderApiKey('acc-1')).toBe(true);
     expect(readStoreText()).toBe(before);
+  });
+});
+
+describe('key reader for many ids', () => {
+  it('answers what getProviderApiKey answers for every stored form, from one read', async () => {
+    await storeProviderApiKey('plain', KEY);
+    await setProviderSecret({ type: 'local', accountId: 'local-key', apiKey: `${KEY}-local` });
+    await setProviderSecret({ type: 'local', accountId: 'local-none' });
+    await setProviderSecret({ type: 'oauth', accountId: 'oauth', accessToken: TOKEN, refreshToken: REFRESH, expiresAt: 1 });
+    const ids = ['plain', 'local-key', 'local-none', 'oauth', 'missing', '__proto__'];
+    const single = await Promise.all(ids.map((id) => getProviderApiKey(id)));
+    const read = await openProviderApiKeyReader();
+    // Everything came from that one read: the file is not looked at again.
+    fs.rmSync(storeFile());
+    const batch = ids.map((id) => read(id));
+    expect(batch).toEqual(single);
+    expect(batch.slice(0, 2)).toEqual([KEY, `${KEY}-local`]);
   });
 });
 

@@ -372,6 +372,38 @@ export async function getProviderApiKey(id: string): Promise<string | null> {
   }
 }
 
+/**
+ * `getProviderApiKey` for many ids from one read of the store (the launch
+ * environment asks for every vendor's key): answers a reader of the keys as
+ * they were stored at the call.
+ */
+export async function openProviderApiKeyReader(): Promise<(id: string) => string | null> {
+  let secrets: Record<string, JsonObject>;
+  let mirrored: Record<string, string>;
+  try {
+    await migrateProviderStore();
+    const store = await getProviderStore();
+    secrets = await readMap<JsonObject>(store, 'providerSecrets');
+    mirrored = await readMap<string>(store, 'apiKeys');
+  } catch (err) {
+    print.error('Failed to retrieve API key:', err);
+    return () => null;
+  }
+  return (id) => {
+    try {
+      // The places of the single read, in its order: the secret, else the mirrored key.
+      const raw = own(secrets, id);
+      const secret = isObject(raw) ? openedForm(raw, id) : null;
+      if (secret?.type === 'api_key') return secret.apiKey;
+      if (secret?.type === 'local') return secret.apiKey ?? null;
+      return openSecret(own(mirrored, id)) || null;
+    } catch (err) {
+      print.error('Failed to retrieve API key:', err);
+      return null;
+    }
+  };
+}
+
 export async function deleteProviderApiKey(id: string): Promise<boolean> {
   try {
     await migrateProviderStore();

@@ -4,13 +4,14 @@
  * returned as its own bytes. Decoding and resizing are libvips' (sharp).
  */
 import fs from 'node:fs';
-import sharp from 'sharp';
 
 export const PREVIEW_MAX_SIDE = 512;
 
 /** A data URL of the preview, or null when the image cannot be decoded. */
 export async function makeImagePreview(file: string, mimeType: string): Promise<string | null> {
   try {
+    // A native module: loaded at the first preview, not with the process.
+    const { default: sharp } = await import('sharp');
     const { width, height } = await sharp(file).metadata();
     if (!width || !height) return null;
     if (width > PREVIEW_MAX_SIDE || height > PREVIEW_MAX_SIDE) {

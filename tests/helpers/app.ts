@@ -1,6 +1,7 @@
 /**
  * Starts the real application for end-to-end tests: the main process from
- * source (`node --import tsx main/index.ts`), with its own temporary HOME and
+ * source (`node --import tsx main/index.ts`) or, when asked, the bundle that
+ * `npm start` runs (`node dist/main/index.js`), with its own temporary HOME and
  * data directory, free ports for the host API and the gateway, and no display,
  * so that the window's URL is printed instead of a browser being opened.
  *
@@ -18,6 +19,8 @@ import { OFFLINE_ENV } from './offline-env';
 import { markerEnv } from './run-marker';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+/** The main process as the build bundles it (see main/build.ts). */
+export const MAIN_BUNDLE = path.join(REPO_ROOT, 'dist', 'main', 'index.js');
 const WINDOW_LINE = /^Maelo window: (\S+)\s*$/m;
 
 export interface AppDirs {
@@ -40,6 +43,8 @@ export interface AppProcessOptions {
   dirs?: AppDirs;
   hostApiPort?: number;
   gatewayPort?: number;
+  /** What runs: the main process from source (default), or the bundle the build made, as `npm start` runs it. */
+  entry?: 'source' | 'bundle';
 }
 
 export interface ExitResult {
@@ -54,6 +59,8 @@ export interface AppProcess {
   readonly hostApiPort: number;
   readonly gatewayPort: number;
   readonly env: NodeJS.ProcessEnv;
+  /** performance.now() right before the process was spawned. */
+  readonly spawnedAt: number;
   /** Everything printed so far (stdout and stderr interleaved). */
   output(): string;
   /** Waits until the output matches; fails with the output when the process ends or time runs out first. */
@@ -105,7 +112,9 @@ export async function spawnApp(options: AppProcessOptions = {}): Promise<AppProc
     else env[key] = value;
   }
 
-  const child = spawn(process.execPath, ['--import', 'tsx', 'main/index.ts'], {
+  const entryArgs = options.entry === 'bundle' ? [MAIN_BUNDLE] : ['--import', 'tsx', 'main/index.ts'];
+  const spawnedAt = performance.now();
+  const child = spawn(process.execPath, entryArgs, {
     cwd: REPO_ROOT,
     env,
     detached: true,
@@ -143,6 +152,7 @@ export async function spawnApp(options: AppProcessOptions = {}): Promise<AppProc
     hostApiPort,
     gatewayPort,
     env,
+    spawnedAt,
     output: () => text,
     get exited() {
       return exited;

@@ -3,9 +3,12 @@
  * applied to the session's own fetch, and the response-header hooks that the
  * shell applies to pages it proxies.
  */
-import { Agent, fetch as undiciFetch, ProxyAgent, type Dispatcher } from 'undici';
+import type { Dispatcher } from 'undici';
 import type { HeadersReceivedDetails, ProxyConfig, ShellSession } from '../types';
-import { createSocksConnector } from './socks';
+
+// The HTTP client and the SOCKS connector are large and serve only outgoing requests: loaded at the first one.
+const loadHttpClient = () => import('undici');
+const loadSocks = () => import('./socks');
 
 type HeaderListener = (details: HeadersReceivedDetails) => { responseHeaders: Record<string, string[]> };
 
@@ -126,19 +129,27 @@ export function createShellSession(): ShellSession {
     return proxyServerForScheme(config.proxyRules ?? '', target.protocol.slice(0, -1));
   }
 
-  function dispatcherFor(server: ProxyServer): Dispatcher {
+  async function dispatcherFor(server: ProxyServer): Promise<Dispatcher> {
     const uri = `${server.scheme}://${server.credentials ? `${server.credentials}@` : ''}${server.hostPort}`;
-    let agent = agents.get(uri);
-    if (!agent) {
-      if (server.scheme === 'socks4' || server.scheme === 'socks5') {
-        const { host, port } = splitHostPort(server.hostPort);
-        const version = server.scheme === 'socks4' ? 4 : 5;
-        agent = new Agent({ connect: createSocksConnector({ version, host, port, ...decodeCredentials(server.credentials) }) });
-      } else {
-        agent = new ProxyAgent(uri);
-      }
-      agents.set(uri, agent);
+    const existing = agents.get(uri);
+    if (existing) return existing;
+    const { Agent, ProxyAgent } = await loadHttpClient();
+    let agent: Dispatcher;
+    if (server.scheme === 'socks4' || server.scheme === 'socks5') {
+      const { host, port } = splitHostPort(server.hostPort);
+      const version = server.scheme === 'socks4' ? 4 : 5;
+      const { createSocksConnector } = await loadSocks();
+      agent = new Agent({ connect: createSocksConnector({ version, host, port, ...decodeCredentials(server.credentials) }) });
+    } else {
+      agent = new ProxyAgent(uri);
     }
+    // Two first requests through one proxy may both have got here; the one agent kept serves both.
+    const raced = agents.get(uri);
+    if (raced) {
+      void agent.close().catch(() => {});
+      return raced;
+    }
+    agents.set(uri, agent);
     return agent;
   }
 
@@ -176,7 +187,8 @@ export function createShellSession(): ShellSession {
     async fetch(url, init) {
       const server = serverFor(new URL(url));
       const options = { ...(init as Record<string, unknown>) };
-      if (server) options.dispatcher = dispatcherFor(server);
+      const { fetch: undiciFetch } = await loadHttpClient();
+      if (server) options.dispatcher = await dispatcherFor(server);
       return (await undiciFetch(url, options as Parameters<typeof undiciFetch>[1])) as unknown as Response;
     },
   };

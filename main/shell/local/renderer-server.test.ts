@@ -4,14 +4,17 @@
  * replies; files resolved to their real paths; the page's own policy.
  */
 import fs from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { DEFAULT_CONNECTION_LIMITS } from '../common/connection-limits';
 import { ProtocolRegistry } from '../common/protocol';
 import { BRIDGE_SOCKET_PATH, type MainFrame, type PageFrame } from '../page/wire';
+import { precompressFolder } from './compressed-files';
 import { pageContentSecurityPolicy, RendererServer, type BridgeConnection, type RendererServerOptions } from './renderer-server';
 
 let root: string;
@@ -201,6 +204,37 @@ describe('serving the page', () => {
     // A fresh nonce for every page.
     const again = await (await fetch(server.pageUrl(1))).text();
     expect(/<script nonce="([^"]+)">/.exec(again)![1]).not.toBe(nonce);
+  });
+
+  it('serves the build\'s compressed copy the browser accepts, the file itself otherwise', async () => {
+    const script = 'console.log("compressed");'.repeat(100);
+    const file = path.join(root, 'ui', 'assets', 'index-CL7mUeiN.js');
+    fs.writeFileSync(file, script);
+    expect(await precompressFolder(path.join(root, 'ui'))).toBe(1);
+    await startServer();
+    const url = `${server.origin}/assets/index-CL7mUeiN.js`;
+    const get = (acceptEncoding: string) => new Promise<{ headers: http.IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+      http.get(url, { headers: { 'accept-encoding': acceptEncoding } }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk)).on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+      }).on('error', reject);
+    });
+    const br = await get('gzip, deflate, br');
+    expect(br.headers['content-encoding']).toBe('br');
+    expect(zlib.brotliDecompressSync(br.body).toString()).toBe(script);
+    expect(br.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    const gz = await get('gzip');
+    expect(gz.headers['content-encoding']).toBe('gzip');
+    expect(zlib.gunzipSync(gz.body).toString()).toBe(script);
+    const plain = await get('identity');
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.body.toString()).toBe(script);
+    // A copy older than its file (an earlier build's) is not served for it.
+    fs.writeFileSync(file, 'console.log("rebuilt")');
+    fs.utimesSync(file, new Date(), new Date(Date.now() + 60_000));
+    expect((await get('br')).body.toString()).toBe('console.log("rebuilt")');
+    // Files without a content hash in their name are asked for again every time.
+    expect((await fetch(`${server.origin}/assets/app.js`)).headers.get('cache-control')).toBe('no-cache');
   });
 
   it.runIf(process.platform !== 'win32')('follows a link inside the folder, never one that leads out of it', async () => {

@@ -15,6 +15,7 @@ import path from 'node:path';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { limitConnections } from '../common/connection-limits';
 import { contentTypeOf } from '../common/content-types';
+import { findEncodedCopy } from './compressed-files';
 import type { ProtocolRegistry } from '../common/protocol';
 import {
   BadFrameError,
@@ -54,6 +55,8 @@ export function pageContentSecurityPolicy(options: { nonce: string; port: number
 
 
 const PAGE_KEY_FORM = /^[0-9a-f]{64}$/;
+/** A file of the build's assets folder with the content hash the bundler puts in its name ("index-CL7mUeiN.js"). */
+const HASHED_ASSET = /^\/assets\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
 const EARLIER_LAUNCH_PAGE =
   '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Maelo</title></head><body>' +
   '<h1>This window belongs to an earlier start of Maelo</h1>' +
@@ -175,10 +178,17 @@ export class RendererServer {
 
     const file = this.resolveStatic(url.pathname);
     if (file && path.basename(file) !== 'index.html') {
-      const type = contentTypeOf(file);
-      res.writeHead(200, { ...common, 'Content-Type': type });
+      const headers: Record<string, string> = { ...common, 'Content-Type': contentTypeOf(file), Vary: 'Accept-Encoding' };
+      // Built assets carry their content's hash in their name: a name never stands for other bytes.
+      if (HASHED_ASSET.test(url.pathname)) headers['Cache-Control'] = 'public, max-age=31536000, immutable';
+      const encoded = await findEncodedCopy(file, req.headers['accept-encoding']);
+      if (encoded) {
+        headers['Content-Encoding'] = encoded.encoding;
+        headers['Content-Length'] = String(encoded.size);
+      }
+      res.writeHead(200, headers);
       if (req.method === 'HEAD') res.end();
-      else fs.createReadStream(file).on('error', () => res.destroy()).pipe(res);
+      else fs.createReadStream(encoded?.file ?? file).on('error', () => res.destroy()).pipe(res);
       return;
     }
     // Everything else is the single page, whose routes live in the page itself.

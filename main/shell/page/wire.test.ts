@@ -34,6 +34,28 @@ describe('bridge wire format', () => {
     expect(roundTrip({ __harnel_undefined__: 1 })).toEqual({ __harnel_undefined__: 1 });
   });
 
+  it('copies only the parts that must change, leaving the caller\'s value as it was', () => {
+    const plain = { a: 1, list: [1, 'two', null, { deep: true }], skip: undefined };
+    expect(encodeValue(plain)).toBe(plain);
+    const bytes = new Uint8Array([1, 2]);
+    const untouched = { n: 1 };
+    const mixed = { untouched, list: [untouched, bytes, undefined], fn: () => 1, when: new Date(0) };
+    const encoded = encodeValue(mixed) as { untouched: unknown; list: unknown[] };
+    expect(encoded).not.toBe(mixed);
+    expect(encoded.untouched).toBe(untouched);
+    expect(encoded.list[0]).toBe(untouched);
+    expect(mixed.list[1]).toBe(bytes);
+    expect(Object.keys(mixed)).toEqual(['untouched', 'list', 'fn', 'when']);
+    expect(roundTrip(mixed)).toEqual({ untouched: { n: 1 }, list: [{ n: 1 }, Buffer.from([1, 2]), undefined], when: '1970-01-01T00:00:00.000Z' });
+    // A class instance is written as its own keys, as before, and a "__proto__" key of one stays an own key.
+    class Point {
+      constructor(readonly x: number) {}
+    }
+    const withProto = JSON.parse('{"__proto__": {"p": 1}, "pt": 0}');
+    withProto.pt = new Point(2);
+    expect(JSON.stringify(encodeValue(withProto))).toBe('{"__proto__":{"p":1},"pt":{"x":2}}');
+  });
+
   it('keeps a "__proto__" key an own property', () => {
     const back = decodeValue(JSON.parse('{"__proto__": {"polluted": true}}')) as Record<string, unknown>;
     expect(Object.keys(back)).toEqual(['__proto__']);

@@ -64,8 +64,13 @@ function isPlainObject(value: object): boolean {
 
 const tooDeep = () => new TypeError(`Cannot send a value nested deeper than ${MAX_VALUE_DEPTH} levels`);
 
-/** Turns a value into plain JSON with byte arrays tagged. */
-export function encodeValue(value: unknown, seen = new Set<object>(), depth = 0): unknown {
+/**
+ * Turns a value into plain JSON with byte arrays tagged. One pass that also
+ * checks nesting and cycles, and copies only what must change: a part that
+ * JSON already writes as it should (plain objects and arrays of JSON values,
+ * the usual case) is returned as it is, for JSON.stringify to write.
+ */
+export function encodeValue(value: unknown, seen?: Set<object>, depth = 0): unknown {
   if (value === undefined) return { [UNDEFINED_TAG]: 1 };
   if (value === null || typeof value !== 'object') {
     return typeof value === 'bigint' ? value.toString() : value;
@@ -73,12 +78,13 @@ export function encodeValue(value: unknown, seen = new Set<object>(), depth = 0)
   if (value instanceof Uint8Array) return { [BYTES_TAG]: bytesToBase64(value) };
   if (value instanceof ArrayBuffer) return { [BYTES_TAG]: bytesToBase64(new Uint8Array(value)) };
   if (ArrayBuffer.isView(value)) return { [BYTES_TAG]: bytesToBase64(new Uint8Array(value.buffer, value.byteOffset, value.byteLength)) };
+  seen ??= new Set();
   if (seen.has(value)) throw new TypeError('Cannot send a value that contains itself');
   if (depth >= MAX_VALUE_DEPTH) throw tooDeep();
   seen.add(value);
   const inner = depth + 1;
   try {
-    if (Array.isArray(value)) return value.map((item) => encodeValue(item, seen, inner));
+    if (Array.isArray(value)) return encodeArray(value, seen, inner);
     if (value instanceof Date) return value.toISOString();
     if (value instanceof Map) return encodeValue(Object.fromEntries(value), seen, depth);
     if (value instanceof Set) return encodeValue([...value], seen, depth);
@@ -86,17 +92,64 @@ export function encodeValue(value: unknown, seen = new Set<object>(), depth = 0)
     if (typeof (value as { toJSON?: unknown }).toJSON === 'function' && !isPlainObject(value)) {
       return encodeValue((value as { toJSON: () => unknown }).toJSON(), seen, depth);
     }
-    const out: Record<string, unknown> = {};
-    let escaped = false;
-    for (const [key, item] of Object.entries(value)) {
-      if (item === undefined || typeof item === 'function' || typeof item === 'symbol') continue;
-      if (TAGS.has(key)) escaped = true;
-      out[key] = encodeValue(item, seen, inner);
-    }
-    return escaped ? { [ESCAPE_TAG]: out } : out;
+    return encodeObject(value as Record<string, unknown>, isPlainObject(value), seen, inner);
   } finally {
     seen.delete(value);
   }
+}
+
+function encodeArray(value: unknown[], seen: Set<object>, depth: number): unknown[] {
+  let out: unknown[] | null = null;
+  for (let i = 0; i < value.length; i += 1) {
+    const item = value[i];
+    const encoded = encodeValue(item, seen, depth);
+    if (out) out[i] = encoded;
+    else if (encoded !== item) {
+      out = value.slice(0, i);
+      out[i] = encoded;
+    }
+  }
+  return out ?? value;
+}
+
+/** Own enumerable keys as JSON sees them; undefined is dropped there as here, functions and symbols are dropped here. */
+function encodeObject(value: Record<string, unknown>, plain: boolean, seen: Set<object>, depth: number): unknown {
+  const keys = Object.keys(value);
+  // Anything but a plain object is always copied, so JSON.stringify meets no prototype of its own (nor its toJSON).
+  let out: Record<string, unknown> | null = plain ? null : {};
+  let escaped = false;
+  for (let i = 0; i < keys.length; i += 1) {
+    const key = keys[i];
+    const item = value[key];
+    const dropped = item === undefined || typeof item === 'function' || typeof item === 'symbol';
+    if (TAGS.has(key)) escaped = true;
+    if (!out && (escaped || (dropped && item !== undefined))) out = copyKeys(value, keys, i);
+    if (dropped) continue;
+    const encoded = encodeValue(item, seen, depth);
+    if (out) out[key] = encoded;
+    else if (encoded !== item) {
+      out = copyKeys(value, keys, i);
+      out[key] = encoded;
+    }
+  }
+  const result = out ?? value;
+  return escaped ? { [ESCAPE_TAG]: result } : result;
+}
+
+/** The first `count` keys of an already encoded object, into a copy of its own. */
+function copyKeys(value: Record<string, unknown>, keys: string[], count: number): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (let i = 0; i < count; i += 1) {
+    const item = value[keys[i]];
+    if (item !== undefined && typeof item !== 'function' && typeof item !== 'symbol') defineOwn(out, keys[i], item);
+  }
+  return out;
+}
+
+/** A key like "__proto__" must stay an own property, never reach the prototype. */
+function defineOwn(target: Record<string, unknown>, key: string, item: unknown): void {
+  if (key === '__proto__') Object.defineProperty(target, key, { value: item, enumerable: true, writable: true, configurable: true });
+  else target[key] = item;
 }
 
 /** A frame that is no frame of the bridge: its id (when it has a usable one) lets the sender be answered. */
@@ -112,35 +165,55 @@ export class BadFrameError extends Error {
 
 const nestedTooDeep = () => new BadFrameError(`value nested deeper than ${MAX_VALUE_DEPTH} levels`);
 
-/** Reverses `encodeValue`: tagged byte arrays become Uint8Array (Buffer in Node). */
+/**
+ * Reverses `encodeValue`: tagged byte arrays become Uint8Array (Buffer in
+ * Node). Works in place on what JSON.parse made (the reader owns it): only a
+ * tagged part is replaced; nesting is checked in the same pass, on the way
+ * down, so a deep value never reaches the stack's end.
+ */
 export function decodeValue(value: unknown, depth = 0): unknown {
   if (value === null || typeof value !== 'object') return value;
-  // Checked on the way down, in the one pass that decodes, so a deep value never reaches the stack's end.
   const inner = depth + 1;
   if (Array.isArray(value)) {
     if (depth >= MAX_VALUE_DEPTH) throw nestedTooDeep();
-    return value.map((item) => decodeValue(item, inner));
+    for (let i = 0; i < value.length; i += 1) {
+      const item = value[i];
+      if (item !== null && typeof item === 'object') {
+        const decoded = decodeValue(item, inner);
+        if (decoded !== item) value[i] = decoded;
+      }
+    }
+    return value;
   }
   const record = value as Record<string, unknown>;
   const keys = Object.keys(record);
-  if (keys.length === 1 && keys[0] === BYTES_TAG && typeof record[BYTES_TAG] === 'string') {
-    return base64ToBytes(record[BYTES_TAG] as string);
-  }
-  if (keys.length === 1 && keys[0] === UNDEFINED_TAG) return undefined;
-  if (depth >= MAX_VALUE_DEPTH) throw nestedTooDeep();
-  if (keys.length === 1 && keys[0] === ESCAPE_TAG && record[ESCAPE_TAG] && typeof record[ESCAPE_TAG] === 'object') {
-    return decodeObject(record[ESCAPE_TAG] as Record<string, unknown>, inner);
-  }
-  return decodeObject(record, inner);
+  if (keys.length === 1) {
+    const only = keys[0];
+    if (only === BYTES_TAG && typeof record[BYTES_TAG] === 'string') return base64ToBytes(record[BYTES_TAG] as string);
+    if (only === UNDEFINED_TAG) return undefined;
+    if (depth >= MAX_VALUE_DEPTH) throw nestedTooDeep();
+    if (only === ESCAPE_TAG && record[ESCAPE_TAG] && typeof record[ESCAPE_TAG] === 'object' && !Array.isArray(record[ESCAPE_TAG])) {
+      return decodeObject(record[ESCAPE_TAG] as Record<string, unknown>, Object.keys(record[ESCAPE_TAG] as object), inner);
+    }
+  } else if (depth >= MAX_VALUE_DEPTH) throw nestedTooDeep();
+  return decodeObject(record, keys, inner);
 }
 
-function decodeObject(record: Record<string, unknown>, depth: number): Record<string, unknown> {
-  const out: Record<string, unknown> = {};
-  for (const [key, item] of Object.entries(record)) {
-    // A key like "__proto__" must stay an own property, never reach the prototype.
-    Object.defineProperty(out, key, { value: decodeValue(item, depth), enumerable: true, writable: true, configurable: true });
+function decodeObject(record: Record<string, unknown>, keys: string[], depth: number): Record<string, unknown> {
+  if (Object.getPrototypeOf(record) !== Object.prototype && Object.getPrototypeOf(record) !== null) {
+    // Not what JSON.parse makes: read into a plain object of its own.
+    const out: Record<string, unknown> = {};
+    for (const key of keys) defineOwn(out, key, decodeValue(record[key], depth));
+    return out;
   }
-  return out;
+  for (let i = 0; i < keys.length; i += 1) {
+    const item = record[keys[i]];
+    if (item !== null && typeof item === 'object') {
+      const decoded = decodeValue(item, depth);
+      if (decoded !== item) defineOwn(record, keys[i], decoded);
+    }
+  }
+  return record;
 }
 
 export function encodeFrame(frame: PageFrame | MainFrame): string {
