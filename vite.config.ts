@@ -36,6 +36,9 @@ export default defineConfig({
         manualChunks(id) {
           // The loader of on-demand pieces belongs with what starts the app, not with the first piece that uses it.
           if (id.includes('vite/preload-helper')) return 'vendor';
+          // Each language but English is one chunk, fetched when it is first shown.
+          const texts = /[\\/]ui[\\/]i18n[\\/](zh|ja|ru)[\\/][^\\/]+\.json$/.exec(id);
+          if (texts) return `texts-${texts[1]}`;
           if (!id.includes('node_modules')) return undefined;
           if (/[\\/]node_modules[\\/](react|react-dom|scheduler|react-router)[\\/]/.test(id)) return 'react';
           if (id.includes('@radix-ui') || id.includes('lucide-react')) return 'ui-kit';

@@ -26,6 +26,7 @@ export default defineConfig({
           name: 'ui',
           environment: 'jsdom',
           include: ['ui/**/*.test.{ts,tsx}'],
+          setupFiles: ['ui/test/languages.ts'],
           testTimeout: 20_000,
         },
       },

@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import i18n, { NAMESPACES, SUPPORTED_LANGUAGES, loadI18nResources, resolveLanguage, translationResources, type TextTree } from './index';
+import i18n, { NAMESPACES, SUPPORTED_LANGUAGES, loadI18nResources, readCatalogue, resolveLanguage, type Catalogue, type LanguageCode, type TextTree } from './index';
+
+const translationResources = Object.fromEntries(
+  await Promise.all(SUPPORTED_LANGUAGES.map(async ({ code }) => [code, await readCatalogue(code)] as const)),
+) as Record<LanguageCode, Catalogue>;
 
 function leaves(tree: TextTree, prefix = ''): Map<string, string> {
   const out = new Map<string, string>();

@@ -1,7 +1,7 @@
 import { lazy, Suspense, useEffect } from 'react';
 import { Navigate, Route, Routes, useLocation, useNavigate } from 'react-router';
 import { Toaster } from 'sonner';
-import i18n from '../i18n';
+import i18n, { showLanguage } from '../i18n';
 import { TooltipProvider } from '../components';
 import { rendererExtensions } from '../core/extensions';
 import { useGatewayStore } from '../core/stores/gateway';
@@ -80,7 +80,7 @@ function AppShell() {
   }, []);
 
   useEffect(() => {
-    if (language && language !== i18n.language) void i18n.changeLanguage(language);
+    if (language && language !== i18n.language) void showLanguage(language);
     // Screen readers pick their voice, and the web view its CJK glyph forms, by the page's language.
     if (language) document.documentElement.lang = language;
   }, [language]);

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeBridge, type FakeBridge } from '../../test/fake-bridge';
+import { holdAllLanguages } from '../../test/languages';
 
 type SettingsModule = typeof import('./settings');
 
@@ -9,7 +10,9 @@ async function loadWith(stored?: { state: Record<string, unknown>; version: numb
   vi.resetModules();
   localStorage.clear();
   if (stored) localStorage.setItem('harnel-settings', JSON.stringify(stored));
-  return import('./settings');
+  const settings = await import('./settings');
+  await holdAllLanguages();
+  return settings;
 }
 
 function hostWrites() {

@@ -1,6 +1,6 @@
 import { create } from 'zustand';
 import { createJSONStorage, persist } from 'zustand/middleware';
-import i18n, { resolveLanguage, type LanguageCode } from '../../i18n';
+import { resolveLanguage, showLanguage, type LanguageCode } from '../../i18n';
 import type { AppSettings } from '../../../main/core/settings';
 import { hostApiFetch } from '../api-client';
 
@@ -143,7 +143,7 @@ function writeThrough(key: keyof SettingsFields, value: unknown): void {
 }
 
 function switchLanguage(code: LanguageCode): void {
-  if (i18n.language !== code) void i18n.changeLanguage(code);
+  void showLanguage(code);
 }
 
 export const useSettingsStore = create<SettingsState>()(

@@ -1,6 +1,7 @@
 import { act, cleanup, configure, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeBridge, type FakeBridge } from '../../test/fake-bridge';
+import { holdAllLanguages } from '../../test/languages';
 
 const toast = vi.hoisted(() => ({ success: vi.fn(), error: vi.fn(), message: vi.fn(), custom: vi.fn(), dismiss: vi.fn() }));
 vi.mock('../../components/toast', () => ({ toast }));
@@ -44,6 +45,7 @@ async function openPage() {
   };
   const { TooltipProvider } = await import('../../components');
   const { SettingsPage } = await import('./SettingsPage');
+  await holdAllLanguages();
   await stores.settings.useSettingsStore.getState().init();
   render(
     <TooltipProvider>

@@ -1,0 +1,36 @@
+import { describe, expect, it, vi } from 'vitest';
+
+// A fresh copy of the texts module: the test set-up holds every language in the shared one.
+async function freshTexts() {
+  vi.resetModules();
+  return import('./index');
+}
+
+describe('languages other than English', () => {
+  it('are fetched when first shown, and the last language asked for wins', async () => {
+    const { default: i18n, showLanguage } = await freshTexts();
+    expect(i18n.language).toBe('en');
+    expect(i18n.getFixedT('ja')('common:sidebar.settings')).toBe('Settings');
+
+    const japanese = showLanguage('ja');
+    const russian = showLanguage('ru');
+    expect(i18n.language).toBe('en');
+    await Promise.all([japanese, russian]);
+    expect(i18n.language).toBe('ru');
+    expect(i18n.t('common:sidebar.settings')).toBe('Настройки');
+    expect(i18n.getFixedT('ja')('common:sidebar.settings')).toBe('設定');
+
+    // Held now: switching back is immediate.
+    void showLanguage('ja');
+    expect(i18n.language).toBe('ja');
+  });
+
+  it('keep extension texts that arrived before the catalogue', async () => {
+    const { default: i18n, loadI18nResources, loadLanguage } = await freshTexts();
+    loadI18nResources({ zh: { common: { sidebar: { extensionOnly: '扩展' } } } });
+    await loadLanguage('zh');
+    const t = i18n.getFixedT('zh');
+    expect(t('common:sidebar.extensionOnly')).toBe('扩展');
+    expect(t('common:sidebar.settings')).not.toBe('Settings');
+  });
+});
