@@ -16,7 +16,7 @@ import { startFakeFeishuOpenPlatform, type FakeFeishuOpenPlatform } from '../fak
 import { startFakeProviderApi, type FakeProviderApi } from '../fakes/provider-api';
 import { startFakeWeChatLoginApi, type FakeWeChatLoginApi } from '../fakes/wechat-login-api';
 import { REPO_ROOT, makeAppDirs, startApp, type AppDirs, type RunningApp } from '../helpers/app';
-import { launchBrowser } from '../helpers/browser';
+import { launchBrowser, openAppWindow } from '../helpers/browser';
 
 const READY_TIMEOUT_MS = 90_000;
 const SHOTS = path.join(REPO_ROOT, 'test-results');
@@ -106,11 +106,7 @@ beforeAll(async () => {
   relay.reply('GET', '/anthropic/models', { status: 200, body: { data: [{ id: 'claude-sonnet-4' }, { id: 'claude-opus-4' }] } });
   app = await startApp({ dirs, env: { HARNEL_RELAY_API_URL: relay.url, HARNEL_FEISHU_API_URL: feishu.url, HARNEL_WECHAT_LOGIN_API_URL: wechat.url } });
   browser = await launchBrowser();
-  page = await (await browser.newContext({ viewport: { width: 1280, height: 860 } })).newPage();
-  page.on('pageerror', (error) => pageErrors.push(error.message));
-  await page.goto(app.url);
-  await page.getByTestId('setup-skip').click();
-  await page.getByTestId('start-splash').waitFor({ state: 'detached', timeout: READY_TIMEOUT_MS });
+  page = await openAppWindow(browser, app.url, { viewport: { width: 1280, height: 860 }, pageErrors });
 });
 
 afterAll(async () => {

@@ -14,7 +14,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HostApiProxyRequest, HostApiProxyResult } from '../../bridge/channels';
 import { type FakeProvider, type FakeReply, startFakeProvider } from '../fakes/provider';
 import { REPO_ROOT, startApp, type RunningApp } from '../helpers/app';
-import { launchBrowser } from '../helpers/browser';
+import { launchBrowser, openAppWindow } from '../helpers/browser';
 import { providerAccount } from '../helpers/provider-env';
 
 const READY_TIMEOUT_MS = 90_000;
@@ -74,11 +74,7 @@ beforeAll(async () => {
   app = await startApp();
   workspace = path.join(app.dirs.home, '.gantrel', 'workspace');
   browser = await launchBrowser();
-  page = await (await browser.newContext({ viewport: { width: 1440, height: 900 } })).newPage();
-  page.on('pageerror', (error) => pageErrors.push(error.message));
-  await page.goto(app.url);
-  await page.getByTestId('setup-skip').click();
-  await page.getByTestId('start-splash').waitFor({ state: 'detached', timeout: READY_TIMEOUT_MS });
+  page = await openAppWindow(browser, app.url, { viewport: { width: 1440, height: 900 }, pageErrors });
   const account = providerAccount(ACCOUNT_ID, 'custom', { label: 'Local fake', baseUrl: provider.openaiBaseUrl, apiProtocol: 'openai-completions', model: 'fake-model' });
   expect(await hostApi({ path: '/api/provider-accounts', method: 'POST', body: { account, apiKey: API_KEY } })).toMatchObject({ success: true });
   expect(await hostApi({ path: '/api/provider-accounts/default', method: 'PUT', body: { accountId: ACCOUNT_ID } })).toMatchObject({ success: true });

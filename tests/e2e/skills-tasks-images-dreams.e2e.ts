@@ -16,7 +16,7 @@ import { startFakeImagesApi, type FakeImagesApi } from '../fakes/images-api';
 import { startFakeMarketplaceApi, type FakeMarketplaceApi } from '../fakes/marketplace-api';
 import { startFakeProvider, type FakeProvider } from '../fakes/provider';
 import { REPO_ROOT, startApp, type RunningApp } from '../helpers/app';
-import { launchBrowser } from '../helpers/browser';
+import { launchBrowser, openAppWindow } from '../helpers/browser';
 import { providerAccount } from '../helpers/provider-env';
 
 const READY_TIMEOUT_MS = 90_000;
@@ -71,11 +71,7 @@ beforeAll(async () => {
     },
   });
   browser = await launchBrowser();
-  page = await (await browser.newContext({ viewport: { width: 1280, height: 900 } })).newPage();
-  page.on('pageerror', (error) => pageErrors.push(error.message));
-  await page.goto(app.url);
-  await page.getByTestId('setup-skip').click();
-  await page.getByTestId('start-splash').waitFor({ state: 'detached', timeout: READY_TIMEOUT_MS });
+  page = await openAppWindow(browser, app.url, { viewport: { width: 1280, height: 900 }, pageErrors });
 });
 
 afterAll(async () => {

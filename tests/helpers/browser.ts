@@ -3,7 +3,7 @@
  * system's Chromium (CHROMIUM_PATH, else chromium/chromium-browser/
  * google-chrome on PATH). No browser is ever downloaded.
  */
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { findExecutable } from '../../main/shell/common/executables';
 import { markerEnv } from './run-marker';
 
@@ -34,4 +34,24 @@ export async function launchBrowser(): Promise<Browser> {
     args: CHROMIUM_ARGS,
     env: { ...process.env, ...markerEnv() },
   });
+}
+
+/** How long a first start may take before the window leaves its start screen. */
+export const WINDOW_READY_TIMEOUT_MS = 90_000;
+
+/**
+ * The app's window as a first-time user reaches it: the setup skipped and the start
+ * screen gone. Errors thrown in the page are collected into `pageErrors`.
+ */
+export async function openAppWindow(
+  browser: Browser,
+  url: string,
+  options: { viewport: { width: number; height: number }; pageErrors: string[] },
+): Promise<Page> {
+  const page = await (await browser.newContext({ viewport: options.viewport })).newPage();
+  page.on('pageerror', (error) => options.pageErrors.push(error.message));
+  await page.goto(url);
+  await page.getByTestId('setup-skip').click();
+  await page.getByTestId('start-splash').waitFor({ state: 'detached', timeout: WINDOW_READY_TIMEOUT_MS });
+  return page;
 }

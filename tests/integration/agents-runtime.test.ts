@@ -3,7 +3,9 @@
  * manager in a temporary HOME: an agent created through the host API gets its
  * folders and seeded workspace files, chats through a fake provider in its own
  * sessions, and when it is deleted its folders go, the gateway restarts as the
- * manager's own child, and "main" stays.
+ * manager's own child, and "main" stays. The runtime's own list of agents
+ * follows the routes: a created agent is listed once the runtime has reloaded,
+ * and is gone after its deletion restarted the gateway.
  */
 import fs from 'node:fs';
 import type http from 'node:http';
@@ -136,5 +138,50 @@ describe('agents with the real runtime', () => {
     provider.queue({ text: 'Main here.' });
     const main = await app.manager.rpc<{ runId: string }>('chat.send', { sessionKey: 'agent:main:main', message: 'Still there?', deliver: false, idempotencyKey: 'main-1' }, 30_000);
     await waitFor(() => finals.find((f) => f.runId === main.runId), 'the reply of main', 20_000);
+  }, 90_000);
+});
+
+/** The ids the runtime lists, from a reply that is a list of agents or {agents}. */
+async function runtimeAgentIds(m: GatewayManager): Promise<string[]> {
+  const reply = await m.rpc<unknown>('agents.list', {}, 10_000);
+  const list = Array.isArray(reply) ? reply : ((reply as { agents?: unknown[] })?.agents ?? []);
+  return list.map((entry) => (typeof entry === 'string' ? entry : (entry as { id: string }).id));
+}
+
+describe('the runtime lists the agents of the routes', () => {
+  it('lists a created agent and forgets it after its deletion', async () => {
+    seedHome();
+    const app = await startApp();
+    const call = (method: string, route: string, body?: unknown) =>
+      rawRequest({ port: app.port, method, path: route, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+    await waitFor(() => app.manager.getStatus().gatewayReady === true || undefined, 'gateway readiness', 15_000);
+    expect(await runtimeAgentIds(app.manager)).toEqual(['main']);
+
+    expect((await call('POST', '/api/agents', { name: 'Research', inheritWorkspace: true })).status).toBe(200);
+    // The route asks for a debounced reload; the runtime lists the new agent once it has re-read its configuration.
+    let listed: string[] = [];
+    await waitFor(
+      () => {
+        void runtimeAgentIds(app.manager).then((ids) => (listed = ids), () => {});
+        return listed.includes('research') || undefined;
+      },
+      'the runtime to list the new agent',
+      20_000,
+      250,
+    );
+    expect(listed).toEqual(['main', 'research']);
+
+    provider.queue({ text: 'Research here.' });
+    const finals: string[] = [];
+    app.manager.on('chat:message', ({ message }) => {
+      if (message.state === 'final') finals.push(message.runId);
+    });
+    const { runId } = await app.manager.rpc<{ runId: string }>('chat.send', { sessionKey: 'agent:research:main', message: 'Hi', deliver: false, idempotencyKey: 'r-1' }, 30_000);
+    await waitFor(() => finals.includes(runId) || undefined, 'the reply of the new agent', 20_000);
+
+    expect((await call('DELETE', '/api/agents/research')).status).toBe(200);
+    await waitFor(() => app.manager.getStatus().state === 'running' || undefined, 'the restarted gateway', 20_000);
+    expect(await runtimeAgentIds(app.manager)).toEqual(['main']);
+    expect(fs.existsSync(gantrel('agents', 'research'))).toBe(false);
   }, 90_000);
 });

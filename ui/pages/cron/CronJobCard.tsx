@@ -3,7 +3,7 @@ import { AlertCircle, CheckCircle2, Loader2, Play, Trash2, XCircle } from 'lucid
 import { useTranslation } from 'react-i18next';
 import { Button, Card, Switch, cn, formatRelativeTime, toast } from '../../components';
 import { useAgentsStore } from '../../core/stores/agents';
-import { CHANNEL_EMOJI, CHANNEL_NAMES } from './channel-names';
+import { CHANNEL_EMOJI, CHANNEL_NAMES } from '../channels/meta';
 import { channelDisplayName } from './delivery';
 import { formatSchedule, localDateTime } from './schedule';
 import type { CronJob } from './store';

@@ -5,7 +5,7 @@
  */
 import type { ChannelAccount, ChannelGroup } from '../../../main/channels/accounts-view';
 import type { MessagingTarget } from '../../../main/channels/messaging-targets';
-import { CHANNEL_NAMES } from './channel-names';
+import { CHANNEL_NAMES } from '../channels/meta';
 import type { Translate } from './schedule';
 
 /** The interface channel types that can announce a task's result. */
