@@ -1,6 +1,6 @@
 /**
  * Launch and quit of the main process as `npm start` runs it after the build
- * (`node dist/main/index.js`), against the runtime alone in the same run:
+ * (`node dist/main/index.cjs`), against the runtime alone in the same run:
  * - cold start: process spawn to gateway ready, on a fresh profile (first
  *   launch) and again on the same profile (second launch, whose maintenance
  *   its signatures skip), vs the runtime alone booting to listening on that

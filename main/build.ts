@@ -4,10 +4,13 @@
  * sources first (`npm run build:main`). The page's start-up script is built
  * beside it, so the first page needs no bundler at run time either.
  */
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
+import { build, type BuildOptions } from 'esbuild';
+import { NODE_INTEROP_BANNER, shareNodeModuleViews } from './bundle-interop';
+import { MAIN_BUNDLE_FILE, MAIN_LAUNCHER_FILE } from './core/cached-bundle';
 import { buildPageScriptFromSource, PAGE_SCRIPT_FILE } from './shell/local/page-bundle';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -16,27 +19,48 @@ const MAIN_BUNDLE_DIR = path.join(ROOT, 'dist', 'main');
 // A bundle of an earlier build must not leave files (a source map) behind.
 fs.rmSync(MAIN_BUNDLE_DIR, { recursive: true, force: true });
 
-await build({
+// The bundles are CommonJS: only a script (not an ES module) can be run through V8's code cache on this Node.
+const common = {
   absWorkingDir: ROOT,
-  entryPoints: { index: 'main/index.ts' },
-  outdir: MAIN_BUNDLE_DIR,
   bundle: true,
   platform: 'node',
-  format: 'esm',
+  format: 'cjs',
   target: 'node20',
-  // What loads on demand (the HTTP client, for one) goes into chunks of its own, read only when first used.
-  splitting: true,
-  chunkNames: 'chunks/[name]-[hash]',
   // Native modules (and the bundler itself, for the page script from source) stay in node_modules.
   external: ['sharp', 'esbuild', 'bufferutil', 'utf-8-validate'],
-  // Bundled CommonJS dependencies still call require() for Node's own modules.
-  banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
+  // The sources are ES modules that find their files from their own URL: here, the bundle's.
+  define: { 'import.meta.url': '__bundleFileUrl' },
+  banner: { js: `var __bundleFileUrl = require('node:url').pathToFileURL(__filename).href;\n${NODE_INTEROP_BANNER}` },
   // Less text for every launch to parse; names stay, so stacks and logs read as the sources do.
   minifyWhitespace: true,
   minifySyntax: true,
   // A launch reads no source maps; they are written only when asked for.
   sourcemap: process.env.MAELO_SOURCEMAP ? 'linked' : false,
   logLevel: 'warning',
+} satisfies BuildOptions;
+
+// What loads on demand (the HTTP client, for one) stays in the bundle, evaluated only when first used.
+/** Builds one script and writes it with its Node-module imports sharing their views; answers the script's text. */
+async function buildScript(options: BuildOptions & { outfile: string }): Promise<string> {
+  const result = await build({ ...options, write: false });
+  let script = '';
+  for (const output of result.outputFiles) {
+    const text = output.path === options.outfile ? shareNodeModuleViews(output.text) : output.text;
+    if (output.path === options.outfile) script = text;
+    fs.mkdirSync(path.dirname(output.path), { recursive: true });
+    fs.writeFileSync(output.path, text);
+  }
+  return script;
+}
+
+// What loads on demand (the HTTP client, for one) stays in the bundle, evaluated only when first used.
+const bundle = await buildScript({ ...common, entryPoints: ['main/index.ts'], outfile: path.join(MAIN_BUNDLE_DIR, MAIN_BUNDLE_FILE) });
+await buildScript({
+  ...common,
+  entryPoints: ['main/launcher.ts'],
+  outfile: path.join(MAIN_BUNDLE_DIR, MAIN_LAUNCHER_FILE),
+  define: { ...common.define, __MAIN_BUNDLE_HASH__: JSON.stringify(crypto.createHash('sha256').update(bundle).digest('hex')) },
+  sourcemap: false,
 });
 
 fs.writeFileSync(path.join(MAIN_BUNDLE_DIR, PAGE_SCRIPT_FILE), await buildPageScriptFromSource());

@@ -7,6 +7,7 @@ import { registerImageScheme } from './services/image-protocol';
 import { installShell } from './shell';
 import { createLocalShell } from './shell/local';
 import { markAppQuitting } from './core/app-state';
+import { saveCompileCacheAfterStart } from './core/compile-cache';
 import { extensionRegistry, loadExtensionsFromManifest, registerBuiltinExtensions } from './core/extensions';
 import { takeSingleInstanceLocks } from './core/instance-lock';
 import { logger } from './core/logger';
@@ -60,6 +61,7 @@ async function load(): Promise<void> {
       .catch((err) => logger.error('Application initialization failed:', err))
       .finally(() => {
         sequenceEnded = true;
+        saveCompileCacheAfterStart(logger);
       });
     app.on(
       'activate',
@@ -94,4 +96,7 @@ async function load(): Promise<void> {
   process.on('unhandledRejection', (reason) => onFatal('rejection', reason));
 }
 
-await load();
+load().catch((err: unknown) => {
+  console.error('[Maelo] The main process could not load:', err);
+  process.exit(1);
+});

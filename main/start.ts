@@ -6,6 +6,7 @@
  */
 import { spawn, spawnSync } from 'node:child_process';
 import path from 'node:path';
+import { MAIN_LAUNCHER_FILE } from './core/cached-bundle';
 import { readAppPackageInfo, resolveUserDataDir } from './shell/common/app-info';
 import { handOverToRunningInstance } from './shell/local/instance-socket';
 
@@ -34,7 +35,7 @@ if (build.status !== 0) process.exit(build.status ?? 1);
 
 // In a process group of its own, so that a terminal's Ctrl+C reaches it once, passed on from here: a second SIGINT
 // would end it at once, without its clean-up (lock file, log).
-const app = spawn(process.execPath, [path.join(info.root, 'dist', 'main', 'index.js'), ...process.argv.slice(2)], { stdio: 'inherit', cwd: info.root, detached: true });
+const app = spawn(process.execPath, [path.join(info.root, 'dist', 'main', MAIN_LAUNCHER_FILE), ...process.argv.slice(2)], { stdio: 'inherit', cwd: info.root, detached: true });
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
   process.on(signal, () => {
     if (app.exitCode === null && app.signalCode === null) app.kill(signal);

@@ -150,6 +150,18 @@ describe('writeGantrelConfig', () => {
     expect(logger.warn).not.toHaveBeenCalled();
   });
 
+  it('leaves the file untouched when the text is the same, and writes it when it is not', async () => {
+    await writeGantrelConfig({ same: true });
+    const before = fs.statSync(configFile());
+    const rename = vi.spyOn(fs.promises, 'rename');
+    await writeGantrelConfig({ same: true });
+    expect(rename).not.toHaveBeenCalled();
+    expect(fs.statSync(configFile()).ino).toBe(before.ino);
+    await writeGantrelConfig({ same: false });
+    expect(rename).toHaveBeenCalledTimes(1);
+    expect(JSON.parse(fs.readFileSync(configFile(), 'utf8')).same).toBe(false);
+  });
+
   it('keeps the old file whole when the write fails before the rename, logs and rethrows', async () => {
     writeRaw('{"keep": "me"}');
     vi.spyOn(fs.promises, 'rename').mockRejectedValueOnce(Object.assign(new Error('no space left'), { code: 'ENOSPC' }));

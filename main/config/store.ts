@@ -77,7 +77,10 @@ export function applyGantrelConfigDefaults(config: GantrelConfig): GantrelConfig
 async function replaceConfigFile(file: string, text: string): Promise<void> {
   let intact = true;
   try {
-    intact = parsesAsObject(await fs.promises.readFile(file, 'utf8'));
+    const current = await fs.promises.readFile(file, 'utf8');
+    // The same text again (every launch syncs the same token and defaults) needs no write, nor the runtime a reload.
+    if (current === text) return;
+    intact = parsesAsObject(current);
   } catch (err) {
     // A file that exists but cannot be read is kept as well; replacing it could lose it.
     intact = (err as NodeJS.ErrnoException).code === 'ENOENT';

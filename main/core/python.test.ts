@@ -7,7 +7,7 @@ import { registerUvHandlers } from '../ipc/uv';
 import { installShell } from '../shell';
 import { createTestShell, type TestShell } from '../shell/testing';
 import { logger } from './logger';
-import { findUvBinary, getUvPath, isManagedPythonReady, repairPythonInBackground, uvMissingWarning } from './python';
+import { findUvBinary, getUvPath, isManagedPythonReady, repairPythonInBackground, uvMayBeOnPath, uvMissingWarning } from './python';
 
 const mirrors = vi.hoisted(() => ({ env: {} as Record<string, string> }));
 vi.mock('./network', () => ({ uvEnvForRuntime: async () => ({ ...mirrors.env }) }));
@@ -139,5 +139,25 @@ describe('managed Python through uv', () => {
       `  output: ${output}`,
     ]);
     expect(calls().filter((c) => c.startsWith('python install'))).toHaveLength(1);
+  });
+});
+
+describe('uvMayBeOnPath', () => {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'uv-path-'));
+  const withUv = path.join(root, 'with-uv');
+  const withExe = path.join(root, 'with-exe');
+  const empty = path.join(root, 'empty');
+  for (const dir of [withUv, withExe, empty]) fs.mkdirSync(dir);
+  fs.writeFileSync(path.join(withUv, 'uv'), '');
+  fs.writeFileSync(path.join(withExe, 'uv.exe'), '');
+
+  it.each([
+    ['a folder of PATH holds uv', { PATH: `${empty}:${withUv}` }, 'linux', true],
+    ['no folder of PATH holds uv', { PATH: `${empty}:${withExe}` }, 'linux', false],
+    ['no PATH at all', {}, 'linux', false],
+    ['Windows finds uv.exe through PATHEXT', { Path: `${empty};${withExe}`, PATHEXT: '.COM;.EXE' }, 'win32', true],
+    ['Windows without an ending PATHEXT names', { Path: withExe, PATHEXT: '.BAT' }, 'win32', false],
+  ] as const)('%s', (_name, env, platform, expected) => {
+    expect(uvMayBeOnPath(env as NodeJS.ProcessEnv, platform)).toBe(expected);
   });
 });

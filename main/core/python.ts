@@ -23,14 +23,43 @@ export function getUvPath(): string {
   return path.join(getToolsDir(), process.platform === 'win32' ? 'uv.exe' : 'uv');
 }
 
+/** Asked at call time: the platform is the one the process reports then. */
+const uvLookup = (): [string, string[]] => (process.platform === 'win32' ? ['where.exe', ['uv']] : ['which', ['uv']]);
+const UV_LOOKUP_OPTIONS = { stdio: 'ignore', timeout: 5000, windowsHide: true } satisfies SpawnOptions;
+
 export function isUvOnPath(): boolean {
-  const [cmd, args] = process.platform === 'win32' ? ['where.exe', ['uv']] : ['which', ['uv']];
   try {
-    const result = spawnSync(cmd, args, { stdio: 'ignore', timeout: 5000, windowsHide: true });
+    const [command, args] = uvLookup();
+    const result = spawnSync(command, args, UV_LOOKUP_OPTIONS);
     return result.status === 0 && !result.error;
   } catch {
     return false;
   }
+}
+
+/** True when some folder of PATH holds a file that the lookup could find (on Windows, with one of PATHEXT's endings). */
+export function uvMayBeOnPath(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): boolean {
+  const endings = platform === 'win32' ? ['', ...(env.PATHEXT ?? '.COM;.EXE;.BAT;.CMD').split(';').filter(Boolean)] : [''];
+  const dirs = (platform === 'win32' ? ['.'] : []).concat((env.PATH ?? env.Path ?? '').split(platform === 'win32' ? ';' : ':').filter(Boolean));
+  return dirs.some((dir) => endings.some((ending) => existsSync(path.join(dir, `uv${ending}`)) || existsSync(path.join(dir, `uv${ending.toLowerCase()}`))));
+}
+
+/**
+ * `isUvOnPath` without holding up the event loop while the lookup runs. Without any file it could find, the
+ * lookup's answer is known, and its start (a fork of this whole process, some 10 ms at a launch) is left out.
+ */
+export function isUvOnPathAsync(): Promise<boolean> {
+  if (!uvMayBeOnPath()) return Promise.resolve(false);
+  return new Promise((resolve) => {
+    try {
+      const [command, args] = uvLookup();
+      const child = spawn(command, args, UV_LOOKUP_OPTIONS);
+      child.once('error', () => resolve(false));
+      child.once('exit', (code) => resolve(code === 0));
+    } catch {
+      resolve(false);
+    }
+  });
 }
 
 export function findUvBinary(): UvLocation {
@@ -185,7 +214,8 @@ export function repairPythonInBackground(): void {
   void (async () => {
     try {
       // Asked without findUvBinary, whose own warning would repeat on every start.
-      if (!existsSync(getUvPath()) && !isUvOnPath()) {
+      // A gateway start does not wait for the lookup.
+      if (!existsSync(getUvPath()) && !(await isUvOnPathAsync())) {
         if (!uvMissingReported) logger.warn(uvMissingWarning());
         uvMissingReported = true;
         return;

@@ -147,7 +147,6 @@ export async function initializeApp(): Promise<void> {
       `packaged=${shell.app.isPackaged}, pid=${process.pid}, ppid=${process.ppid}`,
   );
 
-  inBackground(() => tightenPrivateFolders(), 'Failed to make the data folders private:');
   prewarmRegionProbe();
   await initTelemetry();
   await applyProxySettings();
@@ -185,6 +184,8 @@ export async function initializeApp(): Promise<void> {
   wireHostEvents(objects);
 
   await startGatewayAfterLaunch();
+  // A sweep over every file of both folders: after the gateway start, whose file reads it would otherwise queue behind.
+  inBackground(() => tightenPrivateFolders(), 'Failed to make the data folders private:');
 }
 
 let gatewayStartInFlight: Promise<void> | null = null;

@@ -139,9 +139,12 @@ export function getFetchPreloadPath(): string {
   return path.join(getAppDataDir(), FETCH_PRELOAD_FILE);
 }
 
-/** Writes the development preload; a failed write is ignored and the path still returned. */
+/** Writes the development preload unless it is there already as it should be; a failed write is ignored and the path still returned. */
 export async function writeFetchPreload(): Promise<string> {
   const file = getFetchPreloadPath();
+  try {
+    if ((await fs.promises.readFile(file, 'utf8')) === FETCH_PRELOAD_SOURCE) return file;
+  } catch {}
   try {
     await ensureDir(path.dirname(file));
     await writeFileAtomic(file, FETCH_PRELOAD_SOURCE);

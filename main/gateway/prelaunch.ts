@@ -84,7 +84,8 @@ export async function timeAsync<T>(timings: Record<string, number>, key: string,
 // ---------------------------------------------------------------------------
 // Cache keys
 
-const compareText = (a: string, b: string) => a.localeCompare(b);
+// By code unit, not by the user's locale: a key must not change when the locale does.
+const compareText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
 export function canonicalJson(value: unknown): string {
   if (Array.isArray(value)) return `[${value.map(canonicalJson).join(',')}]`;

@@ -206,10 +206,12 @@ interface TreeWalk {
   truncated: boolean;
 }
 
-const collator = new Intl.Collator();
+// Made at first use: the engine's first collator costs tens of milliseconds, which a launch need not pay.
+let collator: Intl.Collator | undefined;
 
 function compareNodes(a: FileTreeNode, b: FileTreeNode): number {
   if (a.isDir !== b.isDir) return a.isDir ? -1 : 1;
+  collator ??= new Intl.Collator();
   return collator.compare(a.name, b.name);
 }
 

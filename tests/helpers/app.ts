@@ -1,7 +1,7 @@
 /**
  * Starts the real application for end-to-end tests: the main process from
  * source (`node --import tsx main/index.ts`) or, when asked, the bundle that
- * `npm start` runs (`node dist/main/index.js`), with its own temporary HOME and
+ * `npm start` runs (`node dist/main/index.cjs`), with its own temporary HOME and
  * data directory, free ports for the host API and the gateway, and no display,
  * so that the window's URL is printed instead of a browser being opened.
  *
@@ -14,13 +14,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { MAIN_LAUNCHER_FILE } from '../../main/core/cached-bundle';
 import { findFreePort as freePort } from './http';
 import { OFFLINE_ENV } from './offline-env';
 import { markerEnv } from './run-marker';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 /** The main process as the build bundles it (see main/build.ts). */
-export const MAIN_BUNDLE = path.join(REPO_ROOT, 'dist', 'main', 'index.js');
+export const MAIN_BUNDLE = path.join(REPO_ROOT, 'dist', 'main', MAIN_LAUNCHER_FILE);
 const WINDOW_LINE = /^Maelo window: (\S+)\s*$/m;
 
 export interface AppDirs {

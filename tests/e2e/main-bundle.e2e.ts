@@ -1,0 +1,52 @@
+/**
+ * The built main process as `npm start` runs it: the launcher runs the bundle,
+ * keeps its compiled code in the profile's data folder once the start-up has
+ * run, and the next launch of the profile runs on it. A cache that is not one
+ * (another build's, or damaged) never stops a launch: it is written anew.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { makeAppDirs, spawnApp, stopAllApps, type AppDirs } from '../helpers/app';
+
+const READY = /Gateway subsystems ready/;
+const WRITTEN = /Main-process code cache written: (\S+)/;
+const REUSED = /Main-process code cache reused/;
+
+afterAll(() => stopAllApps());
+
+async function launch(dirs: AppDirs, expected: RegExp): Promise<RegExpMatchArray> {
+  const app = await spawnApp({ dirs, entry: 'bundle' });
+  try {
+    await app.waitForOutput(READY, 60_000);
+    const match = await app.waitForOutput(expected, 30_000);
+    expect(app.output()).not.toMatch(/could not be written|could not load/);
+    return match;
+  } finally {
+    expect(await app.stop(15_000)).toEqual({ code: 0, signal: null });
+  }
+}
+
+describe('main-process bundle', () => {
+  const dirs = makeAppDirs();
+
+  it('keeps the compiled code of a launch for the next launch of the profile', async () => {
+    const [, file] = await launch(dirs, WRITTEN);
+    expect(path.dirname(file)).toBe(path.join(dirs.userData, 'code-cache'));
+    expect(fs.statSync(file).size).toBeGreaterThan(0);
+
+    await launch(dirs, REUSED);
+    expect(fs.readdirSync(path.dirname(file))).toEqual([path.basename(file)]);
+  });
+
+  it('writes a damaged cache anew and starts as usual', async () => {
+    const cacheDir = path.join(dirs.userData, 'code-cache');
+    const [name] = fs.readdirSync(cacheDir);
+    const file = path.join(cacheDir, name);
+    fs.writeFileSync(file, Buffer.alloc(fs.statSync(file).size, 7));
+
+    const [, written] = await launch(dirs, WRITTEN);
+    expect(written).toBe(file);
+    await launch(dirs, REUSED);
+  });
+});
