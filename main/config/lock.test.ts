@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AsyncMutex, withConfigLock } from './lock';
+import { AsyncMutex, configLockContext, withConfigLock } from './lock';
 
 /** Resolves after the queued promise callbacks and I/O callbacks have run. */
 const tick = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -100,6 +100,20 @@ describe('withConfigLock', () => {
       return `outer:${inner}`;
     });
     expect(result).toBe('outer:deepest');
+  });
+
+  it('marks the holder again after the lock was free: nesting works on every hold, and nothing is marked between holds', async () => {
+    for (let round = 0; round < 3; round += 1) {
+      const nested = await withConfigLock(async () => {
+        await tick();
+        return withConfigLock(async () => {
+          await tick();
+          return configLockContext.getStore()?.active;
+        });
+      });
+      expect(nested).toBe(true);
+      expect(configLockContext.getStore()).toBeUndefined();
+    }
   });
 
   it('makes an unrelated caller wait while a nested holder runs', async () => {

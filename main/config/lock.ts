@@ -55,5 +55,8 @@ export async function withConfigLock<T>(operation: () => Promise<T> | T): Promis
   } finally {
     hold.active = false;
     release();
+    // While a store is enabled, every promise of the process pays for its context (several times over); nobody holds
+    // the lock now, so no chain needs the mark until the next holder's run() turns it on again.
+    if (!configMutex.isLocked) configLockContext.disable();
   }
 }
