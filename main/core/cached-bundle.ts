@@ -23,9 +23,27 @@ function bundleHash(source: string): string {
   return typeof __MAIN_BUNDLE_HASH__ === 'string' ? __MAIN_BUNDLE_HASH__ : crypto.createHash('sha256').update(source).digest('hex');
 }
 
+const DIGEST_BYTES = 32;
+const digestOf = (data: Uint8Array) => crypto.createHash('sha256').update(data).digest();
+
+/**
+ * A cache file is V8's data behind its own SHA-256. V8 checks little of a
+ * cache in a release build (not its content), and running damaged compiled
+ * code would crash every launch; a file whose digest does not match is no cache.
+ */
+export function encodeCacheFile(data: Uint8Array): Buffer {
+  return Buffer.concat([digestOf(data), data]);
+}
+
+export function decodeCacheFile(file: Buffer): Buffer | undefined {
+  if (file.length <= DIGEST_BYTES) return undefined;
+  const data = file.subarray(DIGEST_BYTES);
+  return digestOf(data).equals(file.subarray(0, DIGEST_BYTES)) ? data : undefined;
+}
+
 function readCache(file: string): Buffer | undefined {
   try {
-    return fs.readFileSync(file);
+    return decodeCacheFile(fs.readFileSync(file));
   } catch {
     return undefined;
   }
@@ -51,7 +69,7 @@ export function runCachedBundle(bundleFile: string, cacheDir: string): void {
       saved = true;
       const data = script.createCachedData();
       await fs.promises.mkdir(cacheDir, { recursive: true, mode: 0o700 });
-      await replaceFileAtomically(cacheFile, data);
+      await replaceFileAtomically(cacheFile, encodeCacheFile(data));
       // Caches of earlier builds are never read again.
       for (const name of await fs.promises.readdir(cacheDir)) {
         if (name !== path.basename(cacheFile) && name.startsWith('main-') && name.endsWith('.bin')) {

@@ -43,7 +43,10 @@ describe('main-process bundle', () => {
     const cacheDir = path.join(dirs.userData, 'code-cache');
     const [name] = fs.readdirSync(cacheDir);
     const file = path.join(cacheDir, name);
-    fs.writeFileSync(file, Buffer.alloc(fs.statSync(file).size, 7));
+    // Damage inside the compiled code, where V8's own checks of a cache do not look.
+    const damaged = fs.readFileSync(file);
+    damaged.fill(7, Math.floor(damaged.length / 2), Math.floor(damaged.length / 2) + 4096);
+    fs.writeFileSync(file, damaged);
 
     const [, written] = await launch(dirs, WRITTEN);
     expect(written).toBe(file);
