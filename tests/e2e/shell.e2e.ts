@@ -95,15 +95,26 @@ describe('desktop shell, end to end', () => {
     await page.close();
   });
 
-  it('quits cleanly on SIGTERM: lock file removed, log flushed', async () => {
+  it('quits cleanly on SIGTERM: lock file removed, log flushed, runtime gone, the window told', async () => {
     const lockFile = path.join(app.dirs.userData, 'harnel.instance.lock');
     expect(fs.existsSync(lockFile)).toBe(true);
+    const runtimePid = Number((await app.waitForOutput(/Gateway process started \(pid=(\d+)\)/, 60_000))[1]);
+    const page = await browser.newPage();
+    await page.goto(app.url);
+    await page.waitForFunction(() => Boolean(window.harnel));
+    await page.evaluate(() => window.harnel.ipc.invoke('gateway:status'));
     process.kill(app.pid, 'SIGTERM');
     expect(await app.waitForExit(30_000)).toEqual({ code: 0, signal: null });
     expect(fs.existsSync(lockFile)).toBe(false);
     const logDir = path.join(app.dirs.userData, 'logs');
     const log = fs.readdirSync(logDir).map((name) => fs.readFileSync(path.join(logDir, name), 'utf8')).join('');
     expect(log).toContain('Received SIGTERM; requesting app quit');
+    expect(log).toContain('Gateway process exited (code=');
+    expect(() => process.kill(runtimePid, 0)).toThrow(expect.objectContaining({ code: 'ESRCH' }));
+    // The page's bridge socket ended with the process: a call fails instead of waiting for an answer.
+    const failure = await page.evaluate(() => window.harnel.ipc.invoke('gateway:status').then(() => 'answered', (err: Error) => err.message));
+    expect(failure).toContain('Bridge connection closed');
+    await page.close();
   });
 
   it('tells a window of the earlier start that it belongs to it, while the new window works', async () => {

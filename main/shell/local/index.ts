@@ -78,7 +78,7 @@ export function createLocalShell(options: LocalShellOptions = {}): LocalShell {
       instanceSocket?.release();
     },
     exit(code) {
-      void shutDown();
+      void shutDown(true);
       process.exit(code);
     },
     relaunch() {
@@ -174,20 +174,30 @@ export function createLocalShell(options: LocalShellOptions = {}): LocalShell {
 
   let shuttingDown = false;
   let shutDownDone: Promise<void> | null = null;
-  function shutDown(): Promise<void> {
+  /**
+   * Lets go of the windows, the instance socket and the page server. When the
+   * process is ending, every socket closes with it: the page server and the
+   * windows' bridge sockets are left to that instead of being closed one by
+   * one, which at quit only made the last step before the exit longer.
+   */
+  function shutDown(processEnding = false): Promise<void> {
     shutDownDone ??= (async () => {
       shuttingDown = true;
       process.off('exit', onExit);
-      for (const window of windows.all()) window.destroy();
+      for (const window of windows.all()) {
+        if (processEnding) window.webContents.connections.clear();
+        window.destroy();
+      }
       instanceSocket?.release();
       if (relaunchRequested) {
         spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], { detached: true, stdio: 'inherit' }).unref();
       }
+      if (processEnding) return;
       await server?.close();
     })();
     return shutDownDone;
   }
-  const onExit = () => void shutDown();
+  const onExit = () => void shutDown(true);
   process.once('exit', onExit);
 
   const shell: LocalShell = {
