@@ -6,7 +6,7 @@
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
-import { parse as parseYaml } from 'yaml';
+import { parseYaml } from './yaml';
 import { getAppDataDir, getResourcesDir } from '../config';
 import { getInstalledResourcesPath } from '../config/app-data';
 import { getShell, type ShellWindow } from '../shell';
