@@ -2,7 +2,8 @@
  * The window's road to the main process and on to the runtime, measured from
  * real pages in headless Chromium against baselines in the same run:
  * - a bridge invoke round trip ("app:version") against a raw WebSocket echo
- *   from the same page to a loopback echo server;
+ *   from the same page to a loopback server that answers the same request
+ *   the plain way (JSON in, JSON out, matched by id);
  * - the "status" RPC through the whole bridge path (page, main process,
  *   runtime) at 1, 10 and 100 calls in flight, against a raw WebSocket from a
  *   page to the same runtime doing the same calls;
@@ -30,6 +31,11 @@ const DEPTHS: Array<[depth: number, calls: number, target: number]> = [
   [100, 2000, 1.6],
 ];
 const BATCHES = 5;
+/** Batches of the invoke row; short ones, interleaved, so that drift in the machine's load hits both sides alike. */
+const INVOKE_BATCHES = 10;
+const SETTLE_MS = 2_000;
+/** What the plain server answers: a version text as long as the app's. */
+const PLAIN_VERSION = '0.1.0';
 
 /** Sequential keep-alive GETs from Node, ms per request. */
 async function nodeGets(port: number, token: string, count: number): Promise<number> {
@@ -56,8 +62,14 @@ async function nodeGets(port: number, token: string, count: number): Promise<num
 }
 
 export const run: BenchSuite = async () => {
+  // The plain way of the same request and reply: parse the request, answer its id with the version as JSON.
   const echo = new WebSocketServer({ host: '127.0.0.1', port: 0 });
-  echo.on('connection', (socket) => socket.on('message', (data, isBinary) => socket.send(data, { binary: isBinary })));
+  echo.on('connection', (socket) =>
+    socket.on('message', (data) => {
+      const request = JSON.parse(data.toString()) as { id: number };
+      socket.send(JSON.stringify({ t: 'res', id: request.id, ok: true, value: PLAIN_VERSION }));
+    }),
+  );
   await new Promise<void>((resolve) => echo.once('listening', () => resolve()));
   const echoUrl = `ws://127.0.0.1:${(echo.address() as AddressInfo).port}`;
   // The runtime lets pages of listed origins open a socket: the profile lists the origin of the raw client's page, a loopback server of its own.
@@ -82,21 +94,28 @@ export const run: BenchSuite = async () => {
       polling: 200,
     });
     const token = await page.evaluate(() => window.harnel.ipc.invoke('hostapi:token'));
+    // The background work of the start (context merge, skills, the page's first loads) settles first, as in a running app.
+    await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
 
     // Each batch runs sequential round trips inside the page and reports ms per trip.
     const invokeAndEcho = await page.evaluate(
-      async ({ echoUrl, warmup, rounds }) => {
+      async ({ echoUrl, warmup, rounds, batches }) => {
         const socket = new WebSocket(echoUrl);
         await new Promise((resolve, reject) => {
           socket.onopen = resolve;
           socket.onerror = reject;
         });
-        // The same shape of message the bridge sends: a small JSON request frame.
-        const frame = JSON.stringify({ t: 'req', id: 1, channel: 'app:version', args: [] });
+        // The same request and reply as the bridge's, each written and read as JSON, matched by id.
+        let next = 0;
         const echoOnce = () =>
-          new Promise<void>((resolve) => {
-            socket.onmessage = () => resolve();
-            socket.send(frame);
+          new Promise<unknown>((resolve, reject) => {
+            const id = (next += 1);
+            socket.onmessage = (event) => {
+              const reply = JSON.parse(event.data as string) as { id: number; value: unknown };
+              if (reply.id === id) resolve(reply.value);
+              else reject(new Error(`reply ${reply.id} to request ${id}`));
+            };
+            socket.send(JSON.stringify({ t: 'req', id, channel: 'app:version', args: [] }));
           });
         const time = async (trip: () => Promise<unknown>, count: number) => {
           const start = performance.now();
@@ -108,14 +127,14 @@ export const run: BenchSuite = async () => {
         await time(echoOnce, warmup);
         const bridge: number[] = [];
         const raw: number[] = [];
-        for (let batch = 0; batch < 5; batch += 1) {
-          bridge.push(await time(invoke, rounds / 5));
-          raw.push(await time(echoOnce, rounds / 5));
+        for (let batch = 0; batch < batches; batch += 1) {
+          bridge.push(await time(invoke, rounds / batches));
+          raw.push(await time(echoOnce, rounds / batches));
         }
         socket.close();
         return { bridge, raw };
       },
-      { echoUrl, warmup: WARMUP, rounds: ROUNDS },
+      { echoUrl, warmup: WARMUP, rounds: ROUNDS, batches: INVOKE_BATCHES },
     );
 
     // "status" through the bridge, and from a raw socket of a page of its own, at each depth; batches interleave.
