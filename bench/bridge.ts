@@ -3,17 +3,20 @@
  * real pages in headless Chromium against baselines in the same run:
  * - a bridge invoke round trip ("app:version") against a raw WebSocket echo
  *   from the same page to a loopback server that answers the same request
- *   the plain way (JSON in, JSON out, matched by id);
+ *   the plain way (JSON in, JSON out, matched by id), in a process of its
+ *   own as the main process is (and, for comparison, inside this process);
  * - the "status" RPC through the whole bridge path (page, main process,
  *   runtime) at 1, 10 and 100 calls in flight, against a raw WebSocket from a
  *   page to the same runtime doing the same calls;
  * - a host-API GET through "hostapi:fetch" against a keep-alive GET of the
  *   same route from Node (the route's own cost, without Chromium's fetch).
  */
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { WebSocketServer } from 'ws';
 import { buildConnectRequest } from '../main/gateway/protocol';
 import { makeAppDirs, startApp } from '../tests/helpers/app';
@@ -36,6 +39,28 @@ const INVOKE_BATCHES = 10;
 const SETTLE_MS = 2_000;
 /** What the plain server answers: a version text as long as the app's. */
 const PLAIN_VERSION = '0.1.0';
+const PLAIN_SERVER = path.join(path.dirname(fileURLToPath(import.meta.url)), 'plain-reply-server.mjs');
+
+/** The plain request-and-reply server in a Node process of its own; it ends when `stop` closes its input. */
+async function startPlainServer(): Promise<{ url: string; stop: () => Promise<void> }> {
+  const child = spawn(process.execPath, [PLAIN_SERVER, PLAIN_VERSION], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const stop = async () => {
+    child.stdin!.end();
+    await exited;
+  };
+  try {
+    const port = await new Promise<number>((resolve, reject) => {
+      child.once('error', reject);
+      child.once('exit', (code) => reject(new Error(`the plain server ended (${code}) before listening`)));
+      child.stdout!.once('data', (chunk: Buffer) => resolve(Number(chunk.toString().trim())));
+    });
+    return { url: `ws://127.0.0.1:${port}`, stop };
+  } catch (err) {
+    child.kill();
+    throw err;
+  }
+}
 
 /** Sequential keep-alive GETs from Node, ms per request. */
 async function nodeGets(port: number, token: string, count: number): Promise<number> {
@@ -62,7 +87,8 @@ async function nodeGets(port: number, token: string, count: number): Promise<num
 }
 
 export const run: BenchSuite = async () => {
-  // The plain way of the same request and reply: parse the request, answer its id with the version as JSON.
+  // The plain way of the same request and reply, in a process of its own like the main process, and inside this one.
+  const plain = await startPlainServer();
   const echo = new WebSocketServer({ host: '127.0.0.1', port: 0 });
   echo.on('connection', (socket) =>
     socket.on('message', (data) => {
@@ -99,15 +125,19 @@ export const run: BenchSuite = async () => {
 
     // Each batch runs sequential round trips inside the page and reports ms per trip.
     const invokeAndEcho = await page.evaluate(
-      async ({ echoUrl, warmup, rounds, batches }) => {
-        const socket = new WebSocket(echoUrl);
-        await new Promise((resolve, reject) => {
-          socket.onopen = resolve;
-          socket.onerror = reject;
-        });
+      async ({ plainUrl, echoUrl, warmup, rounds, batches }) => {
+        const open = async (url: string) => {
+          const socket = new WebSocket(url);
+          await new Promise((resolve, reject) => {
+            socket.onopen = resolve;
+            socket.onerror = reject;
+          });
+          return socket;
+        };
+        const sockets = [await open(plainUrl), await open(echoUrl)];
         // The same request and reply as the bridge's, each written and read as JSON, matched by id.
         let next = 0;
-        const echoOnce = () =>
+        const plainTrip = (socket: WebSocket) => () =>
           new Promise<unknown>((resolve, reject) => {
             const id = (next += 1);
             socket.onmessage = (event) => {
@@ -122,19 +152,18 @@ export const run: BenchSuite = async () => {
           for (let i = 0; i < count; i += 1) await trip();
           return (performance.now() - start) / count;
         };
-        const invoke = () => window.harnel.ipc.invoke('app:version');
-        await time(invoke, warmup);
-        await time(echoOnce, warmup);
-        const bridge: number[] = [];
-        const raw: number[] = [];
+        const trips = [() => window.harnel.ipc.invoke('app:version'), plainTrip(sockets[0]), plainTrip(sockets[1])];
+        for (const trip of trips) await time(trip, warmup);
+        const [bridge, raw, inProcess]: number[][] = [[], [], []];
         for (let batch = 0; batch < batches; batch += 1) {
-          bridge.push(await time(invoke, rounds / batches));
-          raw.push(await time(echoOnce, rounds / batches));
+          bridge.push(await time(trips[0], rounds / batches));
+          raw.push(await time(trips[1], rounds / batches));
+          inProcess.push(await time(trips[2], rounds / batches));
         }
-        socket.close();
-        return { bridge, raw };
+        for (const socket of sockets) socket.close();
+        return { bridge, raw, inProcess };
       },
-      { echoUrl, warmup: WARMUP, rounds: ROUNDS, batches: INVOKE_BATCHES },
+      { plainUrl: plain.url, echoUrl, warmup: WARMUP, rounds: ROUNDS, batches: INVOKE_BATCHES },
     );
 
     // "status" through the bridge, and from a raw socket of a page of its own, at each depth; batches interleave.
@@ -237,6 +266,7 @@ export const run: BenchSuite = async () => {
       results.push({ name, subjectMs, baselineMs, ratio: subjectMs / baselineMs, target });
     };
     add('bridge invoke "app:version" vs raw WebSocket echo from the same page', invokeAndEcho.bridge, invokeAndEcho.raw, 1.3);
+    add('  the same, the echo served inside the benchmark process instead of a process of its own', invokeAndEcho.bridge, invokeAndEcho.inProcess);
     for (const row of statusRows) {
       add(`"status" RPC page to runtime through the bridge and main process, ${row.depth} in flight, vs a raw WebSocket to the runtime`, row.bridge, row.raw, row.target);
     }
@@ -245,6 +275,7 @@ export const run: BenchSuite = async () => {
   } finally {
     await browser.close();
     await app.stop();
+    await plain.stop();
     await new Promise<void>((resolve) => echo.close(() => resolve()));
     await new Promise<void>((resolve) => rawPageServer.close(() => resolve()));
     fs.rmSync(dirs.root, { recursive: true, force: true });
