@@ -2,17 +2,21 @@
  * The window's road to the main process and on to the runtime, measured from
  * real pages in headless Chromium against baselines in the same run:
  * - a bridge invoke round trip ("app:version") against a raw WebSocket echo
- *   from the same page to a loopback echo server;
+ *   from the same page to a loopback server that answers the same request
+ *   the plain way (JSON in, JSON out, matched by id), in a process of its
+ *   own as the main process is (and, for comparison, inside this process);
  * - the "status" RPC through the whole bridge path (page, main process,
  *   runtime) at 1, 10 and 100 calls in flight, against a raw WebSocket from a
  *   page to the same runtime doing the same calls;
  * - a host-API GET through "hostapi:fetch" against a keep-alive GET of the
  *   same route from Node (the route's own cost, without Chromium's fetch).
  */
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { WebSocketServer } from 'ws';
 import { buildConnectRequest } from '../main/gateway/protocol';
 import { makeAppDirs, startApp } from '../tests/helpers/app';
@@ -30,6 +34,33 @@ const DEPTHS: Array<[depth: number, calls: number, target: number]> = [
   [100, 2000, 1.6],
 ];
 const BATCHES = 5;
+/** Batches of the invoke row; short ones, interleaved, so that drift in the machine's load hits both sides alike. */
+const INVOKE_BATCHES = 10;
+const SETTLE_MS = 2_000;
+/** What the plain server answers: a version text as long as the app's. */
+const PLAIN_VERSION = '0.1.0';
+const PLAIN_SERVER = path.join(path.dirname(fileURLToPath(import.meta.url)), 'plain-reply-server.mjs');
+
+/** The plain request-and-reply server in a Node process of its own; it ends when `stop` closes its input. */
+async function startPlainServer(): Promise<{ url: string; stop: () => Promise<void> }> {
+  const child = spawn(process.execPath, [PLAIN_SERVER, PLAIN_VERSION], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const stop = async () => {
+    child.stdin!.end();
+    await exited;
+  };
+  try {
+    const port = await new Promise<number>((resolve, reject) => {
+      child.once('error', reject);
+      child.once('exit', (code) => reject(new Error(`the plain server ended (${code}) before listening`)));
+      child.stdout!.once('data', (chunk: Buffer) => resolve(Number(chunk.toString().trim())));
+    });
+    return { url: `ws://127.0.0.1:${port}`, stop };
+  } catch (err) {
+    child.kill();
+    throw err;
+  }
+}
 
 /** Sequential keep-alive GETs from Node, ms per request. */
 async function nodeGets(port: number, token: string, count: number): Promise<number> {
@@ -56,8 +87,15 @@ async function nodeGets(port: number, token: string, count: number): Promise<num
 }
 
 export const run: BenchSuite = async () => {
+  // The plain way of the same request and reply, in a process of its own like the main process, and inside this one.
+  const plain = await startPlainServer();
   const echo = new WebSocketServer({ host: '127.0.0.1', port: 0 });
-  echo.on('connection', (socket) => socket.on('message', (data, isBinary) => socket.send(data, { binary: isBinary })));
+  echo.on('connection', (socket) =>
+    socket.on('message', (data) => {
+      const request = JSON.parse(data.toString()) as { id: number };
+      socket.send(JSON.stringify({ t: 'res', id: request.id, ok: true, value: PLAIN_VERSION }));
+    }),
+  );
   await new Promise<void>((resolve) => echo.once('listening', () => resolve()));
   const echoUrl = `ws://127.0.0.1:${(echo.address() as AddressInfo).port}`;
   // The runtime lets pages of listed origins open a socket: the profile lists the origin of the raw client's page, a loopback server of its own.
@@ -82,40 +120,50 @@ export const run: BenchSuite = async () => {
       polling: 200,
     });
     const token = await page.evaluate(() => window.harnel.ipc.invoke('hostapi:token'));
+    // The background work of the start (context merge, skills, the page's first loads) settles first, as in a running app.
+    await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
 
     // Each batch runs sequential round trips inside the page and reports ms per trip.
     const invokeAndEcho = await page.evaluate(
-      async ({ echoUrl, warmup, rounds }) => {
-        const socket = new WebSocket(echoUrl);
-        await new Promise((resolve, reject) => {
-          socket.onopen = resolve;
-          socket.onerror = reject;
-        });
-        // The same shape of message the bridge sends: a small JSON request frame.
-        const frame = JSON.stringify({ t: 'req', id: 1, channel: 'app:version', args: [] });
-        const echoOnce = () =>
-          new Promise<void>((resolve) => {
-            socket.onmessage = () => resolve();
-            socket.send(frame);
+      async ({ plainUrl, echoUrl, warmup, rounds, batches }) => {
+        const open = async (url: string) => {
+          const socket = new WebSocket(url);
+          await new Promise((resolve, reject) => {
+            socket.onopen = resolve;
+            socket.onerror = reject;
+          });
+          return socket;
+        };
+        const sockets = [await open(plainUrl), await open(echoUrl)];
+        // The same request and reply as the bridge's, each written and read as JSON, matched by id.
+        let next = 0;
+        const plainTrip = (socket: WebSocket) => () =>
+          new Promise<unknown>((resolve, reject) => {
+            const id = (next += 1);
+            socket.onmessage = (event) => {
+              const reply = JSON.parse(event.data as string) as { id: number; value: unknown };
+              if (reply.id === id) resolve(reply.value);
+              else reject(new Error(`reply ${reply.id} to request ${id}`));
+            };
+            socket.send(JSON.stringify({ t: 'req', id, channel: 'app:version', args: [] }));
           });
         const time = async (trip: () => Promise<unknown>, count: number) => {
           const start = performance.now();
           for (let i = 0; i < count; i += 1) await trip();
           return (performance.now() - start) / count;
         };
-        const invoke = () => window.harnel.ipc.invoke('app:version');
-        await time(invoke, warmup);
-        await time(echoOnce, warmup);
-        const bridge: number[] = [];
-        const raw: number[] = [];
-        for (let batch = 0; batch < 5; batch += 1) {
-          bridge.push(await time(invoke, rounds / 5));
-          raw.push(await time(echoOnce, rounds / 5));
+        const trips = [() => window.harnel.ipc.invoke('app:version'), plainTrip(sockets[0]), plainTrip(sockets[1])];
+        for (const trip of trips) await time(trip, warmup);
+        const [bridge, raw, inProcess]: number[][] = [[], [], []];
+        for (let batch = 0; batch < batches; batch += 1) {
+          bridge.push(await time(trips[0], rounds / batches));
+          raw.push(await time(trips[1], rounds / batches));
+          inProcess.push(await time(trips[2], rounds / batches));
         }
-        socket.close();
-        return { bridge, raw };
+        for (const socket of sockets) socket.close();
+        return { bridge, raw, inProcess };
       },
-      { echoUrl, warmup: WARMUP, rounds: ROUNDS },
+      { plainUrl: plain.url, echoUrl, warmup: WARMUP, rounds: ROUNDS, batches: INVOKE_BATCHES },
     );
 
     // "status" through the bridge, and from a raw socket of a page of its own, at each depth; batches interleave.
@@ -218,6 +266,7 @@ export const run: BenchSuite = async () => {
       results.push({ name, subjectMs, baselineMs, ratio: subjectMs / baselineMs, target });
     };
     add('bridge invoke "app:version" vs raw WebSocket echo from the same page', invokeAndEcho.bridge, invokeAndEcho.raw, 1.3);
+    add('  the same, the echo served inside the benchmark process instead of a process of its own', invokeAndEcho.bridge, invokeAndEcho.inProcess);
     for (const row of statusRows) {
       add(`"status" RPC page to runtime through the bridge and main process, ${row.depth} in flight, vs a raw WebSocket to the runtime`, row.bridge, row.raw, row.target);
     }
@@ -226,6 +275,7 @@ export const run: BenchSuite = async () => {
   } finally {
     await browser.close();
     await app.stop();
+    await plain.stop();
     await new Promise<void>((resolve) => echo.close(() => resolve()));
     await new Promise<void>((resolve) => rawPageServer.close(() => resolve()));
     fs.rmSync(dirs.root, { recursive: true, force: true });

@@ -5,6 +5,11 @@ export function noHandlerError(channel: string): Error {
   return new Error(`No handler registered for '${channel}'`);
 }
 
+/** Whether a handler's result is a promise (or any other thenable) to wait for. */
+export function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return (typeof value === 'object' || typeof value === 'function') && value !== null && typeof (value as { then?: unknown }).then === 'function';
+}
+
 export class IpcRegistry implements ShellIpc {
   private readonly handlers = new Map<string, IpcHandler>();
 
@@ -29,6 +34,15 @@ export class IpcRegistry implements ShellIpc {
 
   /** Runs the channel's handler; a missing handler and a throwing one both reject. */
   async invoke(channel: string, event: IpcInvokeEvent, args: unknown[]): Promise<unknown> {
+    return this.call(channel, event, args);
+  }
+
+  /**
+   * Runs the channel's handler and hands back what it returned, a promise only
+   * when the handler made one, so that a reply ready at once goes out without
+   * waiting for the promise machinery; a missing handler and a throwing one both throw.
+   */
+  call(channel: string, event: IpcInvokeEvent, args: unknown[]): unknown {
     const handler = this.handlers.get(channel);
     if (!handler) throw noHandlerError(channel);
     return handler(event, ...args);

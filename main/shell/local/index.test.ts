@@ -164,6 +164,26 @@ describe('bridge over the socket', () => {
     await expect(bridge.ipc.invoke('env:getConfig')).rejects.toThrow("No handler registered for 'env:getConfig'");
   });
 
+  it('answers a plain value, a promise and any other thenable alike, and a quick reply does not wait for a slow one', async () => {
+    let finishSlow: (value: string) => void = () => {};
+    shell.ipc.handle('app:version', () => '1.2.3');
+    shell.ipc.handle('app:name', async () => 'Maelo');
+    shell.ipc.handle('app:platform', () => ({ then: (resolve: (value: string) => void) => resolve('linux') }));
+    shell.ipc.handle('env:getConfig', () => ({ then: (_: unknown, reject: (err: Error) => void) => reject(new Error('no config')) }));
+    shell.ipc.handle('gateway:rpc', () => new Promise<string>((resolve) => (finishSlow = resolve)));
+    const bridge = await connectBridge();
+    const order: string[] = [];
+    const slow = bridge.ipc.invoke('gateway:rpc', 'status').then((value) => order.push(String(value)));
+    expect(await bridge.ipc.invoke('app:version')).toBe('1.2.3');
+    expect(await bridge.ipc.invoke('app:name')).toBe('Maelo');
+    expect(await bridge.ipc.invoke('app:platform')).toBe('linux');
+    await expect(bridge.ipc.invoke('env:getConfig')).rejects.toThrow("Error invoking remote method 'env:getConfig': Error: no config");
+    order.push('quick ones answered');
+    finishSlow('slow');
+    await slow;
+    expect(order).toEqual(['quick ones answered', 'slow']);
+  });
+
   it('delivers events in the order they were sent, and fires ready-to-show when the page connects', async () => {
     let ready = 0;
     window.on('ready-to-show', () => (ready += 1));

@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { readAppPackageInfo, resolveUserDataDir, shellPaths, systemLanguages } from '../common/app-info';
 import { createShellAppCore } from '../common/app';
-import { IpcRegistry } from '../common/ipc';
+import { IpcRegistry, isThenable } from '../common/ipc';
 import { createMenuFacilities } from '../common/menu';
 import { createSystemOs } from '../common/os';
 import { ProtocolRegistry } from '../common/protocol';
@@ -142,18 +142,25 @@ export function createLocalShell(options: LocalShellOptions = {}): LocalShell {
     switch (frame.t) {
       case 'req': {
         if (typeof frame.channel !== 'string' || !Array.isArray(frame.args)) return;
-        ipc.invoke(frame.channel, { sender: contents }, frame.args).then(
-          (value) => connection.send({ t: 'res', id: frame.id, ok: true, value }),
-          (err: unknown) => {
-            const text = err instanceof Error ? `${err.name}: ${err.message}` : String(err);
-            connection.send({
-              t: 'res',
-              id: frame.id,
-              ok: false,
-              error: { name: 'Error', message: `Error invoking remote method '${frame.channel}': ${text}` },
-            });
-          },
-        );
+        const { id, channel } = frame;
+        const reply = (value: unknown) => connection.send({ t: 'res', id, ok: true, value });
+        const fail = (err: unknown) => {
+          const text = err instanceof Error ? `${err.name}: ${err.message}` : String(err);
+          connection.send({ t: 'res', id, ok: false, error: { name: 'Error', message: `Error invoking remote method '${channel}': ${text}` } });
+        };
+        let result: unknown;
+        try {
+          result = ipc.call(channel, { sender: contents }, frame.args);
+          // A handler's promise is awaited; a plain value is answered at once.
+          if (isThenable(result)) {
+            Promise.resolve(result).then(reply, fail);
+            return;
+          }
+        } catch (err) {
+          fail(err);
+          return;
+        }
+        reply(result);
         return;
       }
       case 'nav': {

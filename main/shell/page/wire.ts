@@ -244,7 +244,7 @@ export function decodeFrame<T extends PageFrame | MainFrame>(text: string): T | 
 }
 
 function decodeFields(frame: Record<string, unknown>): void {
-  if (Array.isArray(frame.args)) frame.args = frame.args.map((arg) => decodeValue(arg, 1));
+  if (Array.isArray(frame.args) && frame.args.length > 0) frame.args = frame.args.map((arg) => decodeValue(arg, 1));
   if (frame.t === 'res' && 'value' in frame) frame.value = decodeValue(frame.value, 1);
 }
 
