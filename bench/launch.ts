@@ -6,7 +6,9 @@
  *   its signatures skip), vs the runtime alone booting to listening on that
  *   profile;
  * - quit: SIGINT to every process gone (the main process and its runtime),
- *   with the window's page connected, vs SIGINT to the runtime alone exiting.
+ *   with the window's page connected, vs SIGINT to the runtime alone exiting;
+ *   the first quit of a build also writes the code cache that then holds the
+ *   quit's compiled code, so the second launch's quit is the one a user meets.
  * The rounds interleave the three, so drift in the machine's load falls on all.
  */
 import { spawn } from 'node:child_process';
@@ -20,24 +22,50 @@ import { findFreePort } from '../tests/helpers/http';
 import type { BenchResult } from './run';
 import { median } from './stats';
 
-const ROUNDS = 3;
+const ROUNDS = 7;
 const READY_LINE = /Gateway subsystems ready/;
 const WINDOW_LINE = /^Maelo window: (\S+)\s*$/m;
 const RUNTIME_PID = /Gateway process started \(pid=(\d+)\)/;
 const RUNTIME_ENTRY = path.join(REPO_ROOT, 'node_modules', 'gantrel', 'gantrel.mjs');
 const TOKEN = 'bench-launch-token-0123456789abcdef';
 
-function isAlive(pid: number): boolean {
+/**
+ * Whether the process has ended: gone, or a zombie all of whose threads have
+ * exited, so that only its parent's reading of it is left. A thread group's
+ * leader shows as a zombie while its other threads still tear the process
+ * down; its parent hears of the exit once the last of them is gone. Read from
+ * /proc, so the answer does not wait on this process's event loop, which
+ * Playwright keeps busy with the page's events.
+ */
+function hasEnded(pid: number): boolean {
   try {
-    process.kill(pid, 0);
+    if (fs.readdirSync(`/proc/${pid}/task`).length > 1) return false;
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // "pid (comm) S ...": the state follows the last parenthesis, as comm may hold any.
+    const state = stat[stat.lastIndexOf(')') + 2];
+    return state === 'Z' || state === 'X';
+  } catch {
     return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
   }
 }
 
-async function waitGone(pid: number): Promise<void> {
-  while (isAlive(pid)) await new Promise((resolve) => setTimeout(resolve, 2));
+/**
+ * Signals the process and watches until every one of the pids has ended,
+ * without yielding to the event loop: app and baseline are timed by the same watch, to the moment each
+ * process is gone rather than to when this process gets round to noticing.
+ */
+function signalAndTimeEnd(pid: number, pids: number[], signal: NodeJS.Signals, timeoutMs: number): number {
+  const startedAt = performance.now();
+  process.kill(pid, signal);
+  const pending = new Set(pids);
+  const nap = new Int32Array(new SharedArrayBuffer(4));
+  while (pending.size > 0) {
+    // A short nap between reads: reading a process's /proc entry while it exits contends with its exit.
+    Atomics.wait(nap, 0, 0, 0.2);
+    for (const each of pending) if (hasEnded(each)) pending.delete(each);
+    if (performance.now() - startedAt > timeoutMs) throw new Error(`pids ${[...pending].join(', ')} still running ${timeoutMs} ms after ${signal}`);
+  }
+  return performance.now() - startedAt;
 }
 
 interface Launch {
@@ -59,11 +87,9 @@ async function launchApp(dirs: AppDirs, browser: Browser): Promise<Launch> {
     await page.evaluate(() => window.harnel.ipc.invoke('gateway:status'));
     // The background work of the start (context merge, skills) settles first, as it has when a user quits.
     await new Promise((resolve) => setTimeout(resolve, 500));
-    const quitAt = performance.now();
-    process.kill(app.pid, 'SIGINT');
+    if (!Number.isInteger(runtimePid)) throw new Error(`no runtime pid in the app's output:\n${app.output()}`);
+    const quitMs = signalAndTimeEnd(app.pid, [app.pid, runtimePid], 'SIGINT', 30_000);
     await app.waitForExit(30_000);
-    if (Number.isInteger(runtimePid)) await waitGone(runtimePid);
-    const quitMs = performance.now() - quitAt;
     await page.close().catch(() => {});
     if (app.exited?.code !== 0) throw new Error(`the app quit with ${JSON.stringify(app.exited)}:\n${app.output()}`);
     return { startMs, quitMs };
@@ -94,10 +120,9 @@ async function launchRuntime(dirs: AppDirs): Promise<Launch> {
     });
     const startMs = performance.now() - startedAt;
     await new Promise((resolve) => setTimeout(resolve, 200));
-    const quitAt = performance.now();
-    child.kill('SIGINT');
+    const quitMs = signalAndTimeEnd(child.pid!, [child.pid!], 'SIGINT', 30_000);
     await exited;
-    return { startMs, quitMs: performance.now() - quitAt };
+    return { startMs, quitMs };
   } finally {
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
   }
@@ -126,12 +151,14 @@ export async function run(): Promise<BenchResult[]> {
   }
   const runtimeStart = median(alone.map((l) => l.startMs));
   const runtimeQuit = median(alone.map((l) => l.quitMs));
-  const appQuit = median([...first, ...second].map((l) => l.quitMs));
+  const firstQuit = median(first.map((l) => l.quitMs));
+  const secondQuit = median(second.map((l) => l.quitMs));
   const firstStart = median(first.map((l) => l.startMs));
   const secondStart = median(second.map((l) => l.startMs));
   return [
     { name: 'cold start, spawn to gateway ready, second launch of a profile vs the runtime alone booting to listening', subjectMs: secondStart, baselineMs: runtimeStart, ratio: secondStart / runtimeStart, target: 2.5 },
     { name: 'cold start, spawn to gateway ready, first launch of a fresh profile vs the runtime alone booting to listening', subjectMs: firstStart, baselineMs: runtimeStart, ratio: firstStart / runtimeStart },
-    { name: 'quit, SIGINT to every process gone (window connected) vs the runtime alone', subjectMs: appQuit, baselineMs: runtimeQuit, ratio: appQuit / runtimeQuit, target: 3 },
+    { name: 'quit, SIGINT to every process gone (window connected), second launch of a profile vs the runtime alone', subjectMs: secondQuit, baselineMs: runtimeQuit, ratio: secondQuit / runtimeQuit, target: 3 },
+    { name: 'quit, SIGINT to every process gone (window connected), first launch of a fresh profile vs the runtime alone', subjectMs: firstQuit, baselineMs: runtimeQuit, ratio: firstQuit / runtimeQuit },
   ];
 }

@@ -7,7 +7,7 @@ import { registerImageScheme } from './services/image-protocol';
 import { installShell } from './shell';
 import { createLocalShell } from './shell/local';
 import { markAppQuitting } from './core/app-state';
-import { saveCompileCacheAfterStart } from './core/compile-cache';
+import { saveCompileCacheAfterStart, saveCompileCacheAtExit } from './core/compile-cache';
 import { extensionRegistry, loadExtensionsFromManifest, registerBuiltinExtensions } from './core/extensions';
 import { takeSingleInstanceLocks } from './core/instance-lock';
 import { logger } from './core/logger';
@@ -62,6 +62,7 @@ async function load(): Promise<void> {
       .finally(() => {
         sequenceEnded = true;
         saveCompileCacheAfterStart(logger);
+        saveCompileCacheAtExit();
       });
     app.on(
       'activate',

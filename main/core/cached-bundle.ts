@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import Module from 'node:module';
 import path from 'node:path';
 import vm from 'node:vm';
-import { replaceFileAtomically } from '../config/json';
+import { replaceFileAtomically, replaceFileAtomicallySync } from '../config/json';
 import { compileCacheFileName, installCompileCacheControl } from './compile-cache';
 
 /** The built main process in dist/main/: the launcher `npm start` runs, and the bundle it runs. */
@@ -24,30 +24,53 @@ function bundleHash(source: string): string {
 }
 
 const DIGEST_BYTES = 32;
-const digestOf = (data: Uint8Array) => crypto.createHash('sha256').update(data).digest();
+const digestOf = (...parts: Uint8Array[]) => {
+  const hash = crypto.createHash('sha256');
+  for (const part of parts) hash.update(part);
+  return hash.digest();
+};
 
 /**
- * A cache file is V8's data behind its own SHA-256. V8 checks little of a
- * cache in a release build (not its content), and running damaged compiled
- * code would crash every launch; a file whose digest does not match is no cache.
+ * When a cache was written: once the start-up had run, or as the process
+ * ended, when it also holds the code of everything the launch did, its quit
+ * included.
  */
-export function encodeCacheFile(data: Uint8Array): Buffer {
-  return Buffer.concat([digestOf(data), data]);
+export type CacheKind = 'start' | 'exit';
+const KIND_BYTES: Record<CacheKind, number> = { start: 1, exit: 2 };
+
+export interface CacheFileContent {
+  kind: CacheKind;
+  data: Buffer;
 }
 
-export function decodeCacheFile(file: Buffer): Buffer | undefined {
-  if (file.length <= DIGEST_BYTES) return undefined;
-  const data = file.subarray(DIGEST_BYTES);
-  return digestOf(data).equals(file.subarray(0, DIGEST_BYTES)) ? data : undefined;
+/**
+ * A cache file is a SHA-256, a byte for its kind, then V8's data; the digest
+ * covers both. V8 checks little of a cache in a release build (not its
+ * content), and running damaged compiled code would crash every launch; a
+ * file whose digest does not match is no cache.
+ */
+export function encodeCacheFile(data: Uint8Array, kind: CacheKind): Buffer {
+  const kindByte = Uint8Array.of(KIND_BYTES[kind]);
+  return Buffer.concat([digestOf(kindByte, data), kindByte, data]);
 }
 
-function readCache(file: string): Buffer | undefined {
+export function decodeCacheFile(file: Buffer): CacheFileContent | undefined {
+  if (file.length <= DIGEST_BYTES + 1) return undefined;
+  const body = file.subarray(DIGEST_BYTES);
+  if (!digestOf(body).equals(file.subarray(0, DIGEST_BYTES))) return undefined;
+  const kind = (Object.keys(KIND_BYTES) as CacheKind[]).find((each) => KIND_BYTES[each] === body[0]);
+  return kind ? { kind, data: body.subarray(1) } : undefined;
+}
+
+function readCache(file: string): CacheFileContent | undefined {
   try {
     return decodeCacheFile(fs.readFileSync(file));
   } catch {
     return undefined;
   }
 }
+
+const isEarlierCache = (name: string, current: string) => name !== current && name.startsWith('main-') && name.endsWith('.bin');
 
 /** Runs the CommonJS bundle as node would, with `cacheDir` holding its compiled code between runs. */
 export function runCachedBundle(bundleFile: string, cacheDir: string): void {
@@ -56,25 +79,40 @@ export function runCachedBundle(bundleFile: string, cacheDir: string): void {
   const cached = readCache(cacheFile);
   const script = new vm.Script(Module.wrap(source), {
     filename: bundleFile,
-    cachedData: cached,
+    cachedData: cached?.data,
     // The bundle still imports some modules at run time (extensions, channel plug-ins).
     importModuleDynamically: vm.constants.USE_MAIN_CONTEXT_DEFAULT_LOADER,
   });
   const reused = cached !== undefined && !script.cachedDataRejected;
-  let saved = false;
+  // A cache written at an exit already holds a quit's code: nothing this launch could add is worth a write.
+  let latest: CacheKind | null = reused ? cached.kind : null;
+  let startWriteRunning = false;
   installCompileCacheControl({
     reused,
     async save() {
-      if (reused || saved) return null;
-      saved = true;
-      const data = script.createCachedData();
-      await fs.promises.mkdir(cacheDir, { recursive: true, mode: 0o700 });
-      await replaceFileAtomically(cacheFile, encodeCacheFile(data));
-      // Caches of earlier builds are never read again.
-      for (const name of await fs.promises.readdir(cacheDir)) {
-        if (name !== path.basename(cacheFile) && name.startsWith('main-') && name.endsWith('.bin')) {
-          await fs.promises.rm(path.join(cacheDir, name), { force: true });
+      if (latest !== null) return null;
+      latest = 'start';
+      startWriteRunning = true;
+      try {
+        const data = script.createCachedData();
+        await fs.promises.mkdir(cacheDir, { recursive: true, mode: 0o700 });
+        await replaceFileAtomically(cacheFile, encodeCacheFile(data, 'start'));
+        // Caches of earlier builds are never read again.
+        for (const name of await fs.promises.readdir(cacheDir)) {
+          if (isEarlierCache(name, path.basename(cacheFile))) await fs.promises.rm(path.join(cacheDir, name), { force: true });
         }
+      } finally {
+        startWriteRunning = false;
+      }
+      return cacheFile;
+    },
+    saveAtExit() {
+      // A write still running would leave its temporary file behind; the next exit writes instead.
+      if (latest === 'exit' || startWriteRunning) return null;
+      latest = 'exit';
+      replaceFileAtomicallySync(cacheFile, encodeCacheFile(script.createCachedData(), 'exit'));
+      for (const name of fs.readdirSync(cacheDir)) {
+        if (isEarlierCache(name, path.basename(cacheFile))) fs.rmSync(path.join(cacheDir, name), { force: true });
       }
       return cacheFile;
     },

@@ -3,7 +3,9 @@
  * bundle's launcher (main/launcher.ts) runs the bundle with the cache of the
  * previous launch and offers a way to write a new one; the main process asks
  * for that once its start-up has run, so the cache holds the code a launch
- * compiles, not only the top level. Run from source, there is no launcher and
+ * compiles, not only the top level, and again as it ends, so that it also
+ * holds the code of a quit, which V8 would otherwise compile while the user
+ * waits for the window to go. Run from source, there is no launcher and
  * nothing to do.
  */
 export interface CompileCacheControl {
@@ -11,6 +13,12 @@ export interface CompileCacheControl {
   readonly reused: boolean;
   /** Writes the cache of this launch unless the one it ran on was accepted; resolves to the file written, or null. */
   save(): Promise<string | null>;
+  /**
+   * Writes, at once, the cache of all this launch compiled unless the one it
+   * ran on was written at an exit, or a write is still running; returns the
+   * file written, or null.
+   */
+  saveAtExit(): string | null;
 }
 
 const CONTROL_KEY = Symbol.for('maelo.mainCompileCache');
@@ -48,4 +56,23 @@ export function saveCompileCacheAfterStart(log: { debug(message: string): void; 
       (err: unknown) => log.warn(`Main-process code cache could not be written: ${err instanceof Error ? err.message : String(err)}`),
     );
   }, delayMs).unref();
+}
+
+/**
+ * As the process ends cleanly, after the log's last lines and the instance
+ * lock's removal (whose exit handlers were installed before this one): one
+ * write per build and engine, at the first quit, as V8 takes the code of the
+ * quit from the cache from then on. A failed write only leaves the cache as it was.
+ */
+export function saveCompileCacheAtExit(): void {
+  const control = getCompileCacheControl();
+  if (!control) return;
+  process.once('exit', (code) => {
+    if (code !== 0) return;
+    try {
+      control.saveAtExit();
+    } catch {
+      // The log has been flushed; a cache is only ever an aid.
+    }
+  });
 }

@@ -1,12 +1,14 @@
 /**
  * The built main process as `npm start` runs it: the launcher runs the bundle,
  * keeps its compiled code in the profile's data folder once the start-up has
- * run, and the next launch of the profile runs on it. A cache that is not one
- * (another build's, or damaged) never stops a launch: it is written anew.
+ * run and again at the quit, and the next launch of the profile runs on it
+ * without writing it again. A cache that is not one (another build's, or
+ * damaged) never stops a launch: it is written anew.
  */
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { decodeCacheFile } from '../../main/core/cached-bundle';
 import { makeAppDirs, spawnApp, stopAllApps, type AppDirs } from '../helpers/app';
 
 const READY = /Gateway subsystems ready/;
@@ -14,6 +16,8 @@ const WRITTEN = /Main-process code cache written: (\S+)/;
 const REUSED = /Main-process code cache reused/;
 
 afterAll(() => stopAllApps());
+
+const cacheKind = (file: string) => decodeCacheFile(fs.readFileSync(file))?.kind;
 
 async function launch(dirs: AppDirs, expected: RegExp): Promise<RegExpMatchArray> {
   const app = await spawnApp({ dirs, entry: 'bundle' });
@@ -33,10 +37,26 @@ describe('main-process bundle', () => {
   it('keeps the compiled code of a launch for the next launch of the profile', async () => {
     const [, file] = await launch(dirs, WRITTEN);
     expect(path.dirname(file)).toBe(path.join(dirs.userData, 'code-cache'));
-    expect(fs.statSync(file).size).toBeGreaterThan(0);
+    // Written again as the app quit, with the quit's code in it.
+    expect(cacheKind(file)).toBe('exit');
+    const atFirstQuit = fs.readFileSync(file);
 
     await launch(dirs, REUSED);
     expect(fs.readdirSync(path.dirname(file))).toEqual([path.basename(file)]);
+    expect(fs.readFileSync(file).equals(atFirstQuit)).toBe(true);
+  });
+
+  it('completes at the next quit the cache of a launch that never quit', async () => {
+    const own = makeAppDirs();
+    const app = await spawnApp({ dirs: own, entry: 'bundle' });
+    const [, file] = await app.waitForOutput(WRITTEN, 60_000);
+    // Ended before any quit, with the cache of its start-up only; the process group goes with it.
+    process.kill(-app.pid, 'SIGKILL');
+    await app.waitForExit(15_000);
+    expect(cacheKind(file)).toBe('start');
+
+    await launch(own, REUSED);
+    expect(cacheKind(file)).toBe('exit');
   });
 
   it('writes a damaged cache anew and starts as usual', async () => {
@@ -50,6 +70,7 @@ describe('main-process bundle', () => {
 
     const [, written] = await launch(dirs, WRITTEN);
     expect(written).toBe(file);
+    expect(cacheKind(file)).toBe('exit');
     await launch(dirs, REUSED);
   });
 });
