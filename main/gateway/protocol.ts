@@ -475,38 +475,55 @@ export interface RpcContext {
   onFailure(method: string, error: Error, durationMs: number): void;
 }
 
+/**
+ * One request in flight. Its settling methods live on the prototype rather
+ * than in closures made for every call: a busy connection sends thousands.
+ */
+class RpcCall<T> implements TimedRequest {
+  readonly deadline: number;
+  constructor(
+    private readonly ctx: RpcContext,
+    readonly method: string,
+    private readonly startedAt: number,
+    timeoutMs: number,
+    private readonly settle: (result: T) => void,
+    private readonly refuse: (error: Error) => void,
+  ) {
+    this.deadline = startedAt + timeoutMs;
+  }
+
+  resolve(result: unknown): void {
+    this.ctx.onSuccess(this.method, result, Date.now() - this.startedAt);
+    this.settle(result as T);
+  }
+
+  reject(error: Error): void {
+    this.ctx.onFailure(this.method, error, Date.now() - this.startedAt);
+    this.refuse(error);
+  }
+}
+
+function sendFailure(error: unknown): Error {
+  return new Error(`Failed to send RPC request: ${error instanceof Error ? error.message : String(error)}`);
+}
+
 /** Sends one request and completes with its result; the outcome is recorded before the caller sees it. */
 export function sendRpc<T>(ctx: RpcContext, method: string, params: unknown, timeoutMs = DEFAULT_RPC_TIMEOUT_MS): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    const startedAt = Date.now();
-    const fail = (error: Error) => {
-      ctx.onFailure(method, error, Date.now() - startedAt);
-      reject(error);
-    };
+    const call = new RpcCall<T>(ctx, method, Date.now(), timeoutMs, resolve, reject);
     const ws = ctx.ws;
     if (!ws || ws.readyState !== WebSocket.OPEN) {
-      fail(new Error('Gateway not connected'));
+      call.reject(new Error('Gateway not connected'));
       return;
     }
     const id = nextRequestId();
-    const deadline = startedAt + timeoutMs;
-    const entry: TimedRequest = {
-      resolve: (result) => {
-        ctx.onSuccess(method, result, Date.now() - startedAt);
-        resolve(result as T);
-      },
-      reject: fail,
-      deadline,
-      method,
-    };
-    ctx.pendingRequests.set(id, entry);
-    armDeadlineSweep(ctx.pendingRequests, deadline);
-    const sendFailed = (error: unknown) =>
-      rejectPendingRequest(ctx.pendingRequests, id, new Error(`Failed to send RPC request: ${error instanceof Error ? error.message : String(error)}`));
+    const table = ctx.pendingRequests;
+    table.set(id, call);
+    armDeadlineSweep(table, call.deadline);
     try {
-      ws.send(JSON.stringify(params === undefined ? { type: 'req', id, method } : { type: 'req', id, method, params }), (error) => error && sendFailed(error));
+      ws.send(JSON.stringify(params === undefined ? { type: 'req', id, method } : { type: 'req', id, method, params }), (error) => error && rejectPendingRequest(table, id, sendFailure(error)));
     } catch (error) {
-      sendFailed(error);
+      rejectPendingRequest(table, id, sendFailure(error));
     }
   });
 }
