@@ -29,6 +29,18 @@ const RUNTIME_PID = /Gateway process started \(pid=(\d+)\)/;
 const RUNTIME_ENTRY = path.join(REPO_ROOT, 'node_modules', 'gantrel', 'gantrel.mjs');
 const TOKEN = 'bench-launch-token-0123456789abcdef';
 
+const HAS_PROC = fs.existsSync('/proc/self/task');
+
+/** Without /proc: whether signal 0 still reaches the process (a zombie counts as alive). */
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
 /**
  * Whether the process has ended: gone, or a zombie all of whose threads have
  * exited, so that only its parent's reading of it is left. A thread group's
@@ -38,6 +50,7 @@ const TOKEN = 'bench-launch-token-0123456789abcdef';
  * Playwright keeps busy with the page's events.
  */
 function hasEnded(pid: number): boolean {
+  if (!HAS_PROC) return !isAlive(pid);
   try {
     if (fs.readdirSync(`/proc/${pid}/task`).length > 1) return false;
     const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
