@@ -6,6 +6,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { AlertTriangle, ExternalLink, FolderOpen, RotateCcw, Save } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
+import type { Text } from '@codemirror/state';
 import { Button, LoadingSpinner, cn, toast } from '../../components';
 import { failureMessage, readText, sizeText, stat, writeText, VIEWER_MAX_BYTES } from '../file-reads';
 import { FileTypeIcon } from '../file-type-icon';
@@ -37,6 +38,17 @@ export interface FilePreviewBodyProps {
 
 const TAB_KEYS: Record<PreviewTab, string> = { source: 'filePreview.tabs.source', preview: 'filePreview.tabs.preview', diff: 'filePreview.tabs.changes' };
 
+/** The editor's document as it reaches this component: only its length and text are read. */
+type EditedText = Pick<Text, 'length' | 'toString'>;
+
+const textOf = (value: string | EditedText): string => (typeof value === 'string' ? value : value.toString());
+
+/** Whether the text equals the content; a document is made a string only when the lengths match. */
+function sameText(value: string | EditedText, content: string): boolean {
+  if (typeof value === 'string') return value === content;
+  return value.length === content.length && value.toString() === content;
+}
+
 const stampOf = (reply: Awaited<ReturnType<typeof stat>> | null): DiskStamp | null => (reply?.ok ? { size: reply.size, mtime: reply.mtime } : null);
 
 export function FilePreviewBody({ file, readOnly = false, compact = false, mode = 'full' }: FilePreviewBodyProps) {
@@ -50,7 +62,8 @@ export function FilePreviewBody({ file, readOnly = false, compact = false, mode 
   const viewerDoc = file.contentType === 'document' && isBinaryViewerExt(file.ext);
 
   const [state, setState] = useState<PreviewLoadState>({ status: 'idle' });
-  const [working, setWorking] = useState<string | null>(null);
+  // The editor's document after the last edit (see CodeViewer), or the text loaded or reverted to.
+  const [working, setWorking] = useState<string | Text | null>(null);
   const [saving, setSaving] = useState(false);
   const [tab, setTab] = useState<PreviewTab>(() => initialPreviewTab(tabs, file));
   const [knownSize, setKnownSize] = useState<number | undefined>(file.size);
@@ -128,11 +141,15 @@ export function FilePreviewBody({ file, readOnly = false, compact = false, mode 
   }, [file, forcedReadOnly, mode, tabsKey, unsupportedDoc, viewerDoc, reloads]);
 
   const editorReadOnly = state.status === 'ready' ? state.readOnly : true;
-  const dirty = state.status === 'ready' && !state.readOnly && working !== null && working !== state.content;
+  const savedContent = state.status === 'ready' ? state.content : undefined;
+  const dirty = useMemo(
+    () => state.status === 'ready' && !state.readOnly && working !== null && savedContent !== undefined && !sameText(working, savedContent),
+    [state, working, savedContent],
+  );
 
   const write = useCallback(async () => {
     if (working === null) return;
-    const text = working;
+    const text = textOf(working);
     let reply: Awaited<ReturnType<typeof writeText>> | undefined;
     let failure: string | undefined;
     try {
@@ -268,7 +285,7 @@ export function FilePreviewBody({ file, readOnly = false, compact = false, mode 
     );
   } else {
     const shown = tabs.includes(tab) ? tab : (tabs[0] ?? 'source');
-    const text = working ?? state.content;
+    const source = working ?? state.content;
     let content: ReactNode;
     if (shown === 'source') {
       content = <CodeViewer filePath={file.filePath} value={working ?? ''} readOnly={editorReadOnly} onChange={editorReadOnly ? undefined : setWorking} />;
@@ -276,11 +293,11 @@ export function FilePreviewBody({ file, readOnly = false, compact = false, mode 
       if (file.contentType === 'snapshot') content = <ImagePreview filePath={file.filePath} fileName={file.fileName} />;
       else if (isPdfExt(file.ext)) content = <PdfViewer filePath={file.filePath} fileName={file.fileName} surface="default" />;
       else if (isSheetExt(file.ext)) content = <SheetViewer filePath={file.filePath} fileName={file.fileName} />;
-      else if (file.contentType === 'document' && isHtmlExt(file.ext)) content = <HtmlPreview source={text} filePath={file.filePath} fileName={file.fileName} />;
+      else if (file.contentType === 'document' && isHtmlExt(file.ext)) content = <HtmlPreview source={textOf(source)} filePath={file.filePath} fileName={file.fileName} />;
       else if (file.contentType === 'document') {
         content = (
           <div className="h-full overflow-auto">
-            <MarkdownPreview source={text} />
+            <MarkdownPreview source={textOf(source)} />
           </div>
         );
       } else content = <Notice>{t('filePreview.errors.noPreview')}</Notice>;

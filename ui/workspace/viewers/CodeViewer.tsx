@@ -7,7 +7,7 @@ import { useEffect, useRef } from 'react';
 import { defaultKeymap, history, historyKeymap } from '@codemirror/commands';
 import { bracketMatching, defaultHighlightStyle, indentOnInput, syntaxHighlighting } from '@codemirror/language';
 import { highlightSelectionMatches, searchKeymap } from '@codemirror/search';
-import { EditorState, type Extension } from '@codemirror/state';
+import { EditorState, type Extension, type Text } from '@codemirror/state';
 import {
   EditorView,
   drawSelection,
@@ -26,8 +26,14 @@ const MAX_ECHOES = 64;
 
 export interface CodeViewerProps {
   filePath: string;
-  value: string;
-  onChange?: (text: string) => void;
+  /** A text from outside, or a document this viewer handed out through `onChange`. */
+  value: string | Text;
+  /**
+   * The document after each edit. It shares what an edit left unchanged with
+   * the one before, so a keystroke in a large file costs no copy of it; make
+   * it a string (`toString`) only where a string is needed.
+   */
+  onChange?: (doc: Text) => void;
   readOnly?: boolean;
   className?: string;
 }
@@ -43,11 +49,11 @@ export function CodeViewer({ filePath, value, onChange, readOnly = false, classN
   const onChangeRef = useRef(onChange);
   onChangeRef.current = onChange;
   /**
-   * Texts handed out lately, oldest first. One of them coming back as `value`
-   * is an echo, possibly of an edit already overtaken by the next keystroke:
-   * it must never replace the document.
+   * Documents handed out lately, oldest first. One of them coming back as
+   * `value` is an echo, possibly of an edit already overtaken by the next
+   * keystroke: it must never replace the document.
    */
-  const echoes = useRef<string[]>([]);
+  const echoes = useRef<Text[]>([]);
   const theme = toEditorTheme(useSettingsStore((s) => s.theme));
 
   useEffect(() => {
@@ -81,10 +87,10 @@ export function CodeViewer({ filePath, value, onChange, readOnly = false, classN
         current.update(transactions);
         rememberEditorState(address, current.state);
         if (transactions.some((tr) => tr.docChanged)) {
-          const text = current.state.doc.toString();
-          echoes.current.push(text);
+          const doc = current.state.doc;
+          echoes.current.push(doc);
           if (echoes.current.length > MAX_ECHOES) echoes.current.shift();
-          onChangeRef.current?.(text);
+          onChangeRef.current?.(doc);
         }
       },
     });
@@ -110,14 +116,14 @@ export function CodeViewer({ filePath, value, onChange, readOnly = false, classN
   useEffect(() => {
     const editor = view.current;
     if (!editor) return;
-    const echo = echoes.current.lastIndexOf(value);
+    const echo = typeof value === 'string' ? -1 : echoes.current.lastIndexOf(value);
     if (echo >= 0) {
       echoes.current.splice(0, echo);
       return;
     }
     echoes.current = [];
     const doc = editor.state.doc;
-    if (doc.length === value.length && doc.toString() === value) return;
+    if (typeof value === 'string' ? doc.length === value.length && doc.toString() === value : doc.eq(value)) return;
     // A text from outside (a revert, a reload) replaces the whole document without reporting it back.
     const replaced = editor.state.update({ changes: { from: 0, to: doc.length, insert: value } });
     editor.update([replaced]);

@@ -1,4 +1,5 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
+import type { Text } from '@codemirror/state';
 import { EditorView } from '@codemirror/view';
 import { afterEach, expect, it, vi } from 'vitest';
 import { CodeDiffViewer } from './CodeDiffViewer';
@@ -9,14 +10,16 @@ afterEach(cleanup);
 
 const viewOf = (host: HTMLElement) => EditorView.findFromDOM(host.querySelector('.cm-editor') as HTMLElement)!;
 
-it('hands every edit to onChange, takes a text from outside without echoing it, and releases its state when closed', () => {
+it('hands every edit to onChange as the editor\'s own document, takes a text from outside without echoing it, and releases its state when closed', () => {
   const start = liveEditorStateCount();
   const onChange = vi.fn();
   const { rerender, unmount } = render(<CodeViewer filePath="/w/a.ts" value="const a = 1;" onChange={onChange} />);
   const view = viewOf(screen.getByTestId('code-viewer'));
   expect(view.state.doc.toString()).toBe('const a = 1;');
   act(() => view.dispatch({ changes: { from: 0, insert: '// x\n' }, userEvent: 'input.type' }));
-  expect(onChange).toHaveBeenLastCalledWith('// x\nconst a = 1;');
+  // The document itself, not a copy made into a string on every keystroke.
+  expect(onChange).toHaveBeenLastCalledWith(view.state.doc);
+  expect(String(onChange.mock.lastCall![0])).toBe('// x\nconst a = 1;');
   rerender(<CodeViewer filePath="/w/a.ts" value="reverted" onChange={onChange} />);
   expect(view.state.doc.toString()).toBe('reverted');
   expect(onChange).toHaveBeenCalledTimes(1);
@@ -26,7 +29,7 @@ it('hands every edit to onChange, takes a text from outside without echoing it, 
 });
 
 it('never lets a late echo of an earlier edit replace the text typed since', () => {
-  const seen: string[] = [];
+  const seen: Text[] = [];
   const { rerender } = render(<CodeViewer filePath="/w/c.ts" value="ab" onChange={(text) => seen.push(text)} />);
   const view = viewOf(screen.getByTestId('code-viewer'));
   act(() => view.dispatch({ changes: { from: 2, insert: 'c' }, userEvent: 'input.type' }));
@@ -36,7 +39,11 @@ it('never lets a late echo of an earlier edit replace the text typed since', () 
   expect(view.state.doc.toString()).toBe('abcd');
   rerender(<CodeViewer filePath="/w/c.ts" value={seen[1]} onChange={(text) => seen.push(text)} />);
   expect(view.state.doc.toString()).toBe('abcd');
-  expect(seen).toEqual(['abc', 'abcd']);
+  expect(seen.map(String)).toEqual(['abc', 'abcd']);
+  // A string from outside equal to the document is no change either.
+  rerender(<CodeViewer filePath="/w/c.ts" value="abcd" onChange={(text) => seen.push(text)} />);
+  expect(view.state.doc.toString()).toBe('abcd');
+  expect(seen).toHaveLength(2);
 });
 
 it('refuses typing when read-only', () => {
