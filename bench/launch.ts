@@ -64,8 +64,9 @@ function hasEnded(pid: number): boolean {
 
 /**
  * Signals the process and watches until every one of the pids has ended,
- * without yielding to the event loop: app and baseline are timed by the same watch, to the moment each
- * process is gone rather than to when this process gets round to noticing.
+ * without yielding to the event loop: app and baseline are timed by the same
+ * watch, to the moment each process is gone rather than to when this process
+ * gets round to noticing.
  */
 function signalAndTimeEnd(pid: number, pids: number[], signal: NodeJS.Signals, timeoutMs: number): number {
   const startedAt = performance.now();

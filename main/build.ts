@@ -39,7 +39,6 @@ const common = {
   logLevel: 'warning',
 } satisfies BuildOptions;
 
-// What loads on demand (the HTTP client, for one) stays in the bundle, evaluated only when first used.
 /** Builds one script and writes it with its Node-module imports sharing their views; answers the script's text. */
 async function buildScript(options: BuildOptions & { outfile: string }): Promise<string> {
   const result = await build({ ...options, write: false });

@@ -70,7 +70,14 @@ function readCache(file: string): CacheFileContent | undefined {
   }
 }
 
-const isEarlierCache = (name: string, current: string) => name !== current && name.startsWith('main-') && name.endsWith('.bin');
+/** Caches of earlier builds are never read again. */
+function removeEarlierCaches(cacheFile: string): void {
+  const dir = path.dirname(cacheFile);
+  const current = path.basename(cacheFile);
+  for (const name of fs.readdirSync(dir)) {
+    if (name !== current && name.startsWith('main-') && name.endsWith('.bin')) fs.rmSync(path.join(dir, name), { force: true });
+  }
+}
 
 /** Runs the CommonJS bundle as node would, with `cacheDir` holding its compiled code between runs. */
 export function runCachedBundle(bundleFile: string, cacheDir: string): void {
@@ -97,10 +104,7 @@ export function runCachedBundle(bundleFile: string, cacheDir: string): void {
         const data = script.createCachedData();
         await fs.promises.mkdir(cacheDir, { recursive: true, mode: 0o700 });
         await replaceFileAtomically(cacheFile, encodeCacheFile(data, 'start'));
-        // Caches of earlier builds are never read again.
-        for (const name of await fs.promises.readdir(cacheDir)) {
-          if (isEarlierCache(name, path.basename(cacheFile))) await fs.promises.rm(path.join(cacheDir, name), { force: true });
-        }
+        removeEarlierCaches(cacheFile);
       } finally {
         startWriteRunning = false;
       }
@@ -111,9 +115,7 @@ export function runCachedBundle(bundleFile: string, cacheDir: string): void {
       if (latest === 'exit' || startWriteRunning) return null;
       latest = 'exit';
       replaceFileAtomicallySync(cacheFile, encodeCacheFile(script.createCachedData(), 'exit'));
-      for (const name of fs.readdirSync(cacheDir)) {
-        if (isEarlierCache(name, path.basename(cacheFile))) fs.rmSync(path.join(cacheDir, name), { force: true });
-      }
+      removeEarlierCaches(cacheFile);
       return cacheFile;
     },
   });

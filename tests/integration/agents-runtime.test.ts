@@ -76,20 +76,24 @@ function seedHome(): void {
   write(gantrel('workspace', 'TOOLS.md'), '# TOOLS.md\n');
 }
 
-async function startApp(): Promise<{ port: number; manager: GatewayManager }> {
+type RouteCall = (method: string, route: string, body?: unknown) => ReturnType<typeof rawRequest>;
+
+/** The seeded home, the host API and a gateway manager that runs the runtime; `call` asks the routes with the token. */
+async function startApp(): Promise<{ port: number; manager: GatewayManager; call: RouteCall }> {
+  seedHome();
   manager = new GatewayManager({ port: await findFreePort(), onStartRequested: () => {} });
   server = createHostApiServer({ gatewayManager: manager, bramletService: new BramletService(), eventBus: new HostEventBus(), mainWindow: null }, { getToken: () => TOKEN });
   const port = await listenOnFreePort(server);
   await manager.start();
-  return { port, manager };
+  const call: RouteCall = (method, route, body) =>
+    rawRequest({ port, method, path: route, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+  return { port, manager, call };
 }
 
 describe('agents with the real runtime', () => {
   it('creates an agent through the route, chats with it, deletes it; main stays', async () => {
-    seedHome();
     const app = await startApp();
-    const call = (method: string, route: string, body?: unknown) =>
-      rawRequest({ port: app.port, method, path: route, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+    const { call } = app;
 
     const created = await call('POST', '/api/agents', { name: 'Research', inheritWorkspace: true });
     expect(created.status).toBe(200);
@@ -150,10 +154,8 @@ async function runtimeAgentIds(m: GatewayManager): Promise<string[]> {
 
 describe('the runtime lists the agents of the routes', () => {
   it('lists a created agent and forgets it after its deletion', async () => {
-    seedHome();
     const app = await startApp();
-    const call = (method: string, route: string, body?: unknown) =>
-      rawRequest({ port: app.port, method, path: route, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+    const { call } = app;
     await waitFor(() => app.manager.getStatus().gatewayReady === true || undefined, 'gateway readiness', 15_000);
     expect(await runtimeAgentIds(app.manager)).toEqual(['main']);
 
