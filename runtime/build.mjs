@@ -2,9 +2,16 @@
 // so the package folder runs wherever it is copied (for example into an
 // installed application's resources) without a node_modules of its own.
 import { build } from 'esbuild';
+import fs from 'node:fs';
+
+// Chunks of an earlier build would linger beside the new ones.
+fs.rmSync('dist', { recursive: true, force: true });
 await build({
   entryPoints: ['src/cli.ts'],
-  outfile: 'dist/cli.js',
+  outdir: 'dist',
+  // What loads on demand (the channel adapters and their platforms' SDKs) goes in chunks of its own.
+  splitting: true,
+  chunkNames: 'chunks/[name]-[hash]',
   bundle: true,
   platform: 'node',
   format: 'esm',

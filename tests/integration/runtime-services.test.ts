@@ -223,6 +223,21 @@ describe('channels', () => {
     expect(logs).not.toContain(BOT_TOKEN.split(':')[1]);
   }, 40_000);
 
+  it('paces its polls against a server that answers an empty poll at once, and still answers at once', async () => {
+    provider.setDefault({ text: 'paced answer' });
+    await start(baseConfig({ channels: { telegram: { enabled: true, botToken: BOT_TOKEN, apiRoot: telegram.url, allowFrom: ['4242'], pollTimeoutSeconds: 0 } } }));
+    await waitFor(() => telegram.calls.some((c) => c.method === 'getUpdates') || undefined, 'the first poll');
+    const before = telegram.calls.length;
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    const polls = telegram.calls.slice(before).filter((c) => c.method === 'getUpdates').length;
+    // Three seconds at most one empty poll a second (before the pacing, thousands).
+    expect(polls).toBeLessThanOrEqual(4);
+    const sentBefore = telegram.sent.length;
+    telegram.userSays('still there?', { id: 4242, username: 'alice' });
+    const sent = await telegram.waitForSent(sentBefore + 1, 5000);
+    expect(sent.at(-1)).toEqual({ chat_id: '4242', text: 'paced answer' });
+  }, 30_000);
+
   it('runs channel adapters that extensions register, and reports an extension that fails to load', async () => {
     const config = baseConfig({
       channels: { echo: { enabled: true, greeting: 'hi' }, broken: { enabled: true, token: 'x' } },

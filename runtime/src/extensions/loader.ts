@@ -10,13 +10,15 @@
  * The entry module exports (as default, or as the module itself) a function
  * `register(api)`, or an object with a `register(api)` method; `api` is a
  * `PluginApi`. A channel plugin calls `api.registerChannel(adapter)` with a
- * `ChannelAdapter` (channels/types.ts). An extension that cannot be read,
+ * `ChannelAdapter` (channels/types.ts), its own or the runtime's
+ * (`api.runtimeChannel(id)`). An extension that cannot be read,
  * imported or registered is reported (in "channels.status" and the log) and
  * skipped; it never stops the gateway.
  */
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { builtinChannel } from '../channels/builtin';
 import type { ChannelAdapter, ChannelLog } from '../channels/types';
 import type { GantrelConfig } from '../config/load';
 import { isRecord } from '../config/schema';
@@ -35,6 +37,12 @@ export interface PluginApi {
   readonly config: Readonly<Record<string, unknown>>;
   readonly log: ChannelLog;
   registerChannel(adapter: ChannelAdapter): void;
+  /**
+   * The runtime's own adapter for a channel type (channels/builtin.ts), for a
+   * plugin that installs a channel the runtime knows how to run; none when it
+   * has no adapter of its own for it.
+   */
+  runtimeChannel(channelId: string): ChannelAdapter | undefined;
 }
 
 export interface ExtensionReport {
@@ -158,6 +166,7 @@ async function loadOne(id: string, rootDir: string, file: string, config: Gantre
       const refused = host.registerChannel(adapter, `plugin ${id}`);
       if (refused) problems.push(refused);
     },
+    runtimeChannel: (channelId) => builtinChannel(channelId),
   };
   await withTimeout(Promise.resolve().then(() => register(api)), 'register(api)');
   if (problems.length > 0) throw new Error(problems.join('; '));

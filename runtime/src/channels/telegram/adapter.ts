@@ -11,6 +11,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from '../../util/atomic';
 import { gantrelHome } from '../../util/paths';
+import { Backoff, sleep } from '../pacing';
 import type { ChannelAccountContext, ChannelAccountHandle, ChannelAdapter, InboundMessage } from '../types';
 import { TelegramApiError, type TelegramMessage, type TelegramUpdate, type TelegramUser, telegramApi, telegramApiRoot } from './api';
 
@@ -18,6 +19,8 @@ const MAX_MESSAGE_CHARS = 4096;
 const DEFAULT_POLL_TIMEOUT_S = 25;
 const MIN_BACKOFF_MS = 1000;
 const MAX_BACKOFF_MS = 30_000;
+/** A server that answers an empty poll at once (time-out 0, a proxy, an emulator) is asked at most once a second. */
+const MIN_EMPTY_POLL_INTERVAL_MS = 1000;
 /** A token the API refuses stays wrong until the settings change (which restarts the account). */
 const BAD_TOKEN_RETRY_MS = 5 * 60_000;
 
@@ -47,13 +50,6 @@ export function splitMessage(text: string, limit = MAX_MESSAGE_CHARS): string[] 
   }
   if (rest.trim()) parts.push(rest);
   return parts;
-}
-
-function sleep(ms: number, signal: AbortSignal): Promise<void> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(resolve, ms);
-    signal.addEventListener('abort', () => (clearTimeout(timer), resolve()), { once: true });
-  });
 }
 
 /** The message as the gateway takes it, or none when the bot should not answer it. */
@@ -98,9 +94,10 @@ export const telegramAdapter: ChannelAdapter = {
     let bot: TelegramUser | undefined;
 
     const poll = async () => {
-      let backoff = MIN_BACKOFF_MS;
+      const backoff = new Backoff({ minMs: MIN_BACKOFF_MS, maxMs: MAX_BACKOFF_MS });
       let offset: number | undefined;
       while (!signal.aborted) {
+        const startedAt = Date.now();
         try {
           if (!bot) {
             bot = await api.call<TelegramUser>('getMe', {}, { signal });
@@ -113,8 +110,11 @@ export const telegramAdapter: ChannelAdapter = {
             { signal, timeoutMs: (pollTimeoutS + 15) * 1000 },
           );
           ctx.setStatus({ connected: true, lastError: null });
-          backoff = MIN_BACKOFF_MS;
-          if (!Array.isArray(updates) || updates.length === 0) continue;
+          backoff.reset();
+          if (!Array.isArray(updates) || updates.length === 0) {
+            await sleep(MIN_EMPTY_POLL_INTERVAL_MS - (Date.now() - startedAt), signal);
+            continue;
+          }
           const last = Math.max(...updates.map((u) => u.update_id));
           offset = last + 1;
           // Saved before the answers: after a crash a message is not answered twice.
@@ -130,10 +130,10 @@ export const telegramAdapter: ChannelAdapter = {
           const error = e as TelegramApiError;
           ctx.setStatus({ connected: false, lastError: error.message });
           ctx.log.warn(error.message);
-          const wait = error.errorCode === 401 || error.errorCode === 404 ? BAD_TOKEN_RETRY_MS : error.retryAfterSeconds ? error.retryAfterSeconds * 1000 : backoff;
+          const retry = backoff.next();
+          const wait = error.errorCode === 401 || error.errorCode === 404 ? BAD_TOKEN_RETRY_MS : error.retryAfterSeconds ? Math.max(error.retryAfterSeconds * 1000, retry) : retry;
           if (error.errorCode === 401 || error.errorCode === 404) bot = undefined;
           await sleep(wait, signal);
-          backoff = Math.min(MAX_BACKOFF_MS, backoff * 2);
         }
       }
     };

@@ -1,0 +1,41 @@
+/**
+ * The channel adapters that ship with the runtime. Telegram runs by itself;
+ * the others are run when the channel plugin installed for them hands its
+ * channel over (`api.runtimeChannel(id)` in extensions/loader.ts). Each is
+ * loaded at its first start, so the platforms' SDKs cost nothing to a gateway
+ * that does not run them.
+ */
+import type { ChannelAdapter } from './types';
+
+type AdapterLoader = () => Promise<ChannelAdapter>;
+
+/** Channel id → its adapter module; one folder per channel under channels/. */
+const LOADERS: Record<string, { label: string; load: AdapterLoader }> = {
+};
+
+export function builtinChannelIds(): string[] {
+  return Object.keys(LOADERS);
+}
+
+/**
+ * The runtime's adapter for a channel, as an adapter whose code loads at its
+ * first use; none when the runtime has no adapter of its own for it.
+ */
+export function builtinChannel(channelId: string): ChannelAdapter | undefined {
+  const entry = Object.hasOwn(LOADERS, channelId) ? LOADERS[channelId] : undefined;
+  if (!entry) return undefined;
+  let loading: Promise<ChannelAdapter> | undefined;
+  const load = () => (loading ??= entry.load().catch((e) => ((loading = undefined), Promise.reject(e))));
+  return {
+    id: channelId,
+    label: entry.label,
+    async start(ctx) {
+      return (await load()).start(ctx);
+    },
+    async requestQr(ctx) {
+      const adapter = await load();
+      if (typeof adapter.requestQr !== 'function') throw new Error(`The "${channelId}" channel does not sign in with a QR code: enter its settings in its form instead.`);
+      return adapter.requestQr(ctx);
+    },
+  };
+}
