@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { inboundOf, splitMessage } from './adapter';
+import { splitMessage } from '../split-message';
+import { inboundOf } from './adapter';
 
 const bot = { id: 1, is_bot: true, username: 'helper_bot' };
 const from = { id: 7, first_name: 'Ann', last_name: 'Lee', username: 'ann' };
@@ -23,9 +24,9 @@ describe('the Telegram adapter', () => {
 
   it('cuts long answers into messages the API accepts, at line ends where it can', () => {
     const paragraph = `${'a'.repeat(3000)}\n\n${'b'.repeat(3000)}`;
-    expect(splitMessage(paragraph)).toEqual(['a'.repeat(3000), 'b'.repeat(3000)]);
+    expect(splitMessage(paragraph, 4096)).toEqual(['a'.repeat(3000), 'b'.repeat(3000)]);
     const solid = 'c'.repeat(9000);
-    expect(splitMessage(solid).map((p) => p.length)).toEqual([4096, 4096, 808]);
-    expect(splitMessage('short')).toEqual(['short']);
+    expect(splitMessage(solid, 4096).map((p) => p.length)).toEqual([4096, 4096, 808]);
+    expect(splitMessage('short', 4096)).toEqual(['short']);
   });
 });

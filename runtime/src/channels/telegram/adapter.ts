@@ -12,6 +12,7 @@ import path from 'node:path';
 import { writeFileAtomic } from '../../util/atomic';
 import { gantrelHome } from '../../util/paths';
 import { Backoff, sleep } from '../pacing';
+import { splitMessage } from '../split-message';
 import type { ChannelAccountContext, ChannelAccountHandle, ChannelAdapter, InboundMessage } from '../types';
 import { TelegramApiError, type TelegramMessage, type TelegramUpdate, type TelegramUser, telegramApi, telegramApiRoot } from './api';
 
@@ -35,21 +36,6 @@ async function readOffset(file: string, botId: number): Promise<number | undefin
   } catch {
     return undefined;
   }
-}
-
-/** Cuts a long answer into messages the API accepts, at a paragraph or line end where it can. */
-export function splitMessage(text: string, limit = MAX_MESSAGE_CHARS): string[] {
-  const parts: string[] = [];
-  let rest = text;
-  while (rest.length > limit) {
-    const window = rest.slice(0, limit);
-    const cut = Math.max(window.lastIndexOf('\n\n'), window.lastIndexOf('\n'));
-    const at = cut > limit / 2 ? cut : limit;
-    parts.push(rest.slice(0, at).trimEnd());
-    rest = rest.slice(at).replace(/^\n+/, '');
-  }
-  if (rest.trim()) parts.push(rest);
-  return parts;
 }
 
 /** The message as the gateway takes it, or none when the bot should not answer it. */
@@ -142,7 +128,7 @@ export const telegramAdapter: ChannelAdapter = {
     return {
       async send({ to, text }) {
         const chatId = to.replace(/^(telegram|tg):/i, '');
-        for (const part of splitMessage(text)) await api.call('sendMessage', { chat_id: chatId, text: part }, { signal });
+        for (const part of splitMessage(text, MAX_MESSAGE_CHARS)) await api.call('sendMessage', { chat_id: chatId, text: part }, { signal });
       },
       stop() {},
       async probe() {
