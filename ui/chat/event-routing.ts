@@ -4,13 +4,17 @@
  * window by both channels, so each passes a de-duplication gate; session lists
  * and the shown history are reloaded at a throttled pace. The chat store is
  * loaded on first use, and every call into it runs after the event handler has
- * returned, in arrival order.
+ * returned, in arrival order. A stream's deltas reach the store at most once
+ * per drawn frame: each is cumulative, so a newer one makes an older one that
+ * has not been applied yet moot.
  */
+import { onGatewayEvent, useGatewayStore } from '../core/stores/gateway';
 import type { ChatEvent } from './store/types';
 import { TimedKeys } from './timed-keys';
 
 type ChatModule = typeof import('./store');
-type GatewayModule = typeof import('../core/stores/gateway');
+type GatewayModule = { useGatewayStore: typeof useGatewayStore };
+const gatewayModule: GatewayModule = { useGatewayStore };
 
 export const CHAT_EVENT_DEDUPE_MS = 30_000;
 export const SESSIONS_RELOAD_THROTTLE_MS = 1200;
@@ -126,24 +130,101 @@ export function acceptChatEvent(event: ChatEvent): boolean {
 
 // --- dispatch -------------------------------------------------------------
 
-let modules: Promise<[ChatModule, GatewayModule]> | null = null;
+let chatModule: Promise<ChatModule> | null = null;
 let queue: Promise<void> = Promise.resolve();
 
-function loadModules(): Promise<[ChatModule, GatewayModule]> {
-  modules ??= Promise.all([import('./store'), import('../core/stores/gateway')]);
-  return modules;
+function loadChat(): Promise<ChatModule> {
+  chatModule ??= import('./store');
+  return chatModule;
 }
 
 /** Runs after the handler returned, in the order of dispatch; a failure inside is dropped. */
 function dispatch(work: (chat: ChatModule, gateway: GatewayModule) => void | Promise<void>): void {
+  releaseHeldDeltas();
+  enqueue(work);
+}
+
+function enqueue(work: (chat: ChatModule, gateway: GatewayModule) => void | Promise<void>): void {
   queue = queue
-    .then(loadModules)
-    .then(([chat, gateway]) => work(chat, gateway))
+    .then(loadChat)
+    .then((chat) => work(chat, gatewayModule))
     .catch(() => {});
 }
 
-/** Settles once every call dispatched so far has run (tests and benchmarks wait on it). */
+// --- one delta per frame ----------------------------------------------------------
+
+/** Deltas waiting for the next frame, newest per run; a newer one replaces an older one. */
+const heldDeltas = new Map<string, { event: ChatEvent; gated: boolean }>();
+/** A delta was applied since the last frame was drawn: the next one waits for the frame. */
+let deltaAppliedThisFrame = false;
+let frameRequested = false;
+/** Hidden windows draw no frames: a timer lets held deltas through anyway. */
+const FRAME_FALLBACK_MS = 50;
+
+function deltaKey(event: ChatEvent): string {
+  return `${asText(event.sessionKey)}|${asText(event.runId)}`;
+}
+
+function requestFrame(): void {
+  if (frameRequested) return;
+  frameRequested = true;
+  let done = false;
+  const onFrame = () => {
+    if (done) return;
+    done = true;
+    clearTimeout(fallback);
+    frameRequested = false;
+    deltaAppliedThisFrame = false;
+    if (heldDeltas.size > 0) {
+      releaseHeldDeltas();
+      deltaAppliedThisFrame = true;
+      requestFrame();
+    }
+  };
+  const fallback = setTimeout(onFrame, FRAME_FALLBACK_MS);
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(onFrame);
+}
+
+function applyDelta(event: ChatEvent, gated: boolean): void {
+  enqueue((chat) => {
+    if (gated && !acceptChatEvent(event)) return;
+    chat.useChatStore.getState().handleChatEvent(event);
+  });
+}
+
+/** Hands every held delta to the store ahead of whatever comes next, in the order they were held. */
+function releaseHeldDeltas(): void {
+  if (heldDeltas.size === 0) return;
+  const held = [...heldDeltas.values()];
+  heldDeltas.clear();
+  for (const { event, gated } of held) applyDelta(event, gated);
+}
+
+/**
+ * A delta goes to the store at once when none went since the last frame, else
+ * it waits for the next frame. `gated`: its de-duplication key is checked when
+ * it is applied (the chat-message road); a delta it replaces still records its
+ * keys, so a late copy of it is dropped too.
+ */
+function dispatchDelta(event: ChatEvent, gated: boolean): void {
+  if (!deltaAppliedThisFrame && heldDeltas.size === 0) {
+    deltaAppliedThisFrame = true;
+    requestFrame();
+    applyDelta(event, gated);
+    return;
+  }
+  const key = deltaKey(event);
+  const replaced = heldDeltas.get(key);
+  if (replaced?.gated) acceptChatEvent(replaced.event);
+  heldDeltas.set(key, { event, gated });
+  requestFrame();
+}
+
+const isDelta = (event: ChatEvent) => asText(event.state) === 'delta';
+
+/** Settles once every call dispatched so far has run, held deltas included (tests and benchmarks wait on it). */
 export function chatEventsSettled(): Promise<void> {
+  releaseHeldDeltas();
   return queue;
 }
 
@@ -203,7 +284,10 @@ export function routeGatewayNotification(payload: unknown): void {
   if (merged.state !== undefined || merged.message !== undefined) {
     const event: ChatEvent = { ...data };
     for (const field of PARAMS_WIN) if (merged[field] !== undefined) event[field] = merged[field] as never;
-    if (acceptChatEvent(event)) dispatch((chat) => chat.useChatStore.getState().handleChatEvent(event));
+    if (acceptChatEvent(event)) {
+      if (isDelta(event)) dispatchDelta(event, false);
+      else dispatch((chat) => chat.useChatStore.getState().handleChatEvent(event));
+    }
   }
 
   const runId = merged.runId === undefined || merged.runId === null ? '' : String(merged.runId);
@@ -259,6 +343,7 @@ export function routeChatMessageEvent(payload: unknown): void {
   if (!isRecord(payload)) return;
   if (payload.message === null) return;
   const event: ChatEvent = isRecord(payload.message) ? (payload.message as ChatEvent) : (payload as ChatEvent);
+  if (isDelta(event)) return dispatchDelta(event, true);
   dispatch((chat) => {
     const store = chat.useChatStore.getState();
     if (event.state !== undefined && event.state !== null && event.state !== '') {
@@ -268,4 +353,15 @@ export function routeChatMessageEvent(payload: unknown): void {
     const final: ChatEvent = { state: 'final', message: event as never, runId: (payload.runId ?? event.runId) as string | undefined };
     if (acceptChatEvent(final)) store.handleChatEvent(final);
   });
+}
+
+let installed = false;
+
+/** Routes the gateway store's chat events and status changes into the chat; called once at start. */
+export function installChatEventRouting(): void {
+  if (installed) return;
+  installed = true;
+  onGatewayEvent('gateway:notification', routeGatewayNotification);
+  onGatewayEvent('gateway:chat-message', routeChatMessageEvent);
+  onGatewayEvent('gateway:status', (status) => dispatch((chat) => chat.noteGatewayStatus(status)));
 }
