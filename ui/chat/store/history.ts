@@ -23,6 +23,7 @@ import {
   stopReasonOf,
 } from '../messages/predicates';
 import { isRecord, messageText } from '../messages/text';
+import { mergeKeptPartials } from './kept-partials';
 import { labelFromText } from './labels';
 import {
   dropConfirmedOptimistic,
@@ -168,7 +169,7 @@ export function applyLoadedHistory(api: StoreApi<ChatState>, key: string, raw: r
   const before = api.getState();
   if (before.currentSessionKey !== key) return false;
   const { visible, list: refs } = normalizeHistory(raw);
-  let list = mergeOptimisticUserMessages(key, refs);
+  let list = mergeKeptPartials(key, mergeOptimisticUserMessages(key, refs));
   if (before.sending && before.lastUserMessageAt !== null) {
     const inFlight = findInFlightUserMessage(before.messages, before.lastUserMessageAt);
     if (inFlight && !list.includes(inFlight) && !isOptimisticConfirmed(list, inFlight, before.lastUserMessageAt)) list.push(inFlight);
@@ -241,7 +242,7 @@ export function createHistoryActions(api: StoreApi<ChatState>): HistoryActions {
     api.setState((s) => ({
       loading: false,
       ...(spinner ? { error: text } : {}),
-      messages: mergeOptimisticUserMessages(key, s.messages),
+      messages: mergeKeptPartials(key, mergeOptimisticUserMessages(key, s.messages)),
     }));
   }
 

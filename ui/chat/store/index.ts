@@ -5,6 +5,7 @@
  * other actions run in between.
  */
 import { create } from 'zustand';
+import { createConnectionWatch } from './connection-loss';
 import { createEventHandler } from './events';
 import { createHistoryActions } from './history';
 import { idleRunState } from './run-state';
@@ -39,6 +40,9 @@ export const useChatStore = create<ChatState>()((_set, _get, api) => ({
   handleChatEvent: createEventHandler(api),
 }));
 
+/** Hands each gateway status to the watch that ends runs whose connection was lost. */
+export const noteGatewayStatus = createConnectionWatch(useChatStore);
+
 export type * from './types';
 export { syncCachedSessionRunIdle, hasActiveCachedRun, markForcedReload } from './side-state';
 export { DEFAULT_SESSION_KEY, agentIdFromSessionKey, isCronSessionKey, parseCronSessionKey, resolveAgentMainSessionKey } from './session-keys';
@@ -46,6 +50,7 @@ export { labelFromText } from './labels';
 export { buildTurnKey, captureFileBaseline, clearFileBaselines, getFileBaseline, type FileBaseline } from './baselines';
 export { isRunPlausible } from './run-rules';
 export { clearTransientError, stopHistoryPoll } from './run-timers';
+export { CONNECTION_LOST_ERROR } from './connection-loss';
 export { applySessionSwitch } from './switch';
 export { classifyHistoryError, pickFallbackSession } from './session-list';
 export { loadLocalHistory } from './history';

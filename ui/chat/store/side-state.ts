@@ -4,6 +4,7 @@
  * history loads. Nothing here is persisted (the image cache lives with the
  * attachment rules).
  */
+import { forgetPartialReplies } from './kept-partials';
 import { copyMessage, copyRunState, idleRunState, isActiveRunState } from './run-state';
 import type { ChatMessage, SessionRunState } from './types';
 
@@ -39,6 +40,10 @@ export function syncCachedSessionRunIdle(key: string): void {
 
 export function hasActiveCachedRun(key: string): boolean {
   return isActiveRunState(runStates.get(key));
+}
+
+export function cachedRunKeys(): string[] {
+  return [...runStates.keys()];
 }
 
 // Optimistic user messages: shown at once, kept until the runtime's copy confirms them.
@@ -90,4 +95,5 @@ export function forgetSession(key: string): void {
   summaryClaims.delete(key);
   summaryOutcomes.delete(key);
   optimistic.delete(key);
+  forgetPartialReplies(key);
 }
