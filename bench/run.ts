@@ -28,6 +28,7 @@ const suites: Array<[string, () => Promise<{ run: BenchSuite }>]> = [
   ['local-services', () => import('./local-services')],
   ['chat-page', () => import('./chat-page')],
   ['first-paint', () => import('./first-paint')],
+  ['chat-window', () => import('./chat-window')],
   ['side-panel', () => import('./side-panel')],
 ];
 
