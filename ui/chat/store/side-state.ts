@@ -84,6 +84,12 @@ export const historyLoads = {
   warm: new Set<string>(),
 };
 
+/**
+ * Per session, the runtime's cursor to the messages before the oldest shown,
+ * and whether pages older than the last history load are shown.
+ */
+export const historyPages = new Map<string, { cursor?: string; olderShown: boolean }>();
+
 export function markForcedReload(key: string): void {
   historyLoads.forced.add(key);
 }
@@ -96,4 +102,5 @@ export function forgetSession(key: string): void {
   summaryOutcomes.delete(key);
   optimistic.delete(key);
   forgetPartialReplies(key);
+  historyPages.delete(key);
 }
