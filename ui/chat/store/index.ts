@@ -44,7 +44,8 @@ export const useChatStore = create<ChatState>()((_set, _get, api) => ({
 export const noteGatewayStatus = createConnectionWatch(useChatStore);
 
 export type * from './types';
-export { syncCachedSessionRunIdle, hasActiveCachedRun, markForcedReload } from './side-state';
+export { syncCachedSessionRunIdle, hasActiveCachedRun, markForcedReload, isRunFailureText } from './side-state';
+export { retryInput } from './retry';
 export { DEFAULT_SESSION_KEY, agentIdFromSessionKey, isCronSessionKey, parseCronSessionKey, resolveAgentMainSessionKey } from './session-keys';
 export { labelFromText } from './labels';
 export { buildTurnKey, captureFileBaseline, clearFileBaselines, getFileBaseline, type FileBaseline } from './baselines';

@@ -19,7 +19,7 @@ import {
 } from './run-timers';
 import { resolveAgentMainSessionKey } from './session-keys';
 import { renamedLabel } from './session-list';
-import { cacheRunState, readCachedRunState, rememberOptimistic } from './side-state';
+import { cacheRunState, noteRunFailure, readCachedRunState, rememberOptimistic } from './side-state';
 import { finalizeStreamingMessage } from './stream';
 import { applySessionSwitch } from './switch';
 import type { ChatSendParams } from '../../../main/gateway/rpc-contract';
@@ -138,6 +138,7 @@ export function createSendActions(api: StoreApi<ChatState>): SendActions {
         console.warn(`[sendMessage] Recoverable chat.send timeout, keeping poll alive: ${failure}`);
       } else {
         stopHistoryPoll();
+        noteRunFailure(failure);
         updateRun(target, { error: failure, sending: false });
       }
       return true;

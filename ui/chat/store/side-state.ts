@@ -90,6 +90,19 @@ export const historyLoads = {
  */
 export const historyPages = new Map<string, { cursor?: string; olderShown: boolean }>();
 
+/** Errors that ended a run, as the store put them into `error`: the page offers Retry for these. */
+const runFailures: string[] = [];
+const RUN_FAILURES_KEPT = 16;
+
+export function noteRunFailure(text: string): void {
+  runFailures.push(text);
+  if (runFailures.length > RUN_FAILURES_KEPT) runFailures.shift();
+}
+
+export function isRunFailureText(text: string): boolean {
+  return runFailures.includes(text);
+}
+
 export function markForcedReload(key: string): void {
   historyLoads.forced.add(key);
 }
