@@ -3,6 +3,7 @@ import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import tailwindcss from '@tailwindcss/vite';
 import { precompressFolder } from './main/shell/local/compressed-files';
+import { preloadModules } from './main/shell/local/preload-chunks';
 
 /** Brotli and gzip copies beside the built files, which the main process serves instead of compressing per request. */
 function precompress(): Plugin {
@@ -22,7 +23,8 @@ const CHART_MODULES =
 export default defineConfig({
   root: 'ui',
   base: './',
-  plugins: [react(), tailwindcss(), precompress()],
+  // A usual start shows the chat: its code comes with the first round of requests.
+  plugins: [react(), tailwindcss(), precompress(), preloadModules(['ui/chat/ChatPage.tsx'])],
   // The spreadsheet worker loads its reader on demand, which needs a module worker.
   worker: { format: 'es' },
   build: {

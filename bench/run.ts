@@ -29,6 +29,7 @@ const suites: Array<[string, () => Promise<{ run: BenchSuite }>]> = [
   ['chat-page', () => import('./chat-page')],
   ['first-paint', () => import('./first-paint')],
   ['chat-window', () => import('./chat-window')],
+  ['chat-history', () => import('./chat-history')],
   ['side-panel', () => import('./side-panel')],
 ];
 

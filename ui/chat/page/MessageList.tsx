@@ -134,26 +134,19 @@ export function MessageList({ handle, scrollElement, sessionKey, rows: givenRows
     if (top !== scrollMargin) setScrollMargin(top);
   }, [headKey, sessionKey, scrollMargin]);
 
-  // A session one switches to is shown only once it stands at its end.
+  // A session one switches to is shown only once it stands at its end: placed now, shown with the next frame,
+  // whose layout has measured the rows at the end (the anchor then holds the end while they settle).
   useLayoutEffect(() => {
     const element = scrollElement();
     if (!element) return;
     element.style.visibility = 'hidden';
-    let second = 0;
-    let shown: ReturnType<typeof setTimeout> | undefined;
-    const first = requestAnimationFrame(() => {
-      second = requestAnimationFrame(() => {
-        virtualizer.scrollToEnd();
-        shown = setTimeout(() => {
-          element.style.visibility = '';
-          setPlaced(sessionKey);
-        }, 0);
-      });
+    virtualizer.scrollToEnd();
+    const shown = requestAnimationFrame(() => {
+      element.style.visibility = '';
+      setPlaced(sessionKey);
     });
     return () => {
-      cancelAnimationFrame(first);
-      cancelAnimationFrame(second);
-      clearTimeout(shown);
+      cancelAnimationFrame(shown);
       element.style.visibility = '';
     };
   }, [sessionKey, scrollElement, virtualizer]);
