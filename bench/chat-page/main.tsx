@@ -6,7 +6,7 @@
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { MemoryRouter } from 'react-router';
-import '../../ui/styles.css';
+import './page.css';
 import '../../ui/i18n';
 import ChatPage from '../../ui/chat/ChatPage';
 import { useGatewayStore } from '../../ui/core/stores/gateway';
