@@ -3,8 +3,9 @@
  * each measured as it is drawn. While the view stands at the list's end it
  * stays there as rows grow or arrive: a one-pixel anchor after the list is
  * then the only node the browser's scroll anchoring may hold in place, so the
- * browser follows the end in its own layout, with no script reading layout
- * in between. Away from the end, older rows arriving above leave the rows in
+ * browser follows the end in its own layout, and where it anchors nothing (at
+ * the very top) the list follows once its growth is laid out; no script reads
+ * layout in between. Away from the end, older rows arriving above leave the rows in
  * view where they are. A session one switches to is hidden until it has been
  * placed at its end; once placed, reaching the first rows asks for older ones.
  */
@@ -101,6 +102,27 @@ export function MessageList({ handle, scrollElement, sessionKey, rows: givenRows
     if (added > 0) element.scrollTop += added;
   }, [rows, scrollElement, virtualizer]);
 
+  // The browser anchors nothing while the view stands at the very top (a short conversation that grows):
+  // while at the end, the list's growth takes the view along, read when the growth has been laid out.
+  const containerRef = useRef<HTMLDivElement | null>(null);
+  useLayoutEffect(() => {
+    const element = scrollElement();
+    const container = containerRef.current;
+    if (!element || !container) return;
+    const follow = new ResizeObserver(() => {
+      if (atEnd.current) element.scrollTop = element.scrollHeight - element.clientHeight;
+    });
+    follow.observe(container);
+    return () => follow.disconnect();
+  }, [scrollElement]);
+  const attachContainer = useCallback(
+    (node: HTMLDivElement | null) => {
+      containerRef.current = node;
+      virtualizer.containerRef(node);
+    },
+    [virtualizer],
+  );
+
   // Read where the view stands when it scrolls, when layout is current anyway.
   useLayoutEffect(() => {
     const element = scrollElement();
@@ -159,7 +181,7 @@ export function MessageList({ handle, scrollElement, sessionKey, rows: givenRows
 
   return (
     <div ref={listRef} className="relative w-full [overflow-anchor:none]" data-testid="chat-message-list">
-      <div ref={virtualizer.containerRef} className="relative w-full">
+      <div ref={attachContainer} className="relative w-full">
         {items.map((item) => {
           const row = rows[item.index];
           if (!row) return null;
