@@ -7,7 +7,7 @@
 import { readGantrelConfig, withConfigLock } from '../config';
 import { assignChannelAccountToAgent, clearChannelBinding, getAgentsSnapshot, MAIN_AGENT_ID } from '../agents/agent-config';
 import type { HostApiRouteContext } from '../api/types';
-import { BUILTIN_CHANNEL_TYPES } from '../providers/sanitizer';
+import { BUILTIN_CHANNEL_TYPES } from '../config/channel-sections';
 import { DEFAULT_ACCOUNT_ID, toGatewayChannelType } from './channel-ids';
 import { isRecord } from './plugin-entries';
 
