@@ -154,11 +154,12 @@ describe('saving', () => {
   });
 
   it('validation routes answer the result beside success, and a bad type as invalid', async () => {
-    expect((await call('POST', '/api/channels/credentials/validate', { channelType: 'wecom', config: { botId: 'x' } })).json).toEqual({
+    expect((await call('POST', '/api/channels/credentials/validate', { channelType: 'slack', config: { botToken: 'x' } })).json).toEqual({
       success: true,
       valid: true,
       errors: [],
       warnings: ['No online validation available for this channel type.'],
+      unchecked: true,
     });
     const bad = await call('POST', '/api/channels/config/validate', { channelType: '__proto__' });
     expect([bad.status, bad.json]).toEqual([400, { success: false, valid: false, errors: ['Error: Invalid channel type "__proto__"'], warnings: [] }]);
