@@ -11,6 +11,7 @@ type AdapterLoader = () => Promise<ChannelAdapter>;
 
 /** Channel id → its adapter module; one folder per channel under channels/. */
 const LOADERS: Record<string, { label: string; load: AdapterLoader }> = {
+  feishu: { label: 'Feishu / Lark', load: () => import('./feishu/adapter').then((m) => m.feishuAdapter) },
 };
 
 export function builtinChannelIds(): string[] {
