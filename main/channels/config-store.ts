@@ -35,7 +35,7 @@ import {
   WECHAT_PLUGIN_ID,
   WECOM_CHANNEL_TYPE,
 } from './channel-ids';
-import { assertUniqueChannelBot, sanitizeFormValues, toChannelFormValues, transformChannelFormValues, type ChannelFormValues } from './channel-forms';
+import { assertCompleteChannelForm, assertUniqueChannelBot, sanitizeFormValues, toChannelFormValues, transformChannelFormValues, type ChannelFormValues } from './channel-forms';
 import { isRecord, registerChannelPlugin, registerPlugin, syncPluginAllowList, unregisterPlugin } from './plugin-entries';
 import { deleteWeChatAccountFiles, deleteWeChatState } from './wechat-state';
 
@@ -215,6 +215,7 @@ export async function saveChannelConfig(channelType: string, form: unknown, acco
     assertUniqueChannelBot(type, values, section, account);
 
     const stored = ownAccount(section, account) ?? {};
+    assertCompleteChannelForm(type, values, stored);
     const transformed = transformChannelFormValues(type, values, stored);
     const key = credentialKeyOf(type);
     if (key && typeof transformed[key] === 'string' && transformed[key].trim() !== transformed[key]) {
