@@ -212,8 +212,8 @@ describe('the channels page', () => {
     // The group shows the status the runtime reports through the host's accounts view.
     const statusText = { connected: 'Connected', connecting: 'Connecting', degraded: 'Degraded', error: 'Error', disconnected: 'Disconnected' } as const;
     await expect.poll(() => group.getByTestId('channel-group-status').innerText(), { timeout: 30_000 }).toBe(statusText[feishuGroup.status as keyof typeof statusText]);
-    // Our runtime runs no Feishu adapter and says so; the row shows its words.
-    expect(feishuGroup.accounts[0].lastError).toMatch(/cannot run the Feishu channel/);
+    // The runtime refuses an app id the platform never issues, and says so; the row shows its words.
+    expect(feishuGroup.accounts[0].lastError).toMatch(/is not a Feishu app id/);
     expect(await group.getByTestId('channel-account-error').innerText()).toBe(feishuGroup.accounts[0].lastError);
     await shootAllLooks('channels', 'channel-group-feishu');
 
