@@ -80,7 +80,7 @@ describe('the WeCom channel with the real runtime', () => {
     const direct = wecom.userSays('hello', { userid: 'zhangsan' });
     expect((await wecom.waitForSent(1, 20_000))[0]).toEqual({ via: 'reply', reqId: direct.reqId, content: 'You said: hello' });
     const group = wecom.userSays('@Helper\u2005what is new?', { userid: 'lisi', chatid: 'wrTeam' });
-    expect((await wecom.waitForSent(2, 20_000))[1]).toEqual({ via: 'reply', reqId: group.reqId, content: 'You said: what is new?' });
+    expect((await wecom.waitForSent(2, 20_000))[1]).toEqual({ via: 'reply', reqId: group.reqId, content: 'You said: lisi: what is new?' });
 
     expect(await account()).toMatchObject({ accountId: 'default', configured: true, running: true, connected: true });
     expect((await account()).lastError).toBeUndefined();

@@ -27,8 +27,7 @@ async function startAccount(answer?: (message: InboundMessage, handle: ChannelAc
   const received: InboundMessage[] = [];
   const statuses: ChannelStatusPatch[] = [];
   const logs: string[] = [];
-  let handle!: ChannelAccountHandle;
-  handle = await wecomAdapter.start({
+  const handle: ChannelAccountHandle = await wecomAdapter.start({
     channelId: 'wecom',
     accountId: 'default',
     config: { botId: BOT_ID, secret: SECRET, wsUrl: fake.url },
@@ -96,6 +95,14 @@ describe('the WeCom adapter', () => {
     fake.userSays('next', { userid: 'zhangsan' });
     await waitFor(() => received.length === 2 || undefined, 'the next message');
     expect(received.map((m) => m.text)).toEqual(['once', 'next']);
+  });
+
+  it('says why when the platform hands the bot to a newer connection', async () => {
+    const { statuses, logs } = await startAccount();
+    fake.replace();
+    await waitFor(() => statuses.length === 2 || undefined, 'the status after the replacement');
+    expect(statuses[1]).toEqual({ connected: false, lastError: 'WeCom closed this connection because another one was opened for the same bot (it keeps one per bot)' });
+    expect(logs.at(-1)).toMatch(/connecting again in (8|9|10|11|12) s$/);
   });
 
   it('closes its connection at stop and leaves no timer running', async () => {

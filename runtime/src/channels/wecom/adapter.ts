@@ -20,6 +20,13 @@ import { MAX_CONTENT_BYTES, WECOM_CMD, type WeComFrame, newReqId, readMessageCal
 const MIN_CONNECT_INTERVAL_MS = 1000;
 /** A connection that lasted this long was a working one: the back-off starts over. */
 const STABLE_CONNECTION_MS = 30_000;
+/**
+ * The platform keeps one connection per bot and closes the older one. After
+ * a credential check that is one reconnection; two gateways running one bot
+ * would take it from each other, so that back-off starts over only after a
+ * long quiet spell.
+ */
+const UNCONTESTED_CONNECTION_MS = 10 * 60_000;
 /** How long an answer waits for a connection that is being made again. */
 const SEND_WAIT_MS = 15_000;
 
@@ -101,7 +108,11 @@ export const wecomAdapter: ChannelAdapter = {
           upForMs = Date.now() - since;
         } else end = opened.end;
         if (signal.aborted || end.kind === 'stopped') break;
-        if (upForMs >= STABLE_CONNECTION_MS) for (const backoff of Object.values(backoffs)) backoff.reset();
+        if (upForMs >= STABLE_CONNECTION_MS) {
+          backoffs.dropped.reset();
+          backoffs.refused.reset();
+        }
+        if (upForMs >= UNCONTESTED_CONNECTION_MS) backoffs.replaced.reset();
         const { error, pace: kind } = describeEnd(end);
         const wait = backoffs[kind].next();
         ctx.setStatus({ connected: false, lastError: error });

@@ -131,6 +131,7 @@ export class WeComConnection {
 
   private onFrame(data: string): void {
     // Control characters inside a JSON text would break the parse; they carry nothing.
+    // eslint-disable-next-line no-control-regex
     const frame = parseFrame(data.replace(/[\x00-\x08\x0b\x0c\x0e-\x1f]/g, ''));
     if (!frame) return;
     if (frame.cmd === WECOM_CMD.messageCallback || frame.cmd === WECOM_CMD.eventCallback) {

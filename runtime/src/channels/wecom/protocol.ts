@@ -124,6 +124,8 @@ export function readMessageCallback(body: any): CallbackReading {
   return {
     message: {
       senderId: userid,
+      // The platform names no display name; the account name tells the agent who speaks in a group.
+      senderName: userid,
       chatId: chatIdOf(chatType, chatType === 'group' ? groupId : userid),
       chatType,
       text,
