@@ -10,6 +10,7 @@ const CHANNEL_HOST_DEFAULTS = {
   HARNEL_WECHAT_LOGIN_API_URL: 'https://ilinkai.weixin.qq.com',
   HARNEL_FEISHU_API_URL: 'https://open.feishu.cn',
   HARNEL_LARK_API_URL: 'https://open.larksuite.com',
+  HARNEL_WECOM_WS_URL: 'wss://openws.work.weixin.qq.com',
 } as const;
 
 export type ChannelHostSetting = keyof typeof CHANNEL_HOST_DEFAULTS;
@@ -31,6 +32,7 @@ const RUNTIME_HOST_SETTINGS: Readonly<Partial<Record<ChannelHostSetting, string>
   HARNEL_TELEGRAM_API_URL: 'GANTREL_TELEGRAM_API_ROOT',
   HARNEL_FEISHU_API_URL: 'GANTREL_FEISHU_API_URL',
   HARNEL_LARK_API_URL: 'GANTREL_LARK_API_URL',
+  HARNEL_WECOM_WS_URL: 'GANTREL_WECOM_WS_URL',
 };
 
 export function runtimeChannelHostEnv(env: NodeJS.ProcessEnv = process.env): Record<string, string> {

@@ -12,6 +12,7 @@ type AdapterLoader = () => Promise<ChannelAdapter>;
 /** Channel id → its adapter module; one folder per channel under channels/. */
 const LOADERS: Record<string, { label: string; load: AdapterLoader }> = {
   feishu: { label: 'Feishu / Lark', load: () => import('./feishu/adapter').then((m) => m.feishuAdapter) },
+  wecom: { label: 'WeCom', load: () => import('./wecom/adapter').then((m) => m.wecomAdapter) },
 };
 
 export function builtinChannelIds(): string[] {
