@@ -17,7 +17,7 @@ import { startFakeFeishuOpenPlatform, type FakeFeishuOpenPlatform } from '../fak
 import { type FakeProvider, startFakeProvider } from '../fakes/provider';
 import { type GatewayClient, connectGatewayClient } from '../helpers/gateway-client';
 import { startTestRuntime, stopAllTestRuntimes, type TestRuntime } from '../helpers/runtime';
-import { waitFor } from '../helpers/wait';
+import { waitFor, waitForAsync } from '../helpers/wait';
 
 const APP_ID = 'cli_a1b2c3d4e5f60718';
 const APP_SECRET = 'feishu-app-secret-for-tests-0042';
@@ -73,17 +73,6 @@ async function start(cfg: Record<string, unknown>): Promise<TestRuntime> {
   return runtime;
 }
 
-/** Polls an asynchronous probe until it answers something. */
-async function eventually<T>(probe: () => Promise<T | undefined>, what: string, timeoutMs = 10_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
-
 const feishuAccount = async () => (await client!.manager.rpc<any>('channels.status', { probe: false }, 10_000)).channelAccounts?.feishu?.[0];
 const connectionRequests = () => feishu.requests.filter((r) => r.path === '/callback/ws/endpoint' || r.path === '/ws/v2').length;
 
@@ -92,7 +81,7 @@ describe('the Feishu / Lark channel in the runtime', () => {
     provider.setDefault({ text: 'Hello Alice, this is the agent.' });
     const runtime = await start(config());
     await feishu.waitForConnection(20_000);
-    await eventually(async () => ((await feishuAccount())?.connected ? true : undefined), 'the account connected');
+    await waitForAsync(async () => ((await feishuAccount())?.connected ? true : undefined), 'the account connected');
 
     feishu.userSays({ text: 'hello from a stranger', senderOpenId: 'ou_mallory', chatId: 'oc_mallory' });
     const first = feishu.userSays({ text: 'hello', senderOpenId: ALICE, chatId: 'oc_alice' });
@@ -153,9 +142,21 @@ describe('the Feishu / Lark channel in the runtime', () => {
     expect(feishu.sent).toHaveLength(1);
   }, 40_000);
 
+  it('answers two quick messages of one chat each as a reply to its own message, in order', async () => {
+    provider.queue({ text: 'first answer' }, { text: 'second answer' });
+    await start(config());
+    await feishu.waitForConnection(20_000);
+    const first = feishu.userSays({ text: 'one', senderOpenId: ALICE, chatId: 'oc_alice' });
+    const second = feishu.userSays({ text: 'two', senderOpenId: ALICE, chatId: 'oc_alice' });
+    expect(await feishu.waitForSent(2)).toEqual([
+      { kind: 'reply', target: first, text: 'first answer' },
+      { kind: 'reply', target: second, text: 'second answer' },
+    ]);
+  }, 40_000);
+
   it('reports a wrong secret clearly, without the secret, and never opens a connection', async () => {
     const runtime = await start(config({ appSecret: 'a-wrong-secret-value' }));
-    const account = await eventually(async () => {
+    const account = await waitForAsync(async () => {
       const a = await feishuAccount();
       return a?.lastError ? a : undefined;
     }, 'the credential error');

@@ -81,7 +81,7 @@ export const feishuAdapter: ChannelAdapter = {
     const seen = await SeenMessages.open('feishu', ctx.accountId);
     const client = new lark.Client({ appId: settings.appId, appSecret: settings.appSecret, domain: settings.apiRoot, logger: sdkLogger(ctx.log), loggerLevel: lark.LoggerLevel.warn });
     const bot: BotIdentity = {};
-    /** Chat → the messages being answered there, newest last: an answer replies to the newest. */
+    /** Chat → the messages being answered there, oldest first: a chat's runs answer in order, so an answer replies to the oldest. */
     const answering = new Map<string, string[]>();
 
     const learnBot = async () => {
@@ -146,7 +146,7 @@ export const feishuAdapter: ChannelAdapter = {
 
     const sendText = async (to: string, text: string) => {
       const { receiveIdType, receiveId } = sendTarget(to);
-      const replyTo = receiveIdType === 'chat_id' ? answering.get(`chat:${receiveId}`)?.at(-1) : undefined;
+      const replyTo = receiveIdType === 'chat_id' ? answering.get(`chat:${receiveId}`)?.[0] : undefined;
       for (const part of splitMessage(text, MAX_MESSAGE_CHARS)) {
         const content = JSON.stringify({ text: part });
         try {
