@@ -86,7 +86,7 @@ export const feishuAdapter: ChannelAdapter = {
 
     const learnBot = async () => {
       try {
-        const reply = checked(await client.request<ApiReply & { bot?: { open_id?: string; app_name?: string } }>({ method: 'GET', url: 'open-apis/bot/v3/info', timeout: REQUEST_TIMEOUT_MS }), 'bot info');
+        const reply = checked(await client.request<ApiReply & { bot?: { open_id?: string; app_name?: string } }>({ method: 'GET', url: 'open-apis/bot/v3/info', timeout: REQUEST_TIMEOUT_MS, signal }), 'bot info');
         if (reply.bot?.open_id) bot.openId = reply.bot.open_id;
         if (reply.bot?.app_name) ctx.setStatus({ name: reply.bot.app_name });
       } catch (e) {
