@@ -13,6 +13,7 @@ import { type RawData, WebSocket, WebSocketServer } from 'ws';
 import { isKnownAgent } from '../agent/agents';
 import { modelRefForAgent, parseModelRef } from '../agent/model';
 import { AgentRuns } from '../agent/runs';
+import { builtinChannel, selfServedChannelIds } from '../channels/builtin';
 import { ChannelManager } from '../channels/manager';
 import { telegramAdapter } from '../channels/telegram/adapter';
 import { type GantrelConfig, formatConfigInvalid, readConfigFile } from '../config/load';
@@ -143,6 +144,7 @@ export class GatewayServer {
       err,
     });
     this.channels.registerAdapter(telegramAdapter, 'built-in');
+    for (const id of selfServedChannelIds()) this.channels.registerAdapter(builtinChannel(id)!, 'built-in');
     this.cron = new CronService({
       files: new CronFiles(cronStorePath(), cronRunsDir()),
       runTurn,
