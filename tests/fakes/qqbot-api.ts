@@ -21,6 +21,7 @@ import crypto from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { type WebSocket, WebSocketServer } from 'ws';
+import { waitFor } from '../helpers/wait';
 
 export const GROUP_AND_C2C_INTENT = 1 << 25;
 const PASSIVE_REPLIES = { c2c: 4, group: 5 } as const;
@@ -54,6 +55,8 @@ export interface FakeQQBot {
   /** The token root and the API root: http://127.0.0.1:<port> */
   url: string;
   sent: QQBotSent[];
+  /** Sends it refused, with the reason (a passive reply repeated, to an unknown message, one too many). */
+  refused: Array<QQBotSent & { reason: string }>;
   /** Every HTTP request and gateway connection, with when it came. */
   requests: Array<{ what: string; at: number }>;
   /** Every frame the bot sent on the gateway (tokens included: tests only). */
@@ -70,7 +73,6 @@ export interface FakeQQBot {
   setDropAtOnce(on: boolean): void;
   /** Resolves once the bot has sent `count` messages. */
   waitForSent(count: number, timeoutMs?: number): Promise<QQBotSent[]>;
-  connections(): number;
   close(): Promise<void>;
 }
 
@@ -95,20 +97,16 @@ export async function startFakeQQBot(options: FakeQQBotOptions): Promise<FakeQQB
   const bot = options.bot ?? { id: '11223344556677', username: 'FakeQQBot' };
   const tokens = new Set<string>();
   const sent: QQBotSent[] = [];
+  const refused: FakeQQBot['refused'] = [];
   const requests: FakeQQBot['requests'] = [];
   const received: QQBotFrame[] = [];
   const messages = new Map<string, KnownMessage>();
   const sockets = new Set<WebSocket>();
-  const waiting = new Set<() => void>();
   /** Messages that came before any session existed, delivered at the first READY. */
   const early: QQBotFrame[] = [];
   let session: Session | undefined;
   let dropAtOnce = false;
   let nextMessage = 1;
-  const wake = () => {
-    for (const w of [...waiting]) w();
-  };
-
   const reply = (res: http.ServerResponse, status: number, body: unknown) => {
     res.writeHead(status, { 'content-type': 'application/json' });
     res.end(JSON.stringify(body));
@@ -135,17 +133,20 @@ export async function startFakeQQBot(options: FakeQQBotOptions): Promise<FakeQQB
   const handleSend = (res: http.ServerResponse, kind: 'c2c' | 'group', target: string, body: any) => {
     if (typeof body?.content !== 'string' || !body.content.trim() || body.msg_type !== 0) return reply(res, 400, { code: 40034004, message: 'content is empty or msg_type is not text' });
     const record: QQBotSent = { kind, openid: target, content: body.content };
+    const refuse = (code: number, reason: string) => {
+      refused.push({ ...record, reason });
+      return reply(res, 400, { code, message: reason });
+    };
     if (body.msg_id !== undefined) {
       const message = messages.get(String(body.msg_id));
-      if (!message || message.kind !== kind || message.chat !== target) return reply(res, 400, { code: 40034024, message: 'msg_id does not belong to this chat' });
       const seq = Number(body.msg_seq ?? 1);
-      if (message.replies.has(seq)) return reply(res, 400, { code: 40054005, message: 'duplicate msg_seq for this msg_id' });
-      if (message.replies.size >= PASSIVE_REPLIES[kind]) return reply(res, 400, { code: 40054010, message: 'too many replies to this message' });
-      message.replies.add(seq);
       Object.assign(record, { msg_id: String(body.msg_id), msg_seq: seq });
+      if (!message || message.kind !== kind || message.chat !== target) return refuse(40034024, 'msg_id does not belong to this chat');
+      if (message.replies.has(seq)) return refuse(40054005, 'duplicate msg_seq for this msg_id');
+      if (message.replies.size >= PASSIVE_REPLIES[kind]) return refuse(40054010, 'too many replies to this message');
+      message.replies.add(seq);
     }
     sent.push(record);
-    wake();
     return reply(res, 200, { id: `sent-${sent.length}`, timestamp: new Date().toISOString() });
   };
 
@@ -238,6 +239,7 @@ export async function startFakeQQBot(options: FakeQQBotOptions): Promise<FakeQQB
   return {
     url: `http://127.0.0.1:${port}`,
     sent,
+    refused,
     requests,
     received,
     userSays: (text, user = 'A1B2C3D4E5F60718293A4B5C6D7E8F90') => newMessage('c2c', user, { content: text, author: { user_openid: user, union_openid: openid() } }),
@@ -254,23 +256,7 @@ export async function startFakeQQBot(options: FakeQQBotOptions): Promise<FakeQQB
     setDropAtOnce(on) {
       dropAtOnce = on;
     },
-    connections: () => sockets.size,
-    waitForSent(count, timeoutMs = 15_000) {
-      return new Promise((resolve, reject) => {
-        const check = () => {
-          if (sent.length < count) return;
-          clearTimeout(timer);
-          waiting.delete(check);
-          resolve(sent.slice());
-        };
-        const timer = setTimeout(() => {
-          waiting.delete(check);
-          reject(new Error(`the bot sent ${sent.length} of ${count} messages: ${JSON.stringify(sent)}`));
-        }, timeoutMs);
-        waiting.add(check);
-        check();
-      });
-    },
+    waitForSent: (count, timeoutMs = 15_000) => waitFor(() => sent.length >= count && sent.slice(), `the bot to send ${count} messages`, timeoutMs),
     close: async () => {
       for (const ws of sockets) ws.terminate();
       wss.close();

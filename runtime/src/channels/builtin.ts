@@ -16,7 +16,7 @@ const LOADERS: Record<string, { label: string; load: AdapterLoader; selfServed?:
   qqbot: { label: 'QQ Bot', load: () => import('./qqbot/adapter').then((m) => m.qqbotAdapter), selfServed: true },
 };
 
-/** One adapter object per channel, so a plugin handing over the channel the runtime already serves changes nothing. */
+/** One adapter object per channel, so that a plugin's hand-over can be told from an adapter of its own. */
 const adapters = new Map<string, ChannelAdapter>();
 
 export function builtinChannelIds(): string[] {
@@ -26,6 +26,11 @@ export function builtinChannelIds(): string[] {
 /** The channels the runtime serves whether or not a plugin hands them over. */
 export function selfServedChannelIds(): string[] {
   return Object.keys(LOADERS).filter((id) => LOADERS[id].selfServed === true);
+}
+
+/** Whether a plugin hands over a channel the runtime serves by itself anyway (nothing to register then). */
+export function isSelfServedAdapter(adapter: ChannelAdapter): boolean {
+  return selfServedChannelIds().some((id) => adapters.get(id) === adapter);
 }
 
 /**

@@ -88,7 +88,6 @@ export class ChannelManager {
   registerAdapter(adapter: ChannelAdapter, owner: string): string | undefined {
     if (!adapter || typeof adapter.id !== 'string' || !adapter.id.trim() || typeof adapter.start !== 'function') return 'an adapter needs an id and a start function';
     const taken = this.adapters.get(adapter.id);
-    if (taken?.adapter === adapter) return undefined;
     if (taken) return `the channel "${adapter.id}" already has an adapter (${taken.owner})`;
     this.adapters.set(adapter.id, { adapter, owner });
     return undefined;
