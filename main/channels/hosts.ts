@@ -10,6 +10,7 @@ const CHANNEL_HOST_DEFAULTS = {
   HARNEL_WECHAT_LOGIN_API_URL: 'https://ilinkai.weixin.qq.com',
   HARNEL_FEISHU_API_URL: 'https://open.feishu.cn',
   HARNEL_LARK_API_URL: 'https://open.larksuite.com',
+  HARNEL_WECOM_WS_URL: 'wss://openws.work.weixin.qq.com',
   HARNEL_QQBOT_API_URL: 'https://api.sgroup.qq.com',
   HARNEL_QQBOT_TOKEN_URL: 'https://bots.qq.com',
 } as const;
@@ -20,20 +21,20 @@ export function getChannelHost(name: ChannelHostSetting): string {
   return (process.env[name]?.trim() || CHANNEL_HOST_DEFAULTS[name]).replace(/\/+$/, '');
 }
 
-/** The hosts the runtime's channel adapters reach too, by the runtime's name for each. */
-const RUNTIME_CHANNEL_HOSTS: Partial<Record<ChannelHostSetting, string>> = {
+/** Host settings the runtime's channel adapters read under their own names, passed on to it when set. */
+const RUNTIME_HOST_VARIABLES: Partial<Record<ChannelHostSetting, string>> = {
+  HARNEL_WECOM_WS_URL: 'GANTREL_WECOM_WS_URL',
   HARNEL_QQBOT_API_URL: 'GANTREL_QQBOT_API_ROOT',
   HARNEL_QQBOT_TOKEN_URL: 'GANTREL_QQBOT_TOKEN_ROOT',
 };
 
-/** The runtime's environment for the hosts set here; an unset one leaves the runtime its own default. */
-export function runtimeChannelHostEnv(env: NodeJS.ProcessEnv = process.env): Record<string, string> {
-  const result: Record<string, string> = {};
-  for (const [name, runtimeName] of Object.entries(RUNTIME_CHANNEL_HOSTS)) {
-    const value = env[name]?.trim();
-    if (value) result[runtimeName] = value.replace(/\/+$/, '');
+export function runtimeChannelHostEnv(): Record<string, string> {
+  const env: Record<string, string> = {};
+  for (const [setting, variable] of Object.entries(RUNTIME_HOST_VARIABLES)) {
+    const value = process.env[setting]?.trim();
+    if (value) env[variable] = value;
   }
-  return result;
+  return env;
 }
 
 /** Every request to a messaging service gives up after this long. */

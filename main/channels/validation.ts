@@ -1,7 +1,7 @@
 /**
  * Two checks around a channel save. The credential check asks the messaging
- * service whether the typed values work (Discord and Telegram here, the others
- * in credential-checks/); the configuration check runs the runtime's own
+ * service whether the typed values work, for the channels whose service can
+ * tell (`CREDENTIAL_CHECKS`); the configuration check runs the runtime's own
  * doctor, keeps what it says about the channel and adds local checks of the
  * stored default account. Neither writes anything, and neither fails: every
  * problem is a text of the result.
@@ -13,7 +13,8 @@ import { runGatewayDoctor } from '../gateway/doctor';
 import { requireGatewayChannelType, toGatewayChannelType } from './channel-ids';
 import { getChannelAccountConfig } from './config-store';
 import { validateQQBotCredentials } from './credential-checks/qqbot';
-import { type ChannelValidationResult, invalidResult as invalid } from './credential-checks/result';
+import { type ChannelValidationResult, invalid } from './credential-checks/result';
+import { validateWeComCredentials } from './credential-checks/wecom';
 import { CHANNEL_REQUEST_TIMEOUT_MS, getChannelHost } from './hosts';
 import { isRecord } from './plugin-entries';
 
@@ -34,18 +35,18 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
 }
 
-
 /** An error's message with the secret taken out: request URLs carry the Telegram token. */
 function redactedMessage(error: unknown, secret: string): string {
   const message = error instanceof Error ? error.message : String(error);
   return secret ? message.split(secret).join('[redacted]') : message;
 }
 
-/** The channel types whose service can tell whether typed credentials work. */
-const CREDENTIAL_CHECKS: Record<string, (values: FormValues) => Promise<ChannelValidationResult>> = {
-  discord: validateDiscordCredentials,
-  telegram: validateTelegramCredentials,
-  qqbot: validateQQBotCredentials,
+/** The online credential check of each channel type that has one, by gateway type. */
+const CREDENTIAL_CHECKS: Readonly<Record<string, (values: FormValues) => Promise<ChannelValidationResult>>> = {
+  discord: (values) => validateDiscordCredentials(values),
+  telegram: (values) => validateTelegramCredentials(values),
+  wecom: (values) => validateWeComCredentials(values),
+  qqbot: (values) => validateQQBotCredentials(values),
 };
 
 export async function validateChannelCredentials(channelType: string, values: FormValues): Promise<ChannelValidationResult> {

@@ -5,7 +5,7 @@
  */
 import { proxyAwareFetch } from '../../config';
 import { CHANNEL_REQUEST_TIMEOUT_MS, getChannelHost } from '../hosts';
-import { type ChannelValidationResult, invalidResult as invalid } from './result';
+import { type ChannelValidationResult, invalid } from './result';
 
 const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 const withoutSecret = (message: string, secret: string) => message.split(secret).join('[redacted]');

@@ -1,4 +1,4 @@
-/** What a credential or configuration check of a channel answers: never a failure, every problem a text. */
+/** The answer of a channel check, as the channel routes and IPC handlers return it beside `success`. */
 
 export interface ChannelValidationDetails {
   botUsername?: string;
@@ -14,6 +14,6 @@ export interface ChannelValidationResult {
   details?: ChannelValidationDetails;
 }
 
-export function invalidResult(error: string): ChannelValidationResult {
+export function invalid(error: string): ChannelValidationResult {
   return { valid: false, errors: [error], warnings: [] };
 }

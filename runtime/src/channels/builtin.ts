@@ -13,6 +13,7 @@ type AdapterLoader = () => Promise<ChannelAdapter>;
 
 /** Channel id → its adapter module; one folder per channel under channels/. */
 const LOADERS: Record<string, { label: string; load: AdapterLoader; selfServed?: boolean }> = {
+  wecom: { label: 'WeCom', load: () => import('./wecom/adapter').then((m) => m.wecomAdapter) },
   qqbot: { label: 'QQ Bot', load: () => import('./qqbot/adapter').then((m) => m.qqbotAdapter), selfServed: true },
 };
 
