@@ -181,6 +181,14 @@ describe('buildGatewayLaunchContext', () => {
     expect(secrets?.env).toMatchObject({ OPENAI_API_KEY: 'sk-stored', MAELO_TEST_API_KEY: 'sk-other' });
   });
 
+  it("passes the app's channel host settings on under the runtime's names, only when set", async () => {
+    process.env.HARNEL_WECOM_WS_URL = ' ws://127.0.0.1:4100 ';
+    expect((await launch.buildGatewayLaunchContext(18789)).forkEnv.GANTREL_WECOM_WS_URL).toBe('ws://127.0.0.1:4100');
+    process.env.HARNEL_WECOM_WS_URL = '';
+    process.env.GANTREL_WECOM_WS_URL = 'ws://own-choice';
+    expect((await launch.buildGatewayLaunchContext(18789)).forkEnv.GANTREL_WECOM_WS_URL).toBe('ws://own-choice');
+  });
+
   it('proxy off: the eight proxy variables are present and empty', async () => {
     const { forkEnv } = await launch.buildGatewayLaunchContext(18789);
     for (const name of ['HTTP_PROXY', 'HTTPS_PROXY', 'ALL_PROXY', 'NO_PROXY', 'http_proxy', 'https_proxy', 'all_proxy', 'no_proxy']) {

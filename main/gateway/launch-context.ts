@@ -14,6 +14,7 @@ import {
   readGantrelConfig,
 } from '../config';
 import { collectConfiguredChannels } from '../channels/config-store';
+import { runtimeChannelHostEnv } from '../channels/hosts';
 import { logger, logMetric } from '../core/logger';
 import { buildProxyEnv, buildProxySummary, uvEnvForRuntime } from '../core/network';
 import { getAllSettings } from '../core/settings';
@@ -203,6 +204,7 @@ export async function buildGatewayLaunchContext(port: number): Promise<GatewayLa
     ...inherited.env,
     ...uvEnv,
     ...proxyEnv,
+    ...runtimeChannelHostEnv(),
     GANTREL_SKIP_CHANNELS: skip,
     VESPIN_SKIP_CHANNELS: skip,
     GANTREL_NO_RESPAWN: '1',
