@@ -62,7 +62,7 @@ function lastUserText(body: any): string {
   return typeof user?.content === 'string' ? user.content : JSON.stringify(user?.content);
 }
 
-/** gantrel.json as the Channels page leaves it after saving a QQ Bot account, with the fake model. */
+/** gantrel.json as the Channels page leaves it after saving a QQ Bot account, with the fake model and the account's extra settings. */
 function savedConfig(account: Record<string, unknown> = {}): Record<string, unknown> {
   const record = { appId: APP_ID, clientSecret: SECRET, enabled: true, ...account };
   return {
@@ -138,7 +138,8 @@ describe('the QQ Bot channel', () => {
 
   it('resumes after a dropped connection and answers nothing twice, also after a gateway restart', async () => {
     qq = await startFakeQQBot({ appId: APP_ID, clientSecret: SECRET });
-    const config = savedConfig();
+    // The page's form names no allowed users; the user adds them (an account without any answers nobody).
+    const config = savedConfig({ allowFrom: [ALICE] });
     const runtime = await start(config);
     await waitFor(() => frames(2).length > 0 || undefined, 'the identify');
     const first = qq.userSays('one', ALICE);
