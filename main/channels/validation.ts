@@ -12,6 +12,7 @@ import { logger } from '../core/logger';
 import { runGatewayDoctor } from '../gateway/doctor';
 import { requireGatewayChannelType, toGatewayChannelType } from './channel-ids';
 import { getChannelAccountConfig } from './config-store';
+import { validateQQBotCredentials } from './credential-checks/qqbot';
 import { validateWeComCredentials } from './credential-checks/wecom';
 import { CHANNEL_REQUEST_TIMEOUT_MS, getChannelHost } from './hosts';
 import { isRecord } from './plugin-entries';
@@ -46,6 +47,7 @@ const CREDENTIAL_CHECKS: Readonly<Record<string, CredentialCheck>> = {
   telegram: (values) => validateTelegramCredentials(values),
   feishu: validateFeishuCredentials,
   wecom: (values) => validateWeComCredentials(values),
+  qqbot: (values) => validateQQBotCredentials(values),
 };
 
 export async function validateChannelCredentials(channelType: string, values: FormValues): Promise<ChannelValidationResult> {
