@@ -8,14 +8,3 @@ export async function waitFor<T>(probe: () => T | undefined | false | null | Pro
     await new Promise((resolve) => setTimeout(resolve, intervalMs));
   }
 }
-
-/** The same for an asynchronous probe (an RPC, a file read), polled until it answers something. */
-export async function waitForAsync<T>(probe: () => Promise<T | undefined | false | null>, what: string, timeoutMs = 10_000, intervalMs = 100): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, intervalMs));
-  }
-}

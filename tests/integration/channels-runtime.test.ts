@@ -20,7 +20,7 @@ import { gantrelPath as gantrel, quietLogger, readGantrelJson as readConfig, wri
 import { closeServer, findFreePort, listenOnFreePort, rawRequest } from '../helpers/http';
 import { ensureRuntimeBuilt } from '../helpers/runtime';
 import { useTempDirs } from '../helpers/temp-dirs';
-import { waitFor, waitForAsync } from '../helpers/wait';
+import { waitFor } from '../helpers/wait';
 
 vi.mock('../../main/core/extensions', () => ({ extensionRegistry: { getRouteHandlers: () => [] } }));
 
@@ -69,7 +69,7 @@ describe('channels with the real runtime', () => {
     expect(readConfig().bindings).toEqual([{ agentId: 'team', match: { channel: 'gantrel-weixin', accountId: ACCOUNT } }]);
 
     // The save restarts the gateway; the runtime loads the plugin and lists the account as not running, with the reason.
-    const reported = await waitForAsync(
+    const reported = await waitFor(
       async () => {
         if (manager!.getStatus().state !== 'running') return undefined;
         const status = await manager!.rpc<ChannelsStatusReply>('channels.status', { probe: false }, 5000).catch(() => undefined);

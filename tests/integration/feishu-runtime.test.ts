@@ -17,7 +17,7 @@ import { startFakeFeishuOpenPlatform, type FakeFeishuOpenPlatform } from '../fak
 import { type FakeProvider, startFakeProvider } from '../fakes/provider';
 import { type GatewayClient, connectGatewayClient } from '../helpers/gateway-client';
 import { startTestRuntime, stopAllTestRuntimes, type TestRuntime } from '../helpers/runtime';
-import { waitFor, waitForAsync } from '../helpers/wait';
+import { waitFor } from '../helpers/wait';
 
 const APP_ID = 'cli_a1b2c3d4e5f60718';
 const APP_SECRET = 'feishu-app-secret-for-tests-0042';
@@ -47,17 +47,18 @@ afterEach(async () => {
   for (const home of homes.splice(0)) fs.rmSync(home, { recursive: true, force: true });
 });
 
+/** An account that answers only the users its allow-list names (the app's default, "open", answers everyone). */
 function config(account: Record<string, unknown> = {}): Record<string, unknown> {
   return {
     gateway: { mode: 'local' },
     models: { providers: { fake: { baseUrl: provider.openaiBaseUrl, api: 'openai-completions', apiKey: 'sk-fake' } } },
     agents: { defaults: { model: { primary: 'fake/fake-model' }, timeoutSeconds: 20 }, list: [{ id: 'main', default: true }] },
-    // What the app writes for a Feishu account, with the plugin it installs.
+    // A Feishu account as the app writes it, with the plugin it installs.
     channels: {
       feishu: {
         enabled: true,
         defaultAccount: 'default',
-        accounts: { default: { appId: APP_ID, appSecret: APP_SECRET, dmPolicy: 'open', allowFrom: [ALICE], enabled: true, ...account } },
+        accounts: { default: { appId: APP_ID, appSecret: APP_SECRET, dmPolicy: 'allowlist', groupPolicy: 'allowlist', allowFrom: [ALICE], enabled: true, ...account } },
       },
     },
     plugins: { allow: ['gantrel-lark'], enabled: true, entries: { 'gantrel-lark': { enabled: true } } },
@@ -81,7 +82,7 @@ describe('the Feishu / Lark channel in the runtime', () => {
     provider.setDefault({ text: 'Hello Alice, this is the agent.' });
     const runtime = await start(config());
     await feishu.waitForConnection(20_000);
-    await waitForAsync(async () => ((await feishuAccount())?.connected ? true : undefined), 'the account connected');
+    await waitFor(async () => ((await feishuAccount())?.connected ? true : undefined), 'the account connected');
 
     feishu.userSays({ text: 'hello from a stranger', senderOpenId: 'ou_mallory', chatId: 'oc_mallory' });
     const first = feishu.userSays({ text: 'hello', senderOpenId: ALICE, chatId: 'oc_alice' });
@@ -156,7 +157,7 @@ describe('the Feishu / Lark channel in the runtime', () => {
 
   it('reports a wrong secret clearly, without the secret, and never opens a connection', async () => {
     const runtime = await start(config({ appSecret: 'a-wrong-secret-value' }));
-    const account = await waitForAsync(async () => {
+    const account = await waitFor(async () => {
       const a = await feishuAccount();
       return a?.lastError ? a : undefined;
     }, 'the credential error');
