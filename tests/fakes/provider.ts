@@ -44,6 +44,8 @@ export interface RecordedRequest {
   path: string;
   headers: http.IncomingHttpHeaders;
   body: any;
+  /** performance.now() when the request's headers arrived. */
+  receivedAt: number;
 }
 
 export interface FakeProvider {
@@ -194,6 +196,7 @@ export async function startFakeProvider(): Promise<FakeProvider> {
   };
 
   const server = http.createServer(async (req, res) => {
+    const receivedAt = performance.now();
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const body = await readBody(req);
     const api = url.pathname.endsWith('/chat/completions') ? 'openai' : url.pathname.endsWith('/messages') ? 'anthropic' : url.pathname.endsWith('/models') ? 'models' : undefined;
@@ -201,7 +204,7 @@ export async function startFakeProvider(): Promise<FakeProvider> {
       sendJson(res, 404, { error: { message: `No route for ${req.method} ${url.pathname}` } });
       return;
     }
-    requests.push({ api, method: req.method ?? '', path: url.pathname, headers: req.headers, body });
+    requests.push({ api, method: req.method ?? '', path: url.pathname, headers: req.headers, body, receivedAt });
     const presented = (req.headers.authorization ?? '').replace(/^Bearer\s+/i, '') || String(req.headers['x-api-key'] ?? '');
     if (requiredKey !== undefined && presented !== requiredKey) {
       sendJson(res, 401, errorBody(api === 'anthropic' ? 'anthropic' : 'openai', 401, 'Incorrect API key provided.'));

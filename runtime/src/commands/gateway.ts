@@ -1,5 +1,5 @@
 /** `gantrel gateway`: runs the gateway in the foreground until it is told to stop. */
-import { formatConfigInvalid, readConfigFile } from '../config/load';
+import { ConfigFileWatch, formatConfigInvalid } from '../config/load';
 import { isRecord } from '../config/schema';
 import { GatewayServer } from '../gateway/server';
 import { type ParsedArgs, flagText } from '../util/args';
@@ -55,7 +55,8 @@ function parsePort(text: string | undefined, fallback: unknown): number | undefi
 
 export async function runGateway(args: ParsedArgs): Promise<number | 'running'> {
   const file = configPath();
-  const read = readConfigFile(file);
+  const configWatch = new ConfigFileWatch(file);
+  const read = configWatch.read();
   if (read.kind === 'invalid') {
     for (const line of formatConfigInvalid(read)) err(line);
     return 1;
@@ -100,7 +101,7 @@ export async function runGateway(args: ParsedArgs): Promise<number | 'running'> 
       },
     );
   };
-  const server = new GatewayServer({ port, token, config, configFile: file, channelsSkipped, onShutdownRequested: stop });
+  const server = new GatewayServer({ port, token, config, configFile: file, configWatch, channelsSkipped, onShutdownRequested: stop });
   let bound: number;
   try {
     bound = await server.listen();
