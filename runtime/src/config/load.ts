@@ -77,8 +77,8 @@ export class ConfigFileWatch {
       } catch (e) {
         return unreadable(this.path, e);
       }
-      if (!check.changed) return result;
-      result = parseConfigText(this.path, check.text);
+      if (check.changed) result = parseConfigText(this.path, check.text);
+      else if (!result) return undefined;
       if (result.kind !== 'invalid' || !result.parseError || attempt >= TORN_READ_RETRIES) return result;
       await new Promise((resolve) => setTimeout(resolve, TORN_READ_DELAY_MS));
     }

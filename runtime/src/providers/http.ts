@@ -121,8 +121,7 @@ export async function readJsonBody(request: ModelRequest, response: Response, gu
   try {
     return JSON.parse(text);
   } catch (e) {
-    const sample = text.trim().slice(0, 80);
-    throw new ProviderError(`${request.providerKey} API error (HTTP ${response.status}): the reply is not valid JSON (${(e as Error).message})${sample ? `: ${sample}` : ''}`);
+    throw new ProviderError(`${request.providerKey} API error (HTTP ${response.status}): the reply is not valid JSON (${(e as Error).message})`);
   }
 }
 
