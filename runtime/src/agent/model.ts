@@ -2,14 +2,15 @@
  * Which model an agent's run calls, and how: the model reference of the agent
  * (or of `agents.defaults.model`), the provider entry of `models.providers`
  * (falling back to the agent's own `models.json`) and its key: a literal key
- * of those files or an auth profile of the agent, else the environment
- * variable an entry names. The files are read as they stand on disk (parsed
- * again only when they changed), so a key the app has just written wins over
- * the copy this process's environment got at its start.
+ * of those files or an auth profile of the agent, else the variable an entry
+ * names (handed over at start or in the environment). The files are read as
+ * they stand on disk (parsed again only when they changed), so a key the app
+ * has just written wins over the copy this process got at its start.
  */
 import path from 'node:path';
 import type { GantrelConfig } from '../config/load';
 import { isRecord } from '../config/schema';
+import { secretEnv } from '../config/secret-env';
 import { MODEL_STREAMS } from '../providers';
 import type { ModelStream } from '../providers/types';
 import { agentEntry, resolveAgent } from './agents';
@@ -61,9 +62,10 @@ function literalKey(value: unknown): string | undefined {
   return ENV_NAME.test(text) ? undefined : text;
 }
 
-function keyFromEnvironment(value: unknown): string | undefined {
+/** The key of a variable an entry names: handed over at start or in the environment. */
+function keyFromVariable(value: unknown): string | undefined {
   if (typeof value !== 'string' || !ENV_NAME.test(value.trim())) return undefined;
-  return process.env[value.trim()]?.trim() || undefined;
+  return secretEnv(value.trim());
 }
 
 function keyFromAuthProfiles(dir: string, providerKey: string): string | undefined {
@@ -118,9 +120,9 @@ export function resolveModel(config: GantrelConfig, agentId: string): ResolvedMo
     literalKey(configuredKey) ??
     literalKey(agentKey) ??
     keyFromAuthProfiles(dir, providerKey) ??
-    keyFromEnvironment(configuredKey) ??
-    keyFromEnvironment(agentKey) ??
-    (process.env[`${providerKey.toUpperCase().replace(/[^A-Z0-9]/g, '_')}_API_KEY`]?.trim() || undefined);
+    keyFromVariable(configuredKey) ??
+    keyFromVariable(agentKey) ??
+    secretEnv(`${providerKey.toUpperCase().replace(/[^A-Z0-9]/g, '_')}_API_KEY`);
   const headers: Record<string, string> = {};
   if (isRecord(entry.headers)) for (const [k, v] of Object.entries(entry.headers)) if (typeof v === 'string') headers[k] = v;
   const modelEntry = Array.isArray(entry.models) ? entry.models.find((m: unknown) => isRecord(m) && m.id === modelId) : undefined;
