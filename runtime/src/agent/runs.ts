@@ -332,6 +332,17 @@ export class AgentRuns {
     };
   }
 
+  /** The configuration as it stands on disk when a run starts; the one in use when it cannot be read. */
+  private async configForRun(): Promise<GantrelConfig> {
+    if (!this.options.refreshConfig) return this.options.config();
+    try {
+      return await this.options.refreshConfig();
+    } catch (e) {
+      err(`[agent] could not read the configuration afresh: ${errorText(e)}`);
+      return this.options.config();
+    }
+  }
+
   private async execute(run: Run): Promise<void> {
     const { sessions } = this.options;
     const startedAt = Date.now();
@@ -349,7 +360,7 @@ export class AgentRuns {
     let errorMessage: string | undefined;
     // The last process's unfinished replies go into their transcripts before anything new.
     await this.recovered;
-    const config = this.options.refreshConfig ? await this.options.refreshConfig() : this.options.config();
+    const config = await this.configForRun();
     const timeoutMs = runTimeoutMs(config);
     const signal = run.controller.signal;
     const runTimer = setTimeout(() => run.controller.abort(new Error(`Run timed out after ${Math.round(timeoutMs / 1000)}s`)), timeoutMs);
@@ -395,6 +406,8 @@ export class AgentRuns {
       };
       // The history as it stood before this message: its read is queued ahead of the message's line.
       const historyRead = opened.isNew ? Promise.resolve([]) : sessions.readMessages(session.file, HISTORY_MESSAGES - 1);
+      // A run that fails before it gets to the history must not leave its read unhandled.
+      historyRead.catch(() => {});
       append(userMessage);
       if (!model) throw modelError;
       const agent = resolveAgent(config, run.agentId);
