@@ -174,7 +174,7 @@ export class SessionStore {
   private readonly pendingWrites = new Map<string, PendingWrite>();
   /** Transcript lines waiting for the write of their file that is queued. */
   private readonly pendingLines = new Map<string, Array<{ text: string; resolve: () => void; reject: (e: unknown) => void }>>();
-  private readonly tails = new TranscriptTails();
+  private readonly tails = new TranscriptTails<TranscriptMessage>();
 
   /** The agent's index, read from disk only when the file changed since. Callers must not change it. */
   async readIndex(agentId: string): Promise<Readonly<Record<string, unknown>>> {

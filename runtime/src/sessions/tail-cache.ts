@@ -5,24 +5,24 @@
  * file is as this process last saw it (inode, size and time).
  */
 import { type FileStamp, sameStamp } from '../util/file-stamp';
-import type { TranscriptMessage } from './store';
 
 /** Messages kept per transcript: the most a run's history asks for. */
 export const TAIL_CACHE_MESSAGES = 200;
 const MAX_TRANSCRIPTS = 32;
 
-interface Tail {
+interface Tail<M> {
   stamp: FileStamp;
-  messages: TranscriptMessage[];
+  messages: M[];
   /** `messages` are all the file holds. */
   complete: boolean;
 }
 
-export class TranscriptTails {
-  private readonly tails = new Map<string, Tail>();
+/** `M`: a transcript's message. */
+export class TranscriptTails<M> {
+  private readonly tails = new Map<string, Tail<M>>();
 
   /** The last `limit` messages when the entry still holds for the file as it is (`stamp`). */
-  get(file: string, stamp: FileStamp | undefined, limit: number): TranscriptMessage[] | undefined {
+  get(file: string, stamp: FileStamp | undefined, limit: number): M[] | undefined {
     const tail = this.tails.get(file);
     if (!tail) return undefined;
     if (!sameStamp(tail.stamp, stamp)) {
@@ -36,14 +36,14 @@ export class TranscriptTails {
     return tail.messages.slice(-limit);
   }
 
-  remember(file: string, stamp: FileStamp, messages: TranscriptMessage[], complete: boolean): void {
+  remember(file: string, stamp: FileStamp, messages: M[], complete: boolean): void {
     this.tails.delete(file);
     this.tails.set(file, { stamp, messages: messages.slice(-TAIL_CACHE_MESSAGES), complete: complete && messages.length <= TAIL_CACHE_MESSAGES });
     while (this.tails.size > MAX_TRANSCRIPTS) this.tails.delete(this.tails.keys().next().value!);
   }
 
   /** This process appended `messages` to a file that was `sizeBefore` long and is now as `after` says. */
-  appended(file: string, sizeBefore: number, bytes: number, after: FileStamp, messages: TranscriptMessage[]): void {
+  appended(file: string, sizeBefore: number, bytes: number, after: FileStamp, messages: M[]): void {
     const tail = this.tails.get(file);
     if (!tail) return;
     if (tail.stamp.ino !== after.ino || tail.stamp.size !== sizeBefore || sizeBefore + bytes !== after.size) {
