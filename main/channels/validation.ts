@@ -12,6 +12,7 @@ import { logger } from '../core/logger';
 import { runGatewayDoctor } from '../gateway/doctor';
 import { requireGatewayChannelType, toGatewayChannelType } from './channel-ids';
 import { getChannelAccountConfig } from './config-store';
+import { validateQQBotCredentials } from './credential-checks/qqbot';
 import { type ChannelValidationResult, invalid } from './credential-checks/result';
 import { validateWeComCredentials } from './credential-checks/wecom';
 import { CHANNEL_REQUEST_TIMEOUT_MS, getChannelHost } from './hosts';
@@ -45,6 +46,7 @@ const CREDENTIAL_CHECKS: Readonly<Record<string, (values: FormValues) => Promise
   discord: (values) => validateDiscordCredentials(values),
   telegram: (values) => validateTelegramCredentials(values),
   wecom: (values) => validateWeComCredentials(values),
+  qqbot: (values) => validateQQBotCredentials(values),
 };
 
 export async function validateChannelCredentials(channelType: string, values: FormValues): Promise<ChannelValidationResult> {
