@@ -19,6 +19,8 @@ const STABLE_SESSION_MS = 60_000;
 const MIN_ATTEMPT_INTERVAL_MS = 1000;
 /** The SDK tells of a drop only through its state (its own loop, which would, is off). */
 const STATE_POLL_MS = 250;
+/** A connection counts as up once it has held this long: one the server drops at once never shows as connected. */
+const CONNECTED_AFTER_MS = 2000;
 const HANDSHAKE_TIMEOUT_MS = 15_000;
 /** No answer to a ping within this long means the connection is dead. */
 const PING_TIMEOUT_S = 30;
@@ -92,6 +94,7 @@ function runSession(settings: FeishuSettings, hooks: ConnectionHooks, log: Chann
     let failure: { reason: string; credentials: boolean } | undefined;
     let connectedAt: number | undefined;
     let poll: NodeJS.Timeout | undefined;
+    let held: NodeJS.Timeout | undefined;
     let done = false;
     const client = new lark.WSClient({
       appId: settings.appId,
@@ -106,7 +109,7 @@ function runSession(settings: FeishuSettings, hooks: ConnectionHooks, log: Chann
       onReady: () => {
         if (done) return;
         connectedAt = Date.now();
-        hooks.onConnected();
+        held = setTimeout(() => hooks.onConnected(), CONNECTED_AFTER_MS);
         poll = setInterval(() => {
           if (client.getConnectionStatus().state !== 'connected') finish({ kind: 'dropped', connectedMs: Date.now() - (connectedAt ?? Date.now()) });
         }, STATE_POLL_MS);
@@ -118,6 +121,7 @@ function runSession(settings: FeishuSettings, hooks: ConnectionHooks, log: Chann
       if (done) return;
       done = true;
       if (poll) clearInterval(poll);
+      if (held) clearTimeout(held);
       signal.removeEventListener('abort', onAbort);
       client.close({ force: true });
       resolve(end);
