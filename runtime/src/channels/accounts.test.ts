@@ -57,4 +57,12 @@ describe('channel accounts', () => {
   ] as const)('admits %j in a %s chat: %s', (account, chatType, expected) => {
     expect(isSenderAllowed(account as Record<string, unknown>, 'telegram', chatType, alice)).toBe(expected);
   });
+
+  it.each([
+    [{ groupPolicy: 'allowlist' }, true],
+    [{ groupPolicy: 'allowlist', allowFrom: ['1'] }, false],
+    [{ groupPolicy: 'disabled' }, false],
+  ] as const)('lets a group message the channel allow-listed through %j: %s', (account, expected) => {
+    expect(isSenderAllowed(account as Record<string, unknown>, 'discord', 'group', { ...alice, allowlisted: true })).toBe(expected);
+  });
 });

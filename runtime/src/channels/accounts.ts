@@ -124,12 +124,13 @@ function matchesEntry(entry: string, channelId: string, sender: { senderId: stri
  * Whether the account answers this sender. `dmPolicy` / `groupPolicy`
  * "disabled" refuse every direct / group message; a non-empty `allowFrom`
  * (`groupAllowFrom` for groups, when given) admits only the senders it names
- * ("*" admits everyone); the policy "allowlist" without a list admits nobody.
+ * ("*" admits everyone); the policy "allowlist" without a list admits only
+ * what the channel's own allow-list let in (the adapter marks it `allowlisted`).
  */
-export function isSenderAllowed(account: Record<string, unknown>, channelId: string, chatType: ChatType, sender: { senderId: string; senderHandle?: string }): boolean {
+export function isSenderAllowed(account: Record<string, unknown>, channelId: string, chatType: ChatType, sender: { senderId: string; senderHandle?: string; allowlisted?: boolean }): boolean {
   const policy = chatType === 'group' ? account.groupPolicy : account.dmPolicy;
   if (policy === 'disabled') return false;
   const list = chatType === 'group' && account.groupAllowFrom !== undefined ? listOf(account.groupAllowFrom) : listOf(account.allowFrom);
-  if (list.length === 0) return policy !== 'allowlist';
+  if (list.length === 0) return policy !== 'allowlist' || sender.allowlisted === true;
   return list.some((entry) => matchesEntry(entry, channelId, sender));
 }

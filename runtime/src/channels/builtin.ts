@@ -11,6 +11,8 @@ type AdapterLoader = () => Promise<ChannelAdapter>;
 
 /** Channel id → its adapter module; one folder per channel under channels/. */
 const LOADERS: Record<string, { label: string; load: AdapterLoader }> = {
+  dingtalk: { label: 'DingTalk', load: () => import('./dingtalk/adapter').then((m) => m.dingtalkAdapter) },
+  discord: { label: 'Discord', load: () => import('./discord/adapter').then((m) => m.discordAdapter) },
 };
 
 export function builtinChannelIds(): string[] {
