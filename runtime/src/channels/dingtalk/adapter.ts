@@ -29,7 +29,7 @@ const SUBSCRIPTIONS = [{ type: 'CALLBACK', topic: ROBOT_MESSAGE_TOPIC }];
 const MIN_CONNECT_INTERVAL_MS = 1000;
 const MIN_BACKOFF_MS = 1000;
 const MAX_BACKOFF_MS = 60_000;
-/** A connection that lasted this long was healthy: the next one starts without a pause. */
+/** A connection that held this long was healthy, even without a frame. */
 const STABLE_CONNECTION_MS = 10_000;
 /** A client id or secret DingTalk refuses stays refused until the settings change (which restarts the account). */
 const REFUSED_RETRY_MS = 5 * 60_000;
@@ -103,8 +103,9 @@ export const dingtalkAdapter: ChannelAdapter = {
             onCallback,
           });
           if (signal.aborted) break;
-          const lasted = end.opened && Date.now() - openedAt >= STABLE_CONNECTION_MS;
-          if (end.announced || lasted) {
+          // A connection that carried frames, or held for a while, was healthy: the next one starts at once.
+          const healthy = end.announced || end.frames > 0 || (end.opened && Date.now() - openedAt >= STABLE_CONNECTION_MS);
+          if (healthy) {
             ctx.setStatus({ connected: false });
             ctx.log.warn(`the Stream connection closed (${end.code}); reconnecting`);
             backoff.reset();

@@ -30,6 +30,8 @@ export interface StreamRun {
 export interface StreamEnd {
   code: number;
   opened: boolean;
+  /** Frames DingTalk sent on it. */
+  frames: number;
   /** DingTalk announced the close ("disconnect"): reconnect without a pause. */
   announced: boolean;
 }
@@ -52,6 +54,7 @@ export function streamUrl(ticket: { endpoint: string; ticket: string }): URL {
 export function runStreamConnection(run: StreamRun): Promise<StreamEnd> {
   return new Promise((resolve) => {
     let opened = false;
+    let frames = 0;
     let announced = false;
     let alive = true;
     const ws = new WebSocket(streamUrl(run.ticket), { handshakeTimeout: HANDSHAKE_TIMEOUT_MS });
@@ -77,6 +80,7 @@ export function runStreamConnection(run: StreamRun): Promise<StreamEnd> {
     ws.on('pong', () => (alive = true));
     ws.on('message', (raw) => {
       alive = true;
+      frames += 1;
       let frame: StreamFrame;
       try {
         frame = JSON.parse(String(raw));
@@ -109,7 +113,7 @@ export function runStreamConnection(run: StreamRun): Promise<StreamEnd> {
     ws.on('close', (code) => {
       clearInterval(keepalive);
       run.signal.removeEventListener('abort', abort);
-      resolve({ code, opened, announced });
+      resolve({ code, opened, frames, announced });
     });
   });
 }

@@ -1,0 +1,199 @@
+/**
+ * Discord through the real runtime against the fake Discord: the account is
+ * configured as the app saves it (its plugin installed from the app's mirror,
+ * the plugin handing the channel to the runtime), a direct message and a
+ * guild message that mentions the bot are answered by the agent, a refused
+ * sender gets nothing, a cut connection resumes its session without a double
+ * answer, a wrong token is reported without the token, and a gateway that
+ * drops every connection is not hammered.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { saveChannelConfig } from '../../main/channels/config-store';
+import { installDiscordPlugin } from '../../main/channels/plugins';
+import { installShell } from '../../main/shell';
+import { createTestShell } from '../../main/shell/testing';
+import { type FakeDiscordApi, startFakeDiscordApi } from '../fakes/discord-api';
+import { type FakeProvider, startFakeProvider } from '../fakes/provider';
+import { gantrelPath, quietLogger, readGantrelJson, writeGantrelJson } from '../helpers/gantrel-home';
+import { type GatewayClient, connectGatewayClient } from '../helpers/gateway-client';
+import { type TestRuntime, startTestRuntime, stopAllTestRuntimes } from '../helpers/runtime';
+import { useTempDirs } from '../helpers/temp-dirs';
+import { waitFor, waitForAsync } from '../helpers/wait';
+
+const TOKEN = 'MTEwMDAwMDAwMDAwMDAwMDAwMQ.fake.discord-bot-token-for-tests';
+const BOT = { id: '1100000000000000001', username: 'helper', bot: true };
+const GUILD = '2200000000000000001';
+const CHANNEL = '3300000000000000001';
+const OTHER_CHANNEL = '3300000000000000002';
+const ANN = { id: '4242', username: 'ann', global_name: 'Ann' };
+const MALLORY = { id: '6666', username: 'mallory' };
+
+const dirs = useTempDirs();
+let discord: FakeDiscordApi;
+let provider: FakeProvider;
+let runtime: TestRuntime | undefined;
+let client: GatewayClient | undefined;
+
+beforeAll(async () => {
+  provider = await startFakeProvider();
+});
+afterAll(() => provider.close());
+beforeEach(async () => {
+  installShell(createTestShell({ ready: true }));
+  quietLogger();
+  discord = await startFakeDiscordApi({
+    tokens: { [TOKEN]: BOT },
+    guilds: { [GUILD]: { name: 'Home', members: [BOT.id] } },
+    channels: { [CHANNEL]: { name: 'general', guild_id: GUILD }, [OTHER_CHANNEL]: { name: 'random', guild_id: GUILD } },
+    heartbeatIntervalMs: 1000,
+  });
+});
+afterEach(async () => {
+  await client?.close();
+  client = undefined;
+  await stopAllTestRuntimes();
+  runtime = undefined;
+  await discord.close();
+  provider.setResponder(undefined);
+  installShell(null);
+});
+
+/** The model, the agent and the Discord account, as the app writes them; `patch` adds to the account. */
+async function configure(token: string, patch: Record<string, unknown> = {}): Promise<void> {
+  writeGantrelJson({
+    gateway: { mode: 'local' },
+    models: { providers: { fake: { baseUrl: provider.openaiBaseUrl, api: 'openai-completions', apiKey: 'sk-fake' } } },
+    agents: { defaults: { model: { primary: 'fake/fake-model' }, timeoutSeconds: 20 } },
+  });
+  expect(installDiscordPlugin()).toEqual({ installed: true });
+  await saveChannelConfig('discord', { token, guildId: GUILD, channelId: CHANNEL });
+  if (Object.keys(patch).length > 0) {
+    const config = readGantrelJson();
+    Object.assign(config.channels.discord.accounts.default, patch);
+    writeGantrelJson(config);
+  }
+}
+
+async function start(): Promise<void> {
+  runtime = await startTestRuntime({ home: dirs.home, env: { GANTREL_DISCORD_API_URL: discord.url } });
+  client = await connectGatewayClient(runtime);
+}
+
+const rpc = <T = any>(method: string, params?: unknown) => client!.manager.rpc<T>(method, params, 15_000);
+
+async function account(): Promise<any> {
+  return (await rpc('channels.status', {})).channelAccounts?.discord?.[0];
+}
+
+const promptOf = (request: { body: any }) => String(request.body.messages.at(-1).content);
+
+describe('the Discord channel', () => {
+  it('answers direct and mention messages through the agent, refuses a sender allowFrom leaves out, and resumes a cut connection without a double answer', async () => {
+    await configure(TOKEN, { allowFrom: [ANN.id] });
+    const config = readGantrelJson();
+    expect(config.channels.discord.accounts.default).toMatchObject({ token: TOKEN, groupPolicy: 'allowlist', dm: { enabled: false } });
+    expect(config.plugins.entries.discord).toMatchObject({ enabled: true });
+    provider.setResponder((body) => ({ text: `re: ${String(body.messages.at(-1).content)}` }));
+    await start();
+
+    await waitForAsync(async () => (await account())?.connected, 'the Discord account to connect');
+    expect(discord.gateway.identifies).toEqual([{ token: TOKEN, intents: expect.any(Number) }]);
+    const intents = discord.gateway.identifies[0].intents;
+    for (const intent of [1 << 9, 1 << 12, 1 << 15]) expect(intents & intent).toBe(intent);
+    expect(discord.gateway.urls[0]).toBe('/gateway?v=10&encoding=json');
+    expect(await account()).toMatchObject({ name: 'helper', running: true, connected: true });
+
+    discord.userSays(TOKEN, 'hello there', { author: MALLORY });
+    discord.userSays(TOKEN, 'hello there', { author: ANN });
+    const [direct] = await discord.waitForSent(1);
+    expect(direct.content).toBe('re: hello there');
+    discord.userSays(TOKEN, 'no mention here', { author: ANN, channelId: CHANNEL });
+    discord.userSays(TOKEN, `<@${BOT.id}> not this channel`, { author: ANN, channelId: OTHER_CHANNEL, mentions: [BOT.id] });
+    discord.userSays(TOKEN, `<@${BOT.id}> what is up?`, { author: ANN, channelId: CHANNEL, mentions: [BOT.id] });
+    const [, group] = await discord.waitForSent(2);
+    expect(group).toEqual({ channelId: CHANNEL, content: 're: Ann: what is up?', allowedMentions: { parse: ['users'] } });
+    // Mallory's message, the one without a mention and the one in a channel not set up never reached the model.
+    expect(provider.requests.map(promptOf)).toEqual(['hello there', 'Ann: what is up?']);
+
+    const index = JSON.parse(fs.readFileSync(gantrelPath('agents', 'main', 'sessions', 'sessions.json'), 'utf8'));
+    expect(index['agent:main:discord:default:direct:user:4242']).toMatchObject({ deliveryContext: { channel: 'discord', accountId: 'default', to: 'user:4242' } });
+    expect(index[`agent:main:discord:default:group:channel:${CHANNEL}`]).toMatchObject({ displayName: 'Home #general' });
+
+    // Cut without a close frame: the adapter resumes its session, and what was missed meanwhile is replayed once.
+    discord.cutConnections();
+    const missed = discord.userSays(TOKEN, 'while you were away', { author: ANN });
+    await discord.waitForSent(3);
+    expect(discord.sent[2].content).toBe('re: while you were away');
+    expect(discord.gateway.resumes).toEqual([{ sessionId: expect.any(String), seq: expect.any(Number) }]);
+    expect(discord.gateway.urls.at(-1)).toBe('/resume?v=10&encoding=json');
+    expect(discord.gateway.identifies).toHaveLength(1);
+
+    // Discord replaying a message that was answered already: it is not answered again.
+    discord.replay(TOKEN, missed);
+    discord.userSays(TOKEN, 'one more', { author: ANN });
+    await discord.waitForSent(4);
+    expect(discord.sent.map((m) => m.content)).toEqual(['re: hello there', 're: Ann: what is up?', 're: while you were away', 're: one more']);
+    expect(provider.requests).toHaveLength(4);
+
+    // An answer over Discord's 2000 characters goes out in order, in messages it accepts.
+    provider.setResponder(() => ({ text: `${'a'.repeat(1500)}\n\n${'b'.repeat(1500)}\n\n${'c'.repeat(100)}` }));
+    discord.userSays(TOKEN, 'a long one please', { author: ANN });
+    const long = (await discord.waitForSent(6)).slice(4);
+    expect(long.map((m) => m.content)).toEqual(['a'.repeat(1500), `${'b'.repeat(1500)}\n\n${'c'.repeat(100)}`]);
+
+    const logs = runtime!.stdout() + runtime!.stderr();
+    expect(logs).toContain('[channels] discord/default');
+    expect(logs).not.toContain(TOKEN);
+  }, 60_000);
+
+  it('delivers a scheduled task to a user it has no direct chat with yet', async () => {
+    await configure(TOKEN);
+    provider.setDefault({ text: 'Morning digest.' });
+    await start();
+    await waitForAsync(async () => (await account())?.connected, 'the Discord account to connect');
+    const job = await rpc('cron.add', { name: 'Digest', schedule: '0 9 * * *', payload: { kind: 'agentTurn', message: 'digest' }, delivery: { mode: 'announce', channel: 'discord', to: 'user:5151' } });
+    await rpc('cron.run', { id: job.id, mode: 'force' });
+    const [sent] = await discord.waitForSent(1, 15_000);
+    expect(sent.content).toBe('Morning digest.');
+    expect(discord.requests.some((r) => r.path === '/api/v10/users/@me/channels')).toBe(true);
+  }, 40_000);
+
+  it('reports a token Discord refuses, without the token, and keeps the account configured', async () => {
+    const wrong = 'MTEwMDAwMDAwMDAwMDAwMDAwOQ.wrong.token-that-discord-refuses';
+    await configure(wrong);
+    await start();
+    const refused = await waitForAsync(async () => {
+      const a = await account();
+      return a?.lastError ? a : undefined;
+    }, 'the refusal in channels.status');
+    expect(refused).toMatchObject({ configured: true, running: true, connected: false, lastError: expect.stringContaining('Discord refused the bot token') });
+    const status = JSON.stringify(await rpc('channels.status', { probe: true }));
+    expect(status).not.toContain(wrong);
+    expect(status).toContain('"ok":false');
+    expect(discord.gateway.connections).toBe(0);
+    expect(runtime!.stdout() + runtime!.stderr()).not.toContain(wrong);
+  }, 30_000);
+
+  it('paces its reconnects to a gateway that drops every connection at once, and answers once it holds', async () => {
+    await configure(TOKEN);
+    discord.dropOnConnect = true;
+    provider.setDefault({ text: 'still here' });
+    await start();
+    await waitFor(() => discord.gateway.connections > 0 || undefined, 'the first connection attempt');
+    const before = discord.gateway.connections;
+    const restBefore = discord.requests.length;
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    // Three seconds of a back-off from one second on: at most a few attempts (unpaced, hundreds).
+    expect(discord.gateway.connections - before).toBeLessThanOrEqual(4);
+    expect(discord.requests.length - restBefore).toBeLessThanOrEqual(4);
+    expect((await account()).lastError).toMatch(/closed before it was ready/);
+
+    discord.dropOnConnect = false;
+    await waitForAsync(async () => (await account())?.connected, 'the account to connect once the gateway holds', 70_000);
+    discord.userSays(TOKEN, 'are you there?', { author: ANN });
+    expect((await discord.waitForSent(1)).map((m) => m.content)).toEqual(['still here']);
+    expect(fs.existsSync(path.join(dirs.home, '.gantrel', 'channels', 'discord', 'seen-default.json'))).toBe(true);
+  }, 120_000);
+});
