@@ -10,6 +10,7 @@ const CHANNEL_HOST_DEFAULTS = {
   HARNEL_WECHAT_LOGIN_API_URL: 'https://ilinkai.weixin.qq.com',
   HARNEL_FEISHU_API_URL: 'https://open.feishu.cn',
   HARNEL_LARK_API_URL: 'https://open.larksuite.com',
+  HARNEL_DINGTALK_API_URL: 'https://api.dingtalk.com',
 } as const;
 
 export type ChannelHostSetting = keyof typeof CHANNEL_HOST_DEFAULTS;
@@ -20,3 +21,18 @@ export function getChannelHost(name: ChannelHostSetting): string {
 
 /** Every request to a messaging service gives up after this long. */
 export const CHANNEL_REQUEST_TIMEOUT_MS = 15000;
+
+/** The runtime's own variable for each host its channel adapters read from the app's setting. */
+const RUNTIME_HOST_VARIABLES: Partial<Record<ChannelHostSetting, string>> = {
+  HARNEL_DISCORD_API_URL: 'GANTREL_DISCORD_API_URL',
+  HARNEL_DINGTALK_API_URL: 'GANTREL_DINGTALK_API_URL',
+};
+
+/** The host settings the user gave, under the runtime's names, for the gateway's environment. */
+export function runtimeChannelHostEnv(): Record<string, string> {
+  const env: Record<string, string> = {};
+  for (const [setting, variable] of Object.entries(RUNTIME_HOST_VARIABLES)) {
+    if (variable && process.env[setting]?.trim()) env[variable] = getChannelHost(setting as ChannelHostSetting);
+  }
+  return env;
+}

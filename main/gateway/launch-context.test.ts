@@ -167,6 +167,15 @@ describe('buildGatewayLaunchContext', () => {
     expect(forkEnv.MAELO_TEST_KEEP).toBe('kept');
   });
 
+  it('hands the channel host settings to the runtime under its own names, and only those the user set', async () => {
+    Object.assign(process.env, { HARNEL_DISCORD_API_URL: 'http://127.0.0.1:4100/', HARNEL_DINGTALK_API_URL: ' http://127.0.0.1:4200 ' });
+    const { forkEnv } = await launch.buildGatewayLaunchContext(18789);
+    expect(forkEnv.GANTREL_DISCORD_API_URL).toBe('http://127.0.0.1:4100');
+    expect(forkEnv.GANTREL_DINGTALK_API_URL).toBe('http://127.0.0.1:4200');
+    delete process.env.HARNEL_DINGTALK_API_URL;
+    expect((await launch.buildGatewayLaunchContext(18789)).forkEnv).not.toHaveProperty('GANTREL_DINGTALK_API_URL');
+  });
+
   it('proxy off: the eight proxy variables are present and empty', async () => {
     const { forkEnv } = await launch.buildGatewayLaunchContext(18789);
     for (const name of ['HTTP_PROXY', 'HTTPS_PROXY', 'ALL_PROXY', 'NO_PROXY', 'http_proxy', 'https_proxy', 'all_proxy', 'no_proxy']) {

@@ -14,6 +14,7 @@ import {
   readGantrelConfig,
 } from '../config';
 import { collectConfiguredChannels } from '../channels/config-store';
+import { runtimeChannelHostEnv } from '../channels/hosts';
 import { logger, logMetric } from '../core/logger';
 import { buildProxyEnv, buildProxySummary, uvEnvForRuntime } from '../core/network';
 import { getAllSettings } from '../core/settings';
@@ -173,6 +174,7 @@ export async function buildGatewayLaunchContext(port: number): Promise<GatewayLa
     ...providerEnv,
     ...uvEnv,
     ...proxyEnv,
+    ...runtimeChannelHostEnv(),
     GANTREL_GATEWAY_TOKEN: appSettings.gatewayToken,
     GANTREL_SKIP_CHANNELS: skip,
     VESPIN_SKIP_CHANNELS: skip,

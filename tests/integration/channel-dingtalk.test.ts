@@ -96,6 +96,8 @@ describe('the DingTalk channel', () => {
     await start();
 
     await waitForAsync(async () => (await account())?.connected, 'the DingTalk account to connect');
+    // The plugin the app installed handed the channel to the runtime's adapter.
+    expect((await rpc('channels.status', {})).plugins).toContainEqual(expect.objectContaining({ id: 'dingtalk', status: 'loaded', channels: ['dingtalk'] }));
     expect(dingtalk.requests[0]).toEqual({
       path: '/v1.0/gateway/connections/open',
       body: expect.objectContaining({ clientId: CLIENT_ID, clientSecret: CLIENT_SECRET, subscriptions: [{ type: 'CALLBACK', topic: '/v1.0/im/bot/messages/get' }] }),

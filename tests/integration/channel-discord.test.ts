@@ -9,7 +9,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { saveChannelConfig } from '../../main/channels/config-store';
 import { installDiscordPlugin } from '../../main/channels/plugins';
 import { installShell } from '../../main/shell';
@@ -43,6 +43,7 @@ afterAll(() => provider.close());
 beforeEach(async () => {
   installShell(createTestShell({ ready: true }));
   quietLogger();
+  vi.spyOn(console, 'log').mockImplementation(() => {});
   discord = await startFakeDiscordApi({
     tokens: { [TOKEN]: BOT },
     guilds: { [GUILD]: { name: 'Home', members: [BOT.id] } },
@@ -58,6 +59,7 @@ afterEach(async () => {
   await discord.close();
   provider.setResponder(undefined);
   installShell(null);
+  vi.restoreAllMocks();
 });
 
 /** The model, the agent and the Discord account, as the app writes them; `patch` adds to the account. */
@@ -99,6 +101,8 @@ describe('the Discord channel', () => {
     await start();
 
     await waitForAsync(async () => (await account())?.connected, 'the Discord account to connect');
+    // The plugin the app installed handed the channel to the runtime's adapter.
+    expect((await rpc('channels.status', {})).plugins).toContainEqual(expect.objectContaining({ id: 'discord', status: 'loaded', channels: ['discord'] }));
     expect(discord.gateway.identifies).toEqual([{ token: TOKEN, intents: expect.any(Number) }]);
     const intents = discord.gateway.identifies[0].intents;
     for (const intent of [1 << 9, 1 << 12, 1 << 15]) expect(intents & intent).toBe(intent);
