@@ -14,7 +14,7 @@
 import crypto from 'node:crypto';
 import http from 'node:http';
 import { WebSocket, WebSocketServer } from 'ws';
-import { closeServer, listenOnFreePort } from '../helpers/http';
+import { closeServer, listenOnFreePort, readJsonBody, sendJson } from '../helpers/http';
 import { waitFor } from '../helpers/wait';
 
 export interface FakeDingTalkSent {
@@ -57,25 +57,6 @@ export interface FakeDingTalk {
 
 const ROBOT_TOPIC = '/v1.0/im/bot/messages/get';
 
-function reply(res: http.ServerResponse, status: number, body: unknown): void {
-  res.writeHead(status, { 'content-type': 'application/json' });
-  res.end(JSON.stringify(body));
-}
-
-function readBody(req: http.IncomingMessage): Promise<any> {
-  return new Promise((resolve) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
-      try {
-        resolve(JSON.parse(Buffer.concat(chunks).toString('utf8') || '{}'));
-      } catch {
-        resolve(undefined);
-      }
-    });
-  });
-}
-
 const refusal = { requestid: 'fake', code: 'invalidClientIdOrSecret', message: 'The client id or client secret is not valid.' };
 
 export async function startFakeDingTalk(options: { clientId: string; clientSecret: string }): Promise<FakeDingTalk> {
@@ -96,43 +77,43 @@ export async function startFakeDingTalk(options: { clientId: string; clientSecre
   };
 
   const server = http.createServer((req, res) => {
-    void readBody(req).then((body) => {
+    void readJsonBody(req).then((body) => {
       const url = new URL(req.url ?? '/', 'http://fake');
       requests.push({ path: url.pathname, body });
       const own = body?.clientId === options.clientId && body?.clientSecret === options.clientSecret;
-      if (req.method !== 'POST') return reply(res, 404, { code: 'NotFound', message: 'no such route' });
+      if (req.method !== 'POST') return sendJson(res, 404, { code: 'NotFound', message: 'no such route' });
       switch (url.pathname) {
         case '/v1.0/gateway/connections/open': {
-          if (!own) return reply(res, 400, refusal);
+          if (!own) return sendJson(res, 400, refusal);
           const ticket = crypto.randomBytes(12).toString('hex');
           tickets.add(ticket);
-          return reply(res, 200, { endpoint: `ws://127.0.0.1:${port}/connect`, ticket });
+          return sendJson(res, 200, { endpoint: `ws://127.0.0.1:${port}/connect`, ticket });
         }
         case '/v1.0/oauth2/accessToken': {
-          if (body?.appKey !== options.clientId || body?.appSecret !== options.clientSecret) return reply(res, 400, refusal);
+          if (body?.appKey !== options.clientId || body?.appSecret !== options.clientSecret) return sendJson(res, 400, refusal);
           const token = crypto.randomBytes(12).toString('hex');
           tokens.add(token);
-          return reply(res, 200, { accessToken: token, expireIn: 7200 });
+          return sendJson(res, 200, { accessToken: token, expireIn: 7200 });
         }
         case '/v1.0/robot/oToMessages/batchSend':
         case '/v1.0/robot/groupMessages/send': {
-          if (!tokens.has(String(req.headers['x-acs-dingtalk-access-token']))) return reply(res, 401, { code: 'InvalidAuthentication', message: 'access token is not valid' });
-          if (body?.robotCode !== options.clientId || body?.msgKey !== 'sampleText') return reply(res, 400, { code: 'invalidParameter', message: 'robotCode or msgKey is not valid' });
-          if (Buffer.byteLength(String(body.msgParam)) > 15_000) return reply(res, 400, { code: 'invalidParameter', message: 'msgParam is too long' });
+          if (!tokens.has(String(req.headers['x-acs-dingtalk-access-token']))) return sendJson(res, 401, { code: 'InvalidAuthentication', message: 'access token is not valid' });
+          if (body?.robotCode !== options.clientId || body?.msgKey !== 'sampleText') return sendJson(res, 400, { code: 'invalidParameter', message: 'robotCode or msgKey is not valid' });
+          if (Buffer.byteLength(String(body.msgParam)) > 15_000) return sendJson(res, 400, { code: 'invalidParameter', message: 'msgParam is too long' });
           const { content } = JSON.parse(String(body.msgParam));
           const group = url.pathname.endsWith('groupMessages/send');
           record({ route: group ? 'group' : 'user', to: group ? body.openConversationId : body.userIds?.[0], text: content });
-          return reply(res, 200, group ? { processQueryKey: 'q' } : { processQueryKey: 'q', invalidStaffIdList: [], flowControlledStaffIdList: [] });
+          return sendJson(res, 200, group ? { processQueryKey: 'q' } : { processQueryKey: 'q', invalidStaffIdList: [], flowControlledStaffIdList: [] });
         }
         case '/robot/sendBySession': {
           const hook = webhooks.get(url.searchParams.get('session') ?? '');
-          if (!hook || hook.expiresAt <= Date.now()) return reply(res, 200, { errcode: 300001, errmsg: 'session is not valid' });
-          if (body?.msgtype !== 'text' || typeof body.text?.content !== 'string') return reply(res, 200, { errcode: 40035, errmsg: 'invalid parameter' });
+          if (!hook || hook.expiresAt <= Date.now()) return sendJson(res, 200, { errcode: 300001, errmsg: 'session is not valid' });
+          if (body?.msgtype !== 'text' || typeof body.text?.content !== 'string') return sendJson(res, 200, { errcode: 40035, errmsg: 'invalid parameter' });
           record({ route: 'session', to: hook.to, text: body.text.content });
-          return reply(res, 200, { errcode: 0, errmsg: 'ok' });
+          return sendJson(res, 200, { errcode: 0, errmsg: 'ok' });
         }
       }
-      reply(res, 404, { code: 'NotFound', message: 'no such route' });
+      sendJson(res, 404, { code: 'NotFound', message: 'no such route' });
     });
   });
 

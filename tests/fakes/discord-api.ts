@@ -18,7 +18,7 @@
 import crypto from 'node:crypto';
 import http from 'node:http';
 import { WebSocket, WebSocketServer } from 'ws';
-import { closeServer, listenOnFreePort } from '../helpers/http';
+import { closeServer, listenOnFreePort, readJsonBody, sendJson } from '../helpers/http';
 import { waitFor } from '../helpers/wait';
 
 export interface FakeDiscordUser {
@@ -89,25 +89,6 @@ interface Session {
 
 const INTENT_NAMES = { guildMessages: 1 << 9, directMessages: 1 << 12, messageContent: 1 << 15 };
 
-function send(res: http.ServerResponse, status: number, body: unknown): void {
-  res.writeHead(status, { 'Content-Type': 'application/json' });
-  res.end(JSON.stringify(body));
-}
-
-function readBody(req: http.IncomingMessage): Promise<any> {
-  return new Promise((resolve) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
-      try {
-        resolve(JSON.parse(Buffer.concat(chunks).toString('utf8') || '{}'));
-      } catch {
-        resolve(undefined);
-      }
-    });
-  });
-}
-
 let snowflake = 1_100_000_000_000_000_000n;
 const nextId = () => String((snowflake += 1n));
 
@@ -140,44 +121,44 @@ export async function startFakeDiscordApi(options: FakeDiscordApiOptions = {}): 
     if (hung.has(pathname)) return;
     const auth = req.headers.authorization ?? '';
     const user = auth.startsWith('Bot ') ? botOf(auth.slice(4)) : undefined;
-    if (!user) return send(res, 401, { message: '401: Unauthorized', code: 0 });
+    if (!user) return sendJson(res, 401, { message: '401: Unauthorized', code: 0 });
     void route(req, res, pathname, user);
   });
 
   const route = async (req: http.IncomingMessage, res: http.ServerResponse, pathname: string, user: FakeDiscordUser) => {
-    if (req.method === 'GET' && pathname === '/api/v10/users/@me') return send(res, 200, { ...user });
+    if (req.method === 'GET' && pathname === '/api/v10/users/@me') return sendJson(res, 200, { ...user });
     if (req.method === 'GET' && pathname === '/api/v10/gateway/bot') {
-      return send(res, 200, { url: fake.gatewayUrl, shards: 1, session_start_limit: { total: 1000, remaining: 999, reset_after: 0, max_concurrency: 1 } });
+      return sendJson(res, 200, { url: fake.gatewayUrl, shards: 1, session_start_limit: { total: 1000, remaining: 999, reset_after: 0, max_concurrency: 1 } });
     }
     if (req.method === 'POST' && pathname === '/api/v10/users/@me/channels') {
-      const body = await readBody(req);
-      if (typeof body?.recipient_id !== 'string') return send(res, 400, { message: 'Invalid Form Body', code: 50035 });
-      return send(res, 200, { id: directChannel(body.recipient_id), type: 1, recipients: [{ id: body.recipient_id }] });
+      const body = await readJsonBody(req);
+      if (typeof body?.recipient_id !== 'string') return sendJson(res, 400, { message: 'Invalid Form Body', code: 50035 });
+      return sendJson(res, 200, { id: directChannel(body.recipient_id), type: 1, recipients: [{ id: body.recipient_id }] });
     }
     let match = /^\/api\/v10\/channels\/(\d+)\/messages$/.exec(pathname);
     if (req.method === 'POST' && match) {
-      const body = await readBody(req);
-      if (typeof body?.content !== 'string' || !body.content) return send(res, 400, { message: 'Cannot send an empty message', code: 50006 });
-      if (body.content.length > 2000) return send(res, 400, { message: 'Invalid Form Body: content must be 2000 or fewer in length', code: 50035 });
+      const body = await readJsonBody(req);
+      if (typeof body?.content !== 'string' || !body.content) return sendJson(res, 400, { message: 'Cannot send an empty message', code: 50006 });
+      if (body.content.length > 2000) return sendJson(res, 400, { message: 'Invalid Form Body: content must be 2000 or fewer in length', code: 50035 });
       sent.push({ channelId: match[1], content: body.content, allowedMentions: body.allowed_mentions });
-      return send(res, 200, { id: nextId(), channel_id: match[1], content: body.content, author: user });
+      return sendJson(res, 200, { id: nextId(), channel_id: match[1], content: body.content, author: user });
     }
     match = /^\/api\/v10\/guilds\/([^/]+)$/.exec(pathname);
     if (req.method === 'GET' && match) {
       const guild = Object.hasOwn(guilds, match[1]) ? guilds[match[1]] : undefined;
-      if (!guild) return send(res, 404, { message: 'Unknown Guild', code: 10004 });
-      if (!guild.members.includes(user.id)) return send(res, 403, { message: 'Missing Access', code: 50001 });
-      return send(res, 200, { id: match[1], name: guild.name });
+      if (!guild) return sendJson(res, 404, { message: 'Unknown Guild', code: 10004 });
+      if (!guild.members.includes(user.id)) return sendJson(res, 403, { message: 'Missing Access', code: 50001 });
+      return sendJson(res, 200, { id: match[1], name: guild.name });
     }
     match = /^\/api\/v10\/channels\/([^/]+)$/.exec(pathname);
     if (req.method === 'GET' && match) {
       const channel = Object.hasOwn(channels, match[1]) ? channels[match[1]] : undefined;
-      if (!channel) return send(res, 404, { message: 'Unknown Channel', code: 10003 });
+      if (!channel) return sendJson(res, 404, { message: 'Unknown Channel', code: 10003 });
       const guild = guilds[channel.guild_id];
-      if (guild && !guild.members.includes(user.id)) return send(res, 403, { message: 'Missing Access', code: 50001 });
-      return send(res, 200, { id: match[1], type: 0, ...channel });
+      if (guild && !guild.members.includes(user.id)) return sendJson(res, 403, { message: 'Missing Access', code: 50001 });
+      return sendJson(res, 200, { id: match[1], type: 0, ...channel });
     }
-    send(res, 404, { message: '404: Not Found', code: 0 });
+    sendJson(res, 404, { message: '404: Not Found', code: 0 });
   };
 
   const dispatch = (session: Session, t: string, d: unknown) => {

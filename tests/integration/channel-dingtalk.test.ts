@@ -10,15 +10,14 @@
  * Stream endpoint that drops every connection is not hammered.
  */
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { saveChannelConfig } from '../../main/channels/config-store';
 import { installDingTalkPlugin } from '../../main/channels/plugins';
 import { installShell } from '../../main/shell';
 import { createTestShell } from '../../main/shell/testing';
 import { type FakeDingTalk, startFakeDingTalk } from '../fakes/dingtalk';
 import { type FakeProvider, startFakeProvider } from '../fakes/provider';
-import { quietLogger, readGantrelJson, writeGantrelJson } from '../helpers/gantrel-home';
-import { type GatewayClient, connectGatewayClient } from '../helpers/gateway-client';
-import { type TestRuntime, startTestRuntime, stopAllTestRuntimes } from '../helpers/runtime';
+import { type ChannelRuntime, configureChannel, promptOf, startChannelRuntime } from '../helpers/channel-runtime';
+import { quietLogger, readGantrelJson } from '../helpers/gantrel-home';
+import { stopAllTestRuntimes } from '../helpers/runtime';
 import { useTempDirs } from '../helpers/temp-dirs';
 import { waitFor, waitForAsync } from '../helpers/wait';
 
@@ -33,8 +32,7 @@ const OFFICE = { id: 'cidOfficeGroup01==', title: 'Office' };
 const dirs = useTempDirs();
 let dingtalk: FakeDingTalk;
 let provider: FakeProvider;
-let runtime: TestRuntime | undefined;
-let client: GatewayClient | undefined;
+let run: ChannelRuntime | undefined;
 
 beforeAll(async () => {
   provider = await startFakeProvider();
@@ -47,44 +45,25 @@ beforeEach(async () => {
   dingtalk = await startFakeDingTalk({ clientId: CLIENT_ID, clientSecret: CLIENT_SECRET });
 });
 afterEach(async () => {
-  await client?.close();
-  client = undefined;
+  await run?.client.close();
+  run = undefined;
   await stopAllTestRuntimes();
-  runtime = undefined;
   await dingtalk.close();
   provider.setResponder(undefined);
   installShell(null);
   vi.restoreAllMocks();
 });
 
-/** The model, the agent and the DingTalk account, as the app writes them; `patch` adds to the account. */
-async function configure(clientSecret: string, patch: Record<string, unknown> = {}): Promise<void> {
-  writeGantrelJson({
-    gateway: { mode: 'local' },
-    models: { providers: { fake: { baseUrl: provider.openaiBaseUrl, api: 'openai-completions', apiKey: 'sk-fake' } } },
-    agents: { defaults: { model: { primary: 'fake/fake-model' }, timeoutSeconds: 20 } },
-  });
-  expect(installDingTalkPlugin()).toEqual({ installed: true });
-  await saveChannelConfig('dingtalk', { clientId: CLIENT_ID, clientSecret });
-  if (Object.keys(patch).length > 0) {
-    const config = readGantrelJson();
-    Object.assign(config.channels.dingtalk.accounts.default, patch);
-    writeGantrelJson(config);
-  }
-}
+/** The DingTalk account as the app saves it; `patch` adds to it. */
+const configure = (clientSecret: string, patch?: Record<string, unknown>) =>
+  configureChannel(provider, { channelId: 'dingtalk', install: installDingTalkPlugin, form: { clientId: CLIENT_ID, clientSecret }, patch });
 
 async function start(): Promise<void> {
-  runtime = await startTestRuntime({ home: dirs.home, env: { GANTREL_DINGTALK_API_URL: dingtalk.url } });
-  client = await connectGatewayClient(runtime);
+  run = await startChannelRuntime(dirs.home, 'dingtalk', { GANTREL_DINGTALK_API_URL: dingtalk.url });
 }
 
-const rpc = <T = any>(method: string, params?: unknown) => client!.manager.rpc<T>(method, params, 15_000);
-
-async function account(): Promise<any> {
-  return (await rpc('channels.status', {})).channelAccounts?.dingtalk?.[0];
-}
-
-const promptOf = (request: { body: any }) => String(request.body.messages.at(-1).content);
+const rpc = <T = any>(method: string, params?: unknown) => run!.rpc<T>(method, params);
+const account = () => run!.account();
 
 describe('the DingTalk channel', () => {
   it('answers direct and group messages through the agent, acknowledges every frame, refuses a sender allowFrom leaves out, and never answers a redelivery twice', async () => {
@@ -148,7 +127,7 @@ describe('the DingTalk channel', () => {
     const long = (await dingtalk.waitForSent(8)).slice(6);
     expect(long.map((m) => m.text)).toEqual(['甲'.repeat(3500), '乙'.repeat(3500)]);
 
-    const logs = runtime!.stdout() + runtime!.stderr();
+    const logs = run!.runtime.stdout() + run!.runtime.stderr();
     expect(logs).toContain('[channels] dingtalk/default');
     expect(logs).not.toContain(CLIENT_SECRET);
   }, 60_000);
@@ -176,7 +155,7 @@ describe('the DingTalk channel', () => {
     expect(status).not.toContain(wrong);
     expect(status).toContain('"ok":false');
     expect(dingtalk.connections).toBe(0);
-    expect(runtime!.stdout() + runtime!.stderr()).not.toContain(wrong);
+    expect(run!.runtime.stdout() + run!.runtime.stderr()).not.toContain(wrong);
   }, 30_000);
 
   it('paces its reconnects to an endpoint that drops every connection at once, and answers once it holds', async () => {

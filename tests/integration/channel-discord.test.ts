@@ -10,15 +10,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { saveChannelConfig } from '../../main/channels/config-store';
 import { installDiscordPlugin } from '../../main/channels/plugins';
 import { installShell } from '../../main/shell';
 import { createTestShell } from '../../main/shell/testing';
 import { type FakeDiscordApi, startFakeDiscordApi } from '../fakes/discord-api';
 import { type FakeProvider, startFakeProvider } from '../fakes/provider';
-import { gantrelPath, quietLogger, readGantrelJson, writeGantrelJson } from '../helpers/gantrel-home';
-import { type GatewayClient, connectGatewayClient } from '../helpers/gateway-client';
-import { type TestRuntime, startTestRuntime, stopAllTestRuntimes } from '../helpers/runtime';
+import { type ChannelRuntime, configureChannel, promptOf, startChannelRuntime } from '../helpers/channel-runtime';
+import { gantrelPath, quietLogger, readGantrelJson } from '../helpers/gantrel-home';
+import { stopAllTestRuntimes } from '../helpers/runtime';
 import { useTempDirs } from '../helpers/temp-dirs';
 import { waitFor, waitForAsync } from '../helpers/wait';
 
@@ -33,8 +32,7 @@ const MALLORY = { id: '6666', username: 'mallory' };
 const dirs = useTempDirs();
 let discord: FakeDiscordApi;
 let provider: FakeProvider;
-let runtime: TestRuntime | undefined;
-let client: GatewayClient | undefined;
+let run: ChannelRuntime | undefined;
 
 beforeAll(async () => {
   provider = await startFakeProvider();
@@ -52,44 +50,25 @@ beforeEach(async () => {
   });
 });
 afterEach(async () => {
-  await client?.close();
-  client = undefined;
+  await run?.client.close();
+  run = undefined;
   await stopAllTestRuntimes();
-  runtime = undefined;
   await discord.close();
   provider.setResponder(undefined);
   installShell(null);
   vi.restoreAllMocks();
 });
 
-/** The model, the agent and the Discord account, as the app writes them; `patch` adds to the account. */
-async function configure(token: string, patch: Record<string, unknown> = {}): Promise<void> {
-  writeGantrelJson({
-    gateway: { mode: 'local' },
-    models: { providers: { fake: { baseUrl: provider.openaiBaseUrl, api: 'openai-completions', apiKey: 'sk-fake' } } },
-    agents: { defaults: { model: { primary: 'fake/fake-model' }, timeoutSeconds: 20 } },
-  });
-  expect(installDiscordPlugin()).toEqual({ installed: true });
-  await saveChannelConfig('discord', { token, guildId: GUILD, channelId: CHANNEL });
-  if (Object.keys(patch).length > 0) {
-    const config = readGantrelJson();
-    Object.assign(config.channels.discord.accounts.default, patch);
-    writeGantrelJson(config);
-  }
-}
+/** The Discord account as the app saves it for a guild channel; `patch` adds to it. */
+const configure = (token: string, patch?: Record<string, unknown>) =>
+  configureChannel(provider, { channelId: 'discord', install: installDiscordPlugin, form: { token, guildId: GUILD, channelId: CHANNEL }, patch });
 
 async function start(): Promise<void> {
-  runtime = await startTestRuntime({ home: dirs.home, env: { GANTREL_DISCORD_API_URL: discord.url } });
-  client = await connectGatewayClient(runtime);
+  run = await startChannelRuntime(dirs.home, 'discord', { GANTREL_DISCORD_API_URL: discord.url });
 }
 
-const rpc = <T = any>(method: string, params?: unknown) => client!.manager.rpc<T>(method, params, 15_000);
-
-async function account(): Promise<any> {
-  return (await rpc('channels.status', {})).channelAccounts?.discord?.[0];
-}
-
-const promptOf = (request: { body: any }) => String(request.body.messages.at(-1).content);
+const rpc = <T = any>(method: string, params?: unknown) => run!.rpc<T>(method, params);
+const account = () => run!.account();
 
 describe('the Discord channel', () => {
   it('answers direct and mention messages through the agent, refuses a sender allowFrom leaves out, and resumes a cut connection without a double answer', async () => {
@@ -147,7 +126,7 @@ describe('the Discord channel', () => {
     const long = (await discord.waitForSent(6)).slice(4);
     expect(long.map((m) => m.content)).toEqual(['a'.repeat(1500), `${'b'.repeat(1500)}\n\n${'c'.repeat(100)}`]);
 
-    const logs = runtime!.stdout() + runtime!.stderr();
+    const logs = run!.runtime.stdout() + run!.runtime.stderr();
     expect(logs).toContain('[channels] discord/default');
     expect(logs).not.toContain(TOKEN);
   }, 60_000);
@@ -177,7 +156,7 @@ describe('the Discord channel', () => {
     expect(status).not.toContain(wrong);
     expect(status).toContain('"ok":false');
     expect(discord.gateway.connections).toBe(0);
-    expect(runtime!.stdout() + runtime!.stderr()).not.toContain(wrong);
+    expect(run!.runtime.stdout() + run!.runtime.stderr()).not.toContain(wrong);
   }, 30_000);
 
   it('paces its reconnects to a gateway that drops every connection at once, and answers once it holds', async () => {
