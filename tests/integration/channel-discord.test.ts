@@ -4,19 +4,26 @@
  * the plugin handing the channel to the runtime), a direct message and a
  * guild message that mentions the bot are answered by the agent, a refused
  * sender gets nothing, a cut connection resumes its session without a double
- * answer, a wrong token is reported without the token, and a gateway that
- * drops every connection is not hammered.
+ * answer, a wrong token is reported without the token, a gateway that
+ * drops every connection is not hammered, and the app's own launch points
+ * the runtime at the app's Discord host.
  */
 import fs from 'node:fs';
+import type http from 'node:http';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { HostEventBus } from '../../main/api/event-bus';
+import { createHostApiServer } from '../../main/api/server';
 import { installDiscordPlugin } from '../../main/channels/plugins';
+import { GatewayManager } from '../../main/gateway/manager';
 import { installShell } from '../../main/shell';
 import { createTestShell } from '../../main/shell/testing';
 import { type FakeDiscordApi, startFakeDiscordApi } from '../fakes/discord-api';
 import { type FakeProvider, startFakeProvider } from '../fakes/provider';
 import { type ChannelRuntime, configureChannel, promptOf, startChannelRuntime } from '../helpers/channel-runtime';
-import { gantrelPath, quietLogger, readGantrelJson } from '../helpers/gantrel-home';
+import { BramletService } from '../../main/skills/marketplace';
+import { gantrelPath, quietLogger, readGantrelJson, writeGantrelJson } from '../helpers/gantrel-home';
+import { closeServer, findFreePort, listenOnFreePort, rawRequest } from '../helpers/http';
 import { stopAllTestRuntimes } from '../helpers/runtime';
 import { useTempDirs } from '../helpers/temp-dirs';
 import { waitFor, waitForAsync } from '../helpers/wait';
@@ -29,10 +36,13 @@ const OTHER_CHANNEL = '3300000000000000002';
 const ANN = { id: '4242', username: 'ann', global_name: 'Ann' };
 const MALLORY = { id: '6666', username: 'mallory' };
 
+vi.mock('../../main/core/extensions', () => ({ extensionRegistry: { getRouteHandlers: () => [] } }));
+
 const dirs = useTempDirs();
 let discord: FakeDiscordApi;
 let provider: FakeProvider;
 let run: ChannelRuntime | undefined;
+let app: { manager: GatewayManager; server: http.Server } | undefined;
 
 beforeAll(async () => {
   provider = await startFakeProvider();
@@ -52,11 +62,15 @@ beforeEach(async () => {
 afterEach(async () => {
   await run?.client.close();
   run = undefined;
+  await app?.manager.stop();
+  if (app) await closeServer(app.server);
+  app = undefined;
   await stopAllTestRuntimes();
   await discord.close();
   provider.setResponder(undefined);
   installShell(null);
   vi.restoreAllMocks();
+  vi.unstubAllEnvs();
 });
 
 /** The Discord account as the app saves it for a guild channel; `patch` adds to it. */
@@ -178,5 +192,27 @@ describe('the Discord channel', () => {
     discord.userSays(TOKEN, 'are you there?', { author: ANN });
     expect((await discord.waitForSent(1)).map((m) => m.content)).toEqual(['still here']);
     expect(fs.existsSync(path.join(dirs.home, '.gantrel', 'channels', 'discord', 'seen-default.json'))).toBe(true);
+  }, 120_000);
+
+  it('is saved, checked and launched by the app itself, which points the runtime at the Discord host of its settings', async () => {
+    vi.stubEnv('HARNEL_DISCORD_API_URL', discord.url);
+    writeGantrelJson({ gateway: { mode: 'local' } });
+    const manager = new GatewayManager({ port: await findFreePort(), onStartRequested: () => {} });
+    const server = createHostApiServer({ gatewayManager: manager, bramletService: new BramletService(), eventBus: new HostEventBus(), mainWindow: null }, { getToken: () => 'f'.repeat(64) });
+    app = { manager, server };
+    const port = await listenOnFreePort(server);
+    const call = (method: string, route: string, body: unknown) =>
+      rawRequest({ port, method, path: route, headers: { Authorization: `Bearer ${'f'.repeat(64)}`, 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+
+    const form = { token: TOKEN, guildId: GUILD, channelId: CHANNEL };
+    expect((await call('POST', '/api/channels/credentials/validate', { channelType: 'discord', config: form })).json).toMatchObject({ success: true, valid: true, details: { botUsername: 'helper', guildName: 'Home', channelName: 'general' } });
+    expect((await call('POST', '/api/channels/config', { channelType: 'discord', config: form })).json).toEqual({ success: true });
+    await manager.start();
+    await waitForAsync(async () => {
+      if (manager.getStatus().state !== 'running') return undefined;
+      const status = await manager.rpc<any>('channels.status', {}, 5000).catch(() => undefined);
+      return status?.channelAccounts?.discord?.[0]?.connected;
+    }, 'the Discord account of the app-launched runtime to connect', 60_000);
+    expect(discord.gateway.identifies.map((i) => i.token)).toEqual([TOKEN]);
   }, 120_000);
 });
