@@ -10,6 +10,7 @@ const CHANNEL_HOST_DEFAULTS = {
   HARNEL_WECHAT_LOGIN_API_URL: 'https://ilinkai.weixin.qq.com',
   HARNEL_FEISHU_API_URL: 'https://open.feishu.cn',
   HARNEL_LARK_API_URL: 'https://open.larksuite.com',
+  HARNEL_WECOM_WS_URL: 'wss://openws.work.weixin.qq.com',
   HARNEL_DINGTALK_API_URL: 'https://api.dingtalk.com',
 } as const;
 
@@ -19,20 +20,21 @@ export function getChannelHost(name: ChannelHostSetting): string {
   return (process.env[name]?.trim() || CHANNEL_HOST_DEFAULTS[name]).replace(/\/+$/, '');
 }
 
-/** Every request to a messaging service gives up after this long. */
-export const CHANNEL_REQUEST_TIMEOUT_MS = 15000;
-
-/** The runtime's own variable for each host its channel adapters read from the app's setting. */
+/** Host settings the runtime's channel adapters read under their own names, passed on to it when set. */
 const RUNTIME_HOST_VARIABLES: Partial<Record<ChannelHostSetting, string>> = {
+  HARNEL_WECOM_WS_URL: 'GANTREL_WECOM_WS_URL',
   HARNEL_DISCORD_API_URL: 'GANTREL_DISCORD_API_URL',
   HARNEL_DINGTALK_API_URL: 'GANTREL_DINGTALK_API_URL',
 };
 
-/** The host settings the user gave, under the runtime's names, for the gateway's environment. */
 export function runtimeChannelHostEnv(): Record<string, string> {
   const env: Record<string, string> = {};
   for (const [setting, variable] of Object.entries(RUNTIME_HOST_VARIABLES)) {
-    if (variable && process.env[setting]?.trim()) env[variable] = getChannelHost(setting as ChannelHostSetting);
+    const value = process.env[setting]?.trim();
+    if (value) env[variable] = value;
   }
   return env;
 }
+
+/** Every request to a messaging service gives up after this long. */
+export const CHANNEL_REQUEST_TIMEOUT_MS = 15000;

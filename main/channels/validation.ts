@@ -1,10 +1,10 @@
 /**
  * Two checks around a channel save. The credential check asks the messaging
- * service whether the typed values work (the channels in CREDENTIAL_CHECKS;
- * the larger ones live in credential-checks/); the
- * configuration check runs the runtime's own doctor, keeps what it says about
- * the channel and adds local checks of the stored default account. Neither
- * writes anything, and neither fails: every problem is a text of the result.
+ * service whether the typed values work, for the channels whose service can
+ * tell (`CREDENTIAL_CHECKS`); the configuration check runs the runtime's own
+ * doctor, keeps what it says about the channel and adds local checks of the
+ * stored default account. Neither writes anything, and neither fails: every
+ * problem is a text of the result.
  */
 import fs from 'node:fs';
 import { getGantrelEntryPath, proxyAwareFetch, readGantrelConfig } from '../config';
@@ -14,6 +14,7 @@ import { requireGatewayChannelType, toGatewayChannelType } from './channel-ids';
 import { getChannelAccountConfig } from './config-store';
 import { validateDingTalkCredentials } from './credential-checks/dingtalk';
 import { type ChannelValidationResult, type FormValues, formText as text, invalid, jsonOrUndefined, redactedMessage } from './credential-checks/result';
+import { validateWeComCredentials } from './credential-checks/wecom';
 import { CHANNEL_REQUEST_TIMEOUT_MS, getChannelHost } from './hosts';
 import { isRecord } from './plugin-entries';
 
@@ -28,16 +29,18 @@ export interface DoctorChannelParse {
 export const DOCTOR_FALLBACK_WARNING = 'Doctor output could not be confidently interpreted; falling back to local channel config checks.';
 export const CHANNEL_DOCTOR_TIMEOUT_MS = 30000;
 
-/** The channels whose credentials the service itself can check, by gateway channel type. */
+/** The online credential check of each channel type that has one, by gateway type. */
 const CREDENTIAL_CHECKS: Readonly<Record<string, (values: FormValues) => Promise<ChannelValidationResult>>> = {
-  discord: validateDiscordCredentials,
-  telegram: validateTelegramCredentials,
-  dingtalk: validateDingTalkCredentials,
+  discord: (values) => validateDiscordCredentials(values),
+  telegram: (values) => validateTelegramCredentials(values),
+  wecom: (values) => validateWeComCredentials(values),
+  dingtalk: (values) => validateDingTalkCredentials(values),
 };
 
 export async function validateChannelCredentials(channelType: string, values: FormValues): Promise<ChannelValidationResult> {
   const type = toGatewayChannelType(channelType);
-  if (Object.hasOwn(CREDENTIAL_CHECKS, type)) return CREDENTIAL_CHECKS[type](values);
+  const check = Object.hasOwn(CREDENTIAL_CHECKS, type) ? CREDENTIAL_CHECKS[type] : undefined;
+  if (check) return check(values);
   return { valid: true, errors: [], warnings: ['No online validation available for this channel type.'] };
 }
 

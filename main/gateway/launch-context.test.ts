@@ -167,8 +167,16 @@ describe('buildGatewayLaunchContext', () => {
     expect(forkEnv.MAELO_TEST_KEEP).toBe('kept');
   });
 
-  it('hands the channel host settings to the runtime under its own names, and only those the user set', async () => {
-    Object.assign(process.env, { HARNEL_DISCORD_API_URL: 'http://127.0.0.1:4100/', HARNEL_DINGTALK_API_URL: ' http://127.0.0.1:4200 ' });
+  it("passes the app's channel host settings on under the runtime's names, only when set", async () => {
+    process.env.HARNEL_WECOM_WS_URL = ' ws://127.0.0.1:4100 ';
+    expect((await launch.buildGatewayLaunchContext(18789)).forkEnv.GANTREL_WECOM_WS_URL).toBe('ws://127.0.0.1:4100');
+    process.env.HARNEL_WECOM_WS_URL = '';
+    process.env.GANTREL_WECOM_WS_URL = 'ws://own-choice';
+    expect((await launch.buildGatewayLaunchContext(18789)).forkEnv.GANTREL_WECOM_WS_URL).toBe('ws://own-choice');
+  });
+
+  it('hands the Discord and DingTalk hosts on as well', async () => {
+    Object.assign(process.env, { HARNEL_DISCORD_API_URL: 'http://127.0.0.1:4100', HARNEL_DINGTALK_API_URL: ' http://127.0.0.1:4200 ' });
     const { forkEnv } = await launch.buildGatewayLaunchContext(18789);
     expect(forkEnv.GANTREL_DISCORD_API_URL).toBe('http://127.0.0.1:4100');
     expect(forkEnv.GANTREL_DINGTALK_API_URL).toBe('http://127.0.0.1:4200');

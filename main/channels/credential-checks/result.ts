@@ -1,6 +1,7 @@
 /**
- * What a credential check answers, and the small pieces every check shares:
- * a form's text values, a one-error refusal, a reply body that may not be
+ * The answer of a channel check, as the channel routes and IPC handlers
+ * return it beside `success`, and the small pieces the checks share: a
+ * form's text values, a one-error refusal, a reply body that may not be
  * JSON, and error messages with the secret taken out (request URLs and
  * echoed bodies may carry it).
  */

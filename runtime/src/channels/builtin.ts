@@ -11,6 +11,7 @@ type AdapterLoader = () => Promise<ChannelAdapter>;
 
 /** Channel id → its adapter module; one folder per channel under channels/. */
 const LOADERS: Record<string, { label: string; load: AdapterLoader }> = {
+  wecom: { label: 'WeCom', load: () => import('./wecom/adapter').then((m) => m.wecomAdapter) },
   dingtalk: { label: 'DingTalk', load: () => import('./dingtalk/adapter').then((m) => m.dingtalkAdapter) },
   discord: { label: 'Discord', load: () => import('./discord/adapter').then((m) => m.discordAdapter) },
 };
