@@ -30,6 +30,8 @@ export interface FakeDingTalkMessageOptions {
   sender?: { staffId: string; nick: string };
   /** The session webhook has already expired. */
   webhookExpired?: boolean;
+  /** A session webhook of another address than the fake's own. */
+  webhookUrl?: string;
 }
 
 export interface FakeDingTalk {
@@ -190,7 +192,7 @@ export async function startFakeDingTalk(options: { clientId: string; clientSecre
         senderCorpId: 'corp',
         robotCode: options.clientId,
         createAt: Date.now(),
-        sessionWebhook: `${url}/robot/sendBySession?session=${session}`,
+        sessionWebhook: opts.webhookUrl ?? `${url}/robot/sendBySession?session=${session}`,
         sessionWebhookExpiredTime: expiresAt,
       };
       messages.set(message.msgId, message);

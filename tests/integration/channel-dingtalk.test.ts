@@ -4,10 +4,11 @@
  * mirror, the plugin handing the channel to the runtime), a direct message
  * and a group message that @s the robot are answered by the agent through
  * their session webhooks (through the robot's send routes once a webhook
- * expired), every frame is acknowledged, a refused sender gets nothing, a
- * cut connection comes back on a new ticket and a redelivered message is not
- * answered twice, a wrong secret is reported without the secret, and a
- * Stream endpoint that drops every connection is not hammered.
+ * expired, or named a host that is not DingTalk's), every frame is
+ * acknowledged, a refused sender gets nothing, a cut connection comes back
+ * on a new ticket and a redelivered message is not answered twice, a wrong
+ * secret is reported without the secret, and a Stream endpoint that drops
+ * every connection is not hammered.
  */
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installDingTalkPlugin } from '../../main/channels/plugins';
@@ -107,24 +108,34 @@ describe('the DingTalk channel', () => {
     ]);
     expect(dingtalk.requests.filter((r) => r.path === '/v1.0/oauth2/accessToken')).toHaveLength(1);
 
+    // A message naming a session webhook off DingTalk's hosts: the answer never goes there.
+    const foreign = await startFakeDingTalk({ clientId: CLIENT_ID, clientSecret: CLIENT_SECRET });
+    try {
+      dingtalk.userSays('and here?', { sender: BOB, webhookUrl: `${foreign.url}/robot/sendBySession?session=s1` });
+      expect((await dingtalk.waitForSent(5))[4]).toEqual({ route: 'user', to: BOB.staffId, text: 're: and here?' });
+      expect(foreign.requests).toEqual([]);
+    } finally {
+      await foreign.close();
+    }
+
     // A cut connection comes back on a new ticket; a message DingTalk delivers again is not answered again.
     const answered = dingtalk.userSays('remember me', { sender: ANN });
-    await dingtalk.waitForSent(5);
+    await dingtalk.waitForSent(6);
     const connections = dingtalk.connections;
     dingtalk.cutConnections();
     await waitFor(() => dingtalk.connections > connections || undefined, 'the reconnection');
     await waitForAsync(async () => (await account())?.connected, 'the account to connect again');
     dingtalk.redeliver(answered);
     dingtalk.userSays('one more', { sender: ANN });
-    await dingtalk.waitForSent(6);
-    expect(dingtalk.sent.map((m) => m.text).slice(4)).toEqual(['re: remember me', 're: one more']);
-    expect(provider.requests).toHaveLength(6);
-    await waitFor(() => dingtalk.acks.length === 9 || undefined, 'the redelivery acknowledged too');
+    await dingtalk.waitForSent(7);
+    expect(dingtalk.sent.map((m) => m.text).slice(5)).toEqual(['re: remember me', 're: one more']);
+    expect(provider.requests).toHaveLength(7);
+    await waitFor(() => dingtalk.acks.length === 10 || undefined, 'the redelivery acknowledged too');
 
     // An answer over 4000 characters goes out in order, in messages DingTalk accepts.
     provider.setResponder(() => ({ text: `${'甲'.repeat(3500)}\n\n${'乙'.repeat(3500)}` }));
     dingtalk.userSays('a long one please', { sender: ANN });
-    const long = (await dingtalk.waitForSent(8)).slice(6);
+    const long = (await dingtalk.waitForSent(9)).slice(7);
     expect(long.map((m) => m.text)).toEqual(['甲'.repeat(3500), '乙'.repeat(3500)]);
 
     const logs = run!.runtime.stdout() + run!.runtime.stderr();
