@@ -170,7 +170,8 @@ describe('the DingTalk channel', () => {
   }, 30_000);
 
   it('paces its reconnects to an endpoint that drops every connection at once, and answers once it holds', async () => {
-    await configure(CLIENT_SECRET);
+    // Nobody is answered until the account lets them in: here every direct chat.
+    await configure(CLIENT_SECRET, { dmPolicy: 'open' });
     dingtalk.dropOnConnect = true;
     provider.setDefault({ text: 'still here' });
     await start();

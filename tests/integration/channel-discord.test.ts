@@ -189,8 +189,9 @@ describe('the Discord channel', () => {
 
     discord.dropOnConnect = false;
     await waitForAsync(async () => (await account())?.connected, 'the account to connect once the gateway holds', 70_000);
-    discord.userSays(TOKEN, 'are you there?', { author: ANN });
-    expect((await discord.waitForSent(1)).map((m) => m.content)).toEqual(['still here']);
+    // As the app configures it, the guild channel's entry is what lets a member's mention through (groupPolicy "allowlist").
+    discord.userSays(TOKEN, `<@${BOT.id}> are you there?`, { author: ANN, channelId: CHANNEL, mentions: [BOT.id] });
+    expect((await discord.waitForSent(1)).map((m) => [m.channelId, m.content])).toEqual([[CHANNEL, 'still here']]);
     expect(fs.existsSync(path.join(dirs.home, '.gantrel', 'channels', 'discord', 'seen-default.json'))).toBe(true);
   }, 120_000);
 

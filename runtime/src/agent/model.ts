@@ -7,6 +7,7 @@
 import path from 'node:path';
 import type { GantrelConfig } from '../config/load';
 import { isRecord } from '../config/schema';
+import { secretEnv } from '../config/secret-env';
 import { MODEL_STREAMS } from '../providers';
 import type { ModelStream } from '../providers/types';
 import { agentEntry, resolveAgent } from './agents';
@@ -55,7 +56,7 @@ export function parseModelRef(ref: string): { providerKey: string; modelId: stri
 function keyFromSetting(value: unknown): string | undefined {
   if (typeof value !== 'string' || !value.trim()) return undefined;
   const text = value.trim();
-  if (ENV_NAME.test(text)) return process.env[text]?.trim() || undefined;
+  if (ENV_NAME.test(text)) return secretEnv(text);
   return text;
 }
 
@@ -109,7 +110,7 @@ export function resolveModel(config: GantrelConfig, agentId: string): ResolvedMo
     keyFromSetting(isRecord(configured) ? configured.apiKey : undefined) ??
     keyFromSetting(isRecord(fromAgent) ? fromAgent.apiKey : undefined) ??
     keyFromAuthProfiles(dir, providerKey) ??
-    (process.env[`${providerKey.toUpperCase().replace(/[^A-Z0-9]/g, '_')}_API_KEY`]?.trim() || undefined);
+    secretEnv(`${providerKey.toUpperCase().replace(/[^A-Z0-9]/g, '_')}_API_KEY`);
   const headers: Record<string, string> = {};
   if (isRecord(entry.headers)) for (const [k, v] of Object.entries(entry.headers)) if (typeof v === 'string') headers[k] = v;
   const modelEntry = Array.isArray(entry.models) ? entry.models.find((m: unknown) => isRecord(m) && m.id === modelId) : undefined;

@@ -19,7 +19,7 @@ import { listEnabledSkills } from '../skills/discover';
 import { parseSessionKey } from '../sessions/keys';
 import { type SessionEntry, type SessionRef, type SessionStore, type TranscriptMessage, newMessageId } from '../sessions/store';
 import { AGENT_TOOLS, runTool } from '../tools';
-import type { SpawnedRun, SubagentControl, ToolContext } from '../tools/types';
+import type { SpawnedRun, SubagentControl, ToolContext, TurnOrigin } from '../tools/types';
 import { ToolError } from '../tools/types';
 import { err, errorText } from '../util/output';
 import { configuredAgentIds, isKnownAgent, resolveAgent } from './agents';
@@ -52,6 +52,8 @@ export interface AgentTurnRequest {
   sessionKey?: string;
   /** Run id (and idempotency key); random when absent. */
   runId?: string;
+  /** Who wrote the message, when not the app's own user; its tools (and its sub-agents') act for them. */
+  origin?: TurnOrigin;
 }
 
 export interface AgentTurnResult {
@@ -85,6 +87,7 @@ interface Run {
   /** 0 for a run a client started; one more for each level of sub-agents. */
   depth: number;
   parentSessionKey?: string;
+  origin?: TurnOrigin;
   sessionId?: string;
   /** Sub-agent runs started by this run whose completion it has not received yet. */
   children: Set<Run>;
@@ -207,7 +210,7 @@ export class AgentRuns {
     const parsed = parseSessionKey(sessionKey);
     if (!parsed) return Promise.reject(new Error(`Invalid sessionKey: ${sessionKey}`));
     const runId = request.runId && RUN_ID_PATTERN.test(request.runId) && !this.active.has(request.runId) ? request.runId : crypto.randomUUID();
-    return this.start({ runId, sessionKey: parsed.key, agentId: parsed.agentId, message: request.message, attachments: [], depth: 0 }).done;
+    return this.start({ runId, sessionKey: parsed.key, agentId: parsed.agentId, message: request.message, attachments: [], depth: 0, origin: request.origin }).done;
   }
 
   /** Aborts the session's running and queued runs (or just `runId`); answers the ids aborted. */
@@ -240,7 +243,7 @@ export class AgentRuns {
     run.controller.abort(new Error('aborted'));
   }
 
-  private start(spec: Pick<Run, 'runId' | 'sessionKey' | 'agentId' | 'message' | 'attachments' | 'depth' | 'parentSessionKey'>): Run {
+  private start(spec: Pick<Run, 'runId' | 'sessionKey' | 'agentId' | 'message' | 'attachments' | 'depth' | 'parentSessionKey' | 'origin'>): Run {
     let settle!: (result: AgentTurnResult) => void;
     let markSession!: (sessionId: string | undefined) => void;
     const done = new Promise<AgentTurnResult>((resolve) => (settle = resolve));
@@ -281,7 +284,7 @@ export class AgentRuns {
         if (run.children.size >= MAX_CHILDREN_PER_RUN) throw new ToolError(`At most ${MAX_CHILDREN_PER_RUN} sub-agents may run for one run at a time`);
         if (!isKnownAgent(this.options.config(), agentId)) throw new ToolError(`Unknown agent: ${agentId}`);
         const sessionKey = `agent:${agentId}:subagent:${crypto.randomUUID()}`;
-        const child = this.start({ runId: crypto.randomUUID(), sessionKey, agentId, message: task, attachments: [], depth: run.depth + 1, parentSessionKey: run.sessionKey });
+        const child = this.start({ runId: crypto.randomUUID(), sessionKey, agentId, message: task, attachments: [], depth: run.depth + 1, parentSessionKey: run.sessionKey, origin: run.origin });
         run.children.add(child);
         // A parent that ends takes its sub-agents with it.
         const stopChild = () => child.controller.abort(new Error('the parent run ended'));
@@ -357,6 +360,7 @@ export class AgentRuns {
       const toolContext: ToolContext = {
         agentId: run.agentId,
         sessionKey: run.sessionKey,
+        origin: run.origin,
         workspace,
         readOnlyRoots: skills.map((s) => s.dir),
         config,
