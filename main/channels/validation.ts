@@ -13,6 +13,7 @@ import { runGatewayDoctor } from '../gateway/doctor';
 import { requireGatewayChannelType, toGatewayChannelType } from './channel-ids';
 import { getChannelAccountConfig } from './config-store';
 import { validateDingTalkCredentials } from './credential-checks/dingtalk';
+import { validateQQBotCredentials } from './credential-checks/qqbot';
 import { type ChannelValidationResult, type FormValues, formText as text, invalid, jsonOrUndefined, redactedMessage } from './credential-checks/result';
 import { validateWeComCredentials } from './credential-checks/wecom';
 import { CHANNEL_REQUEST_TIMEOUT_MS, getChannelHost } from './hosts';
@@ -34,6 +35,7 @@ const CREDENTIAL_CHECKS: Readonly<Record<string, (values: FormValues) => Promise
   discord: (values) => validateDiscordCredentials(values),
   telegram: (values) => validateTelegramCredentials(values),
   wecom: (values) => validateWeComCredentials(values),
+  qqbot: (values) => validateQQBotCredentials(values),
   dingtalk: (values) => validateDingTalkCredentials(values),
 };
 

@@ -20,7 +20,7 @@ import { type ChannelRuntime, configureChannel, promptOf, startChannelRuntime } 
 import { quietLogger, readGantrelJson } from '../helpers/gantrel-home';
 import { stopAllTestRuntimes } from '../helpers/runtime';
 import { useTempDirs } from '../helpers/temp-dirs';
-import { waitFor, waitForAsync } from '../helpers/wait';
+import { waitFor } from '../helpers/wait';
 
 const CLIENT_ID = 'dingfakeclientid0001';
 const CLIENT_SECRET = 'fake-dingtalk-client-secret-0123456789abcdef';
@@ -75,7 +75,7 @@ describe('the DingTalk channel', () => {
     provider.setResponder((body) => ({ text: `re: ${String(body.messages.at(-1).content)}` }));
     await start();
 
-    await waitForAsync(async () => (await account())?.connected, 'the DingTalk account to connect');
+    await waitFor(async () => (await account())?.connected, 'the DingTalk account to connect');
     // The plugin the app installed handed the channel to the runtime's adapter.
     expect((await rpc('channels.status', {})).plugins).toContainEqual(expect.objectContaining({ id: 'dingtalk', status: 'loaded', channels: ['dingtalk'] }));
     expect(dingtalk.requests[0]).toEqual({
@@ -124,7 +124,7 @@ describe('the DingTalk channel', () => {
     const connections = dingtalk.connections;
     dingtalk.cutConnections();
     await waitFor(() => dingtalk.connections > connections || undefined, 'the reconnection');
-    await waitForAsync(async () => (await account())?.connected, 'the account to connect again');
+    await waitFor(async () => (await account())?.connected, 'the account to connect again');
     dingtalk.redeliver(answered);
     dingtalk.userSays('one more', { sender: ANN });
     await dingtalk.waitForSent(7);
@@ -147,7 +147,7 @@ describe('the DingTalk channel', () => {
     await configure(CLIENT_SECRET);
     provider.setDefault({ text: 'Morning digest.' });
     await start();
-    await waitForAsync(async () => (await account())?.connected, 'the DingTalk account to connect');
+    await waitFor(async () => (await account())?.connected, 'the DingTalk account to connect');
     const job = await rpc('cron.add', { name: 'Digest', schedule: '0 9 * * *', payload: { kind: 'agentTurn', message: 'digest' }, delivery: { mode: 'announce', channel: 'dingtalk', to: TEAM.id } });
     await rpc('cron.run', { id: job.id, mode: 'force' });
     expect(await dingtalk.waitForSent(1, 15_000)).toEqual([{ route: 'group', to: TEAM.id, text: 'Morning digest.' }]);
@@ -157,7 +157,7 @@ describe('the DingTalk channel', () => {
     const wrong = 'wrong-dingtalk-secret-9876543210';
     await configure(wrong);
     await start();
-    const refused = await waitForAsync(async () => {
+    const refused = await waitFor(async () => {
       const a = await account();
       return a?.lastError ? a : undefined;
     }, 'the refusal in channels.status');
@@ -184,7 +184,7 @@ describe('the DingTalk channel', () => {
     expect((await account()).lastError).toMatch(/dropped at once/);
 
     dingtalk.dropOnConnect = false;
-    await waitForAsync(async () => (await account())?.connected, 'the account to connect once the endpoint holds', 70_000);
+    await waitFor(async () => (await account())?.connected, 'the account to connect once the endpoint holds', 70_000);
     dingtalk.userSays('are you there?', { sender: ANN });
     expect((await dingtalk.waitForSent(1)).map((m) => m.text)).toEqual(['still here']);
   }, 120_000);

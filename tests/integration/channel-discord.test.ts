@@ -1,7 +1,8 @@
 /**
  * Discord through the real runtime against the fake Discord: the account is
- * configured as the app saves it (its plugin installed from the app's mirror,
- * the plugin handing the channel to the runtime), a direct message and a
+ * configured as the app saves it (its plugin installed from the app's mirror;
+ * Discord is the runtime's own channel, so it also runs without the plugin),
+ * a direct message and a
  * guild message that mentions the bot are answered by the agent, a refused
  * sender gets nothing, a cut connection resumes its session without a double
  * answer, a wrong token is reported without the token, a gateway that
@@ -26,7 +27,7 @@ import { gantrelPath, quietLogger, readGantrelJson, writeGantrelJson } from '../
 import { closeServer, findFreePort, listenOnFreePort, rawRequest } from '../helpers/http';
 import { stopAllTestRuntimes } from '../helpers/runtime';
 import { useTempDirs } from '../helpers/temp-dirs';
-import { waitFor, waitForAsync } from '../helpers/wait';
+import { waitFor } from '../helpers/wait';
 
 const TOKEN = 'MTEwMDAwMDAwMDAwMDAwMDAwMQ.fake.discord-bot-token-for-tests';
 const BOT = { id: '1100000000000000001', username: 'helper', bot: true };
@@ -93,8 +94,8 @@ describe('the Discord channel', () => {
     provider.setResponder((body) => ({ text: `re: ${String(body.messages.at(-1).content)}` }));
     await start();
 
-    await waitForAsync(async () => (await account())?.connected, 'the Discord account to connect');
-    // The plugin the app installed handed the channel to the runtime's adapter.
+    await waitFor(async () => (await account())?.connected, 'the Discord account to connect');
+    // Discord is the runtime's own channel; the plugin the app installed loads beside it, handing over the same adapter.
     expect((await rpc('channels.status', {})).plugins).toContainEqual(expect.objectContaining({ id: 'discord', status: 'loaded', channels: ['discord'] }));
     expect(discord.gateway.identifies).toEqual([{ token: TOKEN, intents: expect.any(Number) }]);
     const intents = discord.gateway.identifies[0].intents;
@@ -145,11 +146,13 @@ describe('the Discord channel', () => {
     expect(logs).not.toContain(TOKEN);
   }, 60_000);
 
-  it('delivers a scheduled task to a user it has no direct chat with yet', async () => {
+  it('runs without its plugin too, and delivers a scheduled task to a user it has no direct chat with yet', async () => {
     await configure(TOKEN);
+    fs.rmSync(gantrelPath('extensions', 'discord'), { recursive: true });
     provider.setDefault({ text: 'Morning digest.' });
     await start();
-    await waitForAsync(async () => (await account())?.connected, 'the Discord account to connect');
+    await waitFor(async () => (await account())?.connected, 'the Discord account to connect');
+    expect((await rpc('channels.status', {})).plugins).toEqual([]);
     const job = await rpc('cron.add', { name: 'Digest', schedule: '0 9 * * *', payload: { kind: 'agentTurn', message: 'digest' }, delivery: { mode: 'announce', channel: 'discord', to: 'user:5151' } });
     await rpc('cron.run', { id: job.id, mode: 'force' });
     const [sent] = await discord.waitForSent(1, 15_000);
@@ -161,7 +164,7 @@ describe('the Discord channel', () => {
     const wrong = 'MTEwMDAwMDAwMDAwMDAwMDAwOQ.wrong.token-that-discord-refuses';
     await configure(wrong);
     await start();
-    const refused = await waitForAsync(async () => {
+    const refused = await waitFor(async () => {
       const a = await account();
       return a?.lastError ? a : undefined;
     }, 'the refusal in channels.status');
@@ -188,7 +191,7 @@ describe('the Discord channel', () => {
     expect((await account()).lastError).toMatch(/closed before it was ready/);
 
     discord.dropOnConnect = false;
-    await waitForAsync(async () => (await account())?.connected, 'the account to connect once the gateway holds', 70_000);
+    await waitFor(async () => (await account())?.connected, 'the account to connect once the gateway holds', 70_000);
     // As the app configures it, the guild channel's entry is what lets a member's mention through (groupPolicy "allowlist").
     discord.userSays(TOKEN, `<@${BOT.id}> are you there?`, { author: ANN, channelId: CHANNEL, mentions: [BOT.id] });
     expect((await discord.waitForSent(1)).map((m) => [m.channelId, m.content])).toEqual([[CHANNEL, 'still here']]);
@@ -209,7 +212,7 @@ describe('the Discord channel', () => {
     expect((await call('POST', '/api/channels/credentials/validate', { channelType: 'discord', config: form })).json).toMatchObject({ success: true, valid: true, details: { botUsername: 'helper', guildName: 'Home', channelName: 'general' } });
     expect((await call('POST', '/api/channels/config', { channelType: 'discord', config: form })).json).toEqual({ success: true });
     await manager.start();
-    await waitForAsync(async () => {
+    await waitFor(async () => {
       if (manager.getStatus().state !== 'running') return undefined;
       const status = await manager.rpc<any>('channels.status', {}, 5000).catch(() => undefined);
       return status?.channelAccounts?.discord?.[0]?.connected;

@@ -1,8 +1,8 @@
-// The DingTalk channel of the Gantrel gateway. The runtime runs the channel
-// itself: this plugin hands it the channel. A runtime without a DingTalk
-// adapter of its own still lists every configured account, as not running
-// and with the reason, in channels.status (a start that fails is how an
-// adapter says so).
+// The DingTalk channel of the Gantrel gateway. The runtime has an adapter of
+// its own for DingTalk; this plugin hands the channel to it. A runtime
+// without one still lists every configured account, as not running and with
+// the reason, in channels.status (a start that fails is how an adapter says
+// so).
 export const id = 'dingtalk';
 export const channel = 'dingtalk';
 export const reason = 'The embedded Gantrel runtime cannot run the DingTalk channel; this plugin only registers it.';

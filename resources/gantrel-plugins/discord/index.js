@@ -1,8 +1,8 @@
-// The Discord channel of the Gantrel gateway. The runtime runs the channel
-// itself: this plugin hands it the channel. A runtime without a Discord
-// adapter of its own still lists every configured account, as not running
-// and with the reason, in channels.status (a start that fails is how an
-// adapter says so).
+// The Discord channel of the Gantrel gateway. The runtime has an adapter of
+// its own for Discord; this plugin hands the channel to it. A runtime
+// without one still lists every configured account, as not running and with
+// the reason, in channels.status (a start that fails is how an adapter says
+// so).
 export const id = 'discord';
 export const channel = 'discord';
 export const reason = 'The embedded Gantrel runtime cannot run the Discord channel; this plugin only registers it.';

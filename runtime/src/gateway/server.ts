@@ -13,6 +13,7 @@ import { type RawData, WebSocket, WebSocketServer } from 'ws';
 import { isKnownAgent } from '../agent/agents';
 import { modelRefForAgent, parseModelRef } from '../agent/model';
 import { AgentRuns } from '../agent/runs';
+import { builtinChannel, isSelfServedAdapter, selfServedChannelIds } from '../channels/builtin';
 import { ChannelManager } from '../channels/manager';
 import { telegramAdapter } from '../channels/telegram/adapter';
 import { type GantrelConfig, formatConfigInvalid, readConfigFile } from '../config/load';
@@ -143,6 +144,7 @@ export class GatewayServer {
       err,
     });
     this.channels.registerAdapter(telegramAdapter, 'built-in');
+    for (const id of selfServedChannelIds()) this.channels.registerAdapter(builtinChannel(id)!, 'built-in');
     this.cron = new CronService({
       files: new CronFiles(cronStorePath(), cronRunsDir()),
       runTurn,
@@ -218,7 +220,7 @@ export class GatewayServer {
 
   private async loadAndSyncChannels(): Promise<void> {
     try {
-      const reports = await loadExtensions(this.config, { registerChannel: (adapter, owner) => this.channels.registerAdapter(adapter, owner), out, err }, this.loadedExtensions);
+      const reports = await loadExtensions(this.config, { registerChannel: (adapter, owner) => (isSelfServedAdapter(adapter) ? undefined : this.channels.registerAdapter(adapter, owner)), out, err }, this.loadedExtensions);
       this.channels.setPlugins(reports);
       if (this.options.channelsSkipped && !this.channelsStarted) return;
       this.channelsStarted = true;
