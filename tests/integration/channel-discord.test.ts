@@ -2,12 +2,11 @@
  * Discord through the real runtime against the fake Discord: the account is
  * configured as the app saves it (its plugin installed from the app's mirror;
  * Discord is the runtime's own channel, so it also runs without the plugin),
- * a direct message and a
- * guild message that mentions the bot are answered by the agent, a refused
- * sender gets nothing, a cut connection resumes its session without a double
- * answer, a wrong token is reported without the token, a gateway that
- * drops every connection is not hammered, and the app's own launch points
- * the runtime at the app's Discord host.
+ * a direct message and a guild message that mentions the bot are answered by
+ * the agent, a refused sender gets nothing, a cut connection resumes its
+ * session without a double answer, a wrong token is reported without the
+ * token, a gateway that drops every connection is not hammered, and the
+ * app's own launch points the runtime at the app's Discord host.
  */
 import fs from 'node:fs';
 import type http from 'node:http';
