@@ -95,7 +95,7 @@ function onState(change) {
     else void current.view.refresh();
   } else if (change.state === 'reconnecting') {
     refreshButton.disabled = true;
-    setConnection(`${change.reason} Trying again in ${Math.round(change.delayMs / 1000)} s…`, 'bad');
+    setConnection(`Not connected: ${change.reason.replace(/\.$/, '')}. Trying again in ${Math.round(change.delayMs / 1000)} s…`, 'bad');
   } else if (change.state === 'unauthorized') {
     // The connection has given up; the views stay closed until a new key comes.
     connection = undefined;
