@@ -17,7 +17,7 @@ import { AgentRuns } from '../agent/runs';
 import { builtinChannel, isSelfServedAdapter, selfServedChannelIds } from '../channels/builtin';
 import { ChannelManager } from '../channels/manager';
 import { telegramAdapter } from '../channels/telegram/adapter';
-import { type GantrelConfig, formatConfigInvalid, readConfigFile } from '../config/load';
+import { type ConfigReadResult, ConfigFileWatch, type GantrelConfig, formatConfigInvalid } from '../config/load';
 import { isRecord } from '../config/schema';
 import { CronService } from '../cron/service';
 import { CronFiles, cronRunsDir, cronStorePath } from '../cron/store';
@@ -56,6 +56,8 @@ export interface GatewayServerOptions {
   token?: string;
   config: GantrelConfig;
   configFile: string;
+  /** The watch `config` was read through; one of its own otherwise. */
+  configWatch?: ConfigFileWatch;
   channelsSkipped: boolean;
   hosts?: string[];
   /** Called once the process should end (a "shutdown" request). */
@@ -111,6 +113,9 @@ function hasScope(client: ClientInfo, scope: GatewayMethod['scope']): boolean {
 
 export class GatewayServer {
   private config: GantrelConfig;
+  private readonly configWatch: ConfigFileWatch;
+  /** The `gateway` section the sockets were set up with; a change of it restarts them. */
+  private appliedGateway: string;
   private readonly methods = buildMethodTable();
   private readonly connections = new Set<Connection>();
   private readonly servers: http.Server[] = [];
@@ -135,7 +140,14 @@ export class GatewayServer {
 
   constructor(private readonly options: GatewayServerOptions) {
     this.config = options.config;
-    this.runs = new AgentRuns({ sessions: this.sessions, config: () => this.config, broadcast: (event, payload) => this.broadcast(event, payload) });
+    this.configWatch = options.configWatch ?? new ConfigFileWatch(options.configFile);
+    this.appliedGateway = withoutReload(options.config.gateway);
+    this.runs = new AgentRuns({
+      sessions: this.sessions,
+      config: () => this.config,
+      refreshConfig: () => this.refreshConfig(),
+      broadcast: (event, payload) => this.broadcast(event, payload),
+    });
     const runTurn = this.runs.runIsolatedAgentTurn.bind(this.runs);
     this.channels = new ChannelManager({
       config: () => this.config,
@@ -467,25 +479,45 @@ export class GatewayServer {
 
   /** Re-reads gantrel.json (SIGUSR1). A broken file keeps the running configuration. */
   reloadConfig(): void {
-    const result = readConfigFile(this.options.configFile);
+    this.applyConfig(this.configWatch.read(), 'reload');
+  }
+
+  /**
+   * The configuration a run starts with: gantrel.json again when it changed
+   * on disk since it was last read (the app writes it and signals the reload
+   * only later). Restarting the sockets waits for that signal.
+   */
+  private async refreshConfig(): Promise<GantrelConfig> {
+    const result = await this.configWatch.readIfChanged();
+    if (result) this.applyConfig(result, 'run');
+    return this.config;
+  }
+
+  private applyConfig(result: ConfigReadResult, trigger: 'reload' | 'run'): void {
     if (result.kind === 'invalid') {
       for (const line of formatConfigInvalid(result)) err(line);
-      err('[reload] keeping the previous configuration');
+      err(trigger === 'reload' ? '[reload] keeping the previous configuration' : '[config] gantrel.json changed on disk but is invalid; keeping the previous configuration');
       return;
     }
     const next = result.kind === 'ok' ? result.config : {};
     const previous = this.config;
     const changed = [...new Set([...Object.keys(previous), ...Object.keys(next)])].filter((k) => JSON.stringify(previous[k]) !== JSON.stringify(next[k]));
     this.config = next;
-    out(`[reload] configuration reloaded (${changed.length ? `changed: ${changed.join(', ')}` : 'no changes'})`);
+    const what = changed.length ? `changed: ${changed.join(', ')}` : 'no changes';
+    out(trigger === 'reload' ? `[reload] configuration reloaded (${what})` : `[config] gantrel.json changed on disk; using it from this run on (${what})`);
     // Agents the new configuration adds get their workspace files now, where the desktop app waits for them.
     void this.runs.prepareWorkspaces();
     this.memory.sync();
     this.channelsStarted = true;
     void this.startChannels();
+    if (trigger !== 'reload') return;
     const mode = reloadMode(next);
-    const gatewayChanged = withoutReload(previous.gateway) !== withoutReload(next.gateway);
-    if (mode === 'restart' || (mode === 'hybrid' && gatewayChanged)) this.restartInPlace('config change');
+    const gateway = withoutReload(next.gateway);
+    const gatewayChanged = gateway !== this.appliedGateway;
+    if (mode === 'restart' || (mode === 'hybrid' && gatewayChanged)) {
+      this.appliedGateway = gateway;
+      this.restartInPlace('config change');
+    }
   }
 
   /** Drops every client with 1012 so it reconnects to the refreshed gateway. */
