@@ -12,19 +12,21 @@ import { logger } from '../core/logger';
 import { runGatewayDoctor } from '../gateway/doctor';
 import { requireGatewayChannelType, toGatewayChannelType } from './channel-ids';
 import { getChannelAccountConfig } from './config-store';
+import { validateDingTalkCredentials } from './credential-checks/dingtalk';
 import { validateQQBotCredentials } from './credential-checks/qqbot';
 import { validateWeComCredentials } from './credential-checks/wecom';
 import { CHANNEL_REQUEST_TIMEOUT_MS, getChannelHost } from './hosts';
 import { isRecord } from './plugin-entries';
 import { validateFeishuCredentials } from './credential-checks/feishu';
 import {
-  formText,
+  formText as text,
   invalid,
+  jsonOrUndefined,
   redactedMessage,
   unchecked,
-  type ChannelFormValues,
   type ChannelValidationResult,
   type CredentialCheck,
+  type FormValues,
 } from './credential-checks/result';
 
 export type { ChannelValidationDetails, ChannelValidationResult } from './credential-checks/result';
@@ -38,9 +40,6 @@ export interface DoctorChannelParse {
 export const DOCTOR_FALLBACK_WARNING = 'Doctor output could not be confidently interpreted; falling back to local channel config checks.';
 export const CHANNEL_DOCTOR_TIMEOUT_MS = 30000;
 
-type FormValues = ChannelFormValues;
-const text = formText;
-
 /** The online check of each gateway channel type that has one. */
 const CREDENTIAL_CHECKS: Readonly<Record<string, CredentialCheck>> = {
   discord: (values) => validateDiscordCredentials(values),
@@ -48,6 +47,7 @@ const CREDENTIAL_CHECKS: Readonly<Record<string, CredentialCheck>> = {
   feishu: validateFeishuCredentials,
   wecom: (values) => validateWeComCredentials(values),
   qqbot: (values) => validateQQBotCredentials(values),
+  dingtalk: (values) => validateDingTalkCredentials(values),
 };
 
 export async function validateChannelCredentials(channelType: string, values: FormValues): Promise<ChannelValidationResult> {
@@ -61,14 +61,6 @@ async function discordGet(path: string, token: string): Promise<Response> {
     headers: { Authorization: `Bot ${token}` },
     signal: AbortSignal.timeout(CHANNEL_REQUEST_TIMEOUT_MS),
   });
-}
-
-async function jsonOrUndefined(response: Response): Promise<any> {
-  try {
-    return await response.json();
-  } catch {
-    return undefined;
-  }
 }
 
 interface DiscordTargetTexts {

@@ -1,7 +1,11 @@
 /**
- * What every credential check answers, and the small helpers the checks
- * share. A check that could not ask its service says so with `unchecked`, so
- * that no window shows it as verified.
+ * The answer of a channel check, as the channel routes and IPC handlers
+ * return it beside `success`, and the small pieces the checks share: a
+ * form's text values, a one-error refusal, an answer that the service was
+ * not asked, a reply body that may not be JSON, and error messages with the
+ * secrets taken out (request URLs and echoed bodies may carry them). A check
+ * that could not ask its service says so with `unchecked`, so that no window
+ * shows it as verified.
  */
 
 export interface ChannelValidationDetails {
@@ -20,9 +24,10 @@ export interface ChannelValidationResult {
   unchecked?: true;
 }
 
-export type ChannelFormValues = Record<string, unknown>;
+export type FormValues = Record<string, unknown>;
+export type ChannelFormValues = FormValues;
 
-export type CredentialCheck = (values: ChannelFormValues) => Promise<ChannelValidationResult>;
+export type CredentialCheck = (values: FormValues) => Promise<ChannelValidationResult>;
 
 export function formText(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
@@ -36,7 +41,15 @@ export function unchecked(warning: string): ChannelValidationResult {
   return { valid: true, errors: [], warnings: [warning], unchecked: true };
 }
 
-/** An error's message with the secrets taken out: request URLs and bodies may carry them. */
+export async function jsonOrUndefined(response: Response): Promise<any> {
+  try {
+    return await response.json();
+  } catch {
+    return undefined;
+  }
+}
+
+/** An error's message with the secrets taken out. */
 export function redactedMessage(error: unknown, ...secrets: string[]): string {
   let message = error instanceof Error ? error.message : String(error);
   for (const secret of secrets) if (secret) message = message.split(secret).join('[redacted]');
