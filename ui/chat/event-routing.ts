@@ -357,11 +357,10 @@ export function routeChatMessageEvent(payload: unknown): void {
 
 let installed = false;
 
-/** Routes the gateway store's chat events and status changes into the chat; called once at start. */
+/** Routes the gateway store's chat events into the chat; called once at start. */
 export function installChatEventRouting(): void {
   if (installed) return;
   installed = true;
   onGatewayEvent('gateway:notification', routeGatewayNotification);
   onGatewayEvent('gateway:chat-message', routeChatMessageEvent);
-  onGatewayEvent('gateway:status', (status) => dispatch((chat) => chat.noteGatewayStatus(status)));
 }

@@ -44,16 +44,17 @@ export function endLostRun(api: StoreApi<ChatState>): void {
   });
 }
 
-export function createConnectionWatch(api: StoreApi<ChatState>): (status: unknown) => void {
-  let runningPid: number | undefined;
+/** Watches the gateway store's status for as long as the page lives; answers the end of the watch. */
+export function watchConnectionLoss(api: StoreApi<ChatState>, gateway: StoreApi<{ status: GatewayStatus }>): () => void {
+  let seen = gateway.getState().status;
+  let runningPid = seen?.state === 'running' ? seen.pid : undefined;
   let lost: { pid: number | undefined; timer: ReturnType<typeof setTimeout> } | null = null;
-  let latest: Partial<GatewayStatus> | undefined;
 
   const settle = () => {
     const pid = lost?.pid;
     lost = null;
     const state = api.getState();
-    if (isSameRuntimeBack(pid, latest)) {
+    if (isSameRuntimeBack(pid, gateway.getState().status)) {
       // Events sent while we were away are gone; the history shows where the run stands.
       if (isRunUnderWay(state)) void state.loadHistory(true);
       return;
@@ -62,22 +63,25 @@ export function createConnectionWatch(api: StoreApi<ChatState>): (status: unknow
     if (isRunUnderWay(state)) endLostRun(api);
   };
 
-  return (payload) => {
-    if (!isRecord(payload)) return;
-    latest = payload as Partial<GatewayStatus>;
-    if (latest.state === 'running') {
+  const onStatus = (status: GatewayStatus) => {
+    if (status.state === 'running') {
       // Another process answers now: the lost run is gone for certain.
-      if (lost && lost.pid !== undefined && latest.pid !== undefined && latest.pid !== lost.pid) {
+      if (lost && lost.pid !== undefined && status.pid !== undefined && status.pid !== lost.pid) {
         clearTimeout(lost.timer);
         settle();
       }
-      if (typeof latest.pid === 'number') runningPid = latest.pid;
+      if (typeof status.pid === 'number') runningPid = status.pid;
       return;
     }
     if (lost) return;
-    const state = api.getState();
-    const anyRun = isRunUnderWay(state) || cachedRunKeys().some((key) => hasActiveCachedRun(key));
+    const anyRun = isRunUnderWay(api.getState()) || cachedRunKeys().some((key) => hasActiveCachedRun(key));
     if (!anyRun) return;
     lost = { pid: runningPid, timer: setTimeout(settle, CONNECTION_LOSS_GRACE_MS) };
   };
+
+  return gateway.subscribe((state) => {
+    if (state.status === seen || !isRecord(state.status)) return;
+    seen = state.status;
+    onStatus(state.status);
+  });
 }

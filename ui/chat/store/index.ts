@@ -5,7 +5,8 @@
  * other actions run in between.
  */
 import { create } from 'zustand';
-import { createConnectionWatch } from './connection-loss';
+import { useGatewayStore } from '../../core/stores/gateway';
+import { watchConnectionLoss } from './connection-loss';
 import { createEventHandler } from './events';
 import { createHistoryActions } from './history';
 import { idleRunState } from './run-state';
@@ -40,8 +41,8 @@ export const useChatStore = create<ChatState>()((_set, _get, api) => ({
   handleChatEvent: createEventHandler(api),
 }));
 
-/** Hands each gateway status to the watch that ends runs whose connection was lost. */
-export const noteGatewayStatus = createConnectionWatch(useChatStore);
+// For the life of the page: a run whose gateway connection is lost ends with an error of its own.
+watchConnectionLoss(useChatStore, useGatewayStore);
 
 export type * from './types';
 export { syncCachedSessionRunIdle, hasActiveCachedRun, markForcedReload, isRunFailureText } from './side-state';

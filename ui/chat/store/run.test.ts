@@ -328,7 +328,7 @@ describe('abortRun', () => {
 });
 
 describe('a lost gateway connection', () => {
-  const status = (state: string, pid = 4242) => h.chat.noteGatewayStatus({ state, port: 18789, pid });
+  const status = (state: string, pid = 4242) => h.gateway.useGatewayStore.setState({ status: { state: state as 'running', port: 18789, pid } });
 
   it('ends a streaming run a few seconds after the status leaves running, keeping its text', async () => {
     await send('tell me');
@@ -343,6 +343,21 @@ describe('a lost gateway connection', () => {
     // No watchdog blames the provider later.
     await vi.advanceTimersByTimeAsync(120_000);
     expect(store().getState().error).toBe(h.chat.CONNECTION_LOST_ERROR);
+  });
+
+  it.each([
+    ['a shorter cut the runtime saved of it gives way to it', assistant('half a', { stopReason: 'interrupted', timestamp: Date.now() }), ['tell me', 'half a reply']],
+    ['a recorded reply that shows more takes its place', assistant('half a reply and the rest', { stopReason: 'interrupted', timestamp: Date.now() }), ['tell me', 'half a reply and the rest']],
+  ])('keeps the text shown across the history of the runtime that came back: %s', async (_name, recorded, shown) => {
+    await send('tell me');
+    event({ state: 'delta', runId: 'r1', sessionKey: KEY, message: assistant('half a reply') });
+    status('running', 1);
+    status('stopped', 1);
+    status('running', 2);
+    h.rpc.set('chat.history', () => ({ messages: [{ role: 'user', content: 'tell me', timestamp: Date.now() - 10 }, { ...recorded, timestamp: Date.now() }] }));
+    await vi.advanceTimersByTimeAsync(1000);
+    await store().getState().loadHistory(false);
+    expect(store().getState().messages.map((m) => (typeof m.content === 'string' ? m.content : m.content?.[0]?.text ?? m.content))).toEqual(shown);
   });
 
   it('ends the run at once when another runtime process answers', async () => {
