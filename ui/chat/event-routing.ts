@@ -6,7 +6,8 @@
  * loaded on first use, and every call into it runs after the event handler has
  * returned, in arrival order. A stream's deltas reach the store at most once
  * per drawn frame: each is cumulative, so a newer one makes an older one that
- * has not been applied yet moot.
+ * has not been applied yet moot; and what follows a delta waits for the frame
+ * that draws it.
  */
 import { onGatewayEvent, useGatewayStore } from '../core/stores/gateway';
 import type { ChatEvent } from './store/types';
@@ -138,13 +139,15 @@ function loadChat(): Promise<ChatModule> {
   return chatModule;
 }
 
+type Work = (chat: ChatModule, gateway: GatewayModule) => void | Promise<void>;
+
 /** Runs after the handler returned, in the order of dispatch; a failure inside is dropped. */
-function dispatch(work: (chat: ChatModule, gateway: GatewayModule) => void | Promise<void>): void {
-  releaseHeldDeltas();
-  enqueue(work);
+function dispatch(work: Work): void {
+  if (frameHeld) held.push({ work });
+  else enqueue(work);
 }
 
-function enqueue(work: (chat: ChatModule, gateway: GatewayModule) => void | Promise<void>): void {
+function enqueue(work: Work): void {
   queue = queue
     .then(loadChat)
     .then((chat) => work(chat, gatewayModule))
@@ -153,78 +156,80 @@ function enqueue(work: (chat: ChatModule, gateway: GatewayModule) => void | Prom
 
 // --- one delta per frame ----------------------------------------------------------
 
-/** Deltas waiting for the next frame, newest per run; a newer one replaces an older one. */
-const heldDeltas = new Map<string, { event: ChatEvent; gated: boolean }>();
-/** A delta was applied since the last frame was drawn: the next one waits for the frame. */
-let deltaAppliedThisFrame = false;
+/**
+ * Once a delta went to the store, what comes after it waits for the next
+ * frame, which then draws that delta first: a newer delta of the same run
+ * that comes next replaces a waiting one, and everything else keeps its
+ * order behind it.
+ */
+interface HeldDelta {
+  key: string;
+  event: ChatEvent;
+  /** Its de-duplication key is checked when it is applied (the chat-message road). */
+  gated: boolean;
+}
+const held: Array<HeldDelta | { work: Work }> = [];
+let frameHeld = false;
 let frameRequested = false;
-/** Hidden windows draw no frames: a timer lets held deltas through anyway. */
+/** Hidden windows draw no frames: a timer lets what waits through anyway. */
 const FRAME_FALLBACK_MS = 50;
 
 function deltaKey(event: ChatEvent): string {
   return `${asText(event.sessionKey)}|${asText(event.runId)}`;
 }
 
+/** Once the next frame has been drawn: a task queued from within the frame runs after its paint. */
 function requestFrame(): void {
   if (frameRequested) return;
   frameRequested = true;
   let done = false;
-  const onFrame = () => {
+  const afterFrame = () => {
     if (done) return;
     done = true;
     clearTimeout(fallback);
     frameRequested = false;
-    deltaAppliedThisFrame = false;
-    if (heldDeltas.size > 0) {
-      releaseHeldDeltas();
-      deltaAppliedThisFrame = true;
-      requestFrame();
-    }
+    frameHeld = false;
+    releaseHeld();
   };
-  const fallback = setTimeout(onFrame, FRAME_FALLBACK_MS);
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(onFrame);
+  const fallback = setTimeout(afterFrame, FRAME_FALLBACK_MS);
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(afterFrame, 0));
 }
 
-function applyDelta(event: ChatEvent, gated: boolean): void {
+function applyDelta(delta: HeldDelta): void {
+  frameHeld = true;
+  requestFrame();
   enqueue((chat) => {
-    if (gated && !acceptChatEvent(event)) return;
-    chat.useChatStore.getState().handleChatEvent(event);
+    if (delta.gated && !acceptChatEvent(delta.event)) return;
+    chat.useChatStore.getState().handleChatEvent(delta.event);
   });
 }
 
-/** Hands every held delta to the store ahead of whatever comes next, in the order they were held. */
-function releaseHeldDeltas(): void {
-  if (heldDeltas.size === 0) return;
-  const held = [...heldDeltas.values()];
-  heldDeltas.clear();
-  for (const { event, gated } of held) applyDelta(event, gated);
+/** Hands everything that waited to the store in its order; a delta among it makes what comes later wait again. */
+function releaseHeld(): void {
+  for (const item of held.splice(0)) {
+    if ('work' in item) enqueue(item.work);
+    else applyDelta(item);
+  }
 }
 
-/**
- * A delta goes to the store at once when none went since the last frame, else
- * it waits for the next frame. `gated`: its de-duplication key is checked when
- * it is applied (the chat-message road); a delta it replaces still records its
- * keys, so a late copy of it is dropped too.
- */
 function dispatchDelta(event: ChatEvent, gated: boolean): void {
-  if (!deltaAppliedThisFrame && heldDeltas.size === 0) {
-    deltaAppliedThisFrame = true;
-    requestFrame();
-    applyDelta(event, gated);
-    return;
-  }
-  const key = deltaKey(event);
-  const replaced = heldDeltas.get(key);
-  if (replaced?.gated) acceptChatEvent(replaced.event);
-  heldDeltas.set(key, { event, gated });
-  requestFrame();
+  const delta: HeldDelta = { key: deltaKey(event), event, gated };
+  if (!frameHeld) return applyDelta(delta);
+  const last = held[held.length - 1];
+  if (last && 'key' in last && last.key === delta.key) {
+    // The replaced delta still records its keys, so a late copy of it is dropped too.
+    if (last.gated) acceptChatEvent(last.event);
+    held[held.length - 1] = delta;
+  } else held.push(delta);
 }
 
 const isDelta = (event: ChatEvent) => asText(event.state) === 'delta';
 
-/** Settles once every call dispatched so far has run, held deltas included (tests and benchmarks wait on it). */
+/** Settles once every call dispatched so far has run, what waits for a frame included (tests and benchmarks wait on it). */
 export function chatEventsSettled(): Promise<void> {
-  releaseHeldDeltas();
+  frameHeld = false;
+  releaseHeld();
+  frameHeld = false;
   return queue;
 }
 
