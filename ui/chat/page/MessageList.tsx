@@ -175,9 +175,15 @@ export function MessageList({ handle, scrollElement, sessionKey, rows: givenRows
 
   const items = virtualizer.getVirtualItems();
   const firstShown = items[0]?.index;
+  // Once per first row: a page that failed is asked for again by the button, not in a loop.
+  const askedBefore = useRef<string | null>(null);
   useLayoutEffect(() => {
-    if (placed === sessionKey && canLoadOlder && firstShown !== undefined && firstShown < LOAD_OLDER_WITHIN) onLoadOlder();
-  }, [placed, sessionKey, canLoadOlder, firstShown, onLoadOlder]);
+    if (placed !== sessionKey || !canLoadOlder || firstShown === undefined || firstShown >= LOAD_OLDER_WITHIN) return;
+    const first = `${sessionKey}|${rows[0]?.key}`;
+    if (askedBefore.current === first) return;
+    askedBefore.current = first;
+    onLoadOlder();
+  }, [placed, sessionKey, canLoadOlder, firstShown, onLoadOlder, rows]);
 
   return (
     <div ref={listRef} className="relative w-full [overflow-anchor:none]" data-testid="chat-message-list">
