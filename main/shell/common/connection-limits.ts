@@ -24,7 +24,7 @@ export interface ConnectionLimits {
   idleGraceMs: number;
 }
 
-export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = { maxConnections: 256, hardMaxConnections: 1024, headersTimeoutMs: 10_000, idleGraceMs: 1_000 };
+export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = { maxConnections: 256, hardMaxConnections: 1024, headersTimeoutMs: 10_000, idleGraceMs: 2_000 };
 
 export interface ConnectionAdmission {
   /** Whether a request shows the server's secret; its socket is never shed from then on. */

@@ -1,36 +1,170 @@
 /**
- * Keeps the gateway's listeners answering under a flood of idle sockets: a
- * socket must send its upgrade request within a short time, and when a
- * listener holds its most sockets, the oldest one that has sent nothing yet
- * makes room. Upgraded sockets are never dropped for room.
+ * Keeps the gateway's listeners answering under a flood of sockets without
+ * turning away its clients. A socket must send its request headers within a
+ * short time. Above the working number of sockets, idle ones are shed, oldest
+ * first: those kept alive after a page request, then those silent for a
+ * moment; only at the hard limit does a newcomer take the place of any idle
+ * one, or get refused. Upgraded sockets are never dropped here: their
+ * handshakes are bounded by `handshakesToShed`, which counts only sockets
+ * that have not authenticated, so a crowd of clients answering the challenge
+ * all get in.
  */
 import type http from 'node:http';
 import type net from 'node:net';
 
 export const MAX_SOCKETS_PER_LISTENER = 256;
+export const HARD_MAX_SOCKETS_PER_LISTENER = 1024;
 export const REQUEST_HEADERS_TIMEOUT_MS = 10_000;
+/** How long a socket may stay silent after connecting before it counts as idle. */
+export const IDLE_GRACE_MS = 2_000;
+/** How long a client may take to answer its challenge before it counts as silent; a loaded gateway reads late. */
+export const HANDSHAKE_GRACE_MS = 5_000;
+/** Handshakes in progress above which the silent ones are let go. */
+export const MAX_PENDING_HANDSHAKES = 64;
+/** Unauthenticated sockets at most, refused ones awaiting their held-back answer included. */
+export const MAX_UNAUTHENTICATED_SOCKETS = 512;
 
-export function limitIdleSockets(server: http.Server, max = MAX_SOCKETS_PER_LISTENER, headersTimeoutMs = REQUEST_HEADERS_TIMEOUT_MS): void {
-  const open = new Set<net.Socket>();
-  const idle = new Map<net.Socket, NodeJS.Timeout>();
-  const settle = (socket: net.Socket) => {
-    clearTimeout(idle.get(socket));
-    idle.delete(socket);
+interface Tracked {
+  since: number;
+  active: number;
+  served: boolean;
+  upgraded: boolean;
+  headersTimer?: NodeJS.Timeout;
+}
+
+export function limitIdleSockets(server: http.Server, max = MAX_SOCKETS_PER_LISTENER, headersTimeoutMs = REQUEST_HEADERS_TIMEOUT_MS, hardMax = HARD_MAX_SOCKETS_PER_LISTENER, graceMs = IDLE_GRACE_MS): void {
+  const sockets = new Map<net.Socket, Tracked>();
+  let sweepPending = false;
+  let sweepTimer: NodeJS.Timeout | undefined;
+
+  const drop = (socket: net.Socket) => {
+    clearTimeout(sockets.get(socket)?.headersTimer);
+    sockets.delete(socket);
+    socket.destroy();
   };
+
+  const shed = (count: number, ignoreGrace: boolean, spare?: net.Socket): { shed: number; nextRipeAt: number } => {
+    const now = Date.now();
+    const keptAlive: net.Socket[] = [];
+    const silent: net.Socket[] = [];
+    let nextRipeAt = Infinity;
+    for (const [socket, t] of sockets) {
+      if (socket === spare || t.upgraded || t.active > 0) continue;
+      if (t.served) keptAlive.push(socket);
+      else if (ignoreGrace || now - t.since >= graceMs) silent.push(socket);
+      else nextRipeAt = Math.min(nextRipeAt, t.since + graceMs);
+    }
+    const victims = [...keptAlive, ...silent].slice(0, Math.max(0, count));
+    for (const socket of victims) drop(socket);
+    return { shed: victims.length, nextRipeAt };
+  };
+
+  // After the loop has read what sockets sent, so a request on its way is not taken for silence.
+  const sweepSoon = () => {
+    if (sweepPending) return;
+    sweepPending = true;
+    setImmediate(() => {
+      sweepPending = false;
+      const excess = sockets.size - max;
+      if (excess <= 0) return;
+      const { shed: gone, nextRipeAt } = shed(excess, false);
+      if (gone < excess && nextRipeAt !== Infinity && !sweepTimer) {
+        sweepTimer = setTimeout(() => {
+          sweepTimer = undefined;
+          sweepSoon();
+        }, Math.max(1, nextRipeAt - Date.now()));
+        sweepTimer.unref();
+      }
+    });
+  };
+
+  const begin = (req: http.IncomingMessage): Tracked | undefined => {
+    const t = sockets.get(req.socket);
+    if (!t) return undefined;
+    clearTimeout(t.headersTimer);
+    t.headersTimer = undefined;
+    return t;
+  };
+
   server.headersTimeout = headersTimeoutMs;
   server.on('connection', (socket: net.Socket) => {
-    open.add(socket);
-    const timer = setTimeout(() => idle.has(socket) && socket.destroy(), headersTimeoutMs);
-    timer.unref();
-    idle.set(socket, timer);
+    const t: Tracked = { since: Date.now(), active: 0, served: false, upgraded: false };
+    t.headersTimer = setTimeout(() => {
+      if (t.active === 0 && !t.served && !t.upgraded) drop(socket);
+    }, headersTimeoutMs);
+    t.headersTimer.unref();
+    sockets.set(socket, t);
     socket.once('close', () => {
-      settle(socket);
-      open.delete(socket);
+      clearTimeout(t.headersTimer);
+      sockets.delete(socket);
     });
-    if (open.size <= max) return;
-    const oldest = idle.keys().next().value;
-    (oldest && oldest !== socket ? oldest : socket).destroy();
+    if (sockets.size > Math.max(hardMax, max) && shed(sockets.size - Math.max(hardMax, max), true, socket).shed === 0) {
+      drop(socket);
+      return;
+    }
+    if (sockets.size > max) sweepSoon();
   });
-  server.on('request', (req: http.IncomingMessage) => settle(req.socket));
-  server.on('upgrade', (req: http.IncomingMessage) => settle(req.socket));
+  server.prependListener('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
+    const t = begin(req);
+    if (!t) return;
+    t.active += 1;
+    let ended = false;
+    const end = () => {
+      if (ended) return;
+      ended = true;
+      t.active -= 1;
+      t.served = true;
+      t.since = Date.now();
+      if (sockets.size > max) sweepSoon();
+    };
+    res.once('finish', end);
+    res.once('close', end);
+  });
+  server.prependListener('upgrade', (req: http.IncomingMessage) => {
+    const t = begin(req);
+    if (t) t.upgraded = true;
+  });
+}
+
+export interface PendingHandshake {
+  /** When its challenge went out. */
+  challengedAt: number;
+  /** Its connect was refused and the answer is held back (the auth throttle): no handshake in progress any more. */
+  refused?: boolean;
+}
+
+export interface HandshakeLimits {
+  maxPending: number;
+  maxUnauthenticated: number;
+  graceMs: number;
+}
+
+export const DEFAULT_HANDSHAKE_LIMITS: HandshakeLimits = { maxPending: MAX_PENDING_HANDSHAKES, maxUnauthenticated: MAX_UNAUTHENTICATED_SOCKETS, graceMs: HANDSHAKE_GRACE_MS };
+
+/**
+ * Which unauthenticated sockets (in arrival order) to let go now: beyond the
+ * cap of handshakes in progress, the oldest that have stayed silent past the
+ * grace; beyond the hard limit, the oldest of any kind, refused ones first.
+ * `recheckAt` says when a young one ripens while the cap is still exceeded.
+ */
+export function handshakesToShed<T extends PendingHandshake>(pending: readonly T[], now: number, limits: HandshakeLimits = DEFAULT_HANDSHAKE_LIMITS): { shed: T[]; recheckAt?: number } {
+  const shed = new Set<T>();
+  const inProgress = pending.filter((p) => !p.refused);
+  let excess = inProgress.length - limits.maxPending;
+  let recheckAt: number | undefined;
+  for (const p of inProgress) {
+    if (excess <= 0) break;
+    if (now - p.challengedAt >= limits.graceMs) {
+      shed.add(p);
+      excess -= 1;
+    } else recheckAt = Math.min(recheckAt ?? Infinity, p.challengedAt + limits.graceMs);
+  }
+  let over = pending.length - shed.size - limits.maxUnauthenticated;
+  for (const p of [...pending.filter((q) => q.refused), ...inProgress]) {
+    if (over <= 0) break;
+    if (shed.has(p)) continue;
+    shed.add(p);
+    over -= 1;
+  }
+  return excess > 0 ? { shed: [...shed], recheckAt } : { shed: [...shed] };
 }
