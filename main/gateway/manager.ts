@@ -328,6 +328,17 @@ export class GatewayManager extends EventEmitter implements GatewayManagerApi {
     }
   }
 
+  /**
+   * A start that failed before it reached `start` (the preparation of the
+   * runtime's files, say) still shows in the status, as state "error" with
+   * its reason, so the window does not wait for a gateway that nothing
+   * starts. Nothing retries it; a start or restart clears it.
+   */
+  reportStartFailure(error: unknown): void {
+    if (this.startLock || this.status.state !== 'stopped') return;
+    this.setStatus({ state: 'error', error: errorText(error), gatewayReady: false });
+  }
+
   async stop(): Promise<void> {
     logger.info('Gateway stop requested');
     this.lifecycleController.bump('stop');
