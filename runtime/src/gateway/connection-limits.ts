@@ -1,38 +1,55 @@
 /**
- * Keeps the gateway's listeners answering under a flood of sockets without
- * turning away its clients. A socket must send its request headers within a
- * short time. Above the working number of sockets, idle ones are shed, oldest
- * first: those kept alive after a page request, then those silent for a
- * moment; only at the hard limit does a newcomer take the place of any idle
- * one, or get refused. Upgraded sockets are never dropped here: their
- * handshakes are bounded by `handshakesToShed`, which counts only sockets
- * that have not authenticated, so a crowd of clients answering the challenge
- * all get in.
+ * Keeps a loopback HTTP server answering under a flood of connections without
+ * turning away its own callers (the gateway's listeners here; the app's host
+ * API and page server use the same). A socket must finish its request headers
+ * within a short time. Once the server holds more than its working number of
+ * connections, it sheds idle sockets of senders that have not shown its
+ * secret, oldest first: first those kept alive after such a request, then
+ * those that have sent no request for a moment. A socket with a request in
+ * progress, an upgraded one and one that has carried the secret are never
+ * shed, so a burst of real callers is served whole. Only at the hard limit
+ * does a newcomer take the place of any untrusted idle socket, or get refused
+ * when there is none.
+ *
+ * Upgraded sockets of the gateway are bounded by `handshakesToShed` instead,
+ * which counts only sockets that have not authenticated, so a crowd of
+ * clients answering the challenge all get in.
  */
 import type http from 'node:http';
 import type net from 'node:net';
 
-export const MAX_SOCKETS_PER_LISTENER = 256;
-export const HARD_MAX_SOCKETS_PER_LISTENER = 1024;
-export const REQUEST_HEADERS_TIMEOUT_MS = 10_000;
-/** How long a socket may stay silent after connecting before it counts as idle. */
-export const IDLE_GRACE_MS = 2_000;
-/** How long a client may take to answer its challenge before it counts as silent; a loaded gateway reads late. */
-export const HANDSHAKE_GRACE_MS = 5_000;
-/** Handshakes in progress above which the silent ones are let go. */
-export const MAX_PENDING_HANDSHAKES = 64;
-/** Unauthenticated sockets at most, refused ones awaiting their held-back answer included. */
-export const MAX_UNAUTHENTICATED_SOCKETS = 512;
+export interface ConnectionLimits {
+  /** Open connections above which idle untrusted ones are shed. */
+  maxConnections: number;
+  /** Open connections at most; a newcomer beyond it replaces an untrusted idle one, or is refused. */
+  hardMaxConnections: number;
+  /** How long a new socket may take to send its request headers. */
+  headersTimeoutMs: number;
+  /** How long a socket may stay silent after connecting before it counts as idle. */
+  idleGraceMs: number;
+}
+
+export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = { maxConnections: 256, hardMaxConnections: 1024, headersTimeoutMs: 10_000, idleGraceMs: 2_000 };
+
+export interface ConnectionAdmission {
+  /** Whether a request shows the server's secret; its socket is never shed from then on. */
+  isTrusted?: (req: http.IncomingMessage) => boolean;
+}
 
 interface Tracked {
+  /** When it connected, or when its last request ended. */
   since: number;
   active: number;
   served: boolean;
+  trusted: boolean;
   upgraded: boolean;
   headersTimer?: NodeJS.Timeout;
 }
 
-export function limitIdleSockets(server: http.Server, max = MAX_SOCKETS_PER_LISTENER, headersTimeoutMs = REQUEST_HEADERS_TIMEOUT_MS, hardMax = HARD_MAX_SOCKETS_PER_LISTENER, graceMs = IDLE_GRACE_MS): void {
+export function limitConnections(server: http.Server, limits: Partial<ConnectionLimits> = {}, admission: ConnectionAdmission = {}): void {
+  const { maxConnections, headersTimeoutMs, idleGraceMs, ...rest } = { ...DEFAULT_CONNECTION_LIMITS, ...limits };
+  const hardMaxConnections = Math.max(rest.hardMaxConnections, maxConnections);
+  // Insertion order is arrival order, so the first candidates met are the oldest.
   const sockets = new Map<net.Socket, Tracked>();
   let sweepPending = false;
   let sweepTimer: NodeJS.Timeout | undefined;
@@ -43,29 +60,30 @@ export function limitIdleSockets(server: http.Server, max = MAX_SOCKETS_PER_LIST
     socket.destroy();
   };
 
+  /** Sheds up to `count` idle untrusted sockets; answers how many went and when the next silent one ripens. */
   const shed = (count: number, ignoreGrace: boolean, spare?: net.Socket): { shed: number; nextRipeAt: number } => {
     const now = Date.now();
     const keptAlive: net.Socket[] = [];
     const silent: net.Socket[] = [];
     let nextRipeAt = Infinity;
     for (const [socket, t] of sockets) {
-      if (socket === spare || t.upgraded || t.active > 0) continue;
+      if (socket === spare || t.trusted || t.upgraded || t.active > 0) continue;
       if (t.served) keptAlive.push(socket);
-      else if (ignoreGrace || now - t.since >= graceMs) silent.push(socket);
-      else nextRipeAt = Math.min(nextRipeAt, t.since + graceMs);
+      else if (ignoreGrace || now - t.since >= idleGraceMs) silent.push(socket);
+      else nextRipeAt = Math.min(nextRipeAt, t.since + idleGraceMs);
     }
     const victims = [...keptAlive, ...silent].slice(0, Math.max(0, count));
     for (const socket of victims) drop(socket);
     return { shed: victims.length, nextRipeAt };
   };
 
-  // After the loop has read what sockets sent, so a request on its way is not taken for silence.
+  // After the loop has read what sockets sent, so a request already on its way is not taken for silence.
   const sweepSoon = () => {
     if (sweepPending) return;
     sweepPending = true;
     setImmediate(() => {
       sweepPending = false;
-      const excess = sockets.size - max;
+      const excess = sockets.size - maxConnections;
       if (excess <= 0) return;
       const { shed: gone, nextRipeAt } = shed(excess, false);
       if (gone < excess && nextRipeAt !== Infinity && !sweepTimer) {
@@ -83,12 +101,14 @@ export function limitIdleSockets(server: http.Server, max = MAX_SOCKETS_PER_LIST
     if (!t) return undefined;
     clearTimeout(t.headersTimer);
     t.headersTimer = undefined;
+    if (!t.trusted && admission.isTrusted?.(req)) t.trusted = true;
     return t;
   };
 
+  // Node checks its own header time-out only every few seconds; this one is exact and covers silent sockets too.
   server.headersTimeout = headersTimeoutMs;
   server.on('connection', (socket: net.Socket) => {
-    const t: Tracked = { since: Date.now(), active: 0, served: false, upgraded: false };
+    const t: Tracked = { since: Date.now(), active: 0, served: false, trusted: false, upgraded: false };
     t.headersTimer = setTimeout(() => {
       if (t.active === 0 && !t.served && !t.upgraded) drop(socket);
     }, headersTimeoutMs);
@@ -98,12 +118,13 @@ export function limitIdleSockets(server: http.Server, max = MAX_SOCKETS_PER_LIST
       clearTimeout(t.headersTimer);
       sockets.delete(socket);
     });
-    if (sockets.size > Math.max(hardMax, max) && shed(sockets.size - Math.max(hardMax, max), true, socket).shed === 0) {
+    if (sockets.size > hardMaxConnections && shed(sockets.size - hardMaxConnections, true, socket).shed === 0) {
       drop(socket);
       return;
     }
-    if (sockets.size > max) sweepSoon();
+    if (sockets.size > maxConnections) sweepSoon();
   });
+  // Before the server's own handler, which may answer at once.
   server.prependListener('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
     const t = begin(req);
     if (!t) return;
@@ -115,7 +136,7 @@ export function limitIdleSockets(server: http.Server, max = MAX_SOCKETS_PER_LIST
       t.active -= 1;
       t.served = true;
       t.since = Date.now();
-      if (sockets.size > max) sweepSoon();
+      if (sockets.size > maxConnections) sweepSoon();
     };
     res.once('finish', end);
     res.once('close', end);
@@ -125,6 +146,13 @@ export function limitIdleSockets(server: http.Server, max = MAX_SOCKETS_PER_LIST
     if (t) t.upgraded = true;
   });
 }
+
+/** How long a client may take to answer its challenge before it counts as silent; a loaded gateway reads late. */
+export const HANDSHAKE_GRACE_MS = 5_000;
+/** Handshakes in progress above which the silent ones are let go. */
+export const MAX_PENDING_HANDSHAKES = 64;
+/** Unauthenticated sockets at most, refused ones awaiting their held-back answer included. */
+export const MAX_UNAUTHENTICATED_SOCKETS = 512;
 
 export interface PendingHandshake {
   /** When its challenge went out. */

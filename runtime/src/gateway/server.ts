@@ -32,7 +32,7 @@ import { SessionStore } from '../sessions/store';
 import { err, errorText, out } from '../util/output';
 import { RUNTIME_VERSION } from '../util/version';
 import { AuthThrottle } from './auth-throttle';
-import { handshakesToShed, limitIdleSockets } from './connection-limits';
+import { handshakesToShed, limitConnections } from './connection-limits';
 import { ownPageOrigins, serveHttpRequest } from './control-ui';
 import { ErrorCode, MAX_FRAME_NESTING, PROTOCOL_VERSION, RpcError, isRequestFrame, nestsDeeperThan, responseError, responseOk } from './frames';
 import { readPairedDevices, scopesForDevice } from './paired-devices';
@@ -259,7 +259,7 @@ export class GatewayServer {
           res.end();
         });
       });
-      limitIdleSockets(server);
+      limitConnections(server);
       server.on('upgrade', (req, socket, head) => {
         const pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
         if (pathname !== '/ws') {
