@@ -121,7 +121,7 @@ export function createHostApiRequestListener(
       }
       release = await turn;
       // The caller gave up while it waited: nothing is left to answer.
-      if (res.destroyed) return;
+      if (res.destroyed || req.socket.destroyed) return;
       bindReply(req, res);
       for (const handler of [...HOST_API_ROUTES, ...extensionRouteHandlers()]) {
         if (await handler(req, res, url, context)) return;
