@@ -8,12 +8,7 @@
  * window, which opens web addresses in the system browser.
  */
 import crypto from 'node:crypto';
-
-/** The frame's permissions, repeated in the policy so that the page stays sandboxed wherever it is opened. */
-export const PREVIEW_SANDBOX_FLAGS = ['allow-scripts', 'allow-forms', 'allow-presentation', 'allow-downloads'] as const;
-
-/** The message a preview's link sends its window; the renderer's side reads the same type. */
-export const PREVIEW_OPEN_MESSAGE = 'harnel-preview:open';
+import { PREVIEW_OPEN_MESSAGE, PREVIEW_SANDBOX_FLAGS } from './html-preview-frame';
 
 /**
  * Links to other pages of the folder open in the frame itself; any other web
@@ -82,6 +77,7 @@ export function previewContentPolicy(options: { runScripts: boolean; extraOrigin
     "object-src 'none'",
     "base-uri 'self'",
     "form-action 'self'",
+    // The frame's own sandbox, repeated: the page stays sandboxed wherever its address is opened.
     `sandbox ${PREVIEW_SANDBOX_FLAGS.join(' ')}`,
   ].join('; ');
 }

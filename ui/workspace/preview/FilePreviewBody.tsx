@@ -53,8 +53,8 @@ const stampOf = (reply: Awaited<ReturnType<typeof stat>> | null): DiskStamp | nu
 
 export function FilePreviewBody({ file, readOnly = false, compact = false, mode = 'full' }: FilePreviewBodyProps) {
   const { t } = useTranslation('chat');
-  // The side panel's Preview tab is where a user edits a file the agent wrote: only the diff is never editable.
-  const forcedReadOnly = readOnly || mode === 'diff';
+  // The side panel's Preview and Changes tabs only show a file; editing belongs to the full view's Source tab.
+  const forcedReadOnly = readOnly || mode === 'preview' || mode === 'diff';
   const tabs = useMemo(() => getPreviewTabs(file, mode), [file, mode]);
   const tabsKey = tabs.join(',');
   const unsupportedDoc = file.contentType === 'document' && !isPreviewableDocExt(file.ext);
