@@ -90,6 +90,15 @@ describe('loading a file', () => {
     expect(fake.calls).toHaveLength(0);
   });
 
+  it('says an .ods workbook cannot be previewed and offers opening it outside, reading only its size', async () => {
+    fake.handle('file:stat', () => ({ ok: true, size: 900, mtime: 1, isFile: true, isDir: false, readOnly: false }));
+    render(<FilePreviewBody file={toPreviewFile('/w/Budget.ODS')} mode="preview" />);
+    expect(await screen.findByText("This spreadsheet format can't be previewed")).toBeTruthy();
+    expect(screen.getByText(/Open this \.ods file in your spreadsheet app instead\./)).toBeTruthy();
+    expect(screen.getByTestId('preview-open-directly')).toBeTruthy();
+    expect(fake.calls.map((c) => c.channel)).toEqual(['file:stat']);
+  });
+
   it('shows the unsupported texts at once for a file that is not text in diff mode, without a request', () => {
     render(<FilePreviewBody file={toPreviewFile('/w/photo.png')} mode="diff" />);
     expect(screen.getByText('This file format is not supported for built-in preview or diff')).toBeTruthy();
