@@ -1,10 +1,11 @@
 /**
- * The HTML preview in the real window: an agent-written report in the
- * workspace with a relative stylesheet, picture and script and a script from
- * a library server (a loopback stand-in the app allows through its setting,
- * as it allows https), shown with scripts off and on; and a table of pages
- * that try to reach a loopback server with data in the address, none of
- * which gets there.
+ * The side panel's previews in the real window. HTML: an agent-written
+ * report in the workspace with a relative stylesheet, picture and script and
+ * a script from a library server (a loopback stand-in the app allows through
+ * its setting, as it allows https), shown with scripts off and on; and a
+ * table of pages that try to reach a loopback server with data in the
+ * address, none of which gets there. PDF: text that can be selected and
+ * found. Spreadsheets: an .ods and an .xls say they can't be previewed.
  */
 import fs from 'node:fs';
 import http from 'node:http';
@@ -83,6 +84,29 @@ const PROBES = (trap: string): Record<string, string> => ({
   'scripted-form.html': `<!doctype html><html><body><form id="f" action="${trap}/form" method="get"><input name="secret" value="1"></form><script>document.getElementById('f').submit();</script></body></html>`,
 });
 
+/** A one-page PDF with the lines in Helvetica, its cross-reference table counted out. */
+function pdfWithText(lines: string[]): Buffer {
+  const text = lines.map((line, i) => `${i === 0 ? '72 700 Td' : '0 -36 Td'} (${line.replace(/[()\\]/g, '\\$&')}) Tj`).join(' ');
+  const stream = `BT /F1 22 Tf ${text} ET`;
+  const objects = [
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Contents 4 0 R /Resources << /Font << /F1 5 0 R >> >> >>',
+    `<< /Length ${stream.length} >>\nstream\n${stream}\nendstream`,
+    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
+  ];
+  let body = '%PDF-1.4\n';
+  const offsets: number[] = [];
+  objects.forEach((object, i) => {
+    offsets.push(body.length);
+    body += `${i + 1} 0 obj\n${object}\nendobj\n`;
+  });
+  const xref = body.length;
+  body += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n${offsets.map((o) => `${String(o).padStart(10, '0')} 00000 n \n`).join('')}`;
+  body += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
+  return Buffer.from(body, 'latin1');
+}
+
 beforeAll(async () => {
   trap = http.createServer((req, res) => {
     trapped.push(req.url ?? '');
@@ -105,6 +129,12 @@ beforeAll(async () => {
   const probes = path.join(workspace, 'probes');
   fs.mkdirSync(probes, { recursive: true });
   for (const [name, html] of Object.entries(PROBES(TRAP))) fs.writeFileSync(path.join(probes, name), html);
+  const documents = path.join(workspace, 'documents');
+  fs.mkdirSync(documents, { recursive: true });
+  fs.writeFileSync(path.join(documents, 'summary.pdf'), pdfWithText(['Quarterly revenue grew by 12 percent', 'Revenue in the north region led']));
+  // Not workbooks the viewer opens: their bytes do not matter, only that nothing tries to parse them.
+  fs.writeFileSync(path.join(documents, 'budget.ods'), 'PK\u0003\u0004 not really');
+  fs.writeFileSync(path.join(documents, 'legacy.xls'), Buffer.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1]));
 
   browser = await launchBrowser();
   page = await openAppWindow(browser, app.url, { viewport: { width: 1440, height: 900 }, pageErrors });
@@ -208,5 +238,42 @@ describe('a page that tries to reach a loopback server', () => {
     expect(await frame().locator('#status').innerText()).toBe('waiting');
     expect(await frame().locator('body').getAttribute('data-done')).toBeNull();
     expect(trapped).toEqual([]);
+  });
+});
+
+describe('a PDF', () => {
+  it('has text that can be selected, copied and found', async () => {
+    await treeRow('documents/summary.pdf').click();
+    const viewer = page.getByTestId('artifact-body-browser').getByTestId('pdf-viewer');
+    const line = viewer.locator('.textLayer span', { hasText: 'Quarterly revenue grew' });
+    await line.waitFor({ timeout: 30_000 });
+    await line.click({ clickCount: 3 });
+    await expect.poll(() => page.evaluate(() => window.getSelection()?.toString() ?? '')).toContain('Quarterly revenue grew by 12 percent');
+    await shot('pdf-selected-text');
+
+    await viewer.locator('[role="document"]').press('Control+f');
+    await viewer.getByTestId('pdf-find-input').fill('revenue');
+    await expect.poll(() => viewer.getByTestId('pdf-find-count').innerText(), { timeout: 15_000 }).toBe('1 of 2');
+    await viewer.getByTestId('pdf-find-input').press('Enter');
+    await expect.poll(() => viewer.getByTestId('pdf-find-count').innerText()).toBe('2 of 2');
+    expect(await viewer.locator('.textLayer .highlight').count()).toBeGreaterThan(0);
+    await viewer.getByTestId('pdf-find-input').fill('nowhere to be found');
+    await expect.poll(() => viewer.getByTestId('pdf-find-count').innerText()).toBe('No matches');
+    await shot('pdf-find');
+    await viewer.getByTestId('pdf-find-input').press('Escape');
+    expect(await viewer.getByTestId('pdf-find').count()).toBe(0);
+  });
+});
+
+describe('a workbook the viewer cannot open', () => {
+  it.each(['documents/budget.ods', 'documents/legacy.xls'])('%s says so and offers opening it outside', async (relPath) => {
+    await treeRow(relPath).click();
+    const body = page.getByTestId('artifact-body-browser');
+    await body.getByText("This spreadsheet format can't be previewed").waitFor({ timeout: 15_000 });
+    expect(await body.getByTestId('workspace-open-directly').isVisible()).toBe(true);
+    expect(await body.getByTestId('sheet-viewer').count()).toBe(0);
+    expect(await body.getByText(/Can't find end of central directory/).count()).toBe(0);
+    await shot(`sheet-notice-${path.extname(relPath).slice(1)}`);
+    expect(pageErrors).toEqual([]);
   });
 });
