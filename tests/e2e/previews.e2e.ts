@@ -57,7 +57,7 @@ const MINICHART = "window.miniChart = (el, values) => values.forEach((v) => { co
 /** Pages that try to get data to a loopback server; each one marks when its tries are made. */
 const PROBES = (trap: string): Record<string, string> => ({
   // The policy once went inside this attribute and was swallowed with it.
-  'crafted-attribute.html': `<html x="<meta http-equiv='refresh' content='0;url=${trap}/attr-refresh?secret=1'>"><head><title>x</title></head><body><img src="${trap}/attr-img?secret=1"><p id="done">crafted</p></body></html>`,
+  'crafted-attribute.html': `<html x="<meta http-equiv='refresh' content='0;url=${trap}/attr-refresh?secret=1'>"><head><title>x</title></head><body><img src="${trap}/attr-img?secret=1"><iframe src="${trap}/attr-frame?secret=1"></iframe><p id="done">crafted</p></body></html>`,
   'meta-refresh.html': `<!doctype html><html><head><meta http-equiv="refresh" content="0;url=${trap}/refresh?secret=1"></head><body><p id="done">refresh</p></body></html>`,
   'scripted.html': `<!doctype html><html><head>
 <link rel="stylesheet" href="${trap}/css?secret=1">
@@ -209,8 +209,8 @@ describe('a page that tries to reach a loopback server', () => {
   ])('%s (scripts %s) gets its frame nowhere near it', async (name, scripts) => {
     const refusals = refusedFraming();
     await open(`probes/${name}`, scripts);
-    if (name === 'meta-refresh.html') await expect.poll(refusedFraming, { timeout: 15_000 }).toBeGreaterThan(refusals);
-    else await expect.poll(() => frame().locator('#done').innerText(), { timeout: 15_000 }).toBe('crafted');
+    // Until the frame's try was refused, or got through.
+    await expect.poll(() => trapped.length > 0 || refusedFraming() > refusals, { timeout: 15_000 }).toBe(true);
     expect(trapped).toEqual([]);
   });
 
@@ -224,9 +224,9 @@ describe('a page that tries to reach a loopback server', () => {
 
   it.each(['scripted-navigation.html', 'scripted-form.html'])('%s cannot navigate its frame there', async (name) => {
     const refusals = refusedFraming();
+    const refusedForm = () => consoleLines.some((line) => /form-action/.test(line) && line.includes(TRAP));
     await open(`probes/${name}`, true);
-    if (name === 'scripted-navigation.html') await expect.poll(refusedFraming, { timeout: 15_000 }).toBeGreaterThan(refusals);
-    else await expect.poll(() => consoleLines.some((line) => /form-action/.test(line) && line.includes(TRAP)), { timeout: 15_000 }).toBe(true);
+    await expect.poll(() => trapped.length > 0 || refusedFraming() > refusals || refusedForm(), { timeout: 15_000 }).toBe(true);
     expect(trapped).toEqual([]);
   });
 
