@@ -11,6 +11,9 @@ const CHANNEL_HOST_DEFAULTS = {
   HARNEL_FEISHU_API_URL: 'https://open.feishu.cn',
   HARNEL_LARK_API_URL: 'https://open.larksuite.com',
   HARNEL_WECOM_WS_URL: 'wss://openws.work.weixin.qq.com',
+  HARNEL_QQBOT_API_URL: 'https://api.sgroup.qq.com',
+  HARNEL_QQBOT_TOKEN_URL: 'https://bots.qq.com',
+  HARNEL_DINGTALK_API_URL: 'https://api.dingtalk.com',
 } as const;
 
 export type ChannelHostSetting = keyof typeof CHANNEL_HOST_DEFAULTS;
@@ -22,6 +25,10 @@ export function getChannelHost(name: ChannelHostSetting): string {
 /** Host settings the runtime's channel adapters read under their own names, passed on to it when set. */
 const RUNTIME_HOST_VARIABLES: Partial<Record<ChannelHostSetting, string>> = {
   HARNEL_WECOM_WS_URL: 'GANTREL_WECOM_WS_URL',
+  HARNEL_QQBOT_API_URL: 'GANTREL_QQBOT_API_ROOT',
+  HARNEL_QQBOT_TOKEN_URL: 'GANTREL_QQBOT_TOKEN_ROOT',
+  HARNEL_DISCORD_API_URL: 'GANTREL_DISCORD_API_URL',
+  HARNEL_DINGTALK_API_URL: 'GANTREL_DINGTALK_API_URL',
 };
 
 export function runtimeChannelHostEnv(): Record<string, string> {

@@ -1,5 +1,5 @@
 /** `gantrel gateway`: runs the gateway in the foreground until it is told to stop. */
-import { formatConfigInvalid, readConfigFile } from '../config/load';
+import { ConfigFileWatch, formatConfigInvalid } from '../config/load';
 import { isRecord } from '../config/schema';
 import { type HandedSecrets, SECRETS_STDIN_ENV, keepSecretEnv } from '../config/secret-env';
 import { GatewayServer } from '../gateway/server';
@@ -68,7 +68,8 @@ export async function runGateway(args: ParsedArgs): Promise<number | 'running'> 
     keepSecretEnv(handed.env);
   }
   const file = configPath();
-  const read = readConfigFile(file);
+  const configWatch = new ConfigFileWatch(file);
+  const read = configWatch.read();
   if (read.kind === 'invalid') {
     for (const line of formatConfigInvalid(read)) err(line);
     return 1;
@@ -113,7 +114,7 @@ export async function runGateway(args: ParsedArgs): Promise<number | 'running'> 
       },
     );
   };
-  const server = new GatewayServer({ port, token, config, configFile: file, channelsSkipped, onShutdownRequested: stop });
+  const server = new GatewayServer({ port, token, config, configFile: file, configWatch, channelsSkipped, onShutdownRequested: stop });
   let bound: number;
   try {
     bound = await server.listen();
