@@ -5,6 +5,7 @@ import {
   getFileExt,
   getFileName,
   getMimeTypeForExt,
+  isBinaryDocumentExt,
   isBinaryViewerExt,
   isPreviewableDocExt,
   isSheetExt,
@@ -55,7 +56,7 @@ describe('classes agree', () => {
     ['.ods', false, true],
     ['.csv', false, false],
   ])('%s: opened by the spreadsheet viewer %s, a workbook it cannot open %s', (ext, viewer, other) => {
-    expect([isSheetExt(ext), isBinaryViewerExt(ext), isUnviewableSheetExt(ext)]).toEqual([viewer, viewer, other]);
+    expect([isSheetExt(ext), isBinaryViewerExt(ext), isUnviewableSheetExt(ext), isBinaryDocumentExt(ext)]).toEqual([viewer, viewer, other, viewer || other]);
     if (viewer || other) expect(getContentTypeForExt(ext)).toBe('document');
     expect(isPreviewableDocExt(ext)).toBe(viewer);
   });

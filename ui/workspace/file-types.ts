@@ -99,6 +99,11 @@ export function isBinaryViewerExt(ext: string): boolean {
   return isPdfExt(ext) || isSheetExt(ext);
 }
 
+/** A PDF or a spreadsheet of any format: binary documents that the chat reveals in the file manager rather than diffs. */
+export function isBinaryDocumentExt(ext: string): boolean {
+  return isBinaryViewerExt(ext) || isUnviewableSheetExt(ext);
+}
+
 export function isPreviewableDocExt(ext: string): boolean {
   return isPdfExt(ext) || isSheetExt(ext) || isHtmlExt(ext) || isMarkdownExt(ext);
 }
