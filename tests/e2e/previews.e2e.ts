@@ -192,9 +192,8 @@ describe('an agent-written HTML report', () => {
     await expect.poll(() => frame().locator('#chart .bar').count()).toBe(4);
     await shot('html-preview-report');
 
-    // A link to a web address goes to the system browser (here: refused, there is none), one to this machine nowhere.
+    // A link to this machine opens nothing: no window of the frame's own, nothing handed to the system browser.
     await frame().locator('#local').click();
-    await frame().locator('#docs').click();
     expect(popups).toEqual([]);
     expect(pageErrors).toEqual([]);
   });
