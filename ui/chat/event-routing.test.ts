@@ -201,22 +201,27 @@ describe('one delta per frame', () => {
   const event = (seq: number, state = 'delta') => ({ runId: 'r1', sessionKey: 'agent:main:main', seq, state, message: { role: 'assistant', content: `text ${seq}` } });
   const seqs = (spies: ReturnType<typeof spyStore>) => spies.handleChatEvent.mock.calls.map(([e]) => `${e.seq}:${e.state}`);
 
-  it('hands a delta over at once, then with the next frame the newest delta of the run and what followed it, in order', async () => {
+  it('hands a delta over at once and the newest after it with the next frame, or ahead of any other event', async () => {
     const spies = spyStore();
     r.routeChatMessageEvent({ message: event(1) });
     await h.settle();
     expect(seqs(spies)).toEqual(['1:delta']);
     r.routeChatMessageEvent({ message: event(2) });
     r.routeChatMessageEvent({ message: event(3) });
-    r.routeChatMessageEvent({ message: event(4, 'final') });
-    r.routeChatMessageEvent({ message: event(5) });
     await h.settle();
     expect(seqs(spies)).toEqual(['1:delta']);
     await vi.advanceTimersByTimeAsync(50);
-    expect(seqs(spies)).toEqual(['1:delta', '3:delta', '4:final', '5:delta']);
+    expect(seqs(spies)).toEqual(['1:delta', '3:delta']);
+    r.routeChatMessageEvent({ message: event(4) });
+    r.routeChatMessageEvent({ message: event(5, 'final') });
+    r.routeChatMessageEvent({ message: event(6) });
+    await h.settle();
+    expect(seqs(spies)).toEqual(['1:delta', '3:delta', '4:delta', '5:final']);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(seqs(spies)).toEqual(['1:delta', '3:delta', '4:delta', '5:final', '6:delta']);
     // A late copy of the delta that was replaced is still dropped.
     r.routeChatMessageEvent({ message: event(2) });
     await vi.advanceTimersByTimeAsync(50);
-    expect(seqs(spies)).toHaveLength(4);
+    expect(seqs(spies)).toHaveLength(5);
   });
 });

@@ -6,8 +6,7 @@
  * loaded on first use, and every call into it runs after the event handler has
  * returned, in arrival order. A stream's deltas reach the store at most once
  * per drawn frame: each is cumulative, so a newer one makes an older one that
- * has not been applied yet moot; and what follows a delta waits for the frame
- * that draws it.
+ * has not been applied yet moot.
  */
 import { onGatewayEvent, useGatewayStore } from '../core/stores/gateway';
 import type { ChatEvent } from './store/types';
@@ -141,10 +140,10 @@ function loadChat(): Promise<ChatModule> {
 
 type Work = (chat: ChatModule, gateway: GatewayModule) => void | Promise<void>;
 
-/** Runs after the handler returned, in the order of dispatch; a failure inside is dropped. */
+/** Runs after the handler returned, in the order of dispatch (deltas waiting for a frame go first); a failure inside is dropped. */
 function dispatch(work: Work): void {
-  if (frameHeld) held.push({ work });
-  else enqueue(work);
+  releaseHeld();
+  enqueue(work);
 }
 
 function enqueue(work: Work): void {
@@ -157,10 +156,9 @@ function enqueue(work: Work): void {
 // --- one delta per frame ----------------------------------------------------------
 
 /**
- * Once a delta went to the store, what comes after it waits for the next
- * frame, which then draws that delta first: a newer delta of the same run
- * that comes next replaces a waiting one, and everything else keeps its
- * order behind it.
+ * Once a delta went to the store, the deltas after it wait until the next
+ * frame has been drawn, the newest of each run replacing an older one; any
+ * other event hands them over first, so the order holds.
  */
 interface HeldDelta {
   key: string;
@@ -168,7 +166,7 @@ interface HeldDelta {
   /** Its de-duplication key is checked when it is applied (the chat-message road). */
   gated: boolean;
 }
-const held: Array<HeldDelta | { work: Work }> = [];
+const held: HeldDelta[] = [];
 let frameHeld = false;
 let frameRequested = false;
 /** Hidden windows draw no frames: a timer lets what waits through anyway. */
@@ -204,23 +202,19 @@ function applyDelta(delta: HeldDelta): void {
   });
 }
 
-/** Hands everything that waited to the store in its order; a delta among it makes what comes later wait again. */
+/** Hands the waiting deltas to the store in their order; applying them makes the next ones wait again. */
 function releaseHeld(): void {
-  for (const item of held.splice(0)) {
-    if ('work' in item) enqueue(item.work);
-    else applyDelta(item);
-  }
+  for (const delta of held.splice(0)) applyDelta(delta);
 }
 
 function dispatchDelta(event: ChatEvent, gated: boolean): void {
   const delta: HeldDelta = { key: deltaKey(event), event, gated };
   if (!frameHeld) return applyDelta(delta);
-  const last = held[held.length - 1];
-  if (last && 'key' in last && last.key === delta.key) {
-    // The replaced delta still records its keys, so a late copy of it is dropped too.
-    if (last.gated) acceptChatEvent(last.event);
-    held[held.length - 1] = delta;
-  } else held.push(delta);
+  const at = held.findIndex((waiting) => waiting.key === delta.key);
+  if (at < 0) return void held.push(delta);
+  // The replaced delta still records its keys, so a late copy of it is dropped too.
+  if (held[at].gated) acceptChatEvent(held[at].event);
+  held[at] = delta;
 }
 
 const isDelta = (event: ChatEvent) => asText(event.state) === 'delta';
