@@ -148,7 +148,7 @@ export const COMPONENTS: Components = {
 };
 
 /** The settings of one drawing: ids unique to the message, footnote labels in the user's language. */
-export function useRenderSettings(components: Components, idSeed?: string, limits: MarkdownLimits = MARKDOWN_LIMITS): RenderSettings {
+export function useRenderSettings(components: Components, idSeed?: string, limits: MarkdownLimits | null = MARKDOWN_LIMITS): RenderSettings {
   const { t, i18n } = useTranslation('chat');
   const ownId = useId();
   const seed = (idSeed || ownId).replace(/[^A-Za-z0-9_-]/g, '');

@@ -40,14 +40,15 @@ export interface MarkdownDoc {
 
 export interface ParseOptions {
   profile?: MarkdownProfile;
-  limits?: MarkdownLimits;
+  /** `null` parses without any bound: only what the benchmark compares the bounds with. */
+  limits?: MarkdownLimits | null;
 }
 
-const processors = {
-  chat: unified().use(remarkParse).use(remarkGfm).use(remarkMath).use(remarkParseGuard).freeze(),
-  // The guard goes last: the parser tries the constructs added last first.
-  document: unified().use(remarkParse).use(remarkGfm).use(remarkMath).use(remarkFrontmatter, ['yaml', 'toml']).use(remarkParseGuard).freeze(),
-};
+const chatProcessor = () => unified().use(remarkParse).use(remarkGfm).use(remarkMath);
+const documentProcessor = () => chatProcessor().use(remarkFrontmatter, ['yaml', 'toml']);
+const plainProcessors = { chat: chatProcessor().freeze(), document: documentProcessor().freeze() };
+// The guard goes last: the parser tries the constructs added last first.
+const processors = { chat: chatProcessor().use(remarkParseGuard).freeze(), document: documentProcessor().use(remarkParseGuard).freeze() };
 
 const LINKED_TYPES = new Set(['definition', 'footnoteDefinition', 'footnoteReference', 'linkReference', 'imageReference']);
 
@@ -91,10 +92,10 @@ function commonPrefixLength(a: string, b: string): number {
 }
 
 /** Parses `text` from `from` (a line start) on; throws `MarkdownOverBound`. */
-function parseBlocks(text: string, from: number, profile: MarkdownProfile, limits: MarkdownLimits): { blocks: MarkdownBlock[]; linked: boolean } {
+function parseBlocks(text: string, from: number, profile: MarkdownProfile, limits: MarkdownLimits | null): { blocks: MarkdownBlock[]; linked: boolean } {
   const tail = from === 0 ? text : text.slice(from);
-  const tree = guardedParse(tail, limits, (value) => processors[profile].parse(value) as Root);
-  const { linked } = inspect(tree.children, limits.maxTreeDepth);
+  const tree = limits ? guardedParse(tail, limits, (value) => processors[profile].parse(value) as Root) : (plainProcessors[profile].parse(tail) as Root);
+  const { linked } = inspect(tree.children, limits?.maxTreeDepth ?? Infinity);
   const blocks = tree.children.map((node) => {
     const start = from + lineStartBefore(tail, node.position?.start.offset ?? 0);
     const end = from + (node.position?.end.offset ?? tail.length);
@@ -113,9 +114,9 @@ function plain(text: string, profile: MarkdownProfile, reason: OverBoundReason):
  */
 export function parseMarkdown(text: string, options: ParseOptions = {}, previous?: MarkdownDoc): MarkdownDoc {
   const profile = options.profile ?? 'chat';
-  const limits = options.limits ?? MARKDOWN_LIMITS;
-  if (text.length > limits.maxChars) return plain(text, profile, 'size');
-  if (containerDepth(text, limits.maxContainers) > limits.maxContainers) return plain(text, profile, 'nesting');
+  const limits = options.limits === undefined ? MARKDOWN_LIMITS : options.limits;
+  if (limits && text.length > limits.maxChars) return plain(text, profile, 'size');
+  if (limits && containerDepth(text, limits.maxContainers) > limits.maxContainers) return plain(text, profile, 'nesting');
   const reusable = previous && previous.profile === profile && !previous.overBound && !previous.linked && previous.blocks.length > 1 ? previous : undefined;
   const mathBudget = { spentMs: 0 };
   try {

@@ -20,7 +20,8 @@ export const MATH_SOURCE_TAG = 'math-source';
 export interface RenderSettings {
   components: Components;
   urlTransform: (url: string, key: string, element: Element) => string;
-  limits: MarkdownLimits;
+  /** `null` typesets every formula, however large: only what the benchmark compares the bounds with. */
+  limits: MarkdownLimits | null;
   /** Put before the ids of footnotes, unique in the page. */
   idPrefix: string;
   footnoteLabel: string;
@@ -57,7 +58,7 @@ interface MathBudget {
   cut?: boolean;
 }
 
-function typesetMath(parent: Parents, budget: MathBudget, limits: MarkdownLimits) {
+function typesetMath(parent: Parents, budget: MathBudget, limits: MarkdownLimits | null) {
   for (let i = 0; i < parent.children.length; i += 1) {
     const child = parent.children[i];
     if (child.type !== 'element') continue;
@@ -69,9 +70,9 @@ function typesetMath(parent: Parents, budget: MathBudget, limits: MarkdownLimits
     }
     const tex = textOf(child);
     let result: ElementContent[];
-    const inTime = budget.spentMs < limits.mathBudgetMs;
+    const inTime = !limits || budget.spentMs < limits.mathBudgetMs;
     if (!inTime) budget.cut = true;
-    if (inTime && texWithinLimits(tex, limits)) {
+    if (inTime && (!limits || texWithinLimits(tex, limits))) {
       const started = performance.now();
       const box: HastRoot = { type: 'root', children: [child] };
       typeset(box, quietFile);
