@@ -134,7 +134,7 @@ describe('markdown in the chat, end to end', () => {
           if (top < 60) await page.mouse.wheel(0, -300);
           return top >= 60;
         },
-        { timeout: 15_000, intervals: [100] },
+        { timeout: 15_000, interval: 100 },
       )
       .toBe(true);
     await shot('chat-markdown-hostile');

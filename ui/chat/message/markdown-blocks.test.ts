@@ -160,9 +160,14 @@ describe('parseMarkdown bounds', () => {
     expect(parseMarkdown(text).overBound).toBeUndefined();
   });
 
-  it('keeps a grown text plain once it went beyond the bounds', () => {
-    const over = parseMarkdown('>'.repeat(100));
-    expect(parseMarkdown('>'.repeat(100) + ' more', {}, over).overBound).toBe('nesting');
+  it('keeps a growing text plain once it went beyond the bounds, without parsing it again', () => {
+    const over = parseMarkdown('- item\n'.repeat(2000), { limits: { ...MARKDOWN_LIMITS, parseBaseMs: 0, parseMsPerChar: 0 } });
+    expect(over.overBound).toBe('time');
+    // Under the ordinary limits the same text parses; grown from the slow one, it is not tried again.
+    expect(parseMarkdown('- item\n'.repeat(2000) + '- more').overBound).toBeUndefined();
+    expect(parseMarkdown('- item\n'.repeat(2000) + '- more', {}, over).overBound).toBe('time');
+    // A text that changed before its end is a new text.
+    expect(parseMarkdown('- other\n', {}, over).overBound).toBeUndefined();
   });
 });
 

@@ -76,7 +76,7 @@ function inspect(nodes: readonly RootContent[], maxDepth: number): { linked: boo
  * blank lines, and a list that does not start at 1 then reads as a paragraph.
  */
 function restartsFresh(block: MarkdownBlock): boolean {
-  return block.node.type !== 'code' || /^ {0,3}(`{3,}|~{3,})/.test(block.source);
+  return block.node.type !== 'code' || /^ {0,3}(\x60{3,}|~{3,})/.test(block.source);
 }
 
 function lineStartBefore(text: string, offset: number): number {
@@ -115,6 +115,8 @@ function plain(text: string, profile: MarkdownProfile, reason: OverBoundReason):
 export function parseMarkdown(text: string, options: ParseOptions = {}, previous?: MarkdownDoc): MarkdownDoc {
   const profile = options.profile ?? 'chat';
   const limits = options.limits === undefined ? MARKDOWN_LIMITS : options.limits;
+  // A text that grew from one beyond the bounds still holds what put it there; parsing it again would cost as much.
+  if (previous?.overBound && previous.profile === profile && text.startsWith(previous.text)) return plain(text, profile, previous.overBound);
   if (limits && text.length > limits.maxChars) return plain(text, profile, 'size');
   if (limits && containerDepth(text, limits.maxContainers) > limits.maxContainers) return plain(text, profile, 'nesting');
   const reusable = previous && previous.profile === profile && !previous.overBound && !previous.linked && previous.blocks.length > 1 ? previous : undefined;

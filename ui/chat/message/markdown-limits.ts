@@ -46,7 +46,8 @@ export const MARKDOWN_LIMITS: MarkdownLimits = {
 export type OverBoundReason = 'size' | 'nesting' | 'time' | 'emphasis' | 'links' | 'error';
 
 const LIST_MARKER = /^(?:[-*+]|\d{1,9}[.)])(?=[ \t]|$)/;
-const FENCE = /^(`{3,}|~{3,})/;
+// A fence of three or more backquotes (\x60) or tildes.
+const FENCE = /^(\x60{3,}|~{3,})/;
 
 /**
  * The most quote and list containers any line opens, counted without parsing:
