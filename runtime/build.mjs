@@ -20,12 +20,14 @@ await build({
   external: ['bufferutil', 'utf-8-validate'],
   // Bundled CommonJS dependencies still call require() for Node's own modules.
   banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
+  // ...and some read their own folder (the Feishu SDK, for its version).
+  define: { __dirname: 'import.meta.dirname', __filename: 'import.meta.filename' },
   sourcemap: true,
 });
 
-// The directory modules the desktop app loads as "gantrel/plugin-sdk/<name>": pure functions, one file each.
+// The plugin-SDK modules ("gantrel/plugin-sdk/<name>"): the directory modules the desktop app loads, and the secret field names, pure functions, one file each.
 await build({
-  entryPoints: ['src/plugin-sdk/discord.ts', 'src/plugin-sdk/telegram-surface.ts', 'src/plugin-sdk/slack.ts', 'src/plugin-sdk/whatsapp-shared.ts'],
+  entryPoints: ['src/plugin-sdk/discord.ts', 'src/plugin-sdk/telegram-surface.ts', 'src/plugin-sdk/slack.ts', 'src/plugin-sdk/whatsapp-shared.ts', 'src/plugin-sdk/secret-fields.ts'],
   outdir: 'dist/plugin-sdk',
   bundle: true,
   platform: 'node',

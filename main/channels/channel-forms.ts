@@ -3,6 +3,7 @@
  * the per-type transform on save, its reverse for the form, and the check
  * that no two accounts of a channel use the same bot.
  */
+import { isSecretFieldName } from '../../runtime/src/plugin-sdk/secret-fields';
 import { logger } from '../core/logger';
 import { credentialKeyOf, RESERVED_ACCOUNT_IDS } from './channel-ids';
 import { isRecord } from './plugin-entries';
@@ -10,11 +11,9 @@ import { isRecord } from './plugin-entries';
 export type ChannelFormValues = Record<string, string>;
 type AccountRecord = Record<string, any>;
 
-/** Fields that carry a credential: a pasted line end or blank around them breaks the sign-in. */
-const SECRET_FIELD = /(token|secret|password|apikey|appkey|encodingaeskey)$/i;
-
+/** Fields that carry a credential (the runtime's list, which its redaction uses too): a pasted line end or blank around them breaks the sign-in. */
 export function isSecretField(key: string): boolean {
-  return SECRET_FIELD.test(key);
+  return isSecretFieldName(key);
 }
 
 /** The form's own fields, none that would reach an object's prototype, secrets trimmed. */
@@ -69,7 +68,9 @@ export function transformChannelFormValues(gatewayType: string, form: Record<str
       break;
     }
     case 'feishu':
-    case 'wecom': {
+    case 'wecom':
+    // The window's QQ Bot form asks for no allowed users: without an open policy the runtime would answer nobody.
+    case 'qqbot': {
       const storedPolicy = stored.dmPolicy === 'pairing' ? 'open' : stored.dmPolicy;
       const dmPolicy = isGiven(form.dmPolicy) ? form.dmPolicy : isGiven(storedPolicy) ? storedPolicy : 'open';
       const allowFrom = asList(isGiven(form.allowFrom) ? form.allowFrom : isGiven(stored.allowFrom) ? stored.allowFrom : ['*']);
@@ -133,4 +134,37 @@ export function assertUniqueChannelBot(gatewayType: string, form: Record<string,
       );
     }
   }
+}
+
+/** A save that would leave an account without what it needs: every save surface answers it as bad input. */
+export class IncompleteChannelFormError extends Error {
+  override name = 'IncompleteChannelFormError';
+}
+
+/** The fields an account of a type cannot run without, with the names the forms give them. */
+const REQUIRED_FIELDS: Readonly<Record<string, ReadonlyArray<readonly [string, string]>>> = {
+  telegram: [['botToken', 'Bot token']],
+  discord: [['token', 'Bot token']],
+  feishu: [['appId', 'App ID'], ['appSecret', 'App Secret']],
+  qqbot: [['appId', 'App ID'], ['clientSecret', 'Client Secret']],
+  wecom: [['botId', 'Bot ID'], ['secret', 'Secret']],
+};
+
+/** The new values' allowed users when they name any (as the form's text or as a list), else the stored ones. */
+function hasAllowedUsers(values: Record<string, unknown>, after: Record<string, unknown>): boolean {
+  const text = typeof values.allowedUsers === 'string' ? values.allowedUsers : Array.isArray(values.allowFrom) ? values.allowFrom.join(',') : after.allowedUsers;
+  return typeof text === 'string' && text.split(',').some((part) => part.trim() !== '');
+}
+
+/**
+ * Refuses a save that would leave the account incomplete, judged on what it
+ * would hold afterwards: the stored record with the new values laid over it.
+ * The texts are the credential checks' own.
+ */
+export function assertCompleteChannelForm(gatewayType: string, values: Record<string, unknown>, stored: AccountRecord): void {
+  const after: Record<string, unknown> = { ...toChannelFormValues(gatewayType, stored), ...values };
+  for (const [key, label] of Object.hasOwn(REQUIRED_FIELDS, gatewayType) ? REQUIRED_FIELDS[gatewayType] : []) {
+    if (!givenText(after[key])) throw new IncompleteChannelFormError(`${label} is required`);
+  }
+  if (gatewayType === 'telegram' && !hasAllowedUsers(values, after)) throw new IncompleteChannelFormError('At least one allowed user ID is required');
 }

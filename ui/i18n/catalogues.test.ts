@@ -133,7 +133,7 @@ describe('management page texts', () => {
   it('hold every key the models, agents and channels pages read', () => {
     expect(leaves(translationResources.en.dashboard).size).toBe(29);
     expect(leaves(translationResources.en.agents).size).toBe(53);
-    expect(['en', 'zh', 'ja', 'ru'].map((l) => leaves(translationResources[l as 'en'].channels).size)).toEqual([113, 113, 113, 94]);
+    expect(['en', 'zh', 'ja', 'ru'].map((l) => leaves(translationResources[l as 'en'].channels).size)).toEqual([114, 114, 114, 95]);
     expect(leaves(translationResources.en.settings.aiProviders as TextTree).size).toBe(29);
   });
 

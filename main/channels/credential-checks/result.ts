@@ -1,4 +1,12 @@
-/** The answer of a channel check, as the channel routes and IPC handlers return it beside `success`. */
+/**
+ * The answer of a channel check, as the channel routes and IPC handlers
+ * return it beside `success`, and the small pieces the checks share: a
+ * form's text values, a one-error refusal, an answer that the service was
+ * not asked, a reply body that may not be JSON, and error messages with the
+ * secrets taken out (request URLs and echoed bodies may carry them). A check
+ * that could not ask its service says so with `unchecked`, so that no window
+ * shows it as verified.
+ */
 
 export interface ChannelValidationDetails {
   botUsername?: string;
@@ -12,8 +20,38 @@ export interface ChannelValidationResult {
   errors: string[];
   warnings: string[];
   details?: ChannelValidationDetails;
+  /** True when the service was not asked (no online check, or it could not be reached): valid only means "not refused". */
+  unchecked?: true;
+}
+
+export type FormValues = Record<string, unknown>;
+export type ChannelFormValues = FormValues;
+
+export type CredentialCheck = (values: FormValues) => Promise<ChannelValidationResult>;
+
+export function formText(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
 }
 
 export function invalid(error: string): ChannelValidationResult {
   return { valid: false, errors: [error], warnings: [] };
+}
+
+export function unchecked(warning: string): ChannelValidationResult {
+  return { valid: true, errors: [], warnings: [warning], unchecked: true };
+}
+
+export async function jsonOrUndefined(response: Response): Promise<any> {
+  try {
+    return await response.json();
+  } catch {
+    return undefined;
+  }
+}
+
+/** An error's message with the secrets taken out. */
+export function redactedMessage(error: unknown, ...secrets: string[]): string {
+  let message = error instanceof Error ? error.message : String(error);
+  for (const secret of secrets) if (secret) message = message.split(secret).join('[redacted]');
+  return message;
 }
