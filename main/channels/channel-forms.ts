@@ -69,8 +69,8 @@ export function transformChannelFormValues(gatewayType: string, form: Record<str
     }
     case 'feishu':
     case 'wecom':
-    // The window's QQ Bot form asks for no allowed users: without an open policy the runtime would answer nobody.
     case 'qqbot': {
+      // The window's QQ Bot form asks for no allowed users: without an open policy the runtime would answer nobody.
       const storedPolicy = stored.dmPolicy === 'pairing' ? 'open' : stored.dmPolicy;
       const dmPolicy = isGiven(form.dmPolicy) ? form.dmPolicy : isGiven(storedPolicy) ? storedPolicy : 'open';
       const allowFrom = asList(isGiven(form.allowFrom) ? form.allowFrom : isGiven(stored.allowFrom) ? stored.allowFrom : ['*']);
