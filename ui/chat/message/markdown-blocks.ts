@@ -91,9 +91,11 @@ function commonPrefixLength(a: string, b: string): number {
   return i;
 }
 
-/** Parses `text` from `from` (a line start) on; throws `MarkdownOverBound`. */
+/** Parses `text` from `from` (a line start) on; throws `MarkdownOverBound`. Quote and list nesting is counted before the parser runs. */
 function parseBlocks(text: string, from: number, profile: MarkdownProfile, limits: MarkdownLimits | null): { blocks: MarkdownBlock[]; linked: boolean } {
   const tail = from === 0 ? text : text.slice(from);
+  // The blocks before `from` were counted when they were parsed.
+  if (limits && containerDepth(tail, limits.maxContainers) > limits.maxContainers) throw new MarkdownOverBound('nesting');
   const tree = limits ? guardedParse(tail, limits, (value) => processors[profile].parse(value) as Root) : (plainProcessors[profile].parse(tail) as Root);
   const { linked } = inspect(tree.children, limits?.maxTreeDepth ?? Infinity);
   const blocks = tree.children.map((node) => {
@@ -118,7 +120,6 @@ export function parseMarkdown(text: string, options: ParseOptions = {}, previous
   // A text that grew from one beyond the bounds still holds what put it there; parsing it again would cost as much.
   if (previous?.overBound && previous.profile === profile && text.startsWith(previous.text)) return plain(text, profile, previous.overBound);
   if (limits && text.length > limits.maxChars) return plain(text, profile, 'size');
-  if (limits && containerDepth(text, limits.maxContainers) > limits.maxContainers) return plain(text, profile, 'nesting');
   const reusable = previous && previous.profile === profile && !previous.overBound && !previous.linked && previous.blocks.length > 1 ? previous : undefined;
   const mathBudget = { spentMs: 0 };
   try {
