@@ -112,6 +112,9 @@ describe('parseMarkdown while a reply grows', () => {
   });
 });
 
+// The structural bounds alone, so that a busy machine cannot turn a case into a time-out.
+const UNTIMED = { ...MARKDOWN_LIMITS, parseBaseMs: Infinity };
+
 const nestedList = (levels: number) => Array.from({ length: levels }, (_, i) => `${' '.repeat(2 * i)}- item`).join('\n');
 
 describe('parseMarkdown bounds', () => {
@@ -140,7 +143,7 @@ describe('parseMarkdown bounds', () => {
     ['10,000 bracketed words in a paragraph', '[a]'.repeat(10_000), 'links'],
     ['a text over the size limit', 'word '.repeat(50_000), 'size'],
   ])('shows %s as plain text', (_name, text, reason) => {
-    const doc = parseMarkdown(text);
+    const doc = parseMarkdown(text, { limits: UNTIMED });
     expect(doc.overBound).toBe(reason);
     expect(doc.blocks).toEqual([]);
   });
@@ -157,17 +160,17 @@ describe('parseMarkdown bounds', () => {
     ['fill-in blanks and star banners', 'Name: ' + '_'.repeat(120) + '\n\n' + '*'.repeat(80) + '\n\n```\n' + '*'.repeat(3000) + '\n```'],
     ['400 bold words in a paragraph', '**bold** '.repeat(200)],
   ])('renders %s as markdown', (_name, text) => {
-    expect(parseMarkdown(text).overBound).toBeUndefined();
+    expect(parseMarkdown(text, { limits: UNTIMED }).overBound).toBeUndefined();
   });
 
   it('keeps a growing text plain once it went beyond the bounds, without parsing it again', () => {
     const over = parseMarkdown('- item\n'.repeat(2000), { limits: { ...MARKDOWN_LIMITS, parseBaseMs: 0, parseMsPerChar: 0 } });
     expect(over.overBound).toBe('time');
-    // Under the ordinary limits the same text parses; grown from the slow one, it is not tried again.
-    expect(parseMarkdown('- item\n'.repeat(2000) + '- more').overBound).toBeUndefined();
-    expect(parseMarkdown('- item\n'.repeat(2000) + '- more', {}, over).overBound).toBe('time');
+    // Without a time bound the same text parses; grown from the slow one, it is not tried again.
+    expect(parseMarkdown('- item\n'.repeat(2000) + '- more', { limits: UNTIMED }).overBound).toBeUndefined();
+    expect(parseMarkdown('- item\n'.repeat(2000) + '- more', { limits: UNTIMED }, over).overBound).toBe('time');
     // A text that changed before its end is a new text.
-    expect(parseMarkdown('- other\n', {}, over).overBound).toBeUndefined();
+    expect(parseMarkdown('- other\n', { limits: UNTIMED }, over).overBound).toBeUndefined();
   });
 });
 
