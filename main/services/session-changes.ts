@@ -12,6 +12,7 @@ import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { isValidAgentId } from '../agents/agent-config';
 import { logger } from '../core/logger';
+import { isLongerThan } from '../core/text-limits';
 import type { DeleteFilesResult } from './session-index';
 import type { RequestSurface } from './records';
 import {
@@ -157,7 +158,7 @@ function notAllRemovedText(sessionKey: string, errors: DeleteFilesResult['errors
 export async function renameSession(sessionKey: unknown, label: unknown, surface: RequestSurface): Promise<void> {
   checkKeyPrefix(sessionKey);
   if (typeof label !== 'string' || !label.trim()) throw new SessionRequestError(400, 'Label cannot be empty');
-  if ([...label.trim()].length > MAX_SESSION_LABEL_LENGTH) {
+  if (isLongerThan(label.trim(), MAX_SESSION_LABEL_LENGTH)) {
     throw new SessionRequestError(400, `Label is too long (at most ${MAX_SESSION_LABEL_LENGTH} characters)`);
   }
   const { agentId } = checkKeyParts(
