@@ -13,6 +13,7 @@ const CHANNEL_HOST_DEFAULTS = {
   HARNEL_WECOM_WS_URL: 'wss://openws.work.weixin.qq.com',
   HARNEL_QQBOT_API_URL: 'https://api.sgroup.qq.com',
   HARNEL_QQBOT_TOKEN_URL: 'https://bots.qq.com',
+  HARNEL_DINGTALK_API_URL: 'https://api.dingtalk.com',
 } as const;
 
 export type ChannelHostSetting = keyof typeof CHANNEL_HOST_DEFAULTS;
@@ -26,6 +27,8 @@ const RUNTIME_HOST_VARIABLES: Partial<Record<ChannelHostSetting, string>> = {
   HARNEL_WECOM_WS_URL: 'GANTREL_WECOM_WS_URL',
   HARNEL_QQBOT_API_URL: 'GANTREL_QQBOT_API_ROOT',
   HARNEL_QQBOT_TOKEN_URL: 'GANTREL_QQBOT_TOKEN_ROOT',
+  HARNEL_DISCORD_API_URL: 'GANTREL_DISCORD_API_URL',
+  HARNEL_DINGTALK_API_URL: 'GANTREL_DINGTALK_API_URL',
 };
 
 export function runtimeChannelHostEnv(): Record<string, string> {

@@ -12,8 +12,9 @@ import { logger } from '../core/logger';
 import { runGatewayDoctor } from '../gateway/doctor';
 import { requireGatewayChannelType, toGatewayChannelType } from './channel-ids';
 import { getChannelAccountConfig } from './config-store';
+import { validateDingTalkCredentials } from './credential-checks/dingtalk';
 import { validateQQBotCredentials } from './credential-checks/qqbot';
-import { type ChannelValidationResult, invalid } from './credential-checks/result';
+import { type ChannelValidationResult, type FormValues, formText as text, invalid, jsonOrUndefined, redactedMessage } from './credential-checks/result';
 import { validateWeComCredentials } from './credential-checks/wecom';
 import { CHANNEL_REQUEST_TIMEOUT_MS, getChannelHost } from './hosts';
 import { isRecord } from './plugin-entries';
@@ -29,24 +30,13 @@ export interface DoctorChannelParse {
 export const DOCTOR_FALLBACK_WARNING = 'Doctor output could not be confidently interpreted; falling back to local channel config checks.';
 export const CHANNEL_DOCTOR_TIMEOUT_MS = 30000;
 
-type FormValues = Record<string, unknown>;
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
-
-/** An error's message with the secret taken out: request URLs carry the Telegram token. */
-function redactedMessage(error: unknown, secret: string): string {
-  const message = error instanceof Error ? error.message : String(error);
-  return secret ? message.split(secret).join('[redacted]') : message;
-}
-
 /** The online credential check of each channel type that has one, by gateway type. */
 const CREDENTIAL_CHECKS: Readonly<Record<string, (values: FormValues) => Promise<ChannelValidationResult>>> = {
   discord: (values) => validateDiscordCredentials(values),
   telegram: (values) => validateTelegramCredentials(values),
   wecom: (values) => validateWeComCredentials(values),
   qqbot: (values) => validateQQBotCredentials(values),
+  dingtalk: (values) => validateDingTalkCredentials(values),
 };
 
 export async function validateChannelCredentials(channelType: string, values: FormValues): Promise<ChannelValidationResult> {
@@ -61,14 +51,6 @@ async function discordGet(path: string, token: string): Promise<Response> {
     headers: { Authorization: `Bot ${token}` },
     signal: AbortSignal.timeout(CHANNEL_REQUEST_TIMEOUT_MS),
   });
-}
-
-async function jsonOrUndefined(response: Response): Promise<any> {
-  try {
-    return await response.json();
-  } catch {
-    return undefined;
-  }
 }
 
 interface DiscordTargetTexts {

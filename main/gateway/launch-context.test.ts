@@ -189,6 +189,15 @@ describe('buildGatewayLaunchContext', () => {
     expect((await launch.buildGatewayLaunchContext(18789)).forkEnv.GANTREL_WECOM_WS_URL).toBe('ws://own-choice');
   });
 
+  it('hands the Discord and DingTalk hosts on as well', async () => {
+    Object.assign(process.env, { HARNEL_DISCORD_API_URL: 'http://127.0.0.1:4100', HARNEL_DINGTALK_API_URL: ' http://127.0.0.1:4200 ' });
+    const { forkEnv } = await launch.buildGatewayLaunchContext(18789);
+    expect(forkEnv.GANTREL_DISCORD_API_URL).toBe('http://127.0.0.1:4100');
+    expect(forkEnv.GANTREL_DINGTALK_API_URL).toBe('http://127.0.0.1:4200');
+    delete process.env.HARNEL_DINGTALK_API_URL;
+    expect((await launch.buildGatewayLaunchContext(18789)).forkEnv).not.toHaveProperty('GANTREL_DINGTALK_API_URL');
+  });
+
   it('proxy off: the eight proxy variables are present and empty', async () => {
     const { forkEnv } = await launch.buildGatewayLaunchContext(18789);
     for (const name of ['HTTP_PROXY', 'HTTPS_PROXY', 'ALL_PROXY', 'NO_PROXY', 'http_proxy', 'https_proxy', 'all_proxy', 'no_proxy']) {

@@ -8,3 +8,4 @@ export async function waitFor<T>(probe: () => T | undefined | false | null | Pro
     await new Promise((resolve) => setTimeout(resolve, intervalMs));
   }
 }
+

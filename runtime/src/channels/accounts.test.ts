@@ -71,4 +71,13 @@ describe('channel accounts', () => {
   ] as const)('%j in a %s chat: admitted %s, named %s', (account, chatType, admitted, listed) => {
     expect(senderAdmission(account as Record<string, unknown>, 'telegram', chatType, alice)).toEqual({ admitted, listed });
   });
+
+  it.each([
+    [{ groupPolicy: 'allowlist' }, true],
+    [{ groupPolicy: 'allowlist', allowFrom: ['1'] }, false],
+    [{}, false],
+    [{ groupPolicy: 'disabled' }, false],
+  ] as const)('lets a group message the channel allow-listed through %j: %s', (account, admitted) => {
+    expect(senderAdmission(account as Record<string, unknown>, 'discord', 'group', { ...alice, allowlisted: true })).toEqual({ admitted, listed: false });
+  });
 });

@@ -131,12 +131,20 @@ export interface SenderAdmission {
  * them. `dmPolicy` / `groupPolicy` "disabled" refuse every direct / group
  * message; `allowFrom` (`groupAllowFrom` for groups, when given) admits the
  * senders it names, and everyone when it holds "*". An empty list admits
- * nobody unless the chat type's policy is "open" explicitly.
+ * nobody unless the chat type's policy is "open" explicitly, or it is
+ * "allowlist" and the channel's own allow-list let the message in (Discord's
+ * `guilds`: the adapter marks the message `allowlisted`).
  */
-export function senderAdmission(account: Record<string, unknown>, channelId: string, chatType: ChatType, sender: { senderId: string; senderHandle?: string }): SenderAdmission {
+export function senderAdmission(
+  account: Record<string, unknown>,
+  channelId: string,
+  chatType: ChatType,
+  sender: { senderId: string; senderHandle?: string; allowlisted?: boolean },
+): SenderAdmission {
   const policy = chatType === 'group' ? account.groupPolicy : account.dmPolicy;
   if (policy === 'disabled') return { admitted: false, listed: false };
   const list = chatType === 'group' && account.groupAllowFrom !== undefined ? listOf(account.groupAllowFrom) : listOf(account.allowFrom);
   const listed = list.some((entry) => entry !== '*' && namesSender(entry, channelId, sender));
-  return { admitted: listed || list.includes('*') || policy === 'open', listed };
+  const channelListed = list.length === 0 && policy === 'allowlist' && sender.allowlisted === true;
+  return { admitted: listed || list.includes('*') || policy === 'open' || channelListed, listed };
 }

@@ -15,6 +15,8 @@ type AdapterLoader = () => Promise<ChannelAdapter>;
 const LOADERS: Record<string, { label: string; load: AdapterLoader; selfServed?: boolean }> = {
   wecom: { label: 'WeCom', load: () => import('./wecom/adapter').then((m) => m.wecomAdapter) },
   qqbot: { label: 'QQ Bot', load: () => import('./qqbot/adapter').then((m) => m.qqbotAdapter), selfServed: true },
+  dingtalk: { label: 'DingTalk', load: () => import('./dingtalk/adapter').then((m) => m.dingtalkAdapter) },
+  discord: { label: 'Discord', load: () => import('./discord/adapter').then((m) => m.discordAdapter), selfServed: true },
 };
 
 /** One adapter object per channel, so that a plugin's hand-over can be told from an adapter of its own. */

@@ -1,5 +1,6 @@
 /**
- * The gateway's WebSocket endpoint: "/ws" on 127.0.0.1 and ::1. Every socket
+ * The gateway's WebSocket endpoint: "/ws" on 127.0.0.1 and ::1, beside its
+ * own control page on the same port (control-ui.ts). Every socket
  * gets a fresh challenge nonce and must answer with a valid "connect" before
  * anything else; admitted clients call the method table and receive the
  * gateway's events. A configuration reload keeps the sockets; a restart in
@@ -32,6 +33,7 @@ import { err, errorText, out } from '../util/output';
 import { RUNTIME_VERSION } from '../util/version';
 import { AuthThrottle } from './auth-throttle';
 import { limitIdleSockets } from './connection-limits';
+import { ownPageOrigins, serveHttpRequest } from './control-ui';
 import { ErrorCode, MAX_FRAME_NESTING, PROTOCOL_VERSION, RpcError, isRequestFrame, nestsDeeperThan, responseError, responseOk } from './frames';
 import { readPairedDevices, scopesForDevice } from './paired-devices';
 
@@ -246,8 +248,11 @@ export class GatewayServer {
     let chosen = port;
     for (const [i, host] of hosts.entries()) {
       const server = http.createServer((req, res) => {
-        res.writeHead(req.url?.startsWith('/ws') ? 426 : 404, { 'content-type': 'text/plain' });
-        res.end(req.url?.startsWith('/ws') ? 'Upgrade Required' : 'Not Found');
+        serveHttpRequest(req, res, { port: this.boundPort || chosen }).catch((e) => {
+          err(`[http] answering a request failed: ${errorText(e)}`);
+          if (!res.headersSent) res.writeHead(500, { 'content-type': 'text/plain; charset=utf-8' });
+          res.end();
+        });
       });
       limitIdleSockets(server);
       server.on('upgrade', (req, socket, head) => {
@@ -258,7 +263,7 @@ export class GatewayServer {
         }
         // A browser page of another site must not reach the gateway through the user's machine.
         const origin = req.headers.origin;
-        if (origin !== undefined && !allowedOrigins(this.config).includes(origin.replace(/\/+$/, ''))) {
+        if (origin !== undefined && !this.isAllowedOrigin(origin)) {
           this.noteRefusedOrigin(origin);
           socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
           return;
@@ -321,6 +326,12 @@ export class GatewayServer {
 
   private broadcastPresence(): void {
     this.broadcast('presence', { presence: buildPresence(this.context) });
+  }
+
+  /** This gateway's own page, and the origins the configuration lists. */
+  private isAllowedOrigin(origin: string): boolean {
+    const normalized = origin.replace(/\/+$/, '');
+    return ownPageOrigins(this.boundPort).includes(normalized) || allowedOrigins(this.config).includes(normalized);
   }
 
   private noteRefusedOrigin(origin: string): void {
