@@ -11,7 +11,7 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
-import { isLoopbackHost } from '../config/addresses';
+import { isLoopbackHost } from '../config/loopback-host';
 import { parseYaml } from './yaml';
 import { getShell } from '../shell';
 import type { Logger } from './logger';

@@ -4,7 +4,7 @@
  * roots without a definition entry can be moved by an environment setting,
  * read at call time.
  */
-import { isLoopbackHost } from '../config/addresses';
+import { isLoopbackHost } from '../config/loopback-host';
 
 export const PROVIDER_HOSTS = {
   openai: 'https://api.openai.com',

@@ -6,7 +6,8 @@
  * up past a size cap, and the whole download has a time limit.
  */
 import dns from 'node:dns';
-import { isLoopbackHost, isNonPublicAddress } from '../../config/addresses';
+import { isLoopbackHost } from '../../config/loopback-host';
+import { isNonPublicAddress } from '../../config/private-networks';
 import { ResponseTooLargeError, byteLimitText, proxyAwareFetch, readResponseBytes } from '../../config/fetch';
 
 /** Bigger than any image an images API makes (a 4096² PNG stays well below). */

@@ -1,15 +1,9 @@
 /**
- * Which network addresses lie on this machine or in a private network. What
- * an outside reply names (a download link, a redirect) may reach only the
- * public internet: never the host API, the gateway or the user's router.
+ * Which IP addresses lie on this machine or in a private network. What an
+ * outside reply names (a download link, a redirect) may reach only the public
+ * internet: never the host API, the gateway or the user's router.
  */
 import net from 'node:net';
-
-/** "localhost", 127.0.0.0/8 or ::1; brackets of an IPv6 host are ignored. */
-export function isLoopbackHost(hostname: string): boolean {
-  const host = hostname.replace(/^\[|\]$/g, '').toLowerCase();
-  return host === 'localhost' || host === '::1' || /^127(?:\.\d{1,3}){3}$/.test(host);
-}
 
 // One list per family: a list holding IPv6 ranges would also match IPv4 addresses through their mapped form.
 const NON_PUBLIC_V4 = new net.BlockList();
