@@ -53,9 +53,34 @@ export function createSignalForwarder(send: (signal: NodeJS.Signals) => void, no
   };
 }
 
+const PARENT_CHECK_MS = 1000;
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Passes the terminal's signals on to the application, and a SIGTERM when the
+ * process that started this one is gone: npm's shell dies of a SIGTERM sent to
+ * npm (an editor's stop button) without passing it on, and the application
+ * would run on with nobody to stop it.
+ */
 export function forwardSignalsOnce(app: ChildProcess): void {
+  const running = () => app.exitCode === null && app.signalCode === null;
   const forward = createSignalForwarder((signal) => {
-    if (app.exitCode === null && app.signalCode === null) app.kill(signal);
+    if (running()) app.kill(signal);
   });
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => forward(signal));
+  const parent = process.ppid;
+  const watch = setInterval(() => {
+    if (isAlive(parent) && process.ppid === parent) return;
+    clearInterval(watch);
+    forward('SIGTERM');
+  }, PARENT_CHECK_MS);
+  watch.unref();
 }

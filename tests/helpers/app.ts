@@ -73,7 +73,7 @@ export interface AppProcess {
   waitForOutput(pattern: RegExp, timeoutMs?: number): Promise<RegExpMatchArray>;
   waitForExit(timeoutMs?: number): Promise<ExitResult>;
   readonly exited: ExitResult | null;
-  /** SIGTERM, then after the time-out SIGKILL to the whole process group; removes the directories it made. */
+  /** SIGTERM (SIGINT to npm start's group), then after the time-out SIGKILL to the whole process group; removes the directories it made. */
   stop(timeoutMs?: number): Promise<ExitResult>;
 }
 
@@ -198,9 +198,13 @@ export async function spawnApp(options: AppProcessOptions = {}): Promise<AppProc
       stopping ??= (async () => {
         try {
           if (!exited) {
-            try {
-              process.kill(pid, 'SIGTERM');
-            } catch {}
+            // npm start is stopped as a terminal's Ctrl+C stops it: npm's shell waits for the app to quit.
+            if (options.entry === 'npm-start') groupKill(pid, 'SIGINT');
+            else {
+              try {
+                process.kill(pid, 'SIGTERM');
+              } catch {}
+            }
             let timer: NodeJS.Timeout | undefined;
             const killed = new Promise<void>((resolve) => {
               timer = setTimeout(() => {
