@@ -11,11 +11,15 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import type { Writable } from 'node:stream';
-import { MAIN_LAUNCHER_FILE } from './core/cached-bundle';
+import { MAIN_LAUNCHER_FILE } from './core/bundle-files';
 import { TERMINAL_NOTICE } from './shell/common/terminal-notices';
 import { forwardSignalsOnce, passLines, showsWholeOutput } from './start-terminal';
 
 const GATE_FD = 3;
+
+export function mainLauncherPath(root: string): string {
+  return path.join(root, 'dist', 'main', MAIN_LAUNCHER_FILE);
+}
 
 export interface StartedApp {
   readonly child: ChildProcess;
@@ -27,7 +31,7 @@ export interface StartedApp {
 
 export function startMainProcess(root: string, options: { held: boolean }): StartedApp {
   const whole = showsWholeOutput();
-  const launcher = path.join(root, 'dist', 'main', MAIN_LAUNCHER_FILE);
+  const launcher = mainLauncherPath(root);
   const args = options.held ? ['--require', path.join(root, 'main', 'start-gate.cjs'), launcher] : [launcher];
   const child = spawn(process.execPath, [...args, ...process.argv.slice(2)], {
     stdio: ['inherit', whole ? 'inherit' : 'pipe', 'inherit', ...(options.held ? (['pipe'] as const) : [])],

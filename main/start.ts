@@ -16,27 +16,33 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { isPartFresh } from './build/fingerprint';
-import { PARTS, partSettings, ROOT, staleParts, type PartName } from './build/parts';
-import { buildStaleParts } from './build/run-parts';
-import { MAIN_LAUNCHER_FILE } from './core/cached-bundle';
+import type { PartName } from './build/parts';
 import { readAppPackageInfo, resolveUserDataDir } from './shell/common/app-info';
-import { handOverLaunch } from './shell/local/instance-socket';
-import { startMainProcess } from './start-app';
-import { handedOverMessage } from './start-terminal';
+import { mainLauncherPath, startMainProcess } from './start-app';
 
 declare const __START_BUNDLE__: boolean | undefined;
 const fromBundle = typeof __START_BUNDLE__ !== 'undefined';
 
-async function runFromSource(): Promise<void> {
+async function runFromSource(root: string): Promise<void> {
   const { tsImport } = await import('tsx/esm/api');
-  await tsImport(pathToFileURL(path.join(ROOT, 'main', 'start.ts')).href, import.meta.url);
+  await tsImport(pathToFileURL(path.join(root, 'main', 'start.ts')).href, import.meta.url);
 }
 
 async function start(): Promise<void> {
   const info = readAppPackageInfo();
+  // The main process boots while the rest is checked; it runs no code of its own before it is let through.
+  const held = fs.existsSync(mainLauncherPath(info.root)) ? startMainProcess(info.root, { held: true }) : null;
+  // Loaded after that start, so that it does not wait for them.
+  const [{ handOverLaunch }, { handedOverMessage }, { isPartFresh }, { PARTS, partSettings, staleParts }, { buildStaleParts }] = await Promise.all([
+    import('./shell/local/instance-socket'),
+    import('./start-terminal'),
+    import('./build/fingerprint'),
+    import('./build/parts'),
+    import('./build/run-parts'),
+  ]);
   const userData = resolveUserDataDir(info.name);
   const { outcome, reply } = handOverLaunch(userData);
+  if (outcome !== 'none') held?.cancel();
   if (outcome === 'handed-over') {
     for (const line of handedOverMessage(info.name, userData, reply)) process.stdout.write(`${line}\n`);
     process.exit(0);
@@ -45,11 +51,9 @@ async function start(): Promise<void> {
     console.error(`[Maelo] ${info.name} is already running (${userData}) but did not answer; nothing was built or started`);
     process.exit(1);
   }
-  // The main process boots while the build is checked; it runs no code of its own before it is let through.
-  const held = fs.existsSync(path.join(info.root, 'dist', 'main', MAIN_LAUNCHER_FILE)) ? startMainProcess(info.root, { held: true }) : null;
-  if (fromBundle && !isPartFresh(ROOT, PARTS.start.fingerprint, partSettings('start')).fresh) {
+  if (fromBundle && !isPartFresh(info.root, PARTS.start.fingerprint, partSettings('start')).fresh) {
     held?.cancel();
-    await runFromSource();
+    await runFromSource(info.root);
     return;
   }
   // From source, the start script's own bundle is built too, for the next start.
