@@ -22,6 +22,7 @@ const suites: Array<[string, () => Promise<{ run: BenchSuite }>]> = [
   ['bridge', () => import('./bridge')],
   ['gateway-rpc', () => import('./gateway-rpc')],
   ['tool-loop', () => import('./tool-loop')],
+  ['run-start', () => import('./run-start')],
   ['session-index', () => import('./session-index')],
   ['chat-events', () => import('./chat-events')],
   ['chat-stream', () => import('./chat-stream')],

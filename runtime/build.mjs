@@ -23,9 +23,9 @@ await build({
   sourcemap: true,
 });
 
-// The directory modules the desktop app loads as "gantrel/plugin-sdk/<name>": pure functions, one file each.
+// The plugin-SDK modules ("gantrel/plugin-sdk/<name>"): the directory modules the desktop app loads, and the secret field names, pure functions, one file each.
 await build({
-  entryPoints: ['src/plugin-sdk/discord.ts', 'src/plugin-sdk/telegram-surface.ts', 'src/plugin-sdk/slack.ts', 'src/plugin-sdk/whatsapp-shared.ts'],
+  entryPoints: ['src/plugin-sdk/discord.ts', 'src/plugin-sdk/telegram-surface.ts', 'src/plugin-sdk/slack.ts', 'src/plugin-sdk/whatsapp-shared.ts', 'src/plugin-sdk/secret-fields.ts'],
   outdir: 'dist/plugin-sdk',
   bundle: true,
   platform: 'node',

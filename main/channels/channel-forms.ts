@@ -3,6 +3,7 @@
  * the per-type transform on save, its reverse for the form, and the check
  * that no two accounts of a channel use the same bot.
  */
+import { isSecretFieldName } from '../../runtime/src/plugin-sdk/secret-fields';
 import { logger } from '../core/logger';
 import { credentialKeyOf, RESERVED_ACCOUNT_IDS } from './channel-ids';
 import { isRecord } from './plugin-entries';
@@ -10,11 +11,9 @@ import { isRecord } from './plugin-entries';
 export type ChannelFormValues = Record<string, string>;
 type AccountRecord = Record<string, any>;
 
-/** Fields that carry a credential: a pasted line end or blank around them breaks the sign-in. */
-const SECRET_FIELD = /(token|secret|password|apikey|appkey|encodingaeskey)$/i;
-
+/** Fields that carry a credential (the runtime's list, which its redaction uses too): a pasted line end or blank around them breaks the sign-in. */
 export function isSecretField(key: string): boolean {
-  return SECRET_FIELD.test(key);
+  return isSecretFieldName(key);
 }
 
 /** The form's own fields, none that would reach an object's prototype, secrets trimmed. */

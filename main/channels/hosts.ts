@@ -10,12 +10,34 @@ const CHANNEL_HOST_DEFAULTS = {
   HARNEL_WECHAT_LOGIN_API_URL: 'https://ilinkai.weixin.qq.com',
   HARNEL_FEISHU_API_URL: 'https://open.feishu.cn',
   HARNEL_LARK_API_URL: 'https://open.larksuite.com',
+  HARNEL_WECOM_WS_URL: 'wss://openws.work.weixin.qq.com',
+  HARNEL_QQBOT_API_URL: 'https://api.sgroup.qq.com',
+  HARNEL_QQBOT_TOKEN_URL: 'https://bots.qq.com',
+  HARNEL_DINGTALK_API_URL: 'https://api.dingtalk.com',
 } as const;
 
 export type ChannelHostSetting = keyof typeof CHANNEL_HOST_DEFAULTS;
 
 export function getChannelHost(name: ChannelHostSetting): string {
   return (process.env[name]?.trim() || CHANNEL_HOST_DEFAULTS[name]).replace(/\/+$/, '');
+}
+
+/** Host settings the runtime's channel adapters read under their own names, passed on to it when set. */
+const RUNTIME_HOST_VARIABLES: Partial<Record<ChannelHostSetting, string>> = {
+  HARNEL_WECOM_WS_URL: 'GANTREL_WECOM_WS_URL',
+  HARNEL_QQBOT_API_URL: 'GANTREL_QQBOT_API_ROOT',
+  HARNEL_QQBOT_TOKEN_URL: 'GANTREL_QQBOT_TOKEN_ROOT',
+  HARNEL_DISCORD_API_URL: 'GANTREL_DISCORD_API_URL',
+  HARNEL_DINGTALK_API_URL: 'GANTREL_DINGTALK_API_URL',
+};
+
+export function runtimeChannelHostEnv(): Record<string, string> {
+  const env: Record<string, string> = {};
+  for (const [setting, variable] of Object.entries(RUNTIME_HOST_VARIABLES)) {
+    const value = process.env[setting]?.trim();
+    if (value) env[variable] = value;
+  }
+  return env;
 }
 
 /** Every request to a messaging service gives up after this long. */

@@ -115,7 +115,9 @@ describe('maintenance before a launch', () => {
     writePlugin(installed('wecom'), '1.0.0');
     writePlugin(installed('dingtalk'), '1.0.0');
     expect(ensureConfiguredChannelPlugins(['discord', 'feishu', 'telegram'])).toBe(true);
-    expect(versionOf('discord')).toBe('1.0.0');
+    const mirrored = JSON.parse(fs.readFileSync(path.join(pluginMirrorDirs('discord')[0], 'package.json'), 'utf8')).version;
+    expect(versionOf('discord')).toBe(mirrored);
+    expect(mirrored).not.toBe('0.1.0');
     expect(fs.existsSync(installed('feishu-gantrel-plugin', 'index.js'))).toBe(true);
 
     expect(removeUnconfiguredChannelPlugins(['discord', 'feishu'])).toBe(true);

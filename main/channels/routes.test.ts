@@ -154,7 +154,7 @@ describe('saving', () => {
   });
 
   it('validation routes answer the result beside success, and a bad type as invalid', async () => {
-    expect((await call('POST', '/api/channels/credentials/validate', { channelType: 'wecom', config: { botId: 'x' } })).json).toEqual({
+    expect((await call('POST', '/api/channels/credentials/validate', { channelType: 'slack', config: { botToken: 'x' } })).json).toEqual({
       success: true,
       valid: true,
       errors: [],

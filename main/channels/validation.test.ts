@@ -118,7 +118,7 @@ describe('credential checks against the services', () => {
   });
 
   it('other channels have no online check', async () => {
-    expect(await validateChannelCredentials('wecom', { botId: 'x' })).toEqual({ valid: true, errors: [], warnings: ['No online validation available for this channel type.'] });
+    expect(await validateChannelCredentials('slack', { botToken: 'x' })).toEqual({ valid: true, errors: [], warnings: ['No online validation available for this channel type.'] });
   });
 });
 

@@ -1,9 +1,10 @@
 /**
  * Two checks around a channel save. The credential check asks the messaging
- * service whether the typed values work (Discord and Telegram have one); the
- * configuration check runs the runtime's own doctor, keeps what it says about
- * the channel and adds local checks of the stored default account. Neither
- * writes anything, and neither fails: every problem is a text of the result.
+ * service whether the typed values work, for the channels whose service can
+ * tell (`CREDENTIAL_CHECKS`); the configuration check runs the runtime's own
+ * doctor, keeps what it says about the channel and adds local checks of the
+ * stored default account. Neither writes anything, and neither fails: every
+ * problem is a text of the result.
  */
 import fs from 'node:fs';
 import { getGantrelEntryPath, proxyAwareFetch, readGantrelConfig } from '../config';
@@ -11,22 +12,14 @@ import { logger } from '../core/logger';
 import { runGatewayDoctor } from '../gateway/doctor';
 import { requireGatewayChannelType, toGatewayChannelType } from './channel-ids';
 import { getChannelAccountConfig } from './config-store';
+import { validateDingTalkCredentials } from './credential-checks/dingtalk';
+import { validateQQBotCredentials } from './credential-checks/qqbot';
+import { type ChannelValidationResult, type FormValues, formText as text, invalid, jsonOrUndefined, redactedMessage } from './credential-checks/result';
+import { validateWeComCredentials } from './credential-checks/wecom';
 import { CHANNEL_REQUEST_TIMEOUT_MS, getChannelHost } from './hosts';
 import { isRecord } from './plugin-entries';
 
-export interface ChannelValidationDetails {
-  botUsername?: string;
-  botId?: string;
-  guildName?: string;
-  channelName?: string;
-}
-
-export interface ChannelValidationResult {
-  valid: boolean;
-  errors: string[];
-  warnings: string[];
-  details?: ChannelValidationDetails;
-}
+export type { ChannelValidationDetails, ChannelValidationResult } from './credential-checks/result';
 
 export interface DoctorChannelParse {
   errors: string[];
@@ -37,26 +30,19 @@ export interface DoctorChannelParse {
 export const DOCTOR_FALLBACK_WARNING = 'Doctor output could not be confidently interpreted; falling back to local channel config checks.';
 export const CHANNEL_DOCTOR_TIMEOUT_MS = 30000;
 
-type FormValues = Record<string, unknown>;
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
-
-function invalid(error: string): ChannelValidationResult {
-  return { valid: false, errors: [error], warnings: [] };
-}
-
-/** An error's message with the secret taken out: request URLs carry the Telegram token. */
-function redactedMessage(error: unknown, secret: string): string {
-  const message = error instanceof Error ? error.message : String(error);
-  return secret ? message.split(secret).join('[redacted]') : message;
-}
+/** The online credential check of each channel type that has one, by gateway type. */
+const CREDENTIAL_CHECKS: Readonly<Record<string, (values: FormValues) => Promise<ChannelValidationResult>>> = {
+  discord: (values) => validateDiscordCredentials(values),
+  telegram: (values) => validateTelegramCredentials(values),
+  wecom: (values) => validateWeComCredentials(values),
+  qqbot: (values) => validateQQBotCredentials(values),
+  dingtalk: (values) => validateDingTalkCredentials(values),
+};
 
 export async function validateChannelCredentials(channelType: string, values: FormValues): Promise<ChannelValidationResult> {
   const type = toGatewayChannelType(channelType);
-  if (type === 'discord') return validateDiscordCredentials(values);
-  if (type === 'telegram') return validateTelegramCredentials(values);
+  const check = Object.hasOwn(CREDENTIAL_CHECKS, type) ? CREDENTIAL_CHECKS[type] : undefined;
+  if (check) return check(values);
   return { valid: true, errors: [], warnings: ['No online validation available for this channel type.'] };
 }
 
@@ -65,14 +51,6 @@ async function discordGet(path: string, token: string): Promise<Response> {
     headers: { Authorization: `Bot ${token}` },
     signal: AbortSignal.timeout(CHANNEL_REQUEST_TIMEOUT_MS),
   });
-}
-
-async function jsonOrUndefined(response: Response): Promise<any> {
-  try {
-    return await response.json();
-  } catch {
-    return undefined;
-  }
 }
 
 interface DiscordTargetTexts {

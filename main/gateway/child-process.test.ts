@@ -137,6 +137,23 @@ describe('launchGatewayProcess', () => {
     expect(logged).toContain('Gateway process started (pid=4242)');
   });
 
+  it('hands the secrets over on the child’s standard input, not in its environment', async () => {
+    const { forks, launchSpawned } = setup();
+    vi.spyOn(logger, 'info').mockImplementation(() => {});
+    await launchSpawned(makeContext({ forkEnv: { KEEP: '1' }, secrets: { gatewayToken: 'harnel-secret', env: { OPENAI_API_KEY: 'sk-1' } } }));
+    expect(JSON.parse(forks[0].options!.input!)).toEqual({ gatewayToken: 'harnel-secret', env: { OPENAI_API_KEY: 'sk-1' } });
+    expect(forks[0].options?.env).toMatchObject({ KEEP: '1', GANTREL_SECRETS_STDIN: '1' });
+    expect(JSON.stringify(forks[0].options?.env)).not.toMatch(/harnel-secret|sk-1/);
+  });
+
+  it('hands nothing over, and says nothing of it, without secrets', async () => {
+    const { forks, launchSpawned } = setup();
+    vi.spyOn(logger, 'info').mockImplementation(() => {});
+    await launchSpawned(makeContext({ forkEnv: { KEEP: '1' } }));
+    expect(forks[0].options?.input).toBeUndefined();
+    expect(forks[0].options?.env?.GANTREL_SECRETS_STDIN).toBeUndefined();
+  });
+
   it('splits stderr at CRLF and LF, keeping empty pieces and chunk-broken lines as they come', async () => {
     const { children, hooks, launchSpawned } = setup();
     await launchSpawned();
@@ -325,7 +342,10 @@ describe.runIf(process.platform !== 'win32')('a gateway whose parent is killed',
 
   it('a gateway launched by the app shuts down cleanly once the app is killed', async () => {
     const { pid, socket, parentPid, killParent } = await startParent('app');
-    expect(fs.readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0')).toContain(`GANTREL_PARENT_PID=${parentPid}`);
+    const environ = fs.readFileSync(`/proc/${pid}/environ`, 'utf8');
+    expect(environ.split('\0')).toContain(`GANTREL_PARENT_PID=${parentPid}`);
+    // The token reached it (it greeted us) through its standard input only.
+    expect(environ).not.toContain('parent-test-token');
     const closed = new Promise<[number, string]>((resolve) => socket.once('close', (code, reason) => resolve([code, String(reason)])));
     await killParent();
     // A clean shutdown says goodbye to its clients; a crash would only drop them.

@@ -10,6 +10,7 @@ import { appendNodeRequireOption, ensureDir, getAppDataDir, isPackagedBuild, wri
 import { logger } from '../core/logger';
 import { getShell } from '../shell';
 import type { ShellUtilityProcess } from '../shell';
+import { SECRETS_STDIN_ENV } from '../../runtime/src/config/secret-env';
 import type { GatewayLaunchContext } from './launch-context';
 
 export const GATEWAY_SERVICE_NAME = 'Gantrel Gateway';
@@ -197,6 +198,9 @@ export async function launchGatewayProcess(options: GatewayLaunchOptions): Promi
 
   // The runtime ends itself once this process is gone, so a crash of the app leaves no gateway behind.
   const env: Record<string, string> = { ...context.forkEnv, GANTREL_DISABLE_BONJOUR: '1', GANTREL_PARENT_PID: String(process.pid) };
+  // The token and the keys go through a pipe only the runtime reads, never its environment.
+  if (context.secrets) env[SECRETS_STDIN_ENV] = '1';
+  const input = context.secrets ? JSON.stringify(context.secrets) : undefined;
   if (!isPackagedBuild()) {
     try {
       const preload = await writeFetchPreload();
@@ -214,6 +218,7 @@ export async function launchGatewayProcess(options: GatewayLaunchOptions): Promi
         cwd: context.gantrelDir,
         env,
         serviceName: GATEWAY_SERVICE_NAME,
+        ...(input !== undefined ? { input } : {}),
       });
     } catch (error) {
       const err = error instanceof Error ? error : new Error(String(error));

@@ -135,11 +135,15 @@ it('stripSystemdEnv drops the four service-manager variables only', () => {
 });
 
 describe('buildGatewayLaunchContext', () => {
-  it('puts the token only into GANTREL_GATEWAY_TOKEN, never on the command line', async () => {
+  it('hands the token and the provider keys over apart, never in the environment or on the command line', async () => {
+    state.keys = { openai: 'sk-stored' };
     const context = await launch.buildGatewayLaunchContext(18789);
     expect(context.gatewayArgs).toEqual(['gateway', '--port', '18789', '--allow-unconfigured']);
     expect(context.gatewayArgs.join(' ')).not.toContain('harnel-');
-    expect(context.forkEnv.GANTREL_GATEWAY_TOKEN).toBe('harnel-0123456789abcdef0123456789abcdef');
+    expect(context.secrets).toEqual({ gatewayToken: 'harnel-0123456789abcdef0123456789abcdef', env: expect.objectContaining({ OPENAI_API_KEY: 'sk-stored' }) });
+    expect(context.loadedProviderKeyCount).toBe(1);
+    expect(JSON.stringify(context.forkEnv)).not.toContain('harnel-0123456789abcdef0123456789abcdef');
+    expect(JSON.stringify(context.forkEnv)).not.toContain('sk-stored');
     expect(context).toMatchObject({
       gantrelDir: state.runtimeDir,
       entryScript: path.join(state.runtimeDir, 'gantrel.mjs'),
@@ -157,14 +161,41 @@ describe('buildGatewayLaunchContext', () => {
       GANTREL_SKIP_CHANNELS: 'inherited',
       MAELO_TEST_KEEP: 'kept',
     });
-    const { forkEnv } = await launch.buildGatewayLaunchContext(18789);
+    const { forkEnv, secrets } = await launch.buildGatewayLaunchContext(18789);
     expect(forkEnv.NODE_OPTIONS).toBeUndefined();
     expect(forkEnv.INVOCATION_ID).toBeUndefined();
-    expect(forkEnv.GANTREL_GATEWAY_TOKEN).toBe('harnel-0123456789abcdef0123456789abcdef');
+    expect(forkEnv.GANTREL_GATEWAY_TOKEN).toBeUndefined();
+    expect(secrets?.gatewayToken).toBe('harnel-0123456789abcdef0123456789abcdef');
     expect(forkEnv.HTTP_PROXY).toBe('');
     expect(forkEnv.GANTREL_SKIP_CHANNELS).toBe('1');
     expect(forkEnv.GANTREL_NO_RESPAWN).toBe('1');
     expect(forkEnv.MAELO_TEST_KEEP).toBe('kept');
+  });
+
+  it('hands inherited provider keys over too, the stored key winning', async () => {
+    Object.assign(process.env, { OPENAI_API_KEY: 'sk-inherited', MAELO_TEST_API_KEY: 'sk-other' });
+    state.keys = { openai: 'sk-stored' };
+    const { forkEnv, secrets } = await launch.buildGatewayLaunchContext(18789);
+    expect(forkEnv.OPENAI_API_KEY).toBeUndefined();
+    expect(forkEnv.MAELO_TEST_API_KEY).toBeUndefined();
+    expect(secrets?.env).toMatchObject({ OPENAI_API_KEY: 'sk-stored', MAELO_TEST_API_KEY: 'sk-other' });
+  });
+
+  it("passes the app's channel host settings on under the runtime's names, only when set", async () => {
+    process.env.HARNEL_WECOM_WS_URL = ' ws://127.0.0.1:4100 ';
+    expect((await launch.buildGatewayLaunchContext(18789)).forkEnv.GANTREL_WECOM_WS_URL).toBe('ws://127.0.0.1:4100');
+    process.env.HARNEL_WECOM_WS_URL = '';
+    process.env.GANTREL_WECOM_WS_URL = 'ws://own-choice';
+    expect((await launch.buildGatewayLaunchContext(18789)).forkEnv.GANTREL_WECOM_WS_URL).toBe('ws://own-choice');
+  });
+
+  it('hands the Discord and DingTalk hosts on as well', async () => {
+    Object.assign(process.env, { HARNEL_DISCORD_API_URL: 'http://127.0.0.1:4100', HARNEL_DINGTALK_API_URL: ' http://127.0.0.1:4200 ' });
+    const { forkEnv } = await launch.buildGatewayLaunchContext(18789);
+    expect(forkEnv.GANTREL_DISCORD_API_URL).toBe('http://127.0.0.1:4100');
+    expect(forkEnv.GANTREL_DINGTALK_API_URL).toBe('http://127.0.0.1:4200');
+    delete process.env.HARNEL_DINGTALK_API_URL;
+    expect((await launch.buildGatewayLaunchContext(18789)).forkEnv).not.toHaveProperty('GANTREL_DINGTALK_API_URL');
   });
 
   it('proxy off: the eight proxy variables are present and empty', async () => {

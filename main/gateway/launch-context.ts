@@ -1,7 +1,7 @@
 /**
  * Everything one spawn of the gateway needs, built fresh before each launch:
- * pre-launch sync, command line, the child's whole environment and the
- * summaries the spawn logs.
+ * pre-launch sync, command line, the child's whole environment, the secrets
+ * it is handed apart from that environment, and the summaries the spawn logs.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -14,12 +14,14 @@ import {
   readGantrelConfig,
 } from '../config';
 import { collectConfiguredChannels } from '../channels/config-store';
+import { runtimeChannelHostEnv } from '../channels/hosts';
 import { logger, logMetric } from '../core/logger';
 import { buildProxyEnv, buildProxySummary, uvEnvForRuntime } from '../core/network';
 import { getAllSettings } from '../core/settings';
 import type { AppSettings } from '../core/settings';
 import { getDefaultProviderId, getProviderRecord, openProviderApiKeyReader } from '../providers/store';
 import { getProviderEnvVar, listProviderIdsWithEnvVars } from '../providers/definitions';
+import type { HandedSecrets } from '../../runtime/src/config/secret-env';
 import { syncGatewayBeforeLaunch, timeAsync, timeSync } from './prelaunch';
 import { copyEnv, getToolsDir, prependToPath, stripSystemdEnv } from './tools-path';
 
@@ -27,12 +29,21 @@ export { copyEnv, getToolsDir, prependToPath, stripSystemdEnv } from './tools-pa
 
 export type LaunchMode = 'packaged' | 'dev';
 
+/**
+ * What the runtime is handed on its standard input instead of its
+ * environment: an environment (like a command line) stays readable in /proc
+ * by every program the user runs, an agent's shell commands among them.
+ */
+export type GatewaySecrets = Required<HandedSecrets>;
+
 export interface GatewayLaunchContext {
   appSettings: AppSettings;
   gantrelDir: string;
   entryScript: string;
   gatewayArgs: string[];
   forkEnv: Record<string, string>;
+  /** Handed over at spawn; absent for a launch that hands nothing over (the runtime then reads its environment). */
+  secrets?: GatewaySecrets;
   mode: LaunchMode;
   binPathExists: boolean;
   loadedProviderKeyCount: number;
@@ -41,8 +52,25 @@ export interface GatewayLaunchContext {
 }
 
 export function buildGatewayArgs(port: number): string[] {
-  // The token travels only in GANTREL_GATEWAY_TOKEN: a command line is readable by every local user.
+  // The token travels with the secrets handed over at spawn: a command line is readable by every local user.
   return ['gateway', '--port', String(port), '--allow-unconfigured'];
+}
+
+/** Provider keys reach the runtime as `<NAME>_API_KEY` variables, whoever set them. */
+const PROVIDER_KEY_VARIABLE = /_API_KEY$/i;
+
+/**
+ * Splits an environment into what the child may show in /proc and the
+ * provider keys among it, which it is handed apart.
+ */
+export function takeProviderKeys(env: Record<string, string>): { env: Record<string, string>; keys: Record<string, string> } {
+  const rest: Record<string, string> = {};
+  const keys: Record<string, string> = {};
+  for (const [name, value] of Object.entries(env)) {
+    if (PROVIDER_KEY_VARIABLE.test(name)) keys[name] = value;
+    else rest[name] = value;
+  }
+  return { env: rest, keys };
 }
 
 export async function buildProviderEnv(): Promise<{ providerEnv: Record<string, string>; loadedProviderKeyCount: number }> {
@@ -165,19 +193,23 @@ export async function buildGatewayLaunchContext(port: number): Promise<GatewayLa
 
   let baseEnv = copyEnv(process.env);
   delete baseEnv.NODE_OPTIONS;
+  // An inherited token must not reach the runtime, in its environment or otherwise.
+  delete baseEnv.GANTREL_GATEWAY_TOKEN;
   if (binPathExists) baseEnv = prependToPath(baseEnv, toolsDir).env;
   baseEnv = stripSystemdEnv(baseEnv);
+  // Inherited keys still reach the runtime, though handed over like the stored ones (which win).
+  const inherited = takeProviderKeys(baseEnv);
   const skip = skipChannels ? '1' : '';
   const forkEnv: Record<string, string> = {
-    ...baseEnv,
-    ...providerEnv,
+    ...inherited.env,
     ...uvEnv,
     ...proxyEnv,
-    GANTREL_GATEWAY_TOKEN: appSettings.gatewayToken,
+    ...runtimeChannelHostEnv(),
     GANTREL_SKIP_CHANNELS: skip,
     VESPIN_SKIP_CHANNELS: skip,
     GANTREL_NO_RESPAWN: '1',
   };
+  const secrets: GatewaySecrets = { gatewayToken: appSettings.gatewayToken, env: { ...inherited.keys, ...providerEnv } };
 
   timeSync(timings, 'extensionDepsMs', () => checkExtensionDependencies(gantrelDir));
   timings.totalMs = Math.round(performance.now() - startedAt);
@@ -201,6 +233,7 @@ export async function buildGatewayLaunchContext(port: number): Promise<GatewayLa
     entryScript,
     gatewayArgs,
     forkEnv,
+    secrets,
     mode,
     binPathExists,
     loadedProviderKeyCount,

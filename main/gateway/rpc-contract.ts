@@ -71,7 +71,17 @@ export interface GatewayTranscriptMessage {
   /** A text, or blocks: {type "text", text}, {type "toolCall", id, name, arguments}, images. */
   content: unknown;
   timestamp?: number;
+  /**
+   * How an assistant message ended: "stop" (complete), "toolUse", "length"
+   * (cut by the output token limit or the context window), "contentFilter"
+   * (withheld or cut by the provider's filter), "refusal" (the model declined),
+   * "error" (with `errorMessage`; any text is what arrived before the failure),
+   * "aborted" (stopped by the user) or "interrupted" (the runtime stopped or
+   * died before the reply was finished; with `errorMessage`).
+   */
   stopReason?: string;
+  /** The provider's own reason ("end_turn", "max_tokens", "content_filter", "refusal", ...), on finished steps. */
+  providerStopReason?: string;
   errorMessage?: string;
   model?: string;
   provider?: string;
@@ -100,6 +110,12 @@ export interface GatewaySessionRow {
   model?: string;
   /** Seconds or milliseconds, or a date text. */
   updatedAt?: number | string | null;
+  /** Tokens of all the session's model calls, summed. */
+  inputTokens?: number;
+  outputTokens?: number;
+  cacheReadTokens?: number;
+  cacheWriteTokens?: number;
+  totalTokens?: number;
 }
 
 export interface ChatHistoryParams {

@@ -316,6 +316,8 @@ export interface UtilityProcessOptions {
   serviceName?: string;
   /** Extra options for the script engine (like --require). */
   execArgv?: string[];
+  /** Written to the child's standard input, which is then closed. */
+  input?: string;
 }
 
 export interface ShellUtilityProcess extends EventEmitter {

@@ -16,7 +16,9 @@ const USAGE = [
   '  gantrel doctor [--fix --yes --non-interactive]',
   '  gantrel completion [--write-state | --install -y] [--shell bash|zsh|fish]',
   '',
-  'The gateway token may also come from GANTREL_GATEWAY_TOKEN.',
+  'The gateway token may also come from GANTREL_GATEWAY_TOKEN. With GANTREL_SECRETS_STDIN=1 the',
+  'token and provider keys come as one JSON object on standard input instead',
+  '({"gatewayToken": "...", "env": {"OPENAI_API_KEY": "..."}}), out of the process environment.',
 ];
 
 const COMMANDS: Record<string, (args: ParsedArgs) => Promise<number | 'running'>> = {

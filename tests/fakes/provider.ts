@@ -4,7 +4,9 @@
  * messages API ("POST /v1/messages"), streamed as server-sent events when the
  * request asks for `stream`, plus "GET /v1/models". Replies are scripted per
  * request (a queue, then a responder, then a default) and may call tools, in
- * each API's own form; every request is recorded.
+ * each API's own form; every request is recorded. Faults on request: a stream
+ * that drops its connection part way, one that ends without its end events, a
+ * body that is not JSON, and any stop reason.
  */
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -23,6 +25,14 @@ export interface FakeReply {
   usage?: { input: number; output: number };
   /** Tool calls of the answer, after its text. */
   toolCalls?: FakeToolCall[];
+  /** The finish reason (OpenAI) or stop reason (Anthropic) the answer ends with; the API's usual one when absent. */
+  stopReason?: string;
+  /** Drop the connection after this many text chunks of a streamed answer. */
+  cutAfterChunks?: number;
+  /** End a streamed answer cleanly but without its end events (finish reason and [DONE]; message_delta and message_stop). */
+  omitEnd?: boolean;
+  /** Answer HTTP 200 with this body as JSON content, whatever it holds. */
+  rawBody?: string;
 }
 
 export interface FakeToolCall {
@@ -44,6 +54,8 @@ export interface RecordedRequest {
   path: string;
   headers: http.IncomingHttpHeaders;
   body: any;
+  /** performance.now() when the request's headers arrived. */
+  receivedAt: number;
 }
 
 export interface FakeProvider {
@@ -126,12 +138,22 @@ export async function startFakeProvider(): Promise<FakeProvider> {
   let requiredKey: string | undefined;
   const sockets = new Set<import('node:net').Socket>();
 
-  /** Writes the frames of a streamed answer, `chunkDelayMs` apart, stopping when the client goes away. */
-  const stream = async (res: http.ServerResponse, reply: FakeReply, frames: string[]) => {
+  /**
+   * Writes the frames of a streamed answer, `chunkDelayMs` apart, stopping
+   * when the client goes away; with `cutAt`, the connection drops once that
+   * many frames are out.
+   */
+  const stream = async (res: http.ServerResponse, reply: FakeReply, frames: string[], cutAt?: number) => {
     res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache', connection: 'keep-alive' });
     res.flushHeaders();
     if (reply.hang) return;
-    for (const frame of frames) {
+    for (const [i, frame] of frames.entries()) {
+      if (cutAt !== undefined && i >= cutAt) {
+        // Let the frames already written reach the client before the connection goes.
+        await sleep(20);
+        res.socket?.destroy();
+        return;
+      }
       if (reply.chunkDelayMs) await sleep(reply.chunkDelayMs);
       if (res.destroyed) return;
       res.write(frame);
@@ -144,7 +166,7 @@ export async function startFakeProvider(): Promise<FakeProvider> {
     const usage = reply.usage ?? { input: 7, output: 5 };
     const usageBody = { prompt_tokens: usage.input, completion_tokens: usage.output, total_tokens: usage.input + usage.output };
     const calls = (reply.toolCalls ?? []).map((c) => ({ ...c, id: c.id ?? `call_${++callCounter}`, text: argumentText(c) }));
-    const finish = calls.length ? 'tool_calls' : 'stop';
+    const finish = reply.stopReason ?? (calls.length ? 'tool_calls' : 'stop');
     if (!body?.stream) {
       const message: Record<string, unknown> = { role: 'assistant', content: reply.text ?? (reply.chunks ?? []).join('') };
       if (calls.length) message.tool_calls = calls.map((c) => ({ id: c.id, type: 'function', function: { name: c.name, arguments: c.text } }));
@@ -158,8 +180,8 @@ export async function startFakeProvider(): Promise<FakeProvider> {
       frames.push(frame({ tool_calls: [{ index, id: call.id, type: 'function', function: { name: call.name, arguments: '' } }] }));
       for (const piece of splitPieces(call.text, call.pieces)) frames.push(frame({ tool_calls: [{ index, function: { arguments: piece } }] }));
     }
-    frames.push(frame({}, finish), `data: ${JSON.stringify({ id: 'chatcmpl-fake', object: 'chat.completion.chunk', model, choices: [], usage: usageBody })}\n\n`, 'data: [DONE]\n\n');
-    await stream(res, reply, frames);
+    if (!reply.omitEnd) frames.push(frame({}, finish), `data: ${JSON.stringify({ id: 'chatcmpl-fake', object: 'chat.completion.chunk', model, choices: [], usage: usageBody })}\n\n`, 'data: [DONE]\n\n');
+    await stream(res, reply, frames, reply.cutAfterChunks);
   };
 
   const handleAnthropic = async (res: http.ServerResponse, body: any, reply: FakeReply) => {
@@ -167,7 +189,7 @@ export async function startFakeProvider(): Promise<FakeProvider> {
     const usage = reply.usage ?? { input: 7, output: 5 };
     const calls = (reply.toolCalls ?? []).map((c) => ({ ...c, id: c.id ?? `toolu_${++callCounter}`, text: argumentText(c) }));
     const text = reply.text ?? (reply.chunks ?? []).join('');
-    const stopReason = calls.length ? 'tool_use' : 'end_turn';
+    const stopReason = reply.stopReason ?? (calls.length ? 'tool_use' : 'end_turn');
     if (!body?.stream) {
       const content = [...(text ? [{ type: 'text', text }] : []), ...calls.map((c) => ({ type: 'tool_use', id: c.id, name: c.name, input: JSON.parse(c.text || '{}') }))];
       sendJson(res, 200, { id: 'msg_fake', type: 'message', role: 'assistant', model, content, stop_reason: stopReason, usage: { input_tokens: usage.input, output_tokens: usage.output } });
@@ -189,11 +211,13 @@ export async function startFakeProvider(): Promise<FakeProvider> {
       frames.push(frame('content_block_stop', { index }));
       index++;
     }
-    frames.push(frame('message_delta', { delta: { stop_reason: stopReason }, usage: { output_tokens: usage.output } }), frame('message_stop', {}));
-    await stream(res, reply, frames);
+    if (!reply.omitEnd) frames.push(frame('message_delta', { delta: { stop_reason: stopReason }, usage: { output_tokens: usage.output } }), frame('message_stop', {}));
+    // The text chunks follow message_start and content_block_start.
+    await stream(res, reply, frames, reply.cutAfterChunks === undefined ? undefined : reply.cutAfterChunks + 2);
   };
 
   const server = http.createServer(async (req, res) => {
+    const receivedAt = performance.now();
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const body = await readBody(req);
     const api = url.pathname.endsWith('/chat/completions') ? 'openai' : url.pathname.endsWith('/messages') ? 'anthropic' : url.pathname.endsWith('/models') ? 'models' : undefined;
@@ -201,7 +225,7 @@ export async function startFakeProvider(): Promise<FakeProvider> {
       sendJson(res, 404, { error: { message: `No route for ${req.method} ${url.pathname}` } });
       return;
     }
-    requests.push({ api, method: req.method ?? '', path: url.pathname, headers: req.headers, body });
+    requests.push({ api, method: req.method ?? '', path: url.pathname, headers: req.headers, body, receivedAt });
     const presented = (req.headers.authorization ?? '').replace(/^Bearer\s+/i, '') || String(req.headers['x-api-key'] ?? '');
     if (requiredKey !== undefined && presented !== requiredKey) {
       sendJson(res, 401, errorBody(api === 'anthropic' ? 'anthropic' : 'openai', 401, 'Incorrect API key provided.'));
@@ -212,6 +236,11 @@ export async function startFakeProvider(): Promise<FakeProvider> {
       return;
     }
     const reply = pending.shift() ?? responder?.(body, api) ?? fallback;
+    if (reply.rawBody !== undefined) {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(reply.rawBody);
+      return;
+    }
     if (reply.status && reply.status >= 400) {
       sendJson(res, reply.status, errorBody(api, reply.status, reply.errorMessage ?? `Fake provider error ${reply.status}`));
       return;

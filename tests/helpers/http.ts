@@ -66,3 +66,24 @@ export async function findFreePort(): Promise<number> {
   await closeServer(probe);
   return port;
 }
+
+/** A fake service's JSON answer. */
+export function sendJson(res: http.ServerResponse, status: number, body: unknown): void {
+  res.writeHead(status, { 'content-type': 'application/json' });
+  res.end(JSON.stringify(body));
+}
+
+/** A request's JSON body: {} when empty, undefined when it is not JSON. */
+export function readJsonBody(req: http.IncomingMessage): Promise<any> {
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      try {
+        resolve(JSON.parse(Buffer.concat(chunks).toString('utf8') || '{}'));
+      } catch {
+        resolve(undefined);
+      }
+    });
+  });
+}

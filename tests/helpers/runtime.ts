@@ -34,6 +34,11 @@ export interface TestRuntimeOptions {
   env?: Record<string, string | undefined>;
   /** Port to ask for; 0 (the OS picks one) by default. */
   port?: number;
+  /**
+   * Hand the token (and these variables) over on standard input, as the app
+   * does, instead of passing the token on the command line.
+   */
+  handOver?: { env?: Record<string, string> };
 }
 
 export interface TestRuntime {
@@ -130,9 +135,11 @@ export async function startTestRuntime(options: TestRuntimeOptions = {}): Promis
   const token = options.token === null ? '' : (options.token ?? `test-${crypto.randomBytes(16).toString('hex')}`);
   if (options.config) writeRuntimeConfig(home, options.config);
   const args = [RUNTIME_ENTRY, 'gateway', '--port', String(options.port ?? 0)];
-  if (token) args.push('--token', token);
+  if (token && !options.handOver) args.push('--token', token);
   if (options.allowUnconfigured !== false) args.push('--allow-unconfigured');
-  const child = spawn(process.execPath, args, { cwd: RUNTIME_DIR, env: runtimeEnv(home, options.env), stdio: ['ignore', 'pipe', 'pipe'] });
+  const env = runtimeEnv(home, { ...options.env, ...(options.handOver ? { GANTREL_SECRETS_STDIN: '1' } : {}) });
+  const child = spawn(process.execPath, args, { cwd: RUNTIME_DIR, env, stdio: [options.handOver ? 'pipe' : 'ignore', 'pipe', 'pipe'] });
+  if (options.handOver) child.stdin!.end(JSON.stringify({ ...(token ? { gatewayToken: token } : {}), env: options.handOver.env ?? {} }));
   let stdout = '';
   let stderr = '';
   const watchers = new Set<() => void>();
@@ -234,14 +241,15 @@ export interface CliResult {
 }
 
 /** Runs one runtime command to its end (doctor, completion, a gateway that refuses to start). */
-export function runGantrel(args: string[], options: { home: string; env?: Record<string, string | undefined>; timeoutMs?: number }): Promise<CliResult> {
+export function runGantrel(args: string[], options: { home: string; env?: Record<string, string | undefined>; timeoutMs?: number; stdin?: string }): Promise<CliResult> {
   ensureRuntimeBuilt();
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [RUNTIME_ENTRY, ...args], { cwd: RUNTIME_DIR, env: runtimeEnv(options.home, options.env), stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, [RUNTIME_ENTRY, ...args], { cwd: RUNTIME_DIR, env: runtimeEnv(options.home, options.env), stdio: [options.stdin === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'] });
+    if (options.stdin !== undefined) child.stdin!.end(options.stdin);
     let stdout = '';
     let stderr = '';
-    child.stdout.setEncoding('utf8').on('data', (c: string) => (stdout += c));
-    child.stderr.setEncoding('utf8').on('data', (c: string) => (stderr += c));
+    child.stdout!.setEncoding('utf8').on('data', (c: string) => (stdout += c));
+    child.stderr!.setEncoding('utf8').on('data', (c: string) => (stderr += c));
     const timer = setTimeout(() => {
       child.kill('SIGKILL');
       reject(new Error(`gantrel ${args.join(' ')} did not finish\nstdout:\n${stdout}\nstderr:\n${stderr}`));

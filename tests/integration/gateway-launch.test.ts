@@ -126,7 +126,7 @@ describe('gateway launch with the real runtime', () => {
     return manager;
   }
 
-  it('launches our runtime, connects, and keeps the token off its command line', async () => {
+  it('launches our runtime, connects, and keeps the token off its command line and out of its environment', async () => {
     const m = createManager();
     await m.start();
     const status = m.getStatus();
@@ -146,7 +146,9 @@ describe('gateway launch with the real runtime', () => {
       const cmdline = fs.readFileSync(`/proc/${status.pid}/cmdline`, 'utf8').split('\0');
       expect(cmdline).toContain('gateway');
       expect(cmdline.join(' ')).not.toContain(token);
-      expect(fs.readFileSync(`/proc/${status.pid}/environ`, 'utf8').split('\0')).toContain(`GANTREL_GATEWAY_TOKEN=${token}`);
+      const environ = fs.readFileSync(`/proc/${status.pid}/environ`, 'utf8');
+      expect(environ).not.toContain(token);
+      expect(environ.split('\0')).toContain('GANTREL_SECRETS_STDIN=1');
     }
     expect(logs.join('\n')).not.toContain(token);
   });

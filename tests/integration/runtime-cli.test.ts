@@ -74,6 +74,27 @@ describe('gateway start failures', () => {
     await manager.stop();
   });
 
+  it('takes the token handed over on standard input, and keeps it out of its environment and command line', async () => {
+    const runtime = await startTestRuntime({ home, token: 'token-from-stdin', handOver: {} });
+    const manager = new GatewayManager({ startFlow: connectToRunningGateway, port: runtime.port, getToken: () => 'token-from-stdin', identityPath: path.join(home, 'id.json'), onStartRequested: () => {} });
+    await manager.start();
+    expect(manager.isConnected()).toBe(true);
+    await manager.stop();
+    if (process.platform === 'linux') {
+      expect(fs.readFileSync(`/proc/${runtime.pid}/environ`, 'utf8')).not.toContain('token-from-stdin');
+      expect(fs.readFileSync(`/proc/${runtime.pid}/cmdline`, 'utf8')).not.toContain('token-from-stdin');
+    }
+  });
+
+  it.each([
+    ['not JSON', '{"gatewayToken":', 'it is not JSON'],
+    ['a token that is not a string', '{"gatewayToken":7}', 'gatewayToken must be a string'],
+  ])('refuses to start when what stands on standard input is %s', async (_, stdin, reason) => {
+    const result = await runGantrel(['gateway', '--port', '0', '--allow-unconfigured'], { home, env: { GANTREL_SECRETS_STDIN: '1' }, stdin });
+    expect(result.code).toBe(1);
+    expect(result.stderr).toContain(`Gateway failed to start: the secrets handed over on standard input could not be read: ${reason}`);
+  });
+
   it('rejects an unknown command with exit code 2', async () => {
     const result = await runGantrel(['launch'], { home });
     expect(result.code).toBe(2);

@@ -53,6 +53,10 @@ const cases: { [M in GatewayRpcMethod]?: ContractCase<M> } = {
     check: (reply) => {
       expect(reply.messages.map((m) => m.role)).toEqual(['user', 'assistant', 'toolResult', 'assistant']);
       reply.messages.forEach(expectTranscriptMessage);
+      expect(reply.messages.filter((m) => m.role === 'assistant').map((m) => [m.stopReason, m.providerStopReason])).toEqual([
+        ['toolUse', 'tool_calls'],
+        ['stop', 'stop'],
+      ]);
       expect(reply.thinkingLevel === null || typeof reply.thinkingLevel === 'string').toBe(true);
     },
   },

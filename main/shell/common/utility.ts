@@ -14,6 +14,11 @@ class ChildUtilityProcess extends EventEmitter implements ShellUtilityProcess {
       stdio: 'pipe',
       windowsHide: true,
     });
+    if (options.input !== undefined) {
+      // A child that exits before reading leaves a broken pipe, which is its own business.
+      this.child.stdin.on('error', () => {});
+      this.child.stdin.end(options.input);
+    }
     this.child.once('spawn', () => this.emit('spawn'));
     this.child.once('exit', (code, signal) => this.emit('exit', code, signal));
     this.child.on('error', (err) => {

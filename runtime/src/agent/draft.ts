@@ -37,8 +37,10 @@ function parseArguments(text: string): Record<string, unknown> | Error {
 }
 
 export class AssistantDraft {
-  text = '';
   private readonly calls = new Map<number, CallDraft>();
+
+  /** `text`: what a paused turn already said, which this step goes on from. */
+  constructor(public text = '') {}
 
   /** Takes one stream event; answers whether the message changed. */
   apply(event: ModelStreamEvent): boolean {

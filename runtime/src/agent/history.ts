@@ -1,11 +1,12 @@
 /**
- * The transcript as the model sees it. Failed and aborted assistant turns are
- * left out, and tool calls and tool results are kept only in pairs: a call
+ * The transcript as the model sees it. Failed, aborted and interrupted
+ * assistant turns are left out, and tool calls and tool results are kept only in pairs: a call
  * without its result (a run cut short, a history window that starts in the
  * middle of a step) would make the next request invalid.
  */
 import { isRecord } from '../config/schema';
 import type { ModelImage, ModelMessage, ModelToolCall } from '../providers/types';
+import { INTERRUPTED_STOP_REASON } from '../sessions/drafts';
 import { type TranscriptMessage, messageText } from '../sessions/store';
 
 function toolCallsOf(message: TranscriptMessage): ModelToolCall[] {
@@ -23,7 +24,7 @@ function toModelMessage(m: TranscriptMessage): ModelMessage | undefined {
     return text ? { role: 'user', text } : undefined;
   }
   if (m.role === 'assistant') {
-    if (m.stopReason === 'error' || m.stopReason === 'aborted') return undefined;
+    if (m.stopReason === 'error' || m.stopReason === 'aborted' || m.stopReason === INTERRUPTED_STOP_REASON) return undefined;
     const toolCalls = toolCallsOf(m);
     const text = messageText(m);
     if (!text && toolCalls.length === 0) return undefined;

@@ -59,6 +59,26 @@ describe('model resolution', () => {
     expect(resolveModel(withProvider({ baseUrl: 'http://h', apiKey: 'UNSET_VARIABLE' }), 'main').apiKey).toBe('work-key');
   });
 
+  it.each([
+    ['models.json', { providers: { p: { apiKey: 'sk-written-by-the-app' } } }],
+    ['auth-profiles.json', { version: 1, profiles: { 'p:default': { type: 'api_key', provider: 'p', key: 'sk-written-by-the-app' } } }],
+  ])("prefers the key the app wrote into the agent's %s over the environment's copy from the start", (name, content) => {
+    process.env.TEST_PROVIDER_KEY = 'sk-from-the-start';
+    writeAgentFile(name, content);
+    expect(resolveModel(withProvider({ baseUrl: 'http://h', apiKey: 'TEST_PROVIDER_KEY' }), 'main').apiKey).toBe('sk-written-by-the-app');
+  });
+
+  it("reads the agent's files again when they change, also within one timestamp tick", () => {
+    const config = withProvider({ baseUrl: 'http://h' });
+    const file = path.join(home, '.gantrel', 'agents', 'main', 'agent', 'auth-profiles.json');
+    writeAgentFile('auth-profiles.json', { profiles: { 'p:default': { type: 'api_key', provider: 'p', key: 'sk-key-one' } } });
+    expect(resolveModel(config, 'main').apiKey).toBe('sk-key-one');
+    const { atime, mtime } = fs.statSync(file);
+    writeAgentFile('auth-profiles.json', { profiles: { 'p:default': { type: 'api_key', provider: 'p', key: 'sk-key-two' } } });
+    fs.utimesSync(file, atime, mtime);
+    expect(resolveModel(config, 'main').apiKey).toBe('sk-key-two');
+  });
+
   it("takes the endpoint from the agent's models.json when gantrel.json has no entry", () => {
     writeAgentFile('models.json', { providers: { local: { baseUrl: 'http://127.0.0.1:1/v1', api: 'anthropic-messages', apiKey: 'k', models: [{ id: 'm', maxTokens: 1234 }] } } });
     expect(resolveModel({ agents: { defaults: { model: 'local/m' } } }, 'main')).toMatchObject({ api: 'anthropic-messages', apiKey: 'k', maxTokens: 1234 });

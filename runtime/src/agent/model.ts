@@ -1,16 +1,20 @@
 /**
  * Which model an agent's run calls, and how: the model reference of the agent
  * (or of `agents.defaults.model`), the provider entry of `models.providers`
- * (falling back to the agent's own `models.json`) and its key, which may be the
- * name of an environment variable, a literal key, or an auth profile of the agent.
+ * (falling back to the agent's own `models.json`) and its key: a literal key
+ * of those files or an auth profile of the agent, else the variable an entry
+ * names (handed over at start or in the environment). The files are read as
+ * they stand on disk (parsed again only when they changed), so a key the app
+ * has just written wins over the copy this process got at its start.
  */
 import path from 'node:path';
 import type { GantrelConfig } from '../config/load';
 import { isRecord } from '../config/schema';
+import { secretEnv } from '../config/secret-env';
 import { MODEL_STREAMS } from '../providers';
 import type { ModelStream } from '../providers/types';
 import { agentEntry, resolveAgent } from './agents';
-import { readJsonObject } from '../util/json';
+import { readJsonObjectCached } from '../util/file-stamp';
 
 export interface ResolvedModel {
   ref: string;
@@ -52,15 +56,20 @@ export function parseModelRef(ref: string): { providerKey: string; modelId: stri
   return { providerKey: text.slice(0, slash), modelId: text.slice(slash + 1) };
 }
 
-function keyFromSetting(value: unknown): string | undefined {
+function literalKey(value: unknown): string | undefined {
   if (typeof value !== 'string' || !value.trim()) return undefined;
   const text = value.trim();
-  if (ENV_NAME.test(text)) return process.env[text]?.trim() || undefined;
-  return text;
+  return ENV_NAME.test(text) ? undefined : text;
+}
+
+/** The key of a variable an entry names: handed over at start or in the environment. */
+function keyFromVariable(value: unknown): string | undefined {
+  if (typeof value !== 'string' || !ENV_NAME.test(value.trim())) return undefined;
+  return secretEnv(value.trim());
 }
 
 function keyFromAuthProfiles(dir: string, providerKey: string): string | undefined {
-  const store = readJsonObject(path.join(dir, 'auth-profiles.json'));
+  const store = readJsonObjectCached(path.join(dir, 'auth-profiles.json'));
   const profiles = isRecord(store?.profiles) ? store.profiles : undefined;
   if (!profiles) return undefined;
   const secretOf = (profile: unknown): string | undefined => {
@@ -92,7 +101,7 @@ export function resolveModel(config: GantrelConfig, agentId: string): ResolvedMo
   const { providerKey, modelId } = parsed;
   const configured = isRecord(config.models) && isRecord(config.models.providers) ? config.models.providers[providerKey] : undefined;
   const dir = resolveAgent(config, agentId).agentDir;
-  const registry = readJsonObject(path.join(dir, 'models.json'));
+  const registry = readJsonObjectCached(path.join(dir, 'models.json'));
   const fromAgent = isRecord(registry?.providers) ? registry.providers[providerKey] : undefined;
   if (!isRecord(configured) && !isRecord(fromAgent)) {
     throw new ModelConfigError(`Unknown model provider "${providerKey}": add models.providers.${providerKey} to gantrel.json`);
@@ -105,11 +114,15 @@ export function resolveModel(config: GantrelConfig, agentId: string): ResolvedMo
   }
   const baseUrl = typeof entry.baseUrl === 'string' ? entry.baseUrl.trim() : '';
   if (!baseUrl) throw new ModelConfigError(`models.providers.${providerKey}.baseUrl is not set`);
+  const configuredKey = isRecord(configured) ? configured.apiKey : undefined;
+  const agentKey = isRecord(fromAgent) ? fromAgent.apiKey : undefined;
   const apiKey =
-    keyFromSetting(isRecord(configured) ? configured.apiKey : undefined) ??
-    keyFromSetting(isRecord(fromAgent) ? fromAgent.apiKey : undefined) ??
+    literalKey(configuredKey) ??
+    literalKey(agentKey) ??
     keyFromAuthProfiles(dir, providerKey) ??
-    (process.env[`${providerKey.toUpperCase().replace(/[^A-Z0-9]/g, '_')}_API_KEY`]?.trim() || undefined);
+    keyFromVariable(configuredKey) ??
+    keyFromVariable(agentKey) ??
+    secretEnv(`${providerKey.toUpperCase().replace(/[^A-Z0-9]/g, '_')}_API_KEY`);
   const headers: Record<string, string> = {};
   if (isRecord(entry.headers)) for (const [k, v] of Object.entries(entry.headers)) if (typeof v === 'string') headers[k] = v;
   const modelEntry = Array.isArray(entry.models) ? entry.models.find((m: unknown) => isRecord(m) && m.id === modelId) : undefined;

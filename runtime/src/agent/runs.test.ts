@@ -12,6 +12,7 @@ let provider: FakeProvider;
 let events: Array<{ event: string; payload: any }>;
 let runs: AgentRuns;
 let sessions: SessionStore;
+let config: Record<string, any>;
 
 beforeEach(async () => {
   home = fs.mkdtempSync(path.join(os.tmpdir(), 'runs-'));
@@ -20,7 +21,7 @@ beforeEach(async () => {
   provider = await startFakeProvider();
   events = [];
   sessions = new SessionStore();
-  const config = { models: { providers: { fake: { baseUrl: provider.openaiBaseUrl, api: 'openai-completions', apiKey: 'sk' } } }, agents: { defaults: { model: 'fake/m', timeoutSeconds: 10 } } };
+  config = { models: { providers: { fake: { baseUrl: provider.openaiBaseUrl, api: 'openai-completions', apiKey: 'sk' } } }, agents: { defaults: { model: 'fake/m', timeoutSeconds: 10 } } };
   runs = new AgentRuns({ sessions, config: () => config, broadcast: (event, payload) => events.push({ event, payload }) });
 });
 afterEach(async () => {
@@ -46,6 +47,28 @@ describe('an isolated agent turn', () => {
     provider.queue({ status: 500, errorMessage: 'overloaded' });
     const result = await runs.runIsolatedAgentTurn({ agentId: 'main', message: 'cron job', sessionKey: 'agent:main:cron:job-1:run:r1' });
     expect(result).toMatchObject({ status: 'error', text: '', sessionKey: 'agent:main:cron:job-1:run:r1', errorMessage: expect.stringContaining('overloaded') });
+  });
+
+  it.each([
+    [false, false],
+    [true, true],
+  ])('carries its origin to its tools and its sub-agents: a channel sender named on the list %s may run commands: %s', async (listedSender, ran) => {
+    config.tools = { exec: { security: 'full' } };
+    const firstUserText = (body: any) => String(body.messages.find((m: any) => m.role === 'user')?.content ?? '');
+    provider.setResponder((body) => {
+      if (body.messages.at(-1).role === 'tool') return { text: 'done' };
+      if (firstUserText(body).includes('CHILD TASK')) return { toolCalls: [{ name: 'exec', arguments: { command: 'touch child-ran' } }] };
+      if (body.messages.at(-1).role === 'user' && firstUserText(body).includes('run it')) return body.messages.length > 2 ? { text: 'all done' } : { toolCalls: [{ name: 'sessions_spawn', arguments: { task: 'CHILD TASK' } }] };
+      return { text: 'done' };
+    });
+    const origin = { channel: 'telegram', accountId: 'default', senderId: '999', chatType: 'direct' as const, listedSender };
+    const result = await runs.runIsolatedAgentTurn({ agentId: 'main', message: 'run it', origin });
+    expect(result.status).toBe('ok');
+    await runs.settled();
+    expect(fs.existsSync(path.join(home, '.gantrel', 'workspace', 'child-ran'))).toBe(ran);
+    const execResults = events.filter((e) => e.event === 'chat' && e.payload.message?.role === 'toolResult' && e.payload.message.toolName === 'exec');
+    expect(execResults).toHaveLength(1);
+    expect(execResults[0].payload.message.isError).toBe(!ran);
   });
 
   it('words the completion message the way the chat reads it', () => {

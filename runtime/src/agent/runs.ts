@@ -15,11 +15,11 @@ import crypto from 'node:crypto';
 import type { GantrelConfig } from '../config/load';
 import { isRecord } from '../config/schema';
 import type { ModelImage, ModelMessage, ModelUsage } from '../providers/types';
-import { listEnabledSkills } from '../skills/discover';
+import { INTERRUPTED_ERROR, INTERRUPTED_STOP_REASON, ReplyDrafts } from '../sessions/drafts';
 import { parseSessionKey } from '../sessions/keys';
 import { type SessionEntry, type SessionRef, type SessionStore, type TranscriptMessage, newMessageId } from '../sessions/store';
 import { AGENT_TOOLS, runTool } from '../tools';
-import type { SpawnedRun, SubagentControl, ToolContext } from '../tools/types';
+import type { SpawnedRun, SubagentControl, ToolContext, TurnOrigin } from '../tools/types';
 import { ToolError } from '../tools/types';
 import { err, errorText } from '../util/output';
 import { configuredAgentIds, isKnownAgent, resolveAgent } from './agents';
@@ -28,6 +28,8 @@ import { AssistantDraft } from './draft';
 import { transcriptToModelMessages } from './history';
 import { type ResolvedModel, resolveModel } from './model';
 import { buildSystemPrompt } from './prompt';
+import { enabledSkillsCached } from './skills-cache';
+import { PAUSED_TURN, emptyReplyError, stepStopReason } from './stop-reason';
 import { prepareWorkspace, readContextFiles } from './workspace';
 
 export interface ChatAttachment {
@@ -52,6 +54,8 @@ export interface AgentTurnRequest {
   sessionKey?: string;
   /** Run id (and idempotency key); random when absent. */
   runId?: string;
+  /** Who wrote the message, when not the app's own user; its tools (and its sub-agents') act for them. */
+  origin?: TurnOrigin;
 }
 
 export interface AgentTurnResult {
@@ -68,6 +72,8 @@ export interface AgentTurnResult {
 export interface AgentRunsOptions {
   sessions: SessionStore;
   config: () => GantrelConfig;
+  /** The configuration a run starts with, read afresh where it changed on disk; `config` when absent. */
+  refreshConfig?: () => Promise<GantrelConfig>;
   broadcast: (event: string, payload: unknown) => void;
 }
 
@@ -82,9 +88,12 @@ interface Run {
   controller: AbortController;
   seq: number;
   abortedByUser: boolean;
+  /** Stopped because the gateway stops or restarts, not by a client. */
+  interrupted: boolean;
   /** 0 for a run a client started; one more for each level of sub-agents. */
   depth: number;
   parentSessionKey?: string;
+  origin?: TurnOrigin;
   sessionId?: string;
   /** Sub-agent runs started by this run whose completion it has not received yet. */
   children: Set<Run>;
@@ -103,6 +112,8 @@ export const TASK_COMPLETION_MARKER = '[Internal task completion event]';
 
 const HISTORY_MESSAGES = 200;
 const DELTA_INTERVAL_MS = 50;
+/** How often a streaming reply's partial text is saved beside its transcript. */
+const DRAFT_INTERVAL_MS = 1000;
 const DEFAULT_RUN_TIMEOUT_S = 600;
 export const DEFAULT_MAX_STEPS = 50;
 const IDLE_TIMEOUT_MS = 60_000;
@@ -134,14 +145,15 @@ function thinkingDefault(config: GantrelConfig): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
-function mapStopReason(reason: string): string {
-  if (reason === 'length' || reason === 'max_tokens') return 'length';
-  return 'stop';
-}
-
 function emptyUsage(): ModelUsage {
   return { input: 0, output: 0, cacheRead: 0, cacheWrite: 0, totalTokens: 0 };
 }
+
+function addUsage(sum: ModelUsage, usage: ModelUsage): void {
+  for (const k of Object.keys(sum) as Array<keyof ModelUsage>) sum[k] += usage[k];
+}
+
+const count = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 
 /** The internal message a parent session receives when a sub-agent run ends. */
 export function taskCompletionText(child: { sessionKey: string; sessionId?: string; agentId: string }, result: AgentTurnResult): string {
@@ -161,9 +173,24 @@ export class AgentRuns {
   private readonly active = new Map<string, Run>();
   private readonly recent = new Map<string, { outcome: RunOutcome; at: number }>();
   private readonly sessionTails = new Map<string, Promise<void>>();
+  private readonly drafts: ReplyDrafts;
+  /** Settles once the replies the last process left unfinished are in their transcripts. */
+  private readonly recovered: Promise<void>;
 
   constructor(private readonly options: AgentRunsOptions) {
+    this.drafts = new ReplyDrafts(options.sessions);
+    this.recovered = this.recoverDrafts();
     this.prepareWorkspaces();
+  }
+
+  private async recoverDrafts(): Promise<void> {
+    try {
+      const agentIds = await this.options.sessions.listAgentIds(configuredAgentIds(this.options.config()));
+      const count = await this.drafts.recover(agentIds);
+      if (count > 0) err(`[agent] kept ${count} reply(ies) the last gateway process did not finish, marked as interrupted`);
+    } catch (e) {
+      err(`[agent] could not recover unfinished replies: ${errorText(e)}`);
+    }
   }
 
   /**
@@ -207,7 +234,7 @@ export class AgentRuns {
     const parsed = parseSessionKey(sessionKey);
     if (!parsed) return Promise.reject(new Error(`Invalid sessionKey: ${sessionKey}`));
     const runId = request.runId && RUN_ID_PATTERN.test(request.runId) && !this.active.has(request.runId) ? request.runId : crypto.randomUUID();
-    return this.start({ runId, sessionKey: parsed.key, agentId: parsed.agentId, message: request.message, attachments: [], depth: 0 }).done;
+    return this.start({ runId, sessionKey: parsed.key, agentId: parsed.agentId, message: request.message, attachments: [], depth: 0, origin: request.origin }).done;
   }
 
   /** Aborts the session's running and queued runs (or just `runId`); answers the ids aborted. */
@@ -222,17 +249,22 @@ export class AgentRuns {
     return aborted;
   }
 
+  /** Stops every run because the gateway stops or restarts; their partial replies are kept as interrupted. */
   abortAll(): void {
-    for (const run of this.active.values()) this.abortRun(run);
+    for (const run of this.active.values()) {
+      run.interrupted = true;
+      this.abortRun(run);
+    }
   }
 
   activeCount(): number {
     return this.active.size;
   }
 
-  /** Resolves when every accepted run has ended. */
+  /** Resolves when every accepted run has ended and its files are written. */
   async settled(): Promise<void> {
     while (this.sessionTails.size > 0) await Promise.all([...this.sessionTails.values()]);
+    await this.drafts.drain();
   }
 
   private abortRun(run: Run): void {
@@ -240,13 +272,13 @@ export class AgentRuns {
     run.controller.abort(new Error('aborted'));
   }
 
-  private start(spec: Pick<Run, 'runId' | 'sessionKey' | 'agentId' | 'message' | 'attachments' | 'depth' | 'parentSessionKey'>): Run {
+  private start(spec: Pick<Run, 'runId' | 'sessionKey' | 'agentId' | 'message' | 'attachments' | 'depth' | 'parentSessionKey' | 'origin'>): Run {
     let settle!: (result: AgentTurnResult) => void;
     let markSession!: (sessionId: string | undefined) => void;
     const done = new Promise<AgentTurnResult>((resolve) => (settle = resolve));
     const sessionReady = new Promise<string | undefined>((resolve) => (markSession = resolve));
     void done.then((result) => markSession(result.sessionId));
-    const run: Run = { ...spec, controller: new AbortController(), seq: 0, abortedByUser: false, children: new Set(), finishedChildren: [], yielded: false, sessionReady, markSession, done, settle };
+    const run: Run = { ...spec, controller: new AbortController(), seq: 0, abortedByUser: false, interrupted: false, children: new Set(), finishedChildren: [], yielded: false, sessionReady, markSession, done, settle };
     this.active.set(run.runId, run);
     const previous = this.sessionTails.get(run.sessionKey) ?? Promise.resolve();
     const tail = previous.then(() => this.execute(run)).catch((e) => {
@@ -281,7 +313,7 @@ export class AgentRuns {
         if (run.children.size >= MAX_CHILDREN_PER_RUN) throw new ToolError(`At most ${MAX_CHILDREN_PER_RUN} sub-agents may run for one run at a time`);
         if (!isKnownAgent(this.options.config(), agentId)) throw new ToolError(`Unknown agent: ${agentId}`);
         const sessionKey = `agent:${agentId}:subagent:${crypto.randomUUID()}`;
-        const child = this.start({ runId: crypto.randomUUID(), sessionKey, agentId, message: task, attachments: [], depth: run.depth + 1, parentSessionKey: run.sessionKey });
+        const child = this.start({ runId: crypto.randomUUID(), sessionKey, agentId, message: task, attachments: [], depth: run.depth + 1, parentSessionKey: run.sessionKey, origin: run.origin });
         run.children.add(child);
         // A parent that ends takes its sub-agents with it.
         const stopChild = () => child.controller.abort(new Error('the parent run ended'));
@@ -300,21 +332,43 @@ export class AgentRuns {
     };
   }
 
+  /** The configuration as it stands on disk when a run starts; the one in use when it cannot be read. */
+  private async configForRun(): Promise<GantrelConfig> {
+    if (!this.options.refreshConfig) return this.options.config();
+    try {
+      return await this.options.refreshConfig();
+    } catch (e) {
+      err(`[agent] could not read the configuration afresh: ${errorText(e)}`);
+      return this.options.config();
+    }
+  }
+
   private async execute(run: Run): Promise<void> {
     const { sessions } = this.options;
-    const config = this.options.config();
     const startedAt = Date.now();
     let outcome: RunOutcome = 'ok';
     let ref: SessionRef | undefined;
+    /** The step streaming now, and the id its message gets. */
     let draft: AssistantDraft | undefined;
+    let draftId: string | undefined;
     let throttle: DeltaThrottle | undefined;
+    let draftSaver: DeltaThrottle | undefined;
     let finalText = '';
-    let lastUsage: ModelUsage | undefined;
+    const runUsage = emptyUsage();
+    let calledModel = false;
     let model: ResolvedModel | undefined;
     let errorMessage: string | undefined;
+    // The last process's unfinished replies go into their transcripts before anything new.
+    await this.recovered;
+    const config = await this.configForRun();
     const timeoutMs = runTimeoutMs(config);
     const signal = run.controller.signal;
     const runTimer = setTimeout(() => run.controller.abort(new Error(`Run timed out after ${Math.round(timeoutMs / 1000)}s`)), timeoutMs);
+    // Transcript lines are queued in order and not waited for step by step; readers of the
+    // transcript wait for what is queued, and the run checks the writes before it ends.
+    let lastWrite: Promise<unknown> = Promise.resolve();
+    let writeError: unknown;
+    let sessionWritten: Promise<unknown> = Promise.resolve();
     this.emitAgent(run, { phase: 'started', startedAt });
     try {
       if (signal.aborted) throw signal.reason;
@@ -324,39 +378,47 @@ export class AgentRuns {
       } catch (e) {
         modelError = e;
       }
-      ref = await sessions.ensureSession(run.sessionKey, {
+      const opened = await sessions.openSession(run.sessionKey, {
         model: model?.modelId,
         modelProvider: model?.providerKey,
         thinkingLevel: thinkingDefault(config),
         ...(run.parentSessionKey ? { spawnedBy: run.parentSessionKey } : {}),
       });
+      ref = opened.ref;
       run.sessionId = ref.sessionId;
       run.markSession(ref.sessionId);
       const session = ref;
-      // Transcript lines are queued in order and not waited for step by step; readers of the
-      // transcript wait for what is queued, and the run checks the writes before it ends.
-      let lastWrite: Promise<unknown> = Promise.resolve();
-      let writeError: unknown;
+      // A new session's index entry is written while the model call goes out.
+      sessionWritten = opened.written.catch((e) => (writeError ??= e));
       const append = (message: TranscriptMessage) => {
         lastWrite = sessions.appendMessage(session, message).catch((e) => (writeError ??= e));
+        return lastWrite;
       };
       const images: ModelImage[] = run.attachments.filter((a) => INLINE_IMAGE_TYPES.has(a.mimeType)).map((a) => ({ mimeType: a.mimeType, data: a.content }));
-      const userContent: unknown[] = [
-        ...(run.message ? [{ type: 'text', text: run.message }] : []),
-        ...run.attachments.map((a) => ({ type: INLINE_IMAGE_TYPES.has(a.mimeType) ? 'image' : 'file', mimeType: a.mimeType, fileName: a.fileName })),
-      ];
-      append({ role: 'user', content: userContent, timestamp: Date.now() });
-      await lastWrite;
-      if (writeError) throw writeError;
+      const userMessage: TranscriptMessage = {
+        id: newMessageId(),
+        role: 'user',
+        content: [
+          ...(run.message ? [{ type: 'text', text: run.message }] : []),
+          ...run.attachments.map((a) => ({ type: INLINE_IMAGE_TYPES.has(a.mimeType) ? 'image' : 'file', mimeType: a.mimeType, fileName: a.fileName })),
+        ],
+        timestamp: Date.now(),
+      };
+      // The history as it stood before this message: its read is queued ahead of the message's line.
+      const historyRead = opened.isNew ? Promise.resolve([]) : sessions.readMessages(session.file, HISTORY_MESSAGES - 1);
+      // A run that fails before it gets to the history must not leave its read unhandled.
+      historyRead.catch(() => {});
+      append(userMessage);
       if (!model) throw modelError;
       const agent = resolveAgent(config, run.agentId);
       const workspace = await prepareWorkspace(agent.workspace);
-      const [history, contextFiles, skills] = await Promise.all([sessions.readMessages(session.file, HISTORY_MESSAGES), readContextFiles(workspace), listEnabledSkills(config, workspace)]);
+      const [history, contextFiles, skills] = await Promise.all([historyRead, readContextFiles(workspace), enabledSkillsCached(config, workspace)]);
       const system = buildSystemPrompt({ agentId: agent.id, agentName: agent.name, workspace, contextFiles, skills, parentSessionKey: run.parentSessionKey });
-      const messages: ModelMessage[] = transcriptToModelMessages(history, images);
+      const messages: ModelMessage[] = transcriptToModelMessages([...history, userMessage], images);
       const toolContext: ToolContext = {
         agentId: run.agentId,
         sessionKey: run.sessionKey,
+        origin: run.origin,
         workspace,
         readOnlyRoots: skills.map((s) => s.dir),
         config,
@@ -364,19 +426,35 @@ export class AgentRuns {
         subagents: this.subagentControl(run),
       };
       const stepLimit = maxSteps(config);
+      const used = model;
+      /** A turn the API paused: what it said so far, where that stands in `messages`, and its calls' usage. */
+      let paused: { text: string; index: number; id: string; usage: ModelUsage } | undefined;
+      const putAssistant = (message: ModelMessage) => {
+        if (paused) messages[paused.index] = message;
+        else messages.push(message);
+      };
 
       for (let step = 0; ; step++) {
         if (step >= stepLimit) {
           throw new Error(`Run stopped after ${stepLimit} model steps without a final answer (the limit is agents.defaults.maxSteps)`);
         }
-        const current = new AssistantDraft();
+        const current = new AssistantDraft(paused?.text);
+        const messageId = paused?.id ?? newMessageId();
         draft = current;
+        draftId = messageId;
         throttle = new DeltaThrottle(DELTA_INTERVAL_MS, () =>
           this.emitChat(run, 'delta', { message: { role: 'assistant', content: current.contentSoFar(), timestamp: Date.now() } }),
         );
+        draftSaver = new DeltaThrottle(DRAFT_INTERVAL_MS, () => {
+          if (!current.text) return;
+          const saved = { messageId, runId: run.runId, sessionKey: run.sessionKey, text: current.text, api: used.api, provider: used.providerKey, model: used.modelId, updatedAt: Date.now() };
+          this.drafts.save(session, saved).catch((e) => err(`[agent] could not save the partial reply of ${run.runId}: ${errorText(e)}`));
+        });
         const stepThrottle = throttle;
+        const stepDraft = draftSaver;
         const usage = emptyUsage();
-        let stopReason = 'stop';
+        let providerStop = 'stop';
+        calledModel = true;
         const stream = model.stream({
           providerKey: model.providerKey,
           baseUrl: model.baseUrl,
@@ -395,16 +473,36 @@ export class AgentRuns {
           if (signal.aborted) throw signal.reason;
           if (event.type === 'usage') {
             for (const [k, v] of Object.entries(event.usage)) if (typeof v === 'number') usage[k as keyof ModelUsage] = v;
-          } else if (event.type === 'stop') stopReason = event.reason;
-          else if (current.apply(event)) stepThrottle.changed();
+          } else if (event.type === 'stop') providerStop = event.reason;
+          else if (current.apply(event)) {
+            stepThrottle.changed();
+            stepDraft.changed();
+          }
         }
         if (signal.aborted) throw signal.reason;
         usage.totalTokens ||= usage.input + usage.output + usage.cacheRead + usage.cacheWrite;
-        lastUsage = usage;
+        addUsage(runUsage, usage);
         const calls = current.finishCalls();
         const text = current.text;
+        if (providerStop === PAUSED_TURN && calls.length === 0) {
+          // The API paused a long turn: it goes on when the turn so far is sent back as it is.
+          stepThrottle.flush();
+          stepThrottle.cancel();
+          stepDraft.flush();
+          stepDraft.cancel();
+          const turnUsage = paused?.usage ?? emptyUsage();
+          addUsage(turnUsage, usage);
+          const index = paused?.index ?? messages.length;
+          messages[index] = { role: 'assistant', text };
+          paused = { text, index, id: messageId, usage: turnUsage };
+          continue;
+        }
+        if (paused) {
+          addUsage(paused.usage, usage);
+          Object.assign(usage, paused.usage);
+        }
         const assistant: TranscriptMessage = {
-          id: newMessageId(),
+          id: messageId,
           role: 'assistant',
           content: [...(text ? [{ type: 'text', text }] : []), ...calls.map((c) => ({ type: 'toolCall', id: c.id, name: c.name, arguments: c.arguments instanceof Error ? {} : c.arguments }))],
           timestamp: Date.now(),
@@ -412,20 +510,28 @@ export class AgentRuns {
           provider: model.providerKey,
           model: model.modelId,
           usage,
-          stopReason: calls.length ? 'toolUse' : mapStopReason(stopReason),
+          stopReason: stepStopReason(providerStop, calls.length > 0),
+          providerStopReason: providerStop,
+        };
+        const commit = () => {
+          append(assistant);
+          // The step's message supersedes its draft once it is written.
+          void lastWrite.then(() => (writeError ? undefined : this.drafts.clear(session, messageId))).catch(() => {});
         };
 
         if (calls.length === 0) {
           stepThrottle.cancel();
-          draft = undefined;
           const waiting = run.children.size > 0 || run.finishedChildren.length > 0;
-          if (!text.trim() && !waiting) throw new Error(`${model.providerKey} returned an empty response`);
+          if (!text.trim() && !waiting) throw new Error(emptyReplyError(model.providerKey, providerStop));
+          stepDraft.cancel();
+          draft = undefined;
           if (text.trim()) {
             this.emitChat(run, 'final', { message: assistant });
-            append(assistant);
-            messages.push({ role: 'assistant', text });
+            commit();
+            putAssistant({ role: 'assistant', text });
             finalText = text;
           }
+          paused = undefined;
           // An answer given while sub-agents still work waits for them, then goes on.
           if (!waiting) break;
           await this.deliverChildren(run, messages, append);
@@ -435,10 +541,12 @@ export class AgentRuns {
         // Let clients see the whole calls (their paths above all) before the tools touch anything.
         stepThrottle.flush();
         stepThrottle.cancel();
+        stepDraft.cancel();
         draft = undefined;
         this.emitChat(run, 'final', { message: assistant });
-        append(assistant);
-        messages.push({ role: 'assistant', text, toolCalls: calls.map((c) => ({ id: c.id, name: c.name, arguments: c.arguments instanceof Error ? {} : c.arguments })) });
+        commit();
+        putAssistant({ role: 'assistant', text, toolCalls: calls.map((c) => ({ id: c.id, name: c.name, arguments: c.arguments instanceof Error ? {} : c.arguments })) });
+        paused = undefined;
         for (const call of calls) {
           if (signal.aborted) throw signal.reason;
           const result = await runTool(call.name, call.arguments, toolContext);
@@ -462,11 +570,12 @@ export class AgentRuns {
           await this.deliverChildren(run, messages, append);
         }
       }
-      await lastWrite;
+      await Promise.all([lastWrite, sessionWritten]);
       if (writeError) throw writeError;
       this.emitAgent(run, { phase: 'completed', startedAt, endedAt: Date.now() });
     } catch (e) {
       throttle?.cancel();
+      draftSaver?.cancel();
       const aborted = run.abortedByUser;
       outcome = aborted ? 'aborted' : 'error';
       errorMessage = aborted ? 'aborted' : errorText(signal.aborted ? signal.reason : e);
@@ -475,35 +584,44 @@ export class AgentRuns {
       else this.emitChat(run, 'error', { errorMessage });
       this.emitAgent(run, aborted ? { phase: 'aborted', startedAt, endedAt: Date.now() } : { phase: 'error', startedAt, endedAt: Date.now(), error: errorMessage });
       if (ref && (partial || !aborted)) {
+        const id = draftId ?? newMessageId();
         const record: TranscriptMessage = {
+          id,
           role: 'assistant',
           content: partial ? [{ type: 'text', text: partial }] : [],
           timestamp: Date.now(),
-          stopReason: aborted ? 'aborted' : 'error',
-          ...(aborted ? {} : { errorMessage }),
+          ...(model ? { api: model.api, provider: model.providerKey, model: model.modelId } : {}),
+          ...(run.interrupted ? { stopReason: INTERRUPTED_STOP_REASON, errorMessage: INTERRUPTED_ERROR } : aborted ? { stopReason: 'aborted' } : { stopReason: 'error', errorMessage }),
         };
-        await sessions.appendMessage(ref, record).catch(() => {});
+        const written = await sessions.appendMessage(ref, record).then(
+          () => true,
+          () => false,
+        );
+        // A record that could not be written leaves the draft for the next start.
+        if (written) await this.drafts.clear(ref, id).catch(() => {});
       }
     } finally {
       clearTimeout(runTimer);
       for (const child of run.children) child.controller.abort(new Error('the parent run ended'));
       this.active.delete(run.runId);
       this.recent.set(run.runId, { outcome, at: Date.now() });
-      run.settle({ runId: run.runId, sessionKey: run.sessionKey, sessionId: run.sessionId, status: outcome, text: outcome === 'ok' ? finalText : '', errorMessage, usage: lastUsage });
+      run.settle({ runId: run.runId, sessionKey: run.sessionKey, sessionId: run.sessionId, status: outcome, text: outcome === 'ok' ? finalText : '', errorMessage, usage: calledModel ? runUsage : undefined });
     }
     if (ref) {
       // The index is written after the run's events have gone out, and off the session's queue.
-      const usage = lastUsage;
       const used = model;
       const endedAt = Date.now();
       const update = (e: SessionEntry) => {
         e.updatedAt = endedAt;
-        if (used && usage) {
+        if (used && calledModel) {
           e.model = used.modelId;
           e.modelProvider = used.providerKey;
-          e.inputTokens = usage.input;
-          e.outputTokens = usage.output;
-          e.totalTokens = usage.totalTokens;
+          // The session's counts are the sums over all its model calls.
+          e.inputTokens = count(e.inputTokens) + runUsage.input;
+          e.outputTokens = count(e.outputTokens) + runUsage.output;
+          e.cacheReadTokens = count(e.cacheReadTokens) + runUsage.cacheRead;
+          e.cacheWriteTokens = count(e.cacheWriteTokens) + runUsage.cacheWrite;
+          e.totalTokens = count(e.totalTokens) + runUsage.totalTokens;
         }
       };
       void sessions

@@ -45,4 +45,15 @@ describe('agent workspace', () => {
     expect(prompt.indexOf('### MEMORY.md\nremember the milk')).toBeGreaterThan(prompt.indexOf('### AGENTS.md'));
     expect(prompt).not.toContain('USER.md');
   });
+
+  it('gives each run the context files as they stand, after edits, new files and removals', async () => {
+    const memory = path.join(root, 'MEMORY.md');
+    fs.writeFileSync(memory, 'first note');
+    expect((await readContextFiles(root)).map((f) => f.text)).toEqual(['first note']);
+    fs.writeFileSync(memory, 'second note');
+    fs.writeFileSync(path.join(root, 'SOUL.md'), 'kind');
+    expect((await readContextFiles(root)).map((f) => [f.name, f.text])).toEqual([['SOUL.md', 'kind'], ['MEMORY.md', 'second note']]);
+    fs.rmSync(memory);
+    expect((await readContextFiles(root)).map((f) => f.name)).toEqual(['SOUL.md']);
+  });
 });

@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { err, errorText } from '../util/output';
 import { PRIVATE_FILE_MODE, ensurePrivateDir } from '../util/atomic';
+import { FileWatch } from '../util/file-stamp';
 
 /** The context files, in the order the system prompt gives them. */
 export const CONTEXT_FILES = ['AGENTS.md', 'IDENTITY.md', 'SOUL.md', 'USER.md', 'TOOLS.md', 'MEMORY.md'] as const;
@@ -56,7 +57,7 @@ async function seed(dir: string): Promise<string> {
 export async function prepareWorkspace(dir: string): Promise<string> {
   const ready = prepared.get(dir);
   // A folder removed meanwhile is made again.
-  if (ready && (await fs.promises.access(dir).then(() => true, () => false))) return ready;
+  if (ready && fs.existsSync(dir)) return ready;
   const seeding = seed(dir);
   prepared.set(dir, seeding);
   seeding.catch(() => prepared.delete(dir));
@@ -69,18 +70,33 @@ export interface ContextFile {
 }
 
 const MAX_CONTEXT_FILE_CHARS = 20_000;
+/** Each context file as last read, read again when it changed on disk. */
+const contextWatches = new Map<string, { watch: FileWatch; file: ContextFile | undefined }>();
+
+function contextFile(name: string, text: string | undefined): ContextFile | undefined {
+  const trimmed = text?.trim();
+  if (!trimmed) return undefined;
+  return { name, text: trimmed.length > MAX_CONTEXT_FILE_CHARS ? `${trimmed.slice(0, MAX_CONTEXT_FILE_CHARS)}\n[... ${name} cut at ${MAX_CONTEXT_FILE_CHARS} characters]` : trimmed };
+}
 
 export async function readContextFiles(workspace: string): Promise<ContextFile[]> {
-  const files = await Promise.all(
-    CONTEXT_FILES.map(async (name): Promise<ContextFile | undefined> => {
-      try {
-        const text = (await fs.promises.readFile(path.join(workspace, name), 'utf8')).trim();
-        if (!text) return undefined;
-        return { name, text: text.length > MAX_CONTEXT_FILE_CHARS ? `${text.slice(0, MAX_CONTEXT_FILE_CHARS)}\n[... ${name} cut at ${MAX_CONTEXT_FILE_CHARS} characters]` : text };
-      } catch {
-        return undefined;
-      }
-    }),
-  );
-  return files.filter((f): f is ContextFile => Boolean(f));
+  const files: ContextFile[] = [];
+  for (const name of CONTEXT_FILES) {
+    const full = path.join(workspace, name);
+    let cached = contextWatches.get(full);
+    if (!cached) {
+      cached = { watch: new FileWatch(full), file: undefined };
+      contextWatches.set(full, cached);
+    }
+    try {
+      const read = cached.watch.check();
+      if (read.changed) cached.file = contextFile(name, read.text);
+    } catch {
+      // Unreadable (a folder of that name, no permission): left out, and tried afresh next time.
+      contextWatches.delete(full);
+      continue;
+    }
+    if (cached.file) files.push(cached.file);
+  }
+  return files;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { boundAgentId, configuredChannels, isSenderAllowed } from './accounts';
+import { boundAgentId, configuredChannels, senderAdmission } from './accounts';
 
 const alice = { senderId: '4242', senderHandle: 'Alice' };
 
@@ -43,18 +43,41 @@ describe('channel accounts', () => {
   });
 
   it.each([
-    [{}, 'direct', true],
-    [{ allowFrom: ['4242'] }, 'direct', true],
-    [{ allowFrom: ['telegram:4242'] }, 'direct', true],
-    [{ allowFrom: ['@alice'] }, 'direct', true],
-    [{ allowFrom: '1, 2' }, 'direct', false],
-    [{ allowFrom: ['1', '*'] }, 'direct', true],
-    [{ dmPolicy: 'allowlist' }, 'direct', false],
-    [{ dmPolicy: 'disabled', allowFrom: ['*'] }, 'direct', false],
-    [{ groupPolicy: 'disabled' }, 'group', false],
-    [{ allowFrom: ['1'], groupAllowFrom: ['4242'] }, 'group', true],
-    [{ allowFrom: ['4242'], groupAllowFrom: [] }, 'group', true],
-  ] as const)('admits %j in a %s chat: %s', (account, chatType, expected) => {
-    expect(isSenderAllowed(account as Record<string, unknown>, 'telegram', chatType, alice)).toBe(expected);
+    // An empty list admits nobody, unless the policy opens the chat type explicitly.
+    [{}, 'direct', false, false],
+    [{ allowFrom: [] }, 'direct', false, false],
+    [{ dmPolicy: 'open' }, 'direct', true, false],
+    [{ dmPolicy: 'pairing' }, 'direct', false, false],
+    [{ dmPolicy: 'allowlist' }, 'direct', false, false],
+    [{ groupPolicy: 'open' }, 'direct', false, false],
+    [{ dmPolicy: 'open' }, 'group', false, false],
+    [{ groupPolicy: 'open' }, 'group', true, false],
+    [{ allowFrom: ['4242'] }, 'direct', true, true],
+    [{ allowFrom: ['telegram:4242'] }, 'direct', true, true],
+    [{ allowFrom: ['@alice'] }, 'direct', true, true],
+    [{ allowFrom: [4242] }, 'direct', true, true],
+    [{ allowFrom: '1, 2' }, 'direct', false, false],
+    // "*" lets everyone talk, but names nobody.
+    [{ allowFrom: ['*'] }, 'direct', true, false],
+    [{ allowFrom: ['1', '*'] }, 'direct', true, false],
+    [{ allowFrom: ['4242', '*'], dmPolicy: 'open' }, 'direct', true, true],
+    [{ dmPolicy: 'open', allowFrom: ['1'] }, 'direct', true, false],
+    [{ dmPolicy: 'disabled', allowFrom: ['*', '4242'] }, 'direct', false, false],
+    [{ groupPolicy: 'disabled', allowFrom: ['4242'] }, 'group', false, false],
+    [{ allowFrom: ['4242'] }, 'group', true, true],
+    [{ allowFrom: ['1'], groupAllowFrom: ['4242'] }, 'group', true, true],
+    [{ allowFrom: ['4242'], groupAllowFrom: [] }, 'group', false, false],
+    [{ allowFrom: ['4242'], groupAllowFrom: [], groupPolicy: 'open' }, 'group', true, false],
+  ] as const)('%j in a %s chat: admitted %s, named %s', (account, chatType, admitted, listed) => {
+    expect(senderAdmission(account as Record<string, unknown>, 'telegram', chatType, alice)).toEqual({ admitted, listed });
+  });
+
+  it.each([
+    [{ groupPolicy: 'allowlist' }, true],
+    [{ groupPolicy: 'allowlist', allowFrom: ['1'] }, false],
+    [{}, false],
+    [{ groupPolicy: 'disabled' }, false],
+  ] as const)('lets a group message the channel allow-listed through %j: %s', (account, admitted) => {
+    expect(senderAdmission(account as Record<string, unknown>, 'discord', 'group', { ...alice, allowlisted: true })).toEqual({ admitted, listed: false });
   });
 });

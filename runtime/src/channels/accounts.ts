@@ -111,8 +111,7 @@ function listOf(value: unknown): string[] {
   return [];
 }
 
-function matchesEntry(entry: string, channelId: string, sender: { senderId: string; senderHandle?: string }): boolean {
-  if (entry === '*') return true;
+function namesSender(entry: string, channelId: string, sender: { senderId: string; senderHandle?: string }): boolean {
   const prefix = channelId.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
   const bare = entry.replace(new RegExp(`^(${prefix}|tg):`, 'i'), '');
   if (bare === sender.senderId) return true;
@@ -120,16 +119,32 @@ function matchesEntry(entry: string, channelId: string, sender: { senderId: stri
   return Boolean(handle) && bare.replace(/^@/, '').toLowerCase() === handle;
 }
 
+export interface SenderAdmission {
+  /** The account answers this sender. */
+  admitted: boolean;
+  /** An entry of the allow-list names the sender (not "*", not an open policy). */
+  listed: boolean;
+}
+
 /**
- * Whether the account answers this sender. `dmPolicy` / `groupPolicy`
- * "disabled" refuse every direct / group message; a non-empty `allowFrom`
- * (`groupAllowFrom` for groups, when given) admits only the senders it names
- * ("*" admits everyone); the policy "allowlist" without a list admits nobody.
+ * Whether the account answers this sender, and whether the allow-list names
+ * them. `dmPolicy` / `groupPolicy` "disabled" refuse every direct / group
+ * message; `allowFrom` (`groupAllowFrom` for groups, when given) admits the
+ * senders it names, and everyone when it holds "*". An empty list admits
+ * nobody unless the chat type's policy is "open" explicitly, or it is
+ * "allowlist" and the channel's own allow-list let the message in (Discord's
+ * `guilds`: the adapter marks the message `allowlisted`).
  */
-export function isSenderAllowed(account: Record<string, unknown>, channelId: string, chatType: ChatType, sender: { senderId: string; senderHandle?: string }): boolean {
+export function senderAdmission(
+  account: Record<string, unknown>,
+  channelId: string,
+  chatType: ChatType,
+  sender: { senderId: string; senderHandle?: string; allowlisted?: boolean },
+): SenderAdmission {
   const policy = chatType === 'group' ? account.groupPolicy : account.dmPolicy;
-  if (policy === 'disabled') return false;
+  if (policy === 'disabled') return { admitted: false, listed: false };
   const list = chatType === 'group' && account.groupAllowFrom !== undefined ? listOf(account.groupAllowFrom) : listOf(account.allowFrom);
-  if (list.length === 0) return policy !== 'allowlist';
-  return list.some((entry) => matchesEntry(entry, channelId, sender));
+  const listed = list.some((entry) => entry !== '*' && namesSender(entry, channelId, sender));
+  const channelListed = list.length === 0 && policy === 'allowlist' && sender.allowlisted === true;
+  return { admitted: listed || list.includes('*') || policy === 'open' || channelListed, listed };
 }

@@ -1,20 +1,39 @@
 /**
  * The channel adapters that ship with the runtime. Telegram runs by itself;
  * the others are run when the channel plugin installed for them hands its
- * channel over (`api.runtimeChannel(id)` in extensions/loader.ts). Each is
- * loaded at its first start, so the platforms' SDKs cost nothing to a gateway
- * that does not run them.
+ * channel over (`api.runtimeChannel(id)` in extensions/loader.ts), and those
+ * marked `selfServed` also without one: the desktop app counts them among the
+ * runtime's own channels and retires their plugin's registration before each
+ * launch. Each is loaded at its first start, so the platforms' SDKs cost
+ * nothing to a gateway that does not run them.
  */
 import type { ChannelAdapter } from './types';
 
 type AdapterLoader = () => Promise<ChannelAdapter>;
 
 /** Channel id → its adapter module; one folder per channel under channels/. */
-const LOADERS: Record<string, { label: string; load: AdapterLoader }> = {
+const LOADERS: Record<string, { label: string; load: AdapterLoader; selfServed?: boolean }> = {
+  wecom: { label: 'WeCom', load: () => import('./wecom/adapter').then((m) => m.wecomAdapter) },
+  qqbot: { label: 'QQ Bot', load: () => import('./qqbot/adapter').then((m) => m.qqbotAdapter), selfServed: true },
+  dingtalk: { label: 'DingTalk', load: () => import('./dingtalk/adapter').then((m) => m.dingtalkAdapter) },
+  discord: { label: 'Discord', load: () => import('./discord/adapter').then((m) => m.discordAdapter), selfServed: true },
 };
+
+/** One adapter object per channel, so that a plugin's hand-over can be told from an adapter of its own. */
+const adapters = new Map<string, ChannelAdapter>();
 
 export function builtinChannelIds(): string[] {
   return Object.keys(LOADERS);
+}
+
+/** The channels the runtime serves whether or not a plugin hands them over. */
+export function selfServedChannelIds(): string[] {
+  return Object.keys(LOADERS).filter((id) => LOADERS[id].selfServed === true);
+}
+
+/** Whether a plugin hands over a channel the runtime serves by itself anyway (nothing to register then). */
+export function isSelfServedAdapter(adapter: ChannelAdapter): boolean {
+  return selfServedChannelIds().some((id) => adapters.get(id) === adapter);
 }
 
 /**
@@ -24,9 +43,11 @@ export function builtinChannelIds(): string[] {
 export function builtinChannel(channelId: string): ChannelAdapter | undefined {
   const entry = Object.hasOwn(LOADERS, channelId) ? LOADERS[channelId] : undefined;
   if (!entry) return undefined;
+  const known = adapters.get(channelId);
+  if (known) return known;
   let loading: Promise<ChannelAdapter> | undefined;
   const load = () => (loading ??= entry.load().catch((e) => ((loading = undefined), Promise.reject(e))));
-  return {
+  const adapter: ChannelAdapter = {
     id: channelId,
     label: entry.label,
     async start(ctx) {
@@ -38,4 +59,6 @@ export function builtinChannel(channelId: string): ChannelAdapter | undefined {
       return adapter.requestQr(ctx);
     },
   };
+  adapters.set(channelId, adapter);
+  return adapter;
 }

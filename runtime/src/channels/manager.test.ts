@@ -48,7 +48,9 @@ describe('the channel manager', () => {
     const [ctx] = started;
     await ctx.receive({ senderId: '2', chatId: '2', chatType: 'direct', text: 'let me in' });
     await ctx.receive({ senderId: '1', senderName: 'Ann', chatId: '-9', chatType: 'group', chatTitle: 'Team', text: 'ping' });
-    expect(turns).toEqual([{ agentId: 'desk', message: 'Ann: ping', sessionKey: 'agent:desk:chat:a:group:-9' }]);
+    expect(turns).toEqual([
+      { agentId: 'desk', message: 'Ann: ping', sessionKey: 'agent:desk:chat:a:group:-9', origin: { channel: 'chat', accountId: 'a', senderId: '1', chatType: 'group', listedSender: true } },
+    ]);
     expect(noted[0]).toMatchObject({ agentId: 'desk', key: 'agent:desk:chat:a:group:-9', fields: { displayName: 'Team', deliveryContext: { channel: 'chat', accountId: 'a', to: '-9' } } });
     expect(sent).toEqual([{ account: 'a', to: '-9', text: 'pong' }]);
     expect(lines.some((l) => l.includes('let me in'))).toBe(false);
@@ -59,6 +61,18 @@ describe('the channel manager', () => {
     expect(sent.at(-1)!.text).toMatch(/^Sorry, I could not answer/);
     const status = (await manager.status(false)) as any;
     expect(status.channelAccounts.chat[0]).toMatchObject({ accountId: 'a', running: true, connected: true, lastInboundAt: expect.any(Number), lastOutboundAt: expect.any(Number) });
+  });
+
+  it.each([
+    ['no allow-list', {}, []],
+    ['an open policy', { dmPolicy: 'open' }, [{ senderId: '2', listedSender: false }]],
+    ['"*" on the list', { allowFrom: ['*', '1'] }, [{ senderId: '2', listedSender: false }]],
+  ])('with %s, a stranger is answered at most as someone the list does not name', async (_, account, expected) => {
+    const { adapter, started } = recordingAdapter();
+    const { manager, turns } = setup({ channels: { chat: { accounts: { a: account } } } }, adapter);
+    await manager.sync();
+    await started[0].receive({ senderId: '2', chatId: '2', chatType: 'direct', text: 'run id' });
+    expect(turns.map((t) => ({ senderId: t.origin?.senderId, listedSender: t.origin?.listedSender }))).toEqual(expected);
   });
 
   it('follows the configuration: restarts an account whose settings changed, stops a removed one, keeps a disconnected one stopped', async () => {

@@ -12,8 +12,8 @@ import type { GantrelConfig } from '../config/load';
 import { maskSecretsInText, secretValues } from '../config/redact';
 import { parseSessionKey } from '../sessions/keys';
 import { errorText } from '../util/output';
-import { type ConfiguredAccount, type ConfiguredChannel, boundAgentId, configuredChannels, isSenderAllowed } from './accounts';
-import type { ChannelAccountHandle, ChannelAdapter, ChannelLog, ChannelStatusPatch, InboundMessage, QrReply } from './types';
+import { type ConfiguredAccount, type ConfiguredChannel, boundAgentId, configuredChannels, senderAdmission } from './accounts';
+import type { ChannelAccountHandle, ChannelAdapter, ChannelLog, ChannelStatusPatch, ChatType, InboundMessage, QrReply } from './types';
 
 export interface ChannelManagerOptions {
   config(): GantrelConfig;
@@ -251,8 +251,9 @@ export class ChannelManager {
       log.warn('ignored a message without text, chat or sender');
       return;
     }
-    const chatType = message.chatType === 'group' ? 'group' : 'direct';
-    if (!isSenderAllowed(state.config, state.channelId, chatType, message)) {
+    const chatType: ChatType = message.chatType === 'group' ? 'group' : 'direct';
+    const admission = senderAdmission(state.config, state.channelId, chatType, message);
+    if (!admission.admitted) {
       log.info(`ignored a ${chatType} message from a sender that allowFrom does not admit`);
       return;
     }
@@ -279,7 +280,8 @@ export class ChannelManager {
       .catch((e) => log.warn(`could not note the session: ${errorText(e)}`));
     const text = message.text.slice(0, MAX_INBOUND_CHARS);
     const prompt = chatType === 'group' && message.senderName ? `${message.senderName}: ${text}` : text;
-    const result = await this.options.runTurn({ agentId, message: prompt, sessionKey });
+    const origin = { channel: state.channelId, accountId: state.accountId, senderId: message.senderId, chatType, listedSender: admission.listed };
+    const result = await this.options.runTurn({ agentId, message: prompt, sessionKey, origin });
     if (signal.aborted || result.status === 'aborted') return;
     const answer = result.status === 'ok' ? result.text.trim() : '';
     if (result.status !== 'ok') log.warn(`the agent run for a message failed: ${maskSecretsInText(result.errorMessage ?? result.status, state.secrets)}`);

@@ -41,6 +41,11 @@ export interface InboundMessage {
   chatTitle?: string;
   text: string;
   messageId?: string;
+  /**
+   * The channel's own allow-list let this message in (Discord's `guilds`):
+   * a `dmPolicy` / `groupPolicy` "allowlist" then needs no `allowFrom` list.
+   */
+  allowlisted?: boolean;
 }
 
 export interface OutboundMessage {

@@ -1,10 +1,12 @@
 /** `gantrel gateway`: runs the gateway in the foreground until it is told to stop. */
-import { formatConfigInvalid, readConfigFile } from '../config/load';
+import { ConfigFileWatch, formatConfigInvalid } from '../config/load';
 import { isRecord } from '../config/schema';
+import { type HandedSecrets, SECRETS_STDIN_ENV, keepSecretEnv } from '../config/secret-env';
 import { GatewayServer } from '../gateway/server';
 import { type ParsedArgs, flagText } from '../util/args';
 import { err, errorText, out } from '../util/output';
 import { configPath } from '../util/paths';
+import { readHandedSecrets } from './handed-secrets';
 
 const DEFAULT_PORT = 18789;
 const FORCED_EXIT_MS = 8000;
@@ -54,8 +56,20 @@ function parsePort(text: string | undefined, fallback: unknown): number | undefi
 }
 
 export async function runGateway(args: ParsedArgs): Promise<number | 'running'> {
+  let handed: HandedSecrets | undefined;
+  if (process.env[SECRETS_STDIN_ENV] === '1') {
+    delete process.env[SECRETS_STDIN_ENV];
+    try {
+      handed = await readHandedSecrets(process.stdin);
+    } catch (e) {
+      err(`Gateway failed to start: the secrets handed over on standard input could not be read: ${errorText(e)}`);
+      return 1;
+    }
+    keepSecretEnv(handed.env);
+  }
   const file = configPath();
-  const read = readConfigFile(file);
+  const configWatch = new ConfigFileWatch(file);
+  const read = configWatch.read();
   if (read.kind === 'invalid') {
     for (const line of formatConfigInvalid(read)) err(line);
     return 1;
@@ -78,7 +92,7 @@ export async function runGateway(args: ParsedArgs): Promise<number | 'running'> 
     err(`Invalid --port: ${flagText(args, 'port')}`);
     return 2;
   }
-  const token = flagText(args, 'token')?.trim() || process.env.GANTREL_GATEWAY_TOKEN?.trim() || undefined;
+  const token = flagText(args, 'token')?.trim() || handed?.gatewayToken || process.env.GANTREL_GATEWAY_TOKEN?.trim() || undefined;
   const configToken = isRecord(gatewaySection.auth) ? gatewaySection.auth.token : undefined;
   if (!token && !(typeof configToken === 'string' && configToken)) {
     err('Gateway auth token missing: pass --token <token> or set GANTREL_GATEWAY_TOKEN.');
@@ -100,7 +114,7 @@ export async function runGateway(args: ParsedArgs): Promise<number | 'running'> 
       },
     );
   };
-  const server = new GatewayServer({ port, token, config, configFile: file, channelsSkipped, onShutdownRequested: stop });
+  const server = new GatewayServer({ port, token, config, configFile: file, configWatch, channelsSkipped, onShutdownRequested: stop });
   let bound: number;
   try {
     bound = await server.listen();

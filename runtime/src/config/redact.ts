@@ -1,19 +1,19 @@
 /**
- * Secrets of a configuration as the RPC shows it: the value of every key that
- * names a token, a password, a secret or a key is replaced by a marker. A
- * patch that sends the marker back keeps the stored value, so a client can
- * round-trip what it read without wiping secrets it never saw.
+ * Secrets of a configuration as the RPC shows it: the value of every field
+ * the list of secret field names covers is replaced by a marker. A patch that
+ * sends the marker back keeps the stored value, so a client can round-trip
+ * what it read without wiping secrets it never saw.
  */
+import { isSecretFieldName } from '../plugin-sdk/secret-fields';
 import { isRecord } from './schema';
 
 export const REDACTED = '__GANTREL_REDACTED__';
 
-const SECRET_KEY = /(token|secret|password|passwd|api[-_]?key|private[-_]?key|credential)s?$/i;
 /** `apiKey` of a provider may name an environment variable instead of holding the key. */
 const ENV_NAME = /^[A-Z][A-Z0-9_]*$/;
 
 function isSecret(key: string, value: unknown): boolean {
-  if (typeof value !== 'string' || !value || !SECRET_KEY.test(key)) return false;
+  if (typeof value !== 'string' || !value || !isSecretFieldName(key)) return false;
   return !(/^api_?key$/i.test(key) && ENV_NAME.test(value));
 }
 

@@ -7,7 +7,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { KeyedQueue, PRIVATE_FILE_MODE, endsWithoutNewline, ensurePrivateDir, writeFileAtomic } from '../util/atomic';
+import { KeyedQueue, appendLines, ensurePrivateDir, writeFileAtomic } from '../util/atomic';
 import { gantrelHome } from '../util/paths';
 
 export const cronDir = () => path.join(gantrelHome(), 'cron');
@@ -46,7 +46,6 @@ export async function readCronStore(file: string): Promise<StoreRead> {
 
 export class CronFiles {
   private readonly queue = new KeyedQueue();
-  private readonly checkedTails = new Set<string>();
   private latest?: () => unknown[];
   private saving?: Promise<void>;
   private saveAgain = false;
@@ -89,12 +88,7 @@ export class CronFiles {
     if (!file) return Promise.resolve();
     return this.queue.run(file, async () => {
       await ensurePrivateDir(this.runsDir);
-      let prefix = '';
-      if (!this.checkedTails.has(file)) {
-        this.checkedTails.add(file);
-        prefix = (await endsWithoutNewline(file)) ? '\n' : '';
-      }
-      await fs.promises.appendFile(file, `${prefix}${JSON.stringify(record)}\n`, { encoding: 'utf8', mode: PRIVATE_FILE_MODE });
+      await appendLines(file, `${JSON.stringify(record)}\n`);
       const { size } = await fs.promises.stat(file);
       if (size > MAX_RUN_LOG_BYTES) {
         const lines = (await fs.promises.readFile(file, 'utf8')).split('\n').filter((l) => l.trim());

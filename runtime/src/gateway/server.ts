@@ -1,5 +1,6 @@
 /**
- * The gateway's WebSocket endpoint: "/ws" on 127.0.0.1 and ::1. Every socket
+ * The gateway's WebSocket endpoint: "/ws" on 127.0.0.1 and ::1, beside its
+ * own control page on the same port (control-ui.ts). Every socket
  * gets a fresh challenge nonce and must answer with a valid "connect" before
  * anything else; admitted clients call the method table and receive the
  * gateway's events. A configuration reload keeps the sockets; a restart in
@@ -13,9 +14,10 @@ import { type RawData, WebSocket, WebSocketServer } from 'ws';
 import { isKnownAgent } from '../agent/agents';
 import { modelRefForAgent, parseModelRef } from '../agent/model';
 import { AgentRuns } from '../agent/runs';
+import { builtinChannel, isSelfServedAdapter, selfServedChannelIds } from '../channels/builtin';
 import { ChannelManager } from '../channels/manager';
 import { telegramAdapter } from '../channels/telegram/adapter';
-import { type GantrelConfig, formatConfigInvalid, readConfigFile } from '../config/load';
+import { type ConfigReadResult, ConfigFileWatch, type GantrelConfig, formatConfigInvalid } from '../config/load';
 import { isRecord } from '../config/schema';
 import { CronService } from '../cron/service';
 import { CronFiles, cronRunsDir, cronStorePath } from '../cron/store';
@@ -31,6 +33,7 @@ import { err, errorText, out } from '../util/output';
 import { RUNTIME_VERSION } from '../util/version';
 import { AuthThrottle } from './auth-throttle';
 import { limitIdleSockets } from './connection-limits';
+import { ownPageOrigins, serveHttpRequest } from './control-ui';
 import { ErrorCode, MAX_FRAME_NESTING, PROTOCOL_VERSION, RpcError, isRequestFrame, nestsDeeperThan, responseError, responseOk } from './frames';
 import { readPairedDevices, scopesForDevice } from './paired-devices';
 
@@ -53,6 +56,8 @@ export interface GatewayServerOptions {
   token?: string;
   config: GantrelConfig;
   configFile: string;
+  /** The watch `config` was read through; one of its own otherwise. */
+  configWatch?: ConfigFileWatch;
   channelsSkipped: boolean;
   hosts?: string[];
   /** Called once the process should end (a "shutdown" request). */
@@ -108,6 +113,9 @@ function hasScope(client: ClientInfo, scope: GatewayMethod['scope']): boolean {
 
 export class GatewayServer {
   private config: GantrelConfig;
+  private readonly configWatch: ConfigFileWatch;
+  /** The `gateway` section the sockets were set up with; a change of it restarts them. */
+  private appliedGateway: string;
   private readonly methods = buildMethodTable();
   private readonly connections = new Set<Connection>();
   private readonly servers: http.Server[] = [];
@@ -132,7 +140,14 @@ export class GatewayServer {
 
   constructor(private readonly options: GatewayServerOptions) {
     this.config = options.config;
-    this.runs = new AgentRuns({ sessions: this.sessions, config: () => this.config, broadcast: (event, payload) => this.broadcast(event, payload) });
+    this.configWatch = options.configWatch ?? new ConfigFileWatch(options.configFile);
+    this.appliedGateway = withoutReload(options.config.gateway);
+    this.runs = new AgentRuns({
+      sessions: this.sessions,
+      config: () => this.config,
+      refreshConfig: () => this.refreshConfig(),
+      broadcast: (event, payload) => this.broadcast(event, payload),
+    });
     const runTurn = this.runs.runIsolatedAgentTurn.bind(this.runs);
     this.channels = new ChannelManager({
       config: () => this.config,
@@ -143,6 +158,7 @@ export class GatewayServer {
       err,
     });
     this.channels.registerAdapter(telegramAdapter, 'built-in');
+    for (const id of selfServedChannelIds()) this.channels.registerAdapter(builtinChannel(id)!, 'built-in');
     this.cron = new CronService({
       files: new CronFiles(cronStorePath(), cronRunsDir()),
       runTurn,
@@ -218,7 +234,7 @@ export class GatewayServer {
 
   private async loadAndSyncChannels(): Promise<void> {
     try {
-      const reports = await loadExtensions(this.config, { registerChannel: (adapter, owner) => this.channels.registerAdapter(adapter, owner), out, err }, this.loadedExtensions);
+      const reports = await loadExtensions(this.config, { registerChannel: (adapter, owner) => (isSelfServedAdapter(adapter) ? undefined : this.channels.registerAdapter(adapter, owner)), out, err }, this.loadedExtensions);
       this.channels.setPlugins(reports);
       if (this.options.channelsSkipped && !this.channelsStarted) return;
       this.channelsStarted = true;
@@ -232,8 +248,11 @@ export class GatewayServer {
     let chosen = port;
     for (const [i, host] of hosts.entries()) {
       const server = http.createServer((req, res) => {
-        res.writeHead(req.url?.startsWith('/ws') ? 426 : 404, { 'content-type': 'text/plain' });
-        res.end(req.url?.startsWith('/ws') ? 'Upgrade Required' : 'Not Found');
+        serveHttpRequest(req, res, { port: this.boundPort || chosen }).catch((e) => {
+          err(`[http] answering a request failed: ${errorText(e)}`);
+          if (!res.headersSent) res.writeHead(500, { 'content-type': 'text/plain; charset=utf-8' });
+          res.end();
+        });
       });
       limitIdleSockets(server);
       server.on('upgrade', (req, socket, head) => {
@@ -244,7 +263,7 @@ export class GatewayServer {
         }
         // A browser page of another site must not reach the gateway through the user's machine.
         const origin = req.headers.origin;
-        if (origin !== undefined && !allowedOrigins(this.config).includes(origin.replace(/\/+$/, ''))) {
+        if (origin !== undefined && !this.isAllowedOrigin(origin)) {
           this.noteRefusedOrigin(origin);
           socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
           return;
@@ -307,6 +326,12 @@ export class GatewayServer {
 
   private broadcastPresence(): void {
     this.broadcast('presence', { presence: buildPresence(this.context) });
+  }
+
+  /** This gateway's own page, and the origins the configuration lists. */
+  private isAllowedOrigin(origin: string): boolean {
+    const normalized = origin.replace(/\/+$/, '');
+    return ownPageOrigins(this.boundPort).includes(normalized) || allowedOrigins(this.config).includes(normalized);
   }
 
   private noteRefusedOrigin(origin: string): void {
@@ -454,25 +479,45 @@ export class GatewayServer {
 
   /** Re-reads gantrel.json (SIGUSR1). A broken file keeps the running configuration. */
   reloadConfig(): void {
-    const result = readConfigFile(this.options.configFile);
+    this.applyConfig(this.configWatch.read(), 'reload');
+  }
+
+  /**
+   * The configuration a run starts with: gantrel.json again when it changed
+   * on disk since it was last read (the app writes it and signals the reload
+   * only later). Restarting the sockets waits for that signal.
+   */
+  private async refreshConfig(): Promise<GantrelConfig> {
+    const result = await this.configWatch.readIfChanged();
+    if (result) this.applyConfig(result, 'run');
+    return this.config;
+  }
+
+  private applyConfig(result: ConfigReadResult, trigger: 'reload' | 'run'): void {
     if (result.kind === 'invalid') {
       for (const line of formatConfigInvalid(result)) err(line);
-      err('[reload] keeping the previous configuration');
+      err(trigger === 'reload' ? '[reload] keeping the previous configuration' : '[config] gantrel.json changed on disk but is invalid; keeping the previous configuration');
       return;
     }
     const next = result.kind === 'ok' ? result.config : {};
     const previous = this.config;
     const changed = [...new Set([...Object.keys(previous), ...Object.keys(next)])].filter((k) => JSON.stringify(previous[k]) !== JSON.stringify(next[k]));
     this.config = next;
-    out(`[reload] configuration reloaded (${changed.length ? `changed: ${changed.join(', ')}` : 'no changes'})`);
+    const what = changed.length ? `changed: ${changed.join(', ')}` : 'no changes';
+    out(trigger === 'reload' ? `[reload] configuration reloaded (${what})` : `[config] gantrel.json changed on disk; using it from this run on (${what})`);
     // Agents the new configuration adds get their workspace files now, where the desktop app waits for them.
     void this.runs.prepareWorkspaces();
     this.memory.sync();
     this.channelsStarted = true;
     void this.startChannels();
+    if (trigger !== 'reload') return;
     const mode = reloadMode(next);
-    const gatewayChanged = withoutReload(previous.gateway) !== withoutReload(next.gateway);
-    if (mode === 'restart' || (mode === 'hybrid' && gatewayChanged)) this.restartInPlace('config change');
+    const gateway = withoutReload(next.gateway);
+    const gatewayChanged = gateway !== this.appliedGateway;
+    if (mode === 'restart' || (mode === 'hybrid' && gatewayChanged)) {
+      this.appliedGateway = gateway;
+      this.restartInPlace('config change');
+    }
   }
 
   /** Drops every client with 1012 so it reconnects to the refreshed gateway. */

@@ -1,6 +1,7 @@
 /**
  * "sessions.list": the sessions of every agent, most recently active first,
- * with the title the first user message gives and a preview of the last one.
+ * with the title the first user message gives and a preview of the last one,
+ * and the tokens each session's model calls used, summed over all of them.
  */
 import { modelRefForAgent } from '../agent/model';
 import { configuredAgentIds } from '../agent/agents';
@@ -64,6 +65,8 @@ export const sessionsMethods: GatewayMethod[] = [
             updatedAt: typeof entry.updatedAt === 'number' ? entry.updatedAt : null,
             inputTokens: entry.inputTokens,
             outputTokens: entry.outputTokens,
+            cacheReadTokens: entry.cacheReadTokens,
+            cacheWriteTokens: entry.cacheWriteTokens,
             totalTokens: entry.totalTokens,
           };
           if (file && (p.includeDerivedTitles === true || p.includeLastMessage === true)) summaries.push({ row, file });

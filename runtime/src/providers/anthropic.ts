@@ -1,7 +1,7 @@
 /** "anthropic-messages": the messages API with its typed stream events. */
-import { ProviderError, isEventStream, joinUrl, postJson, providerMessage } from './http';
+import { ProviderError, cutOffError, isEventStream, joinUrl, postJson, providerMessage, readFailure, readJsonBody } from './http';
 import { readSse } from './sse';
-import type { ModelMessage, ModelRequest, ModelStreamEvent } from './types';
+import type { ModelMessage, ModelRequest, ModelStreamEvent, ModelUsage } from './types';
 
 const ANTHROPIC_VERSION = '2023-06-01';
 const DEFAULT_MAX_TOKENS = 8192;
@@ -72,44 +72,67 @@ export async function* streamAnthropicMessages(request: ModelRequest): AsyncGene
   const { response, guard, release } = await postJson(request, messagesUrl(request.baseUrl), headers, body);
   try {
     if (!isEventStream(response) || !response.body) {
-      const parsed = JSON.parse(await guard(response.text()));
+      const parsed = await readJsonBody(request, response, guard);
       for (const [index, block] of (Array.isArray(parsed?.content) ? parsed.content : []).entries()) {
         if (block?.type === 'text' && block.text) yield { type: 'text', text: block.text };
         else if (block?.type === 'tool_use') yield { type: 'tool_call', index, id: block.id, name: block.name, argumentsDelta: JSON.stringify(block.input ?? {}) };
       }
-      if (parsed?.usage) yield { type: 'usage', usage: { input: parsed.usage.input_tokens ?? 0, output: parsed.usage.output_tokens ?? 0 } };
-      yield { type: 'stop', reason: parsed?.stop_reason ?? 'end_turn' };
+      if (parsed?.usage) yield { type: 'usage', usage: usageOf(parsed.usage) };
+      yield { type: 'stop', reason: typeof parsed?.stop_reason === 'string' && parsed.stop_reason ? parsed.stop_reason : 'end_turn' };
       return;
     }
-    let stopReason = 'end_turn';
-    for await (const message of readSse(response.body, guard)) {
-      let data: any;
-      try {
-        data = JSON.parse(message.data);
-      } catch {
-        continue;
+    // The reply is whole once its stop reason came (message_delta) or the message ended.
+    let stopReason: string | undefined;
+    let stopped = false;
+    try {
+      for await (const message of readSse(response.body, guard)) {
+        let data: any;
+        try {
+          data = JSON.parse(message.data);
+        } catch {
+          continue;
+        }
+        const type = data?.type ?? message.event;
+        if (type === 'error') throw new ProviderError(`${request.providerKey} API error: ${providerMessage(JSON.stringify(data))}`);
+        if (type === 'message_start' && data.message?.usage) {
+          yield { type: 'usage', usage: usageOf(data.message.usage) };
+        } else if (type === 'content_block_start' && data.content_block?.type === 'tool_use') {
+          const block = data.content_block;
+          // A non-empty `input` here is the whole input (some compatible servers send no deltas).
+          const input = block.input && typeof block.input === 'object' && Object.keys(block.input).length ? JSON.stringify(block.input) : undefined;
+          yield { type: 'tool_call', index: Number(data.index) || 0, id: block.id, name: block.name, argumentsDelta: input };
+        } else if (type === 'content_block_delta' && data.delta?.type === 'text_delta' && typeof data.delta.text === 'string') {
+          yield { type: 'text', text: data.delta.text };
+        } else if (type === 'content_block_delta' && data.delta?.type === 'input_json_delta' && typeof data.delta.partial_json === 'string') {
+          yield { type: 'tool_call', index: Number(data.index) || 0, argumentsDelta: data.delta.partial_json };
+        } else if (type === 'message_delta') {
+          if (typeof data.delta?.stop_reason === 'string' && data.delta.stop_reason) stopReason = data.delta.stop_reason;
+          // Its counts are the totals so far of the fields it carries.
+          if (data.usage) yield { type: 'usage', usage: usageOf(data.usage) };
+        } else if (type === 'message_stop') {
+          stopped = true;
+          break;
+        }
       }
-      const type = data?.type ?? message.event;
-      if (type === 'error') throw new ProviderError(`${request.providerKey} API error: ${providerMessage(JSON.stringify(data))}`);
-      if (type === 'message_start' && data.message?.usage) {
-        const u = data.message.usage;
-        yield { type: 'usage', usage: { input: u.input_tokens ?? 0, cacheRead: u.cache_read_input_tokens ?? 0, cacheWrite: u.cache_creation_input_tokens ?? 0 } };
-      } else if (type === 'content_block_start' && data.content_block?.type === 'tool_use') {
-        const block = data.content_block;
-        // A non-empty `input` here is the whole input (some compatible servers send no deltas).
-        const input = block.input && typeof block.input === 'object' && Object.keys(block.input).length ? JSON.stringify(block.input) : undefined;
-        yield { type: 'tool_call', index: Number(data.index) || 0, id: block.id, name: block.name, argumentsDelta: input };
-      } else if (type === 'content_block_delta' && data.delta?.type === 'text_delta' && typeof data.delta.text === 'string') {
-        yield { type: 'text', text: data.delta.text };
-      } else if (type === 'content_block_delta' && data.delta?.type === 'input_json_delta' && typeof data.delta.partial_json === 'string') {
-        yield { type: 'tool_call', index: Number(data.index) || 0, argumentsDelta: data.delta.partial_json };
-      } else if (type === 'message_delta') {
-        if (typeof data.delta?.stop_reason === 'string') stopReason = data.delta.stop_reason;
-        if (data.usage?.output_tokens !== undefined) yield { type: 'usage', usage: { output: data.usage.output_tokens } };
-      } else if (type === 'message_stop') break;
+    } catch (e) {
+      throw readFailure(request, e);
     }
-    yield { type: 'stop', reason: stopReason };
+    if (!stopped && stopReason === undefined) throw cutOffError(request, 'the stream ended before the reply was complete');
+    yield { type: 'stop', reason: stopReason ?? 'end_turn' };
   } finally {
     release();
   }
+}
+
+/** The counts a usage object of the API carries (absent fields stay absent). */
+function usageOf(raw: any): Partial<ModelUsage> {
+  const usage: Partial<ModelUsage> = {};
+  const take = (field: keyof ModelUsage, value: unknown) => {
+    if (typeof value === 'number' && Number.isFinite(value)) usage[field] = value;
+  };
+  take('input', raw?.input_tokens);
+  take('output', raw?.output_tokens);
+  take('cacheRead', raw?.cache_read_input_tokens);
+  take('cacheWrite', raw?.cache_creation_input_tokens);
+  return usage;
 }

@@ -93,6 +93,38 @@ export async function postJson(request: ModelRequest, url: string, headers: Reco
   return { response, guard, release };
 }
 
+/** A reply that broke off: the connection dropped, or the stream ended before its end event. */
+export function cutOffError(request: ModelRequest, reason: string): ProviderError {
+  return new ProviderError(`${request.providerKey}: the reply stream was cut off (${reason})`);
+}
+
+/**
+ * What a failure while reading the reply means for the run: the provider's
+ * own errors, time-outs and the run's abort pass as they are; anything else
+ * (fetch's bare "terminated", a reset socket) is a cut-off reply.
+ */
+export function readFailure(request: ModelRequest, e: unknown): unknown {
+  if (e instanceof ProviderError || request.signal.aborted) return e;
+  const cause = isRecord(e) && 'cause' in e ? (e as { cause?: unknown }).cause : undefined;
+  const reason = cause instanceof Error && cause.message ? cause.message : e instanceof Error ? e.message : String(e);
+  return cutOffError(request, reason || 'the connection closed');
+}
+
+/** The JSON body of a reply that did not stream. */
+export async function readJsonBody(request: ModelRequest, response: Response, guard: ProviderResponse['guard']): Promise<any> {
+  let text: string;
+  try {
+    text = await guard(response.text());
+  } catch (e) {
+    throw readFailure(request, e);
+  }
+  try {
+    return JSON.parse(text);
+  } catch (e) {
+    throw new ProviderError(`${request.providerKey} API error (HTTP ${response.status}): the reply is not valid JSON (${(e as Error).message})`);
+  }
+}
+
 export function isEventStream(response: Response): boolean {
   return (response.headers.get('content-type') ?? '').includes('text/event-stream');
 }

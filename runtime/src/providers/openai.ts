@@ -1,6 +1,6 @@
 /** "openai-completions": the chat-completions API with streamed deltas. */
 import { isRecord } from '../config/schema';
-import { ProviderError, isEventStream, joinUrl, postJson, providerMessage } from './http';
+import { ProviderError, cutOffError, isEventStream, joinUrl, postJson, providerMessage, readFailure, readJsonBody } from './http';
 import { readSse } from './sse';
 import type { ModelMessage, ModelRequest, ModelStreamEvent, ModelTool, ModelUsage } from './types';
 
@@ -51,7 +51,7 @@ export async function* streamOpenAiCompletions(request: ModelRequest): AsyncGene
   try {
     if (!isEventStream(response) || !response.body) {
       // Some compatible servers ignore `stream` and answer in one piece.
-      const parsed = JSON.parse(await guard(response.text()));
+      const parsed = await readJsonBody(request, response, guard);
       const reply = parsed?.choices?.[0]?.message;
       if (typeof reply?.content === 'string' && reply.content) yield { type: 'text', text: reply.content };
       for (const [index, call] of (Array.isArray(reply?.tool_calls) ? reply.tool_calls : []).entries()) {
@@ -61,42 +61,53 @@ export async function* streamOpenAiCompletions(request: ModelRequest): AsyncGene
       }
       const usage = usageOf(parsed?.usage);
       if (usage) yield { type: 'usage', usage };
-      yield { type: 'stop', reason: parsed?.choices?.[0]?.finish_reason ?? 'stop' };
+      const finish = parsed?.choices?.[0]?.finish_reason;
+      yield { type: 'stop', reason: typeof finish === 'string' && finish ? finish : 'stop' };
       return;
     }
-    let stopReason = 'stop';
-    for await (const message of readSse(response.body, guard)) {
-      if (message.data.trim() === '[DONE]') break;
-      let chunk: any;
-      try {
-        chunk = JSON.parse(message.data);
-      } catch {
-        continue;
-      }
-      if (chunk?.error) throw new ProviderError(`${request.providerKey} API error: ${providerMessage(JSON.stringify(chunk))}`);
-      const choice = chunk?.choices?.[0];
-      const text = choice?.delta?.content;
-      if (typeof text === 'string' && text) yield { type: 'text', text };
-      const calls = choice?.delta?.tool_calls;
-      if (Array.isArray(calls)) {
-        for (const [position, call] of calls.entries()) {
-          const index = Number.isInteger(call?.index) ? call.index : position;
-          const args = call?.function?.arguments;
-          yield {
-            type: 'tool_call',
-            index,
-            id: typeof call?.id === 'string' && call.id ? call.id : undefined,
-            name: typeof call?.function?.name === 'string' && call.function.name ? call.function.name : undefined,
-            // A few compatible servers send the arguments as an object rather than JSON text.
-            argumentsDelta: typeof args === 'string' ? args : args && typeof args === 'object' ? JSON.stringify(args) : undefined,
-          };
+    // The reply is whole once a choice finished or the stream said [DONE].
+    let stopReason: string | undefined;
+    let done = false;
+    try {
+      for await (const message of readSse(response.body, guard)) {
+        if (message.data.trim() === '[DONE]') {
+          done = true;
+          break;
         }
+        let chunk: any;
+        try {
+          chunk = JSON.parse(message.data);
+        } catch {
+          continue;
+        }
+        if (chunk?.error) throw new ProviderError(`${request.providerKey} API error: ${providerMessage(JSON.stringify(chunk))}`);
+        const choice = chunk?.choices?.[0];
+        const text = choice?.delta?.content;
+        if (typeof text === 'string' && text) yield { type: 'text', text };
+        const calls = choice?.delta?.tool_calls;
+        if (Array.isArray(calls)) {
+          for (const [position, call] of calls.entries()) {
+            const index = Number.isInteger(call?.index) ? call.index : position;
+            const args = call?.function?.arguments;
+            yield {
+              type: 'tool_call',
+              index,
+              id: typeof call?.id === 'string' && call.id ? call.id : undefined,
+              name: typeof call?.function?.name === 'string' && call.function.name ? call.function.name : undefined,
+              // A few compatible servers send the arguments as an object rather than JSON text.
+              argumentsDelta: typeof args === 'string' ? args : args && typeof args === 'object' ? JSON.stringify(args) : undefined,
+            };
+          }
+        }
+        if (typeof choice?.finish_reason === 'string' && choice.finish_reason) stopReason = choice.finish_reason;
+        const usage = usageOf(chunk?.usage);
+        if (usage) yield { type: 'usage', usage };
       }
-      if (typeof choice?.finish_reason === 'string') stopReason = choice.finish_reason;
-      const usage = usageOf(chunk?.usage);
-      if (usage) yield { type: 'usage', usage };
+    } catch (e) {
+      throw readFailure(request, e);
     }
-    yield { type: 'stop', reason: stopReason };
+    if (!done && stopReason === undefined) throw cutOffError(request, 'the stream ended before the reply was complete');
+    yield { type: 'stop', reason: stopReason ?? 'stop' };
   } finally {
     release();
   }

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { failNextWriteHalfway } from '../../../tests/helpers/fs-faults';
 import { parseSessionKey } from './keys';
 import { SessionStore, listIndexEntries } from './store';
 
@@ -15,6 +16,7 @@ beforeEach(() => {
   process.env.HOME = home;
 });
 afterEach(() => {
+  vi.restoreAllMocks();
   process.env.HOME = savedHome;
   fs.rmSync(home, { recursive: true, force: true });
 });
@@ -131,15 +133,15 @@ describe('session store', () => {
   it('writes transcript lines queued meanwhile together, in order, and reads wait for them', async () => {
     const store = new SessionStore();
     const ref = await store.ensureSession('agent:main:main');
-    const appends = vi.spyOn(fs.promises, 'appendFile');
+    const opens = vi.spyOn(fs.promises, 'open');
     try {
       const writes = Array.from({ length: 50 }, (_, i) => store.appendMessage(ref, { role: 'user', content: `m${i}` }));
       const read = store.readMessages(ref.file, 100);
       await Promise.all(writes);
       expect((await read).map((m) => m.content)).toEqual(Array.from({ length: 50 }, (_, i) => `m${i}`));
-      expect(appends.mock.calls.length).toBeLessThanOrEqual(2);
+      expect(opens.mock.calls.filter(([f, flags]) => f === ref.file && flags === 'a+').length).toBeLessThanOrEqual(2);
     } finally {
-      appends.mockRestore();
+      opens.mockRestore();
     }
   });
 
@@ -159,6 +161,56 @@ describe('session store', () => {
     fs.mkdirSync(sessionsDir(), { recursive: true });
     fs.writeFileSync(path.join(sessionsDir(), 'sessions.json'), JSON.stringify({ 'agent:main:main': { sessionId: 'safe', sessionFile: '/etc/passwd' } }));
     expect((await store.ensureSession('agent:main:main')).file).toBe(path.join(sessionsDir(), 'safe.jsonl'));
+  });
+
+  it('rebuilds an index that stays unreadable from the transcripts on disk, keeping the torn copy aside', async () => {
+    const writer = new SessionStore();
+    const a = await writer.ensureSession('agent:main:main');
+    const b = await writer.ensureSession('agent:main:session-1');
+    await writer.appendMessage(b, { role: 'user', content: 'hi' });
+    // A transcript from before headers named their session.
+    fs.writeFileSync(path.join(sessionsDir(), 'legacy.jsonl'), `${JSON.stringify({ type: 'session', version: 1, id: 'legacy' })}\n`);
+    fs.writeFileSync(path.join(sessionsDir(), 'legacy.deleted.jsonl'), '');
+    const index = path.join(sessionsDir(), 'sessions.json');
+    const torn = fs.readFileSync(index, 'utf8').slice(0, 30);
+    fs.writeFileSync(index, torn);
+
+    const store = new SessionStore();
+    const rebuilt = await store.readIndex('main');
+    expect(Object.keys(rebuilt).sort()).toEqual(['agent:main:main', 'agent:main:recovered-legacy', 'agent:main:session-1']);
+    expect(rebuilt['agent:main:session-1']).toMatchObject({ sessionId: b.sessionId, sessionFile: b.file, updatedAt: expect.any(Number) });
+    expect(JSON.parse(fs.readFileSync(index, 'utf8'))).toEqual(rebuilt);
+    const aside = fs.readdirSync(sessionsDir()).find((n) => n.startsWith('sessions.json.corrupt-'))!;
+    expect(fs.readFileSync(path.join(sessionsDir(), aside), 'utf8')).toBe(torn);
+    // The sessions go on in their own transcripts.
+    expect((await store.ensureSession('agent:main:main')).sessionId).toBe(a.sessionId);
+  });
+
+  it('loses nothing but the failed message when an append fails part way', async () => {
+    const store = new SessionStore();
+    const ref = await store.ensureSession('agent:main:main');
+    await store.appendMessage(ref, { role: 'user', content: 'first' });
+    failNextWriteHalfway();
+    await expect(store.appendMessage(ref, { role: 'assistant', content: 'x'.repeat(500) })).rejects.toThrow(/ENOSPC/);
+    await store.appendMessage(ref, { role: 'user', content: 'after the disk had room again' });
+    expect((await new SessionStore().readMessages(ref.file, 10)).map((m) => m.content)).toEqual(['first', 'after the disk had room again']);
+    expect(fs.readFileSync(ref.file, 'utf8').split('\n').filter(Boolean).every((line) => JSON.parse(line))).toBe(true);
+  });
+
+  it("keeps a transcript's tail in memory with its own appends, and reads the file again once someone else changed it", async () => {
+    const store = new SessionStore();
+    const ref = await store.ensureSession('agent:main:main');
+    await store.appendMessage(ref, { role: 'user', content: 'm1' });
+    expect((await store.readMessages(ref.file, 10)).map((m) => m.content)).toEqual(['m1']);
+    const opens = vi.spyOn(fs.promises, 'open');
+    await store.appendMessage(ref, { role: 'assistant', content: 'm2' });
+    expect((await store.readMessages(ref.file, 10)).map((m) => m.content)).toEqual(['m1', 'm2']);
+    expect(opens.mock.calls.filter(([f, flags]) => f === ref.file && flags === 'r')).toHaveLength(0);
+    opens.mockRestore();
+    fs.writeFileSync(ref.file, `${JSON.stringify({ type: 'message', message: { role: 'user', content: 'rewritten' } })}\n`);
+    expect((await store.readMessages(ref.file, 10)).map((m) => m.content)).toEqual(['rewritten']);
+    fs.rmSync(ref.file);
+    expect(await store.readMessages(ref.file, 10)).toEqual([]);
   });
 
   it('moves an index that stays unreadable aside instead of overwriting it', async () => {

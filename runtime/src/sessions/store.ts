@@ -5,17 +5,20 @@
  * (labels, deletes) and writes it in place; a half-written copy is tolerated
  * for a moment. Updates of one agent's index run one at a time, and each
  * replaces the file atomically in compact JSON, re-serialising only the
- * entries that changed. Writers of one transcript never interleave, and a
- * read of a transcript waits for the lines queued before it.
+ * entries that changed. An index that stays unreadable is moved aside and
+ * rebuilt from the transcripts on disk. Writers of one transcript never
+ * interleave, and a read of a transcript waits for the lines queued before it.
  */
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { isRecord } from '../config/schema';
-import { KeyedQueue, PRIVATE_FILE_MODE, endsWithoutNewline, ensurePrivateDir, writeFileAtomic } from '../util/atomic';
+import { KeyedQueue, appendLines, ensurePrivateDir, writeFileAtomic } from '../util/atomic';
+import { type FileStamp, sameStamp, statStamp, statStampSync } from '../util/file-stamp';
 import { err } from '../util/output';
 import { agentsDir, sessionsDir } from '../util/paths';
 import { parseSessionKey } from './keys';
+import { TranscriptTails } from './tail-cache';
 
 export interface SessionEntry {
   sessionId?: string;
@@ -26,8 +29,11 @@ export interface SessionEntry {
   model?: string;
   modelProvider?: string;
   thinkingLevel?: string;
+  /** Sums over all the session's model calls. */
   inputTokens?: number;
   outputTokens?: number;
+  cacheReadTokens?: number;
+  cacheWriteTokens?: number;
   totalTokens?: number;
   [field: string]: unknown;
 }
@@ -111,24 +117,6 @@ export function messageText(message: TranscriptMessage): string {
   return textOf(message.content).trim();
 }
 
-interface FileStamp {
-  mtimeMs: number;
-  size: number;
-  ino: number;
-}
-
-async function stampOf(file: string): Promise<FileStamp | undefined> {
-  try {
-    const s = await fs.promises.stat(file);
-    return { mtimeMs: s.mtimeMs, size: s.size, ino: s.ino };
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
-    throw e;
-  }
-}
-
-const sameStamp = (a: FileStamp | undefined, b: FileStamp | undefined) => a === b || (!!a && !!b && a.mtimeMs === b.mtimeMs && a.size === b.size && a.ino === b.ino);
-
 /** One agent's index as last read or written. */
 interface IndexState {
   data: Record<string, unknown>;
@@ -182,12 +170,11 @@ export class SessionStore {
   private readonly queue = new KeyedQueue();
   private readonly states = new Map<string, IndexState>();
   private readonly loading = new Map<string, Promise<IndexState>>();
-  /** Transcripts this process has already checked for a torn last line. */
-  private readonly checkedTails = new Set<string>();
   private readonly summaries = new Map<string, { stamp: FileStamp; summary: TranscriptSummary }>();
   private readonly pendingWrites = new Map<string, PendingWrite>();
   /** Transcript lines waiting for the write of their file that is queued. */
   private readonly pendingLines = new Map<string, Array<{ text: string; resolve: () => void; reject: (e: unknown) => void }>>();
+  private readonly tails = new TranscriptTails<TranscriptMessage>();
 
   /** The agent's index, read from disk only when the file changed since. Callers must not change it. */
   async readIndex(agentId: string): Promise<Readonly<Record<string, unknown>>> {
@@ -199,11 +186,11 @@ export class SessionStore {
     const state = this.states.get(agentId);
     // While our own write is in flight the memory copy is the newest there is.
     if (state && !state.stale && state.writing > 0) return state;
-    const stamp = await stampOf(file);
+    const stamp = statStampSync(file);
     if (state && !state.stale && sameStamp(state.stamp, stamp)) return state;
     let load = this.loading.get(agentId);
     if (!load) {
-      load = this.load(file, stamp).finally(() => this.loading.delete(agentId));
+      load = this.load(agentId, stamp).finally(() => this.loading.delete(agentId));
       this.loading.set(agentId, load);
     }
     const loaded = await load;
@@ -211,7 +198,8 @@ export class SessionStore {
     return loaded;
   }
 
-  private async load(file: string, stamp: FileStamp | undefined): Promise<IndexState> {
+  private async load(agentId: string, stamp: FileStamp | undefined): Promise<IndexState> {
+    const file = indexPath(agentId);
     for (let attempt = 0; ; attempt++) {
       let text: string;
       try {
@@ -226,10 +214,27 @@ export class SessionStore {
         if (isRecord(parsed)) return stateOf(parsed, stamp);
       } catch {}
       // The app rewrites the index in place; a torn read settles within moments.
-      if (attempt >= INDEX_READ_RETRIES) throw new Error(`Session index is not valid JSON: ${file}`);
+      if (attempt >= INDEX_READ_RETRIES) return this.recover(agentId, 'it is not valid JSON');
       await sleep(INDEX_RETRY_DELAY_MS);
-      stamp = await stampOf(file);
+      stamp = await statStamp(file);
     }
+  }
+
+  /**
+   * An index that cannot be read is moved aside (for the user to look at) and
+   * rebuilt from the transcripts in the folder, so that the sessions stay
+   * listed and the next write does not drop them.
+   */
+  private async recover(agentId: string, reason: string): Promise<IndexState> {
+    const file = indexPath(agentId);
+    const aside = `${file}.corrupt-${Date.now()}`;
+    await fs.promises.rename(file, aside).catch((e) => {
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+    });
+    const data = await rebuildIndex(agentId);
+    await writeFileAtomic(file, JSON.stringify(data));
+    err(`[sessions] the session index of ${agentId} could not be read (${reason}); moved it aside to ${aside} and rebuilt it from ${Object.keys(data).length} transcript(s)`);
+    return stateOf(data, await statStamp(file));
   }
 
   /**
@@ -275,11 +280,12 @@ export class SessionStore {
     try {
       state = await this.current(agentId);
     } catch (e) {
-      // Keep the unreadable copy for the user instead of overwriting it.
-      const aside = `${file}.corrupt-${Date.now()}`;
-      await fs.promises.rename(file, aside).catch(() => {});
-      err(`[sessions] ${(e as Error).message}; moved aside to ${aside}`);
-      state = stateOf({}, undefined);
+      try {
+        state = await this.recover(agentId, (e as Error).message);
+      } catch (failure) {
+        for (const m of mutations) m.reject(failure);
+        return;
+      }
       this.states.set(agentId, state);
     }
     const applied: Array<{ entry: SessionEntry; resolve: (entry: SessionEntry) => void; reject: (e: unknown) => void }> = [];
@@ -308,7 +314,7 @@ export class SessionStore {
     state.writing++;
     try {
       await writeFileAtomic(file, serialise(state));
-      state.stamp = await stampOf(file);
+      state.stamp = await statStamp(file);
       for (const { entry, resolve } of applied) resolve({ ...entry });
     } catch (e) {
       state.stale = true;
@@ -320,30 +326,39 @@ export class SessionStore {
 
   /** The session of a key, created in the index with a fresh transcript when new. */
   async ensureSession(key: string, defaults: Partial<SessionEntry> = {}): Promise<SessionRef> {
+    const { ref, written } = await this.openSession(key, defaults);
+    await written;
+    return ref;
+  }
+
+  /**
+   * The session of a key at once; a new one gets a fresh transcript and its
+   * index entry, whose writes `written` waits for. Lines appended meanwhile
+   * follow the transcript's header.
+   */
+  async openSession(key: string, defaults: Partial<SessionEntry> = {}): Promise<{ ref: SessionRef; isNew: boolean; written: Promise<void> }> {
     const parsed = parseSessionKey(key);
     if (!parsed) throw new Error(`Invalid sessionKey: ${key}`);
-    let ref: SessionRef | undefined;
     const known = await this.findSession(parsed.key).catch(() => undefined);
-    if (known) ref = { key: known.key, agentId: known.agentId, sessionId: known.sessionId, file: known.file };
-    else {
-      const sessionId = crypto.randomUUID();
-      await this.updateEntry(parsed.agentId, parsed.key, (entry) => {
-        let transcript = transcriptOf(parsed.agentId, entry);
-        if (!transcript) {
-          transcript = { sessionId, file: path.join(sessionsDir(parsed.agentId), `${sessionId}.jsonl`) };
-          entry.sessionId = sessionId;
-          entry.sessionFile = transcript.file;
-          entry.updatedAt = Date.now();
-          for (const [k, v] of Object.entries(defaults)) if (entry[k] === undefined && v !== undefined) entry[k] = v;
-        }
-        ref = { key: parsed.key, agentId: parsed.agentId, ...transcript };
-      });
+    if (known) {
+      const ref = { key: known.key, agentId: known.agentId, sessionId: known.sessionId, file: known.file };
+      return { ref, isNew: false, written: fs.existsSync(ref.file) ? Promise.resolve() : this.appendHeader(ref) };
     }
-    if (!ref) throw new Error(`Session index update failed for ${key}`);
-    if (!fs.existsSync(ref.file)) {
-      await this.appendLine(ref.file, { type: 'session', version: 1, id: ref.sessionId, timestamp: new Date().toISOString() });
-    }
-    return ref;
+    const sessionId = crypto.randomUUID();
+    const ref: SessionRef = { key: parsed.key, agentId: parsed.agentId, sessionId, file: path.join(sessionsDir(parsed.agentId), `${sessionId}.jsonl`) };
+    const entry = this.updateEntry(parsed.agentId, parsed.key, (e) => {
+      // This transcript is the one the run writes, whatever a racing writer put here.
+      e.sessionId = sessionId;
+      e.sessionFile = ref.file;
+      e.updatedAt = Date.now();
+      for (const [k, v] of Object.entries(defaults)) if (e[k] === undefined && v !== undefined) e[k] = v;
+    });
+    return { ref, isNew: true, written: Promise.all([entry, this.appendHeader(ref)]).then(() => {}) };
+  }
+
+  private appendHeader(ref: SessionRef): Promise<void> {
+    // The key in the header lets a lost index be rebuilt from the transcripts.
+    return this.appendLine(ref.file, { type: 'session', version: 1, id: ref.sessionId, sessionKey: ref.key, timestamp: new Date().toISOString() });
   }
 
   /** The existing session of a key, or none. */
@@ -382,21 +397,19 @@ export class SessionStore {
   }
 
   private async writeLines(file: string, text: string): Promise<void> {
-    let prefix = '';
-    if (!this.checkedTails.has(file)) {
-      await ensurePrivateDir(path.dirname(file));
-      this.checkedTails.add(file);
-      prefix = (await endsWithoutNewline(file)) ? '\n' : '';
-    }
-    const options = { encoding: 'utf8', mode: PRIVATE_FILE_MODE } as const;
+    let written: Awaited<ReturnType<typeof appendLines>>;
     try {
-      await fs.promises.appendFile(file, prefix + text, options);
+      written = await appendLines(file, text);
     } catch (e) {
-      // The folder went away since the first line (the app removed a session's files).
+      this.tails.forget(file);
+      // The first line of a session, or the folder went away (the app removed a session's files).
       if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
       await ensurePrivateDir(path.dirname(file));
-      await fs.promises.appendFile(file, prefix + text, options);
+      written = await appendLines(file, text);
     }
+    const messages = text.split('\n').flatMap((line) => parseMessageLine(line) ?? []);
+    const { sizeBefore, bytes, after } = written;
+    this.tails.appended(file, sizeBefore, bytes, { mtimeMs: after.mtimeMs, size: after.size, ino: after.ino }, messages);
   }
 
   /** Appends a message line; the message keeps its `id` or gets one. Answers the id. */
@@ -408,16 +421,22 @@ export class SessionStore {
 
   /** The last `limit` messages of a transcript, oldest first, once the lines queued for it are written. */
   readMessages(file: string, limit: number, initialWindow = TAIL_WINDOW_BYTES): Promise<TranscriptMessage[]> {
-    return this.queue.run(file, () => readTail(file, limit, initialWindow));
+    return this.queue.run(file, async () => {
+      const cached = this.tails.get(file, statStampSync(file), limit);
+      if (cached) return cached;
+      const tail = await readTail(file, limit, initialWindow);
+      if (tail.stamp) this.tails.remember(file, tail.stamp, tail.messages, tail.complete);
+      return tail.messages;
+    });
   }
 
   /** First user text and last message of a transcript, remembered until the file changes. */
   async summarise(file: string): Promise<TranscriptSummary> {
-    const stamp = await stampOf(file).catch(() => undefined);
+    const stamp = await statStamp(file).catch(() => undefined);
     if (!stamp) return {};
     const cached = this.summaries.get(file);
     if (cached && sameStamp(cached.stamp, stamp)) return cached.summary;
-    const [firstUserText, tail] = await Promise.all([readFirstUserText(file), readTail(file, SUMMARY_TAIL_MESSAGES, SUMMARY_TAIL_BYTES).catch(() => [])]);
+    const [firstUserText, tail] = await Promise.all([readFirstUserText(file), readTail(file, SUMMARY_TAIL_MESSAGES, SUMMARY_TAIL_BYTES).then((t) => t.messages, () => [])]);
     const lastMessage = tail.reverse().find((m) => (m.role === 'user' || m.role === 'assistant') && messageText(m));
     const summary: TranscriptSummary = { firstUserText, lastMessage };
     if (this.summaries.size >= SUMMARY_CACHE_LIMIT) this.summaries.clear();
@@ -441,16 +460,69 @@ export class SessionStore {
   }
 }
 
-async function readTail(file: string, limit: number, initialWindow: number): Promise<TranscriptMessage[]> {
+const HEADER_BYTES = 4096;
+
+/** A session's first line: {type "session", id, sessionKey}. */
+async function readHeader(file: string): Promise<Record<string, unknown> | undefined> {
+  let handle: fs.promises.FileHandle | undefined;
+  try {
+    handle = await fs.promises.open(file, 'r');
+    const buffer = Buffer.alloc(HEADER_BYTES);
+    const { bytesRead } = await handle.read(buffer, 0, HEADER_BYTES, 0);
+    const line = buffer.subarray(0, bytesRead).toString('utf8').split('\n')[0];
+    const parsed = JSON.parse(line);
+    return isRecord(parsed) && parsed.type === 'session' ? parsed : undefined;
+  } catch {
+    return undefined;
+  } finally {
+    await handle?.close();
+  }
+}
+
+/**
+ * An index made from the transcripts of an agent's sessions folder: one entry
+ * per "<sessionId>.jsonl", under the key its header names (transcripts from
+ * before headers named it get "agent:<agentId>:recovered-<sessionId>").
+ */
+export async function rebuildIndex(agentId: string): Promise<Record<string, SessionEntry>> {
+  const dir = sessionsDir(agentId);
+  let names: string[];
+  try {
+    names = await fs.promises.readdir(dir);
+  } catch {
+    return {};
+  }
+  const found: Array<{ key: string; entry: SessionEntry }> = [];
+  for (const name of names) {
+    const sessionId = name.slice(0, -'.jsonl'.length);
+    if (!name.endsWith('.jsonl') || /\.(deleted|trajectory)$/.test(sessionId) || !SESSION_ID_PATTERN.test(sessionId)) continue;
+    const file = path.join(dir, name);
+    const stat = await fs.promises.stat(file).catch(() => undefined);
+    if (!stat?.isFile()) continue;
+    const header = await readHeader(file);
+    const named = parseSessionKey(header?.sessionKey);
+    const key = named && named.agentId === agentId ? named.key : `agent:${agentId}:recovered-${sessionId}`;
+    found.push({ key, entry: { sessionId, sessionFile: file, updatedAt: Math.floor(stat.mtimeMs) } });
+  }
+  // A key named by two transcripts goes to the newer one.
+  found.sort((a, b) => (a.entry.updatedAt ?? 0) - (b.entry.updatedAt ?? 0));
+  const index: Record<string, SessionEntry> = {};
+  for (const { key, entry } of found) index[key] = entry;
+  return index;
+}
+
+/** The last `limit` messages, oldest first; `complete` when they are all the file holds, `stamp` the file as read. */
+async function readTail(file: string, limit: number, initialWindow: number): Promise<{ messages: TranscriptMessage[]; complete: boolean; stamp?: FileStamp }> {
   let handle: fs.promises.FileHandle;
   try {
     handle = await fs.promises.open(file, 'r');
   } catch (e) {
-    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return { messages: [], complete: true };
     throw e;
   }
   try {
-    const { size } = await handle.stat();
+    const { size, mtimeMs, ino } = await handle.stat();
+    const stamp = { size, mtimeMs, ino };
     let window = Math.min(size, Math.max(initialWindow, limit * 2048));
     for (;;) {
       const buffer = Buffer.alloc(window);
@@ -462,7 +534,9 @@ async function readTail(file: string, limit: number, initialWindow: number): Pro
         const message = parseMessageLine(lines[i]);
         if (message) messages.push(message);
       }
-      if (messages.length >= limit || window >= size || window >= MAX_TAIL_WINDOW_BYTES) return messages.reverse();
+      if (messages.length >= limit || window >= size || window >= MAX_TAIL_WINDOW_BYTES) {
+        return { messages: messages.reverse(), complete: window >= size && messages.length < limit, stamp };
+      }
       window = Math.min(size, window * 2);
     }
   } finally {

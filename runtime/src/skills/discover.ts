@@ -124,13 +124,18 @@ export function isSkillDisabled(config: GantrelConfig, key: string): boolean {
   return skillEntry(config, key)?.enabled === false;
 }
 
-/** Every skill the agent of `workspace` sees, switched off or not: workspace first, then managed, then bundled. */
-export async function discoverSkills(workspace: string): Promise<DiscoveredSkill[]> {
-  const roots: Array<[string, SkillSource]> = [
+/** The folders whose subfolders are the skills of the agent of `workspace`, in order of precedence. */
+export function skillRoots(workspace: string): Array<[string, SkillSource]> {
+  return [
     [path.join(workspace, 'skills'), 'gantrel-workspace'],
     [path.join(gantrelHome(), 'skills'), 'gantrel-managed'],
     [bundledSkillsDir(), 'gantrel-bundled'],
   ];
+}
+
+/** Every skill the agent of `workspace` sees, switched off or not: workspace first, then managed, then bundled. */
+export async function discoverSkills(workspace: string): Promise<DiscoveredSkill[]> {
+  const roots = skillRoots(workspace);
   const seen = new Set<string>();
   const result: DiscoveredSkill[] = [];
   for (const skills of await Promise.all(roots.map(([root, source]) => scanRoot(root, source)))) {

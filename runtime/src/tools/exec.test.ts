@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MAX_EXEC_OUTPUT_CHARS, commandEnv } from './exec';
 import { runTool } from './index';
-import type { ToolContext } from './types';
+import type { ToolContext, TurnOrigin } from './types';
 
 let workspace: string;
 const context = (security: unknown, signal = new AbortController().signal): ToolContext => ({
@@ -31,6 +31,17 @@ describe.skipIf(process.platform === 'win32')('exec', () => {
     const result = await runTool('exec', { command: 'touch ran' }, context(security));
     expect(result).toMatchObject({ isError: true, text: message });
     expect(fs.existsSync(path.join(workspace, 'ran'))).toBe(false);
+  });
+
+  it.each([
+    [{ listedSender: false }, true],
+    [{ listedSender: true }, false],
+  ])('a turn from a channel sender %j is refused: %s', async (who, refused) => {
+    const origin: TurnOrigin = { channel: 'telegram', accountId: 'default', senderId: '999', chatType: 'direct', ...who };
+    const result = await runTool('exec', { command: 'touch ran' }, { ...context('full'), origin });
+    expect(result.isError).toBe(refused);
+    if (refused) expect(result.text).toBe('exec is not allowed for this message: its sender is not named on the allowFrom list of the telegram account "default", and only senders named there may have commands run on this computer');
+    expect(fs.existsSync(path.join(workspace, 'ran'))).toBe(!refused);
   });
 
   it('runs in the workspace through the shell and reports the exit code', async () => {

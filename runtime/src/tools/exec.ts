@@ -2,7 +2,10 @@
  * `exec`: runs the command the model gives through the user's shell, in the
  * workspace, with a time-out and a cap on the output it keeps. Whether it may
  * run at all is `tools.exec.security`: "full" runs, "deny" refuses, and any
- * other value (or none) refuses too, since this runtime asks nobody.
+ * other value (or none) refuses too, since this runtime asks nobody. A turn
+ * that a channel message started runs commands only for a sender the
+ * account's allow-list names: everyone else on a channel is a stranger to the
+ * host, however open the account is to chat.
  */
 import { spawn } from 'node:child_process';
 import { isRecord } from '../config/schema';
@@ -13,6 +16,8 @@ const MAX_EXEC_TIMEOUT_S = 1800;
 /** Output beyond this is dropped from the middle, keeping its start and its end. */
 export const MAX_EXEC_OUTPUT_CHARS = 64 * 1024;
 const KILL_GRACE_MS = 2000;
+/** Beyond the command's own time-out: its kill and the last of its output. */
+const CALL_SLACK_MS = KILL_GRACE_MS + 3000;
 /** Variables of the runtime that a command has no business reading. */
 const HIDDEN_ENV = ['GANTREL_GATEWAY_TOKEN'];
 /** Provider keys reach the runtime as `<NAME>_API_KEY` variables; a command's output goes to the model and the transcript. */
@@ -82,11 +87,25 @@ export const execTool: AgentTool = {
     },
     required: ['command'],
   },
+  timeoutMs(args) {
+    let seconds = DEFAULT_EXEC_TIMEOUT_S;
+    try {
+      seconds = integerArg(args, 'timeout', 1, MAX_EXEC_TIMEOUT_S) ?? DEFAULT_EXEC_TIMEOUT_S;
+    } catch {}
+    return seconds * 1000 + CALL_SLACK_MS;
+  },
   run(args, ctx) {
     const security = execSecurity(ctx.config);
     if (security === 'deny') throw new ToolError('exec is disabled (tools.exec.security is "deny")');
     if (security !== 'full') {
       throw new ToolError(`exec is not allowed: tools.exec.security is ${security === undefined ? 'not set' : `"${security}"`}; set it to "full" to let agents run commands`);
+    }
+    const origin = ctx.origin;
+    if (origin && !origin.listedSender) {
+      throw new ToolError(
+        `exec is not allowed for this message: its sender is not named on the allowFrom list of the ${origin.channel} account "${origin.accountId}", ` +
+          'and only senders named there may have commands run on this computer',
+      );
     }
     const command = stringArg(args, 'command', { required: true })!;
     const timeoutS = integerArg(args, 'timeout', 1, MAX_EXEC_TIMEOUT_S) ?? DEFAULT_EXEC_TIMEOUT_S;

@@ -1,7 +1,9 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MAX_READ_FILE_BYTES } from './files';
 import { runTool } from './index';
 import type { ToolContext } from './types';
@@ -124,5 +126,109 @@ describe('file tools', () => {
     expect(await run('nope', {})).toMatchObject({ isError: true, text: 'Unknown tool: nope' });
     expect(await runTool('read', new Error('the arguments are not valid JSON'), ctx)).toMatchObject({ isError: true, text: 'Invalid arguments for read: the arguments are not valid JSON' });
     expect(await run('write', { path: 'x.txt', content: 5 })).toMatchObject({ isError: true, text: 'content must be a string' });
+  });
+});
+
+describe('new files', () => {
+  it.each([0o022, 0o077, 0o002])('get 0666 masked by the umask %o, as any program gives them', async (mask) => {
+    const before = process.umask(mask);
+    try {
+      expect((await run('write', { path: 'fresh/new.txt', content: 'x' })).isError).toBe(false);
+      expect(fs.statSync(path.join(ctx.workspace, 'fresh', 'new.txt')).mode & 0o777).toBe(0o666 & ~mask);
+      expect(fs.statSync(path.join(ctx.workspace, 'fresh')).mode & 0o777).toBe(0o777 & ~mask);
+    } finally {
+      process.umask(before);
+    }
+  });
+});
+
+describe.skipIf(process.platform === 'win32')('files that are not regular files', () => {
+  let server: net.Server;
+  const fifo = () => path.join(ctx.workspace, 'pipe');
+  beforeEach(async () => {
+    execFileSync('mkfifo', [fifo()]);
+    server = net.createServer();
+    await new Promise<void>((resolve) => server.listen(path.join(ctx.workspace, 'sock'), resolve));
+  });
+  afterEach(async () => {
+    // Should a read be stuck opening the pipe, a writer lets it go.
+    for (let i = 0; i < 8; i++) {
+      try {
+        fs.closeSync(fs.openSync(fifo(), fs.constants.O_WRONLY | fs.constants.O_NONBLOCK));
+      } catch {}
+    }
+    await new Promise((resolve) => server.close(resolve));
+  });
+
+  it.each([
+    ['read', { path: 'pipe' }, 'pipe is not a regular file (it is a named pipe)'],
+    ['edit', { path: 'pipe', old_string: 'a', new_string: 'b' }, 'pipe is not a regular file (it is a named pipe)'],
+    ['write', { path: 'pipe', content: 'x' }, 'pipe is not a regular file (it is a named pipe)'],
+    ['read', { path: 'sock' }, 'sock is not a regular file (it is a socket)'],
+    ['write', { path: 'sock', content: 'x' }, 'sock is not a regular file (it is a socket)'],
+    ['ls', { path: 'pipe' }, 'pipe is not a directory'],
+  ])('%s %j is refused at once', async (tool, args, message) => {
+    expect(await run(tool, args)).toMatchObject({ isError: true, text: expect.stringContaining(message) });
+    expect(fs.statSync(fifo()).isFIFO()).toBe(true);
+  });
+
+  it('leaves the I/O threads free: many reads of a pipe at once, then an ordinary read still answers', async () => {
+    const reads = await Promise.all(Array.from({ length: 8 }, () => run('read', { path: 'pipe' })));
+    for (const result of reads) expect(result).toMatchObject({ isError: true, text: expect.stringContaining('named pipe') });
+    expect((await run('read', { path: 'docs/a.txt' })).text).toBe('one\ntwo\nthree');
+  });
+});
+
+describe.skipIf(process.platform === 'win32')('a symbolic link swapped in after the check', () => {
+  const outside = () => path.join(root, 'outside');
+  const sub = () => path.join(ctx.workspace, 'sub');
+  beforeEach(() => {
+    fs.mkdirSync(sub());
+    fs.writeFileSync(path.join(sub(), 'a.txt'), 'inside');
+    fs.writeFileSync(path.join(outside(), 'a.txt'), 'outside file');
+  });
+
+  /** Once the workspace check has resolved `trigger`, `swap` runs: the race won by whoever changes the folder. */
+  function swapAfterResolving(trigger: string, swap: () => void): void {
+    const realpath = fs.promises.realpath.bind(fs.promises);
+    let swapped = false;
+    vi.spyOn(fs.promises, 'realpath').mockImplementation(async (p: fs.PathLike, options?: any) => {
+      const result = await realpath(p, options);
+      if (!swapped && String(p) === trigger) {
+        swapped = true;
+        swap();
+      }
+      return result;
+    });
+  }
+  const folderToOutside = () => {
+    fs.renameSync(sub(), path.join(root, 'moved'));
+    fs.symlinkSync(outside(), sub());
+  };
+  const fileToOutsideSecret = () => {
+    fs.renameSync(path.join(sub(), 'a.txt'), path.join(sub(), 'a.old'));
+    fs.symlinkSync(path.join(outside(), 'secret.txt'), path.join(sub(), 'a.txt'));
+  };
+  afterEach(() => vi.restoreAllMocks());
+
+  it.each([
+    ['write', { path: 'sub/new.txt', content: 'planted' }, 'sub', folderToOutside],
+    ['write', { path: 'sub/a.txt', content: 'planted' }, 'sub/a.txt', folderToOutside],
+    ['write', { path: 'sub/deeper/new.txt', content: 'planted' }, 'sub', folderToOutside],
+    ['edit', { path: 'sub/a.txt', old_string: 'file', new_string: 'planted' }, 'sub/a.txt', folderToOutside],
+    ['read', { path: 'sub/a.txt' }, 'sub/a.txt', folderToOutside],
+    ['read', { path: 'sub/a.txt' }, 'sub/a.txt', fileToOutsideSecret],
+    ['edit', { path: 'sub/a.txt', old_string: 'secret', new_string: 'x' }, 'sub/a.txt', fileToOutsideSecret],
+    ['write', { path: 'sub/a.txt', content: 'planted' }, 'sub/a.txt', fileToOutsideSecret],
+  ])('%s %j never reaches outside the workspace', async (tool, args, trigger, swap) => {
+    swapAfterResolving(path.join(ctx.workspace, trigger), swap);
+    const result = await run(tool, args);
+    expect(result.text).not.toContain('outside file');
+    expect(result.text).not.toContain('secret');
+    expect(fs.readdirSync(outside()).sort()).toEqual(['a.txt', 'secret.txt']);
+    expect(fs.readFileSync(path.join(outside(), 'a.txt'), 'utf8')).toBe('outside file');
+    expect(fs.readFileSync(path.join(outside(), 'secret.txt'), 'utf8')).toBe('secret');
+    if (swap === fileToOutsideSecret && tool !== 'write') expect(result).toMatchObject({ isError: true, text: expect.stringContaining('changed while it was being opened') });
+    if (swap === folderToOutside) expect(result).toMatchObject({ isError: true, text: expect.stringContaining('changed while it was being opened') });
   });
 });

@@ -1,11 +1,12 @@
 /**
  * The file tools: `read`, `write`, `edit` and `ls`, each confined to the
- * agent's workspace (`read` and `ls` also to the enabled skills' folders).
- * Writes replace the file atomically, keeping the mode of a file that exists.
+ * agent's workspace (`read` and `ls` also to the enabled skills' folders) and
+ * to regular files. Writes replace the file atomically, keeping the mode of a
+ * file that exists.
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomic } from '../util/atomic';
+import { assertFolderUnchanged, openRegularFile, readAtMost, writeFileInside } from './workspace-files';
 import { resolveToolPath } from './workspace-path';
 import { type AgentTool, type ToolContext, ToolError, integerArg, stringArg } from './types';
 
@@ -16,7 +17,6 @@ export const MAX_READ_OUTPUT_CHARS = 100_000;
 const DEFAULT_READ_LINES = 2000;
 const MAX_LS_ENTRIES = 1000;
 const BINARY_SNIFF_BYTES = 8192;
-const NEW_FILE_MODE = 0o666;
 
 const readRoots = (ctx: ToolContext) => [ctx.workspace, ...ctx.readOnlyRoots];
 
@@ -29,13 +29,16 @@ async function statOf(file: string, display: string): Promise<fs.Stats> {
   }
 }
 
-async function readTextFile(file: string, display: string): Promise<{ text: string; stat: fs.Stats }> {
-  const stat = await statOf(file, display);
-  if (stat.isDirectory()) throw new ToolError(`${display} is a directory (use ls)`);
-  if (stat.size > MAX_READ_FILE_BYTES) throw new ToolError(`${display} is too large to read (${stat.size} bytes; the limit is ${MAX_READ_FILE_BYTES})`);
-  const bytes = await fs.promises.readFile(file);
-  if (bytes.subarray(0, BINARY_SNIFF_BYTES).includes(0)) throw new ToolError(`${display} is a binary file`);
-  return { text: bytes.toString('utf8'), stat };
+async function readTextFile(file: string, display: string): Promise<string> {
+  const { handle, stat } = await openRegularFile(file, display);
+  try {
+    if (stat.size > MAX_READ_FILE_BYTES) throw new ToolError(`${display} is too large to read (${stat.size} bytes; the limit is ${MAX_READ_FILE_BYTES})`);
+    const bytes = await readAtMost(handle, MAX_READ_FILE_BYTES, display);
+    if (bytes.subarray(0, BINARY_SNIFF_BYTES).includes(0)) throw new ToolError(`${display} is a binary file`);
+    return bytes.toString('utf8');
+  } finally {
+    await handle.close().catch(() => {});
+  }
 }
 
 function countOccurrences(text: string, needle: string): number {
@@ -62,7 +65,7 @@ export const readTool: AgentTool = {
     const target = await resolveToolPath(ctx.workspace, readRoots(ctx), args.path);
     const offset = integerArg(args, 'offset', 1, Number.MAX_SAFE_INTEGER) ?? 1;
     const limit = integerArg(args, 'limit', 1, Number.MAX_SAFE_INTEGER) ?? DEFAULT_READ_LINES;
-    const { text } = await readTextFile(target.real, target.display);
+    const text = await readTextFile(target.real, target.display);
     const lines = text.split('\n');
     if (text.endsWith('\n')) lines.pop();
     if (lines.length === 0) return { text: '', details: { path: target.display, lines: 0 } };
@@ -99,16 +102,9 @@ export const writeTool: AgentTool = {
   async run(args, ctx) {
     const target = await resolveToolPath(ctx.workspace, [ctx.workspace], args.path);
     const content = stringArg(args, 'content', { required: true, allowEmpty: true })!;
-    let mode = NEW_FILE_MODE;
-    if (target.exists) {
-      const stat = await fs.promises.stat(target.real);
-      if (stat.isDirectory()) throw new ToolError(`${target.display} is a directory`);
-      mode = stat.mode & 0o7777;
-    }
-    await fs.promises.mkdir(path.dirname(target.real), { recursive: true });
-    await writeFileAtomic(target.real, content, mode);
+    const { created } = await writeFileInside(target.root, target.real, content, target.display);
     const bytes = Buffer.byteLength(content);
-    return { text: `${target.exists ? 'Replaced' : 'Created'} ${target.display} (${bytes} bytes)`, details: { path: target.display, bytes, created: !target.exists } };
+    return { text: `${created ? 'Created' : 'Replaced'} ${target.display} (${bytes} bytes)`, details: { path: target.display, bytes, created } };
   },
 };
 
@@ -132,12 +128,12 @@ export const editTool: AgentTool = {
     const newString = stringArg(args, 'new_string', { required: true, allowEmpty: true })!;
     if (!oldString) throw new ToolError('old_string must not be empty');
     if (oldString === newString) throw new ToolError('old_string and new_string are the same');
-    const { text, stat } = await readTextFile(target.real, target.display);
+    const text = await readTextFile(target.real, target.display);
     const count = countOccurrences(text, oldString);
     if (count === 0) throw new ToolError(`old_string was not found in ${target.display}`);
     if (count > 1) throw new ToolError(`old_string occurs ${count} times in ${target.display}; include more surrounding text so that it occurs once`);
     const at = text.indexOf(oldString);
-    await writeFileAtomic(target.real, text.slice(0, at) + newString + text.slice(at + oldString.length), stat.mode & 0o7777);
+    await writeFileInside(target.root, target.real, text.slice(0, at) + newString + text.slice(at + oldString.length), target.display);
     return { text: `Edited ${target.display}`, details: { path: target.display } };
   },
 };
@@ -154,6 +150,7 @@ export const lsTool: AgentTool = {
     const stat = await statOf(target.real, target.display);
     if (!stat.isDirectory()) throw new ToolError(`${target.display} is not a directory`);
     const entries = (await fs.promises.readdir(target.real, { withFileTypes: true })).sort((a, b) => a.name.localeCompare(b.name));
+    await assertFolderUnchanged(target.real, target.display);
     const lines = await Promise.all(
       entries.slice(0, MAX_LS_ENTRIES).map(async (entry) => {
         if (entry.isDirectory()) return `${entry.name}/`;

@@ -26,9 +26,24 @@ export interface SubagentControl {
   yieldTurn(): number;
 }
 
+/**
+ * Where a turn's message came from when someone other than the app's own user
+ * wrote it: a message on a channel account.
+ */
+export interface TurnOrigin {
+  channel: string;
+  accountId: string;
+  senderId: string;
+  chatType: 'direct' | 'group';
+  /** The sender is named on the account's allow-list: an entry of their own, not "*" or an open policy. */
+  listedSender: boolean;
+}
+
 export interface ToolContext {
   agentId: string;
   sessionKey: string;
+  /** Absent for the app's own user (its chats, its scheduled tasks). */
+  origin?: TurnOrigin;
   /** The agent's workspace, real path: every file tool stays inside it. */
   workspace: string;
   /** Further folders the read-only tools may look into (the enabled skills). */
@@ -47,6 +62,8 @@ export interface ToolOutcome {
 
 export interface AgentTool extends ModelTool {
   run(args: Record<string, unknown>, ctx: ToolContext): Promise<ToolOutcome>;
+  /** How long a call with these arguments may take; the runner's default when absent. */
+  timeoutMs?(args: Record<string, unknown>): number;
 }
 
 export function stringArg(args: Record<string, unknown>, name: string, options: { required?: boolean; allowEmpty?: boolean } = {}): string | undefined {

@@ -37,22 +37,31 @@ export async function writeFileAtomic(filePath: string, data: string, mode = PRI
   }
 }
 
-/** Whether a file's last byte is not a line feed: an append must then start a new line (a crash may have torn the last one). */
-export async function endsWithoutNewline(file: string): Promise<boolean> {
-  let handle: fs.promises.FileHandle;
+/**
+ * Appends whole lines (`text` ends with a line feed) to a log-like file: they
+ * start on a line of their own even after a torn last line (a crash mid-write),
+ * and an append that fails part way (a full disk) is cut back off, so the file
+ * never keeps half a line that the next append would be glued to. Callers
+ * queue their appends per file.
+ */
+export async function appendLines(file: string, text: string, mode = PRIVATE_FILE_MODE): Promise<{ sizeBefore: number; bytes: number; after: fs.Stats }> {
+  const handle = await fs.promises.open(file, 'a+', mode);
   try {
-    handle = await fs.promises.open(file, 'r');
-  } catch {
-    return false;
-  }
-  try {
-    const { size } = await handle.stat();
-    if (size === 0) return false;
-    const byte = Buffer.alloc(1);
-    await handle.read(byte, 0, 1, size - 1);
-    return byte[0] !== 0x0a;
-  } catch {
-    return false;
+    const sizeBefore = (await handle.stat()).size;
+    let prefix = '';
+    if (sizeBefore > 0) {
+      const last = Buffer.alloc(1);
+      await handle.read(last, 0, 1, sizeBefore - 1);
+      if (last[0] !== 0x0a) prefix = '\n';
+    }
+    const data = Buffer.from(prefix + text, 'utf8');
+    try {
+      await handle.writeFile(data);
+    } catch (e) {
+      await handle.truncate(sizeBefore).catch(() => {});
+      throw e;
+    }
+    return { sizeBefore, bytes: data.length, after: await handle.stat() };
   } finally {
     await handle.close();
   }

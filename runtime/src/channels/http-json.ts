@@ -1,0 +1,47 @@
+/**
+ * One JSON request of an adapter to its platform, bounded in time and ended
+ * by the account's stop. Request URLs may carry credentials (a session
+ * webhook, a ticket), so a transport failure is described by what was asked
+ * and why it failed, never by its URL.
+ */
+
+export interface JsonReply {
+  status: number;
+  headers: Headers;
+  /** The parsed body; undefined when it was empty or not JSON. */
+  body: any;
+}
+
+export interface JsonRequest {
+  method?: string;
+  headers?: Record<string, string>;
+  body?: unknown;
+  signal?: AbortSignal;
+  timeoutMs?: number;
+}
+
+const DEFAULT_TIMEOUT_MS = 15_000;
+
+export async function requestJson(url: string, request: JsonRequest, what: string): Promise<JsonReply> {
+  const timeout = AbortSignal.timeout(request.timeoutMs ?? DEFAULT_TIMEOUT_MS);
+  const signal = request.signal ? AbortSignal.any([request.signal, timeout]) : timeout;
+  const headers: Record<string, string> = { accept: 'application/json', ...request.headers };
+  if (request.body !== undefined) headers['content-type'] = 'application/json';
+  let response: Response;
+  let text: string;
+  try {
+    response = await fetch(url, { method: request.method ?? 'GET', headers, body: request.body === undefined ? undefined : JSON.stringify(request.body), signal });
+    text = await response.text();
+  } catch (e) {
+    if (request.signal?.aborted) throw request.signal.reason ?? e;
+    const cause = (e as { cause?: { code?: string; message?: string } }).cause;
+    throw new Error(`${what} failed: ${timeout.aborted ? 'timed out' : (cause?.code ?? cause?.message ?? (e as Error).message)}`);
+  }
+  let body: unknown;
+  try {
+    body = text ? JSON.parse(text) : undefined;
+  } catch {
+    body = undefined;
+  }
+  return { status: response.status, headers: response.headers, body };
+}
