@@ -7,7 +7,8 @@ import { graphInputs, packageClosure, packageJsonOf } from './inputs';
 
 let root: string;
 const at = (...parts: string[]) => path.join(root, ...parts);
-const HOUR_AGO = Date.now() / 1000 - 3600;
+// Whole seconds, so that a time set again reads back exactly.
+const HOUR_AGO = Math.floor(Date.now() / 1000) - 3600;
 
 function write(file: string, text: string, mtime = HOUR_AGO): void {
   fs.mkdirSync(path.dirname(at(file)), { recursive: true });
@@ -70,9 +71,8 @@ describe('build fingerprint', () => {
     const refreshed = (verdict as { refreshed: Fingerprint }).refreshed;
     expect(refreshed.files['src/a.ts'][1]).toBe(fs.statSync(at('src/a.ts')).mtimeMs);
     // Were it hashed again, this changed content of the same size and time would show.
-    const { mtimeMs } = fs.statSync(at('src/a.ts'));
     fs.writeFileSync(at('src/a.ts'), 'export const a = 8;');
-    fs.utimesSync(at('src/a.ts'), mtimeMs / 1000, mtimeMs / 1000);
+    fs.utimesSync(at('src/a.ts'), later(60), later(60));
     expect(checkFingerprint(root, refreshed, inputs().settings)).toMatchObject({ fresh: true, refreshed: null });
   });
 

@@ -77,6 +77,18 @@ describe('npm start', () => {
     }
   });
 
+  it('stops the app when npm is sent SIGTERM, which its shell does not pass on', async () => {
+    const profile = dirs();
+    const { app } = await startToAddress(profile);
+    try {
+      process.kill(app.pid, 'SIGTERM');
+      await app.waitForExit(30_000);
+      await expect.poll(() => fs.existsSync(path.join(profile.userData, 'harnel.instance.lock')), { timeout: 30_000 }).toBe(false);
+    } finally {
+      await app.stop();
+    }
+  });
+
   it('says in its terminal that the app runs on when the user closes its window', async () => {
     const profile = dirs();
     const browserLog = path.join(profile.root, 'chromium.log');
