@@ -53,7 +53,7 @@ describe('build fingerprint', () => {
     ['a test added beside the sources', () => write('src/b.test.ts', 'test', later(60)), undefined, null],
     ['a dependency of another version', () => write('node_modules/dep/package.json', '{"name":"dep","version":"1.0.1"}', later(60)), undefined, 'node_modules/dep/package.json changed'],
     ['an absent input that appears (.env)', () => write('.env', 'VITE_X=1'), undefined, '.env was added'],
-    ['the output rewritten by something else', () => write('out/bundle.js', 'bundle', later(60)), undefined, 'out/bundle.js was written by something else'],
+    ['the output rewritten by something else', () => write('out/bundle.js', 'bundle', later(60)), undefined, 'out/bundle.js is not the file its build wrote'],
     ['the output removed', () => fs.rmSync(at('out/bundle.js')), undefined, 'out/bundle.js is missing'],
     ['a build setting changed', () => {}, { node: 'v20', VITE_X: '1' }, 'its build settings changed'],
   ])('%s: %s', (_case, change, settings, reason) => {

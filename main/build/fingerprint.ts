@@ -118,7 +118,7 @@ export function checkFingerprint(root: string, fingerprint: Fingerprint, setting
   for (const [key, [size, mtimeMs]] of Object.entries(fingerprint.outputs)) {
     const stat = statOrNull(fileOf(root, key));
     if (!stat) return { fresh: false, reason: `${key} is missing` };
-    if (stat.size !== size || stat.mtimeMs !== mtimeMs) return { fresh: false, reason: `${key} was written by something else` };
+    if (stat.size !== size || stat.mtimeMs !== mtimeMs) return { fresh: false, reason: `${key} is not the file its build wrote` };
   }
   let refreshed: Fingerprint | null = null;
   const refresh = () => (refreshed ??= { ...fingerprint, files: { ...fingerprint.files }, dirs: { ...fingerprint.dirs } });
