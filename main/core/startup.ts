@@ -19,6 +19,7 @@ import { deviceOAuthManager } from '../providers/oauth-device';
 import { migrateToMaelo } from '../providers/relay-migration';
 import { syncAllProviderAccountsToRuntime } from '../providers/sync';
 import { setDiagnosticsChannelSource } from '../services/diagnostics';
+import { registerHtmlPreviewHandler } from '../services/html-preview';
 import { registerImageProtocolHandler } from '../services/image-protocol';
 import { getShell, type ShellPreventableEvent } from '../shell';
 import { BramletService } from '../skills/marketplace';
@@ -158,6 +159,7 @@ export async function initializeApp(): Promise<void> {
   }
   buildApplicationMenu();
   registerImageProtocolHandler();
+  registerHtmlPreviewHandler();
   const window = createMainWindow();
   startWindowCreated = true;
   createTray(window);

@@ -34,9 +34,11 @@ export const MAX_IN_FLIGHT_BYTES = 2 * MAX_FRAME_BYTES;
 /**
  * The page's policy: its own scripts only (the inline start-up script by its
  * nonce), its own origin, the loopback servers it talks to, and no framing of
- * the page by anyone.
+ * the page by anyone. It frames only the isolated schemes' origins: a frame
+ * that navigates itself anywhere else (a meta refresh, a link, a script) is
+ * refused, so nothing shown in one can reach another loopback server.
  */
-export function pageContentSecurityPolicy(options: { nonce: string; port: number }): string {
+export function pageContentSecurityPolicy(options: { nonce: string; port: number; frameOrigins?: readonly string[] }): string {
   const loopback = ['http://127.0.0.1:*', 'ws://127.0.0.1:*', 'http://localhost:*', 'ws://localhost:*'];
   return [
     "default-src 'self'",
@@ -47,7 +49,7 @@ export function pageContentSecurityPolicy(options: { nonce: string; port: number
     "font-src 'self' data:",
     `connect-src 'self' ws://127.0.0.1:${options.port} ${loopback.join(' ')}`,
     "worker-src 'self' blob:",
-    "frame-src 'self' blob: data: http://127.0.0.1:* http://localhost:*",
+    `frame-src ${options.frameOrigins?.length ? options.frameOrigins.join(' ') : "'none'"}`,
     "object-src 'none'",
     "frame-ancestors 'none'",
   ].join('; ');
@@ -214,7 +216,7 @@ export class RendererServer {
       'Content-Type': 'text/html; charset=utf-8',
       'Cache-Control': 'no-store',
       'Referrer-Policy': 'no-referrer',
-      'Content-Security-Policy': pageContentSecurityPolicy({ nonce, port: this.port }),
+      'Content-Security-Policy': pageContentSecurityPolicy({ nonce, port: this.port, frameOrigins: this.options.protocol.isolatedOriginList() }),
     });
     res.end(req.method === 'HEAD' ? undefined : html);
   }
@@ -273,7 +275,8 @@ export class RendererServer {
   ): Promise<void> {
     // Schemes are the application's own: only this launch's pages hold the key, and other sites' pages may not load them.
     const site = req.headers['sec-fetch-site'];
-    if (!this.options.protocol.isAccessKey(target.key) || (site && site !== 'same-origin' && site !== 'none')) {
+    // An isolated scheme is served from its own origin only, never beside the page.
+    if (!this.options.protocol.isAccessKey(target.key) || (site && site !== 'same-origin' && site !== 'none') || this.options.protocol.isIsolated(target.scheme)) {
       res.writeHead(403, { ...common, 'Content-Type': 'text/plain; charset=utf-8' }).end('Forbidden');
       return;
     }
