@@ -214,6 +214,8 @@ async function runGatewayStart(): Promise<void> {
     logger.info('Gantrel gateway runtime started');
   } catch (err) {
     logger.error('Gateway auto-start failed:', err);
+    // The status must say so too, or the window waits for a gateway that nothing starts.
+    processObjects?.gatewayManager.reportStartFailure(err);
     sendToMainWindow('gateway:error', err instanceof Error ? String(err) : describeError(err));
     return;
   }

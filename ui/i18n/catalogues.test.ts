@@ -88,8 +88,8 @@ describe('catalogues', () => {
       '「Plan」を削除しますか？',
       'Удалить "Plan"?',
     ]);
-    // 40 texts of the sidebar and shared actions, 11 of the start splash.
-    expect(leaves(translationResources.en.common).size).toBe(51);
+    // 40 texts of the sidebar and shared actions, 14 of the start splash.
+    expect(leaves(translationResources.en.common).size).toBe(54);
   });
 });
 

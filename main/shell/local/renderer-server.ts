@@ -13,7 +13,7 @@ import http from 'node:http';
 import type net from 'node:net';
 import path from 'node:path';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import { limitConnections } from '../common/connection-limits';
+import { DEFAULT_CONNECTION_LIMITS, limitConnections } from '../common/connection-limits';
 import { contentTypeOf } from '../common/content-types';
 import { findEncodedCopy } from './compressed-files';
 import type { ProtocolRegistry } from '../common/protocol';
@@ -117,7 +117,19 @@ export class RendererServer {
       });
     });
     this.server.on('upgrade', (req, socket, head) => this.handleUpgrade(req, socket as net.Socket, head));
-    limitConnections(this.server);
+    // The window's own connections (the page key, the bridge token, a scheme's access key) always keep their place.
+    limitConnections(this.server, DEFAULT_CONNECTION_LIMITS, { isTrusted: (req) => this.carriesSecret(req) });
+  }
+
+  private carriesSecret(req: http.IncomingMessage): boolean {
+    try {
+      const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+      if (sameSecret(url.searchParams.get('key'), this.pageKey) || sameSecret(url.searchParams.get('token'), this.bridgeToken)) return true;
+      const scheme = this.options.protocol.fromPagePath(url.pathname + url.search);
+      return !!scheme && this.options.protocol.isAccessKey(scheme.key);
+    } catch {
+      return false;
+    }
   }
 
   get origin(): string {
