@@ -17,7 +17,7 @@ import type { ShellUtilityProcess } from '../shell';
 import { CapabilityMonitor, ConnectionMonitor, type HeartbeatTimeoutInfo, type TransportHealth, capabilityForMethod, isCoreProbeMethod, isTransportRpcFailure } from './health';
 import { DEVICE_IDENTITY_FILE, type DeviceIdentity, loadOrCreateDeviceIdentity } from './identity';
 import { terminateGatewayProcess } from './process-tools';
-import { type RpcContext, openGatewaySocket, probeGatewayPort, rejectAllPendingRequests, routeGatewayFrame, sendRpc } from './protocol';
+import { type RpcContext, closeGatewaySocket, openGatewaySocket, probeGatewayPort, rejectAllPendingRequests, routeGatewayFrame, sendRpc } from './protocol';
 import { type GatewayRecovery, RecoveryGovernor, type RecoveryHost } from './recovery';
 import { type StartFlowHost, createLaunchingStartFlow } from './start-flow';
 import type {
@@ -336,9 +336,7 @@ export class GatewayManager extends EventEmitter implements GatewayManagerApi, R
       }
     }
     if (this.ws) {
-      try {
-        this.ws.terminate();
-      } catch {}
+      closeGatewaySocket(this.ws);
       this.ws = undefined;
     }
     if (this.process && this.ownsProcess) {
@@ -452,7 +450,7 @@ export class GatewayManager extends EventEmitter implements GatewayManagerApi, R
         if (epoch !== this.lifecycleController.getCurrentEpoch()) {
           // A stop or start overtook this connect; its flow ends at the next stage check.
           logger.debug('Discarding Gateway handshake of a superseded start');
-          ws.terminate();
+          closeGatewaySocket(ws);
           return;
         }
         this.onHandshakeComplete(ws, port);
@@ -473,9 +471,7 @@ export class GatewayManager extends EventEmitter implements GatewayManagerApi, R
 
   private onHandshakeComplete(ws: WebSocket, port: number): void {
     if (this.ws && this.ws !== ws) {
-      try {
-        this.ws.terminate();
-      } catch {}
+      closeGatewaySocket(this.ws);
     }
     this.ws = ws;
     ws.on('pong', () => {

@@ -122,7 +122,8 @@ describe('settings and setup texts', () => {
   it('hold every key the pages read', () => {
     // 86 texts of the settings page, 27 of the update panel and toasts, 2 proxy validation messages, 29 of the relay card.
     expect(leaves(translationResources.en.settings).size).toBe(144);
-    expect(leaves(translationResources.en.setup).size).toBe(62);
+    // 62 texts of the wizard, 17 of a set-up that leaves something out (uv missing, a failure, a skip).
+    expect(leaves(translationResources.en.setup).size).toBe(79);
   });
 });
 
