@@ -364,7 +364,8 @@ export interface WeChatLoginSuccessEvent {
   rawAccountId: string;
   message: string;
 }
-export type UvInstallAllResult = SuccessResult;
+/** A machine without uv answers `uvMissing`, with where uv's own guide to installing it is; the rest of the set-up goes on. */
+export type UvInstallAllResult = { success: true } | { success: false; error: string; uvMissing?: true; installGuideUrl?: string };
 
 export interface OpenDialogResult {
   canceled: boolean;

@@ -14,3 +14,4 @@ export { Progress, LoadingSpinner } from './progress';
 export { EmptyState, type EmptyStateProps } from './empty-state';
 export { toast, type ToastOptions } from './toast';
 export { formatRelativeTime } from './format-relative-time';
+export { RenderBoundary } from './render-boundary';
