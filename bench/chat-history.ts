@@ -10,7 +10,7 @@
  */
 import type { Page } from 'playwright-core';
 import { type ChatApp, seedSession, startChatApp } from './chat-app';
-import type { BenchResult } from './run';
+import type { BenchResult } from './types';
 import { median, p95 } from './stats';
 
 const LONG = 'agent:main:session-long';

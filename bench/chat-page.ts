@@ -15,7 +15,7 @@ import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { launchBrowser } from '../tests/helpers/browser';
 import { buildPage, serve } from './page-server';
-import type { BenchResult, BenchSuite } from './run';
+import type { BenchResult, BenchSuite } from './types';
 import { median, p95 } from './stats';
 
 const DELTAS = 2000;

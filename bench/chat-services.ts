@@ -21,7 +21,7 @@ import { logger } from '../main/core/logger';
 import { listTree, TREE_DEFAULT_MAX_NODES } from '../main/services/file-sandbox';
 import { addMessageToSummary, getSessionSummaries, SUMMARY_READ_CONCURRENCY, type SessionSummary } from '../main/services/session-summaries';
 import { TAIL_MAX_WINDOW_BYTES, type TailReadStats, readTranscriptTail } from '../main/services/transcript';
-import type { BenchResult } from './run';
+import type { BenchResult } from './types';
 
 const MiB = 1024 * 1024;
 const ROUNDS = 5;

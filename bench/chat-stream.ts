@@ -7,7 +7,7 @@
  */
 import { chatEventsSettled, routeGatewayNotification } from '../ui/chat/event-routing';
 import { useChatStore, type ChatMessage, type ContentBlock } from '../ui/chat/store';
-import type { BenchResult, BenchSuite } from './run';
+import type { BenchResult, BenchSuite } from './types';
 
 const DELTAS = 2000;
 const FINAL_BYTES = 50_000;

@@ -14,7 +14,7 @@ import { performance } from 'node:perf_hooks';
 import type { Page } from 'playwright-core';
 import type { FakeReply } from '../tests/fakes/provider';
 import { type ChatApp, heapAfterGc, startChatApp } from './chat-app';
-import type { BenchResult } from './run';
+import type { BenchResult } from './types';
 import { median } from './stats';
 
 const TIMED_SENDS = 9;

@@ -17,7 +17,7 @@ import zlib from 'node:zlib';
 import type { Browser } from 'playwright-core';
 import { REPO_ROOT, startApp } from '../tests/helpers/app';
 import { launchBrowser } from '../tests/helpers/browser';
-import type { BenchResult } from './run';
+import type { BenchResult } from './types';
 import { median } from './stats';
 
 const ROUNDS = 9;

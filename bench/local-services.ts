@@ -16,7 +16,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { readLogTail } from '../main/services/diagnostics';
 import { listTokenUsageHistory } from '../main/services/token-usage';
-import type { BenchResult, BenchSuite } from './run';
+import type { BenchResult, BenchSuite } from './types';
 
 const LOG_BYTES = 2 * 1024 ** 3;
 const RAW_TAIL_BYTES = 128 * 1024;

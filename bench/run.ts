@@ -2,18 +2,7 @@
  * Benchmark runner: every suite measures its subject against a baseline in the
  * same run and reports the ratio, so results compare across machines.
  */
-export interface BenchResult {
-  name: string;
-  subjectMs: number;
-  baselineMs: number;
-  /** subject / baseline */
-  ratio: number;
-  target?: number;
-  /** What subject and baseline count (ms unless said). */
-  unit?: string;
-}
-
-export type BenchSuite = () => Promise<BenchResult[]>;
+import type { BenchResult, BenchSuite } from './types';
 
 const suites: Array<[string, () => Promise<{ run: BenchSuite }>]> = [
   // ['name', () => import('./file')],
