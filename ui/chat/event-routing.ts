@@ -163,7 +163,7 @@ function enqueue(work: Work): void {
 interface HeldDelta {
   key: string;
   event: ChatEvent;
-  /** Its de-duplication key is checked when it is applied (the chat-message road). */
+  /** Its de-duplication key is still to be checked when it is applied (a chat message handed over at once). */
   gated: boolean;
 }
 const held: HeldDelta[] = [];
@@ -208,13 +208,14 @@ function releaseHeld(): void {
 }
 
 function dispatchDelta(event: ChatEvent, gated: boolean): void {
-  const delta: HeldDelta = { key: deltaKey(event), event, gated };
-  if (!frameHeld) return applyDelta(delta);
+  if (!frameHeld) return applyDelta({ key: deltaKey(event), event, gated });
+  // What waits has passed the gate already: a copy of it from the other channel replaces nothing, and a late copy
+  // of one replaced is dropped.
+  if (gated && !acceptChatEvent(event)) return;
+  const delta: HeldDelta = { key: deltaKey(event), event, gated: false };
   const at = held.findIndex((waiting) => waiting.key === delta.key);
-  if (at < 0) return void held.push(delta);
-  // The replaced delta still records its keys, so a late copy of it is dropped too.
-  if (held[at].gated) acceptChatEvent(held[at].event);
-  held[at] = delta;
+  if (at < 0) held.push(delta);
+  else held[at] = delta;
 }
 
 const isDelta = (event: ChatEvent) => asText(event.state) === 'delta';
@@ -228,11 +229,26 @@ export function chatEventsSettled(): Promise<void> {
 }
 
 const throttle = { sessions: 0, history: 0 };
+let sessionsTrailing: ReturnType<typeof setTimeout> | null = null;
 
+/**
+ * A request in the quiet time runs at its end: the reload that came just
+ * before may have missed what it was asked for (a session a channel message
+ * has just created).
+ */
 export function reloadSessionsThrottled(chat: ChatModule, gateway: GatewayModule, force = false): void {
   if (gateway.useGatewayStore.getState().status?.gatewayReady === false) return;
   const now = Date.now();
-  if (!force && now - throttle.sessions < SESSIONS_RELOAD_THROTTLE_MS) return;
+  const wait = throttle.sessions + SESSIONS_RELOAD_THROTTLE_MS - now;
+  if (!force && wait > 0) {
+    sessionsTrailing ??= setTimeout(() => {
+      sessionsTrailing = null;
+      dispatch((c, g) => reloadSessionsThrottled(c, g));
+    }, wait);
+    return;
+  }
+  if (sessionsTrailing) clearTimeout(sessionsTrailing);
+  sessionsTrailing = null;
   throttle.sessions = now;
   void chat.useChatStore.getState().loadSessions();
 }
