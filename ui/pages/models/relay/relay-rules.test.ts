@@ -135,8 +135,20 @@ describe('saveAndDetect', () => {
     expect(store.setDefaultAccount).not.toHaveBeenCalled();
   });
 
-  it('never makes the Claude account the default, nor a GPT account without models', async () => {
-    const { store } = fakeStore({ openai: models(), anthropic: models('claude-x') });
+  it.each([
+    ['the GPT side has models', models('gpt-4o'), models('claude-x'), 'maelo-hq'],
+    // A relay that lists every model on both protocols leaves the GPT side empty.
+    ['the GPT side ends with none', models('fake-model'), models('fake-model'), 'maelo-hq-anthropic'],
+    ['neither side has models', models(), models(), undefined],
+  ] as const)('with no default account yet, gives the runtime a model when %s', async (_name, openai, anthropic, expected) => {
+    const { store } = fakeStore({ openai, anthropic });
+    await saveAndDetect(store, URLS, 'sk-1');
+    if (expected) expect(store.setDefaultAccount).toHaveBeenCalledExactlyOnceWith(expected);
+    else expect(store.setDefaultAccount).not.toHaveBeenCalled();
+  });
+
+  it('never replaces an existing default', async () => {
+    const { store } = fakeStore({ defaultAccountId: 'my-own', openai: models(), anthropic: models('claude-x') });
     await saveAndDetect(store, URLS, 'sk-1');
     expect(store.setDefaultAccount).not.toHaveBeenCalled();
   });

@@ -192,9 +192,12 @@ export async function saveAndDetect(
       await store.createAccount(record, keyToWrite);
     }
   }
-  if (!hadDefault && gptRecord.enabled) {
+  // Without a default the runtime has no model and the first message fails: the
+  // GPT account takes it, or the Claude one when the GPT side ended with no model.
+  const newDefault = hadDefault ? undefined : [gptRecord, claudeRecord].find((record) => record.enabled);
+  if (newDefault) {
     try {
-      await store.setDefaultAccount(gptRecord.id);
+      await store.setDefaultAccount(newDefault.id);
     } catch {}
   }
 
