@@ -267,7 +267,7 @@ export function RelayProviderCard() {
             </div>
 
             {error && (
-              <div className="flex items-start gap-2 rounded-lg border border-destructive/40 bg-destructive/10 p-3 text-sm text-destructive" data-testid="maelo-error">
+              <div role="alert" className="flex items-start gap-2 rounded-lg border border-destructive/40 bg-destructive/10 p-3 text-sm text-destructive" data-testid="maelo-error">
                 <AlertCircle className="mt-0.5 size-4 shrink-0" />
                 <span className="break-all">{error}</span>
               </div>
