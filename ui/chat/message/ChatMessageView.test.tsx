@@ -127,6 +127,27 @@ describe('ChatMessageView', () => {
   });
 });
 
+describe('how a reply ended', () => {
+  it.each([
+    ['length', 'The reply was cut off at the token limit.'],
+    ['max_tokens', 'The reply was cut off at the token limit.'],
+    ['contentFilter', 'The provider filtered this reply.'],
+    ['refusal', 'The provider filtered this reply.'],
+  ])('notes a reply that stopped with %s', (stopReason, note) => {
+    render(<ChatMessageView message={assistant('Half an ans', { stopReason })} />);
+    expect(screen.getByRole('note').textContent).toBe(note);
+  });
+
+  it('notes a filtered reply that holds no text, and nothing for a complete or streaming one', () => {
+    render(<ChatMessageView message={assistant('', { stopReason: 'contentFilter' })} />);
+    expect(screen.getByRole('note').textContent).toBe('The provider filtered this reply.');
+    cleanup();
+    render(<ChatMessageView message={assistant('All of it', { stopReason: 'stop' })} />);
+    render(<ChatMessageView message={assistant('Half', { stopReason: 'length' })} isStreaming />);
+    expect(screen.queryByRole('note')).toBeNull();
+  });
+});
+
 describe('sizes and durations', () => {
   it.each([
     [850, '850ms'],
