@@ -29,9 +29,9 @@ function fakeTransport() {
 }
 
 describe('allow-lists', () => {
-  it('hold 115 request channels, 29 on channels and 27 once channels, each once', () => {
-    expect(REQUEST_CHANNELS).toHaveLength(115);
-    expect(new Set(REQUEST_CHANNELS).size).toBe(115);
+  it('hold 116 request channels, 29 on channels and 27 once channels, each once', () => {
+    expect(REQUEST_CHANNELS).toHaveLength(116);
+    expect(new Set(REQUEST_CHANNELS).size).toBe(116);
     expect(ON_CHANNELS).toHaveLength(29);
     expect(new Set(ON_CHANNELS).size).toBe(29);
     expect(ONCE_CHANNELS).toHaveLength(27);

@@ -37,6 +37,7 @@ import type {
   StatResult,
   WriteTextResult,
 } from '../main/services/file-sandbox';
+import type { HtmlPreviewOptions, HtmlPreviewResult } from '../main/services/html-preview';
 import type { SaveImageInput, SaveImageResult } from '../main/services/image-save';
 import type { StagedFile } from '../main/services/media-staging';
 import type { MediaThumbnail, ThumbnailRequest } from '../main/services/media-thumbnails';
@@ -190,6 +191,7 @@ export const REQUEST_CHANNELS = [
   'file:stat',
   'file:listDir',
   'file:listTree',
+  'file:previewHtml',
   // chat
   'chat:sendWithMedia',
   // sessions
@@ -502,6 +504,7 @@ export interface TypedRequestContract {
   'file:stat': Contract<[path: string], StatResult>;
   'file:listDir': Contract<[path: string], ListDirResult>;
   'file:listTree': Contract<[path: string, options?: ListTreeOptions], ListTreeResult>;
+  'file:previewHtml': Contract<[path: string, options: HtmlPreviewOptions], HtmlPreviewResult>;
   'usage:recentTokenHistory': Contract<[limit?: number], TokenUsageEntry[]>;
   'image:generate': Contract<[request: ImageRequest], ImageBatchResult>;
   'image:edit': Contract<[request: ImageEditRequest], ImageBatchResult>;

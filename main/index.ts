@@ -3,6 +3,7 @@
  * must happen before the shell is ready; the start sequence itself runs once
  * it is (main/core/startup.ts).
  */
+import { registerHtmlPreviewScheme } from './services/html-preview';
 import { registerImageScheme } from './services/image-protocol';
 import { installShell } from './shell';
 import { createLocalShell } from './shell/local';
@@ -33,6 +34,7 @@ async function load(): Promise<void> {
 
   app.disableHardwareAcceleration();
   registerImageScheme();
+  registerHtmlPreviewScheme();
   if (shell.platform === 'linux') app.setDesktopName('harnel.desktop');
 
   const locks = takeSingleInstanceLocks({ app, userDataDir: app.getPath('userData'), exit: (code) => app.exit(code) });

@@ -20,6 +20,8 @@ await build({
   external: ['bufferutil', 'utf-8-validate'],
   // Bundled CommonJS dependencies still call require() for Node's own modules.
   banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
+  // ...and some read their own folder (the Feishu SDK, for its version).
+  define: { __dirname: 'import.meta.dirname', __filename: 'import.meta.filename' },
   sourcemap: true,
 });
 

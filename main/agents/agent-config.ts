@@ -21,21 +21,16 @@ import {
   writeGantrelConfig,
   type GantrelConfig,
 } from '../config';
-import { collectConfiguredChannels, deleteAgentChannelAccounts, listConfiguredChannels, sortAccountIds } from '../channels/config-store';
-import { DEFAULT_ACCOUNT_ID, toUiChannelType } from '../channels/channel-ids';
+import { getAgentConfigDir, getAgentsRootDir, InvalidAgentIdError, isValidAgentId, MAIN_AGENT_ID } from '../config/agent-dirs';
+import { collectConfiguredChannels, listConfiguredChannels } from '../config/channel-sections';
+import { deleteAgentChannelAccounts } from '../channels/config-store';
+import { DEFAULT_ACCOUNT_ID, sortAccountIds, toUiChannelType } from '../channels/channel-ids';
 import { logger } from '../core/logger';
-import { getAgentConfigDir, getAgentsRootDir, InvalidAgentIdError } from '../providers/auth-profiles';
 import { DEFAULT_AGENT_NAME, renameWorkspaceIdentity, renderWorkspaceContext, seedWorkspaceIdentity } from './workspace-seeding';
 
-export const MAIN_AGENT_ID = 'main';
+export { AGENT_ID_PATTERN, isValidAgentId, MAIN_AGENT_ID } from '../config/agent-dirs';
 /** The main agent's name when the file gives none. */
 export { DEFAULT_AGENT_NAME };
-/** Every agent id that ends up in a path must match this. */
-export const AGENT_ID_PATTERN = /^[A-Za-z0-9][A-Za-z0-9_-]*$/;
-
-export function isValidAgentId(id: unknown): id is string {
-  return typeof id === 'string' && AGENT_ID_PATTERN.test(id);
-}
 
 /** Agent ids in ownership maps and binding lookups: trimmed and lower-cased. */
 export function normalizeAgentId(id: string | null | undefined): string {

@@ -1,4 +1,4 @@
-import type http from 'node:http';
+import http from 'node:http';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeGatewayManager } from '../../tests/helpers/fake-gateway-manager';
 import { useTempDirs } from '../../tests/helpers/temp-dirs';
@@ -282,6 +282,43 @@ describe('host-API request handling', () => {
     expect(context.eventBus.clientCount).toBe(0);
     context.gatewayManager.getStatus.mockImplementation(() => ({ state: 'running', port: 1 }));
     expect((await rawRequest({ port, path: '/api/gateway/status', headers: auth })).status).toBe(200);
+  });
+});
+
+describe('requests beyond the working number', () => {
+  it('wait their turn, get 503 with Retry-After only once the line is full too, and an open event stream holds no turn', async () => {
+    let releaseSlow!: () => void;
+    const slowGate = new Promise<void>((resolve) => (releaseSlow = resolve));
+    let slowEntered!: () => void;
+    const entered = new Promise<void>((resolve) => (slowEntered = resolve));
+    extensionHandlers.push(async (_req, res, url) => {
+      if (url.pathname !== '/api/test/slow') return false;
+      slowEntered();
+      await slowGate;
+      res.statusCode = 200;
+      res.end('{"success":true}');
+      return true;
+    });
+    const server = createHostApiServer(makeContext(), { getToken: () => TOKEN, requestLimits: { maxActive: 1, maxQueued: 1 } });
+    servers.push(server);
+    const port = await listenOnFreePort(server);
+    let requests = 0;
+    server.on('request', () => (requests += 1));
+
+    const stream = await new Promise<http.IncomingMessage>((resolve) => http.get({ host: '127.0.0.1', port, path: `/api/events?token=${TOKEN}` }, resolve));
+    const slow = rawRequest({ port, path: '/api/test/slow', headers: auth });
+    await entered;
+    let queuedDone = false;
+    const queued = rawRequest({ port, path: '/api/gateway/status', headers: auth }).then((reply) => ((queuedDone = true), reply));
+    await vi.waitFor(() => expect(requests).toBe(3));
+    const refused = await rawRequest({ port, path: '/api/gateway/status', headers: auth });
+    expect(refused).toMatchObject({ status: 503, json: { success: false, error: 'The host API is busy; retry shortly' } });
+    expect(refused.headers['retry-after']).toBe('1');
+    expect(queuedDone).toBe(false);
+    releaseSlow();
+    expect((await slow).status).toBe(200);
+    expect((await queued).status).toBe(200);
+    stream.destroy();
   });
 });
 

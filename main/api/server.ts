@@ -10,8 +10,9 @@ import { extensionRegistry } from '../core/extensions';
 import { logger } from '../core/logger';
 import { getPort } from '../core/settings';
 import { failureText } from '../ipc/handle';
-import { limitConnections } from '../shell';
+import { DEFAULT_CONNECTION_LIMITS, limitConnections, type ConnectionLimits } from '../shell';
 import { applyCorsHeaders, BodyTooLargeError, bindReply, isJsonBodyAllowed, MAX_BODY_BYTES, sendBodyTooLarge, sendJson, wasRefusedAsTooLarge } from './http';
+import { DEFAULT_REQUEST_QUEUE_LIMITS, RequestQueue, type RequestQueueLimits } from './request-queue';
 import { HOST_API_ROUTES } from './routes';
 import { getHostApiToken, issueHostApiToken, tokenMatches } from './token';
 import type { HostApiRouteContext, HostApiRouteHandler } from './types';
@@ -29,7 +30,14 @@ export interface HostApiServerHandle {
 export interface HostApiServerOptions {
   /** Reads the token each request must present; no request passes while it is empty. */
   getToken: () => string;
+  /** How many requests run at once and how many may wait; the defaults suit the window. */
+  requestLimits?: RequestQueueLimits;
 }
+
+/** A burst of the window's calls (each on a connection of its own) must fit below the hard limit. */
+export const HOST_API_CONNECTION_LIMITS: ConnectionLimits = { ...DEFAULT_CONNECTION_LIMITS, hardMaxConnections: 4096 };
+/** How long a caller turned away for a full queue is asked to wait, in seconds. */
+export const BUSY_RETRY_AFTER_SECONDS = 1;
 
 const LOOPBACK_HOST_NAMES = ['127.0.0.1', 'localhost', '[::1]'];
 
@@ -44,6 +52,16 @@ function presentedToken(req: IncomingMessage, url: URL): string {
   const authorization = req.headers.authorization;
   if (typeof authorization === 'string' && authorization.startsWith('Bearer ')) return authorization.slice('Bearer '.length);
   return url.searchParams.get('token') ?? '';
+}
+
+/** Whether a request carries the current token and is addressed to us; such a caller's connection is never shed. */
+function isAuthorized(req: IncomingMessage, token: string): boolean {
+  if (!token || !isLoopbackHost(req.headers.host, req.socket.localPort)) return false;
+  try {
+    return tokenMatches(presentedToken(req, new URL(req.url || '/', 'http://127.0.0.1')), token);
+  } catch {
+    return false;
+  }
 }
 
 function extensionRouteHandlers(): HostApiRouteHandler[] {
@@ -61,7 +79,9 @@ export function createHostApiRequestListener(
   context: HostApiRouteContext,
   options: HostApiServerOptions,
 ): (req: IncomingMessage, res: ServerResponse) => Promise<void> {
+  const queue = new RequestQueue(options.requestLimits ?? DEFAULT_REQUEST_QUEUE_LIMITS);
   return async (req, res) => {
+    let release: (() => void) | undefined;
     try {
       const port = req.socket.localPort;
       if (!isLoopbackHost(req.headers.host, port)) {
@@ -93,6 +113,15 @@ export function createHostApiRequestListener(
         sendBodyTooLarge(res);
         return;
       }
+      const turn = queue.enter();
+      if (!turn) {
+        res.setHeader('Retry-After', String(BUSY_RETRY_AFTER_SECONDS));
+        sendJson(res, 503, { success: false, error: 'The host API is busy; retry shortly' });
+        return;
+      }
+      release = await turn;
+      // The caller gave up while it waited: nothing is left to answer.
+      if (res.destroyed || req.socket.destroyed) return;
       bindReply(req, res);
       for (const handler of [...HOST_API_ROUTES, ...extensionRouteHandlers()]) {
         if (await handler(req, res, url, context)) return;
@@ -111,6 +140,9 @@ export function createHostApiRequestListener(
       }
       logger.error('Host API request failed:', error);
       sendJson(res, 500, { success: false, error: failureText(error) });
+    } finally {
+      // A stream the route left open (the event stream) holds no turn: its handler has returned.
+      release?.();
     }
   };
 }
@@ -118,8 +150,8 @@ export function createHostApiRequestListener(
 export function createHostApiServer(context: HostApiRouteContext, options: HostApiServerOptions): http.Server {
   const listener = createHostApiRequestListener(context, options);
   const server = http.createServer((req, res) => void listener(req, res));
-  // Idle sockets without a request may not crowd out the window's calls.
-  limitConnections(server);
+  // Idle sockets of callers without the token may not crowd out the window's calls.
+  limitConnections(server, HOST_API_CONNECTION_LIMITS, { isTrusted: (req) => isAuthorized(req, options.getToken()) });
   return server;
 }
 

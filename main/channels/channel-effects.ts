@@ -7,7 +7,7 @@
 import { readGantrelConfig, withConfigLock } from '../config';
 import { assignChannelAccountToAgent, clearChannelBinding, getAgentsSnapshot, MAIN_AGENT_ID } from '../agents/agent-config';
 import type { HostApiRouteContext } from '../api/types';
-import { BUILTIN_CHANNEL_TYPES } from '../providers/sanitizer';
+import { BUILTIN_CHANNEL_TYPES } from '../config/channel-sections';
 import { DEFAULT_ACCOUNT_ID, toGatewayChannelType } from './channel-ids';
 import { isRecord } from './plugin-entries';
 
@@ -66,19 +66,25 @@ export async function migrateChannelWideBinding(gatewayType: string): Promise<vo
 }
 
 /**
- * Binds a saved account: "default" to the main agent, an account named after
- * an agent to that agent. A channel that gains another account loses its
- * channel-wide binding, which becomes the "default" account's.
+ * Binds a saved account: "default" to the configured default agent (unless
+ * it is bound to an agent that still exists: a save of new credentials keeps
+ * the user's choice), an account named after an agent to that agent. A
+ * channel that gains another account loses its channel-wide binding, which
+ * becomes the "default" account's.
  */
 export async function ensureAccountBinding(channelType: string, accountId?: string): Promise<void> {
   const account = trimmedText(accountId);
   if (!account) return;
   const gatewayType = toGatewayChannelType(channelType);
   await withConfigLock(async () => {
-    const agents = new Set((await getAgentsSnapshot()).agents.map((agent) => agent.id));
+    const snapshot = await getAgentsSnapshot();
+    const agents = new Set(snapshot.agents.map((agent) => agent.id));
     if (agents.size === 0) return;
     if (account === DEFAULT_ACCOUNT_ID) {
-      if (agents.has(MAIN_AGENT_ID)) await assignChannelAccountToAgent(MAIN_AGENT_ID, gatewayType, DEFAULT_ACCOUNT_ID);
+      const bound = await findBindingAgent(gatewayType, DEFAULT_ACCOUNT_ID);
+      if (bound && agents.has(bound)) return;
+      const owner = agents.has(snapshot.defaultAgentId) ? snapshot.defaultAgentId : MAIN_AGENT_ID;
+      if (agents.has(owner)) await assignChannelAccountToAgent(owner, gatewayType, DEFAULT_ACCOUNT_ID);
       return;
     }
     await migrateChannelWideBinding(gatewayType);

@@ -68,7 +68,9 @@ export function transformChannelFormValues(gatewayType: string, form: Record<str
       break;
     }
     case 'feishu':
-    case 'wecom': {
+    case 'wecom':
+    case 'qqbot': {
+      // The window's QQ Bot form asks for no allowed users: without an open policy the runtime would answer nobody.
       const storedPolicy = stored.dmPolicy === 'pairing' ? 'open' : stored.dmPolicy;
       const dmPolicy = isGiven(form.dmPolicy) ? form.dmPolicy : isGiven(storedPolicy) ? storedPolicy : 'open';
       const allowFrom = asList(isGiven(form.allowFrom) ? form.allowFrom : isGiven(stored.allowFrom) ? stored.allowFrom : ['*']);
@@ -132,4 +134,37 @@ export function assertUniqueChannelBot(gatewayType: string, form: Record<string,
       );
     }
   }
+}
+
+/** A save that would leave an account without what it needs: every save surface answers it as bad input. */
+export class IncompleteChannelFormError extends Error {
+  override name = 'IncompleteChannelFormError';
+}
+
+/** The fields an account of a type cannot run without, with the names the forms give them. */
+const REQUIRED_FIELDS: Readonly<Record<string, ReadonlyArray<readonly [string, string]>>> = {
+  telegram: [['botToken', 'Bot token']],
+  discord: [['token', 'Bot token']],
+  feishu: [['appId', 'App ID'], ['appSecret', 'App Secret']],
+  qqbot: [['appId', 'App ID'], ['clientSecret', 'Client Secret']],
+  wecom: [['botId', 'Bot ID'], ['secret', 'Secret']],
+};
+
+/** The new values' allowed users when they name any (as the form's text or as a list), else the stored ones. */
+function hasAllowedUsers(values: Record<string, unknown>, after: Record<string, unknown>): boolean {
+  const text = typeof values.allowedUsers === 'string' ? values.allowedUsers : Array.isArray(values.allowFrom) ? values.allowFrom.join(',') : after.allowedUsers;
+  return typeof text === 'string' && text.split(',').some((part) => part.trim() !== '');
+}
+
+/**
+ * Refuses a save that would leave the account incomplete, judged on what it
+ * would hold afterwards: the stored record with the new values laid over it.
+ * The texts are the credential checks' own.
+ */
+export function assertCompleteChannelForm(gatewayType: string, values: Record<string, unknown>, stored: AccountRecord): void {
+  const after: Record<string, unknown> = { ...toChannelFormValues(gatewayType, stored), ...values };
+  for (const [key, label] of Object.hasOwn(REQUIRED_FIELDS, gatewayType) ? REQUIRED_FIELDS[gatewayType] : []) {
+    if (!givenText(after[key])) throw new IncompleteChannelFormError(`${label} is required`);
+  }
+  if (gatewayType === 'telegram' && !hasAllowedUsers(values, after)) throw new IncompleteChannelFormError('At least one allowed user ID is required');
 }

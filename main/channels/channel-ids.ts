@@ -33,6 +33,12 @@ export const RESERVED_ACCOUNT_IDS: ReadonlySet<string> = new Set(['__proto__', '
 
 const MAX_ACCOUNT_ID_LENGTH = 64;
 
+/** "default" first, then the platform's text collation. */
+export function sortAccountIds(ids: string[]): string[] {
+  const rest = ids.filter((id) => id !== DEFAULT_ACCOUNT_ID).sort((a, b) => a.localeCompare(b));
+  return ids.includes(DEFAULT_ACCOUNT_ID) ? [DEFAULT_ACCOUNT_ID, ...rest] : rest;
+}
+
 /**
  * Trimmed and lower-cased; anything else has each run of characters outside
  * a-z, 0-9, "_" and "-" replaced by one "-", outer dashes removed and is cut to

@@ -82,13 +82,17 @@ describe('saving a channel account (golden files)', () => {
     expect(await getChannelFormValues('telegram')).toEqual({ allowedUsers: '1, 2', botToken: '123:abc' });
   });
 
-  it('Feishu and WeCom direct-message policy and allow list', async () => {
+  it('Feishu, WeCom and QQ Bot direct-message policy and allow list', async () => {
     await saveChannelConfig('feishu', { appId: 'a', appSecret: 's', dmPolicy: 'allowlist', allowFrom: 'u1' });
     expect(readConfig().channels.feishu.accounts.default).toMatchObject({ dmPolicy: 'allowlist', allowFrom: ['u1'] });
 
     writeConfig({ channels: { wecom: { accounts: { default: { botId: 'b', dmPolicy: 'pairing', allowFrom: ['u2'] } } } } });
     await saveChannelConfig('wecom', { botId: 'b', secret: 's' });
     expect(readConfig().channels.wecom.accounts.default).toMatchObject({ dmPolicy: 'open', allowFrom: ['u2', '*'] });
+
+    // QQ Bot's form has credentials only; the account must still answer the people who write to it.
+    await saveChannelConfig('qqbot', { appId: 'q', clientSecret: 's' });
+    expect(readConfig().channels.qqbot.accounts.default).toMatchObject({ dmPolicy: 'open', allowFrom: ['*'] });
   });
 
   it('refuses a bot another account already uses, up to surrounding blanks, and writes nothing', async () => {

@@ -11,9 +11,7 @@
  * tokens and app secrets; the file is written private to its user.
  */
 import fs from 'node:fs';
-import path from 'node:path';
 import {
-  getGantrelConfigDir,
   getGantrelConfigPath,
   readGantrelConfig,
   readGantrelConfigStrict,
@@ -21,6 +19,7 @@ import {
   writeGantrelConfig,
   type GantrelConfig,
 } from '../config';
+import { whatsAppCredentialsDir } from '../config/channel-sections';
 import { logger } from '../core/logger';
 import { FEISHU_PLUGIN_IDS } from '../providers/plugins';
 import {
@@ -32,14 +31,17 @@ import {
   PLUGIN_MIRRORED_CHANNEL_TYPES,
   requireGatewayChannelType,
   RESERVED_ACCOUNT_IDS,
+  sortAccountIds,
   WECHAT_PLUGIN_ID,
   WECOM_CHANNEL_TYPE,
 } from './channel-ids';
-import { assertUniqueChannelBot, sanitizeFormValues, toChannelFormValues, transformChannelFormValues, type ChannelFormValues } from './channel-forms';
-import { isConfiguredSection, isRecord, registerChannelPlugin, registerPlugin, syncPluginAllowList, unregisterPlugin } from './plugin-entries';
+import { assertCompleteChannelForm, assertUniqueChannelBot, sanitizeFormValues, toChannelFormValues, transformChannelFormValues, type ChannelFormValues } from './channel-forms';
+import { isRecord, registerChannelPlugin, registerPlugin, syncPluginAllowList, unregisterPlugin } from './plugin-entries';
 import { deleteWeChatAccountFiles, deleteWeChatState } from './wechat-state';
 
 export { syncPluginAllowList } from './plugin-entries';
+export { collectConfiguredChannels, listConfiguredChannels, whatsAppCredentialsDir } from '../config/channel-sections';
+export { sortAccountIds } from './channel-ids';
 export { deleteWeChatAccountFiles, deleteWeChatState, toRawWeChatAccountId } from './wechat-state';
 
 /** Keys of a channel section that are not account fields. */
@@ -75,27 +77,6 @@ function isNonBlankText(value: unknown): value is string {
   return typeof value === 'string' && value.trim() !== '';
 }
 
-export function whatsAppCredentialsDir(): string {
-  return path.join(getGantrelConfigDir(), 'credentials', 'whatsapp');
-}
-
-/** True when the WhatsApp credentials folder holds at least one account folder; a failing check counts as none. */
-function hasWhatsAppCredentials(): boolean {
-  let entries: fs.Dirent[];
-  try {
-    entries = fs.readdirSync(whatsAppCredentialsDir(), { withFileTypes: true });
-  } catch {
-    return false;
-  }
-  return entries.some((entry) => {
-    try {
-      return entry.isDirectory() || (entry.isSymbolicLink() && fs.statSync(path.join(whatsAppCredentialsDir(), entry.name)).isDirectory());
-    } catch {
-      return false;
-    }
-  });
-}
-
 /** Copies fields one by one, never through a name that would reach the target's prototype. */
 function assignFields(target: Record<string, any>, source: Record<string, any>): void {
   for (const [key, value] of Object.entries(source)) if (!RESERVED_ACCOUNT_IDS.has(key)) target[key] = value;
@@ -119,24 +100,6 @@ function requireAccountKey(accountId: string): string {
     throw new Error(`Invalid accountId "${String(accountId)}"`);
   }
   return accountId;
-}
-
-/** Gateway channel types configured in `config`, in file order; WhatsApp also when it has signed-in credentials. */
-export function collectConfiguredChannels(config: GantrelConfig): string[] {
-  const channels = isRecord(config.channels) ? config.channels : {};
-  const types = Object.keys(channels).filter((type) => isConfiguredSection(channels[type]));
-  if (!types.includes('whatsapp') && hasWhatsAppCredentials()) types.push('whatsapp');
-  return types;
-}
-
-export async function listConfiguredChannels(): Promise<string[]> {
-  return collectConfiguredChannels(await readGantrelConfig());
-}
-
-/** "default" first, then the platform's text collation. */
-export function sortAccountIds(ids: string[]): string[] {
-  const rest = ids.filter((id) => id !== DEFAULT_ACCOUNT_ID).sort((a, b) => a.localeCompare(b));
-  return ids.includes(DEFAULT_ACCOUNT_ID) ? [DEFAULT_ACCOUNT_ID, ...rest] : rest;
 }
 
 // ---------------------------------------------------------------- reading and writing the file
@@ -252,6 +215,7 @@ export async function saveChannelConfig(channelType: string, form: unknown, acco
     assertUniqueChannelBot(type, values, section, account);
 
     const stored = ownAccount(section, account) ?? {};
+    assertCompleteChannelForm(type, values, stored);
     const transformed = transformChannelFormValues(type, values, stored);
     const key = credentialKeyOf(type);
     if (key && typeof transformed[key] === 'string' && transformed[key].trim() !== transformed[key]) {

@@ -22,8 +22,19 @@ export function getChannelHost(name: ChannelHostSetting): string {
   return (process.env[name]?.trim() || CHANNEL_HOST_DEFAULTS[name]).replace(/\/+$/, '');
 }
 
-/** Host settings the runtime's channel adapters read under their own names, passed on to it when set. */
-const RUNTIME_HOST_VARIABLES: Partial<Record<ChannelHostSetting, string>> = {
+/** Every request to a messaging service gives up after this long. */
+export const CHANNEL_REQUEST_TIMEOUT_MS = 15000;
+
+/**
+ * The runtime's own setting for each app host setting its channel adapters
+ * read: a host the app is pointed at (a company proxy, a local stand-in) is
+ * the runtime's too. Only settings given are passed on, so the runtime's own
+ * environment keeps its say otherwise.
+ */
+const RUNTIME_HOST_SETTINGS: Readonly<Partial<Record<ChannelHostSetting, string>>> = {
+  HARNEL_TELEGRAM_API_URL: 'GANTREL_TELEGRAM_API_ROOT',
+  HARNEL_FEISHU_API_URL: 'GANTREL_FEISHU_API_URL',
+  HARNEL_LARK_API_URL: 'GANTREL_LARK_API_URL',
   HARNEL_WECOM_WS_URL: 'GANTREL_WECOM_WS_URL',
   HARNEL_QQBOT_API_URL: 'GANTREL_QQBOT_API_ROOT',
   HARNEL_QQBOT_TOKEN_URL: 'GANTREL_QQBOT_TOKEN_ROOT',
@@ -31,14 +42,10 @@ const RUNTIME_HOST_VARIABLES: Partial<Record<ChannelHostSetting, string>> = {
   HARNEL_DINGTALK_API_URL: 'GANTREL_DINGTALK_API_URL',
 };
 
-export function runtimeChannelHostEnv(): Record<string, string> {
-  const env: Record<string, string> = {};
-  for (const [setting, variable] of Object.entries(RUNTIME_HOST_VARIABLES)) {
-    const value = process.env[setting]?.trim();
-    if (value) env[variable] = value;
+export function runtimeChannelHostEnv(env: NodeJS.ProcessEnv = process.env): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [setting, runtimeName] of Object.entries(RUNTIME_HOST_SETTINGS)) {
+    if (runtimeName && env[setting]?.trim()) out[runtimeName] = getChannelHost(setting as ChannelHostSetting);
   }
-  return env;
+  return out;
 }
-
-/** Every request to a messaging service gives up after this long. */
-export const CHANNEL_REQUEST_TIMEOUT_MS = 15000;

@@ -70,6 +70,15 @@ describe('channel configuration over IPC', () => {
     expect(manager.debouncedRestart).not.toHaveBeenCalled();
   });
 
+  it('refuses a Telegram account without allowed users, as the dialog and the credential check do, and stores nothing', async () => {
+    expect(await shell.invokeHandler('channel:saveConfig', 'telegram', { botToken: 't', allowedUsers: ' , ' })).toEqual({
+      success: false,
+      error: 'At least one allowed user ID is required',
+    });
+    expect(fs.existsSync(gantrel('gantrel.json'))).toBe(false);
+    expect(manager.debouncedReload).not.toHaveBeenCalled();
+  });
+
   it('saving WeCom without a plugin mirror answers the installer warning and stores nothing', async () => {
     paths.resources = path.join(dirs.home, 'no-resources');
     const reply = (await shell.invokeHandler('channel:saveConfig', 'wecom', { botId: 'b' })) as { success: boolean; error: string };

@@ -14,6 +14,7 @@ import { sendToWindow } from '../providers/oauth-common';
 import type { ShellWindow } from '../shell';
 import { channelEventName } from './channel-ids';
 import { CHANNEL_REFRESH_DELAY_MS } from './channel-effects';
+import { IncompleteChannelFormError } from './channel-forms';
 import { deleteChannelConfig, getChannelAccountConfig, getChannelFormValues, listConfiguredChannels, saveChannelConfig, setChannelEnabled } from './config-store';
 import { installDingTalkPlugin, installFeishuPlugin, installWeComPlugin, type PluginInstallResult } from './plugins';
 import { validateChannelConfig, validateChannelCredentials, type ChannelValidationResult } from './validation';
@@ -56,7 +57,7 @@ async function orFailure<T>(prefix: string, run: () => Promise<T>): Promise<T | 
     return await run();
   } catch (error) {
     console.error(prefix, error);
-    return { success: false, error: failureText(error) };
+    return { success: false, error: error instanceof IncompleteChannelFormError ? error.message : failureText(error) };
   }
 }
 

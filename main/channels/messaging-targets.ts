@@ -13,7 +13,8 @@ import { pathToFileURL } from 'node:url';
 import { getGantrelConfigDir, getGantrelDir, getGantrelRealDir, proxyAwareFetch, readGantrelConfig, type GantrelConfig } from '../config';
 import { listSessionEntries } from '../services/session-index';
 import { toGatewayChannelType } from './channel-ids';
-import { CHANNEL_REQUEST_TIMEOUT_MS, getChannelHost } from './hosts';
+import { feishuApiBase, requestTenantToken } from './feishu-api';
+import { CHANNEL_REQUEST_TIMEOUT_MS } from './hosts';
 import { isRecord } from './plugin-entries';
 
 export type MessagingTargetKind = 'user' | 'group' | 'channel';
@@ -243,16 +244,10 @@ export async function listFeishuTargets(accountId?: string, queryText?: string):
     if (keep(target)) configured.push(target);
   }
 
-  const base = text(settings.domain).toLowerCase() === 'lark' ? getChannelHost('HARNEL_LARK_API_URL') : getChannelHost('HARNEL_FEISHU_API_URL');
-  const tokenResponse = await proxyAwareFetch(`${base}/open-apis/auth/v3/tenant_access_token/internal`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ app_id: appId, app_secret: appSecret }),
-    signal: AbortSignal.timeout(CHANNEL_REQUEST_TIMEOUT_MS),
-  });
-  const tokenBody = await tokenResponse.json();
-  const token = isRecord(tokenBody) && tokenBody.code === 0 ? text(tokenBody.tenant_access_token) : '';
-  if (!tokenResponse.ok || !token) return configured;
+  const base = feishuApiBase(settings.domain);
+  const tokenAnswer = await requestTenantToken(base, appId, appSecret);
+  if (!tokenAnswer.ok) return configured;
+  const token = tokenAnswer.token;
 
   const application = await feishuGet(`${base}/open-apis/application/v6/applications/${encodeURIComponent(appId)}?lang=zh_cn`, token);
   if (application) {

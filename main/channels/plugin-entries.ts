@@ -5,18 +5,13 @@
  */
 import type { GantrelConfig } from '../config';
 import { FEISHU_PLUGIN_IDS, findInstalledFeishuPluginId, removePluginIds } from '../providers/plugins';
-import { BUILTIN_CHANNEL_TYPES } from '../providers/sanitizer';
+import { BUILTIN_CHANNEL_TYPES, isConfiguredSection } from '../config/channel-sections';
 import { DINGTALK_CHANNEL_TYPE, FEISHU_CHANNEL_TYPE, PLUGIN_MIRRORED_CHANNEL_TYPES, WECHAT_PLUGIN_ID, WECOM_CHANNEL_TYPE } from './channel-ids';
 
 type Json = Record<string, any>;
 
 export function isRecord(value: unknown): value is Json {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** A section that counts as configured: an object with at least one key that is not switched off. */
-export function isConfiguredSection(section: unknown): boolean {
-  return isRecord(section) && section.enabled !== false && Object.keys(section).length > 0;
 }
 
 /** The plugin id Feishu uses: the installed plugin's manifest id, else the first of the known ids. */

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { gantrelPath as gantrel, quietLogger, writeFileDeep as write } from '../../tests/helpers/gantrel-home';
 import { useTempDirs } from '../../tests/helpers/temp-dirs';
@@ -156,5 +157,24 @@ describe('extended-length paths', () => {
   it('leaves paths alone elsewhere', () => {
     expect(toExtendedLengthPath('C:/a/b', 'linux')).toBe('C:/a/b');
     expect(toExtendedLengthPath(path.join(os.tmpdir(), 'x'), 'darwin')).toBe(path.join(os.tmpdir(), 'x'));
+  });
+});
+
+describe('the bundled Feishu plugin', () => {
+  const entry = path.resolve(import.meta.dirname, '../../resources/gantrel-plugins/feishu-gantrel-plugin/index.js');
+  const load = async () => (await import(pathToFileURL(entry).href)) as { default: (api: unknown) => void };
+
+  it('hands the channel to the runtime’s own adapter', async () => {
+    const runtimeAdapter = { id: 'feishu', start: vi.fn() };
+    const registered: unknown[] = [];
+    (await load()).default({ registerChannel: (a: unknown) => registered.push(a), runtimeChannel: (id: string) => (id === 'feishu' ? runtimeAdapter : undefined) });
+    expect(registered).toEqual([runtimeAdapter]);
+  });
+
+  it('on a runtime without the adapter, registers one whose start says why the channel does not run', async () => {
+    const registered: Array<{ id: string; start(): Promise<unknown> }> = [];
+    (await load()).default({ registerChannel: (a: (typeof registered)[number]) => registered.push(a) });
+    expect(registered.map((a) => a.id)).toEqual(['feishu']);
+    await expect(registered[0].start()).rejects.toThrow(/cannot run the Feishu channel; update the runtime/);
   });
 });

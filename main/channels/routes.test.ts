@@ -105,6 +105,36 @@ describe('saving', () => {
     expect(manager.debouncedRestart).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['Telegram without allowed users', 'telegram', { botToken: '123:abc' }, 'At least one allowed user ID is required'],
+    ['Telegram with blank allowed users', 'telegram', { botToken: '123:abc', allowedUsers: ' , ' }, 'At least one allowed user ID is required'],
+    ['Telegram without a token', 'telegram', { allowedUsers: '1' }, 'Bot token is required'],
+    ['Feishu without its secret', 'feishu', { appId: 'cli_0123456789abcdef', appSecret: ' ' }, 'App Secret is required'],
+  ])('refuses %s with a 400 and stores nothing', async (_case, channelType, config, error) => {
+    writeConfig({ agents: AGENTS });
+    const before = configText();
+    const reply = await call('POST', '/api/channels/config', { channelType, config });
+    expect([reply.status, reply.json]).toEqual([400, { success: false, error }]);
+    expect(configText()).toBe(before);
+    expect(manager.debouncedRestart).not.toHaveBeenCalled();
+  });
+
+  it('judges a save by what the account holds afterwards: a token change keeps the stored allowed users', async () => {
+    writeConfig({ agents: AGENTS, channels: { telegram: { accounts: { default: { botToken: 'old', allowFrom: ['7'] } } } } });
+    expect((await call('POST', '/api/channels/config', { channelType: 'telegram', config: { botToken: 'new' } })).json).toEqual({ success: true });
+    expect(readConfig().channels.telegram.accounts.default).toMatchObject({ botToken: 'new', allowFrom: ['7'] });
+  });
+
+  it.each([
+    ['the configured default agent', { list: [{ id: 'main' }, { id: 'team', default: true }] }, undefined, 'team'],
+    ['main, when the default names no agent of the list', AGENTS, undefined, 'main'],
+    ['the agent it is bound to already, on a save of new credentials', AGENTS, [{ agentId: 'team', match: { channel: 'slack', accountId: 'default' } }], 'team'],
+  ])('binds the default account to %s', async (_case, agents, bindings, owner) => {
+    writeConfig({ agents, ...(bindings ? { bindings } : {}) });
+    expect((await call('POST', '/api/channels/config', { channelType: 'slack', config: { botToken: 'xoxb-2' } })).json).toEqual({ success: true });
+    expect(readConfig().bindings).toEqual([{ agentId: owner, match: { channel: 'slack', accountId: 'default' } }]);
+  });
+
   it('an unchanged config is not written again, yet binds and refreshes; a list-only change counts as unchanged', async () => {
     writeConfig({ agents: AGENTS, channels: { telegram: { accounts: { default: { botToken: '123:abc', allowFrom: ['1'] } } } } });
     const before = configText();
@@ -159,6 +189,7 @@ describe('saving', () => {
       valid: true,
       errors: [],
       warnings: ['No online validation available for this channel type.'],
+      unchecked: true,
     });
     const bad = await call('POST', '/api/channels/config/validate', { channelType: '__proto__' });
     expect([bad.status, bad.json]).toEqual([400, { success: false, valid: false, errors: ['Error: Invalid channel type "__proto__"'], warnings: [] }]);

@@ -19,7 +19,7 @@ import { failureText } from '../ipc/handle';
 import { buildChannelAccountsView, type ChannelGroup, type GatewayHealth } from './accounts-view';
 import { DEFAULT_ACCOUNT_ID, isCanonicalAccountId, requireGatewayChannelType, toUiChannelType, WECHAT_CHANNEL_TYPE } from './channel-ids';
 import { ensureAccountBinding, migrateChannelWideBinding, refreshGatewayAfterChannelChange, restartGatewayAfterChannelChange } from './channel-effects';
-import type { ChannelFormValues } from './channel-forms';
+import { IncompleteChannelFormError, type ChannelFormValues } from './channel-forms';
 import {
   cleanupDanglingWeChatState,
   deleteChannelAccount,
@@ -316,7 +316,8 @@ export const handleChannelRoutes: HostApiRouteHandler = async (req, res, url, co
     await route(req, res, url, context);
   } catch (error) {
     if (res.headersSent) return true;
-    sendJson(res, error instanceof RouteInputError ? 400 : 500, { success: false, error: error instanceof RouteInputError ? error.message : failureText(error) });
+    const badInput = error instanceof RouteInputError || error instanceof IncompleteChannelFormError;
+    sendJson(res, badInput ? 400 : 500, { success: false, error: badInput ? error.message : failureText(error) });
   }
   return true;
 };

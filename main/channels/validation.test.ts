@@ -117,8 +117,13 @@ describe('credential checks against the services', () => {
     for (const level of ['debug', 'info', 'warn', 'error'] as const) expect(JSON.stringify(vi.mocked(logger[level]).mock.calls)).not.toContain('SECRET');
   });
 
-  it('other channels have no online check', async () => {
-    expect(await validateChannelCredentials('slack', { botToken: 'x' })).toEqual({ valid: true, errors: [], warnings: ['No online validation available for this channel type.'] });
+  it('a channel without an online check is not refused, and says it was not checked', async () => {
+    expect(await validateChannelCredentials('slack', { botToken: 'x' })).toEqual({
+      valid: true,
+      errors: [],
+      warnings: ['No online validation available for this channel type.'],
+      unchecked: true,
+    });
   });
 });
 

@@ -1,10 +1,10 @@
 /**
  * Two checks around a channel save. The credential check asks the messaging
- * service whether the typed values work, for the channels whose service can
- * tell (`CREDENTIAL_CHECKS`); the configuration check runs the runtime's own
- * doctor, keeps what it says about the channel and adds local checks of the
- * stored default account. Neither writes anything, and neither fails: every
- * problem is a text of the result.
+ * service whether the typed values work (each platform's check is one row of
+ * `CREDENTIAL_CHECKS`; the others live in credential-checks/); the
+ * configuration check runs the runtime's own doctor, keeps what it says about
+ * the channel and adds local checks of the stored default account. Neither
+ * writes anything, and neither fails: every problem is a text of the result.
  */
 import fs from 'node:fs';
 import { getGantrelEntryPath, proxyAwareFetch, readGantrelConfig } from '../config';
@@ -14,10 +14,20 @@ import { requireGatewayChannelType, toGatewayChannelType } from './channel-ids';
 import { getChannelAccountConfig } from './config-store';
 import { validateDingTalkCredentials } from './credential-checks/dingtalk';
 import { validateQQBotCredentials } from './credential-checks/qqbot';
-import { type ChannelValidationResult, type FormValues, formText as text, invalid, jsonOrUndefined, redactedMessage } from './credential-checks/result';
 import { validateWeComCredentials } from './credential-checks/wecom';
 import { CHANNEL_REQUEST_TIMEOUT_MS, getChannelHost } from './hosts';
 import { isRecord } from './plugin-entries';
+import { validateFeishuCredentials } from './credential-checks/feishu';
+import {
+  formText as text,
+  invalid,
+  jsonOrUndefined,
+  redactedMessage,
+  unchecked,
+  type ChannelValidationResult,
+  type CredentialCheck,
+  type FormValues,
+} from './credential-checks/result';
 
 export type { ChannelValidationDetails, ChannelValidationResult } from './credential-checks/result';
 
@@ -30,10 +40,11 @@ export interface DoctorChannelParse {
 export const DOCTOR_FALLBACK_WARNING = 'Doctor output could not be confidently interpreted; falling back to local channel config checks.';
 export const CHANNEL_DOCTOR_TIMEOUT_MS = 30000;
 
-/** The online credential check of each channel type that has one, by gateway type. */
-const CREDENTIAL_CHECKS: Readonly<Record<string, (values: FormValues) => Promise<ChannelValidationResult>>> = {
+/** The online check of each gateway channel type that has one. */
+const CREDENTIAL_CHECKS: Readonly<Record<string, CredentialCheck>> = {
   discord: (values) => validateDiscordCredentials(values),
   telegram: (values) => validateTelegramCredentials(values),
+  feishu: validateFeishuCredentials,
   wecom: (values) => validateWeComCredentials(values),
   qqbot: (values) => validateQQBotCredentials(values),
   dingtalk: (values) => validateDingTalkCredentials(values),
@@ -42,8 +53,7 @@ const CREDENTIAL_CHECKS: Readonly<Record<string, (values: FormValues) => Promise
 export async function validateChannelCredentials(channelType: string, values: FormValues): Promise<ChannelValidationResult> {
   const type = toGatewayChannelType(channelType);
   const check = Object.hasOwn(CREDENTIAL_CHECKS, type) ? CREDENTIAL_CHECKS[type] : undefined;
-  if (check) return check(values);
-  return { valid: true, errors: [], warnings: ['No online validation available for this channel type.'] };
+  return check ? check(values) : unchecked('No online validation available for this channel type.');
 }
 
 async function discordGet(path: string, token: string): Promise<Response> {

@@ -63,6 +63,7 @@ vi.mock('../gateway/cli', () => ({
 vi.mock('../gateway/manager', () => ({
   GatewayManager: class extends EventEmitter {
     start = vi.fn(async () => void calls.push('gateway.start'));
+    reportStartFailure = vi.fn();
   },
 }));
 vi.mock('../skills/marketplace', () => ({
@@ -210,6 +211,18 @@ describe('start sequence', () => {
     await expect(startup.startGatewayAfterLaunch()).resolves.toBeUndefined();
     expect(getMainWindow()!.webContents.send).toHaveBeenCalledWith('gateway:error', 'Error: port busy');
     expect(calls).not.toContain('autoInstallCli');
+  });
+
+  it('puts a failure before the gateway start into the gateway status, and starts nothing', async () => {
+    await startup.initializeApp();
+    calls.length = 0;
+    const { gatewayManager } = startup.getProcessObjects();
+    const sync = await import('../providers/sync');
+    const err = Object.assign(new Error("EROFS: read-only file system, open '/home/u/.gantrel/agents/main/agent/auth-profiles.json'"), { code: 'EROFS' });
+    vi.mocked(sync.syncAllProviderAccountsToRuntime).mockRejectedValueOnce(err);
+    await expect(startup.startGatewayAfterLaunch()).resolves.toBeUndefined();
+    expect(gatewayManager.reportStartFailure).toHaveBeenCalledWith(err);
+    expect(calls).not.toContain('gateway.start');
   });
 
   it('shares one run between concurrent callers', async () => {

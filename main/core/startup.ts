@@ -19,6 +19,7 @@ import { deviceOAuthManager } from '../providers/oauth-device';
 import { migrateToMaelo } from '../providers/relay-migration';
 import { syncAllProviderAccountsToRuntime } from '../providers/sync';
 import { setDiagnosticsChannelSource } from '../services/diagnostics';
+import { registerHtmlPreviewHandler } from '../services/html-preview';
 import { registerImageProtocolHandler } from '../services/image-protocol';
 import { getShell, type ShellPreventableEvent } from '../shell';
 import { BramletService } from '../skills/marketplace';
@@ -158,6 +159,7 @@ export async function initializeApp(): Promise<void> {
   }
   buildApplicationMenu();
   registerImageProtocolHandler();
+  registerHtmlPreviewHandler();
   const window = createMainWindow();
   startWindowCreated = true;
   createTray(window);
@@ -212,6 +214,8 @@ async function runGatewayStart(): Promise<void> {
     logger.info('Gantrel gateway runtime started');
   } catch (err) {
     logger.error('Gateway auto-start failed:', err);
+    // The status must say so too, or the window waits for a gateway that nothing starts.
+    processObjects?.gatewayManager.reportStartFailure(err);
     sendToMainWindow('gateway:error', err instanceof Error ? String(err) : describeError(err));
     return;
   }

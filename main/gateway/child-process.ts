@@ -25,10 +25,11 @@ export interface GatewayLaunchOptions {
   launchContext: GatewayLaunchContext;
   sanitizeSpawnArgs: (args: string[]) => string[];
   getShouldReconnect: () => boolean;
-  onStderrLine: (line: string) => void;
+  /** Every hook names the child it reports on, so the caller can tell a replaced child's late events apart. */
+  onStderrLine: (line: string, child: ShellUtilityProcess) => void;
   /** The runtime said it listens (its "[gateway] listening on" line), so a probe now finds it. */
-  onListening?: () => void;
-  onSpawn: (pid: number | undefined) => void;
+  onListening?: (child: ShellUtilityProcess) => void;
+  onSpawn: (pid: number | undefined, child: ShellUtilityProcess) => void;
   onExit: (child: ShellUtilityProcess, exitCode: number | null) => void;
   /** A failure of the child; `child` is absent when the shell could not even create it. */
   onError: (error: Error, child?: ShellUtilityProcess) => void;
@@ -230,13 +231,13 @@ export async function launchGatewayProcess(options: GatewayLaunchOptions): Promi
     trackChildExit(child);
     // Only the listening line on stdout is used; the rest is read and dropped, as an unread pipe would stall the child.
     const onListening = options.onListening;
-    if (child.stdout && onListening) watchForListening(child.stdout, onListening);
+    if (child.stdout && onListening) watchForListening(child.stdout, () => onListening(child));
     else child.stdout?.resume();
-    if (child.stderr) splitLines(child.stderr, options.onStderrLine);
+    if (child.stderr) splitLines(child.stderr, (line) => options.onStderrLine(line, child));
 
     child.on('spawn', () => {
       logger.info(`Gateway process started (pid=${child.pid})`);
-      options.onSpawn(child.pid);
+      options.onSpawn(child.pid, child);
       if (settled) return;
       settled = true;
       resolve({ child, lastSpawnSummary: summary });

@@ -234,6 +234,15 @@ describe('buildGatewayLaunchContext', () => {
     expect((await launch.buildGatewayLaunchContext(18789)).forkEnv.UV_INDEX_URL).toBeUndefined();
   });
 
+  it('hands the app’s channel host settings to the runtime under its own names', async () => {
+    vi.stubEnv('HARNEL_FEISHU_API_URL', 'http://127.0.0.1:4100/');
+    vi.stubEnv('HARNEL_LARK_API_URL', '');
+    const { forkEnv } = await launch.buildGatewayLaunchContext(18789);
+    expect(forkEnv.GANTREL_FEISHU_API_URL).toBe('http://127.0.0.1:4100');
+    expect(forkEnv).not.toHaveProperty('GANTREL_LARK_API_URL');
+    vi.unstubAllEnvs();
+  });
+
   it('puts an existing tools directory first on PATH', async () => {
     const cwd = path.join(dirs.home, 'app');
     const tools = path.join(cwd, 'resources', 'bin', `${process.platform}-${process.arch}`);

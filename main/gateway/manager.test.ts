@@ -106,6 +106,29 @@ describe('start and stop frame', () => {
   });
 });
 
+describe('a start that failed before it reached the manager', () => {
+  it('shows as state "error" with its reason, retries nothing, and a stop clears it', async () => {
+    const { manager, recovery } = makeManager();
+    const statuses: string[] = [];
+    manager.on('status', (status) => statuses.push(status.state));
+    manager.reportStartFailure(new Error("EROFS: read-only file system, open '/home/u/.gantrel/gantrel.json.tmp'"));
+    expect(manager.getStatus()).toEqual({ state: 'error', port: 18789, gatewayReady: false, error: "Error: EROFS: read-only file system, open '/home/u/.gantrel/gantrel.json.tmp'" });
+    expect(statuses).toEqual(['error']);
+    expect(recovery.scheduleReconnect).not.toHaveBeenCalled();
+    expect(manager.reconnectTimer).toBeUndefined();
+    await manager.stop();
+    expect(manager.getStatus()).toEqual({ state: 'stopped', port: 18789 });
+  });
+
+  it.each(['running', 'reconnecting', 'error'] as const)('leaves a %s status alone', (state) => {
+    const { manager } = makeManager();
+    manager.setStatus({ state, error: state === 'error' ? 'Error: the start flow failed' : undefined });
+    const before = manager.getStatus();
+    manager.reportStartFailure(new Error('too late'));
+    expect(manager.getStatus()).toEqual(before);
+  });
+});
+
 describe('stop while the connect handshake is pending', () => {
   it('ends the start quietly in state "stopped", not "error"', async () => {
     const server = new WebSocketServer({ port: 0, host: '127.0.0.1', path: '/ws' });

@@ -328,6 +328,17 @@ export class GatewayManager extends EventEmitter implements GatewayManagerApi {
     }
   }
 
+  /**
+   * A start that failed before it reached `start` (the preparation of the
+   * runtime's files, say) still shows in the status, as state "error" with
+   * its reason, so the window does not wait for a gateway that nothing
+   * starts. Nothing retries it; a start or restart clears it.
+   */
+  reportStartFailure(error: unknown): void {
+    if (this.startLock || this.status.state !== 'stopped') return;
+    this.setStatus({ state: 'error', error: errorText(error), gatewayReady: false });
+  }
+
   async stop(): Promise<void> {
     logger.info('Gateway stop requested');
     this.lifecycleController.bump('stop');
@@ -414,18 +425,31 @@ export class GatewayManager extends EventEmitter implements GatewayManagerApi {
     if (pid !== undefined) this.setStatus({ pid });
   }
 
+  /**
+   * Whether an event of a child comes from the one this manager holds now. A
+   * child a restart has ended may still report (its exit often comes after
+   * the forced kill gave up waiting for it): that news is stale.
+   */
+  isCurrentProcess(child: ShellUtilityProcess, event: string): boolean {
+    if (child === this.process) return true;
+    logger.debug(`Ignoring ${event} of a replaced Gateway process (pid=${child.pid ?? 'unknown'}, current pid=${this.process?.pid ?? 'none'})`);
+    return false;
+  }
+
   onProcessExited(child: ShellUtilityProcess, code: number | null): void {
+    if (!this.isCurrentProcess(child, `exit (code=${code})`)) return;
     this.processExitCode = code;
     this.childExitCount += 1;
     this.ownsProcess = false;
     this.connectionMonitor.clear();
-    if (this.process === child) this.process = undefined;
+    this.process = undefined;
     this.emit('exit', code);
     if (this.status.state === 'running') this.setStatus({ state: 'stopped' });
     // During a start the flow sees the exit; a failed start then schedules the reconnect itself.
     if (!this.startLock) this.recovery.scheduleReconnect();
   }
 
+  /** A child that failed to start (the launch passes only its own child's failure before it spawned). */
   onProcessError(child: ShellUtilityProcess): void {
     this.ownsProcess = false;
     if (this.process === child) this.process = undefined;

@@ -9,6 +9,7 @@ import { classifyGatewayStderrLine, launchGatewayProcess } from './child-process
 import { runDoctorRepair } from './doctor';
 import { buildGatewayLaunchContext } from './launch-context';
 import type { GatewayManager, GatewayStartFlow } from './manager';
+import type { ShellUtilityProcess } from '../shell';
 import { registerPairedDevice } from './pairing';
 import {
   endGatewayPortHolders,
@@ -327,8 +328,10 @@ export async function waitForReady(options: WaitForReadyOptions): Promise<void> 
 
 /**
  * The manager's launch: build the context, launch the child with the manager's
- * hooks, take ownership. A stop or start that overtakes the launch (given its
- * epoch) leaves the child unowned: it is ended and its hooks reach nobody.
+ * hooks, take ownership as it spawns. A stop or start that overtakes the launch
+ * (given its epoch) leaves the child unowned: it is ended and its hooks reach
+ * nobody. Every event is checked against the child the manager holds, so a
+ * replaced child's late output reaches nothing either.
  */
 export async function startGatewayProcess(manager: GatewayManager, epoch?: number, onListening?: () => void): Promise<void> {
   const port = manager.status.port;
@@ -344,20 +347,24 @@ export async function startGatewayProcess(manager: GatewayManager, epoch?: numbe
   const repeats = new Map<string, number>();
   let discarded = false;
   let spawned = false;
+  const ours = (child: ShellUtilityProcess, event: string) => !discarded && manager.isCurrentProcess(child, event);
   const { child, lastSpawnSummary } = await launchGatewayProcess({
     port,
     launchContext,
     sanitizeSpawnArgs,
     getShouldReconnect: () => !discarded && manager.shouldReconnect,
-    onStderrLine: (line) => {
-      if (!discarded) handleGatewayStderrLine(manager.recentStartupStderrLines, repeats, line);
+    onStderrLine: (line, from) => {
+      if (ours(from, 'stderr')) handleGatewayStderrLine(manager.recentStartupStderrLines, repeats, line);
     },
-    onListening: () => {
-      if (!discarded) onListening?.();
+    onListening: (from) => {
+      if (ours(from, 'listening line')) onListening?.();
     },
-    onSpawn: (pid) => {
+    onSpawn: (pid, from) => {
       spawned = true;
-      if (current()) manager.onProcessSpawned(pid);
+      if (!current()) return;
+      manager.process = from;
+      manager.ownsProcess = true;
+      manager.onProcessSpawned(pid);
     },
     onExit: (exited, code) => {
       if (!discarded) manager.onProcessExited(exited, code);
@@ -371,6 +378,10 @@ export async function startGatewayProcess(manager: GatewayManager, epoch?: numbe
   if (!current()) {
     discarded = true;
     logger.debug(`Ending Gateway process pid=${child.pid ?? 'unknown'} of a superseded start`);
+    if (manager.process === child) {
+      manager.process = undefined;
+      manager.ownsProcess = false;
+    }
     await terminateGatewayProcess(child, { platform: manager.platform });
     return;
   }

@@ -1,4 +1,4 @@
-/** The side panel's six file channels; each answers {ok, ...} and never rejects. */
+/** The side panel's file channels; each answers {ok, ...} and never rejects. */
 import {
   fileAccessFailure,
   listDirectory,
@@ -8,6 +8,7 @@ import {
   statFile,
   writeTextFile,
 } from '../services/file-sandbox';
+import { openHtmlPreview } from '../services/html-preview';
 import { handle } from './handle';
 
 function settled<T>(work: () => Promise<T>, mapMissing = true) {
@@ -22,4 +23,5 @@ export function registerFileIpcHandlers(): void {
   handle('file:stat', (_event, target) => settled(() => statFile(target)));
   handle('file:listDir', (_event, target) => settled(() => listDirectory(target)));
   handle('file:listTree', (_event, target, options) => settled(() => listTree(target, options)));
+  handle('file:previewHtml', (_event, target, options) => settled(() => openHtmlPreview(target, options)));
 }

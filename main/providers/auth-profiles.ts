@@ -9,8 +9,8 @@
  * are serialised. Messages go to the console, not to the log file.
  */
 import path from 'node:path';
-import { isValidAgentId } from '../agents/agent-config';
-import { getGantrelConfigDir, pathExists, readGantrelConfigSilently, readJsonFile, withConfigLock } from '../config';
+import { getAgentConfigDir, getAgentsRootDir, isValidAgentId, MAIN_AGENT_ID } from '../config/agent-dirs';
+import { pathExists, readGantrelConfigSilently, readJsonFile, withConfigLock } from '../config';
 import { writeGantrelConfigNormalized } from './config-writer';
 import { ensureAnthropicMaxTokens, hasProviderAuthPlugin, normalizeModelCost } from './model-refs';
 import { getProviderAuthPlugin, removePluginIds } from './plugins';
@@ -19,7 +19,7 @@ import { assertSafeKey, isNonBlankText, isObject, print } from './shared';
 import type { JsonObject } from './shared';
 
 export const AUTH_PROFILES_VERSION = 1;
-export const MAIN_AGENT_ID = 'main';
+export { MAIN_AGENT_ID };
 
 export type AuthProfile =
   | { type: 'api_key'; provider: string; key: string }
@@ -65,28 +65,7 @@ export function getProviderAliases(vendor: string): string[] {
 // ---------------------------------------------------------------------------
 // Agent folders
 
-export class InvalidAgentIdError extends Error {
-  constructor(agentId: unknown, reason: string) {
-    super(`Invalid agent id ${JSON.stringify(agentId)}: ${reason}`);
-    this.name = 'InvalidAgentIdError';
-  }
-}
-
-export function getAgentsRootDir(): string {
-  return path.join(getGantrelConfigDir(), 'agents');
-}
-
-/** `~/.gantrel/agents/<agentId>/agent`, refusing an id that could lead anywhere else. */
-export function getAgentConfigDir(agentId: string): string {
-  if (!isValidAgentId(agentId)) {
-    throw new InvalidAgentIdError(agentId, 'an agent id starts with a letter or digit and holds only letters, digits, "_" and "-"');
-  }
-  const root = path.resolve(getAgentsRootDir());
-  const dir = path.resolve(root, agentId, 'agent');
-  const relative = path.relative(root, dir);
-  if (relative.startsWith('..') || path.isAbsolute(relative)) throw new InvalidAgentIdError(agentId, 'the agent folder would lie outside ~/.gantrel/agents');
-  return dir;
-}
+export { getAgentConfigDir, getAgentsRootDir, InvalidAgentIdError } from '../config/agent-dirs';
 
 export function getAuthProfilesPath(agentId: string = MAIN_AGENT_ID): string {
   return path.join(getAgentConfigDir(agentId), 'auth-profiles.json');

@@ -6,6 +6,7 @@
  * differs from what was read, so a second run writes nothing.
  */
 import { getGantrelConfigPath, getGantrelRealDir, pathExists, readJsonFile, withConfigLock } from '../config';
+import { BUILTIN_CHANNEL_TYPES, isConfiguredSection } from '../config/channel-sections';
 import { childObject, writeGantrelConfigNormalized } from './config-writer';
 import {
   FEISHU_PLUGIN_IDS,
@@ -34,21 +35,6 @@ export const PROVIDER_ONLY_BUNDLED_PLUGINS: readonly string[] = [
   'talk-voice',
   'voyage',
 ];
-/** Channels the runtime serves itself. */
-export const BUILTIN_CHANNEL_TYPES: readonly string[] = [
-  'discord',
-  'telegram',
-  'whatsapp',
-  'slack',
-  'signal',
-  'imessage',
-  'matrix',
-  'line',
-  'msteams',
-  'googlechat',
-  'mattermost',
-  'qqbot',
-];
 const CHANNELS_WITHOUT_DEFAULT_ACCOUNT: readonly string[] = ['dingtalk'];
 
 function say(message: string): void {
@@ -66,10 +52,6 @@ function deleteOwn(map: JsonObject, key: string): boolean {
   if (!Object.hasOwn(map, key)) return false;
   delete map[key];
   return true;
-}
-
-function isConfiguredSection(value: unknown): value is JsonObject {
-  return isObject(value) && Object.keys(value).length > 0 && value.enabled !== false;
 }
 
 function unique<T>(items: Iterable<T>): T[] {

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -103,6 +104,35 @@ describe('the file-access codes', () => {
   ] as Array<[string, () => unknown[], unknown]>)('%s', async (_name, make, expected) => {
     const [channel, ...args] = make() as [string, ...unknown[]];
     expect(await invoke(channel, ...args)).toEqual(expected);
+  });
+
+  // /proc files state a size of 0 and go on far beyond it; a read must stop at the limit all the same.
+  it.runIf(process.platform === 'linux').each([
+    ['file:readText', [], TEXT_FILE_LIMIT_BYTES],
+    ['file:readBinary', [{ maxBytes: 4096 }], 4096],
+    ['file:readBinary', [], BINARY_FILE_LIMIT_BYTES],
+  ])('%s of /proc/self/pagemap %j stops soon after the limit', async (channel, options, limit) => {
+    expect(fs.statSync('/proc/self/pagemap').size).toBe(0);
+    const reply = await invoke(channel, '/proc/self/pagemap', ...options);
+    expect(reply).toEqual({ ok: false, error: 'tooLarge', size: expect.any(Number) });
+    expect(reply.size).toBeGreaterThan(limit);
+    expect(reply.size).toBeLessThanOrEqual(limit + 64 * 1024);
+  });
+
+  it.runIf(process.platform !== 'win32').each(['file:readText', 'file:readBinary'])('%s refuses a FIFO without waiting for a writer', async (channel) => {
+    const fifo = gantrel('pipe.txt');
+    fs.mkdirSync(gantrel(), { recursive: true });
+    execFileSync('mkfifo', [fifo]);
+    expect(await invoke(channel, fifo)).toEqual({ ok: false, error: 'notFound' });
+    expect(await invoke(channel, '/dev/zero')).toEqual({ ok: false, error: 'notFound' });
+  });
+
+  it('reads a small /proc file whose stated size is 0 in full', async () => {
+    if (process.platform !== 'linux') return;
+    const reply = await invoke('file:readText', '/proc/self/status');
+    expect(reply).toMatchObject({ ok: true, readOnly: true });
+    expect(reply.content).toMatch(/^Name:/);
+    expect(reply.size).toBe(Buffer.byteLength(reply.content));
   });
 
   it('a NUL byte past the first 8192 bytes still reads as text', async () => {

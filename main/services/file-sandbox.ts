@@ -14,6 +14,7 @@ import { getShell, hasShell } from '../shell';
 import { getOutboundMediaDir } from './media-staging';
 import { IPC_MIME_TYPES, mimeTypeForExtension } from './mime-types';
 import { mapWithConcurrency } from './records';
+import { FileTooLargeError, NotRegularFileError, readRegularFile } from './regular-files';
 
 export const TEXT_FILE_LIMIT_BYTES = 2_097_152;
 export const BINARY_FILE_LIMIT_BYTES = 52_428_800;
@@ -128,13 +129,20 @@ async function regularFileStat(file: string): Promise<fs.Stats> {
   return stat;
 }
 
+/** A regular file's bytes up to the limit, failing with the file-access codes. */
+async function readWithin(file: string, limit: number): Promise<Buffer> {
+  try {
+    return await readRegularFile(file, limit);
+  } catch (error) {
+    if (error instanceof NotRegularFileError) throw new FileAccessError('notFound');
+    if (error instanceof FileTooLargeError) throw new FileAccessError('tooLarge', error.size);
+    throw error;
+  }
+}
+
 export async function readTextFile(target: unknown): Promise<ReadTextResult> {
   const { realPath, readOnly } = await resolveSandboxPath(target, 'read');
-  const stat = await regularFileStat(realPath);
-  if (stat.size > TEXT_FILE_LIMIT_BYTES) throw new FileAccessError('tooLarge', stat.size);
-  const bytes = await fs.promises.readFile(realPath);
-  // The file may have grown since its status was read.
-  if (bytes.length > TEXT_FILE_LIMIT_BYTES) throw new FileAccessError('tooLarge', bytes.length);
+  const bytes = await readWithin(realPath, TEXT_FILE_LIMIT_BYTES);
   if (bytes.subarray(0, BINARY_PROBE_BYTES).includes(0)) throw new FileAccessError('binary', bytes.length);
   return { ok: true, content: bytes.toString('utf8'), mimeType: mimeOf(realPath), size: bytes.length, readOnly };
 }
@@ -147,11 +155,7 @@ export function binaryReadLimit(maxBytes: unknown): number {
 
 export async function readBinaryFile(target: unknown, options?: { maxBytes?: number }): Promise<ReadBinaryResult> {
   const { realPath, readOnly } = await resolveSandboxPath(target, 'read');
-  const stat = await regularFileStat(realPath);
-  const limit = binaryReadLimit(options?.maxBytes);
-  if (stat.size > limit) throw new FileAccessError('tooLarge', stat.size);
-  const data = await fs.promises.readFile(realPath);
-  if (data.length > limit) throw new FileAccessError('tooLarge', data.length);
+  const data = await readWithin(realPath, binaryReadLimit(options?.maxBytes));
   return { ok: true, data, mimeType: mimeOf(realPath), size: data.length, readOnly };
 }
 

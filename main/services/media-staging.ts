@@ -12,6 +12,7 @@ import { makeImagePreview } from './image-preview';
 import { IPC_MIME_TYPES, ROUTE_MIME_TYPES, extensionForMimeType, mimeTypeForExtension, type MimeTable } from './mime-types';
 import { isRecord, type RequestSurface } from './records';
 import { copyFilePrivate, ensureDir, PRIVATE_FILE_MODE } from '../config/json';
+import { NotRegularFileError } from './regular-files';
 
 export interface StagedFile {
   id: string;
@@ -59,6 +60,8 @@ export async function stagePaths(filePaths: unknown, surface: RequestSurface): P
       staged.push({ id, fileName, mimeType: DIRECTORY_MIME_TYPE, fileSize: 0, stagedPath: source, preview: null });
       continue;
     }
+    // Copying a FIFO or a device would wait on it, or never end, in a thread of the main process.
+    if (!status.isFile()) throw new NotRegularFileError(source);
     // The extension exactly as written: "photo.JPG" becomes "<uuid>.JPG".
     const extension = path.extname(source);
     const stagedPath = path.join(outbound, `${id}${extension}`);

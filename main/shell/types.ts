@@ -297,6 +297,12 @@ export interface SchemePrivileges {
   corsEnabled?: boolean;
   stream?: boolean;
   bypassCSP?: boolean;
+  /**
+   * Served from an origin of its own rather than beside the page: what it
+   * serves shares nothing with the page (no storage, no bridge), and the page
+   * may frame it and nothing else.
+   */
+  isolated?: boolean;
 }
 
 export interface ShellProtocol {

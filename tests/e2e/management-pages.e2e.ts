@@ -206,14 +206,23 @@ describe('the channels page', () => {
     await group.getByTestId('channel-account-agent').selectOption('coder');
     await page.getByText('Account binding updated').waitFor({ timeout: 30_000 });
     await gatewayRefreshedSince(refreshes);
-    const view = await hostApi({ path: '/api/channels/accounts' });
-    const feishuGroup = view.channels.find((g: { channelType: string }) => g.channelType === 'feishu');
+    // The runtime refuses an app id the platform never issues once the account starts after the refresh, and says so.
+    let feishuGroup: any;
+    await expect
+      .poll(
+        async () => {
+          const view = await hostApi({ path: '/api/channels/accounts' });
+          feishuGroup = view.channels.find((g: { channelType: string }) => g.channelType === 'feishu');
+          return feishuGroup?.accounts?.[0]?.lastError;
+        },
+        { timeout: 30_000 },
+      )
+      .toMatch(/is not a Feishu app id/);
     expect(feishuGroup.accounts).toEqual([expect.objectContaining({ accountId: 'default', agentId: 'coder' })]);
     // The group shows the status the runtime reports through the host's accounts view.
     const statusText = { connected: 'Connected', connecting: 'Connecting', degraded: 'Degraded', error: 'Error', disconnected: 'Disconnected' } as const;
     await expect.poll(() => group.getByTestId('channel-group-status').innerText(), { timeout: 30_000 }).toBe(statusText[feishuGroup.status as keyof typeof statusText]);
-    // Our runtime runs no Feishu adapter and says so; the row shows its words.
-    expect(feishuGroup.accounts[0].lastError).toMatch(/cannot run the Feishu channel/);
+    // The row shows the runtime's words.
     expect(await group.getByTestId('channel-account-error').innerText()).toBe(feishuGroup.accounts[0].lastError);
     await shootAllLooks('channels', 'channel-group-feishu');
 

@@ -3,8 +3,7 @@
  * model provider: a run writes and edits report.md and writes notes.txt while
  * a workbook and an HTML page are placed in the agent's workspace; the
  * workspace tab shows the tree with this run's files marked, the Changes tab
- * the edit, the Preview tab the rendered Markdown, and a text file is edited
- * and saved, asking first once the file changed on disk.
+ * the edit, the Preview tab the rendered Markdown, and a text file read-only.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -123,16 +122,13 @@ describe('the side panel, end to end', () => {
     expect(await page.getByTestId('workspace-fresh-badge').innerText()).toBe('Updated this run');
     await shot('side-panel-workspace');
 
-    // Agent HTML shows without its script.
+    // Agent HTML shows without its script until scripts are switched on for it.
     await treeRow('page.html').click();
     const frame = page.frameLocator('[data-testid="html-preview-frame"]');
     await expect.poll(() => frame.locator('#h').innerText(), { timeout: 15_000 }).toBe('Static heading');
-    await page.waitForTimeout(300);
-    expect(await frame.locator('#h').innerText()).toBe('Static heading');
-    expect(await page.getByTestId('html-preview-frame').getAttribute('sandbox')).toBe('');
-    // Switched on, the page gets scripts and nothing more.
+    expect(await page.getByTestId('html-preview-frame').getAttribute('sandbox')).toBe('allow-scripts allow-forms allow-presentation allow-downloads');
     await page.getByTestId('html-run-scripts').click();
-    await expect.poll(() => page.getByTestId('html-preview-frame').getAttribute('sandbox')).toBe('allow-scripts');
+    await expect.poll(() => frame.locator('#h').innerText(), { timeout: 15_000 }).toBe('Script ran');
 
     await page.locator('[data-testid="composer-send"][data-mode="stop"]').click();
     await expect.poll(busy, { timeout: 30_000 }).toBe('false');
@@ -161,7 +157,7 @@ describe('the side panel, end to end', () => {
     await shot('side-panel-preview');
   });
 
-  it('edits and saves a text file, and asks before overwriting it once it changed on disk', async () => {
+  it('shows a text file in the Preview tab read-only: typing changes nothing and nothing can be saved', async () => {
     const notes = path.join(workspace, 'notes.txt');
     await page.locator('[data-testid="file-change-chip"][data-path="notes.txt"]').click();
     await page.getByTestId('artifact-tab-preview').click();
@@ -171,24 +167,12 @@ describe('the side panel, end to end', () => {
     await editor.click();
     await page.keyboard.press('Control+End');
     await page.keyboard.type('second line\n');
-    const save = body.getByTestId('preview-save');
-    await expect.poll(() => save.isEnabled()).toBe(true);
-    await save.click();
-    await expect.poll(() => fs.readFileSync(notes, 'utf8'), { timeout: 15_000 }).toBe('first line\nsecond line\n');
-    await expect.poll(() => save.isEnabled()).toBe(false);
-    await shot('side-panel-saved');
-
-    // Someone else writes the file; the next save asks first.
-    fs.writeFileSync(notes, 'changed elsewhere\n');
-    await editor.click();
-    await page.keyboard.press('Control+End');
-    await page.keyboard.type('third line\n');
-    await save.click();
-    await page.getByTestId('save-conflict').waitFor();
-    expect(fs.readFileSync(notes, 'utf8')).toBe('changed elsewhere\n');
-    await shot('side-panel-save-conflict');
-    await page.getByTestId('save-conflict-overwrite').click();
-    await expect.poll(() => fs.readFileSync(notes, 'utf8'), { timeout: 15_000 }).toBe('first line\nsecond line\nthird line\n');
+    await page.keyboard.press('Control+s');
+    expect(await editor.innerText()).toContain('first line');
+    expect(await editor.innerText()).not.toContain('second line');
+    expect(await body.getByTestId('preview-save').count()).toBe(0);
+    expect(fs.readFileSync(notes, 'utf8')).toBe(NOTES);
+    await shot('side-panel-read-only');
     expect(pageErrors).toEqual([]);
   });
 });

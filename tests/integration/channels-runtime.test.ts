@@ -47,17 +47,6 @@ afterEach(async () => {
   vi.restoreAllMocks();
 });
 
-/** Polls an asynchronous probe until it answers something. */
-async function waitForAnswer<T>(probe: () => Promise<T | undefined>, what: string, timeoutMs: number): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
-
 describe('channels with the real runtime', () => {
   it('configures a WeChat account through the routes, sees it in the runtime and the accounts view, and deletes it', async () => {
     write(
@@ -80,7 +69,7 @@ describe('channels with the real runtime', () => {
     expect(readConfig().bindings).toEqual([{ agentId: 'team', match: { channel: 'gantrel-weixin', accountId: ACCOUNT } }]);
 
     // The save restarts the gateway; the runtime loads the plugin and lists the account as not running, with the reason.
-    const reported = await waitForAnswer(
+    const reported = await waitFor(
       async () => {
         if (manager!.getStatus().state !== 'running') return undefined;
         const status = await manager!.rpc<ChannelsStatusReply>('channels.status', { probe: false }, 5000).catch(() => undefined);

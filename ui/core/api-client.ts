@@ -356,3 +356,4 @@ export const writeTextFile = (...args: [path: string, content: string]) => invok
 export const statFile = (...args: [path: string]) => invokeApi('file:stat', ...args);
 export const listDirectory = (...args: [path: string]) => invokeApi('file:listDir', ...args);
 export const listFileTree = (...args: [path: string, options?: unknown]) => invokeApi('file:listTree', ...args);
+export const openHtmlPreview = (...args: [path: string, options: { source: string; runScripts?: boolean }]) => invokeApi('file:previewHtml', ...args);

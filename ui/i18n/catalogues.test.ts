@@ -88,8 +88,8 @@ describe('catalogues', () => {
       '「Plan」を削除しますか？',
       'Удалить "Plan"?',
     ]);
-    // 40 texts of the sidebar and shared actions, 11 of the start splash.
-    expect(leaves(translationResources.en.common).size).toBe(51);
+    // 40 texts of the sidebar and shared actions, 14 of the start splash.
+    expect(leaves(translationResources.en.common).size).toBe(54);
   });
 });
 
@@ -133,7 +133,7 @@ describe('management page texts', () => {
   it('hold every key the models, agents and channels pages read', () => {
     expect(leaves(translationResources.en.dashboard).size).toBe(29);
     expect(leaves(translationResources.en.agents).size).toBe(53);
-    expect(['en', 'zh', 'ja', 'ru'].map((l) => leaves(translationResources[l as 'en'].channels).size)).toEqual([113, 113, 113, 94]);
+    expect(['en', 'zh', 'ja', 'ru'].map((l) => leaves(translationResources[l as 'en'].channels).size)).toEqual([114, 114, 114, 95]);
     expect(leaves(translationResources.en.settings.aiProviders as TextTree).size).toBe(29);
   });
 
@@ -181,9 +181,10 @@ describe('chat texts', () => {
   const t = (lng: string, key: string, opts?: Record<string, unknown>) => i18n.getFixedT(lng)(key, opts);
   const all = (key: string, opts?: Record<string, unknown>) => SUPPORTED_LANGUAGES.map((l) => t(l.code, key, opts));
 
-  it("hold the 113 texts of the chat and side panel, the six the readers used to default and ten of the panel's own", () => {
-    // The ten: the divider's tooltip, the HTML preview's script switch and its hint, the image's zoom toggle, the save-conflict question.
-    expect(leaves(translationResources.en.chat).size).toBe(129);
+  it("hold the 113 texts of the chat and side panel, the six the readers used to default and twenty of the panel's own", () => {
+    // The twenty: the divider's tooltip, the HTML preview's script switch, its hint and its folder note, the image's zoom toggle,
+    // the save-conflict question, the notice of a workbook the viewer cannot open, and the PDF viewer's search.
+    expect(leaves(translationResources.en.chat).size).toBe(139);
     for (const key of ['toolbar.switchAgent', 'loadMoreHistory', 'loadingMoreHistory', 'filePreview.html.title', 'filePreview.image.loadFailed', 'filePreview.pdf.title']) {
       for (const { code } of SUPPORTED_LANGUAGES) expect(leaves(translationResources[code].chat).has(key), `${code}:${key}`).toBe(true);
     }

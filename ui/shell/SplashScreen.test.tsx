@@ -38,7 +38,7 @@ describe('status line', () => {
   it.each([
     ['stopped', 'idle', 0, '正在启动网关…'],
     ['reconnecting', 'idle', 0, '正在启动网关…'],
-    ['error', 'idle', 0, '网关启动失败，正在重试…'],
+    ['error', 'idle', 0, '网关无法启动。'],
     ['running', 'probing', 2, '正在等待会话目录就绪（第 3 次尝试）…'],
     ['running', 'transport-ready', 0, '正在等待会话目录就绪…'],
     ['running', 'failing', 2, '网关繁忙，重试中（第 2 次失败）…'],
@@ -157,5 +157,42 @@ describe('stuck hint', () => {
     });
     fireEvent.click(screen.getByRole('button', { name: '跳过等待，直接进入' }));
     expect(useGatewayStore.getState().fullyReady).toBe(true);
+  });
+});
+
+describe('a failed start', () => {
+  const failWith = (error?: string) =>
+    act(() => useGatewayStore.setState({ status: { state: 'error', port: 18789, error }, probeStatus: 'idle', probeAttempts: 0 }));
+
+  it.each([
+    ["Error: EROFS: read-only file system, open '/home/u/.gantrel/gantrel.json.tmp-1'", '~/.gantrel'],
+    ['Error: ENOSPC: no space left on device, write', '磁盘已满'],
+    ['Failed to reconnect after maximum attempts: Error: Gateway process exited before becoming ready (code=1)', '请查看日志'],
+  ])('shows its reason %s and what to do at once, with the restart', (reason, hint) => {
+    failWith(reason);
+    render(<SplashScreen />);
+    expect(screen.getByTestId('splash-status').textContent).toBe('网关无法启动。');
+    expect(screen.getByTestId('splash-error-reason').textContent).toBe(reason);
+    expect(screen.getByTestId('splash-error-hint').textContent).toContain(hint);
+    expect(screen.getByRole('button', { name: /重启网关/ })).toBeTruthy();
+    expect(screen.getByRole('button', { name: '跳过等待，直接进入' })).toBeTruthy();
+    expect(screen.queryByText('网关似乎卡住了。')).toBeNull();
+  });
+
+  it('offers what to do when no reason came with it', () => {
+    failWith(undefined);
+    render(<SplashScreen />);
+    expect(screen.queryByTestId('splash-error-reason')).toBeNull();
+    expect(screen.getByTestId('splash-error-hint').textContent).toBe('请查看日志了解详情，然后重启网关。');
+  });
+
+  it('speaks the window language', () => {
+    void i18n.changeLanguage('en');
+    failWith("Error: EACCES: permission denied, mkdir '/home/u/.gantrel/agents'");
+    render(<SplashScreen />);
+    expect(screen.getByTestId('splash-status').textContent).toBe('The gateway could not start.');
+    expect(screen.getByTestId('splash-error-hint').textContent).toBe(
+      'Maelo cannot write to its files in ~/.gantrel. Make sure that folder and everything in it can be written by your user account, then restart the gateway.',
+    );
   });
 });

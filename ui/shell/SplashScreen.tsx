@@ -1,10 +1,11 @@
 import { useEffect, useRef, useState } from 'react';
-import { Play, RefreshCw } from 'lucide-react';
+import { CircleAlert, Play, RefreshCw } from 'lucide-react';
 import type { TFunction } from 'i18next';
 import { useTranslation } from 'react-i18next';
 import { Button, LoadingSpinner, cn } from '../components';
 import { useGatewayStore, type GatewayState } from '../core/stores/gateway';
 import { logoImageUrl } from './logo';
+import { startFailureKind } from './start-error';
 
 export const SPLASH_STUCK_DELAY_MS = 8000;
 const ACTION_COOLDOWN_MS = 800;
@@ -39,6 +40,7 @@ export function isPossiblyStuck(state: string, probeStatus: string, probeAttempt
 export function SplashScreen() {
   const { t } = useTranslation('common');
   const state = useGatewayStore((s) => s.status.state);
+  const failureReason = useGatewayStore((s) => s.status.error);
   const gatewayReady = useGatewayStore((s) => s.status.gatewayReady);
   const probeStatus = useGatewayStore((s) => s.probeStatus);
   const probeAttempts = useGatewayStore((s) => s.probeAttempts);
@@ -50,6 +52,8 @@ export function SplashScreen() {
 
   const possiblyStuck = isPossiblyStuck(state, probeStatus, probeAttempts, gatewayReady);
   const offerStart = state === 'stopped';
+  // A failed start is not waited out: its reason and what to do show at once, and nothing retries it unasked.
+  const failed = state === 'error';
 
   useEffect(() => {
     if (!possiblyStuck) {
@@ -87,13 +91,28 @@ export function SplashScreen() {
     >
       <img src={logoImageUrl} alt="Maelo" className="size-20 rounded-2xl shadow-lg" draggable={false} />
       <div className="text-2xl font-semibold tracking-tight">Maelo</div>
-      <div className="flex items-center gap-2 text-sm text-muted-foreground">
-        <LoadingSpinner size="sm" />
+      <div className={cn('flex items-center gap-2 text-sm', failed ? 'text-destructive' : 'text-muted-foreground')}>
+        {failed ? <CircleAlert aria-hidden className="size-4" /> : <LoadingSpinner size="sm" />}
         <span data-testid="splash-status">{splashStatusLine({ state, probeStatus, probeAttempts }, t)}</span>
       </div>
-      {stuck && (
-        <div className="mt-2 flex flex-col items-center gap-3 text-sm" data-testid="splash-stuck">
-          <div className="text-foreground">{t('splash.stuck')}</div>
+      {failed && (
+        <div className="flex max-w-xl flex-col items-center gap-2 px-6 text-center text-sm" data-testid="splash-error">
+          {failureReason && (
+            <div
+              data-testid="splash-error-reason"
+              className="max-h-32 w-full overflow-auto rounded-md border bg-muted/50 px-3 py-2 text-left font-mono text-xs break-words whitespace-pre-wrap select-text"
+            >
+              {failureReason}
+            </div>
+          )}
+          <div data-testid="splash-error-hint" className="text-foreground">
+            {t(`splash.failureHint.${startFailureKind(failureReason)}`)}
+          </div>
+        </div>
+      )}
+      {(stuck || failed) && (
+        <div className="mt-2 flex flex-col items-center gap-3 text-sm" data-testid={stuck ? 'splash-stuck' : 'splash-actions'}>
+          {stuck && <div className="text-foreground">{t('splash.stuck')}</div>}
           <div className="flex items-center gap-2">
             <Button variant="outline" size="sm" disabled={restarting} onClick={() => void runAction()}>
               {offerStart ? (

@@ -10,7 +10,7 @@ import { cn } from '../components';
 import type { AgentSummary } from '../core/stores/agents';
 import type { FileChange } from '../chat/changes/file-changes';
 import { WorkspaceBrowser } from './browser/WorkspaceBrowser';
-import { isBinaryViewerExt } from './file-types';
+import { isBinaryDocumentExt } from './file-types';
 import { revealInFileManager } from './open-externally';
 import { latestChangePerFile, resolveInWorkspace, toFocusedFile, useArtifactPanelStore, type ArtifactPanelTab, type FocusedFile } from './panel-store';
 import { FilePreviewBody, ViewerSlot } from './viewers/lazy';
@@ -50,7 +50,7 @@ export default function ArtifactPanel({ files, agent, runStartedAt, refreshSigna
 
   const workspace = agent?.workspace;
   const focused = useMemo(() => (focusedFile ? resolveInWorkspace(focusedFile, workspace) : null), [focusedFile, workspace]);
-  const binaryFocus = !!focused && isBinaryViewerExt(focused.ext);
+  const binaryFocus = !!focused && isBinaryDocumentExt(focused.ext);
   const shown: ArtifactPanelTab = binaryFocus && tab === 'changes' ? 'preview' : tab;
 
   const buttons: TabButton[] = [

@@ -5,9 +5,12 @@ import {
   getFileExt,
   getFileName,
   getMimeTypeForExt,
+  isBinaryDocumentExt,
   isBinaryViewerExt,
   isPreviewableDocExt,
+  isSheetExt,
   isTextLikeFile,
+  isUnviewableSheetExt,
   toPreviewFile,
 } from './file-types';
 
@@ -44,6 +47,18 @@ describe('classes agree', () => {
   it.each(['.pdf', '.xlsx', '.html', '.md'])('%s is a previewable document', (ext) => {
     expect(getContentTypeForExt(ext)).toBe('document');
     expect(isPreviewableDocExt(ext)).toBe(true);
+  });
+
+  it.each([
+    ['.xlsx', true, false],
+    ['.XLSM', true, false],
+    ['.xls', false, true],
+    ['.ods', false, true],
+    ['.csv', false, false],
+  ])('%s: opened by the spreadsheet viewer %s, a workbook it cannot open %s', (ext, viewer, other) => {
+    expect([isSheetExt(ext), isBinaryViewerExt(ext), isUnviewableSheetExt(ext), isBinaryDocumentExt(ext)]).toEqual([viewer, viewer, other, viewer || other]);
+    if (viewer || other) expect(getContentTypeForExt(ext)).toBe('document');
+    expect(isPreviewableDocExt(ext)).toBe(viewer);
   });
 
   it('keeps documents without a preview out of the previewable list', () => {

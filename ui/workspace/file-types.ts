@@ -26,7 +26,10 @@ const AUDIO_MIME: Record<string, string> = {
 };
 const MARKDOWN_EXTS = new Set(['.md', '.markdown', '.mdx']);
 const HTML_EXTS = new Set(['.html', '.htm']);
-const SHEET_EXTS = new Set(['.xlsx', '.xls', '.xlsm', '.ods']);
+/** Workbooks the spreadsheet viewer opens: Office Open XML only. */
+const SHEET_EXTS = new Set(['.xlsx', '.xlsm']);
+/** Workbooks of older or other formats, which no well-kept reader here opens: offered for opening outside. */
+const OTHER_SHEET_EXTS = new Set(['.xls', '.ods']);
 /** Documents without an inline preview: offered only for opening or revealing. */
 const OTHER_DOCUMENT_MIME: Record<string, string> = {
   '.doc': 'application/msword',
@@ -79,6 +82,11 @@ export function isSheetExt(ext: string): boolean {
   return SHEET_EXTS.has(norm(ext));
 }
 
+/** A spreadsheet that the viewer cannot open (.xls, .ods): the preview says so and offers opening it outside. */
+export function isUnviewableSheetExt(ext: string): boolean {
+  return OTHER_SHEET_EXTS.has(norm(ext));
+}
+
 export function isHtmlExt(ext: string): boolean {
   return HTML_EXTS.has(norm(ext));
 }
@@ -89,6 +97,11 @@ export function isMarkdownExt(ext: string): boolean {
 
 export function isBinaryViewerExt(ext: string): boolean {
   return isPdfExt(ext) || isSheetExt(ext);
+}
+
+/** A PDF or a spreadsheet of any format: binary documents that the chat reveals in the file manager rather than diffs. */
+export function isBinaryDocumentExt(ext: string): boolean {
+  return isBinaryViewerExt(ext) || isUnviewableSheetExt(ext);
 }
 
 export function isPreviewableDocExt(ext: string): boolean {
@@ -110,7 +123,7 @@ export function getContentTypeForExt(ext: string): ContentType {
   if (e in IMAGE_MIME) return 'snapshot';
   if (e in VIDEO_MIME) return 'video';
   if (e in AUDIO_MIME) return 'audio';
-  if (isPreviewableDocExt(e) || e in OTHER_DOCUMENT_MIME) return 'document';
+  if (isPreviewableDocExt(e) || e in OTHER_DOCUMENT_MIME || OTHER_SHEET_EXTS.has(e)) return 'document';
   if (e in CODE_MIME) return 'code';
   return 'other';
 }

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -101,6 +102,16 @@ describe('staging by path', () => {
     expect(reply).toMatchObject({ status: 500, json: { success: false, error: expect.stringContaining('ENOENT') } });
     expect(fs.readdirSync(outbound())).toHaveLength(1);
     await expect(shell.invokeHandler('file:stage', [path.join(dirs.home, 'missing.txt')])).rejects.toThrow('ENOENT');
+  });
+
+  it.skipIf(process.platform === 'win32')('refuses a FIFO or a device instead of waiting on it', async () => {
+    const fifo = path.join(dirs.home, 'pipe.txt');
+    execFileSync('mkfifo', [fifo]);
+    for (const special of [fifo, '/dev/zero']) {
+      const reply = await api.call('POST', '/api/files/stage-paths', { filePaths: [special] });
+      expect(reply).toMatchObject({ status: 500, json: { success: false, error: expect.stringContaining(`Not a regular file: ${special}`) } });
+    }
+    expect(fs.readdirSync(outbound())).toHaveLength(0);
   });
 });
 

@@ -1,9 +1,11 @@
 /**
  * The answer of a channel check, as the channel routes and IPC handlers
  * return it beside `success`, and the small pieces the checks share: a
- * form's text values, a one-error refusal, a reply body that may not be
- * JSON, and error messages with the secret taken out (request URLs and
- * echoed bodies may carry it).
+ * form's text values, a one-error refusal, an answer that the service was
+ * not asked, a reply body that may not be JSON, and error messages with the
+ * secrets taken out (request URLs and echoed bodies may carry them). A check
+ * that could not ask its service says so with `unchecked`, so that no window
+ * shows it as verified.
  */
 
 export interface ChannelValidationDetails {
@@ -18,9 +20,14 @@ export interface ChannelValidationResult {
   errors: string[];
   warnings: string[];
   details?: ChannelValidationDetails;
+  /** True when the service was not asked (no online check, or it could not be reached): valid only means "not refused". */
+  unchecked?: true;
 }
 
 export type FormValues = Record<string, unknown>;
+export type ChannelFormValues = FormValues;
+
+export type CredentialCheck = (values: FormValues) => Promise<ChannelValidationResult>;
 
 export function formText(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
@@ -28,6 +35,10 @@ export function formText(value: unknown): string {
 
 export function invalid(error: string): ChannelValidationResult {
   return { valid: false, errors: [error], warnings: [] };
+}
+
+export function unchecked(warning: string): ChannelValidationResult {
+  return { valid: true, errors: [], warnings: [warning], unchecked: true };
 }
 
 export async function jsonOrUndefined(response: Response): Promise<any> {
@@ -38,8 +49,9 @@ export async function jsonOrUndefined(response: Response): Promise<any> {
   }
 }
 
-/** An error's message with the secret taken out. */
-export function redactedMessage(error: unknown, secret: string): string {
-  const message = error instanceof Error ? error.message : String(error);
-  return secret ? message.split(secret).join('[redacted]') : message;
+/** An error's message with the secrets taken out. */
+export function redactedMessage(error: unknown, ...secrets: string[]): string {
+  let message = error instanceof Error ? error.message : String(error);
+  for (const secret of secrets) if (secret) message = message.split(secret).join('[redacted]');
+  return message;
 }

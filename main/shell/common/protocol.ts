@@ -3,7 +3,9 @@
  * browser, so each handled scheme is served by the shell under a path of the
  * page's own origin that carries a key made for this launch, and `toPageUrl`
  * maps one form to the other: "<scheme>://<rest>" is
- * "<origin>/__scheme/<key>/<scheme>/<rest>".
+ * "<origin>/__scheme/<key>/<scheme>/<rest>". An isolated scheme is served
+ * from an origin of its own instead, "<its origin>/<rest>", which the shell
+ * sets once it listens there.
  */
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -17,6 +19,7 @@ type SchemeHandler = (request: Request) => Response | Promise<Response>;
 export class ProtocolRegistry implements ShellProtocol {
   private readonly privileged = new Map<string, SchemePrivileges>();
   private readonly handlers = new Map<string, SchemeHandler>();
+  private readonly isolatedOrigins = new Map<string, string>();
 
   /** Without it no scheme path is served: only pages of this launch hold it. */
   readonly accessKey = crypto.randomBytes(32).toString('hex');
@@ -26,9 +29,29 @@ export class ProtocolRegistry implements ShellProtocol {
     private readonly pageOrigin: () => string,
   ) {}
 
-  /** The schemes declared privileged, which the page may use like its own URLs. */
+  /** The schemes declared privileged that the page may use like its own URLs (isolated ones are not among them). */
   privilegedSchemes(): string[] {
-    return [...this.privileged.keys()];
+    return [...this.privileged.keys()].filter((scheme) => !this.isIsolated(scheme));
+  }
+
+  /** The schemes declared privileged and isolated, each to be served from an origin of its own. */
+  isolatedSchemes(): string[] {
+    return [...this.privileged.keys()].filter((scheme) => this.isIsolated(scheme));
+  }
+
+  isIsolated(scheme: string): boolean {
+    return this.privileged.get(scheme.toLowerCase())?.isolated === true;
+  }
+
+  /** Where the shell serves an isolated scheme, "http://127.0.0.1:<port>". */
+  setIsolatedOrigin(scheme: string, origin: string): void {
+    if (!this.isIsolated(scheme)) throw new Error(`The scheme '${scheme}' is not isolated`);
+    this.isolatedOrigins.set(scheme.toLowerCase(), origin);
+  }
+
+  /** The origins of the isolated schemes being served: the only ones the page may frame. */
+  isolatedOriginList(): string[] {
+    return [...this.isolatedOrigins.values()];
   }
 
   /** The path below the page's origin under which scheme URLs are served, ending in "/". */
@@ -72,7 +95,13 @@ export class ProtocolRegistry implements ShellProtocol {
   toPageUrl(schemeUrl: string): string {
     const match = /^([a-z][a-z0-9+.-]*):(?:\/\/)?(.*)$/i.exec(schemeUrl);
     if (!match) throw new Error(`Not a URL: ${schemeUrl}`);
-    return `${this.pageOrigin()}${this.pagePathPrefix}${match[1].toLowerCase()}/${match[2]}`;
+    const scheme = match[1].toLowerCase();
+    if (this.isIsolated(scheme)) {
+      const origin = this.isolatedOrigins.get(scheme);
+      if (!origin) throw new Error(`The scheme '${scheme}' is not served yet`);
+      return `${origin}/${match[2]}`;
+    }
+    return `${this.pageOrigin()}${this.pagePathPrefix}${scheme}/${match[2]}`;
   }
 
   /** The scheme URL that a served path stands for, with the key it carried, or null when the path is not a scheme path. */
@@ -81,6 +110,11 @@ export class ProtocolRegistry implements ShellProtocol {
     const [key, scheme, ...rest] = pathWithQuery.slice(SCHEME_PATH_PREFIX.length).split('/');
     if (!key || !scheme) return null;
     return { key, scheme: scheme.toLowerCase(), url: `${scheme.toLowerCase()}://${rest.join('/')}` };
+  }
+
+  /** The scheme URL a request to an isolated scheme's own origin stands for. */
+  fromIsolatedPath(scheme: string, pathWithQuery: string): string {
+    return `${scheme.toLowerCase()}://${pathWithQuery.replace(/^\/+/, '')}`;
   }
 
   async fetchFile(filePath: string): Promise<Response> {

@@ -22,6 +22,7 @@ import type { DesktopShell } from '../types';
 import { findChromium, hasDisplay } from './chromium';
 import { createNativeDialogs } from './dialogs';
 import { InstanceSocket } from './instance-socket';
+import { IsolatedSchemeServer } from './isolated-scheme-server';
 import { bundlePageScript } from './page-bundle';
 import { RendererServer, type BridgeConnection } from './renderer-server';
 import { LocalWindow } from './window';
@@ -56,6 +57,7 @@ export function createLocalShell(options: LocalShellOptions = {}): LocalShell {
 
   let instanceSocket: InstanceSocket | null = null;
   let server: RendererServer | null = null;
+  const isolatedServers: IsolatedSchemeServer[] = [];
   const { trays: _trays, ...menus } = createMenuFacilities();
 
   const app = createShellAppCore({
@@ -100,7 +102,18 @@ export function createLocalShell(options: LocalShellOptions = {}): LocalShell {
   );
   const chromium = hasDisplay() ? findChromium() : null;
 
+  /** One origin per isolated scheme, known before the page is first served so that its policy lets the page frame them. */
+  async function startIsolatedServers(): Promise<void> {
+    for (const scheme of protocol.isolatedSchemes()) {
+      const isolated = new IsolatedSchemeServer(scheme, protocol);
+      await isolated.start();
+      isolatedServers.push(isolated);
+      protocol.setIsolatedOrigin(scheme, isolated.origin);
+    }
+  }
+
   async function startServer(): Promise<RendererServer> {
+    await startIsolatedServers();
     const portFile = path.join(app.getPath('userData'), PORT_FILE);
     let preferred = 0;
     try {
@@ -200,7 +213,7 @@ export function createLocalShell(options: LocalShellOptions = {}): LocalShell {
         spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], { detached: true, stdio: 'inherit' }).unref();
       }
       if (processEnding) return;
-      await server?.close();
+      await Promise.all([server?.close(), ...isolatedServers.map((isolated) => isolated.close())]);
     })();
     return shutDownDone;
   }
@@ -245,6 +258,7 @@ export function createLocalShell(options: LocalShellOptions = {}): LocalShell {
       (started) => {
         if (shuttingDown) {
           void started.close();
+          for (const isolated of isolatedServers) void isolated.close();
           return;
         }
         server = started;

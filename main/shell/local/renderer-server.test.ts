@@ -78,6 +78,17 @@ async function openBridge(): Promise<{ ws: WebSocket; reply: (id: number) => Pro
   return { ws, reply, closed };
 }
 
+/** A raw connection that has sent one keep-alive request and read its reply, then stays open (unless the server closes it). */
+function keepAliveAfterRequest(pathname: string): Promise<net.Socket> {
+  return new Promise((resolve) => {
+    const socket = net.connect(server.listeningPort, '127.0.0.1');
+    socket.on('error', () => {});
+    socket.once('connect', () => socket.write(`GET ${pathname} HTTP/1.1\r\nHost: 127.0.0.1:${server.listeningPort}\r\nConnection: keep-alive\r\n\r\n`));
+    socket.once('data', () => resolve(socket));
+    socket.once('close', () => resolve(socket));
+  });
+}
+
 const request = (id: number, channel = 'echo', args: unknown[] = ['hi']) => JSON.stringify({ t: 'req', id, channel, args });
 
 describe('bridge frames', () => {
@@ -246,6 +257,31 @@ describe('serving the page', () => {
     expect((await fetch(`${server.origin}/assets/leak.txt`)).status).toBe(404);
     expect((await fetch(`${server.origin}/assets/up/secret.txt`)).status).toBe(404);
     expect(await (await fetch(`${server.origin}/assets/alias.js`)).text()).toBe('console.log("app")');
+  });
+
+  it('serves the window a page and its bridge while 300 keep-alive sockets without the key hold on to the server', async () => {
+    await startServer();
+    const held: net.Socket[] = [];
+    try {
+      // Each asks for something without the key (served, or refused) and then stays open, as a browser's spare connections do.
+      for (const batch of [0, 1, 2]) {
+        held.push(
+          ...(await Promise.all(
+            Array.from({ length: 100 }, (_, i) => keepAliveAfterRequest(batch === 1 && i % 2 === 0 ? '/' : '/assets/app.js')),
+          )),
+        );
+      }
+      const page = await fetch(server.pageUrl(1));
+      expect(page.status).toBe(200);
+      expect(await page.text()).toContain('window.booted = true;');
+      const { reply, ws } = await openBridge();
+      ws.send(request(1));
+      expect(await reply(1)).toMatchObject({ ok: true });
+      // The room came from the sockets without the key.
+      expect(held.filter((socket) => socket.destroyed).length).toBeGreaterThan(0);
+    } finally {
+      for (const socket of held) socket.destroy();
+    }
   });
 
   it('serves a page request while thousands of idle sockets hold on to the server', async () => {

@@ -13,7 +13,7 @@ import http from 'node:http';
 import type net from 'node:net';
 import path from 'node:path';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import { limitConnections } from '../common/connection-limits';
+import { DEFAULT_CONNECTION_LIMITS, limitConnections } from '../common/connection-limits';
 import { contentTypeOf } from '../common/content-types';
 import { findEncodedCopy } from './compressed-files';
 import type { ProtocolRegistry } from '../common/protocol';
@@ -34,9 +34,11 @@ export const MAX_IN_FLIGHT_BYTES = 2 * MAX_FRAME_BYTES;
 /**
  * The page's policy: its own scripts only (the inline start-up script by its
  * nonce), its own origin, the loopback servers it talks to, and no framing of
- * the page by anyone.
+ * the page by anyone. It frames only the isolated schemes' origins: a frame
+ * that navigates itself anywhere else (a meta refresh, a link, a script) is
+ * refused, so nothing shown in one can reach another loopback server.
  */
-export function pageContentSecurityPolicy(options: { nonce: string; port: number }): string {
+export function pageContentSecurityPolicy(options: { nonce: string; port: number; frameOrigins?: readonly string[] }): string {
   const loopback = ['http://127.0.0.1:*', 'ws://127.0.0.1:*', 'http://localhost:*', 'ws://localhost:*'];
   return [
     "default-src 'self'",
@@ -47,7 +49,7 @@ export function pageContentSecurityPolicy(options: { nonce: string; port: number
     "font-src 'self' data:",
     `connect-src 'self' ws://127.0.0.1:${options.port} ${loopback.join(' ')}`,
     "worker-src 'self' blob:",
-    "frame-src 'self' blob: data: http://127.0.0.1:* http://localhost:*",
+    `frame-src ${options.frameOrigins?.length ? options.frameOrigins.join(' ') : "'none'"}`,
     "object-src 'none'",
     "frame-ancestors 'none'",
   ].join('; ');
@@ -115,7 +117,19 @@ export class RendererServer {
       });
     });
     this.server.on('upgrade', (req, socket, head) => this.handleUpgrade(req, socket as net.Socket, head));
-    limitConnections(this.server);
+    // The window's own connections (the page key, the bridge token, a scheme's access key) always keep their place.
+    limitConnections(this.server, DEFAULT_CONNECTION_LIMITS, { isTrusted: (req) => this.carriesSecret(req) });
+  }
+
+  private carriesSecret(req: http.IncomingMessage): boolean {
+    try {
+      const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+      if (sameSecret(url.searchParams.get('key'), this.pageKey) || sameSecret(url.searchParams.get('token'), this.bridgeToken)) return true;
+      const scheme = this.options.protocol.fromPagePath(url.pathname + url.search);
+      return !!scheme && this.options.protocol.isAccessKey(scheme.key);
+    } catch {
+      return false;
+    }
   }
 
   get origin(): string {
@@ -214,7 +228,7 @@ export class RendererServer {
       'Content-Type': 'text/html; charset=utf-8',
       'Cache-Control': 'no-store',
       'Referrer-Policy': 'no-referrer',
-      'Content-Security-Policy': pageContentSecurityPolicy({ nonce, port: this.port }),
+      'Content-Security-Policy': pageContentSecurityPolicy({ nonce, port: this.port, frameOrigins: this.options.protocol.isolatedOriginList() }),
     });
     res.end(req.method === 'HEAD' ? undefined : html);
   }
@@ -273,7 +287,8 @@ export class RendererServer {
   ): Promise<void> {
     // Schemes are the application's own: only this launch's pages hold the key, and other sites' pages may not load them.
     const site = req.headers['sec-fetch-site'];
-    if (!this.options.protocol.isAccessKey(target.key) || (site && site !== 'same-origin' && site !== 'none')) {
+    // An isolated scheme is served from its own origin only, never beside the page.
+    if (!this.options.protocol.isAccessKey(target.key) || (site && site !== 'same-origin' && site !== 'none') || this.options.protocol.isIsolated(target.scheme)) {
       res.writeHead(403, { ...common, 'Content-Type': 'text/plain; charset=utf-8' }).end('Forbidden');
       return;
     }

@@ -13,6 +13,7 @@ type AdapterLoader = () => Promise<ChannelAdapter>;
 
 /** Channel id → its adapter module; one folder per channel under channels/. */
 const LOADERS: Record<string, { label: string; load: AdapterLoader; selfServed?: boolean }> = {
+  feishu: { label: 'Feishu / Lark', load: () => import('./feishu/adapter').then((m) => m.feishuAdapter) },
   wecom: { label: 'WeCom', load: () => import('./wecom/adapter').then((m) => m.wecomAdapter) },
   qqbot: { label: 'QQ Bot', load: () => import('./qqbot/adapter').then((m) => m.qqbotAdapter), selfServed: true },
   dingtalk: { label: 'DingTalk', load: () => import('./dingtalk/adapter').then((m) => m.dingtalkAdapter) },

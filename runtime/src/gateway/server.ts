@@ -32,7 +32,7 @@ import { SessionStore } from '../sessions/store';
 import { err, errorText, out } from '../util/output';
 import { RUNTIME_VERSION } from '../util/version';
 import { AuthThrottle } from './auth-throttle';
-import { limitIdleSockets } from './connection-limits';
+import { handshakesToShed, limitConnections } from './connection-limits';
 import { ownPageOrigins, serveHttpRequest } from './control-ui';
 import { ErrorCode, MAX_FRAME_NESTING, PROTOCOL_VERSION, RpcError, isRequestFrame, nestsDeeperThan, responseError, responseOk } from './frames';
 import { readPairedDevices, scopesForDevice } from './paired-devices';
@@ -46,8 +46,6 @@ const CLOSE_RESTART = 1012;
 const CLOSE_GOING_AWAY = 1001;
 const CLOSE_POLICY = 1008;
 const SHUTDOWN_RUN_GRACE_MS = 3000;
-/** Sockets that have not finished "connect" yet; beyond this the oldest of them is dropped. */
-const MAX_PENDING_HANDSHAKES = 64;
 const MAX_LOGGED_ORIGINS = 32;
 
 export interface GatewayServerOptions {
@@ -70,6 +68,10 @@ interface Connection {
   nonce: string;
   remoteAddress?: string;
   client?: ClientInfo;
+  /** When the challenge went out. */
+  challengedAt: number;
+  /** The connect failed on its token and its refusal is held back. */
+  refused?: boolean;
   handshakeTimer?: NodeJS.Timeout;
   badFrameLogged?: boolean;
 }
@@ -137,6 +139,9 @@ export class GatewayServer {
   private shutdownPromise?: Promise<void>;
   private readonly authThrottle = new AuthThrottle();
   private readonly refusedOrigins = new Set<string>();
+  private handshakeCheckPending = false;
+  private presencePending = false;
+  private handshakeRecheck?: NodeJS.Timeout;
 
   constructor(private readonly options: GatewayServerOptions) {
     this.config = options.config;
@@ -254,7 +259,7 @@ export class GatewayServer {
           res.end();
         });
       });
-      limitIdleSockets(server);
+      limitConnections(server);
       server.on('upgrade', (req, socket, head) => {
         const pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
         if (pathname !== '/ws') {
@@ -324,8 +329,14 @@ export class GatewayServer {
     } catch {}
   }
 
+  /** One presence event per turn of the loop: a crowd connecting at once must not cost one broadcast of the whole list each. */
   private broadcastPresence(): void {
-    this.broadcast('presence', { presence: buildPresence(this.context) });
+    if (this.presencePending) return;
+    this.presencePending = true;
+    setImmediate(() => {
+      this.presencePending = false;
+      this.broadcast('presence', { presence: buildPresence(this.context) });
+    });
   }
 
   /** This gateway's own page, and the origins the configuration lists. */
@@ -340,17 +351,32 @@ export class GatewayServer {
     err(`[ws] refused a socket from origin ${JSON.stringify(origin.slice(0, 200))}: not in gateway.controlUi.allowedOrigins`);
   }
 
-  /** Drops the oldest sockets still without "connect" once there are too many of them. */
+  /**
+   * Lets go of unauthenticated sockets once there are too many: those silent
+   * since their challenge first, never one that may still be answering it.
+   * Run after the loop has read what the sockets sent, so a connect on its way counts.
+   */
   private limitPendingHandshakes(): void {
-    const pending = [...this.connections].filter((c) => !c.client);
-    for (const c of pending.slice(0, Math.max(0, pending.length - MAX_PENDING_HANDSHAKES))) {
-      c.ws.close(CLOSE_POLICY, 'too many pending connections');
-      c.ws.terminate();
-    }
+    if (this.handshakeCheckPending) return;
+    this.handshakeCheckPending = true;
+    setImmediate(() => {
+      this.handshakeCheckPending = false;
+      const { shed, recheckAt } = handshakesToShed([...this.connections].filter((c) => !c.client), Date.now());
+      for (const c of shed) {
+        c.ws.close(CLOSE_POLICY, 'too many pending connections');
+        c.ws.terminate();
+      }
+      if (recheckAt === undefined || this.handshakeRecheck) return;
+      this.handshakeRecheck = setTimeout(() => {
+        this.handshakeRecheck = undefined;
+        this.limitPendingHandshakes();
+      }, Math.max(1, recheckAt - Date.now()));
+      this.handshakeRecheck.unref();
+    });
   }
 
   private onConnection(ws: WebSocket, remoteAddress?: string): void {
-    const conn: Connection = { ws, connId: crypto.randomUUID(), nonce: crypto.randomBytes(32).toString('base64url'), remoteAddress };
+    const conn: Connection = { ws, connId: crypto.randomUUID(), nonce: crypto.randomBytes(32).toString('base64url'), remoteAddress, challengedAt: Date.now() };
     this.connections.add(conn);
     this.limitPendingHandshakes();
     conn.handshakeTimer = setTimeout(() => ws.close(CLOSE_POLICY, 'connect timeout'), HANDSHAKE_TIMEOUT_MS);
@@ -440,7 +466,10 @@ export class GatewayServer {
       // Guessing the token from one address gets slower with every miss; a right token never waits.
       const delay = isTokenFailure(error) ? this.authThrottle.recordFailure(conn.remoteAddress ?? 'unknown') : 0;
       if (delay === 0) reject(error);
-      else setTimeout(() => conn.ws.readyState === WebSocket.OPEN && reject(error), delay).unref();
+      else {
+        conn.refused = true;
+        setTimeout(() => conn.ws.readyState === WebSocket.OPEN && reject(error), delay).unref();
+      }
       return;
     }
     client = this.withPairing(client, params);
@@ -547,6 +576,8 @@ export class GatewayServer {
   }
 
   private async closeServers(): Promise<void> {
+    clearTimeout(this.handshakeRecheck);
+    this.handshakeRecheck = undefined;
     const servers = this.servers.splice(0);
     for (const c of this.connections) c.ws.terminate();
     await Promise.all(servers.map((s) => new Promise<void>((resolve) => s.close(() => resolve()))));

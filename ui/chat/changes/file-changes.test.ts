@@ -99,6 +99,7 @@ describe('line counts', () => {
     const [mention] = collectFileChanges([user('go'), assistant(call('read', { path: 'a.ts' }))], 0, 1);
     const [doc] = collectFileChanges([user('go'), assistant(call('read', { path: 'a.pdf' }))], 0, 1);
     const [write] = collectFileChanges([user('go'), assistant(call('write', { path: 'a.ts', content: '' }))], 0, 1);
-    expect([mention, doc, write].map(isShownFileChange)).toEqual([false, true, true]);
+    const [sheet] = collectFileChanges([user('go'), assistant(call('read', { path: 'old.xls' }))], 0, 1);
+    expect([mention, doc, write, sheet].map(isShownFileChange)).toEqual([false, true, true, true]);
   });
 });

@@ -12,7 +12,7 @@ import {
   getFileExt,
   getFileName,
   getMimeTypeForExt,
-  isBinaryViewerExt,
+  isBinaryDocumentExt,
   isPreviewableDocExt,
   isTextLikeFile,
   type ContentType,
@@ -183,5 +183,5 @@ export function computeLineStats(change: FileChange): LineCounts | undefined {
 export function isShownFileChange(change: FileChange): boolean {
   if (change.fullContent !== undefined || (change.edits && change.edits.length > 0) || change.baseline) return true;
   if (change.action === 'created') return true;
-  return isPreviewableDocExt(change.ext) || isBinaryViewerExt(change.ext);
+  return isPreviewableDocExt(change.ext) || isBinaryDocumentExt(change.ext);
 }

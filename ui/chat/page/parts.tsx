@@ -3,7 +3,7 @@ import { Bot, FolderOpen, Loader2 } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
 import { cn } from '../../components';
 import { invokeApi } from '../../core/api-client';
-import { isBinaryViewerExt, isPreviewableDocExt, isTextLikeFile } from '../../workspace/file-types';
+import { isBinaryDocumentExt, isPreviewableDocExt, isTextLikeFile } from '../../workspace/file-types';
 import { computeLineStats, type FileChange } from '../changes/file-changes';
 import { TypingDots } from '../graph/ExecutionGraph';
 import { QUESTION_DIRECTORY_LIMIT, type QuestionItem } from './question-directory';
@@ -16,7 +16,7 @@ export const FileChangesStrip = memo(function FileChangesStrip({ files, onOpen }
       <div className="mb-1.5 text-xs font-medium text-muted-foreground">{t('generatedFiles.title', { count: files.length })}</div>
       <div className="flex flex-wrap gap-2">
         {files.map((change) => {
-          const reveal = isBinaryViewerExt(change.ext);
+          const reveal = isBinaryDocumentExt(change.ext);
           const clickable = reveal || isTextLikeFile(change) || isPreviewableDocExt(change.ext);
           const stats = reveal ? undefined : computeLineStats(change);
           const onClick = reveal

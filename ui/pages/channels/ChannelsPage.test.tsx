@@ -182,6 +182,22 @@ describe('adding, editing and deleting', () => {
     await waitFor(() => expect(screen.getByTestId('channel-validation').textContent).not.toContain('Validation failed'));
   });
 
+  it.each([
+    ['a check that asked the service', { valid: true, errors: [], warnings: [], details: { botUsername: 'helper' } }, 'Credentials Verified', 'Bot: @helper'],
+    ['a check that could not run', { valid: true, errors: [], warnings: ['No online validation available for this channel type.'], unchecked: true }, 'Credentials Not Checked', 'No online validation available'],
+  ])('shows %s for what it is', async (_case, answer, heading, line) => {
+    await openPage();
+    fake.route('POST', '/api/channels/credentials/validate', () => ({ success: true, ...answer }));
+    fireEvent.click(await screen.findByTestId('channel-type-wecom'));
+    fireEvent.change(await screen.findByLabelText(/Bot ID/), { target: { value: 'ww_1' } });
+    fireEvent.change(screen.getByLabelText(/App Secret/), { target: { value: 'x' } });
+    fireEvent.click(screen.getByTestId('channel-validate'));
+    const result = await screen.findByTestId('channel-validation');
+    await waitFor(() => expect(result.textContent).toContain(heading));
+    expect(result.textContent).toContain(line);
+    if (heading !== 'Credentials Verified') expect(result.textContent).not.toContain('Credentials Verified');
+  });
+
   it('edits an account with its stored values, keeping keys the form does not show', async () => {
     view.channels = [group('qqbot', [account('default')])];
     await openPage();

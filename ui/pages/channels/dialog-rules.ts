@@ -9,6 +9,8 @@ export interface ChannelValidationResult {
   valid: boolean;
   errors: string[];
   warnings: string[];
+  /** The service was not asked (no online check, or unreachable): not refused, yet not verified either. */
+  unchecked?: boolean;
 }
 
 export interface ChannelLoginQrPayload {
@@ -52,10 +54,12 @@ function warningsOf(answer: Record<string, any>): string[] {
   return answer.valid === true ? [...warnings, ...validationDetailLines(answer.details)] : warnings;
 }
 
+const uncheckedOf = (answer: Record<string, any>) => (answer.valid === true && answer.unchecked === true ? { unchecked: true } : {});
+
 /** What the Validate button shows for an answer. */
 export function validateButtonResult(answer: unknown): ChannelValidationResult {
   const a = isRecord(answer) ? answer : {};
-  return { valid: a.valid === true, errors: texts(a.errors), warnings: warningsOf(a) };
+  return { valid: a.valid === true, errors: texts(a.errors), warnings: warningsOf(a), ...uncheckedOf(a) };
 }
 
 /** What the save flow shows for its validation answer; an invalid answer without errors still says why it stopped. */
@@ -65,7 +69,7 @@ export function saveValidationResult(answer: unknown): ChannelValidationResult {
     const errors = texts(a.errors);
     return { valid: false, errors: errors.length > 0 ? errors : ['Validation failed'], warnings: texts(a.warnings) };
   }
-  return { valid: true, errors: [], warnings: warningsOf(a) };
+  return { valid: true, errors: [], warnings: warningsOf(a), ...uncheckedOf(a) };
 }
 
 export interface AccountIdProblem {

@@ -130,6 +130,22 @@ describe('WorkspaceBrowser', () => {
     expect(fake.calls.filter((c) => c.channel === 'file:readText')).toHaveLength(0);
   });
 
+  it.each(['old.xls', 'budget.ods'])('says %s cannot be previewed and offers opening it outside', async (name) => {
+    listing = tree([file(name)]);
+    fake.handle('file:stat', () => ({ ok: true, size: 4096, mtime: 1, isFile: true, isDir: false, readOnly: true }));
+    fake.handle('dialog:message', () => ({ response: 1 }));
+    fake.handle('shell:openPath', () => '');
+    render(<WorkspaceBrowser agent={SALES} runStartedAt={null} refreshSignal={0} />);
+    await waitFor(() => expect(rows()).toEqual([name]));
+    fireEvent.click(row(name));
+    expect(await screen.findByText("This spreadsheet format can't be previewed")).toBeTruthy();
+    expect(screen.getByText(`The built-in viewer opens .xlsx and .xlsm workbooks. Open this ${name.slice(name.indexOf('.'))} file in your spreadsheet app instead.`)).toBeTruthy();
+    expect(screen.queryByTestId('sheet')).toBeNull();
+    fireEvent.click(screen.getByText('Open directly'));
+    await waitFor(() => expect(fake.calls.find((c) => c.channel === 'shell:openPath')?.args).toEqual([`/h/ws/${name}`]));
+    expect(fake.calls.filter((c) => c.channel === 'file:readBinary')).toHaveLength(0);
+  });
+
   it('opens the workspace folder itself from the header', async () => {
     fake.handle('shell:openPath', () => '');
     render(<WorkspaceBrowser agent={SALES} runStartedAt={null} refreshSignal={0} />);

@@ -12,7 +12,7 @@ import { sizeText } from '../file-reads';
 import { FileTypeIcon } from '../file-type-icon';
 import { formatFileSize, isHtmlExt, isPdfExt, isSheetExt } from '../file-types';
 import { openExternallyFromView, openFolderInFileManager, revealInFileManager } from '../open-externally';
-import { shouldOfferOpenDirectly } from '../preview/preview-rules';
+import { shouldOfferOpenDirectly, unsupportedKindOf } from '../preview/preview-rules';
 import { HtmlPreview } from '../previews/HtmlPreview';
 import { ImagePreview } from '../previews/ImagePreview';
 import { CodeViewer, MarkdownPreview, PdfViewer, SheetViewer, ViewerSlot } from '../viewers/lazy';
@@ -250,10 +250,10 @@ function WorkspaceFileView({ node, state }: { node: WorkspaceTreeNode | null; st
   }
   const size = 'size' in state ? state.size : undefined;
   const offered = shouldOfferOpenDirectly(ext, size);
-  const buttons = (
+  const buttonsWith = (open: boolean) => (
     <div className="mt-4 flex flex-wrap justify-center gap-2">
-      {offered && (
-        <Button size="sm" onClick={() => void openExternallyFromView({ filePath: node.absPath, fileName: node.name, size })}>
+      {open && (
+        <Button size="sm" onClick={() => void openExternallyFromView({ filePath: node.absPath, fileName: node.name, size })} data-testid="workspace-open-directly">
           {t('filePreview.actions.openDirectly')}
         </Button>
       )}
@@ -263,6 +263,7 @@ function WorkspaceFileView({ node, state }: { node: WorkspaceTreeNode | null; st
       </Button>
     </div>
   );
+  const buttons = buttonsWith(offered);
   const notice = (children: ReactNode) => <div className="flex h-full flex-col items-center justify-center px-8 text-center text-sm text-muted-foreground">{children}</div>;
   switch (state.status) {
     case 'tooLarge':
@@ -285,7 +286,16 @@ function WorkspaceFileView({ node, state }: { node: WorkspaceTreeNode | null; st
           {state.message === 'outsideSandbox' ? t('filePreview.errors.outsideSandbox') : state.message === 'notFound' ? t('filePreview.errors.notFound') : state.message}
         </p>,
       );
-    case 'unsupported':
+    case 'unsupported': {
+      if (unsupportedKindOf(ext, size) === 'sheet') {
+        return notice(
+          <>
+            <p className="mb-1.5 font-medium text-foreground">{t('filePreview.sheet.unsupportedTitle')}</p>
+            <p className="max-w-md">{t('filePreview.sheet.unsupportedHint', { ext: ext.toLowerCase() })}</p>
+            {buttonsWith(true)}
+          </>,
+        );
+      }
       return notice(
         <>
           <p className="mb-1.5 font-medium text-foreground">{offered ? t('filePreview.errors.largeBinaryOpenTitle') : t('filePreview.errors.unsupportedFormatTitle')}</p>
@@ -293,6 +303,7 @@ function WorkspaceFileView({ node, state }: { node: WorkspaceTreeNode | null; st
           {buttons}
         </>,
       );
+    }
     case 'ready':
       if (isHtmlExt(ext)) return <HtmlPreview source={state.content} filePath={node.absPath} fileName={node.name} />;
       if (node.contentType === 'document') {

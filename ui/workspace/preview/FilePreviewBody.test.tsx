@@ -90,6 +90,15 @@ describe('loading a file', () => {
     expect(fake.calls).toHaveLength(0);
   });
 
+  it('says an .ods workbook cannot be previewed and offers opening it outside, reading only its size', async () => {
+    fake.handle('file:stat', () => ({ ok: true, size: 900, mtime: 1, isFile: true, isDir: false, readOnly: false }));
+    render(<FilePreviewBody file={toPreviewFile('/w/Budget.ODS')} mode="preview" />);
+    expect(await screen.findByText("This spreadsheet format can't be previewed")).toBeTruthy();
+    expect(screen.getByText(/Open this \.ods file in your spreadsheet app instead\./)).toBeTruthy();
+    expect(screen.getByTestId('preview-open-directly')).toBeTruthy();
+    expect(fake.calls.map((c) => c.channel)).toEqual(['file:stat']);
+  });
+
   it('shows the unsupported texts at once for a file that is not text in diff mode, without a request', () => {
     render(<FilePreviewBody file={toPreviewFile('/w/photo.png')} mode="diff" />);
     expect(screen.getByText('This file format is not supported for built-in preview or diff')).toBeTruthy();
@@ -107,14 +116,20 @@ describe('tabs', () => {
 
   it('opens HTML on Preview, with Source beside it; an edit in Source shows in Preview', async () => {
     onDisk('<h1>Old</h1>', 1);
+    const shown: string[] = [];
+    fake.handle('file:previewHtml', (_path: string, options: { source: string }) => {
+      shown.push(options.source);
+      return { ok: true, url: `http://127.0.0.1:5001/t${shown.length}/page.html`, servesFolder: true };
+    });
     render(<FilePreviewBody file={toPreviewFile('/w/page.html')} />);
-    const frame = (await screen.findByTestId('html-preview-frame')) as HTMLIFrameElement;
-    expect(frame.getAttribute('srcdoc')).toContain('<h1>Old</h1>');
+    await screen.findByTestId('html-preview-frame');
+    expect(shown).toEqual(['<h1>Old</h1>']);
     expect(screen.getAllByRole('tab').map((tab) => tab.textContent)).toEqual(['Preview', 'Source']);
     fireEvent.click(screen.getByTestId('preview-tab-source'));
     fireEvent.change(screen.getByTestId('code'), { target: { value: '<h1>New</h1>' } });
     fireEvent.click(screen.getByTestId('preview-tab-preview'));
-    expect(screen.getByTestId('html-preview-frame').getAttribute('srcdoc')).toContain('<h1>New</h1>');
+    await waitFor(() => expect(screen.getByTestId('html-preview-frame').getAttribute('src')).toBe('http://127.0.0.1:5001/t2/page.html'));
+    expect(shown).toEqual(['<h1>Old</h1>', '<h1>New</h1>']);
   });
 
   it('opens a changed text file on Changes with Source beside it, the diff from the change data', async () => {
@@ -202,15 +217,16 @@ describe('saving', () => {
     expect(requests('file:readText')).toHaveLength(reads);
   });
 
-  it('lets the side panel preview edit and save a writable text file, without a Changes tab', async () => {
+  it('keeps the side panel preview of a writable text file read-only, without a Changes tab', async () => {
     onDisk('one', 100);
-    fake.handle('file:writeText', () => ({ ok: true }));
     const file: FocusedFile = { ...toPreviewFile(PATH), action: 'modified', fullContent: 'one' };
     render(<FilePreviewBody file={file} mode="preview" compact />);
-    await edit('two');
+    expect(((await screen.findByTestId('code')) as HTMLTextAreaElement).readOnly).toBe(true);
     expect(screen.queryByRole('tab')).toBeNull();
-    fireEvent.click(saveButton());
-    await waitFor(() => expect(requests('file:writeText').map((c) => c.args)).toEqual([[PATH, 'two']]));
+    expect(screen.queryByTestId('preview-save')).toBeNull();
+    expect(screen.queryByTestId('preview-revert')).toBeNull();
+    fireEvent.keyDown(screen.getByTestId('file-preview'), { key: 's', ctrlKey: true });
+    expect(requests('file:writeText')).toHaveLength(0);
   });
 
   it.each([

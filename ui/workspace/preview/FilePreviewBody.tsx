@@ -23,6 +23,7 @@ import {
   initialPreviewTab,
   shouldOfferOpenDirectly,
   stampsMatch,
+  unsupportedKindOf,
   type DiskStamp,
   type PreviewLoadState,
   type PreviewMode,
@@ -53,8 +54,8 @@ const stampOf = (reply: Awaited<ReturnType<typeof stat>> | null): DiskStamp | nu
 
 export function FilePreviewBody({ file, readOnly = false, compact = false, mode = 'full' }: FilePreviewBodyProps) {
   const { t } = useTranslation('chat');
-  // The side panel's Preview tab is where a user edits a file the agent wrote: only the diff is never editable.
-  const forcedReadOnly = readOnly || mode === 'diff';
+  // The side panel's Preview and Changes tabs only show a file; editing belongs to the full view's Source tab.
+  const forcedReadOnly = readOnly || mode === 'preview' || mode === 'diff';
   const tabs = useMemo(() => getPreviewTabs(file, mode), [file, mode]);
   const tabsKey = tabs.join(',');
   const unsupportedDoc = file.contentType === 'document' && !isPreviewableDocExt(file.ext);
@@ -234,11 +235,19 @@ export function FilePreviewBody({ file, readOnly = false, compact = false, mode 
 
   let body: ReactNode;
   if (unsupportedDoc || unsupportedDiff) {
-    const offered = offer(knownSize);
+    const kind = unsupportedKindOf(file.ext, knownSize);
     body = (
-      <Notice title={offered ? t('filePreview.errors.largeBinaryOpenTitle') : t('filePreview.errors.unsupportedFormatTitle')}>
-        {offered ? t('filePreview.errors.largeBinaryOpenHint', { size: sizeText(knownSize) }) : t('filePreview.errors.unsupportedFormatHint')}
-        {buttons(offered)}
+      <Notice
+        title={
+          kind === 'sheet' ? t('filePreview.sheet.unsupportedTitle') : kind === 'largeFile' ? t('filePreview.errors.largeBinaryOpenTitle') : t('filePreview.errors.unsupportedFormatTitle')
+        }
+      >
+        {kind === 'sheet'
+          ? t('filePreview.sheet.unsupportedHint', { ext: file.ext.toLowerCase() })
+          : kind === 'largeFile'
+            ? t('filePreview.errors.largeBinaryOpenHint', { size: sizeText(knownSize) })
+            : t('filePreview.errors.unsupportedFormatHint')}
+        {buttons(kind !== 'format')}
       </Notice>
     );
   } else if (state.status === 'idle' || state.status === 'loading') {

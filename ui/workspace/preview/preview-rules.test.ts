@@ -18,6 +18,8 @@ describe('tabs per file type', () => {
     ['/w/paper.pdf', 'full', { fullContent: 'x' }, ['preview'], 'preview'],
     ['/w/table.xlsx', 'full', {}, ['preview'], 'preview'],
     ['/w/letter.docx', 'full', {}, [], 'source'],
+    ['/w/old.xls', 'full', {}, [], 'source'],
+    ['/w/table.ods', 'preview', {}, [], 'source'],
     ['/w/main.ts', 'diff', {}, ['diff'], 'diff'],
     ['/w/photo.png', 'diff', { fullContent: 'x' }, [], 'source'],
   ])('%s in mode %s %j: %j opening on %s', (path, mode, extra, tabs, first) => {

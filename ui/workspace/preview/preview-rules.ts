@@ -3,7 +3,7 @@
  * two sides of its diff, when to offer opening it outside, and whether the
  * file on disk is still the one that was loaded.
  */
-import { isHtmlExt, isPreviewableDocExt, isTextLikeFile, type PreviewFile } from '../file-types';
+import { isHtmlExt, isPreviewableDocExt, isTextLikeFile, isUnviewableSheetExt, type PreviewFile } from '../file-types';
 import type { FocusedFile } from '../panel-store';
 
 export type PreviewMode = 'full' | 'preview' | 'diff';
@@ -84,6 +84,18 @@ const NEVER_OPENED = new Set([
 export function shouldOfferOpenDirectly(ext: string, size: number | undefined | null): boolean {
   if (typeof size !== 'number' || !(size > TEXT_FILE_LIMIT_BYTES)) return false;
   return !NEVER_OPENED.has((ext || '').toLowerCase());
+}
+
+/**
+ * Which texts a file without built-in preview gets: a spreadsheet the viewer
+ * cannot open says so (and is always offered for opening outside), a file too
+ * large for the preview says that, any other the format is not supported.
+ */
+export type UnsupportedKind = 'sheet' | 'largeFile' | 'format';
+
+export function unsupportedKindOf(ext: string, size: number | undefined | null): UnsupportedKind {
+  if (isUnviewableSheetExt(ext)) return 'sheet';
+  return shouldOfferOpenDirectly(ext, size) ? 'largeFile' : 'format';
 }
 
 /** What a loaded file looked like on disk, to tell later whether someone else changed it. */

@@ -17,30 +17,61 @@ afterEach(() => {
 
 describe('HtmlPreview', () => {
   const frame = () => screen.getByTestId('html-preview-frame') as HTMLIFrameElement;
-  const policyOf = (doc: string) => new DOMParser().parseFromString(doc, 'text/html').querySelector('meta[http-equiv="Content-Security-Policy"]')?.getAttribute('content');
-
-  it('shows the page inline, in a frame that allows nothing, under the injected policy', () => {
-    render(<HtmlPreview source={'<script>parent.harnel</script><h1>Hi</h1>'} filePath="/w/site/index.html" fileName="index.html" />);
-    expect(frame().getAttribute('sandbox')).toBe('');
-    expect(frame().hasAttribute('src')).toBe(false);
-    expect(frame().title).toBe('index.html');
-    const doc = frame().getAttribute('srcdoc')!;
-    expect(policyOf(doc)).toBe("default-src file:///w/site/ data:; style-src file:///w/site/ data: 'unsafe-inline'; script-src 'none'; connect-src 'none'; object-src 'none'; form-action 'none'");
-    // The policy comes before the page's own first element.
-    expect(doc.indexOf('Content-Security-Policy')).toBeLessThan(doc.indexOf('<script>'));
+  const served: Array<{ path: string; options: { source: string; runScripts?: boolean } }> = [];
+  beforeEach(() => {
+    served.length = 0;
+    fake.handle('file:previewHtml', (path: string, options: { source: string; runScripts?: boolean }) => {
+      served.push({ path, options });
+      return { ok: true, url: `http://127.0.0.1:5001/t${served.length}/${path.split('/').pop()}`, servesFolder: path.startsWith('/ws/') };
+    });
   });
 
-  it('lets one file run scripts when switched on, never with same-origin, popups, forms or downloads', () => {
-    const { rerender } = render(<HtmlPreview source="<p>x</p>" filePath="/w/a.html" />);
+  it('shows the page the main process serves, in a frame that is never same-origin and opens no windows', async () => {
+    render(<HtmlPreview source={'<h1>Hi</h1>'} filePath="/ws/site/index.html" fileName="index.html" />);
+    await waitFor(() => expect(frame().getAttribute('src')).toBe('http://127.0.0.1:5001/t1/index.html'));
+    expect(served).toEqual([{ path: '/ws/site/index.html', options: { source: '<h1>Hi</h1>', runScripts: false } }]);
+    expect(frame().getAttribute('sandbox')).toBe('allow-scripts allow-forms allow-presentation allow-downloads');
+    expect(frame().hasAttribute('srcdoc')).toBe(false);
+    expect(frame().title).toBe('index.html');
+    expect(screen.getByTestId('html-folder-note').textContent).toBe('');
+  });
+
+  it('says when the files next to a page are not loaded', async () => {
+    render(<HtmlPreview source="<p>x</p>" filePath="/home/me/Downloads/page.html" />);
+    await waitFor(() => expect(screen.getByTestId('html-folder-note').textContent).toBe("Files next to this page are not loaded: it lies outside the agents' workspaces."));
+    expect(frame().title).toBe('HTML preview');
+  });
+
+  it('serves the page again with scripts when switched on, for this file only', async () => {
+    const { rerender } = render(<HtmlPreview source="<p>x</p>" filePath="/ws/a.html" />);
+    await waitFor(() => expect(frame().getAttribute('src')).toBe('http://127.0.0.1:5001/t1/a.html'));
     expect(screen.getByTestId('html-run-scripts').getAttribute('aria-checked')).toBe('false');
     fireEvent.click(screen.getByTestId('html-run-scripts'));
-    expect(frame().getAttribute('sandbox')).toBe('allow-scripts');
-    expect(policyOf(frame().getAttribute('srcdoc')!)).toContain("script-src file:///w/ data: 'unsafe-inline'");
-    expect(policyOf(frame().getAttribute('srcdoc')!)).toContain("connect-src 'none'");
-    // Another file starts without scripts again.
-    rerender(<HtmlPreview source="<p>y</p>" filePath="/w/b.html" />);
-    expect(frame().getAttribute('sandbox')).toBe('');
-    expect(frame().title).toBe('HTML preview');
+    await waitFor(() => expect(frame().getAttribute('src')).toBe('http://127.0.0.1:5001/t2/a.html'));
+    expect(served[1].options.runScripts).toBe(true);
+    rerender(<HtmlPreview source="<p>y</p>" filePath="/ws/b.html" />);
+    await waitFor(() => expect(frame().getAttribute('src')).toBe('http://127.0.0.1:5001/t3/b.html'));
+    expect(served[2].options.runScripts).toBe(false);
+  });
+
+  it('opens a web link of the page in the browser, but nothing on this machine or its network, and nothing from elsewhere', async () => {
+    const opened: string[] = [];
+    fake.handle('shell:openExternal', (url: string) => void opened.push(url));
+    render(<HtmlPreview source="<a href=x>x</a>" filePath="/ws/a.html" />);
+    await waitFor(() => expect(frame().getAttribute('src')).toBeTruthy());
+    const post = (data: unknown, source: MessageEventSource | null = frame().contentWindow) => act(() => void window.dispatchEvent(new MessageEvent('message', { data, source })));
+    post({ type: 'harnel-preview:open', url: 'https://example.com/docs' });
+    post({ type: 'harnel-preview:open', url: 'http://127.0.0.1:18789/?leak=1' });
+    post({ type: 'harnel-preview:open', url: 'https://evil.example/' }, window);
+    post({ type: 'other', url: 'https://example.com/other' });
+    await waitFor(() => expect(opened).toEqual(['https://example.com/docs']));
+  });
+
+  it('says when the page could not be served', async () => {
+    fake.handle('file:previewHtml', () => ({ ok: false, error: 'tooLarge' }));
+    render(<HtmlPreview source="<p>x</p>" filePath="/ws/a.html" />);
+    await waitFor(() => expect(screen.getByTestId('html-preview').getAttribute('data-status')).toBe('error'));
+    expect(screen.getByText('Load failed: tooLarge')).toBeTruthy();
   });
 });
 

@@ -1,15 +1,22 @@
 /**
- * A PDF file drawn page by page with pdf.js: the bytes come through the
- * bridge, pages are drawn when they scroll near the view and again when its
- * width changes, and the document with its worker goes away with the view.
+ * A PDF file in pdf.js's own viewer: the bytes come through the bridge, the
+ * pages are drawn as they scroll near with their text layer over them, so
+ * that text can be selected, copied and found, and the document with its
+ * worker goes away with the view. Ctrl+F (or the search button) finds in the
+ * whole document.
  */
-import { memo, useEffect, useRef, useState, type RefObject } from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { Search } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
 import * as pdfjs from 'pdfjs-dist';
-import type { PDFDocumentProxy, RenderTask } from 'pdfjs-dist';
+import type { PDFDocumentProxy } from 'pdfjs-dist';
+import { EventBus, LinkTarget, PDFFindController, PDFLinkService, PDFViewer as PdfJsViewer } from 'pdfjs-dist/web/pdf_viewer.mjs';
+import 'pdfjs-dist/web/pdf_viewer.css';
+import './pdf-viewer.css';
 import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
 import { cn } from '../../components';
 import { failureMessage, readBinaryForView } from '../file-reads';
+import { PdfFindBar, type FindMatches } from './PdfFindBar';
 import { ReadNotice, type ReadNoticeState } from './ReadNotice';
 
 pdfjs.GlobalWorkerOptions.workerSrc = workerUrl;
@@ -18,19 +25,22 @@ export type PdfSurface = 'default' | 'workspace';
 
 type PdfState =
   | { path: string; status: 'loading' }
-  | { path: string; status: 'ready'; doc: PDFDocumentProxy; aspect: number }
+  | { path: string; status: 'ready'; doc: PDFDocumentProxy }
   | { path: string; status: 'tooLarge'; size?: number }
   | { path: string; status: 'error'; message: string };
 
 /** Widest a page is drawn on the workspace surface. */
 const WORKSPACE_PAGE_MAX = 820;
-const PORTRAIT = 1.414;
+const WORKSPACE_MARGIN = 48;
+
+interface Viewer {
+  viewer: PdfJsViewer;
+  eventBus: EventBus;
+}
 
 export function PdfViewer({ filePath, fileName, surface = 'default', className }: { filePath: string; fileName?: string; surface?: PdfSurface; className?: string }) {
   const { t } = useTranslation('chat');
   const [loaded, setLoaded] = useState<PdfState>({ path: filePath, status: 'loading' });
-  const scroller = useRef<HTMLDivElement>(null);
-  const [width, setWidth] = useState(0);
 
   useEffect(() => {
     let cancelled = false;
@@ -43,10 +53,7 @@ export function PdfViewer({ filePath, fileName, surface = 'default', className }
       try {
         task = pdfjs.getDocument({ data: outcome.data, isEvalSupported: false, enableXfa: false });
         const doc = await task.promise;
-        if (cancelled) return;
-        const first = await doc.getPage(1);
-        const viewport = first.getViewport({ scale: 1 });
-        if (!cancelled) setLoaded({ path: filePath, status: 'ready', doc, aspect: viewport.height / viewport.width || PORTRAIT });
+        if (!cancelled) setLoaded({ path: filePath, status: 'ready', doc });
       } catch (error) {
         if (!cancelled) setLoaded({ path: filePath, status: 'error', message: failureMessage(error) });
       }
@@ -58,107 +65,113 @@ export function PdfViewer({ filePath, fileName, surface = 'default', className }
   }, [filePath]);
 
   const state: PdfState = loaded.path === filePath ? loaded : { path: filePath, status: 'loading' };
-  const ready = state.status === 'ready';
-
-  useEffect(() => {
-    const element = scroller.current;
-    if (!element) return;
-    const measure = () => setWidth(element.clientWidth);
-    measure();
-    const observer = new ResizeObserver(measure);
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, [ready]);
-
   if (state.status !== 'ready') {
     const notice: ReadNoticeState = state.status === 'error' ? { status: 'error', text: t('filePreview.pdf.loadFailed', { error: state.message }) } : state;
     return <ReadNotice state={notice} testId="pdf-viewer" className={className} />;
   }
+  return <PdfDocumentView key={filePath} doc={state.doc} fileName={fileName} surface={surface} className={className} />;
+}
 
+function PdfDocumentView({ doc, fileName, surface, className }: { doc: PDFDocumentProxy; fileName?: string; surface: PdfSurface; className?: string }) {
+  const { t } = useTranslation('chat');
+  const container = useRef<HTMLDivElement>(null);
+  const pages = useRef<HTMLDivElement>(null);
+  const viewer = useRef<Viewer | null>(null);
+  const [finding, setFinding] = useState(false);
+  const [matches, setMatches] = useState<FindMatches | null>(null);
   const workspace = surface === 'workspace';
-  const inner = workspace ? 48 : 0;
-  const pageWidth = Math.max(0, Math.min(width - inner, workspace ? WORKSPACE_PAGE_MAX : Infinity));
+
+  useEffect(() => {
+    const element = container.current;
+    if (!element || !pages.current) return;
+    const eventBus = new EventBus();
+    const linkService = new PDFLinkService({ eventBus, externalLinkTarget: LinkTarget.BLANK, externalLinkRel: 'noopener noreferrer nofollow' });
+    const findController = new PDFFindController({ eventBus, linkService });
+    const pdfViewer = new PdfJsViewer({ container: element, viewer: pages.current, eventBus, linkService, findController, removePageBorders: workspace });
+    linkService.setViewer(pdfViewer);
+    const fit = () => {
+      if (!pdfViewer.pagesCount) return;
+      if (!workspace) {
+        pdfViewer.currentScaleValue = 'page-width';
+        return;
+      }
+      // The page's width at the current scale, back to scale 1, fitted to the surface up to its widest.
+      const first = pdfViewer.getPageView(0);
+      const unscaled = first ? first.viewport.width / pdfViewer.currentScale : 0;
+      const target = Math.min(WORKSPACE_PAGE_MAX, element.clientWidth - WORKSPACE_MARGIN);
+      if (unscaled > 0 && target > 0) pdfViewer.currentScale = target / unscaled;
+    };
+    eventBus.on('pagesinit', fit);
+    eventBus.on('updatefindmatchescount', ({ matchesCount }: { matchesCount: FindMatches }) => setMatches(matchesCount));
+    eventBus.on('updatefindcontrolstate', ({ matchesCount }: { matchesCount?: FindMatches }) => matchesCount && setMatches(matchesCount));
+    pdfViewer.setDocument(doc);
+    linkService.setDocument(doc, null);
+    const resized = new ResizeObserver(() => fit());
+    resized.observe(element);
+    viewer.current = { viewer: pdfViewer, eventBus };
+    return () => {
+      resized.disconnect();
+      viewer.current = null;
+      pdfViewer.cleanup();
+    };
+  }, [doc, workspace]);
+
+  const find = (query: string, options: { again?: boolean; previous?: boolean } = {}) => {
+    viewer.current?.eventBus.dispatch('find', {
+      source: null,
+      type: options.again ? 'again' : '',
+      query,
+      caseSensitive: false,
+      entireWord: false,
+      highlightAll: true,
+      findPrevious: options.previous === true,
+      matchDiacritics: false,
+    });
+  };
+  const closeFind = () => {
+    setFinding(false);
+    setMatches(null);
+    find('');
+    container.current?.focus();
+  };
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    if ((event.ctrlKey || event.metaKey) && !event.altKey && event.key.toLowerCase() === 'f') {
+      event.preventDefault();
+      setFinding(true);
+    }
+  };
+
   return (
-    <div
-      ref={scroller}
-      role="document"
-      aria-label={fileName || t('filePreview.pdf.title', 'PDF preview')}
-      className={cn('h-full overflow-auto', workspace ? 'bg-muted/60 px-6 py-6' : 'bg-white', className)}
-      data-testid="pdf-viewer"
-      data-status="ready"
-      data-pages={state.doc.numPages}
-    >
-      <div className={cn('mx-auto flex flex-col items-center', workspace ? 'gap-6' : 'gap-2')}>
-        {pageWidth > 0 &&
-          Array.from({ length: state.doc.numPages }, (_, i) => (
-            <PdfPage key={i} doc={state.doc} number={i + 1} width={pageWidth} aspect={state.aspect} root={scroller} framed={workspace} />
-          ))}
+    <div className={cn('relative flex h-full min-h-0 flex-col', className)} onKeyDown={onKeyDown} data-testid="pdf-viewer" data-status="ready" data-pages={doc.numPages}>
+      {finding ? (
+        <PdfFindBar matches={matches} onFind={find} onClose={closeFind} />
+      ) : (
+        <button
+          type="button"
+          className="absolute right-5 top-2 z-10 inline-flex size-8 items-center justify-center rounded-md border border-border bg-background/90 text-muted-foreground shadow-sm hover:text-foreground"
+          title={`${t('filePreview.pdf.find')} (Ctrl+F)`}
+          aria-label={t('filePreview.pdf.find')}
+          onClick={() => setFinding(true)}
+          data-testid="pdf-find-open"
+        >
+          <Search className="size-4" aria-hidden />
+        </button>
+      )}
+      <div className="relative min-h-0 flex-1">
+        {/* pdf.js wants its container absolutely placed, with the pages' element inside. */}
+        <div
+          ref={container}
+          tabIndex={0}
+          role="document"
+          aria-label={fileName || t('filePreview.pdf.title', 'PDF preview')}
+          className={cn('harnel-pdf absolute inset-0 overflow-auto outline-none', workspace ? 'bg-muted/60 py-6' : 'bg-white')}
+          data-surface={surface}
+        >
+          <div ref={pages} className="pdfViewer" data-testid="pdf-pages" />
+        </div>
       </div>
     </div>
   );
 }
-
-/** One page: a placeholder of the page's proportions until it scrolls near, then drawn at the view's width. */
-const PdfPage = memo(function PdfPage({
-  doc,
-  number,
-  width,
-  aspect,
-  root,
-  framed,
-}: {
-  doc: PDFDocumentProxy;
-  number: number;
-  width: number;
-  aspect: number;
-  root: RefObject<HTMLDivElement | null>;
-  framed: boolean;
-}) {
-  const box = useRef<HTMLDivElement>(null);
-  const canvas = useRef<HTMLCanvasElement>(null);
-  const [near, setNear] = useState(false);
-  const [pageAspect, setPageAspect] = useState(aspect);
-
-  useEffect(() => {
-    const element = box.current;
-    if (!element) return;
-    const observer = new IntersectionObserver((entries) => setNear(entries.some((e) => e.isIntersecting)), { root: root.current, rootMargin: '800px 0px' });
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, [root]);
-
-  useEffect(() => {
-    if (!near || !canvas.current) return;
-    let task: RenderTask | null = null;
-    let cancelled = false;
-    void doc.getPage(number).then((page) => {
-      if (cancelled || !canvas.current) return;
-      const base = page.getViewport({ scale: 1 });
-      setPageAspect(base.height / base.width);
-      const ratio = window.devicePixelRatio || 1;
-      const viewport = page.getViewport({ scale: (width / base.width) * ratio });
-      const target = canvas.current;
-      target.width = Math.floor(viewport.width);
-      target.height = Math.floor(viewport.height);
-      task = page.render({ canvas: target, viewport });
-      task.promise.catch(() => {});
-    });
-    return () => {
-      cancelled = true;
-      task?.cancel();
-    };
-  }, [doc, number, width, near]);
-
-  return (
-    <div
-      ref={box}
-      className={cn('relative shrink-0 overflow-hidden bg-white', framed && 'rounded-md shadow-md')}
-      style={{ width, height: Math.round(width * pageAspect) }}
-      data-testid="pdf-page"
-    >
-      <canvas ref={canvas} className="block h-full w-full" />
-    </div>
-  );
-});
 
 export default PdfViewer;

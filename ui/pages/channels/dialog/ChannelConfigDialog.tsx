@@ -5,7 +5,7 @@
  */
 import { useEffect, useRef, useState } from 'react';
 import * as DialogPrimitive from '@radix-ui/react-dialog';
-import { BookOpen, CheckCircle2, Loader2, RefreshCw, X, XCircle } from 'lucide-react';
+import { AlertTriangle, BookOpen, CheckCircle2, Loader2, RefreshCw, X, XCircle } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
 import { Button, Input, Label, Separator, toast } from '../../../components';
 import { hostApiFetch } from '../../../core/api-client';
@@ -396,15 +396,30 @@ function ConnectGuide({ type }: { type: PrimaryChannelType }) {
 
 function ValidationResultBox({ result }: { result: ChannelValidationResult }) {
   const { t } = useTranslation('channels');
+  // A check that did not ask the service is not a success: it shows its warning, never "verified".
+  const look = !result.valid ? 'failed' : result.unchecked ? 'unchecked' : 'verified';
   return (
     <div
       data-testid="channel-validation"
       data-valid={result.valid}
-      className={result.valid ? 'rounded-lg border border-emerald-500/40 bg-emerald-500/5 p-3 text-sm' : 'rounded-lg border border-destructive/40 bg-destructive/5 p-3 text-sm'}
+      data-unchecked={result.unchecked === true}
+      className={
+        look === 'verified'
+          ? 'rounded-lg border border-emerald-500/40 bg-emerald-500/5 p-3 text-sm'
+          : look === 'unchecked'
+            ? 'rounded-lg border border-amber-500/40 bg-amber-500/5 p-3 text-sm'
+            : 'rounded-lg border border-destructive/40 bg-destructive/5 p-3 text-sm'
+      }
     >
       <p className="flex items-center gap-2 font-medium">
-        {result.valid ? <CheckCircle2 className="size-4 text-emerald-600" /> : <XCircle className="size-4 text-destructive" />}
-        {t(result.valid ? 'dialog.credentialsVerified' : 'dialog.validationFailed')}
+        {look === 'verified' ? (
+          <CheckCircle2 className="size-4 text-emerald-600" />
+        ) : look === 'unchecked' ? (
+          <AlertTriangle className="size-4 text-amber-600" />
+        ) : (
+          <XCircle className="size-4 text-destructive" />
+        )}
+        {t(look === 'verified' ? 'dialog.credentialsVerified' : look === 'unchecked' ? 'dialog.credentialsNotChecked' : 'dialog.validationFailed')}
       </p>
       {result.errors.length > 0 && (
         <ul className="mt-2 list-disc space-y-0.5 pl-5">

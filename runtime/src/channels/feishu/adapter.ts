@@ -1,0 +1,174 @@
+/**
+ * The Feishu / Lark channel: a self-built app's bot, reached over the open
+ * platform's long connection (no public address needed) with the official
+ * SDK. The app id and secret buy a tenant access token, which also tells a
+ * wrong credential clearly before any connection is tried; events
+ * `im.message.receive_v1` arrive over the connection, and answers go out
+ * through the IM message API: as a reply to the message being answered, or
+ * as a new message in the chat (a scheduled task's delivery).
+ *
+ * Settings: see settings.ts. Every message id taken is recorded
+ * (SeenMessages) before it is answered, so a redelivery after a reconnect or
+ * a restart is never answered twice.
+ */
+import * as lark from '@larksuiteoapi/node-sdk';
+import { SeenMessages } from '../seen-messages';
+import { splitMessage } from '../split-message';
+import type { ChannelAccountContext, ChannelAccountHandle, ChannelAdapter } from '../types';
+import { CredentialError, keepConnected, sdkLogger } from './connection';
+import { inboundOf, sendTarget, type BotIdentity, type FeishuMessageEvent } from './inbound';
+import { feishuSettings, type FeishuSettings } from './settings';
+
+/**
+ * A text message's request body may hold 150 KB; the content is JSON inside
+ * JSON, so 20,000 characters stay below it even when each needs escaping twice.
+ */
+const MAX_MESSAGE_CHARS = 20_000;
+/** Credentials the platform refused stay wrong until the settings change (which restarts the account). */
+const BAD_CREDENTIALS_RETRY_MS = 5 * 60_000;
+const REQUEST_TIMEOUT_MS = 15_000;
+
+interface ApiReply {
+  code?: number;
+  msg?: string;
+  [field: string]: unknown;
+}
+
+/** An API failure as a sentence: the platform's own reason where it gave one, never a request's secrets. */
+function describeApiError(e: unknown): string {
+  const body = (e as { response?: { status?: number; data?: ApiReply } }).response;
+  if (body?.data && typeof body.data.msg === 'string') return `${body.data.msg} (code ${body.data.code})`;
+  if (body?.status) return `HTTP ${body.status}`;
+  return (e as Error).message;
+}
+
+function checked<T extends ApiReply>(reply: T, what: string): T {
+  if (reply?.code !== 0) throw new Error(`${what} failed: ${reply?.msg ?? 'no reason given'} (code ${reply?.code})`);
+  return reply;
+}
+
+/** The tenant access token for the app; refused credentials are a `CredentialError` with the platform's reason. */
+async function requestTenantToken(settings: FeishuSettings, signal: AbortSignal): Promise<void> {
+  let response: Response;
+  try {
+    response = await fetch(`${settings.apiRoot}/open-apis/auth/v3/tenant_access_token/internal`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json; charset=utf-8' },
+      body: JSON.stringify({ app_id: settings.appId, app_secret: settings.appSecret }),
+      signal: AbortSignal.any([signal, AbortSignal.timeout(REQUEST_TIMEOUT_MS)]),
+    });
+  } catch (e) {
+    const cause = (e as { cause?: { code?: string } }).cause;
+    throw new Error(`the ${settings.platform} open platform could not be reached (${cause?.code ?? (e as Error).message})`);
+  }
+  let reply: ApiReply;
+  try {
+    reply = (await response.json()) as ApiReply;
+  } catch {
+    throw new Error(`the ${settings.platform} token endpoint answered HTTP ${response.status} without JSON`);
+  }
+  if (reply.code === 0 && typeof reply.tenant_access_token === 'string') return;
+  if (typeof reply.code === 'number') throw new CredentialError(`${settings.platform} refused the app credentials: ${reply.msg ?? 'no reason given'} (code ${reply.code})`);
+  throw new Error(`the ${settings.platform} token endpoint answered HTTP ${response.status}`);
+}
+
+export const feishuAdapter: ChannelAdapter = {
+  id: 'feishu',
+  label: 'Feishu / Lark',
+  async start(ctx: ChannelAccountContext): Promise<ChannelAccountHandle> {
+    const settings = feishuSettings(ctx.config);
+    const { signal } = ctx;
+    const seen = await SeenMessages.open('feishu', ctx.accountId);
+    const client = new lark.Client({ appId: settings.appId, appSecret: settings.appSecret, domain: settings.apiRoot, logger: sdkLogger(ctx.log), loggerLevel: lark.LoggerLevel.warn });
+    const bot: BotIdentity = {};
+    /** Chat → the messages being answered there, oldest first: a chat's runs answer in order, so an answer replies to the oldest. */
+    const answering = new Map<string, string[]>();
+
+    const learnBot = async () => {
+      try {
+        const reply = checked(await client.request<ApiReply & { bot?: { open_id?: string; app_name?: string } }>({ method: 'GET', url: 'open-apis/bot/v3/info', timeout: REQUEST_TIMEOUT_MS, signal }), 'bot info');
+        if (reply.bot?.open_id) bot.openId = reply.bot.open_id;
+        if (reply.bot?.app_name) ctx.setStatus({ name: reply.bot.app_name });
+      } catch (e) {
+        // Without the bot's id a group message counts as addressed to it when it mentions anyone.
+        ctx.log.warn(`could not read the bot's identity: ${describeApiError(e)}`);
+      }
+    };
+
+    const onMessage = async (event: FeishuMessageEvent) => {
+      const inbound = inboundOf(event, bot);
+      const id = event.message?.message_id || event.event_id;
+      if (!inbound || !id) return;
+      if (!(await seen.take(id))) return;
+      const pending = answering.get(inbound.chatId) ?? [];
+      pending.push(id);
+      answering.set(inbound.chatId, pending);
+      // The event is acked when this returns; the answer follows on its own (the platform redelivers unacked events).
+      void ctx
+        .receive(inbound)
+        .catch((e) => ctx.log.error(`handling a message failed: ${(e as Error).message}`))
+        .finally(() => {
+          const left = (answering.get(inbound.chatId) ?? []).filter((m) => m !== id);
+          if (left.length) answering.set(inbound.chatId, left);
+          else answering.delete(inbound.chatId);
+        });
+    };
+
+    const dispatcher = new lark.EventDispatcher({ logger: sdkLogger(ctx.log), loggerLevel: lark.LoggerLevel.warn }).register({
+      'im.message.receive_v1': (data: unknown) => onMessage(data as FeishuMessageEvent),
+    });
+
+    let botKnown = false;
+    void keepConnected(
+      settings,
+      {
+        dispatcher,
+        prepare: async () => {
+          await requestTenantToken(settings, signal);
+          if (!botKnown) {
+            await learnBot();
+            botKnown = Boolean(bot.openId);
+          }
+        },
+        onConnected: () => {
+          ctx.log.info(`connected to the ${settings.platform} open platform`);
+          ctx.setStatus({ connected: true, lastError: null });
+        },
+        onDisconnected: (reason, retryInMs) => {
+          ctx.log.warn(`${reason}; trying again in ${Math.round(retryInMs / 1000)}s`);
+          ctx.setStatus({ connected: false, lastError: reason });
+        },
+      },
+      ctx.log,
+      signal,
+      BAD_CREDENTIALS_RETRY_MS,
+    ).catch((e) => ctx.log.error(`the connection loop ended: ${(e as Error).message}`));
+
+    const sendText = async (to: string, text: string) => {
+      const { receiveIdType, receiveId } = sendTarget(to);
+      const replyTo = receiveIdType === 'chat_id' ? answering.get(`chat:${receiveId}`)?.[0] : undefined;
+      for (const part of splitMessage(text, MAX_MESSAGE_CHARS)) {
+        const content = JSON.stringify({ text: part });
+        try {
+          if (replyTo) checked(await client.im.v1.message.reply({ path: { message_id: replyTo }, data: { msg_type: 'text', content } }), 'replying');
+          else checked(await client.im.v1.message.create({ params: { receive_id_type: receiveIdType }, data: { receive_id: receiveId, msg_type: 'text', content } }), 'sending');
+        } catch (e) {
+          throw new Error(`the ${settings.platform} message could not be sent: ${describeApiError(e)}`);
+        }
+      }
+    };
+
+    return {
+      send: ({ to, text }) => sendText(to, text),
+      stop() {},
+      async probe() {
+        try {
+          await requestTenantToken(settings, signal);
+          return { ok: true };
+        } catch (e) {
+          return { ok: false, error: (e as Error).message };
+        }
+      },
+    };
+  },
+};

@@ -1,0 +1,156 @@
+/**
+ * One account's long connection: the SDK's WSClient asks the open platform
+ * for a connection URL, then receives events as protobuf frames over a
+ * WebSocket and acks each one. The SDK's own reconnect loop runs at the pace
+ * the server's client config sets (and gives up after its count), so it is
+ * switched off: every session here is one fresh WSClient, and the loop
+ * between sessions is ours, with capped, jittered back-off.
+ */
+import * as lark from '@larksuiteoapi/node-sdk';
+import { Backoff, Pacer, sleep } from '../pacing';
+import type { ChannelLog } from '../types';
+import type { FeishuSettings } from './settings';
+
+const MIN_BACKOFF_MS = 1000;
+const MAX_BACKOFF_MS = 60_000;
+/** A session that lasted this long was healthy: the next drop starts the back-off afresh. */
+const STABLE_SESSION_MS = 60_000;
+/** At most one connection attempt a second, whatever the server answers. */
+const MIN_ATTEMPT_INTERVAL_MS = 1000;
+/** The SDK tells of a drop only through its state (its own loop, which would, is off). */
+const STATE_POLL_MS = 250;
+/** A connection counts as up once it has held this long: one the server drops at once never shows as connected. */
+const CONNECTED_AFTER_MS = 2000;
+const HANDSHAKE_TIMEOUT_MS = 15_000;
+/** No answer to a ping within this long means the connection is dead. */
+const PING_TIMEOUT_S = 30;
+/** A server that asks for pings more often than this is not obeyed. */
+const MIN_PING_INTERVAL_S = 5;
+/** The endpoint's codes for an app it will not connect: forbidden, auth failed. */
+const AUTH_REFUSALS = new Set([403, 514]);
+
+export type SessionEnd = { kind: 'dropped'; connectedMs: number } | { kind: 'failed'; reason: string; credentials: boolean } | { kind: 'stopped' };
+
+export interface ConnectionHooks {
+  /** Before each attempt: checks the credentials and learns the bot; throws a `CredentialError` for refused ones. */
+  prepare(): Promise<void>;
+  onConnected(): void;
+  onDisconnected(reason: string, retryInMs: number): void;
+  dispatcher: lark.EventDispatcher;
+}
+
+export class CredentialError extends Error {
+  override name = 'CredentialError';
+}
+
+/** The SDK's log lines go to the account's log (which masks its secrets); debug chatter is dropped. */
+export function sdkLogger(log: ChannelLog): lark.Logger {
+  const line = (args: unknown[]) =>
+    args
+      .map((a) => (a instanceof Error ? a.message : typeof a === 'string' ? a : Array.isArray(a) ? a.join(' ') : JSON.stringify(a)))
+      .join(' ')
+      .slice(0, 500);
+  return {
+    error: (...args: unknown[]) => log.warn(`sdk: ${line(args)}`),
+    warn: (...args: unknown[]) => log.warn(`sdk: ${line(args)}`),
+    info: () => {},
+    debug: () => {},
+    trace: () => {},
+  };
+}
+
+/**
+ * The SDK's HTTP client with two changes for the endpoint request: the
+ * reason of a refused or failed request is kept (the SDK reports only
+ * "connect failed"), and a ping interval below the minimum is raised.
+ */
+function endpointClient(onFailure: (reason: string, credentials: boolean) => void): lark.HttpInstance {
+  const base = lark.defaultHttpInstance;
+  const wrapped = Object.create(base) as lark.HttpInstance;
+  wrapped.request = async (opts: any) => {
+    if (!String(opts?.url ?? '').endsWith('/callback/ws/endpoint')) return base.request(opts);
+    let reply: any;
+    try {
+      reply = await base.request(opts);
+    } catch (e) {
+      const status = (e as { response?: { status?: number } }).response?.status;
+      onFailure(status ? `the connection endpoint answered HTTP ${status}` : `the connection endpoint could not be reached (${(e as Error).message})`, false);
+      throw e;
+    }
+    if (reply?.code !== 0) {
+      // Only "forbidden" and "auth failed" concern the app itself; "busy" and the like pass.
+      onFailure(`the connection endpoint refused: ${typeof reply?.msg === 'string' ? reply.msg : 'no reason given'} (code ${reply?.code})`, AUTH_REFUSALS.has(reply?.code));
+    } else if (reply?.data?.ClientConfig && Number(reply.data.ClientConfig.PingInterval) < MIN_PING_INTERVAL_S) {
+      reply.data.ClientConfig.PingInterval = MIN_PING_INTERVAL_S;
+    }
+    return reply;
+  };
+  return wrapped;
+}
+
+/** One session: resolves when the connection ends, fails to open, or the account stops. */
+function runSession(settings: FeishuSettings, hooks: ConnectionHooks, log: ChannelLog, signal: AbortSignal): Promise<SessionEnd> {
+  return new Promise<SessionEnd>((resolve) => {
+    let failure: { reason: string; credentials: boolean } | undefined;
+    let connectedAt: number | undefined;
+    let poll: NodeJS.Timeout | undefined;
+    let held: NodeJS.Timeout | undefined;
+    let done = false;
+    const client = new lark.WSClient({
+      appId: settings.appId,
+      appSecret: settings.appSecret,
+      domain: settings.apiRoot,
+      autoReconnect: false,
+      handshakeTimeoutMs: HANDSHAKE_TIMEOUT_MS,
+      wsConfig: { pingTimeout: PING_TIMEOUT_S },
+      logger: sdkLogger(log),
+      loggerLevel: lark.LoggerLevel.warn,
+      httpInstance: endpointClient((reason, credentials) => (failure = { reason, credentials })),
+      onReady: () => {
+        if (done) return;
+        connectedAt = Date.now();
+        held = setTimeout(() => hooks.onConnected(), CONNECTED_AFTER_MS);
+        poll = setInterval(() => {
+          if (client.getConnectionStatus().state !== 'connected') finish({ kind: 'dropped', connectedMs: Date.now() - (connectedAt ?? Date.now()) });
+        }, STATE_POLL_MS);
+      },
+      onError: (e) => finish({ kind: 'failed', reason: failure?.reason ?? `the connection could not be opened (${e.message})`, credentials: failure?.credentials ?? false }),
+    });
+    const onAbort = () => finish({ kind: 'stopped' });
+    function finish(end: SessionEnd): void {
+      if (done) return;
+      done = true;
+      if (poll) clearInterval(poll);
+      if (held) clearTimeout(held);
+      signal.removeEventListener('abort', onAbort);
+      client.close({ force: true });
+      resolve(end);
+    }
+    if (signal.aborted) return finish({ kind: 'stopped' });
+    signal.addEventListener('abort', onAbort, { once: true });
+    void client.start({ eventDispatcher: hooks.dispatcher }).catch((e) => finish({ kind: 'failed', reason: (e as Error).message, credentials: false }));
+  });
+}
+
+/** Runs sessions until the account stops; resolves then. */
+export async function keepConnected(settings: FeishuSettings, hooks: ConnectionHooks, log: ChannelLog, signal: AbortSignal, credentialRetryMs: number): Promise<void> {
+  const backoff = new Backoff({ minMs: MIN_BACKOFF_MS, maxMs: MAX_BACKOFF_MS });
+  const pace = new Pacer(MIN_ATTEMPT_INTERVAL_MS);
+  while (!signal.aborted) {
+    await pace.wait(signal);
+    if (signal.aborted) break;
+    let end: SessionEnd;
+    try {
+      await hooks.prepare();
+      end = await runSession(settings, hooks, log, signal);
+    } catch (e) {
+      end = { kind: 'failed', reason: (e as Error).message, credentials: e instanceof CredentialError };
+    }
+    if (end.kind === 'stopped' || signal.aborted) break;
+    if (end.kind === 'dropped' && end.connectedMs >= STABLE_SESSION_MS) backoff.reset();
+    const wait = end.kind === 'failed' && end.credentials ? credentialRetryMs : backoff.next();
+    const reason = end.kind === 'dropped' ? 'the connection to the open platform dropped' : end.reason;
+    hooks.onDisconnected(reason, wait);
+    await sleep(wait, signal);
+  }
+}
