@@ -267,6 +267,9 @@ export const ONCE_CHANNELS: readonly OnceChannel[] = ON_CHANNELS.filter(
 
 /** Extension events: accepted by `on` and `once` whatever follows the prefix. */
 export const EXTENSION_EVENT_PREFIX = 'ext:';
+
+/** The update status's error when the app is no installed build and so checks nothing: information, not a failure. */
+export const UPDATE_CHECK_SKIPPED_ERROR = 'Update check skipped (dev mode – app is not packaged)';
 export type ExtensionEventChannel = `ext:${string}`;
 
 const requestSet: ReadonlySet<string> = new Set(REQUEST_CHANNELS);

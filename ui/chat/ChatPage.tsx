@@ -32,7 +32,6 @@ const ArtifactPanelSheet = lazy(() => import('../workspace/ArtifactPanelSheet'))
 /** Start time, in seconds, of the reply streaming now, per session; shared by every mount of the page. */
 const streamStartTimes = new Map<string, number>();
 const FIRST_SEND_TOAST_MS = 4000;
-const FIRST_SEND_TEXT = '首次回复可能稍慢，正在准备模型…';
 
 export function ChatPage() {
   const { t } = useTranslation('chat');
@@ -122,9 +121,9 @@ export function ChatPage() {
     if (!sending || firstSendMarks.current.has(currentSessionKey)) return;
     firstSendMarks.current.add(currentSessionKey);
     if (useChatStore.getState().messages.length <= 1) {
-      toast.message(FIRST_SEND_TEXT, { duration: FIRST_SEND_TOAST_MS, id: `first-send-${currentSessionKey}` });
+      toast.message(t('firstSendNotice'), { duration: FIRST_SEND_TOAST_MS, id: `first-send-${currentSessionKey}` });
     }
-  }, [sending, currentSessionKey]);
+  }, [sending, currentSessionKey, t]);
 
   // --- question directory -----------------------------------------------------------
   const items = useMemo(

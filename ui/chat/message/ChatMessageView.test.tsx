@@ -90,7 +90,7 @@ describe('ChatMessageView', () => {
       { fileName: 'b.bin', mimeType: 'application/octet-stream', fileSize: 2048, preview: null },
     ];
     render(<ChatMessageView message={{ role: 'user', content: 'x', _attachedFiles: files }} />);
-    expect(screen.getAllByTestId('file-card').map((c) => c.textContent)).toEqual(['src文件夹', 'a.binFile', 'b.bin2.0 KB']);
+    expect(screen.getAllByTestId('file-card').map((c) => c.textContent)).toEqual(['srcFolder', 'a.binFile', 'b.bin2.0 KB']);
   });
 
   it('shows only the inline image when a user message has its own image and an image attachment; a preview-less one is a placeholder', () => {

@@ -131,12 +131,13 @@ export function TypingIndicator() {
 }
 
 export function ActivityIndicator() {
+  const { t } = useTranslation('chat');
   return (
     <div className="flex gap-3" data-testid="activity-indicator">
       <Avatar />
       <div className="flex items-center gap-2 rounded-2xl bg-muted px-4 py-2 text-sm text-muted-foreground">
         <Loader2 className="size-4 animate-spin" aria-hidden />
-        Processing tool results…
+        {t('activity.processingToolResults')}
       </div>
     </div>
   );

@@ -30,7 +30,7 @@ function installHost() {
     if (body.apiKey) host.keys[body.account.id] = body.apiKey;
     return { success: true, account: body.account };
   });
-  fake.route('POST', '/api/provider-accounts/validate', (body: any) => (body.apiKey === 'sk-good' ? { valid: true } : { valid: false, error: 'Invalid API key' }));
+  fake.route('POST', '/api/provider-accounts/validate', (body: any) => (body.apiKey === 'sk-good' ? { valid: true } : { valid: false, error: 'Invalid API key', authFailure: true, status: 401 }));
   fake.route('POST', '/api/provider-accounts/list-upstream-models', (body: any) => listings[`${body.accountId} ${body.options.baseUrl}`] ?? { ok: false, error: 'no listing' });
   for (const id of ['maelo-hq', 'maelo-hq-anthropic']) {
     fake.route('PUT', `/api/provider-accounts/${id}`, (body: any) => {
@@ -105,7 +105,7 @@ describe('relay card', () => {
     expect(save.disabled).toBe(true);
     fireEvent.change(input, { target: { value: ' sk-good ' } });
     fireEvent.keyDown(input, { key: 'Enter' });
-    await waitFor(() => expect(toast.success).toHaveBeenCalledWith('Saved — 2 model(s) enabled'));
+    await waitFor(() => expect(toast.success).toHaveBeenCalledWith('Saved — 2 models enabled'));
     expect(host.accounts.map((a) => [a.id, a.baseUrl, a.metadata.customModels])).toEqual([
       ['maelo-hq', 'http://relay.test/v1', ['gpt-4o']],
       ['maelo-hq-anthropic', 'http://relay.test', ['claude-sonnet-4']],
@@ -132,7 +132,7 @@ describe('relay card', () => {
     await openPage();
     fireEvent.change(await screen.findByTestId('maelo-key-input'), { target: { value: 'sk-bad' } });
     fireEvent.click(screen.getByTestId('maelo-save-button'));
-    expect((await screen.findByTestId('maelo-error')).textContent).toBe('Invalid API key: Invalid API key');
+    expect((await screen.findByTestId('maelo-error')).textContent).toBe('Invalid API key: HTTP 401');
     expect(host.accounts).toEqual([]);
   });
 
@@ -142,7 +142,7 @@ describe('relay card', () => {
     fireEvent.change(await screen.findByTestId('maelo-key-input'), { target: { value: 'sk-good' } });
     fireEvent.click(screen.getByTestId('maelo-save-button'));
     await waitFor(() => expect(toast.warning).toHaveBeenCalledWith('Some discovery endpoints failed (openai); previous model list kept'));
-    expect(toast.success).toHaveBeenCalledWith('Saved — 1 model(s) enabled');
+    expect(toast.success).toHaveBeenCalledWith('Saved — 1 model enabled');
   });
 
   it('re-detects with the stored Claude key when only that account has one', async () => {
@@ -151,7 +151,7 @@ describe('relay card', () => {
     await openPage();
     await waitFor(() => expect((screen.getByTestId('maelo-key-input') as HTMLInputElement).value).toBe('sk-good'));
     fireEvent.click(screen.getByTestId('maelo-redetect-button'));
-    await waitFor(() => expect(toast.success).toHaveBeenCalledWith('Re-detected — 2 model(s) enabled'));
+    await waitFor(() => expect(toast.success).toHaveBeenCalledWith('Re-detected — 2 models enabled'));
     expect(host.accounts.map((a) => a.id).sort()).toEqual(['maelo-hq', 'maelo-hq-anthropic']);
     expect(host.keys).toEqual({ 'maelo-hq-anthropic': 'sk-good' });
   });

@@ -462,7 +462,7 @@ export function Sidebar() {
               aria-valuemin={SIDEBAR_MIN_WIDTH}
               aria-valuemax={SIDEBAR_MAX_WIDTH}
               aria-valuenow={sidebarWidth}
-              aria-label="Drag to resize sidebar"
+              aria-label={t('sidebar.resizeSidebar')}
               tabIndex={0}
               onPointerDown={startResize}
               onKeyDown={resizeByKey}
@@ -472,7 +472,7 @@ export function Sidebar() {
               )}
             />
           </TooltipTrigger>
-          <TooltipContent side="right">Drag to resize sidebar</TooltipContent>
+          <TooltipContent side="right">{t('sidebar.resizeSidebar')}</TooltipContent>
         </Tooltip>
       )}
 

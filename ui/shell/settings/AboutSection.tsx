@@ -49,14 +49,14 @@ export function AboutSection() {
             <Dialog.Close asChild>
               <button
                 type="button"
-                aria-label="Close"
+                aria-label={t('common:actions.close')}
                 className="absolute right-3 top-3 rounded-md px-1.5 text-muted-foreground hover:bg-accent hover:text-foreground focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-ring"
               >
                 ✕
               </button>
             </Dialog.Close>
             <Dialog.Title className="text-lg font-semibold">{t('about.contact')}</Dialog.Title>
-            <img src={contactQrUrl} alt="Contact QR" className="mx-auto mt-4 size-48 rounded-lg border" draggable={false} />
+            <img src={contactQrUrl} alt={t('about.contactQrAlt')} className="mx-auto mt-4 size-48 rounded-lg border" draggable={false} />
             <p id="contact-hint" className="mt-3 text-sm text-muted-foreground">
               {t('about.contactScanHint')}
             </p>

@@ -236,7 +236,7 @@ export function RelayProviderCard() {
                   />
                   <button
                     type="button"
-                    aria-label="toggle visibility"
+                    aria-label={t(`${T}.toggleVisibility`)}
                     onClick={() => setShowKey((v) => !v)}
                     className="absolute right-2 top-1/2 -translate-y-1/2 rounded p-1 text-muted-foreground hover:text-foreground"
                   >
