@@ -187,6 +187,7 @@ export function ChatPage() {
 
   return (
     <div ref={pageRef} className="flex h-full min-h-0" data-testid="page-chat">
+      <h1 className="sr-only">{t('pageTitle')}</h1>
       <div className="relative flex min-w-0 flex-1 flex-col">
         <div className="flex h-11 shrink-0 items-center justify-end px-3 [-webkit-app-region:drag]">
           <ChatToolbar

@@ -386,6 +386,7 @@ export function ChatComposer({ onSend, onStop, disabled = false, sending = false
             value={text}
             disabled={inputDisabled}
             placeholder={inputDisabled ? t('composer.gatewayDisconnectedPlaceholder') : undefined}
+            aria-label={t('composer.inputLabel')}
             onChange={(e) => setText(e.target.value)}
             onKeyDown={onKeyDown}
             onCompositionStart={() => (composing.current = true)}
@@ -487,7 +488,7 @@ export function ChatComposer({ onSend, onStop, disabled = false, sending = false
             <div className="relative min-w-0">
               <button
                 type="button"
-                className={cn(controlClass, 'w-auto max-w-52 gap-1 px-2 text-xs', chip === 'empty' && 'opacity-60', chip === 'invalid' && 'text-amber-600')}
+                className={cn(controlClass, 'w-auto max-w-52 gap-1 px-2 text-xs', chip === 'empty' && 'opacity-60', chip === 'invalid' && 'text-amber-700 dark:text-amber-400')}
                 title={t('composer.pickModel')}
                 disabled={chipDisabled}
                 onClick={() => setPopup((p) => (p === 'model' ? null : 'model'))}

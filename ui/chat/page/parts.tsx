@@ -41,7 +41,7 @@ export const FileChangesStrip = memo(function FileChangesStrip({ files, onOpen }
               <span className="min-w-0 max-w-56 truncate text-muted-foreground">{change.filePath}</span>
               {stats && (
                 <span className="shrink-0 font-mono">
-                  <span className="text-emerald-600">+{stats.added}</span> <span className="text-red-600">-{stats.removed}</span>
+                  <span className="text-emerald-700 dark:text-emerald-400">+{stats.added}</span> <span className="text-red-700 dark:text-red-400">-{stats.removed}</span>
                 </span>
               )}
               {reveal ? (

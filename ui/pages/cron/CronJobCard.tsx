@@ -55,7 +55,7 @@ export function CronJobCard({ job, accountName, onToggle, onEdit, onDelete, onTr
       <div className="flex items-start justify-between gap-3">
         <div className="min-w-0">
           <div className="flex items-center gap-2">
-            <h3 className="truncate font-medium" data-testid={`cron-job-card-title-${job.id}`}>
+            <h2 className="truncate font-medium" data-testid={`cron-job-card-title-${job.id}`}>
               <button
                 type="button"
                 className="max-w-full truncate text-left focus-visible:outline-none"
@@ -66,8 +66,9 @@ export function CronJobCard({ job, accountName, onToggle, onEdit, onDelete, onTr
               >
                 {job.name}
               </button>
-            </h3>
+            </h2>
             <span
+              role="img"
               title={t(job.enabled ? 'stats.active' : 'stats.paused')}
               aria-label={t(job.enabled ? 'stats.active' : 'stats.paused')}
               className={cn('size-2 shrink-0 rounded-full', job.enabled ? 'bg-green-500' : 'bg-muted-foreground/40')}

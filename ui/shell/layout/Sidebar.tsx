@@ -318,6 +318,7 @@ export function Sidebar() {
 
   return (
     <aside
+      aria-label={t('sidebar.label')}
       data-testid="sidebar"
       style={{ width }}
       className={cn(

@@ -114,7 +114,7 @@ export function SetupWizard() {
   return (
     <div className="flex h-full flex-col bg-background" data-testid="page-setup" data-step={steps[step].id}>
       <TitleBar />
-      <div className="flex-1 overflow-auto">
+      <main className="flex-1 overflow-auto">
         <div className="mx-auto flex w-full max-w-2xl flex-col gap-8 px-6 py-10">
           <StepIndicator current={step} count={steps.length} />
           <div
@@ -171,7 +171,7 @@ export function SetupWizard() {
             </nav>
           )}
         </div>
-      </div>
+      </main>
     </div>
   );
 }

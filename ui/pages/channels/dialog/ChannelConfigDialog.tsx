@@ -377,7 +377,7 @@ function ConnectGuide({ type }: { type: PrimaryChannelType }) {
     <section className="space-y-3 rounded-xl border bg-muted/40 p-4">
       <div className="flex items-start justify-between gap-3">
         <div className="space-y-1">
-          <h4 className="text-sm font-semibold">{t('dialog.howToConnect')}</h4>
+          <h3 className="text-sm font-semibold">{t('dialog.howToConnect')}</h3>
           <p className="text-xs text-muted-foreground">{t(meta.description.replace('channels:', ''))}</p>
         </div>
         <Button variant="outline" size="sm" onClick={() => void openWebPage(t(meta.docsUrl))} data-testid="channel-docs">
