@@ -15,9 +15,14 @@ export default tseslint.config(
     },
   },
   {
+    // A CommonJS script loads its modules with require().
+    files: ['**/*.cjs'],
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+  {
     // Only the shell's own entry points may reach into its implementation.
     files: ['main/**/*.ts', 'bridge/**/*.ts', 'ui/**/*.{ts,tsx}'],
-    ignores: ['main/shell/**', 'main/index.ts', 'main/start.ts', 'main/build.ts'],
+    ignores: ['main/shell/**', 'main/index.ts', 'main/start.ts', 'main/start-terminal.ts', 'main/build.ts', 'main/build/**'],
     rules: {
       'no-restricted-imports': ['error', { patterns: [{ group: ['**/shell/local/**'], message: 'Use the shell interface from main/shell, not its implementation.' }] }],
     },

@@ -2,7 +2,8 @@ import path from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import tailwindcss from '@tailwindcss/vite';
-import { precompressFolder } from './main/shell/local/compressed-files';
+import { rendererFingerprintPlugins } from './main/build/renderer-record.ts';
+import { precompressFolder } from './main/shell/local/compressed-files.ts';
 
 /** Brotli and gzip copies beside the built files, which the main process serves instead of compressing per request. */
 function precompress(): Plugin {
@@ -15,47 +16,70 @@ function precompress(): Plugin {
   };
 }
 
-const CHART_MODULES =
-  /[\\/]node_modules[\\/](recharts|@reduxjs|react-redux|redux|redux-thunk|reselect|immer|victory-vendor|d3-[^\\/]+|internmap|decimal\.js-light|es-toolkit|eventemitter3|tiny-invariant)[\\/]/;
+const nodeModules = (names: string) => new RegExp(`[\\\\/]node_modules[\\\\/](?:${names})[\\\\/]`);
+
+const CHART_MODULES = nodeModules(
+  'recharts|@reduxjs|react-redux|redux|redux-thunk|reselect|immer|victory-vendor|d3-[^\\\\/]+|internmap|decimal\\.js-light|es-toolkit|eventemitter3|tiny-invariant',
+);
+const MARKDOWN_MODULES = nodeModules(
+  'react-markdown|remark-[^\\\\/]+|rehype-[^\\\\/]+|micromark[^\\\\/]*|mdast-[^\\\\/]+|hast-[^\\\\/]+|hastscript|unified|katex|vfile[^\\\\/]*|unist-[^\\\\/]+|property-information|space-separated-tokens|comma-separated-tokens|decode-named-character-reference|character-entities[^\\\\/]*|markdown-table|ccount|longest-streak|zwitch|html-url-attributes|devlop|bail|trough|is-plain-obj|web-namespaces|estree-util-is-identifier-name|inline-style-parser|style-to-[^\\\\/]+|trim-lines|parse5|entities|html-void-elements',
+);
+// The editor's language modes stay out of its chunk: each loads on its own when a file of its language is first shown.
+const EDITOR_LANGUAGES = /[\\/]node_modules[\\/](?:@codemirror[\\/]lang-|@codemirror[\\/]legacy-modes|@lezer[\\/](?!common|highlight|lr)[^\\/]+)/;
+const EDITOR_MODULES = nodeModules('@codemirror|@lezer|codemirror|style-mod|w3c-keyname|crelt|@marijn');
+
+function textsChunk(id: string): string | null {
+  const language = /[\\/]ui[\\/]i18n[\\/](zh|ja|ru)[\\/][^\\/]+\.json$/.exec(id)?.[1];
+  return language ? `texts-${language}` : null;
+}
+
+/**
+ * Libraries change less often than the app, so they go in cached chunks of their own. A group also takes in what
+ * its modules import unless a group of higher priority took it first, so what the first paint needs comes first:
+ * a chunk that loads with a lazy page must not carry React or the loader of on-demand pieces into the first paint.
+ */
+const CHUNK_GROUPS = [
+  // The loader of on-demand pieces belongs with what starts the app, not with the first piece that uses it.
+  { name: 'vendor', test: /vite[\\/]preload-helper|rolldown[\\/]runtime/, priority: 100 },
+  { name: 'react', test: nodeModules('react|react-dom|scheduler|react-router|use-sync-external-store'), priority: 90 },
+  { name: 'ui-kit', test: /[\\/]node_modules[\\/](?:@radix-ui|lucide-react)[\\/]/, priority: 80 },
+  { name: 'i18n', test: /[\\/]node_modules[\\/][^\\/]*i18next/, priority: 80 },
+  // Each language but English is one chunk, fetched when it is first shown.
+  { name: textsChunk, debugName: 'texts', priority: 70 },
+  // The usage chart's library and what only it uses load with the models page's chart.
+  { name: 'charts', test: CHART_MODULES, priority: 10 },
+  // The markdown and math stack serves only the chat's messages and loads with them.
+  { name: 'markdown', test: MARKDOWN_MODULES, priority: 10 },
+  // The side panel's editor, PDF and spreadsheet readers load only when a file is first shown.
+  { name: 'editor', test: (id: string) => EDITOR_MODULES.test(id) && !EDITOR_LANGUAGES.test(id), priority: 10 },
+  { name: 'pdf', test: nodeModules('pdfjs-dist'), priority: 10 },
+  { name: 'spreadsheet', test: nodeModules('exceljs'), priority: 10 },
+  // The rest of what the first paint needs is one chunk, not one per module that a lazy page shares with it.
+  { name: 'app', tags: ['$initial' as const], priority: 1 },
+  // Anything else goes where the bundler puts it: with the page that needs it.
+];
+
+const fingerprint = rendererFingerprintPlugins();
 
 // The renderer is a single-page app served by the main process from dist/ui.
 export default defineConfig({
   root: 'ui',
   base: './',
-  plugins: [react(), tailwindcss(), precompress()],
+  // Last, so that it records what the others wrote.
+  plugins: [react(), tailwindcss(), precompress(), fingerprint.plugin],
   // The spreadsheet worker loads its reader on demand, which needs a module worker.
-  worker: { format: 'es' },
+  worker: { format: 'es', plugins: fingerprint.workerPlugins },
   build: {
     outDir: '../dist/ui',
     emptyOutDir: true,
     // What `npm start` serves carries no source maps unless asked for (MAELO_SOURCEMAP=1).
     sourcemap: Boolean(process.env.MAELO_SOURCEMAP),
-    rollupOptions: {
-      output: {
-        // Libraries change less often than the app: keep them in their own cached chunks.
-        manualChunks(id) {
-          // The loader of on-demand pieces belongs with what starts the app, not with the first piece that uses it.
-          if (id.includes('vite/preload-helper')) return 'vendor';
-          // Each language but English is one chunk, fetched when it is first shown.
-          const texts = /[\\/]ui[\\/]i18n[\\/](zh|ja|ru)[\\/][^\\/]+\.json$/.exec(id);
-          if (texts) return `texts-${texts[1]}`;
-          if (!id.includes('node_modules')) return undefined;
-          if (/[\\/]node_modules[\\/](react|react-dom|scheduler|react-router)[\\/]/.test(id)) return 'react';
-          if (id.includes('@radix-ui') || id.includes('lucide-react')) return 'ui-kit';
-          if (id.includes('i18next')) return 'i18n';
-          // The usage chart's library and what only it uses load with the models page's chart.
-          if (CHART_MODULES.test(id)) return 'charts';
-          // The markdown and math stack serves only the chat's messages and loads with them.
-          if (/[\\/]node_modules[\\/](react-markdown|remark-[^\\/]+|rehype-[^\\/]+|micromark[^\\/]*|mdast-[^\\/]+|hast-[^\\/]+|hastscript|unified|katex|vfile[^\\/]*|unist-[^\\/]+|property-information|space-separated-tokens|comma-separated-tokens|decode-named-character-reference|character-entities[^\\/]*|markdown-table|ccount|longest-streak|zwitch|html-url-attributes|devlop|bail|trough|is-plain-obj|web-namespaces|estree-util-is-identifier-name|inline-style-parser|style-to-[^\\/]+|trim-lines|parse5|entities|html-void-elements)[\\/]/.test(id)) return 'markdown';
-          // The side panel's editor, PDF and spreadsheet readers load only when a file is first shown; each language of the editor on its own.
-          if (/[\\/]node_modules[\\/](@codemirror[\\/]lang-|@codemirror[\\/]legacy-modes|@lezer[\\/](?!common|highlight|lr)[^\\/]+)/.test(id)) return undefined;
-          if (/[\\/]node_modules[\\/](@codemirror|@lezer|codemirror|style-mod|w3c-keyname|crelt)[\\/]/.test(id)) return 'editor';
-          if (/[\\/]node_modules[\\/]pdfjs-dist[\\/]/.test(id)) return 'pdf';
-          if (/[\\/]node_modules[\\/]exceljs[\\/]/.test(id)) return 'spreadsheet';
-          // Anything else goes where Rollup puts it: with the first paint only when that needs it, else with the page that does.
-          return undefined;
-        },
-      },
+    // Above the default only for the viewers that load on demand (the spreadsheet reader is the largest, near 1 MB).
+    chunkSizeWarningLimit: 1024,
+    rolldownOptions: {
+      output: { codeSplitting: { groups: CHUNK_GROUPS } },
+      // The chat's event routing imports its stores lazily on purpose (to run after the handler returns, not to split them off).
+      checks: { ineffectiveDynamicImport: false },
     },
   },
 });

@@ -1,6 +1,6 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
-import { OFFLINE_ENV } from './tests/helpers/offline-env';
+import { OFFLINE_ENV } from './tests/helpers/offline-env.ts';
 
 // Tests never reach outside hosts; see offline-env.
 const offlineEnv = { ...OFFLINE_ENV };

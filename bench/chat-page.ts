@@ -5,7 +5,9 @@
  *   delta against drawing the final message once, and the long tasks seen;
  * - a 1000-message history: time to first paint after switching to it against
  *   a 20-message one, and the p95 frame time while scrolling it against frames
- *   of the page standing still.
+ *   of the page standing still;
+ * - a 15 KB reply parsed and drawn with the renderer's bounds against the same
+ *   without any.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -26,6 +28,19 @@ const REPLY = Array.from({ length: Math.ceil(FINAL_BYTES / 60) }, (_, i) =>
 )
   .join('')
   .slice(0, FINAL_BYTES);
+
+// An ordinary long answer: sections, prose with inline markup, lists, a table, code and some math.
+const SECTION = (n: number) =>
+  `## Part ${n}\n\nThis part explains **step ${n}** with _some_ detail, a [link](https://example.com/${n}), \`inline code\` and a formula $a_${n}^2 + b^2 = c^2$.` +
+  ` It goes on for a while so that the paragraph reads like a real one, with a second sentence and a third.\n\n` +
+  `1. First point of part ${n}\n2. Second point, with **bold** text\n   - a nested note\n3. Third point\n\n` +
+  `| item | value |\n|:-----|------:|\n| a${n} | ${n * 3} |\n| b${n} | ${n * 7} |\n\n` +
+  `\`\`\`ts\nfunction part${n}(x: number) {\n  return x * ${n};\n}\n\`\`\`\n\n> A quoted remark on part ${n}.\n\n`;
+const REPLY_15K = (() => {
+  let text = '';
+  for (let n = 1; text.length < 15_000; n += 1) text += SECTION(n);
+  return text.slice(0, text.lastIndexOf('\n\n## ', 15_000) + 2) + '$$\n\\sum_{i=1}^{n} i = \\frac{n(n+1)}{2}\n$$\n';
+})();
 
 export const run: BenchSuite = async () => {
   const dir = await buildPage(path.join(ROOT, 'chat-page'));
@@ -50,6 +65,7 @@ export const run: BenchSuite = async () => {
       large.push(await page.evaluate(() => (window as any).bench.switchTo(1000)));
     }
     const frames = await page.evaluate(() => (window as any).bench.scroll(120));
+    const reply = await page.evaluate((text) => (window as any).bench.reply(text, 15), REPLY_15K);
 
     console.log(`chat page: ${streamed.longTasks} long tasks over ${DELTAS} deltas at ${HZ} Hz; p95 delta ${p95(streamed.times).toFixed(2)} ms, max ${Math.max(...streamed.times).toFixed(2)} ms`);
     return [
@@ -72,6 +88,13 @@ export const run: BenchSuite = async () => {
         baselineMs: p95(frames.idle),
         ratio: p95(frames.scrolling) / p95(frames.idle),
         target: 2,
+      },
+      {
+        name: `markdown: parsing and drawing a ${(REPLY_15K.length / 1000).toFixed(0)} KB reply with the renderer's bounds vs without`,
+        subjectMs: median(reply.bounded),
+        baselineMs: median(reply.unbounded),
+        ratio: median(reply.bounded) / median(reply.unbounded),
+        target: 1.1,
       },
     ] satisfies BenchResult[];
   } finally {

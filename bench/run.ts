@@ -18,6 +18,7 @@ export type BenchSuite = () => Promise<BenchResult[]>;
 const suites: Array<[string, () => Promise<{ run: BenchSuite }>]> = [
   // ['name', () => import('./file')],
   ['launch', () => import('./launch')],
+  ['start', () => import('./start')],
   ['bridge', () => import('./bridge')],
   ['gateway-rpc', () => import('./gateway-rpc')],
   ['tool-loop', () => import('./tool-loop')],

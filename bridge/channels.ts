@@ -267,9 +267,6 @@ export const ONCE_CHANNELS: readonly OnceChannel[] = ON_CHANNELS.filter(
 
 /** Extension events: accepted by `on` and `once` whatever follows the prefix. */
 export const EXTENSION_EVENT_PREFIX = 'ext:';
-
-/** The update status's error when the app is no installed build and so checks nothing: information, not a failure. */
-export const UPDATE_CHECK_SKIPPED_ERROR = 'Update check skipped (dev mode – app is not packaged)';
 export type ExtensionEventChannel = `ext:${string}`;
 
 const requestSet: ReadonlySet<string> = new Set(REQUEST_CHANNELS);
@@ -367,7 +364,8 @@ export interface WeChatLoginSuccessEvent {
   rawAccountId: string;
   message: string;
 }
-export type UvInstallAllResult = SuccessResult;
+/** A machine without uv answers `uvMissing`, with where uv's own guide to installing it is; the rest of the set-up goes on. */
+export type UvInstallAllResult = { success: true } | { success: false; error: string; uvMissing?: true; installGuideUrl?: string };
 
 export interface OpenDialogResult {
   canceled: boolean;

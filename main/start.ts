@@ -1,44 +1,76 @@
 /**
  * `npm start`: a running instance of the same data directory is told of the
  * launch before anything is built, so the renderer and runtime files it is
- * serving stay as they are; only without one are they built and the main
- * process started from its bundle with plain node (no transpiling at launch).
+ * serving stay as they are. Only without one are the parts of the checkout
+ * that changed since their last build built again, and the main process
+ * started from its bundle with plain node (no transpiling at launch).
+ *
+ * The terminal shows what is meant for its user: the window's address, the
+ * application's notices, warnings and errors. The main process's other
+ * output (its log lines, which the log file holds) stays out of it unless
+ * HARNEL_LOG_LEVEL asks for info or debug.
+ *
+ * Normally this runs as the bundle that the build made of it (dist/start/); a
+ * bundle that is older than its sources hands over to them.
  */
-import { spawn, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
-import { MAIN_LAUNCHER_FILE } from './core/cached-bundle';
+import { pathToFileURL } from 'node:url';
+import type { PartName } from './build/parts';
 import { readAppPackageInfo, resolveUserDataDir } from './shell/common/app-info';
-import { handOverToRunningInstance } from './shell/local/instance-socket';
+import { mainLauncherPath, startMainProcess } from './start-app';
 
-const info = readAppPackageInfo();
-const userData = resolveUserDataDir(info.name);
+declare const __START_BUNDLE__: boolean | undefined;
+const fromBundle = typeof __START_BUNDLE__ !== 'undefined';
 
-switch (handOverToRunningInstance(userData)) {
-  case 'handed-over':
-    console.log(`[Maelo] ${info.name} is already running (${userData}); its window was brought to the front`);
+async function runFromSource(root: string): Promise<void> {
+  const { tsImport } = await import('tsx/esm/api');
+  await tsImport(pathToFileURL(path.join(root, 'main', 'start.ts')).href, import.meta.url);
+}
+
+async function start(): Promise<void> {
+  const info = readAppPackageInfo();
+  // The main process boots while the rest is checked; it runs no code of its own before it is let through.
+  const held = fs.existsSync(mainLauncherPath(info.root)) ? startMainProcess(info.root, { held: true }) : null;
+  // Loaded after that start, so that it does not wait for them.
+  const [{ handOverLaunch }, { handedOverMessage }, { isPartFresh }, { PARTS, partSettings, staleParts }, { buildStaleParts }] = await Promise.all([
+    import('./shell/local/instance-socket'),
+    import('./start-terminal'),
+    import('./build/fingerprint'),
+    import('./build/parts'),
+    import('./build/run-parts'),
+  ]);
+  const userData = resolveUserDataDir(info.name);
+  const { outcome, reply } = handOverLaunch(userData);
+  if (outcome !== 'none') held?.cancel();
+  if (outcome === 'handed-over') {
+    for (const line of handedOverMessage(info.name, userData, reply)) process.stdout.write(`${line}\n`);
     process.exit(0);
-    break;
-  case 'unresponsive':
+  }
+  if (outcome === 'unresponsive') {
     console.error(`[Maelo] ${info.name} is already running (${userData}) but did not answer; nothing was built or started`);
     process.exit(1);
-    break;
-  case 'none':
-    break;
+  }
+  if (fromBundle && !isPartFresh(info.root, PARTS.start.fingerprint, partSettings('start')).fresh) {
+    held?.cancel();
+    await runFromSource(info.root);
+    return;
+  }
+  // From source, the start script's own bundle is built too, for the next start.
+  const parts: PartName[] = fromBundle ? ['runtime', 'renderer', 'main'] : ['runtime', 'renderer', 'main', 'start'];
+  const stale = staleParts(parts);
+  // A process that booted an earlier main bundle's launcher must not run the new bundle.
+  if (stale.some((part) => part.name === 'main')) held?.cancel();
+  if (stale.length > 0 && !(await buildStaleParts(parts))) {
+    held?.cancel();
+    console.error('[Maelo] Nothing was started: a build failed (its output is above).');
+    process.exit(1);
+  }
+  if (held && !stale.some((part) => part.name === 'main')) held.run();
+  else startMainProcess(info.root, { held: false });
 }
 
-// Through npm's own script when npm started us (no shell needed), else the npm on PATH.
-const npmCli = process.env.npm_execpath;
-const build = npmCli
-  ? spawnSync(process.execPath, [npmCli, 'run', 'build'], { stdio: 'inherit', cwd: info.root })
-  : spawnSync('npm', ['run', 'build'], { stdio: 'inherit', cwd: info.root, shell: process.platform === 'win32' });
-if (build.status !== 0) process.exit(build.status ?? 1);
-
-// In a process group of its own, so that a terminal's Ctrl+C reaches it once, passed on from here: a second SIGINT
-// would end it at once, without its clean-up (lock file, log).
-const app = spawn(process.execPath, [path.join(info.root, 'dist', 'main', MAIN_LAUNCHER_FILE), ...process.argv.slice(2)], { stdio: 'inherit', cwd: info.root, detached: true });
-for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
-  process.on(signal, () => {
-    if (app.exitCode === null && app.signalCode === null) app.kill(signal);
-  });
-}
-app.once('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+void start().catch((err: unknown) => {
+  console.error('[Maelo] npm start failed:', err);
+  process.exit(1);
+});

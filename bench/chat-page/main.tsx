@@ -5,6 +5,10 @@
  */
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
+import { COMPONENTS, MarkdownBody, useRenderSettings } from '../../ui/chat/message/Markdown';
+import { parseMarkdown } from '../../ui/chat/message/markdown-blocks';
+import { clearDocumentCache } from '../../ui/chat/message/markdown-cache';
+import { MARKDOWN_LIMITS } from '../../ui/chat/message/markdown-limits';
 import { MemoryRouter } from 'react-router';
 import '../../ui/styles.css';
 import '../../ui/i18n';
@@ -39,7 +43,32 @@ function historyOf(count: number): ChatMessage[] {
   );
 }
 
+/** One reply parsed and drawn from scratch, with the renderer's bounds or without any. */
+function Reply({ text, bounded }: { text: string; bounded: boolean }) {
+  const limits = bounded ? MARKDOWN_LIMITS : null;
+  const settings = useRenderSettings(COMPONENTS, 'bench', limits);
+  return <MarkdownBody doc={parseMarkdown(text, { limits })} settings={settings} />;
+}
+
+const replyRoot = document.createElement('div');
+replyRoot.className = 'chat-markdown';
+document.body.append(replyRoot);
+
 const bench = {
+  /** Main-thread ms of parsing and drawing one reply, bounded and unbounded in turns. */
+  async reply(text: string, rounds: number) {
+    const root = createRoot(replyRoot);
+    const times = { bounded: [] as number[], unbounded: [] as number[] };
+    for (let i = 0; i < rounds * 2; i += 1) {
+      const bounded = i % 2 === 0;
+      const started = performance.now();
+      flushSync(() => root.render(<Reply key={i} text={text} bounded={bounded} />));
+      (bounded ? times.bounded : times.unbounded).push(performance.now() - started);
+      await paint();
+    }
+    root.unmount();
+    return times;
+  },
   /** Streams the deltas at the given interval; answers each delta's synchronous render time and the long tasks seen. */
   async stream(texts: string[], intervalMs: number) {
     reset([question]);
@@ -56,9 +85,10 @@ const bench = {
     await paint();
     return { times, longTasks };
   },
-  /** Draws the final message once, as a settled reply. */
+  /** Draws the final message once, as a settled reply, from nothing parsed before. */
   async once(text: string) {
     reset();
+    clearDocumentCache();
     await paint();
     const started = performance.now();
     flushSync(() => useChatStore.setState({ messages: [question, { ...reply(text), id: 'final' }] }));

@@ -27,3 +27,48 @@ export async function proxyAwareFetch(url: string | URL, init?: RequestInit): Pr
   }
   return fetch(url, init);
 }
+
+/** A response body bigger than the reader allows; the rest of it was not read. */
+export class ResponseTooLargeError extends Error {
+  constructor(readonly maxBytes: number) {
+    super(`The response is larger than ${byteLimitText(maxBytes)}`);
+    this.name = 'ResponseTooLargeError';
+  }
+}
+
+/** A byte count in words, as a limit is told: "32 MB". */
+export function byteLimitText(bytes: number): string {
+  const inUnit = (unit: number, name: string) => {
+    const count = bytes / unit;
+    return `${Number.isInteger(count) ? count : count.toFixed(1)} ${name}`;
+  };
+  if (bytes >= 1024 * 1024) return inUnit(1024 * 1024, 'MB');
+  return bytes >= 1024 ? inUnit(1024, 'KB') : `${bytes} bytes`;
+}
+
+/**
+ * The body's bytes, read as they stream in and given up (the connection
+ * cancelled) as soon as they pass `maxBytes`, whatever the headers claimed.
+ */
+export async function readResponseBytes(response: Response, maxBytes: number): Promise<Buffer> {
+  const declared = Number(response.headers.get('content-length'));
+  if (Number.isFinite(declared) && declared > maxBytes) {
+    await response.body?.cancel().catch(() => {});
+    throw new ResponseTooLargeError(maxBytes);
+  }
+  if (!response.body) return Buffer.alloc(0);
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > maxBytes) {
+      await reader.cancel().catch(() => {});
+      throw new ResponseTooLargeError(maxBytes);
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks, total);
+}

@@ -12,9 +12,7 @@ import vm from 'node:vm';
 import { replaceFileAtomically, replaceFileAtomicallySync } from '../config/json';
 import { compileCacheFileName, installCompileCacheControl } from './compile-cache';
 
-/** The built main process in dist/main/: the launcher `npm start` runs, and the bundle it runs. */
-export const MAIN_LAUNCHER_FILE = 'index.cjs';
-export const MAIN_BUNDLE_FILE = 'app.cjs';
+export { MAIN_BUNDLE_FILE, MAIN_LAUNCHER_FILE } from './bundle-files';
 
 /** Set by the build: a hash of the bundle's text, since V8 itself only checks a cache against the source's length. */
 declare const __MAIN_BUNDLE_HASH__: string | undefined;

@@ -48,10 +48,39 @@ describe('formatLogLine', () => {
   });
 });
 
+describe('log level', () => {
+  const untimed = (line: string) => line.slice(line.indexOf('] ') + 2);
+
+  it.each([
+    ['INFO without a choice', {}, undefined, ['[INFO ] i', '[WARN ] w']],
+    ['DEBUG from HARNEL_LOG_LEVEL', { HARNEL_LOG_LEVEL: 'debug' }, undefined, ['[DEBUG] d', '[INFO ] i', '[WARN ] w']],
+    ['the variable in any case, blanks around it', { HARNEL_LOG_LEVEL: ' WARN ' }, undefined, ['[WARN ] w']],
+    ['DEBUG from the setting', {}, 'debug', ['[DEBUG] d', '[INFO ] i', '[WARN ] w']],
+    ['the variable over the setting', { HARNEL_LOG_LEVEL: 'warn' }, 'debug', ['[WARN ] w']],
+    ['INFO for a setting that names no level', {}, 'loud', ['[INFO ] i', '[WARN ] w']],
+  ])('%s', (_case, env, setting, expected) => {
+    const log = createLogger(env);
+    if (setting !== undefined) log.useLevelSetting(setting);
+    log.debug('d');
+    log.info('i');
+    log.warn('w');
+    expect(log.getRecentLogs().map(untimed)).toEqual(expected);
+  });
+
+  it('says once, when it starts, that it ignores a variable naming no level, and logs at INFO', () => {
+    const log = createLogger({ HARNEL_LOG_LEVEL: 'verbose' });
+    log.init();
+    log.debug('d');
+    expect(log.getRecentLogs().map(untimed)).toEqual(['[WARN ] [logger] Ignoring HARNEL_LOG_LEVEL="verbose": use one of debug, info, warn, error; logging at info']);
+  });
+});
+
 describe('logger', () => {
   let log: Logger;
   beforeEach(() => {
-    log = createLogger();
+    // Every level, whatever this process's environment says: the cases below are about what a line becomes.
+    log = createLogger({});
+    log.setLevel(LogLevel.DEBUG);
   });
 
   it('prints each level to its console stream', () => {

@@ -1,7 +1,9 @@
 /**
  * The main process's one logger. Every line goes to the console and to a ring
  * of recent lines; once `init` has run it also goes, in batches, to the log
- * file of this start of the application.
+ * file of this start of the application. It writes INFO and above unless the
+ * environment variable HARNEL_LOG_LEVEL or the setting `logLevel` asks for
+ * another level (the variable wins).
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -11,6 +13,19 @@ import { maskSecrets } from './log-masking';
 
 export const LogLevel = { DEBUG: 0, INFO: 1, WARN: 2, ERROR: 3 } as const;
 export type LogLevel = (typeof LogLevel)[keyof typeof LogLevel];
+
+/** The names of the levels as the setting and HARNEL_LOG_LEVEL give them. */
+export const LOG_LEVEL_NAMES = ['debug', 'info', 'warn', 'error'] as const;
+export type LogLevelName = (typeof LOG_LEVEL_NAMES)[number];
+export const DEFAULT_LOG_LEVEL: LogLevelName = 'info';
+export const LOG_LEVEL_VARIABLE = 'HARNEL_LOG_LEVEL';
+
+/** The level a name stands for (any case, blanks around it ignored), or null for anything else. */
+export function parseLogLevel(name: unknown): LogLevel | null {
+  if (typeof name !== 'string') return null;
+  const index = (LOG_LEVEL_NAMES as readonly string[]).indexOf(name.trim().toLowerCase());
+  return index === -1 ? null : (index as LogLevel);
+}
 
 export interface LogFileEntry {
   name: string;
@@ -25,6 +40,9 @@ export interface Logger {
   warn(message: string, ...extra: unknown[]): void;
   error(message: string, ...extra: unknown[]): void;
   setLevel(level: number): void;
+  /** The level the setting asks for; HARNEL_LOG_LEVEL, when it names a level, wins over it. */
+  useLevelSetting(name: unknown): void;
+  getLevel(): LogLevel;
   init(): void;
   getLogDir(): string | undefined;
   getLogFilePath(): string | undefined;
@@ -95,8 +113,10 @@ function fileEndsWith(file: string, text: string): boolean {
   }
 }
 
-export function createLogger(): Logger {
-  let minLevel: number = LogLevel.DEBUG;
+export function createLogger(env: NodeJS.ProcessEnv = process.env): Logger {
+  const fromEnv = parseLogLevel(env[LOG_LEVEL_VARIABLE]);
+  const badEnv = env[LOG_LEVEL_VARIABLE]?.trim() && fromEnv === null ? env[LOG_LEVEL_VARIABLE] : undefined;
+  let minLevel: number = fromEnv ?? LogLevel.INFO;
   let logDir: string | undefined;
   let logFile: string | undefined;
   const ring: string[] = [];
@@ -182,9 +202,15 @@ export function createLogger(): Logger {
     setLevel(level) {
       minLevel = level;
     },
+    useLevelSetting(name) {
+      if (fromEnv !== null) return;
+      minLevel = parseLogLevel(name) ?? LogLevel.INFO;
+    },
+    getLevel: () => minLevel as LogLevel,
     init() {
       try {
-        if (isPackagedBuild() && minLevel < LogLevel.INFO) minLevel = LogLevel.INFO;
+        // Only an explicit choice writes DEBUG lines in a packaged build.
+        if (isPackagedBuild() && fromEnv === null && minLevel < LogLevel.INFO) minLevel = LogLevel.INFO;
         logDir = path.join(getAppDataDir(), 'logs');
         fs.mkdirSync(logDir, { recursive: true, mode: 0o700 });
         logFile = path.join(logDir, `harnel-${new Date().toISOString().slice(0, 10)}.log`);
@@ -193,6 +219,9 @@ export function createLogger(): Logger {
         fs.appendFileSync(logFile, banner, FILE_OPTIONS);
       } catch (err) {
         console.error('Failed to initialize logger:', err);
+      }
+      if (badEnv !== undefined) {
+        write(LogLevel.WARN, `[logger] Ignoring ${LOG_LEVEL_VARIABLE}=${JSON.stringify(badEnv)}: use one of ${LOG_LEVEL_NAMES.join(', ')}; logging at ${LOG_LEVEL_NAMES[minLevel]}`, []);
       }
     },
     getLogDir: () => logDir,

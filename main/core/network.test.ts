@@ -53,6 +53,24 @@ describe('region decision', () => {
     expect(probe).toHaveBeenCalledTimes(probed ? 1 : 0);
   });
 
+  it.each([
+    ['a zone off UTC+8, named by the system', 60, 'Europe/Berlin', 'Europe/Berlin'],
+    ['a zone off UTC+8 the system does not name: the engine names it', 0, '', Intl.DateTimeFormat().resolvedOptions().timeZone],
+    ['a zone at UTC+8, always named by the engine (aliases resolved)', -480, 'PRC', Intl.DateTimeFormat().resolvedOptions().timeZone],
+  ])('the time zone of %s', (_case, offset, named, expected) => {
+    expect(network.systemTimeZone(offset, () => named)).toBe(expected);
+  });
+
+  it.each([
+    [{ TZ: 'Europe/Paris' }, '/usr/share/zoneinfo/Etc/UTC', 'Europe/Paris'],
+    [{ TZ: ':America/New_York' }, '', 'America/New_York'],
+    [{ TZ: '/etc/my-zone' }, '/usr/share/zoneinfo/Etc/UTC', ''],
+    [{}, '/usr/share/zoneinfo/Asia/Tokyo', 'Asia/Tokyo'],
+    [{}, '/etc/zone-copy', ''],
+  ])('with %j and /etc/localtime -> %j the system names %j', (env, link, zone) => {
+    expect(network.zoneFromEnvironment(env, () => (link ? link : (() => { throw new Error('no link'); })()))).toBe(zone);
+  });
+
   it('uses mirrors when the connectivity check is unreachable', async () => {
     const facts = { locale: 'en-US', timeZone: 'Europe/Berlin' };
     expect(await network.detectRegionOptimization({ facts, probe: async () => false })).toBe(true);

@@ -64,9 +64,40 @@ function readRegionFacts(): RegionFacts {
     if (hasShell()) locale = getShell().app.getLocale() || '';
   } catch {}
   try {
-    timeZone = Intl.DateTimeFormat().resolvedOptions().timeZone || '';
+    timeZone = systemTimeZone();
   } catch {}
   return { locale, timeZone };
+}
+
+/** China's zone is UTC+8 all year. */
+const CHINA_OFFSET_MINUTES = -480;
+
+/** The zone that TZ or the link /etc/localtime names, where one does. */
+export function zoneFromEnvironment(env: NodeJS.ProcessEnv = process.env, readLink: (file: string) => string = fs.readlinkSync): string {
+  const fromEnv = env.TZ?.trim().replace(/^:/, '');
+  if (fromEnv) return fromEnv.startsWith('/') ? '' : fromEnv;
+  try {
+    const target = readLink('/etc/localtime');
+    const at = target.indexOf('zoneinfo/');
+    return at === -1 ? '' : target.slice(at + 'zoneinfo/'.length);
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * The system's time zone. The engine's answer loads its date formatting data,
+ * some 20 ms before the window of a launch; a zone not at UTC+8 cannot be
+ * China's, so its name is taken from the system's own settings when they
+ * give one, and only a zone at UTC+8 is asked for the engine's name for it
+ * (which also resolves aliases such as PRC).
+ */
+export function systemTimeZone(offsetMinutes = new Date().getTimezoneOffset(), fromEnvironment: () => string = () => zoneFromEnvironment()): string {
+  if (offsetMinutes !== CHINA_OFFSET_MINUTES) {
+    const named = fromEnvironment();
+    if (named) return named;
+  }
+  return Intl.DateTimeFormat().resolvedOptions().timeZone || '';
 }
 
 /**

@@ -7,7 +7,7 @@ import { registerUvHandlers } from '../ipc/uv';
 import { installShell } from '../shell';
 import { createTestShell, type TestShell } from '../shell/testing';
 import { logger } from './logger';
-import { findUvBinary, getUvPath, isManagedPythonReady, repairPythonInBackground, uvMayBeOnPath, uvMissingWarning } from './python';
+import { findUvBinary, getUvPath, isManagedPythonReady, repairPythonInBackground, UV_INSTALL_GUIDE_URL, uvMayBeOnPath, uvMissingWarning } from './python';
 
 const mirrors = vi.hoisted(() => ({ env: {} as Record<string, string> }));
 vi.mock('./network', () => ({ uvEnvForRuntime: async () => ({ ...mirrors.env }) }));
@@ -82,16 +82,22 @@ describe('managed Python through uv', () => {
     }
   });
 
-  it('reports a missing uv without trying to install', async () => {
+  it('reports a missing uv without trying to install: one warning line in the log, no stack, and how to get uv', async () => {
     useShell(true);
     const consoleError = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const warn = vi.spyOn(logger, 'warn').mockImplementation(() => {});
     expect(findUvBinary()).toEqual({ bin: 'uv', source: 'path' });
+    warn.mockClear();
     expect(await shell.invokeHandler('uv:check')).toBe(false);
     expect(await shell.invokeHandler('uv:install-all')).toEqual({
       success: false,
+      uvMissing: true,
+      installGuideUrl: UV_INSTALL_GUIDE_URL,
       error: `Error: uv not found in system PATH and bundled binary missing at ${getUvPath()}`,
     });
-    expect(consoleError).toHaveBeenCalledWith('Failed to setup uv/python:', expect.any(Error));
+    expect(warn.mock.calls.filter(([text]) => String(text).startsWith('uv is not installed'))).toEqual([[uvMissingWarning()]]);
+    expect(uvMissingWarning()).toContain(UV_INSTALL_GUIDE_URL);
+    expect(consoleError).not.toHaveBeenCalled();
     expect(fs.existsSync(path.join(tmp, 'uv-home'))).toBe(false);
   });
 

@@ -12,6 +12,9 @@ import { uvEnvForRuntime } from './network';
 
 export const MANAGED_PYTHON_VERSION = '3.12';
 
+/** uv's own guide to installing it, which the setup and the log point a user without uv to. */
+export const UV_INSTALL_GUIDE_URL = 'https://docs.astral.sh/uv/getting-started/installation/';
+
 export type UvSource = 'bundled' | 'path' | 'bundled-fallback';
 export interface UvLocation {
   bin: string;
@@ -206,7 +209,10 @@ export async function setupManagedPython(): Promise<void> {
 let uvMissingReported = false;
 
 export function uvMissingWarning(): string {
-  return `uv is missing (not on PATH, and no bundled binary at ${getUvPath()}), so the Python that skills use is not set up; the setup installs it`;
+  return (
+    `uv is not installed (not on PATH, and no bundled binary at ${getUvPath()}), so the Python that skills use is not set up: ` +
+    `install uv from your package manager or as ${UV_INSTALL_GUIDE_URL} shows, and Maelo sets Python up at its next start`
+  );
 }
 
 /** Checks the interpreter and repairs it without holding up the caller; without uv it says so once per run and does nothing. */

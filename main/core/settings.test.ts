@@ -32,7 +32,7 @@ describe('settings store', () => {
   it('reads every key as its default when nothing is stored, and writes the defaults down', async () => {
     const settings = await freshSettings();
     const all = await settings.getAllSettings();
-    expect(Object.keys(all)).toHaveLength(25);
+    expect(Object.keys(all)).toHaveLength(26);
     expect(all).toEqual({
       theme: 'system',
       language: reduceLanguageTag(getSystemLanguageTag()),
@@ -59,9 +59,25 @@ describe('settings store', () => {
       selectedBundles: ['productivity', 'developer'],
       enabledSkills: [],
       disabledSkills: [],
+      logLevel: 'info',
     });
     expect(await settings.getSetting('gatewayToken')).toBe(all.gatewayToken);
     expect(JSON.parse(fs.readFileSync(settingsFile(), 'utf8'))).toEqual(all);
+  });
+
+  it('sets the log level from its setting as the store opens', async () => {
+    vi.stubEnv('HARNEL_LOG_LEVEL', '');
+    try {
+      fs.mkdirSync(dirs.userData, { recursive: true });
+      fs.writeFileSync(settingsFile(), JSON.stringify({ logLevel: 'debug' }));
+      const settings = await freshSettings();
+      const { logger: freshLogger, LogLevel } = await import('./logger');
+      expect(freshLogger.getLevel()).toBe(LogLevel.INFO);
+      await settings.getSetting('theme');
+      await vi.waitFor(() => expect(freshLogger.getLevel()).toBe(LogLevel.DEBUG));
+    } finally {
+      vi.unstubAllEnvs();
+    }
   });
 
   it('keeps changes and the generated gateway token across starts', async () => {
@@ -221,6 +237,8 @@ describe('what a setting may hold', () => {
     ['selectedBundles', ['y'.repeat(257)], 'Setting "selectedBundles" has an entry longer than 256 characters'],
     ['theme', null, 'Setting "theme" must be a text'],
     ['theme', undefined, null],
+    ['logLevel', 'debug', null],
+    ['logLevel', 'verbose', 'Setting "logLevel" must be one of "debug", "info", "warn", "error"'],
     ['bogus', true, 'Unknown setting "bogus"'],
     ['__proto__', {}, 'Unknown setting "__proto__"'],
   ])('%s = %j: %s', (key, value, problem) => {

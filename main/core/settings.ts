@@ -5,7 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import { getShell, hasShell } from '../shell';
 import { JsonStore } from './json-store';
-import { logger } from './logger';
+import { DEFAULT_LOG_LEVEL, LOG_LEVEL_NAMES, logger, type LogLevelName } from './logger';
 
 export interface AppSettings {
   theme: 'light' | 'dark' | 'system';
@@ -33,6 +33,8 @@ export interface AppSettings {
   selectedBundles: string[];
   enabledSkills: string[];
   disabledSkills: string[];
+  /** The lowest level the log writes; HARNEL_LOG_LEVEL wins over it. */
+  logLevel: LogLevelName;
 }
 export type SettingKey = keyof AppSettings;
 
@@ -98,6 +100,7 @@ export function buildSettingsDefaults(): AppSettings {
     selectedBundles: ['productivity', 'developer'],
     enabledSkills: [],
     disabledSkills: [],
+    logLevel: DEFAULT_LOG_LEVEL,
   };
 }
 
@@ -131,6 +134,7 @@ const SETTING_RULES: Record<SettingKey, SettingRule> = {
   selectedBundles: { kind: 'texts' },
   enabledSkills: { kind: 'texts' },
   disabledSkills: { kind: 'texts' },
+  logLevel: { kind: 'text', oneOf: LOG_LEVEL_NAMES },
 };
 
 /** Bounds that keep the store small whatever a caller sends. */
@@ -186,8 +190,12 @@ let store: JsonStore<AppSettings> | null = null;
 
 // Opened once per process on first use; the defaults are written into the file
 // so the token generated at the first start stays the same in every later one.
+// The log follows its level setting from the moment the store opens, early in the start-up.
 function getStore(): JsonStore<AppSettings> {
-  store ??= new JsonStore<AppSettings>({ name: 'settings', defaults: buildSettingsDefaults(), persistDefaults: true });
+  if (!store) {
+    store = new JsonStore<AppSettings>({ name: 'settings', defaults: buildSettingsDefaults(), persistDefaults: true });
+    store.get('logLevel').then((name) => logger.useLevelSetting(name), () => {});
+  }
   return store;
 }
 

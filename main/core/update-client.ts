@@ -11,6 +11,7 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
+import { isLoopbackHost } from '../config/loopback-host';
 import { parseYaml } from './yaml';
 import { getShell } from '../shell';
 import type { Logger } from './logger';
@@ -75,11 +76,6 @@ const silentLogger: UpdateClientLogger = { debug() {}, info() {}, warn() {}, err
 
 // ---------------------------------------------------------------------------
 // Feed addresses
-
-function isLoopbackHost(hostname: string): boolean {
-  const host = hostname.replace(/^\[|\]$/g, '').toLowerCase();
-  return host === 'localhost' || host === '::1' || /^127(\.\d{1,3}){3}$/.test(host);
-}
 
 /** Why a feed or download address is refused, or null when it may be used. */
 export function updateUrlProblem(url: string, allowLoopbackHttp: boolean): string | null {

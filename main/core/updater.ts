@@ -20,7 +20,7 @@ import {
 } from './update-client';
 
 export { isAppQuitting, markAppQuitting } from './app-state';
-import { UPDATE_CHECK_SKIPPED_ERROR } from '../../bridge/channels';
+import { UPDATE_CHECK_SKIPPED_ERROR } from '../../bridge/update-status';
 import { markAppQuitting } from './app-state';
 
 export const AUTO_INSTALL_DELAY_SECONDS = 5;

@@ -244,6 +244,24 @@ describe('connected to a scripted gateway', () => {
   });
 
   it.each([
+    ['a stop', async (m: GatewayManager) => m.stop(), null],
+    ['a close by the gateway', async () => gateway.connection().terminate(), 'Gateway WebSocket closed (code=1006'],
+  ])('warns of a socket close after %s only when the app did not ask for it', async (_case, close, warning) => {
+    const { manager: m } = await connected();
+    const warn = vi.spyOn(logger, 'warn');
+    const debug = vi.spyOn(logger, 'debug');
+    const closeLines = (spy: typeof warn) => spy.mock.calls.map(([text]) => String(text)).filter((text) => text.startsWith('Gateway WebSocket closed'));
+    try {
+      await close(m);
+      await vi.waitFor(() => expect(closeLines(warn).length + closeLines(debug).length).toBe(1));
+      expect(closeLines(warn)).toEqual(warning ? [expect.stringContaining(warning)] : []);
+    } finally {
+      warn.mockRestore();
+      debug.mockRestore();
+    }
+  });
+
+  it.each([
     [1006, false],
     [1012, true],
   ])('on Windows, a close with code %s schedules a reconnect: %s', async (code, reconnects) => {

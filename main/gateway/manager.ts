@@ -17,9 +17,9 @@ import type { ShellUtilityProcess } from '../shell';
 import { CapabilityMonitor, ConnectionMonitor, type HeartbeatTimeoutInfo, type TransportHealth, capabilityForMethod, isCoreProbeMethod, isTransportRpcFailure } from './health';
 import { DEVICE_IDENTITY_FILE, type DeviceIdentity, loadOrCreateDeviceIdentity } from './identity';
 import { terminateGatewayProcess } from './process-tools';
-import { type RpcContext, openGatewaySocket, probeGatewayPort, rejectAllPendingRequests, routeGatewayFrame, sendRpc } from './protocol';
-import { RecoveryGovernor } from './recovery';
-import { createLaunchingStartFlow } from './start-flow';
+import { type RpcContext, closeGatewaySocket, openGatewaySocket, probeGatewayPort, rejectAllPendingRequests, routeGatewayFrame, sendRpc } from './protocol';
+import { type GatewayRecovery, RecoveryGovernor, type RecoveryHost } from './recovery';
+import { type StartFlowHost, createLaunchingStartFlow } from './start-flow';
 import type {
   CapabilitySnapshot,
   GatewayDiagnostics,
@@ -30,6 +30,8 @@ import type {
   PendingRequestTable,
   ReconnectConfig,
 } from './types';
+
+export type { GatewayRecovery } from './recovery';
 
 export const DEFAULT_RECONNECT_CONFIG: ReconnectConfig = { maxAttempts: 10, baseDelay: 1000, maxDelay: 30000 };
 const SHUTDOWN_RPC_TIMEOUT_MS = 5000;
@@ -105,28 +107,6 @@ export class GatewayStateController {
  */
 export type GatewayStartFlow = (manager: GatewayManager, epoch: number) => Promise<void>;
 
-/** Reconnect, restart and reload policy; the manager calls it at the points named. */
-export interface GatewayRecovery {
-  /** After the owned child exits or a connected socket closes. */
-  scheduleReconnect(): void;
-  restart(): Promise<void>;
-  reload(): Promise<void>;
-  debouncedRestart(delayMs?: number): void;
-  debouncedReload(delayMs?: number): void;
-  /** Every state change of the status. */
-  onTransition(from: GatewayState, to: GatewayState): void;
-  /** The end of every accepted `start`, after its lock is released. */
-  onStartSettled(): void;
-  /** Step 4 of `start` (forced); must not fail. */
-  refreshReloadPolicy(force: boolean): Promise<void>;
-  /** The start connected to the manager's own, still running child. */
-  recordRestartCompleted(): void;
-  /** Part of `clearAllTimers`: cancel the policy's own debounce timers. */
-  clearTimers(): void;
-  /** Part of `stop`: drop a deferred restart. */
-  onStop(): void;
-}
-
 export interface GatewayManagerOptions extends Partial<ReconnectConfig> {
   /** The gateway's port; the port table's entry by default. */
   port?: number;
@@ -151,7 +131,7 @@ export function isUnsupportedShutdownError(error: unknown): boolean {
   return /unknown method:\s*shutdown/i.test(text);
 }
 
-export class GatewayManager extends EventEmitter implements GatewayManagerApi {
+export class GatewayManager extends EventEmitter implements GatewayManagerApi, RecoveryHost, StartFlowHost {
   static readonly RELOAD_POLICY_REFRESH_MS = 15000;
   static readonly HEARTBEAT_INTERVAL_MS = 30000;
   static readonly HEARTBEAT_TIMEOUT_MS = 12000;
@@ -356,9 +336,7 @@ export class GatewayManager extends EventEmitter implements GatewayManagerApi {
       }
     }
     if (this.ws) {
-      try {
-        this.ws.terminate();
-      } catch {}
+      closeGatewaySocket(this.ws);
       this.ws = undefined;
     }
     if (this.process && this.ownsProcess) {
@@ -472,7 +450,7 @@ export class GatewayManager extends EventEmitter implements GatewayManagerApi {
         if (epoch !== this.lifecycleController.getCurrentEpoch()) {
           // A stop or start overtook this connect; its flow ends at the next stage check.
           logger.debug('Discarding Gateway handshake of a superseded start');
-          ws.terminate();
+          closeGatewaySocket(ws);
           return;
         }
         this.onHandshakeComplete(ws, port);
@@ -493,9 +471,7 @@ export class GatewayManager extends EventEmitter implements GatewayManagerApi {
 
   private onHandshakeComplete(ws: WebSocket, port: number): void {
     if (this.ws && this.ws !== ws) {
-      try {
-        this.ws.terminate();
-      } catch {}
+      closeGatewaySocket(this.ws);
     }
     this.ws = ws;
     ws.on('pong', () => {

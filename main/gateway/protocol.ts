@@ -275,6 +275,18 @@ export function buildConnectRequest(input: ConnectRequestInput): { connectId: st
   return { connectId, frame: { type: 'req', id: connectId, method: 'connect', params } };
 }
 
+/** Sockets this process closed itself (a stop, a restart, a failed handshake): their close is no news. */
+const closedByApp = new WeakSet<WebSocket>();
+
+/** Closes the gateway socket on the app's own account: its close event is logged as such, not as a warning. */
+export function closeGatewaySocket(ws: WebSocket, how: 'close' | 'terminate' = 'terminate'): void {
+  closedByApp.add(ws);
+  try {
+    if (how === 'close') ws.close();
+    else ws.terminate();
+  } catch {}
+}
+
 function terminateQuietly(ws: WebSocket): void {
   try {
     ws.terminate();
@@ -375,7 +387,7 @@ export function openGatewaySocket(options: OpenGatewaySocketOptions): Promise<We
     const challengeTimer = setTimeout(() => {
       if (challengeReceived || settled) return;
       logger.error('Gateway connect.challenge not received within timeout');
-      ws.close();
+      closeGatewaySocket(ws, 'close');
       fail(new Error('Timed out waiting for connect.challenge from Gateway'));
     }, options.challengeTimeoutMs ?? CHALLENGE_TIMEOUT_MS);
 
@@ -390,7 +402,7 @@ export function openGatewaySocket(options: OpenGatewaySocketOptions): Promise<We
       connectTimer = setTimeout(() => {
         if (handshakeComplete) return;
         logger.error('Gateway connect handshake timed out');
-        ws.close();
+        closeGatewaySocket(ws, 'close');
         fail(new Error('Connect handshake timeout'));
       }, options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS);
       options.pendingRequests.set(connectId, {
@@ -407,7 +419,7 @@ export function openGatewaySocket(options: OpenGatewaySocketOptions): Promise<We
         },
         reject: (error) => {
           logger.error('Gateway connect handshake failed:', error);
-          ws.close();
+          closeGatewaySocket(ws, 'close');
           fail(error);
         },
       });
@@ -422,13 +434,13 @@ export function openGatewaySocket(options: OpenGatewaySocketOptions): Promise<We
           clearTimeout(challengeTimer);
           const nonce = frame.payload?.nonce;
           if (typeof nonce !== 'string' || !nonce) {
-            ws.close();
+            closeGatewaySocket(ws, 'close');
             fail(new Error('Gateway connect.challenge missing nonce'));
             return;
           }
           logger.debug('Received connect.challenge, sending handshake');
           sendConnect(nonce).catch((error) => {
-            ws.close();
+            closeGatewaySocket(ws, 'close');
             fail(error instanceof Error ? error : new Error(String(error)));
           });
           return;
@@ -440,7 +452,9 @@ export function openGatewaySocket(options: OpenGatewaySocketOptions): Promise<We
     });
     ws.on('close', (code, reasonBuffer) => {
       const reason = reasonBuffer.toString() || 'unknown';
-      logger.warn(`Gateway WebSocket closed (code=${code}, reason=${reason}, handshake=${handshakeComplete ? 'ok' : 'pending'})`);
+      const text = `Gateway WebSocket closed (code=${code}, reason=${reason}, handshake=${handshakeComplete ? 'ok' : 'pending'})`;
+      if (closedByApp.has(ws)) logger.debug(`${text}, as the app asked`);
+      else logger.warn(text);
       if (!handshakeComplete) {
         fail(new Error(`WebSocket closed before handshake: ${reason}`));
         return;

@@ -8,8 +8,8 @@ import fs from 'node:fs';
 import { getGantrelConfigPath } from '../config';
 import { logger, logMetric } from '../core/logger';
 import { captureTelemetryEvent } from '../core/telemetry';
-import type { GatewayManager, GatewayRecovery } from './manager';
-import type { GatewayState } from './types';
+import type { ShellUtilityProcess } from '../shell';
+import type { GatewayState, GatewayStatus, ReconnectConfig } from './types';
 
 export const RESTART_COOLDOWN_MS = 2500;
 export const DEFAULT_DEBOUNCED_RESTART_MS = 2000;
@@ -242,6 +242,48 @@ const routesToRestart = (mode: ReloadMode) => mode === 'off' || mode === 'restar
 // ---------------------------------------------------------------------------
 // The manager's recovery operations
 
+/** Reconnect, restart and reload policy; the manager calls it at the points named. */
+export interface GatewayRecovery {
+  /** After the owned child exits or a connected socket closes. */
+  scheduleReconnect(): void;
+  restart(): Promise<void>;
+  reload(): Promise<void>;
+  debouncedRestart(delayMs?: number): void;
+  debouncedReload(delayMs?: number): void;
+  /** Every state change of the status. */
+  onTransition(from: GatewayState, to: GatewayState): void;
+  /** The end of every accepted `start`, after its lock is released. */
+  onStartSettled(): void;
+  /** Step 4 of `start` (forced); must not fail. */
+  refreshReloadPolicy(force: boolean): Promise<void>;
+  /** The start connected to the manager's own, still running child. */
+  recordRestartCompleted(): void;
+  /** Part of `clearAllTimers`: cancel the policy's own debounce timers. */
+  clearTimers(): void;
+  /** Part of `stop`: drop a deferred restart. */
+  onStop(): void;
+}
+
+/** What recovery reads and drives of the gateway manager: its reconnect fields, its status, `start` and `stop`. */
+export interface RecoveryHost {
+  readonly status: GatewayStatus;
+  readonly startLock: boolean;
+  readonly process?: ShellUtilityProcess;
+  readonly ownsProcess: boolean;
+  readonly platform: NodeJS.Platform;
+  readonly reconnectConfig: ReconnectConfig;
+  readonly lifecycleController: { getCurrentEpoch(): number };
+  shouldReconnect: boolean;
+  reconnectTimer?: ReturnType<typeof setTimeout>;
+  reconnectAttempts: number;
+  reconnectAttemptsTotal: number;
+  reconnectSuccessTotal: number;
+  isAutoReconnectStart: boolean;
+  setStatus(patch: Partial<GatewayStatus>): void;
+  start(): Promise<void>;
+  stop(): Promise<void>;
+}
+
 /** Reconnect, restart and reload for one gateway manager, acting on the manager's own fields. */
 export class RecoveryGovernor implements GatewayRecovery {
   readonly restartController = new RestartController();
@@ -259,7 +301,7 @@ export class RecoveryGovernor implements GatewayRecovery {
   private readonly readPolicy: () => Promise<ReloadPolicy>;
 
   constructor(
-    private readonly manager: GatewayManager,
+    private readonly manager: RecoveryHost,
     options: { readReloadPolicy?: () => Promise<ReloadPolicy> } = {},
   ) {
     this.readPolicy = options.readReloadPolicy ?? (() => readReloadPolicy());

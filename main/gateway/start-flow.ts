@@ -8,8 +8,8 @@ import { logger, logMetric } from '../core/logger';
 import { classifyGatewayStderrLine, launchGatewayProcess } from './child-process';
 import { runDoctorRepair } from './doctor';
 import { buildGatewayLaunchContext } from './launch-context';
-import type { GatewayManager, GatewayStartFlow } from './manager';
 import type { ShellUtilityProcess } from '../shell';
+import type { DeviceIdentity } from './identity';
 import { registerPairedDevice } from './pairing';
 import {
   endGatewayPortHolders,
@@ -21,6 +21,7 @@ import {
   waitForPortFree,
 } from './process-tools';
 import { portAcceptsConnections, probeGatewayPort } from './protocol';
+import type { GatewayStatus } from './types';
 
 export const STARTUP_STDERR_RING_SIZE = 120;
 export const DEFAULT_MAX_START_ATTEMPTS = 30;
@@ -327,13 +328,43 @@ export async function waitForReady(options: WaitForReadyOptions): Promise<void> 
 }
 
 /**
+ * What a start flow uses of the gateway manager: its lifecycle epoch, the
+ * fields of the owned child, the socket's connect and the hooks through
+ * which the child reports.
+ */
+export interface StartFlowHost {
+  readonly status: Readonly<Pick<GatewayStatus, 'port'>>;
+  readonly platform: NodeJS.Platform;
+  readonly lifecycleController: { getCurrentEpoch(): number; assert(expected: number, stage: string): void };
+  readonly startRequestedAt?: number;
+  readonly deviceIdentity?: DeviceIdentity;
+  readonly shouldReconnect: boolean;
+  readonly childExitCount: number;
+  process?: ShellUtilityProcess;
+  ownsProcess: boolean;
+  processExitCode?: number | null;
+  lastSpawnSummary?: string;
+  recentStartupStderrLines: string[];
+  setStatus(patch: Partial<GatewayStatus>): void;
+  connect(port: number): Promise<void>;
+  onConnectedToExistingGateway(): void;
+  startHealthCheck(): void;
+  isCurrentProcess(child: ShellUtilityProcess, event: string): boolean;
+  onProcessSpawned(pid: number | undefined): void;
+  onProcessExited(child: ShellUtilityProcess, code: number | null): void;
+  onProcessError(child: ShellUtilityProcess): void;
+  on(event: 'status', listener: () => void): unknown;
+  off(event: 'status', listener: () => void): unknown;
+}
+
+/**
  * The manager's launch: build the context, launch the child with the manager's
  * hooks, take ownership as it spawns. A stop or start that overtakes the launch
  * (given its epoch) leaves the child unowned: it is ended and its hooks reach
  * nobody. Every event is checked against the child the manager holds, so a
  * replaced child's late output reaches nothing either.
  */
-export async function startGatewayProcess(manager: GatewayManager, epoch?: number, onListening?: () => void): Promise<void> {
+export async function startGatewayProcess(manager: StartFlowHost, epoch?: number, onListening?: () => void): Promise<void> {
   const port = manager.status.port;
   const launchContext = await buildGatewayLaunchContext(port);
   // The runtime grants admin only to paired devices; ours is listed before every launch.
@@ -398,7 +429,7 @@ export interface LaunchingStartFlowOptions {
 }
 
 /** The start flow that finds, launches and connects our runtime, as the manager's `start` runs it. */
-export function createLaunchingStartFlow(options: LaunchingStartFlowOptions = {}): GatewayStartFlow {
+export function createLaunchingStartFlow(options: LaunchingStartFlowOptions = {}): (manager: StartFlowHost, epoch: number) => Promise<void> {
   return async (manager, epoch) => {
     const startedAt = manager.startRequestedAt ?? Date.now();
     let launchedAt = startedAt;

@@ -2,7 +2,7 @@
 import { randomUUID } from 'node:crypto';
 import { logger } from '../core/logger';
 import { getImageGenService, type ImageGenService } from '../services/image-gen/service';
-import { deleteBatch, ensureImageGenDir, readImageIndex } from '../services/image-gen/store';
+import { deleteBatch, ensureImageGenDir, listImageBatches } from '../services/image-gen/store';
 import type { ImageFailure } from '../services/image-gen/types';
 import { getShell } from '../shell';
 import { failureMessage, handle } from './handle';
@@ -36,10 +36,7 @@ export function registerImageIpcHandlers(service: ImageGenService = getImageGenS
     }),
   );
   handle('image:list', () =>
-    answer(async () => {
-      await ensureImageGenDir();
-      return { batches: (await readImageIndex()).batches };
-    }),
+    answer(async () => ({ batches: await listImageBatches() })),
   );
   handle('image:delete', (_event, batchId) =>
     answer(async () => {

@@ -1,6 +1,7 @@
 /** What a settings write must be followed by: the proxy re-applied, the login item updated. */
 import type { GatewayManagerApi } from '../gateway/types';
 import { applyLaunchAtStartup } from '../core/launch-at-login';
+import { logger } from '../core/logger';
 import { applyProxySettings, syncTelegramProxy } from '../core/network';
 import { getAllSettings, resetSettings, setSetting, validateSettingsPatch } from '../core/settings';
 import type { AppSettings, SettingKey } from '../core/settings';
@@ -30,8 +31,9 @@ export async function reapplyProxySettings(gatewayManager: GatewayManagerApi): P
   if (gatewayManager.getStatus().state === 'running') await gatewayManager.restart();
 }
 
-/** Runs after the writes of one request, each effect at most once, the proxy first. */
+/** Runs after the writes of one request, each effect at most once, the proxy first; a new log level holds at once. */
 export async function applySettingsSideEffects(gatewayManager: GatewayManagerApi, written: object): Promise<void> {
+  if (Object.prototype.hasOwnProperty.call(written, 'logLevel')) logger.useLevelSetting((written as { logLevel?: unknown }).logLevel);
   if (hasProxySettingKey(written)) await reapplyProxySettings(gatewayManager);
   if (hasLaunchAtStartupKey(written)) await applyLaunchAtStartup();
 }
@@ -56,6 +58,7 @@ export async function writeSettings(values: Record<string, unknown>): Promise<vo
 export async function resetSettingsAndReapply(gatewayManager: GatewayManagerApi): Promise<AppSettings> {
   await resetSettings();
   const settings = await getAllSettings();
+  logger.useLevelSetting(settings.logLevel);
   await reapplyProxySettings(gatewayManager);
   await applyLaunchAtStartup();
   return settings;

@@ -1,10 +1,21 @@
 /** Request channels of the managed Python set-up ("uv:*"). */
-import { ensureUvAvailable, isUvAvailable, setupManagedPython } from '../core/python';
+import type { UvInstallAllResult } from '../../bridge/channels';
+import { logger } from '../core/logger';
+import { getUvPath, isUvAvailable, setupManagedPython, UV_INSTALL_GUIDE_URL, uvMissingWarning } from '../core/python';
 import { getShell } from '../shell';
 
-export async function installAllWithUv(): Promise<{ success: true } | { success: false; error: string }> {
+export async function installAllWithUv(): Promise<UvInstallAllResult> {
+  if (!isUvAvailable()) {
+    // A machine without uv is no fault of the set-up: one line in the log, and the window says what it skipped.
+    logger.warn(uvMissingWarning());
+    return {
+      success: false,
+      uvMissing: true,
+      installGuideUrl: UV_INSTALL_GUIDE_URL,
+      error: `Error: uv not found in system PATH and bundled binary missing at ${getUvPath()}`,
+    };
+  }
   try {
-    if (!isUvAvailable()) ensureUvAvailable();
     await setupManagedPython();
     return { success: true };
   } catch (error) {

@@ -4,6 +4,7 @@
  * roots without a definition entry can be moved by an environment setting,
  * read at call time.
  */
+import { isLoopbackHost } from '../config/loopback-host';
 
 export const PROVIDER_HOSTS = {
   openai: 'https://api.openai.com',
@@ -72,11 +73,6 @@ export function requireSignInClientId(name: 'HARNEL_MINIMAX_OAUTH_CLIENT_ID' | '
   const clientId = getSignInSetting(name);
   if (!clientId) throw new Error(`${provider} sign-in is not configured in this build: set ${name}`);
   return clientId;
-}
-
-function isLoopbackHost(hostname: string): boolean {
-  const host = hostname.replace(/^\[|\]$/g, '').toLowerCase();
-  return host === 'localhost' || host === '::1' || /^127(?:\.\d{1,3}){3}$/.test(host);
 }
 
 /** Sign-in endpoints and the API bases they hand out carry tokens: HTTPS, or plain HTTP to this machine only. */

@@ -128,6 +128,29 @@ describe('the deprecated provider channels', () => {
     expect(env.lines()).toContainEqual(expect.stringContaining('Failed to rollback provider updateWithKey:'));
   });
 
+  it('answers the bounds of what an account holds on every channel that writes one, keeping what was stored', async () => {
+    const MB = 1024 * 1024;
+    const record = { id: 'deepseek', name: 'DeepSeek', type: 'deepseek', enabled: true, createdAt: 't', updatedAt: 't' };
+    const tooLong = { success: false, error: 'Error: Provider account label is too long (at most 256 characters)' };
+    const keyTooLong = { success: false, error: 'Error: Provider API key is too long (at most 8 KB)' };
+    await expect(invoke('provider:save', { ...record, name: 'x'.repeat(5 * MB) }, 'sk')).resolves.toEqual(tooLong);
+    await expect(invoke('provider:save', record, 'k'.repeat(MB))).resolves.toEqual(keyTooLong);
+    expect(await getProviderRecord('deepseek')).toBeNull();
+
+    await expect(invoke('provider:save', record, 'sk-old')).resolves.toEqual({ success: true });
+    await expect(invoke('provider:setApiKey', 'deepseek', 'k'.repeat(MB))).resolves.toEqual(keyTooLong);
+    await expect(invoke('provider:updateWithKey', 'deepseek', { headers: { 'X-A': 'a\r\nb' } }, undefined)).resolves.toEqual({
+      success: false,
+      error: 'Error: Provider account header "X-A" holds a line break or NUL character',
+    });
+    await expect(invoke('provider:updateWithKey', 'deepseek', { name: 'New' }, 'k'.repeat(MB))).resolves.toEqual(keyTooLong);
+    expect(await getProviderRecord('deepseek')).toMatchObject({ name: 'DeepSeek' });
+    expect(await getProviderApiKey('deepseek')).toBe('sk-old');
+
+    await expect(invoke('provider:requestOAuth', 'minimax-portal', 'global', { label: 'x'.repeat(5 * MB) })).resolves.toEqual(tooLong);
+    expect(deviceOAuthManager.active).toBe(false);
+  });
+
   it('"provider:setDefault" answers success also without a record; "provider:getDefault" reads it back', async () => {
     await expect(invoke('provider:setDefault', 'ghost')).resolves.toEqual({ success: true });
     await expect(invoke('provider:getDefault')).resolves.toBe('ghost');

@@ -8,6 +8,7 @@
  */
 import type { GatewayManagerApi } from '../gateway/types';
 import { failureText } from '../ipc/handle';
+import { checkProviderApiKey } from './account-limits';
 import { removeApiKeyFromAuthProfiles, removeProviderFromGantrel, saveApiKeyToAuthProfiles } from './auth-profiles';
 import { getProviderConfig } from './definitions';
 import { toRuntimeProviderKey } from './runtime-entries';
@@ -103,8 +104,9 @@ export function saveLegacyProvider(
   options: LegacySaveOptions,
 ): Promise<LegacyResult> {
   return settle(async () => {
-    await service().saveLegacyProvider(record);
     const key = typeof apiKey === 'string' ? apiKey.trim() : '';
+    if (key) checkProviderApiKey(key);
+    await service().saveLegacyProvider(record);
     if (key) {
       if (!(await service().setLegacyProviderApiKey(record.id, key))) throw new ProviderKeyStoreError(record.id, 'store');
       if (options.writeKeyToRuntime) {

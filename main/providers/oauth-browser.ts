@@ -12,6 +12,7 @@ import http from 'node:http';
 import { logger } from '../core/logger';
 import { getShell } from '../shell';
 import type { ShellWindow } from '../shell';
+import { checkProviderLabel } from './account-limits';
 import { saveOAuthTokenToAuthProfiles } from './auth-profiles';
 import { getSignInSetting, isSecureEndpoint, requireSignInClientId } from './hosts';
 import { FlowCancelledError, FlowRun, createPkce, delay, errorMessage, oauthRequest, sendToWindow } from './oauth-common';
@@ -242,6 +243,8 @@ export class BrowserOAuthManager extends EventEmitter {
 
   /** Starts a sign-in and answers at once; its outcome comes as "oauth:success" or "oauth:error". */
   async startFlow(provider: string, options: BrowserFlowOptions = {}): Promise<boolean> {
+    // The account the sign-in saves carries this label: refused now, before the user signs in for nothing.
+    checkProviderLabel(options.label);
     if (this.active || this.current) this.stopFlow();
     const run = new FlowRun();
     this.current = run;

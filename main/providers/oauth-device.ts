@@ -11,6 +11,7 @@ import { EventEmitter } from 'node:events';
 import { logger } from '../core/logger';
 import { getShell } from '../shell';
 import type { ShellWindow } from '../shell';
+import { checkProviderLabel } from './account-limits';
 import { saveOAuthTokenToAuthProfiles } from './auth-profiles';
 import { getProviderDefinition } from './definitions';
 import { PROVIDER_HOSTS, getSignInSetting, isSecureEndpoint, requireSignInClientId } from './hosts';
@@ -186,6 +187,8 @@ export class DeviceOAuthManager extends EventEmitter {
 
   /** Resolves once the run has ended: true after a completed sign-in, false otherwise (reported as "oauth:error"). */
   async startFlow(provider: string, region: string = 'global', options: DeviceFlowOptions = {}): Promise<boolean> {
+    // The account the sign-in saves carries this label: refused now, before the user signs in for nothing.
+    checkProviderLabel(options.label);
     if (this.active || this.current) this.stopFlow();
     const run = new FlowRun();
     this.current = run;

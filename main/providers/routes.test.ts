@@ -10,6 +10,7 @@ import { HostEventBus } from '../api/event-bus';
 import { createHostApiServer } from '../api/server';
 import { BramletService } from '../skills/marketplace';
 import { readAuthProfiles, saveApiKeyToAuthProfiles } from './auth-profiles';
+import { browserOAuthManager } from './oauth-browser';
 import { hasFieldChanges } from './routes';
 import { getDefaultProviderId, getProviderAccount, getProviderApiKey, saveProviderAccount, storeProviderApiKey, type ProviderAccount } from './store';
 
@@ -216,6 +217,80 @@ describe('the older provider routes', () => {
     expect(await call('DELETE', '/api/providers/deepseek')).toEqual({ status: 200, body: { success: true } });
     expect(gantrelProviders().deepseek).toBeUndefined();
     expect(fs.existsSync(path.join(env.gantrelDir(), 'gantrel.json'))).toBe(true);
+  });
+});
+
+describe('bounds of what an account holds', () => {
+  const MB = 1024 * 1024;
+  const headers = (count: number, value = 'v') => Object.fromEntries(Array.from({ length: count }, (_, i) => [`X-H${i}`, value]));
+  const gantrelEntry = (id: string) => (fs.existsSync(path.join(env.gantrelDir(), 'gantrel.json')) ? gantrelProviders()[id] : undefined);
+  const tooLongLabel = 'Error: Provider account label is too long (at most 256 characters)';
+
+  it.each([
+    ['a 5 MB label', { label: 'x'.repeat(5 * MB) }, undefined, tooLongLabel],
+    ['a label of 257 characters', { label: 'é'.repeat(257) }, undefined, tooLongLabel],
+    ['20,000 headers', { headers: headers(20_000) }, undefined, 'Error: Provider account has too many headers (at most 32)'],
+    ['33 headers', { headers: headers(33) }, undefined, 'Error: Provider account has too many headers (at most 32)'],
+    ['a header value of 4097 characters', { headers: { 'X-Big': 'v'.repeat(4097) } }, undefined, 'Error: Provider account header "X-Big" is too long (at most 4096 characters)'],
+    ['a header value with a line break', { headers: { 'X-Tag': 'a\r\nX-Injected: 1' } }, undefined, 'Error: Provider account header "X-Tag" holds a line break or NUL character'],
+    ['a header name with a blank', { headers: { 'Bad Name': 'v' } }, undefined, expect.stringMatching(/^Error: Provider account header name "Bad Name" is not valid/)],
+    ['a header name of 129 characters', { headers: { ['H'.repeat(129)]: 'v' } }, undefined, expect.stringMatching(/^Error: Provider account header name "H{40}…" is not valid/)],
+    ['a model name of 257 characters', { model: 'm'.repeat(257) }, undefined, 'Error: Provider account model is too long (at most 256 characters)'],
+    ['33 fallback models', { fallbackModels: Array.from({ length: 33 }, (_, i) => `m${i}`) }, undefined, 'Error: Provider account fallbackModels has too many entries (at most 32)'],
+    ['a 1 MB key', {}, 'k'.repeat(MB), 'Error: Provider API key is too long (at most 8 KB)'],
+    ['a key of 8193 bytes', {}, 'é'.repeat(4096) + 'k', 'Error: Provider API key is too long (at most 8 KB)'],
+    ['a key with a line break', {}, 'sk-a\nsk-b', 'Error: Provider API key holds a line break or NUL character'],
+  ])('refuses to create an account with %s: 400, and nothing stored, synced or reloaded', async (_name, fields, apiKey, error) => {
+    const created = await call('POST', '/api/provider-accounts', { account: account('custom-1', 'custom', { baseUrl: 'https://api.example.com/v1', ...fields }), apiKey });
+    expect(created).toEqual({ status: 400, body: { success: false, error } });
+    expect(await getProviderAccount('custom-1')).toBeNull();
+    expect(await getProviderApiKey('custom-1')).toBeNull();
+    expect(gantrelEntry('custom-custom1')).toBeUndefined();
+    expect(manager.debouncedReload).not.toHaveBeenCalled();
+  });
+
+  it('takes an account at every bound', async () => {
+    const created = await call('POST', '/api/provider-accounts', {
+      account: account('custom-1', 'custom', { baseUrl: 'https://api.example.com/v1', label: '🦊'.repeat(256), headers: headers(32, 'v'.repeat(4096)) }),
+      apiKey: 'k'.repeat(8 * 1024),
+    });
+    expect(created.status).toBe(200);
+    expect(await getProviderApiKey('custom-1')).toHaveLength(8 * 1024);
+  });
+
+  it('refuses an update out of bounds, and a bad key leaves the rest of the update undone', async () => {
+    await call('POST', '/api/provider-accounts', { account: account('deepseek', 'deepseek'), apiKey: 'sk-old' });
+    const before = await getProviderAccount('deepseek');
+    expect(await call('PUT', '/api/provider-accounts/deepseek', { updates: { label: 'x'.repeat(257) } })).toEqual({ status: 400, body: { success: false, error: tooLongLabel } });
+    expect(await call('PUT', '/api/provider-accounts/deepseek', { updates: { label: 'Renamed' }, apiKey: 'k'.repeat(MB) })).toEqual({
+      status: 400,
+      body: { success: false, error: 'Error: Provider API key is too long (at most 8 KB)' },
+    });
+    expect(await getProviderAccount('deepseek')).toEqual(before);
+    expect(await getProviderApiKey('deepseek')).toBe('sk-old');
+  });
+
+  it('the older routes refuse the same, storing nothing', async () => {
+    const config = { id: 'deepseek', name: 'DeepSeek', type: 'deepseek', enabled: true, createdAt: 't0', updatedAt: 't0' };
+    expect(await call('POST', '/api/providers', { config: { ...config, name: 'x'.repeat(5 * MB) } })).toEqual({ status: 400, body: { success: false, error: tooLongLabel } });
+    expect(await call('POST', '/api/providers', { config, apiKey: 'k'.repeat(MB) })).toEqual({
+      status: 400,
+      body: { success: false, error: 'Error: Provider API key is too long (at most 8 KB)' },
+    });
+    expect(await getProviderAccount('deepseek')).toBeNull();
+    await call('POST', '/api/providers', { config, apiKey: 'sk-legacy' });
+    expect(await call('PUT', '/api/providers/deepseek', { updates: { headers: headers(20_000) } })).toMatchObject({ status: 400 });
+    expect(await call('PUT', '/api/providers/deepseek', { updates: { name: 'Renamed' }, apiKey: 'k'.repeat(MB) })).toMatchObject({ status: 400 });
+    expect(await getProviderAccount('deepseek')).toMatchObject({ label: 'DeepSeek' });
+    expect((await getProviderAccount('deepseek'))?.headers).toBeUndefined();
+    expect(await getProviderApiKey('deepseek')).toBe('sk-legacy');
+  });
+
+  it('refuses a sign-in whose account label is out of bounds before it starts', async () => {
+    for (const prefix of ['/api/provider-accounts', '/api/providers']) {
+      expect(await call('POST', `${prefix}/oauth/start`, { provider: 'openai', label: 'x'.repeat(5 * MB) })).toEqual({ status: 400, body: { success: false, error: tooLongLabel } });
+    }
+    expect(browserOAuthManager.active).toBe(false);
   });
 });
 

@@ -10,6 +10,7 @@ import { readJsonBody, sendJson } from '../api/http';
 import type { HostApiRouteContext, HostApiRouteHandler } from '../api/types';
 import { logger } from '../core/logger';
 import { failureText } from '../ipc/handle';
+import { ProviderInputError, checkProviderApiKey } from './account-limits';
 import { getProviderConfig } from './definitions';
 import { mergeLegacyRecord, resolveValidationTarget } from './legacy-operations';
 import { browserOAuthManager } from './oauth-browser';
@@ -110,12 +111,12 @@ function body<R extends ProviderRouteName>(req: IncomingMessage, _route: R): Pro
   return readJsonBody(req).then((value) => (isObject(value) ? value : {}));
 }
 
-/** A failing row answers 500 with the error's name and message. */
+/** A failing row answers with the error's name and message: 400 for what the store refuses to keep, else 500. */
 async function guarded(res: ServerResponse, failure: (error: string) => unknown, run: () => Promise<unknown>): Promise<true> {
   try {
     await run();
   } catch (err) {
-    if (!res.headersSent) sendJson(res, 500, failure(failureText(err)));
+    if (!res.headersSent) sendJson(res, err instanceof ProviderInputError ? 400 : 500, failure(failureText(err)));
   }
   return true;
 }
@@ -365,8 +366,9 @@ async function handleLegacyRoutes(req: IncomingMessage, res: ServerResponse, url
       const payload = await body(req, 'POST /api/providers');
       assertLegacyRecordInput(payload.config);
       const config = payload.config;
-      await service._saveProviderInternal(config);
       const key = text(payload.apiKey).trim();
+      if (key) checkProviderApiKey(key);
+      await service._saveProviderInternal(config);
       if (key) {
         if (!(await service._setProviderApiKeyInternal(config.id, key))) throw new ProviderKeyStoreError(config.id, 'store');
         await saveProviderKeyToRuntime(config.type, config.id, key);
@@ -396,6 +398,7 @@ async function handleLegacyRoutes(req: IncomingMessage, res: ServerResponse, url
         return reply(res, 'PUT /api/providers/:id', 200, { success: true, noChange: true });
       }
       const merged = mergeLegacyRecord(record, isObject(payload.updates) ? payload.updates : undefined);
+      if (apiKey?.trim()) checkProviderApiKey(apiKey.trim());
       await service._saveProviderInternal(merged);
       if (apiKey !== undefined) {
         const key = apiKey.trim();

@@ -68,6 +68,14 @@ describe('listing accounts against the runtime configuration', () => {
     expect(await ids()).toContain('deepseek');
   });
 
+  it('lists on past a runtime entry whose account the store cannot keep, seeding the others', async () => {
+    const headers = Object.fromEntries(Array.from({ length: 20_000 }, (_, i) => [`X-H${i}`, 'v']));
+    env.writeGantrelJson({ models: { providers: { deepseek: { api: 'openai-completions', headers }, moonshot: { api: 'openai-completions' } } } });
+    expect((await service.listAccounts()).map((a) => a.id)).toEqual(['moonshot']);
+    expect(await ids()).toEqual(['moonshot']);
+    expect(env.lines()).toContainEqual(expect.stringContaining('Not seeding provider account "deepseek" from gantrel.json: Provider account has too many headers (at most 32)'));
+  });
+
   it('seeds keys known only from auth profiles, and runtime-only keys as custom accounts', async () => {
     env.writeGantrelJson({ models: { providers: { 'ollama-1234abcd': { baseUrl: 'http://127.0.0.1:1/v1' } } } });
     await saveApiKeyToAuthProfiles('moonshot', 'sk-m');

@@ -7,6 +7,7 @@
  * methods, each warning once per process.
  */
 import { logger } from '../core/logger';
+import { ProviderInputError, checkProviderApiKey } from './account-limits';
 import { lookupAuthProfileApiKey } from './auth-profiles';
 import { KNOWN_VENDOR_IDS, PROVIDER_DEFINITIONS, getProviderConfig, getProviderDefinition } from './definitions';
 import type { ProviderDefinition } from './definitions';
@@ -132,7 +133,14 @@ export class ProviderService {
         }
       } else if (Object.hasOwn(providers, key)) {
         for (const account of ProviderService.buildAccountsFromGantrelEntries({ [key]: providers[key] }, new Set(), new Set(), defaultModel)) {
-          await saveProviderAccount(account);
+          try {
+            await saveProviderAccount(account);
+          } catch (err) {
+            // An entry the store cannot keep (a flood of headers, say) stays the runtime's own; the list goes on.
+            if (!(err instanceof ProviderInputError)) throw err;
+            logger.warn(`[provider-sync] Not seeding provider account "${account.id}" from gantrel.json: ${err.message}`);
+            continue;
+          }
           result.push(account);
           logger.info(`[provider-sync] Seeded provider account "${account.id}" from gantrel.json`);
         }
@@ -199,8 +207,10 @@ export class ProviderService {
   /** Saves the account; a given key that the store cannot keep fails the call after the account is saved. */
   async createAccount(account: ProviderAccount, apiKey?: string): Promise<ProviderAccount> {
     await migrateProviderStore();
-    await saveProviderAccount(account);
     const key = apiKey?.trim();
+    // A key the store would refuse fails the call before the account is saved.
+    if (key) checkProviderApiKey(key);
+    await saveProviderAccount(account);
     if (key && !(await storeProviderApiKey(account.id, key))) throw new ProviderKeyStoreError(account.id, 'store');
     return (await getProviderAccount(account.id)) ?? account;
   }
@@ -210,6 +220,7 @@ export class ProviderService {
     const stored = await getProviderAccount(accountId);
     if (!stored) throw new Error('Provider account not found');
     const next: ProviderAccount = { ...stored, ...patch, id: accountId, updatedAt: patch.updatedAt ?? new Date().toISOString() };
+    if (typeof apiKey === 'string' && apiKey.trim()) checkProviderApiKey(apiKey.trim());
     await saveProviderAccount(next);
     if (apiKey !== undefined && apiKey !== null) {
       const key = apiKey.trim();

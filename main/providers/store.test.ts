@@ -143,6 +143,24 @@ describe('reserved map keys', () => {
   });
 });
 
+describe('bounds at the store', () => {
+  it('refuses an account, record or key out of bounds whoever saves it, writing nothing', async () => {
+    await expect(saveProviderAccount(account('a', 'anthropic', { label: 'x'.repeat(257) }))).rejects.toThrow('Provider account label is too long (at most 256 characters)');
+    await expect(saveProviderRecord({ ...record('a', 'openai'), headers: { 'X-A': 'a\nb' } })).rejects.toThrow('Provider account header "X-A" holds a line break');
+    await expect(storeProviderApiKey('a', 'k'.repeat(8 * 1024 + 1))).rejects.toThrow('Provider API key is too long (at most 8 KB)');
+    await expect(setProviderSecret({ type: 'local', accountId: 'a', apiKey: 'k\0' })).rejects.toThrow('Provider API key holds a line break or NUL character');
+    expect(await getProviderAccount('a')).toBeNull();
+    expect(await getProviderRecord('a')).toBeNull();
+    expect(await getProviderSecret('a')).toBeNull();
+  });
+
+  it('carries an older record out of bounds over as it is: the migration loses nothing', async () => {
+    writeStore({ schemaVersion: 0, providers: { a: { ...record('a', 'openai'), name: 'x'.repeat(300) } } });
+    await migrateProviderStore();
+    expect((await getProviderAccount('a'))?.label).toHaveLength(300);
+  });
+});
+
 describe('migration to schema 3', () => {
   it('turns every legacy record into an account, flags the default, and is idempotent', async () => {
     writeStore({

@@ -8,10 +8,13 @@
  * Secret texts are sealed with the shell's protected storage before they are
  * written (see secret-codec); every function here takes and answers plain
  * texts. Read-modify-writes of the store are serialised within the process.
+ * What the store keeps is bounded (see account-limits): every caller that
+ * saves an account or a key meets the same checks here.
  */
 import { getAppDataDir } from '../config';
 import { JsonStore } from '../core/json-store';
 import { logger } from '../core/logger';
+import { ProviderInputError, checkProviderAccountFields, checkProviderApiKey } from './account-limits';
 import { getProviderConfig, getProviderDefinition } from './definitions';
 import type { ProviderAuthMode } from './definitions';
 import { canSealSecrets, openSecret, resealIfPlain, sealSecret } from './secret-codec';
@@ -209,8 +212,15 @@ export async function getProviderAccount(id: string): Promise<ProviderAccount | 
   return isObject(account) ? account : null;
 }
 
+/** Saves the account under its id; refuses one that is out of bounds, changing nothing. */
 export async function saveProviderAccount(account: ProviderAccount): Promise<void> {
   assertSafeKey(account?.id, 'Provider account id');
+  checkProviderAccountFields(account);
+  await writeProviderAccount(account);
+}
+
+/** The write itself, for accounts already kept (the migration carries older records over as they are). */
+async function writeProviderAccount(account: ProviderAccount): Promise<void> {
   await updateMap<ProviderAccount>('providerAccounts', (map) => {
     map[account.id] = account;
     return true;
@@ -296,10 +306,11 @@ export class ProviderSecretStore {
     return mirrored ? { type: 'api_key', accountId, apiKey: mirrored } : null;
   }
 
-  /** Stores the secret sealed; fails (writing nothing) when it cannot be sealed or is malformed. */
+  /** Stores the secret sealed; fails (writing nothing) when it cannot be sealed, is malformed or out of bounds. */
   async set(secret: ProviderSecret): Promise<void> {
     if (!isObject(secret) || !SECRET_TYPES.has((secret as ProviderSecret).type)) throw new TypeError('Unknown provider secret type');
     assertSafeKey(secret.accountId, 'Provider account id');
+    if (secret.type !== 'oauth') checkProviderApiKey(secret.apiKey);
     const sealed = sealedForm(secret);
     const mirror = mirroredKey(secret);
     const sealedMirror = mirror === undefined ? undefined : (sealed.apiKey as string);
@@ -347,12 +358,14 @@ export function deleteProviderSecret(accountId: string): Promise<void> {
 // ---------------------------------------------------------------------------
 // Keys by id
 
+/** True once stored, false when the store failed; a key out of bounds is refused with its error. */
 export async function storeProviderApiKey(id: string, apiKey: string): Promise<boolean> {
   try {
     await migrateProviderStore();
     await setProviderSecret({ type: 'api_key', accountId: id, apiKey });
     return true;
   } catch (err) {
+    if (err instanceof ProviderInputError) throw err;
     print.error('Failed to store API key:', err);
     return false;
   }
@@ -430,6 +443,7 @@ export async function hasProviderApiKey(id: string): Promise<boolean> {
 export async function saveProviderRecord(record: LegacyProviderRecord): Promise<void> {
   await migrateProviderStore();
   assertSafeKey(record?.id, 'Provider id');
+  checkProviderAccountFields(toProviderAccount(record));
   await updateMap<LegacyProviderRecord>('providers', (map) => {
     map[record.id] = record;
     return true;
@@ -546,7 +560,7 @@ export async function migrateProviderStore(): Promise<void> {
           logger.warn(`[provider-migration] Skipping legacy provider record with the reserved id "${record.id}"`);
           continue;
         }
-        await saveProviderAccount(toProviderAccount(record, { isDefault: record.id === defaultProvider }));
+        await writeProviderAccount(toProviderAccount(record, { isDefault: record.id === defaultProvider }));
       }
       if (!defaultAccountBefore && defaultProvider) await exclusive((s) => s.set('defaultProviderAccountId', defaultProvider));
     }

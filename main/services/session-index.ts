@@ -222,6 +222,16 @@ function isFamilyMember(name: string, baseId: string): boolean {
   );
 }
 
+/** The names of one session's files in `folder` (none when the folder is missing); fails when it cannot be listed. */
+export async function listSessionFamily(folder: string, baseId: string): Promise<string[]> {
+  try {
+    return (await fs.promises.readdir(folder)).filter((name) => isFamilyMember(name, baseId));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    throw error;
+  }
+}
+
 /** The runtime file a trajectory pointer names, when the pointer is well-formed. */
 async function readTrajectoryPointer(file: string): Promise<string | undefined> {
   try {

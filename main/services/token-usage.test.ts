@@ -3,6 +3,7 @@ import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { useTempDirs } from '../../tests/helpers/temp-dirs';
 import { extractUsageContent, listAllAgentIds, listTokenUsageHistory, normalizeTokenUsage, sessionIdFromTranscriptFile, usageLimitOf } from './token-usage';
+import { appendArchivedUsage, getUsageArchivePath, withdrawArchivedUsage } from './usage-archive';
 
 const dirs = useTempDirs();
 
@@ -174,6 +175,38 @@ describe('listTokenUsageHistory', () => {
     expect(opened.mock.calls.map(([file]) => String(file))).not.toContain(oldest);
     opened.mockRestore();
     expect((await listTokenUsageHistory()).map((entry) => entry.inputTokens)).toEqual([4, 3, 2, 1]);
+  });
+
+  it('adds the archived usage of deleted sessions, which never pushes newer calls out of a limited history', async () => {
+    transcript('main', 'live.jsonl', [assistant('2026-05-01T00:00:00Z', { input: 5 })], 1_000_000);
+    const archived = (sessionId: string, timestamp: string, inputTokens: number) => ({
+      timestamp,
+      sessionId,
+      agentId: 'elsewhere',
+      model: 'm',
+      usageStatus: 'available',
+      inputTokens,
+      outputTokens: 0,
+      cacheReadTokens: 0,
+      cacheWriteTokens: 0,
+      totalTokens: inputTokens,
+    });
+    await appendArchivedUsage('main', 'd1', [{ file: 'gone.jsonl', entries: [archived('gone', '2026-01-01T00:00:00Z', 1), archived('gone', '2026-06-01T00:00:00Z', 6)] }]);
+    // A torn line from a crash, and lines that are no entries, cost only themselves.
+    fs.appendFileSync(getUsageArchivePath('main'), '{"deletion": "d0", "file": "x.jsonl", "entry": {"sessionId"');
+    await appendArchivedUsage('main', 'd2', [{ file: 'lost.jsonl', entries: [archived('lost', '2026-02-01T00:00:00Z', 2), { sessionId: 'bad', usageStatus: 'odd' }] }]);
+    fs.appendFileSync(getUsageArchivePath('main'), 'not json\n');
+
+    expect((await listTokenUsageHistory()).map((e) => [e.sessionId, e.agentId, e.inputTokens])).toEqual([
+      ['gone', 'main', 6],
+      ['live', 'main', 5],
+      ['lost', 'main', 2],
+      ['gone', 'main', 1],
+    ]);
+    expect((await listTokenUsageHistory(2)).map((e) => e.inputTokens)).toEqual([6, 5]);
+
+    await withdrawArchivedUsage('main', 'd1', ['gone.jsonl']);
+    expect((await listTokenUsageHistory()).map((e) => e.inputTokens)).toEqual([5, 2]);
   });
 
   it('skips an unreadable transcript and answers empty without agents', async () => {

@@ -2,7 +2,8 @@
  * Recent token usage, read from the runtime's session transcripts of every
  * agent: each assistant message and tool result with a usage record is one
  * entry. Files are visited newest first and read from their end, line by
- * line, so a limited history stops reading as soon as it has enough.
+ * line, so a limited history stops reading as soon as it has enough. The
+ * usage of deleted sessions comes from each agent's usage archive.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -11,6 +12,7 @@ import { readLinesBackward } from '../core/file-tail';
 import { logger } from '../core/logger';
 import { isRecord, type JsonRecord } from './records';
 import { getAgentSessionsDir, getAgentsDir } from './session-index';
+import { readArchivedUsage } from './usage-archive';
 
 export type UsageStatus = 'available' | 'missing' | 'error';
 
@@ -201,6 +203,11 @@ function entryOfLine(line: string, file: TranscriptFile): TokenUsageEntry | null
   return entry;
 }
 
+/** Every usage entry of one transcript, newest first; fails when it cannot be read. */
+export function readTranscriptUsage(filePath: string, agentId: string, sessionId: string): Promise<TokenUsageEntry[]> {
+  return readFileEntries({ path: filePath, agentId, sessionId, modifiedMs: 0 }, Infinity);
+}
+
 /** At most `wanted` entries of one file, newest (last line) first. */
 async function readFileEntries(file: TranscriptFile, wanted: number): Promise<TokenUsageEntry[]> {
   const entries: TokenUsageEntry[] = [];
@@ -212,6 +219,29 @@ async function readFileEntries(file: TranscriptFile, wanted: number): Promise<To
     if (entries.length >= wanted) break;
   }
   return entries;
+}
+
+const USAGE_STATUSES: readonly unknown[] = ['available', 'missing', 'error'];
+const COUNT_FIELDS = ['inputTokens', 'outputTokens', 'cacheReadTokens', 'cacheWriteTokens', 'totalTokens'] as const;
+
+/** An archived entry as the history shows it; anything that is not one is skipped. */
+function entryFromArchive(value: JsonRecord, agentId: string): TokenUsageEntry | null {
+  if (typeof value.sessionId !== 'string' || !USAGE_STATUSES.includes(value.usageStatus)) return null;
+  if (!COUNT_FIELDS.every((field) => typeof value[field] === 'number')) return null;
+  const entry: TokenUsageEntry = { timestamp: value.timestamp, sessionId: value.sessionId, agentId, usageStatus: value.usageStatus } as TokenUsageEntry;
+  for (const key of ['model', 'provider'] as const) if (typeof value[key] === 'string') entry[key] = value[key];
+  for (const field of COUNT_FIELDS) entry[field] = value[field];
+  if (typeof value.costUsd === 'number') entry.costUsd = value.costUsd;
+  return entry;
+}
+
+async function listArchivedEntries(): Promise<TokenUsageEntry[]> {
+  const perAgent = await Promise.all(
+    (await listAllAgentIds()).map(async (agentId) =>
+      (await readArchivedUsage(agentId)).map((value) => entryFromArchive(value, agentId)).filter((entry): entry is TokenUsageEntry => entry !== null),
+    ),
+  );
+  return perAgent.flat();
 }
 
 function timeOf(entry: TokenUsageEntry): number {
@@ -237,6 +267,8 @@ export async function listTokenUsageHistory(limit?: number): Promise<TokenUsageE
       logger.debug(`Failed to read token usage transcript ${file.path}:`, err);
     }
   }
+  // Archived entries are old and few; they join the sort instead of taking a newer file's place under the limit.
+  entries.push(...(await listArchivedEntries().catch(() => [])));
   entries.sort((a, b) => {
     const [older, newer] = [timeOf(a), timeOf(b)];
     return newer === older ? 0 : newer > older ? 1 : -1;

@@ -124,6 +124,21 @@ describe('BramletService against the fake web API and CLI', () => {
     expect(cliCalls()).toEqual([['search', 'pdf', '--limit', '5']]);
   });
 
+  it.each(['--registry=https://evil.example', '--workdir=/tmp/elsewhere', '-h', '  --limit=1000'])(
+    'refuses the search text %j, which the CLI would read as an option, and starts no CLI',
+    async (query) => {
+      delete process.env.HARNEL_BRAMLET_WEB_BASE;
+      await expect(new BramletService().search({ query })).rejects.toThrow('Search text for the marketplace CLI cannot start with "-"');
+      expect(cliCalls()).toEqual([]);
+    },
+  );
+
+  it('still asks the web API for search text that starts with "-"', async () => {
+    expect((await new BramletService().search({ query: '-pdf' })).length).toBeGreaterThan(0);
+    expect(api.requests).toEqual(['/api/v1/search?q=-pdf']);
+    expect(cliCalls()).toEqual([]);
+  });
+
   it('answers a blank query with the listing, from the CLI when the web API fails', async () => {
     expect((await new BramletService().search({ query: '  ' })).map((r) => r.slug)).toEqual(['pdf-tools', 'web-clip', 'bare']);
     expect(api.requests).toEqual(['/api/v1/skills']);

@@ -73,6 +73,16 @@ function positiveLimit(value: unknown): number | undefined {
   return typeof value === 'number' && Number.isInteger(value) && value > 0 ? value : undefined;
 }
 
+/**
+ * Search text as the CLI's argument. Text that starts with "-" would reach
+ * it as an option ("--registry=…", "--workdir=…"), and whether the CLI honours
+ * "--" as the end of its options is not known, so such text is refused.
+ */
+export function cliSearchText(query: string): string {
+  if (query.startsWith('-')) throw new Error('Search text for the marketplace CLI cannot start with "-"');
+  return query;
+}
+
 /** A slug that may be handed to the CLI and name a folder; never one that reads as an option. */
 export function assertSkillSlug(slug: unknown): string {
   if (typeof slug !== 'string' || !SKILL_SLUG_PATTERN.test(slug)) {
@@ -342,7 +352,7 @@ export class BramletService {
       logger.warn('Bramlet HTTP search failed, falling back to CLI:', err);
     }
     try {
-      const args = ['search', query, ...(limit ? ['--limit', String(limit)] : [])];
+      const args = ['search', cliSearchText(query), ...(limit ? ['--limit', String(limit)] : [])];
       return parseSearchOutput(await this.runCommand(args));
     } catch (err) {
       logger.error('Bramlet search error:', err);

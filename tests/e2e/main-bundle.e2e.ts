@@ -14,13 +14,15 @@ import { makeAppDirs, spawnApp, stopAllApps, type AppDirs } from '../helpers/app
 const READY = /Gateway subsystems ready/;
 const WRITTEN = /Main-process code cache written: (\S+)/;
 const REUSED = /Main-process code cache reused/;
+// The cache's lines are debug lines.
+const env = { HARNEL_LOG_LEVEL: 'debug' };
 
 afterAll(() => stopAllApps());
 
 const cacheKind = (file: string) => decodeCacheFile(fs.readFileSync(file))?.kind;
 
 async function launch(dirs: AppDirs, expected: RegExp): Promise<RegExpMatchArray> {
-  const app = await spawnApp({ dirs, entry: 'bundle' });
+  const app = await spawnApp({ dirs, entry: 'bundle', env });
   try {
     await app.waitForOutput(READY, 60_000);
     const match = await app.waitForOutput(expected, 30_000);
@@ -48,7 +50,7 @@ describe('main-process bundle', () => {
 
   it('completes at the next quit the cache of a launch that never quit', async () => {
     const own = makeAppDirs();
-    const app = await spawnApp({ dirs: own, entry: 'bundle' });
+    const app = await spawnApp({ dirs: own, entry: 'bundle', env });
     const [, file] = await app.waitForOutput(WRITTEN, 60_000);
     // Ended before any quit, with the cache of its start-up only; the process group goes with it.
     process.kill(-app.pid, 'SIGKILL');

@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { REPO_ROOT, startApp, type RunningApp } from '../helpers/app';
 import { launchBrowser } from '../helpers/browser';
+import { answerPackageStatus, atStep as atStepOf } from '../helpers/setup-wizard';
 
 const READY_TIMEOUT_MS = 90_000;
 const SHOTS = path.join(REPO_ROOT, 'test-results');
@@ -26,39 +27,7 @@ async function shot(name: string) {
   await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
 }
 
-async function atStep(id: string, timeout = 10_000) {
-  await page.locator(`[data-testid="setup-card"][data-shown="${id}"][data-phase="shown"]`).waitFor({ timeout });
-}
-
-/**
- * The main process has no "gantrel:status" handler yet (the runtime package's own channels are
- * another part of the app). While it answers as unhandled, the page answers that one channel
- * itself, from the same files the handler reads; every other request goes to the main process.
- */
-async function answerPackageStatus() {
-  const handled = await page.evaluate(() =>
-    window.harnel.ipc.invoke('gantrel:status').then(
-      () => true,
-      (error: Error) => !/No handler registered/.test(error.message),
-    ),
-  );
-  if (handled) return;
-  const dir = path.join(REPO_ROOT, 'runtime');
-  const manifest = path.join(dir, 'package.json');
-  const status = {
-    packageExists: fs.existsSync(manifest),
-    isBuilt: fs.existsSync(path.join(dir, 'dist')),
-    entryPath: path.join(dir, 'gantrel.mjs'),
-    dir,
-    version: JSON.parse(fs.readFileSync(manifest, 'utf8')).version as string,
-  };
-  await page.evaluate((answer) => {
-    const ipc = window.harnel.ipc as { invoke: (channel: string, ...args: unknown[]) => Promise<unknown> };
-    const invoke = ipc.invoke.bind(ipc);
-    ipc.invoke = (channel: string, ...args: unknown[]) =>
-      channel === 'gantrel:status' ? Promise.resolve(answer) : invoke(channel, ...args);
-  }, status);
-}
+const atStep = (id: string, timeout?: number) => atStepOf(page, id, timeout);
 
 beforeAll(async () => {
   tools = fs.mkdtempSync(path.join(os.tmpdir(), 'maelo-e2e-uv-'));
@@ -89,7 +58,7 @@ describe('first start and settings, end to end', () => {
     expect(await page.getByTestId('setup-next').innerText()).toContain('次へ');
     await shot('setup-1-welcome');
 
-    await answerPackageStatus();
+    await answerPackageStatus(page);
     await page.getByTestId('setup-next').click();
     await atStep('runtime');
     await page.locator('[data-testid="check-package"][data-status="success"]').waitFor();

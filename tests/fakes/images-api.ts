@@ -1,9 +1,15 @@
 /**
  * A stand-in for an OpenAI-style images API on 127.0.0.1 and a free port:
  * POST /v1/images/generations (JSON) and /v1/images/edits (multipart) answer
- * `n` PNG images as base64 or as URLs served by the fake itself, an error, an
- * empty list, or nothing at all (to test cancelling). Every request is
- * recorded with its parsed body.
+ * `n` PNG images as base64 or as URLs served by the fake itself, links of the
+ * test's choosing, an error, an empty list, a reply that never ends, or
+ * nothing at all (to test cancelling). Every request is recorded with its
+ * parsed body.
+ *
+ * Besides the stored images it serves links that misbehave: GET /endless
+ * (a body that never ends), /declared-huge (a Content-Length of 1.5 GB, then a
+ * trickle), /stall (headers, then silence) and /redirect?to=<url> (a 302).
+ * `abandonedDownloads` counts those the client walked away from.
  */
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -17,7 +23,11 @@ export type ImagesReply =
   | { kind: 'empty' }
   | { kind: 'error'; status: number; message?: string }
   /** Holds the request open until the client goes away or the fake stops. */
-  | { kind: 'hang' };
+  | { kind: 'hang' }
+  /** One item per link, as given (a path starting with "/" is on the fake itself). */
+  | { kind: 'links'; urls: string[] }
+  /** A 200 reply whose body streams without end. */
+  | { kind: 'endless-reply' };
 
 export interface ImagesApiFile {
   name: string;
@@ -48,6 +58,8 @@ export interface FakeImagesApi {
   waitForRequests(count: number): Promise<void>;
   /** Width and height of the PNGs it returns. */
   readonly imageSize: { width: number; height: number };
+  /** Misbehaving downloads (and endless replies) whose client closed the connection before their end. */
+  readonly abandonedDownloads: number;
   close(): Promise<void>;
 }
 
@@ -76,12 +88,56 @@ async function parseBody(req: http.IncomingMessage, body: Buffer, record: Images
   }
 }
 
+// "A" bytes: image noise, and valid base64 inside an endless reply.
+const CHUNK = Buffer.alloc(64 * 1024, 0x41);
+
+/** Writes chunk after chunk for as long as the client reads; ends only when it goes away. */
+function streamUntilClosed(res: http.ServerResponse, chunk: Buffer): void {
+  const pump = () => {
+    while (!res.destroyed && res.write(chunk));
+    if (!res.destroyed) res.once('drain', pump);
+  };
+  pump();
+}
+
 export async function startFakeImagesApi(): Promise<FakeImagesApi> {
   const requests: ImagesApiRequest[] = [];
   const waiters: Array<{ count: number; resolve: () => void }> = [];
   const stored = new Map<string, Buffer>();
   let reply: ImagesReply = { kind: 'b64' };
   let base = '';
+  let abandonedDownloads = 0;
+  const countAbandoned = (res: http.ServerResponse) =>
+    res.on('close', () => {
+      if (!res.writableEnded) abandonedDownloads += 1;
+    });
+
+  /** The misbehaving links; false when the path is none of them. */
+  function answerOddLink(url: URL, res: http.ServerResponse): boolean {
+    if (url.pathname === '/redirect') {
+      res.writeHead(302, { Location: url.searchParams.get('to') ?? '/' }).end();
+      return true;
+    }
+    if (url.pathname === '/endless') {
+      countAbandoned(res);
+      res.writeHead(200, { 'Content-Type': 'image/png' });
+      streamUntilClosed(res, CHUNK);
+      return true;
+    }
+    if (url.pathname === '/declared-huge') {
+      countAbandoned(res);
+      res.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': String(1.5 * 1024 * 1024 * 1024) });
+      res.write(CHUNK.subarray(0, 16));
+      return true;
+    }
+    if (url.pathname === '/stall') {
+      countAbandoned(res);
+      res.writeHead(200, { 'Content-Type': 'image/png' });
+      res.write(CHUNK.subarray(0, 16));
+      return true;
+    }
+    return false;
+  }
 
   const wake = () => {
     for (const waiter of [...waiters]) {
@@ -106,6 +162,17 @@ export async function startFakeImagesApi(): Promise<FakeImagesApi> {
       send(200, { created: 1, data: [] });
       return;
     }
+    if (current.kind === 'links') {
+      send(200, { created: 1, data: current.urls.map((url) => ({ url: url.startsWith('/') ? `${base}${url}` : url })) });
+      return;
+    }
+    if (current.kind === 'endless-reply') {
+      countAbandoned(res);
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.write('{"created": 1, "data": [{"b64_json": "');
+      streamUntilClosed(res, CHUNK);
+      return;
+    }
     const n = Math.max(1, Math.floor(Number(record.json?.n ?? record.fields?.n ?? 1)));
     const data = [];
     for (let index = 0; index < n; index += 1) {
@@ -126,6 +193,7 @@ export async function startFakeImagesApi(): Promise<FakeImagesApi> {
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
       const url = new URL(req.url ?? '/', 'http://fake');
+      if (req.method === 'GET' && answerOddLink(url, res)) return;
       if (req.method === 'GET' && url.pathname.startsWith('/files/')) {
         const status = Number(url.searchParams.get('status') ?? 200);
         const png = stored.get(url.pathname.slice('/files/'.length));
@@ -156,6 +224,9 @@ export async function startFakeImagesApi(): Promise<FakeImagesApi> {
     url: base,
     requests,
     imageSize: IMAGE_SIZE,
+    get abandonedDownloads() {
+      return abandonedDownloads;
+    },
     respondWith(next) {
       reply = next;
     },

@@ -44,8 +44,13 @@ export interface AppProcessOptions {
   dirs?: AppDirs;
   hostApiPort?: number;
   gatewayPort?: number;
-  /** What runs: the main process from source (default), or the bundle the build made, as `npm start` runs it. */
-  entry?: 'source' | 'bundle';
+  /**
+   * What runs: the main process from source (default), the bundle the build made, or `npm start` itself as a
+   * user types it (which checks the build, builds what changed, and runs the bundle).
+   */
+  entry?: 'source' | 'bundle' | 'npm-start';
+  /** The checkout `npm start` runs in (default: this one). */
+  cwd?: string;
 }
 
 export interface ExitResult {
@@ -68,7 +73,7 @@ export interface AppProcess {
   waitForOutput(pattern: RegExp, timeoutMs?: number): Promise<RegExpMatchArray>;
   waitForExit(timeoutMs?: number): Promise<ExitResult>;
   readonly exited: ExitResult | null;
-  /** SIGTERM, then after the time-out SIGKILL to the whole process group; removes the directories it made. */
+  /** SIGTERM (SIGINT to npm start's group), then after the time-out SIGKILL to the whole process group; removes the directories it made. */
   stop(timeoutMs?: number): Promise<ExitResult>;
 }
 
@@ -113,10 +118,13 @@ export async function spawnApp(options: AppProcessOptions = {}): Promise<AppProc
     else env[key] = value;
   }
 
-  const entryArgs = options.entry === 'bundle' ? [MAIN_BUNDLE] : ['--import', 'tsx', 'main/index.ts'];
+  const [command, args] =
+    options.entry === 'npm-start'
+      ? ['npm', ['start']]
+      : [process.execPath, options.entry === 'bundle' ? [MAIN_BUNDLE] : ['--import', 'tsx', 'main/index.ts']];
   const spawnedAt = performance.now();
-  const child = spawn(process.execPath, entryArgs, {
-    cwd: REPO_ROOT,
+  const child = spawn(command, args, {
+    cwd: options.cwd ?? REPO_ROOT,
     env,
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -190,9 +198,13 @@ export async function spawnApp(options: AppProcessOptions = {}): Promise<AppProc
       stopping ??= (async () => {
         try {
           if (!exited) {
-            try {
-              process.kill(pid, 'SIGTERM');
-            } catch {}
+            // npm start is stopped as a terminal's Ctrl+C stops it: npm's shell waits for the app to quit.
+            if (options.entry === 'npm-start') groupKill(pid, 'SIGINT');
+            else {
+              try {
+                process.kill(pid, 'SIGTERM');
+              } catch {}
+            }
             let timer: NodeJS.Timeout | undefined;
             const killed = new Promise<void>((resolve) => {
               timer = setTimeout(() => {

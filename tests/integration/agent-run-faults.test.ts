@@ -14,7 +14,7 @@ import { replaceFileAtomically } from '../../main/config/json';
 import { readTranscriptTail } from '../../main/services/transcript';
 import { type FakeProvider, type FakeReply, startFakeProvider } from '../fakes/provider';
 import { type GatewayClient, connectGatewayClient } from '../helpers/gateway-client';
-import { type TestRuntime, startTestRuntime, useTestRuntimes } from '../helpers/runtime';
+import { type TestRuntime, startTestRuntime, stopAllTestRuntimes, useTestRuntimes } from '../helpers/runtime';
 import { waitFor } from '../helpers/wait';
 
 useTestRuntimes();
@@ -38,6 +38,8 @@ afterEach(async () => {
   await client?.close();
   client = undefined;
   await provider.close();
+  // After hooks run last-registered first: the runtimes must be gone before their homes are removed.
+  await stopAllTestRuntimes();
   for (const home of homes.splice(0)) fs.rmSync(home, { recursive: true, force: true });
 });
 

@@ -2,12 +2,15 @@
  * Image generation through its six channels, as the image page calls them,
  * against a fake images API: real provider accounts in a temporary store,
  * real batch folders and index, the in-memory shell's trash and opener.
+ * The fake serves its image links over http on 127.0.0.1, which the setting
+ * for local images APIs lets through; the tests of refused links unset it.
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerImageIpcHandlers } from '../../main/ipc/image';
 import { getProviderService } from '../../main/providers/service';
+import { IMAGE_ALLOW_LOOPBACK_HTTP_ENV } from '../../main/services/image-gen/download';
 import { ImageGenService } from '../../main/services/image-gen/service';
 import { registerImageProtocolHandler } from '../../main/services/image-protocol';
 import { createTestShell } from '../../main/shell/testing';
@@ -28,7 +31,11 @@ async function addAccount(id: string, extra: { baseUrl?: string } = {}, apiKey: 
 
 const invoke = (channel: string, ...args: unknown[]): Promise<any> => env.shell.invokeHandler(channel, ...args);
 
+let savedLoopbackSetting: string | undefined;
+
 beforeEach(async () => {
+  savedLoopbackSetting = process.env[IMAGE_ALLOW_LOOPBACK_HTTP_ENV];
+  process.env[IMAGE_ALLOW_LOOPBACK_HTTP_ENV] = '1';
   api = await startFakeImagesApi();
   env.shell.app.markReady();
   registerImageIpcHandlers(new ImageGenService());
@@ -36,6 +43,8 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  if (savedLoopbackSetting === undefined) delete process.env[IMAGE_ALLOW_LOOPBACK_HTTP_ENV];
+  else process.env[IMAGE_ALLOW_LOOPBACK_HTTP_ENV] = savedLoopbackSetting;
   await api.close();
 });
 
@@ -84,7 +93,7 @@ describe('image:generate', () => {
     const reply = await invoke('image:generate', { accountId: 'acct', model: 'gpt-image-1', prompt: 'p', n: 2, negativePrompt: 'blur', style: 'vivid' });
     expect(reply.ok).toBe(true);
     expect(api.requests[0].json).toEqual({ model: 'gpt-image-1', prompt: 'p', n: 2, size: '1024x1024', style: 'vivid', negative_prompt: 'blur' });
-    expect(fs.readdirSync(path.join(imageGenDir(), reply.batch.id)).sort()).toEqual(['0.png', '1.png']);
+    expect(fs.readdirSync(path.join(imageGenDir(), reply.batch.id)).sort()).toEqual(['0.png', '1.png', 'batch.json']);
     expect(reply.batch.negativePrompt).toBe('blur');
   });
 
@@ -237,11 +246,9 @@ describe('image:delete, image:list and image:openFolder', () => {
     expect(await invoke('image:delete')).toEqual({ ok: false, error: 'batchId is required' });
   });
 
-  it('lists an empty index from a missing or unreadable file, and opens the folder', async () => {
+  it('lists an empty index from a missing file, and opens the folder', async () => {
     expect(await invoke('image:list')).toEqual({ ok: true, batches: [] });
-    fs.writeFileSync(path.join(imageGenDir(), 'metadata.json'), '{"batches": "nope"}');
-    expect(await invoke('image:list')).toEqual({ ok: true, batches: [] });
-    expect(env.lines().some((line) => line.includes('[image-gen] metadata read failed, starting fresh:'))).toBe(true);
+    expect(fs.existsSync(path.join(imageGenDir(), 'metadata.json'))).toBe(false);
     expect(await invoke('image:openFolder')).toEqual({ ok: true, path: imageGenDir() });
     expect(env.shell.openedPaths).toEqual([imageGenDir()]);
   });
@@ -276,5 +283,159 @@ describe('the harnel-image scheme', () => {
       [403, 'Forbidden'],
       [404, 'Not found'],
     ]);
+  });
+});
+
+describe('an index that cannot be read', () => {
+  const indexFile = () => path.join(imageGenDir(), 'metadata.json');
+  const asideFiles = () => fs.readdirSync(imageGenDir()).filter((name) => name.startsWith('metadata.json.corrupt-'));
+
+  /** A folder left by a version that kept no record beside the images. */
+  function writeRecordlessBatch(id: string): void {
+    fs.mkdirSync(path.join(imageGenDir(), id), { recursive: true });
+    for (const name of ['1.png', '0.png']) fs.writeFileSync(path.join(imageGenDir(), id, name), 'png');
+    fs.utimesSync(path.join(imageGenDir(), id), new Date('2020-01-01T00:00:00Z'), new Date('2020-01-01T00:00:00Z'));
+  }
+
+  it.each([
+    ['torn', '{"version": 1, "batches": [{"id": "'],
+    ['without a batch list', '{"batches": "nope"}'],
+  ])('a %s index is moved aside and rebuilt from the batch folders, and the next generation keeps them', async (_name, text) => {
+    const fox = (await invoke('image:generate', { accountId: 'acct', model: 'gpt-image-1', prompt: 'a fox', n: 2, size: '512x512' })).batch;
+    const hen = (await invoke('image:generate', { accountId: 'acct', model: 'dall-e-3', prompt: 'a hen' })).batch;
+    const old = '0b1b2b3b-0000-4000-8000-000000000001';
+    writeRecordlessBatch(old);
+    fs.mkdirSync(path.join(imageGenDir(), 'not-a-batch'));
+    fs.mkdirSync(path.join(imageGenDir(), '0b1b2b3b-0000-4000-8000-000000000002'));
+    fs.writeFileSync(indexFile(), text);
+
+    const listed = await invoke('image:list');
+    expect(listed.ok).toBe(true);
+    expect(listed.batches).toEqual([hen, fox, expect.objectContaining({ id: old, prompt: '', model: '', n: 2, createdAt: '2020-01-01T00:00:00.000Z' })]);
+    expect(listed.batches[2].items.map((item: any) => item.url)).toEqual([`harnel-image://image/${old}/0.png`, `harnel-image://image/${old}/1.png`]);
+    expect(asideFiles().map((name) => fs.readFileSync(path.join(imageGenDir(), name), 'utf8'))).toEqual([text]);
+    expect(readIndex().batches.map((b: any) => b.id)).toEqual([hen.id, fox.id, old]);
+    expect(env.lines().some((line) => line.includes('[image-gen] metadata read failed; moved it aside to'))).toBe(true);
+
+    fs.writeFileSync(indexFile(), text);
+    const owl = (await invoke('image:generate', { accountId: 'acct', model: 'm', prompt: 'an owl' })).batch;
+    expect(readIndex().batches.map((b: any) => b.prompt)).toEqual(['an owl', 'a hen', 'a fox', '']);
+    expect(readIndex().batches[0]).toEqual(owl);
+    expect(asideFiles()).toHaveLength(2);
+  });
+
+  it('refuses to go on, and overwrites nothing, when the unreadable index cannot be moved aside', async () => {
+    fs.mkdirSync(imageGenDir(), { recursive: true });
+    fs.writeFileSync(indexFile(), '{"batches": [');
+    const rename = fs.promises.rename;
+    vi.spyOn(fs.promises, 'rename').mockImplementation(async (from, to) => {
+      if (String(from) === indexFile()) throw Object.assign(new Error('EPERM: operation not permitted, rename'), { code: 'EPERM' });
+      return rename(from, to);
+    });
+    const reply = await invoke('image:generate', { accountId: 'acct', model: 'm', prompt: 'p' });
+    expect(reply.ok).toBe(false);
+    expect(reply.error).toMatch(/^The image history \(.+metadata\.json\) cannot be read and could not be moved aside: EPERM/);
+    expect(fs.readFileSync(indexFile(), 'utf8')).toBe('{"batches": [');
+    expect(batchFolders()).toEqual([]);
+  });
+});
+
+describe('image links', () => {
+  const generate = () => invoke('image:generate', { accountId: 'acct', model: 'gpt-image-1', prompt: 'p' });
+  /** The failure of one generation by a service with these limits. */
+  const failureWith = (limits: { maxBytes: number; timeoutMs: number }) =>
+    new ImageGenService(undefined, limits).generate({ accountId: 'acct', model: 'gpt-image-1', prompt: 'p' }, 'limited').then(
+      () => 'no failure',
+      (err: Error) => err.message,
+    );
+
+  it.each([
+    ['a file link', 'file:///etc/passwd', 'only https image links are fetched (got file://)'],
+    ['a data link', 'data:image/png;base64,AAAA', 'only https image links are fetched (got data://)'],
+    ['plain http to another host', 'http://images.example.com/a.png', 'only https image links are fetched (got http://images.example.com)'],
+    ['a private network address', 'https://192.168.1.1/a.png', 'image links may not point to a private network address (https://192.168.1.1)'],
+    ['the cloud metadata address', 'https://169.254.169.254/latest/meta-data', 'image links may not point to a private network address (https://169.254.169.254)'],
+    ['an IPv4 address in IPv6 form', 'https://[::ffff:10.0.0.1]/a.png', 'image links may not point to a private network address (https://[::ffff:a00:1])'],
+  ])('refuses %s and stores nothing', async (_name, url, problem) => {
+    api.respondWith({ kind: 'links', urls: [url] });
+    expect(await generate()).toEqual({ ok: false, error: `Refused to download an image: ${problem}` });
+    expect(batchFolders()).toEqual([]);
+  });
+
+  it('fetches nothing from this computer without the setting for a local images API, not even the host API', async () => {
+    delete process.env[IMAGE_ALLOW_LOOPBACK_HTTP_ENV];
+    for (const url of [`${api.url}/files/x.png`, 'http://127.0.0.1:13210/api/provider-accounts', 'https://localhost/a.png']) {
+      api.respondWith({ kind: 'links', urls: [url] });
+      const reply = await generate();
+      expect(reply.ok).toBe(false);
+      expect(reply.error).toMatch(/^Refused to download an image: (only https image links are fetched|image links may not point to this computer)/);
+    }
+    expect(batchFolders()).toEqual([]);
+  });
+
+  it.each([
+    ['to a file link', 'file:///etc/passwd', 'only https image links are fetched (got file://)'],
+    ['to plain http elsewhere', 'http://10.0.0.1/a.png', 'only https image links are fetched (got http://10.0.0.1)'],
+    ['to a private network address', 'https://10.0.0.1/a.png', 'image links may not point to a private network address (https://10.0.0.1)'],
+  ])('does not follow a redirect %s', async (_name, target, problem) => {
+    api.respondWith({ kind: 'links', urls: [`/redirect?to=${encodeURIComponent(target)}`] });
+    expect(await generate()).toEqual({ ok: false, error: `Refused to download an image: ${problem}` });
+    expect(batchFolders()).toEqual([]);
+  });
+
+  it('follows a redirect that stays allowed', async () => {
+    api.respondWith({ kind: 'url' });
+    const first = await generate();
+    api.respondWith({ kind: 'links', urls: [`/redirect?to=${encodeURIComponent(`${api.url}/files/1-0.png`)}`] });
+    const reply = await generate();
+    expect(reply.ok).toBe(true);
+    expect(fs.readFileSync(path.join(imageGenDir(), reply.batch.id, '0.png'))).toEqual(fs.readFileSync(path.join(imageGenDir(), first.batch.id, '0.png')));
+  });
+
+  it.each([
+    ['a body that never ends', '/endless'],
+    ['a declared body of 1.5 GB', '/declared-huge'],
+  ])('stops reading %s at the size cap and stores nothing', async (_name, link) => {
+    api.respondWith({ kind: 'links', urls: [link] });
+    expect(await failureWith({ maxBytes: 256 * 1024, timeoutMs: 60_000 })).toBe('Refused to download an image larger than 256 KB');
+    expect(batchFolders()).toEqual([]);
+    await vi.waitFor(() => expect(api.abandonedDownloads).toBe(1));
+  });
+
+  it('gives up a download that stalls', async () => {
+    api.respondWith({ kind: 'links', urls: ['/stall'] });
+    expect(await failureWith({ maxBytes: 1024 * 1024, timeoutMs: 300 })).toBe('Image download timed out after 1 s');
+    expect(batchFolders()).toEqual([]);
+  });
+
+  it('stops reading a reply that never ends', async () => {
+    api.respondWith({ kind: 'endless-reply' });
+    expect(await failureWith({ maxBytes: 64 * 1024, timeoutMs: 60_000 })).toBe("The image API's reply is larger than 1.3 MB");
+    await vi.waitFor(() => expect(api.abandonedDownloads).toBe(1));
+  });
+
+  it('refuses a base64 image above the cap', async () => {
+    expect(await failureWith({ maxBytes: 16, timeoutMs: 60_000 })).toBe('Upstream item 0 is larger than 16 bytes');
+    expect(batchFolders()).toEqual([]);
+  });
+});
+
+describe('the harnel-image scheme and links', () => {
+  it('refuses what a link inside the image-gen folder leads out of it, and serves a link that stays inside', async () => {
+    registerImageProtocolHandler();
+    const { batch } = await invoke('image:generate', { accountId: 'acct', model: 'm', prompt: 'p' });
+    const outside = path.join(env.userData, 'outside');
+    fs.mkdirSync(outside, { recursive: true });
+    fs.writeFileSync(path.join(outside, 'secret.txt'), 'secret');
+    fs.symlinkSync(path.join(outside, 'secret.txt'), path.join(imageGenDir(), batch.id, 'leak.png'));
+    fs.symlinkSync(outside, path.join(imageGenDir(), 'escape'));
+    fs.symlinkSync(path.join(imageGenDir(), batch.id, '0.png'), path.join(imageGenDir(), batch.id, 'alias.png'));
+    const fetchScheme = async (url: string) => {
+      const response = await env.shell.protocol.respond('harnel-image', new Request(url));
+      return [response.status, response.status === 200 ? (await response.arrayBuffer()).byteLength : await response.text()];
+    };
+    expect(await fetchScheme(`harnel-image://image/${batch.id}/leak.png`)).toEqual([403, 'Forbidden']);
+    expect(await fetchScheme('harnel-image://image/escape/secret.txt')).toEqual([403, 'Forbidden']);
+    expect(await fetchScheme(`harnel-image://image/${batch.id}/alias.png`)).toEqual([200, fs.statSync(path.join(imageGenDir(), batch.id, '0.png')).size]);
   });
 });

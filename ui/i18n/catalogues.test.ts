@@ -120,8 +120,8 @@ describe('catalogues', () => {
       '「Plan」を削除しますか？',
       'Удалить "Plan"?',
     ]);
-    // 40 texts of the sidebar and shared actions, 14 of the start splash, "just now" and the sidebar's resize handle.
-    expect(leaves(translationResources.en.common).size).toBe(56);
+    // 40 texts of the sidebar and shared actions, 14 of the start splash, "just now", the sidebar's name and its resize handle.
+    expect(leaves(translationResources.en.common).size).toBe(57);
   });
 });
 
@@ -156,7 +156,8 @@ describe('settings and setup texts', () => {
     // the gateway's 5 state words, the contact picture's name, 5 texts of the update panel, and 5 of the relay card
     // (an unreachable relay, a relay failing, the key's visibility, the plural forms of its two counts).
     expect(leaves(translationResources.en.settings).size).toBe(160);
-    expect(leaves(translationResources.en.setup).size).toBe(62);
+    // 62 texts of the wizard, 17 of a set-up that leaves something out (uv missing, a failure, a skip).
+    expect(leaves(translationResources.en.setup).size).toBe(79);
   });
 });
 
@@ -218,13 +219,14 @@ describe('chat texts', () => {
   const t = (lng: string, key: string, opts?: Record<string, unknown>) => i18n.getFixedT(lng)(key, opts);
   const all = (key: string, opts?: Record<string, unknown>) => SUPPORTED_LANGUAGES.map((l) => t(l.code, key, opts));
 
-  it("hold the 113 texts of the chat and side panel, the six the readers used to default and twenty of the panel's own", () => {
+  it("hold the 113 texts of the chat and side panel, the six the readers used to default, twenty of the panel's own and five of the markdown renderer", () => {
     // The twenty: the divider's tooltip, the HTML preview's script switch, its hint and its folder note, the image's zoom toggle,
     // the save-conflict question, the notice of a workbook the viewer cannot open, and the PDF viewer's search.
-    // And 15 more: the two reply notes, the panel's name, the counts of a collapsed graph and of hidden questions
-    // in their plural forms, the file card's three texts, the tool-results wait, the first-send notice, and an
-    // attachment's failure and remove button.
-    expect(leaves(translationResources.en.chat).size).toBe(154);
+    // The five: the plain-text notes (beyond the bounds, after a failure), the formula note and the footnotes' two labels.
+    // And 17 more: the two reply notes, the panel's name, the counts of a collapsed graph and of hidden questions
+    // in their plural forms, the file card's three texts, the tool-results wait, the first-send notice, an
+    // attachment's failure and remove button, the page's heading and the message field's name.
+    expect(leaves(translationResources.en.chat).size).toBe(161);
     for (const key of ['toolbar.switchAgent', 'loadMoreHistory', 'loadingMoreHistory', 'filePreview.html.title', 'filePreview.image.loadFailed', 'filePreview.pdf.title']) {
       for (const { code } of SUPPORTED_LANGUAGES) expect(leaves(translationResources[code].chat).has(key), `${code}:${key}`).toBe(true);
     }
@@ -264,11 +266,11 @@ describe('skills, scheduled tasks, dreams and image texts', () => {
 
   it('hold every key the pages read', () => {
     // 73 skill texts and the marketplace's install button; 83 task texts; 49 dreams texts; 32 image texts;
-    // with both forms of every count, and a task card's running state, outcomes and conversation button.
+    // with both forms of every count, a task card's running state, outcomes and conversation button, and the image settings' name.
     expect(leaves(translationResources.en.skills).size).toBe(76);
     expect(leaves(translationResources.en.cron).size).toBe(90);
     expect(leaves(translationResources.en.dreams).size).toBe(52);
-    expect(leaves(translationResources.en['image-gen']).size).toBe(33);
+    expect(leaves(translationResources.en['image-gen']).size).toBe(34);
   });
 
   it('keep the fixed rows in every language', () => {

@@ -1,6 +1,7 @@
 /**
  * Plain stand-ins for the side panel's on-demand viewers, for tests of what
- * surrounds them: `vi.mock('…/viewers/lazy', () => viewerStubs)`.
+ * surrounds them: `vi.mock('…/viewers/lazy', () => viewerStubs)`, or
+ * `…/viewers/lazy-viewers` for the preview body itself.
  */
 import type { ReactNode } from 'react';
 

@@ -6,6 +6,7 @@ import { useTestHostApi } from '../../../tests/helpers/host-api';
 import { useTempDirs } from '../../../tests/helpers/temp-dirs';
 import { logger } from '../../core/logger';
 import { registerSessionIpcHandlers } from '../../ipc/sessions';
+import { listTokenUsageHistory } from '../../services/token-usage';
 import { installShell } from '../../shell';
 import { createTestShell, type TestShell } from '../../shell/testing';
 
@@ -180,6 +181,71 @@ describe('deleting a session', () => {
   });
 });
 
+describe('deleting a session keeps its token usage', () => {
+  const archiveFile = (agentId = 'main') => path.join(dirs.home, '.gantrel', 'agents', agentId, 'usage-archive.jsonl');
+  const usageLine = (at: string, text: string, input: number) =>
+    JSON.stringify({ type: 'message', timestamp: at, message: { role: 'assistant', model: 'm1', provider: 'p1', content: text, usage: { input, output: 1 } } });
+
+  /** Session "a" with usage in its transcript and in a reset file, session "b" with usage of its own. */
+  function writeUsageSessions(): { file: string; reset: string } {
+    const file = writeSession('agent:main:a', 'a', []);
+    fs.appendFileSync(file, `${usageLine('2024-01-01T00:00:02Z', 'secret answer two', 20)}\n`);
+    const reset = `${file}.reset.2024-01-01`;
+    fs.writeFileSync(reset, `${usageLine('2024-01-01T00:00:01Z', 'secret answer one', 10)}\n`);
+    const other = writeSession('agent:main:b', 'b', []);
+    fs.appendFileSync(other, `${usageLine('2024-01-01T00:00:03Z', 'kept answer', 30)}\n`);
+    return { file, reset };
+  }
+
+  const withoutContent = (entries: any[]) => entries.map(({ content, ...entry }) => ({ ...entry, content: entry.sessionId === 'a' ? undefined : content }));
+  const normalized = (entries: any[]) => withoutContent(entries).map((entry) => JSON.parse(JSON.stringify(entry)));
+
+  it('the history shows the same calls after the delete, without the deleted conversation\u2019s text', async () => {
+    writeUsageSessions();
+    const before = await listTokenUsageHistory();
+    expect(before.map((e) => [e.sessionId, e.inputTokens])).toEqual([['b', 30], ['a', 20], ['a', 10]]);
+
+    expect(await api.call('POST', '/api/sessions/delete', { sessionKey: 'agent:main:a' })).toMatchObject({ status: 200, json: { success: true } });
+    expect(fs.readdirSync(sessionsDir()).sort()).toEqual(['b.jsonl', 'sessions.json']);
+    expect(normalized(await listTokenUsageHistory())).toEqual(normalized(before));
+    expect(fs.readFileSync(archiveFile(), 'utf8')).not.toContain('secret answer');
+    expect(await listTokenUsageHistory(1)).toMatchObject([{ sessionId: 'b', inputTokens: 30 }]);
+  });
+
+  it('a file that cannot be removed fails the delete, keeps the session listed and counts no call twice', async () => {
+    const { file } = writeUsageSessions();
+    const before = await listTokenUsageHistory();
+    const indexBefore = fs.readFileSync(indexFile(), 'utf8');
+    const unlink = fs.promises.unlink;
+    vi.spyOn(fs.promises, 'unlink').mockImplementation(async (target) => {
+      if (String(target) === file) throw Object.assign(new Error(`EACCES: permission denied, unlink '${file}'`), { code: 'EACCES' });
+      return unlink(target);
+    });
+    const expected = `Could not delete every file of session agent:main:a, so it stays listed: ${file}: Error: EACCES: permission denied, unlink '${file}'`;
+    expect(await api.call('POST', '/api/sessions/delete', { sessionKey: 'agent:main:a' })).toMatchObject({ status: 500, json: { success: false, error: expected } });
+    expect(await shell.invokeHandler('session:delete', 'agent:main:a')).toEqual({ success: false, error: expected });
+    expect(fs.readFileSync(indexFile(), 'utf8')).toBe(indexBefore);
+    expect(fs.existsSync(file)).toBe(true);
+    // The reset file went; its call is in the archive, the transcript's own call only in the transcript.
+    expect(normalized(await listTokenUsageHistory()).map((e) => [e.sessionId, e.inputTokens])).toEqual(normalized(before).map((e) => [e.sessionId, e.inputTokens]));
+  });
+
+  it('an archive that cannot be written stops the delete before any file goes', async () => {
+    const { file, reset } = writeUsageSessions();
+    const indexBefore = fs.readFileSync(indexFile(), 'utf8');
+    const open = fs.promises.open;
+    vi.spyOn(fs.promises, 'open').mockImplementation(async (target, ...rest) => {
+      if (String(target) === archiveFile()) throw Object.assign(new Error('ENOSPC: no space left on device, open'), { code: 'ENOSPC' });
+      return open(target, ...rest);
+    });
+    const reply = await api.call('POST', '/api/sessions/delete', { sessionKey: 'agent:main:a' });
+    expect(reply).toMatchObject({ status: 500, json: { success: false } });
+    expect(reply.json.error).toBe('Could not keep the token usage of session agent:main:a; nothing was deleted: Error: ENOSPC: no space left on device, open');
+    expect([fs.existsSync(file), fs.existsSync(reset)]).toEqual([true, true]);
+    expect(fs.readFileSync(indexFile(), 'utf8')).toBe(indexBefore);
+  });
+});
+
 describe('renaming a session', () => {
   it('sets the trimmed label in both shapes of the index', async () => {
     writeIndex({ 'agent:main:a': { sessionId: 'a' }, sessions: [{ key: 'agent:main:a' }, { sessionKey: 'agent:main:a' }, { key: 'agent:main:b' }] });
@@ -199,12 +265,22 @@ describe('renaming a session', () => {
     ['two parts', 400, 'agent:main', 'x', 'sessionKey has too few parts: agent:main', 'Malformed sessionKey: agent:main'],
     ['an agent id outside the pattern', 400, 'agent:a b:c', 'x', 'Invalid agentId: a b', 'Invalid agentId in sessionKey: a b'],
     ['a session not in the index', 404, 'agent:main:zzz', 'x', 'Session not found: agent:main:zzz', 'Session not found in sessions.json: agent:main:zzz'],
+    ['a label of 257 characters', 400, 'agent:main:a', 'x'.repeat(257), 'Label is too long (at most 256 characters)', 'Label is too long (at most 256 characters)'],
+    ['a label of 30 MB', 400, 'agent:main:a', 'x'.repeat(30 * 1024 * 1024), 'Label is too long (at most 256 characters)', 'Label is too long (at most 256 characters)'],
   ];
 
   it.each(renameCases)('%s: the route answers %s', async (_name, status, key, label, routeError, channelError) => {
     writeIndex({ 'agent:main:a': { sessionId: 'a' } });
     expect(await api.call('POST', '/api/sessions/rename', { sessionKey: key, label })).toMatchObject({ status, json: { success: false, error: routeError } });
     expect(await shell.invokeHandler('session:rename', key, label)).toEqual({ success: false, error: channelError });
+    expect(readIndex()).toEqual({ 'agent:main:a': { sessionId: 'a' } });
+  });
+
+  it('takes a label of 256 characters, counting each emoji as one', async () => {
+    writeIndex({ 'agent:main:a': { sessionId: 'a' } });
+    const label = `${'🦊'.repeat(128)}${'x'.repeat(128)}`;
+    expect(await shell.invokeHandler('session:rename', 'agent:main:a', ` ${label} `)).toEqual({ success: true });
+    expect(readIndex()['agent:main:a'].label).toBe(label);
   });
 
   it('a missing index: the route answers 500, the channel the failure text', async () => {

@@ -65,7 +65,7 @@ describe('settings routes', () => {
   it('GET /api/settings answers the whole record', async () => {
     const reply = await get('/api/settings');
     expect(reply.status).toBe(200);
-    expect(Object.keys(reply.json)).toHaveLength(25);
+    expect(Object.keys(reply.json)).toHaveLength(26);
     expect(reply.json.theme).toBe('system');
   });
 

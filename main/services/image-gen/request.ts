@@ -2,7 +2,7 @@
 import type { ImageBytes, ImageEditRequest, ImageRequest } from './types';
 
 export const DEFAULT_IMAGE_SIZE = '1024x1024';
-const MAX_IMAGES = 4;
+export const MAX_IMAGES = 4;
 
 export interface ImageParams {
   n: number;

@@ -1,6 +1,6 @@
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { readAppPackageInfo, resolveUserDataDir, systemLanguages } from './app-info';
 
 const saved = { ...process.env };
@@ -34,6 +34,17 @@ describe('application facts', () => {
     const languages = systemLanguages(env);
     expect(languages[0]).toBe(first);
     expect(new Set(languages).size).toBe(languages.length);
+  });
+
+  it.each([
+    [{ LANG: 'C.UTF-8' }, ['en-US']],
+    [{ LC_ALL: 'fr_FR.UTF-8', LANG: 'de_DE.UTF-8' }, ['fr-FR', 'de-DE']],
+    [{}, ['en-US']],
+  ])('on Linux, %j gives %j without asking the engine, whose locale comes from the same variables', (env, languages) => {
+    const engine = vi.spyOn(Intl, 'DateTimeFormat');
+    expect(systemLanguages(env, 'linux')).toEqual(languages);
+    expect(engine).not.toHaveBeenCalled();
+    engine.mockRestore();
   });
 
   it('takes name and version from the project package', () => {

@@ -65,9 +65,23 @@ function normaliseTag(value: string | undefined): string | null {
 }
 
 /** The user's languages, most preferred first: LC_ALL, LC_MESSAGES, LANG, LANGUAGE, then the engine's own locale. */
-export function systemLanguages(env: NodeJS.ProcessEnv = process.env): string[] {
+export function systemLanguages(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string[] {
   const candidates = [env.LC_ALL, env.LC_MESSAGES, env.LANG, ...(env.LANGUAGE ?? '').split(':')];
   const tags = candidates.map(normaliseTag).filter((t): t is string => t !== null);
-  tags.push(normaliseTag(Intl.DateTimeFormat().resolvedOptions().locale) ?? 'en-US');
+  tags.push(engineLocale(env, platform));
   return [...new Set(tags)];
+}
+
+/**
+ * The engine's default locale. Where it is read from the environment (every
+ * Unix but macOS: the first of LC_ALL, LC_MESSAGES and LANG, en-US for C or
+ * POSIX), it is worked out from the same variables, without asking the
+ * engine, whose first answer loads its locale data: some 20 ms of a launch.
+ */
+function engineLocale(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): string {
+  if (platform !== 'darwin' && platform !== 'win32') {
+    const named = [env.LC_ALL, env.LC_MESSAGES, env.LANG].find((value) => value?.trim());
+    return normaliseTag(named) ?? 'en-US';
+  }
+  return normaliseTag(Intl.DateTimeFormat().resolvedOptions().locale) ?? 'en-US';
 }

@@ -50,6 +50,12 @@ export async function findEncodedCopy(file: string, header: string | string[] | 
   return null;
 }
 
+/**
+ * Brotli's quality 7, not its maximum of 11: on the renderer's 8 MB of text, 11 took some 30 times the CPU
+ * (17 s against 0.6 s) for copies 8 % smaller, which a page served on loopback does not notice.
+ */
+export const BROTLI_QUALITY = 7;
+
 const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
 
@@ -64,7 +70,7 @@ export async function precompressFolder(dir: string): Promise<number> {
       const data = await fs.promises.readFile(file);
       if (data.length < MIN_COMPRESSED_BYTES) return;
       const [br, gz] = await Promise.all([
-        brotli(data, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: data.length } }),
+        brotli(data, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: data.length } }),
         gzip(data, { level: 9 }),
       ]);
       await Promise.all([fs.promises.writeFile(file + ENCODED_SUFFIX.br, br), fs.promises.writeFile(file + ENCODED_SUFFIX.gzip, gz)]);

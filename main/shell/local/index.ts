@@ -19,9 +19,10 @@ import { createUtilityProcesses } from '../common/utility';
 import { WindowRegistry } from '../common/window';
 import type { PageFrame } from '../page/wire';
 import type { DesktopShell } from '../types';
+import { WINDOW_CLOSED_NOTICE } from '../common/terminal-notices';
 import { findChromium, hasDisplay } from './chromium';
 import { createNativeDialogs } from './dialogs';
-import { InstanceSocket } from './instance-socket';
+import { InstanceSocket, type LaunchReply } from './instance-socket';
 import { IsolatedSchemeServer } from './isolated-scheme-server';
 import { bundlePageScript } from './page-bundle';
 import { RendererServer, type BridgeConnection } from './renderer-server';
@@ -73,6 +74,7 @@ export function createLocalShell(options: LocalShellOptions = {}): LocalShell {
       instanceSocket ??= new InstanceSocket({
         userDataDir: app.getPath('userData'),
         onSecondInstance: (argv, cwd) => app.emitSecondInstance(argv, cwd),
+        describeLaunch,
       });
       return instanceSocket.request();
     },
@@ -101,6 +103,19 @@ export function createLocalShell(options: LocalShellOptions = {}): LocalShell {
     },
   );
   const chromium = hasDisplay() ? findChromium() : null;
+
+  /** A later launch brings the window forward; with nothing to show it on, it is given the window's address instead. */
+  function describeLaunch(): LaunchReply {
+    if (chromium) return { windowShown: true };
+    const url = windows.all().find((w) => !w.isDestroyed() && w.webContents.getURL())?.webContents.getURL();
+    return url ? { windowShown: false, windowUrl: url } : { windowShown: false };
+  }
+
+  /** There is no tray icon here: without this, a closed window would leave no sign that the application still runs. */
+  function noticeClosedWindow(): void {
+    if (windows.all().some((w) => !w.isDestroyed() && w.isVisible())) return;
+    for (const line of WINDOW_CLOSED_NOTICE) print(line);
+  }
 
   /** One origin per isolated scheme, known before the page is first served so that its policy lets the page frame them. */
   async function startIsolatedServers(): Promise<void> {
@@ -244,6 +259,7 @@ export function createLocalShell(options: LocalShellOptions = {}): LocalShell {
         browser: () => (chromium ? { executable: chromium, profileDir: path.join(app.getPath('userData'), 'window-profile') } : null),
         print,
         warn,
+        closedByUser: noticeClosedWindow,
       });
       windows.add(window);
       return window;

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { handOverToRunningInstance, InstanceSocket, instanceSocketPath } from './instance-socket';
+import { handOverLaunch, handOverToRunningInstance, InstanceSocket, instanceSocketPath } from './instance-socket';
 
 const HOLDER = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'hold-instance-socket.ts');
 
@@ -13,9 +13,9 @@ let holder: ChildProcess | null = null;
 let output = '';
 const sockets: InstanceSocket[] = [];
 
-function startHolder(): Promise<void> {
+function startHolder(...extra: string[]): Promise<void> {
   output = '';
-  holder = spawn(process.execPath, ['--import', 'tsx', HOLDER, dir], { stdio: ['ignore', 'pipe', 'inherit'] });
+  holder = spawn(process.execPath, ['--import', 'tsx', HOLDER, dir, ...extra], { stdio: ['ignore', 'pipe', 'inherit'] });
   holder.stdout!.on('data', (chunk) => (output += chunk));
   return waitFor(/^held$/m);
 }
@@ -66,6 +66,14 @@ describe('instance socket', () => {
     expect(socketFor().request()).toBe(false);
     await waitFor(/^second-instance /m);
     expect(output).toContain(`second-instance ${JSON.stringify({ argv: ['maelo', '--flag'], cwd: '/somewhere' })}`);
+  });
+
+  it.each([
+    ['with a window it brought forward', [], { windowShown: true }],
+    ['without a window to show, with its address', ['http://127.0.0.1:4321/?key=abc&w=1'], { windowShown: false, windowUrl: 'http://127.0.0.1:4321/?key=abc&w=1' }],
+  ])('tells the later launch what it did: %s', async (_case, extra, reply) => {
+    await startHolder(...extra);
+    expect(handOverLaunch(dir, ['maelo', 'start'], '/here')).toEqual({ outcome: 'handed-over', reply });
   });
 
   it('hands a launch over without taking the lock, and finds none where no holder lives', async () => {

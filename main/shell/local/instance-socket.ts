@@ -3,7 +3,10 @@
  * Windows) per data directory. Binding it is the lock. A later process that
  * finds it bound hands its command line and working directory to the holder,
  * which reports them as "second-instance", and is told it does not hold the
- * lock. A socket file left by a crashed run is found dead and replaced.
+ * lock. The holder answers with what became of the launch: its window brought
+ * forward, or, where it has no window to show, the window's address, which the
+ * later process prints for its user (the socket is the user's alone). A socket
+ * file left by a crashed run is found dead and replaced.
  */
 import { spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
@@ -33,42 +36,71 @@ const net = require('net');
 const [, socketPath, payload, timeoutMs] = process.argv;
 const socket = net.connect(socketPath);
 let reply = '';
+let done = false;
 const timer = setTimeout(() => process.exit(${PROBE.timeout}), Number(timeoutMs));
 socket.on('connect', () => socket.write(payload + '\\n'));
 socket.on('data', (chunk) => {
   reply += chunk;
-  if (reply.includes('\\n')) { clearTimeout(timer); process.exit(reply.startsWith('ok') ? ${PROBE.delivered} : ${PROBE.noReply}); }
+  if (done || !reply.includes('\\n')) return;
+  done = true;
+  clearTimeout(timer);
+  if (!reply.startsWith('ok')) process.exit(${PROBE.noReply});
+  process.stdout.write(reply.slice(2, reply.indexOf('\\n')).trim(), () => process.exit(${PROBE.delivered}));
 });
 socket.on('error', (err) => process.exit(err.code === 'ECONNREFUSED' || err.code === 'ENOENT' ? ${PROBE.dead} : ${PROBE.failed}));
 socket.on('close', () => { if (!reply) process.exit(${PROBE.noReply}); });
 `;
 
+/** What the holder tells a later launch it took over. */
+export interface LaunchReply {
+  /** A window of its own was brought to the front. */
+  windowShown: boolean;
+  /** Without a window to show (no display, no browser): the address of its window, once it has one. */
+  windowUrl?: string;
+}
+
+function parseLaunchReply(text: string): LaunchReply | null {
+  try {
+    const parsed = JSON.parse(text) as Partial<LaunchReply>;
+    if (typeof parsed?.windowShown !== 'boolean') return null;
+    return { windowShown: parsed.windowShown, ...(typeof parsed.windowUrl === 'string' ? { windowUrl: parsed.windowUrl } : {}) };
+  } catch {
+    return null;
+  }
+}
+
 /** Connects to the holder and hands the launch over; synchronous, as the lock request is. */
-function handOver(socketPath: string, argv: string[], cwd: string): number {
+function handOver(socketPath: string, argv: string[], cwd: string): { status: number; reply: LaunchReply | null } {
   const env = { ...process.env };
   delete env.NODE_OPTIONS;
   const result = spawnSync(process.execPath, ['-e', PROBE_SCRIPT, socketPath, JSON.stringify({ argv, cwd }), String(HANDOVER_TIMEOUT_MS)], {
     env,
-    stdio: 'ignore',
+    stdio: ['ignore', 'pipe', 'ignore'],
+    encoding: 'utf8',
     timeout: HANDOVER_TIMEOUT_MS + 5000,
     windowsHide: true,
   });
-  return result.status ?? PROBE.failed;
+  return { status: result.status ?? PROBE.failed, reply: parseLaunchReply(result.stdout ?? '') };
 }
 
 export type HandOverOutcome = 'handed-over' | 'none' | 'unresponsive';
 
 /**
  * Hands a launch to the instance that holds the data directory's socket,
- * without taking the lock: "handed-over" when it took it, "none" when no
- * instance runs, "unresponsive" when one holds the socket but did not answer.
+ * without taking the lock: "handed-over" when it took it (with its reply, when
+ * it gave one), "none" when no instance runs, "unresponsive" when one holds
+ * the socket but did not answer.
  */
-export function handOverToRunningInstance(userDataDir: string, argv: string[] = process.argv, cwd: string = process.cwd()): HandOverOutcome {
+export function handOverLaunch(userDataDir: string, argv: string[] = process.argv, cwd: string = process.cwd()): { outcome: HandOverOutcome; reply: LaunchReply | null } {
   const socketPath = instanceSocketPath(userDataDir);
-  if (process.platform !== 'win32' && !fs.existsSync(socketPath)) return 'none';
-  const status = handOver(socketPath, argv, cwd);
-  if (status === PROBE.delivered) return 'handed-over';
-  return status === PROBE.dead ? 'none' : 'unresponsive';
+  if (process.platform !== 'win32' && !fs.existsSync(socketPath)) return { outcome: 'none', reply: null };
+  const { status, reply } = handOver(socketPath, argv, cwd);
+  if (status === PROBE.delivered) return { outcome: 'handed-over', reply };
+  return { outcome: status === PROBE.dead ? 'none' : 'unresponsive', reply: null };
+}
+
+export function handOverToRunningInstance(userDataDir: string, argv: string[] = process.argv, cwd: string = process.cwd()): HandOverOutcome {
+  return handOverLaunch(userDataDir, argv, cwd).outcome;
 }
 
 function tryBind(server: net.Server, socketPath: string): boolean {
@@ -108,6 +140,8 @@ export interface InstanceSocketOptions {
   argv?: string[];
   cwd?: string;
   onSecondInstance: (argv: string[], workingDirectory: string) => void;
+  /** The answer to a launch handed over, asked before it is reported (default: the window was shown). */
+  describeLaunch?: () => LaunchReply;
   log?: (message: string) => void;
 }
 
@@ -132,7 +166,7 @@ export class InstanceSocket {
     for (let attempt = 0; attempt < 3; attempt += 1) {
       const server = this.createServer();
       if (tryBind(server, this.socketPath)) return this.adopt(server);
-      const status = handOver(this.socketPath, this.options.argv ?? process.argv, this.options.cwd ?? process.cwd());
+      const { status } = handOver(this.socketPath, this.options.argv ?? process.argv, this.options.cwd ?? process.cwd());
       if (status === PROBE.delivered) return false;
       if (status !== PROBE.dead) {
         log(`[Maelo] The running instance did not answer on ${this.socketPath}; treating the lock as held`);
@@ -141,7 +175,7 @@ export class InstanceSocket {
       if (process.platform === 'win32') continue;
       const bound = withMutex(this.socketPath, () => {
         // Still dead? Another starter may have replaced it while we probed.
-        if (handOver(this.socketPath, [], '') !== PROBE.dead) return null;
+        if (handOver(this.socketPath, [], '').status !== PROBE.dead) return null;
         fs.rmSync(this.socketPath, { force: true });
         const fresh = this.createServer();
         return tryBind(fresh, this.socketPath) ? fresh : null;
@@ -194,15 +228,22 @@ export class InstanceSocket {
         const newline = buffer.indexOf('\n');
         if (newline === -1 || answered) return;
         answered = true;
-        socket.end('ok\n');
         let message: { argv?: unknown; cwd?: unknown } = {};
         try {
           message = JSON.parse(buffer.slice(0, newline));
         } catch {}
         const argv = Array.isArray(message.argv) ? message.argv.filter((a): a is string => typeof a === 'string') : [];
         const cwd = typeof message.cwd === 'string' ? message.cwd : '';
-        // The liveness check of a starter sends nothing to report.
-        if (argv.length === 0 && cwd === '') return;
+        // The liveness check of a starter sends nothing to report, and is told nothing.
+        if (argv.length === 0 && cwd === '') {
+          socket.end('ok\n');
+          return;
+        }
+        let reply: LaunchReply = { windowShown: true };
+        try {
+          reply = this.options.describeLaunch?.() ?? reply;
+        } catch {}
+        socket.end(`ok ${JSON.stringify(reply)}\n`);
         this.options.onSecondInstance(argv, cwd);
       });
     });

@@ -14,13 +14,19 @@ export const PAGE_SCRIPT_FILE = 'page-boot.js';
 
 let bundled: Promise<string> | null = null;
 
-/** Bundles the start-up script from its sources (the build does this once; a run from source here). */
-export async function buildPageScriptFromSource(): Promise<string> {
+/**
+ * Bundles the start-up script from its sources (the build does this once; a run from source here); answers the
+ * script and the files it was made of. The build passes the entry of its own checkout.
+ */
+export async function buildPageScript(entry = BOOT_ENTRY): Promise<{ script: string; inputs: string[] }> {
   const esbuild = await import('esbuild');
+  const workingDir = path.dirname(entry);
   const result = await esbuild.build({
-    entryPoints: [BOOT_ENTRY],
+    entryPoints: [entry],
+    absWorkingDir: workingDir,
     bundle: true,
     write: false,
+    metafile: true,
     format: 'iife',
     platform: 'browser',
     target: 'es2020',
@@ -28,7 +34,11 @@ export async function buildPageScriptFromSource(): Promise<string> {
     legalComments: 'none',
     logLevel: 'silent',
   });
-  return result.outputFiles[0].text;
+  return { script: result.outputFiles[0].text, inputs: Object.keys(result.metafile.inputs).map((input) => path.resolve(workingDir, input)) };
+}
+
+export async function buildPageScriptFromSource(): Promise<string> {
+  return (await buildPageScript()).script;
 }
 
 export function bundlePageScript(): Promise<string> {

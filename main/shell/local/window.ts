@@ -40,6 +40,8 @@ export interface LocalWindowHost {
   browser(): { executable: string; profileDir: string } | null;
   print(line: string): void;
   warn(message: string): void;
+  /** The user closed the window's browser and the application kept running. */
+  closedByUser?(window: LocalWindow): void;
 }
 
 export class LocalWindow extends BaseShellWindow {
@@ -111,7 +113,9 @@ export class LocalWindow extends BaseShellWindow {
       if (this.isDestroyed()) return;
       // The user closed the browser: a close request that the application may turn into hiding.
       this.close();
-      if (!this.isDestroyed()) super.hide();
+      if (this.isDestroyed()) return;
+      super.hide();
+      this.host.closedByUser?.(this);
     });
   }
 

@@ -1,12 +1,13 @@
 import { memo, useState } from 'react';
 import { Bot, File as FileIcon } from 'lucide-react';
-import { cn } from '../../components';
+import { cn, RenderBoundary } from '../../components';
 import { formatMessageTime } from '../content';
 import type { AttachedFile } from '../store/types';
 import { AssistantHoverBar } from './AssistantHoverBar';
 import { FileCard } from './FileCard';
 import { ImagePreviewDialog, ImageThumbnail, InlineImage, type PreviewImage } from './images';
 import { MarkdownContent } from './MarkdownContent';
+import { PlainMarkdown } from './PlainMarkdown';
 import { replyEndOf } from './reply-end';
 import { ReplyEndNote } from './ReplyEndNote';
 import { existenceKeys, imageSourceOf, messageParts, shownAttachments, type MessageViewInput } from './message-parts';
@@ -93,7 +94,15 @@ function ChatMessageViewInner(props: ChatMessageViewProps) {
         {parts.showTools && <ToolStatusList tools={props.streamingTools ?? []} />}
         {isUser && imageRow}
         {isUser && attachmentRow}
-        {parts.showText && (isUser ? <UserTextBubble text={parts.text} /> : <MarkdownContent text={parts.text} isStreaming={props.isStreaming} />)}
+        {parts.showText &&
+          (isUser ? (
+            <UserTextBubble text={parts.text} />
+          ) : (
+            // One message that cannot be drawn shows as its text; the rest of the chat goes on.
+            <RenderBoundary name="chat-message" resetKey={parts.text} fallback={<PlainMarkdown text={parts.text} reason="failed" />}>
+              <MarkdownContent text={parts.text} isStreaming={props.isStreaming} cacheKey={props.message.id} />
+            </RenderBoundary>
+          ))}
         {!isUser && imageRow}
         {!isUser && attachmentRow}
         {end && <ReplyEndNote end={end} />}

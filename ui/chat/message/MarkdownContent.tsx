@@ -5,8 +5,11 @@ const Markdown = lazy(() => import('./Markdown'));
 
 const Cursor = () => <span className="ml-0.5 inline-block h-4 w-2 translate-y-0.5 animate-pulse bg-foreground/70" aria-hidden data-testid="stream-cursor" />;
 
-/** The assistant's text as markdown; until the renderer has loaded, the plain text. */
-export const MarkdownContent = memo(function MarkdownContent({ text, isStreaming = false }: { text: string; isStreaming?: boolean }) {
+/**
+ * The assistant's text as markdown; until the renderer has loaded, the plain
+ * text. `cacheKey` (the message's id) keeps its parsed form across drawings.
+ */
+export const MarkdownContent = memo(function MarkdownContent({ text, isStreaming = false, cacheKey }: { text: string; isStreaming?: boolean; cacheKey?: string }) {
   const normalized = normalizeMathDelimiters(text);
   const cursor = isStreaming ? <Cursor /> : null;
   return (
@@ -19,7 +22,7 @@ export const MarkdownContent = memo(function MarkdownContent({ text, isStreaming
           </div>
         }
       >
-        <Markdown text={normalized} cursor={cursor} />
+        <Markdown text={normalized} cacheKey={cacheKey} isStreaming={isStreaming} cursor={cursor} />
       </Suspense>
     </div>
   );

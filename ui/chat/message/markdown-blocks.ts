@@ -1,37 +1,151 @@
 /**
- * Splits markdown at blank lines that stand outside fenced code and display
- * math, so a growing reply re-renders only its last block.
+ * Markdown parsed as one document and cut into the top-level blocks the
+ * parser reports, so that a growing reply re-parses only its end: the blocks
+ * before the last two keep their nodes (and what was drawn from them), while
+ * the last two are parsed again, because a new line can still join the block
+ * before it (a list that resumes after a paragraph turned into its item). A
+ * document with link definitions or footnotes is parsed and drawn whole, as
+ * its blocks refer to each other.
  */
-export function splitMarkdownBlocks(text: string): string[] {
-  const blocks: string[] = [];
-  let current: string[] = [];
-  let fence: string | null = null;
-  let inMath = false;
-  const flush = () => {
-    if (current.some((line) => line.trim())) blocks.push(current.join('\n'));
-    current = [];
-  };
-  for (const line of text.split('\n')) {
-    const trimmed = line.trim();
-    if (fence) {
-      current.push(line);
-      if (trimmed.startsWith(fence) && trimmed.slice(fence.length).trim() === '') fence = null;
-      continue;
-    }
-    const opening = /^(`{3,}|~{3,})/.exec(trimmed);
-    if (opening) {
-      fence = opening[1];
-      current.push(line);
-      continue;
-    }
-    if (trimmed === '$$') inMath = !inMath;
-    // Lists and tables continue across a blank line only when indented; keep indented followers together.
-    if (!inMath && trimmed === '') {
-      flush();
-      continue;
-    }
-    current.push(line);
+import type { Nodes, Root, RootContent } from 'mdast';
+import remarkFrontmatter from 'remark-frontmatter';
+import remarkGfm from 'remark-gfm';
+import remarkMath from 'remark-math';
+import remarkParse from 'remark-parse';
+import { unified } from 'unified';
+import { guardedParse, MarkdownOverBound, remarkParseGuard } from './markdown-guard';
+import { containerDepth, MARKDOWN_LIMITS, type MarkdownLimits, type OverBoundReason } from './markdown-limits';
+
+/** "chat" for messages; "document" for files, which may open with front matter. */
+export type MarkdownProfile = 'chat' | 'document';
+
+export interface MarkdownBlock {
+  readonly node: RootContent;
+  /** Offset of the line the block begins on. */
+  readonly start: number;
+  readonly source: string;
+}
+
+export interface MarkdownDoc {
+  readonly text: string;
+  readonly profile: MarkdownProfile;
+  readonly blocks: readonly MarkdownBlock[];
+  /** Definitions or footnotes: the blocks refer to each other and are drawn as one. */
+  readonly linked: boolean;
+  /** Set when the text goes beyond the limits; it is then shown as plain text. */
+  readonly overBound?: OverBoundReason;
+  /** Typesetting time spent on drawing this document, settled. */
+  readonly mathBudget: { spentMs: number; cut?: boolean };
+}
+
+export interface ParseOptions {
+  profile?: MarkdownProfile;
+  /** `null` parses without any bound: only what the benchmark compares the bounds with. */
+  limits?: MarkdownLimits | null;
+}
+
+const chatProcessor = () => unified().use(remarkParse).use(remarkGfm).use(remarkMath);
+const documentProcessor = () => chatProcessor().use(remarkFrontmatter, ['yaml', 'toml']);
+const plainProcessors = { chat: chatProcessor().freeze(), document: documentProcessor().freeze() };
+// The guard goes last: the parser tries the constructs added last first.
+const processors = { chat: chatProcessor().use(remarkParseGuard).freeze(), document: documentProcessor().use(remarkParseGuard).freeze() };
+
+const LINKED_TYPES = new Set(['definition', 'footnoteDefinition', 'footnoteReference', 'linkReference', 'imageReference']);
+
+/**
+ * Walks the parsed nodes without recursion: raw HTML becomes plain text
+ * (model output is untrusted; it shows, it is never parsed into elements), a
+ * tree deeper than the limit stops the walk, and reference nodes are noticed.
+ */
+function inspect(nodes: readonly RootContent[], maxDepth: number): { linked: boolean } {
+  let linked = false;
+  const stack: Array<[Nodes, number]> = nodes.map((node) => [node, 1]);
+  while (stack.length > 0) {
+    const [node, depth] = stack.pop()!;
+    if (depth > maxDepth) throw new MarkdownOverBound('nesting');
+    if (node.type === 'html') (node as { type: string }).type = 'text';
+    else if (LINKED_TYPES.has(node.type)) linked = true;
+    if ('children' in node) for (const child of node.children) stack.push([child, depth + 1]);
   }
-  flush();
-  return blocks;
+  return { linked };
+}
+
+/**
+ * Whether the parser starts the block after `block` as it starts a document.
+ * Not so after an indented code block: the parser still holds it open over
+ * blank lines, and a list that does not start at 1 then reads as a paragraph.
+ */
+function restartsFresh(block: MarkdownBlock): boolean {
+  return block.node.type !== 'code' || /^ {0,3}(\x60{3,}|~{3,})/.test(block.source);
+}
+
+function lineStartBefore(text: string, offset: number): number {
+  return text.lastIndexOf('\n', offset - 1) + 1;
+}
+
+function commonPrefixLength(a: string, b: string): number {
+  if (b.startsWith(a)) return a.length;
+  const max = Math.min(a.length, b.length);
+  let i = 0;
+  while (i < max && a.charCodeAt(i) === b.charCodeAt(i)) i += 1;
+  return i;
+}
+
+/** Parses `text` from `from` (a line start) on; throws `MarkdownOverBound`. Quote and list nesting is counted before the parser runs. */
+function parseBlocks(text: string, from: number, profile: MarkdownProfile, limits: MarkdownLimits | null): { blocks: MarkdownBlock[]; linked: boolean } {
+  const tail = from === 0 ? text : text.slice(from);
+  // The blocks before `from` were counted when they were parsed.
+  if (limits && containerDepth(tail, limits.maxContainers) > limits.maxContainers) throw new MarkdownOverBound('nesting');
+  const tree = limits ? guardedParse(tail, limits, (value) => processors[profile].parse(value) as Root) : (plainProcessors[profile].parse(tail) as Root);
+  const { linked } = inspect(tree.children, limits?.maxTreeDepth ?? Infinity);
+  const blocks = tree.children.map((node) => {
+    const start = from + lineStartBefore(tail, node.position?.start.offset ?? 0);
+    const end = from + (node.position?.end.offset ?? tail.length);
+    return { node, start, source: text.slice(start, end) };
+  });
+  return { blocks, linked };
+}
+
+function plain(text: string, profile: MarkdownProfile, reason: OverBoundReason): MarkdownDoc {
+  return { text, profile, blocks: [], linked: false, overBound: reason, mathBudget: { spentMs: 0 } };
+}
+
+/**
+ * The document of `text`. With `previous` (the same message a moment ago),
+ * the blocks that cannot have changed are taken over from it.
+ */
+export function parseMarkdown(text: string, options: ParseOptions = {}, previous?: MarkdownDoc): MarkdownDoc {
+  const profile = options.profile ?? 'chat';
+  const limits = options.limits === undefined ? MARKDOWN_LIMITS : options.limits;
+  // A text that grew from one beyond the bounds still holds what put it there; parsing it again would cost as much.
+  if (previous?.overBound && previous.profile === profile && text.startsWith(previous.text)) return plain(text, profile, previous.overBound);
+  if (limits && text.length > limits.maxChars) return plain(text, profile, 'size');
+  const reusable = previous && previous.profile === profile && !previous.overBound && !previous.linked && previous.blocks.length > 1 ? previous : undefined;
+  const mathBudget = { spentMs: 0 };
+  try {
+    if (reusable) {
+      const old = reusable.blocks;
+      const same = commonPrefixLength(reusable.text, text);
+      const last = old.length - 1;
+      let changed = old.findIndex((block, i) => (i < last ? old[i + 1].start : reusable.text.length) > same);
+      if (changed === -1 || changed > last) changed = last;
+      let from = Math.max(0, changed - 1);
+      while (from > 0 && !restartsFresh(old[from - 1])) from -= 1;
+      if (from > 0) {
+        const parsed = parseBlocks(text, old[from].start, profile, limits);
+        if (!parsed.linked) {
+          const fresh = parsed.blocks.map((block) => old.slice(from).find((o) => o.start === block.start && o.source === block.source) ?? block);
+          return { text, profile, blocks: [...old.slice(0, from), ...fresh], linked: false, mathBudget };
+        }
+        // A definition arrived: references before it may resolve now.
+      }
+    }
+    const parsed = parseBlocks(text, 0, profile, limits);
+    return { text, profile, blocks: parsed.blocks, linked: parsed.linked, mathBudget };
+  } catch (error) {
+    if (error instanceof MarkdownOverBound) return plain(text, profile, error.reason);
+    // A call stack that a pathological text still exhausts, or a fault in a plugin: shown plain, never thrown at the page.
+    console.warn('[markdown] parse failed', error);
+    return plain(text, profile, 'error');
+  }
 }

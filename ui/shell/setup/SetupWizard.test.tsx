@@ -206,16 +206,59 @@ describe('install step', () => {
     [() => ({ success: false, error: 'uv: No download found for cpython-3.12' }), 'uv: No download found for cpython-3.12', 'Environment setup failed'],
     [() => ({ success: false }), 'Unknown error during installation', 'Environment setup failed'],
     [() => Promise.reject(new Error('bridge gone')), 'bridge gone', 'Installation error'],
-  ])('fails with the error, the reload link and the log link (%#)', async (answer, text, toastText) => {
+  ])('fails with the error, a new try in place and the log link (%#)', async (answer, text, toastText) => {
     fake.handle('uv:install-all', answer);
     await toInstallStep();
     const box = await screen.findByTestId('install-error');
     expect(box.textContent).toContain(text);
-    expect(within(box).getByTestId('install-restart').textContent).toContain('Try restarting the app');
+    expect(within(box).getByTestId('install-retry').textContent).toContain('Try again');
     expect(screen.getByTestId('install-item-opencode').textContent).toContain('Failed');
     expect(toasts.error).toHaveBeenCalledWith(toastText);
     fireEvent.click(within(box).getByTestId('install-view-logs'));
     expect((await screen.findByTestId('log-text')).textContent).toContain('uv: download failed');
+  });
+
+  it('tries the installation again in place, without going back to the first step', async () => {
+    let answer: unknown = { success: false, error: 'uv: network unreachable' };
+    fake.handle('uv:install-all', () => answer);
+    await toInstallStep();
+    const box = await screen.findByTestId('install-error');
+    answer = { success: true };
+    fireEvent.click(within(box).getByTestId('install-retry'));
+    await toStep('complete', 8000);
+    expect(fake.calls.filter((c) => c.channel === 'uv:install-all')).toHaveLength(2);
+    expect(screen.getByTestId('complete-title').textContent).toBe('Setup Complete!');
+  });
+
+  it('without uv, skips what needs it, installs the rest, and ends saying what is not set up', async () => {
+    const guide = 'https://uv.example/install';
+    fake.handle('uv:install-all', () => ({ success: false, uvMissing: true, installGuideUrl: guide, error: 'Error: uv not found in system PATH and bundled binary missing at /r/uv' }));
+    fake.handle('shell:openExternal', () => undefined);
+    await toInstallStep();
+    const box = await screen.findByTestId('install-uv-missing');
+    expect(box.textContent).toContain('uv is not installed');
+    expect(screen.getByTestId('install-item-python-env').textContent).toContain('Skipped: uv is not installed');
+    for (const id of ['opencode', 'code-assist', 'file-tools', 'terminal']) expect(screen.getByTestId(`install-item-${id}`).textContent).toContain('Installed');
+    expect(screen.queryByTestId('install-error')).toBeNull();
+    expect(toasts.error).not.toHaveBeenCalled();
+    fireEvent.click(within(box).getByTestId('install-uv-guide'));
+    await waitFor(() => expect(fake.calls.find((c) => c.channel === 'shell:openExternal')?.args).toEqual([guide]));
+    fireEvent.click(within(box).getByTestId('install-view-logs'));
+    expect(await screen.findByTestId('log-text')).toBeTruthy();
+
+    fireEvent.click(screen.getByTestId('install-continue'));
+    await toStep('complete');
+    expect(screen.getByTestId('setup-step-title').textContent).toBe('Almost Set');
+    expect(screen.getByTestId('complete-title').textContent).toBe('Setup Finished');
+    expect(screen.getByTestId('complete-subtitle').textContent).toContain('uv is not installed');
+    expect(screen.getByTestId('setup-complete').textContent).not.toContain('ready to use');
+    expect(screen.getByTestId('complete-components').textContent).toBe('OpenCode, Code Assist, File Tools, Terminal');
+    expect(screen.getByTestId('complete-not-ready').textContent).toBe('Python Environment (uv is not installed)');
+    expect(screen.getByTestId('complete-uv-hint')).toBeTruthy();
+    fireEvent.click(next());
+    expect(useSettingsStore.getState().setupComplete).toBe(true);
+    expect(toasts.success).toHaveBeenCalledWith('Setup Finished');
+    expect(await screen.findByTestId('landed-chat')).toBeTruthy();
   });
 
   it('skips to a summary of 0 installed, and Back from there installs again', async () => {
@@ -224,6 +267,8 @@ describe('install step', () => {
     fireEvent.click(screen.getByTestId('install-skip'));
     await toStep('complete');
     expect(screen.getByTestId('complete-components').textContent).toContain('0 Installed');
+    expect(screen.getByTestId('complete-not-ready').textContent).toBe('OpenCode, Python Environment, Code Assist, File Tools, Terminal (installation skipped)');
+    expect(screen.getByTestId('complete-subtitle').textContent).toContain('You skipped the installation');
     fireEvent.click(screen.getByTestId('setup-back'));
     await toStep('installing');
     expect(fake.calls.filter((c) => c.channel === 'uv:install-all')).toHaveLength(2);
@@ -240,7 +285,7 @@ describe('wizard frame', () => {
     act(() => useSettingsStore.getState().setLanguage('en'));
   });
 
-  it('finishes with Get Started: setup complete, a success toast and the chat', async () => {
+  it('finishes with Get Started: setup complete, a toast that says how it ended, and the chat', async () => {
     fake.handle('uv:install-all', () => new Promise(() => {}));
     renderWizard();
     await toRuntimeStep();
@@ -252,7 +297,8 @@ describe('wizard frame', () => {
     expect(screen.getByTestId('setup-indicator-0').querySelector('svg')).not.toBeNull();
     fireEvent.click(next());
     expect(useSettingsStore.getState().setupComplete).toBe(true);
-    expect(toasts.success).toHaveBeenCalledWith('Setup Complete!');
+    // The installation was skipped: the setup is over, not complete.
+    expect(toasts.success).toHaveBeenCalledWith('Setup Finished');
     expect(await screen.findByTestId('landed-chat')).toBeTruthy();
   });
 

@@ -9,7 +9,18 @@ import { CompleteStep } from './CompleteStep';
 import { InstallStep } from './InstallStep';
 import { RuntimeCheckStep } from './RuntimeCheckStep';
 import { WelcomeStep } from './WelcomeStep';
-import { ADVANCE_AFTER_INSTALL_MS, SetupStep, canGoNext, clampStep, getDefaultComponents, getSetupSteps } from './setup-rules';
+import {
+  ADVANCE_AFTER_INSTALL_MS,
+  SetupStep,
+  canGoNext,
+  clampStep,
+  DEFAULT_COMPONENT_IDS,
+  getDefaultComponents,
+  getSetupSteps,
+  isSetupWhole,
+  setupSummaryOf,
+  type SetupSummary,
+} from './setup-rules';
 
 const CARD_FADE_MS = 150;
 type Phase = 'shown' | 'leaving' | 'entering';
@@ -65,7 +76,8 @@ export function SetupWizard() {
   const navigate = useNavigate();
   const markSetupComplete = useSettingsStore((s) => s.markSetupComplete);
   const [rawStep, setStep] = useState<number>(SetupStep.WELCOME);
-  const [installed, setInstalled] = useState<string[]>([]);
+  // Until the install step reports, what a skip of it leaves: nothing installed.
+  const [summary, setSummary] = useState<SetupSummary>(() => setupSummaryOf(DEFAULT_COMPONENT_IDS, null));
   const [runtimeReady, setRuntimeReady] = useState(false);
   const advanceTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
@@ -73,7 +85,12 @@ export function SetupWizard() {
   const steps = getSetupSteps(t);
   const components = useMemo(() => getDefaultComponents(t), [t]);
   const { shownStep, phase } = useCardTransition(step);
-  const shown = steps[shownStep];
+  const whole = isSetupWhole(summary);
+  // The last step does not call a setup that left something out "all set".
+  const shown =
+    shownStep === SetupStep.COMPLETE && !whole
+      ? { ...steps[shownStep], title: t('steps.complete.partialTitle'), description: t('steps.complete.partialDescription') }
+      : steps[shownStep];
   const last = step === SetupStep.COMPLETE;
 
   useEffect(
@@ -92,7 +109,7 @@ export function SetupWizard() {
     if (!canGoNext(step, runtimeReady)) return;
     if (last) {
       markSetupComplete();
-      toast.success(t('complete.title'));
+      toast.success(whole ? t('complete.title') : t('complete.partialTitle'));
       navigate('/');
       return;
     }
@@ -101,13 +118,14 @@ export function SetupWizard() {
 
   const back = () => setStep(Math.max(SetupStep.WELCOME, step - 1));
 
-  const onInstalled = useCallback((ids: string[]) => {
-    setInstalled(ids);
-    advanceTimer.current = setTimeout(() => setStep((s) => clampStep(s) + 1), ADVANCE_AFTER_INSTALL_MS);
+  const onInstalled = useCallback((result: SetupSummary, byUser = false) => {
+    setSummary(result);
+    if (byUser) setStep(SetupStep.COMPLETE);
+    else advanceTimer.current = setTimeout(() => setStep((s) => clampStep(s) + 1), ADVANCE_AFTER_INSTALL_MS);
   }, []);
 
   const onSkipInstall = useCallback(() => {
-    setInstalled([]);
+    setSummary(setupSummaryOf(DEFAULT_COMPONENT_IDS, null));
     setStep(SetupStep.COMPLETE);
   }, []);
 
@@ -138,7 +156,7 @@ export function SetupWizard() {
               {shownStep === SetupStep.WELCOME && <WelcomeStep />}
               {shownStep === SetupStep.RUNTIME && <RuntimeCheckStep onStatusChange={setRuntimeReady} />}
               {shownStep === SetupStep.INSTALLING && <InstallStep components={components} onComplete={onInstalled} onSkip={onSkipInstall} />}
-              {shownStep === SetupStep.COMPLETE && <CompleteStep installedComponents={installed} />}
+              {shownStep === SetupStep.COMPLETE && <CompleteStep summary={summary} />}
             </div>
           </div>
           {step !== SetupStep.INSTALLING && (

@@ -1,5 +1,19 @@
 import { describe, expect, it } from 'vitest';
-import { canGoNext, clampStep, completeGatewayText, gatewayRowAtCheck, gatewayRowOnChange, isRuntimeReady, packageRowOf } from './setup-rules';
+import {
+  canGoNext,
+  clampStep,
+  completeGatewayText,
+  DEFAULT_COMPONENT_IDS,
+  gatewayRowAtCheck,
+  gatewayRowOnChange,
+  installOutcomeOf,
+  isRuntimeReady,
+  isSetupWhole,
+  itemStatusOf,
+  packageRowOf,
+  partialReason,
+  setupSummaryOf,
+} from './setup-rules';
 
 const t = (key: string, values?: Record<string, unknown>) => (values ? `${key} ${JSON.stringify(values)}` : key);
 const ok = { status: 'success' as const, message: '' };
@@ -51,4 +65,33 @@ describe('setup rules', () => {
     [{ state: 'running', port: 1, gatewayReady: false }, 'starting'],
     [{ state: 'error', port: 1 }, 'error'],
   ] as const)('summary of gateway %j', (status, text) => expect(completeGatewayText(status, t)).toBe(text));
+
+  it.each([
+    [{ success: true }, { kind: 'installed' }],
+    [{ success: false, error: 'e', uvMissing: true, installGuideUrl: 'https://g' }, { kind: 'uv-missing', installGuideUrl: 'https://g' }],
+    [{ success: false, error: 'download failed' }, { kind: 'failed', error: 'download failed' }],
+    [{ success: false, error: '' }, { kind: 'failed', error: 'Unknown error during installation' }],
+    [undefined, { kind: 'failed', error: 'Unknown error during installation' }],
+  ] as const)('the answer %j is the outcome %j', (answer, outcome) => expect(installOutcomeOf(answer)).toEqual(outcome));
+
+  // What each outcome leaves of the five components: ready, and not set up with its reason.
+  it.each([
+    ['installed', { kind: 'installed' }, [...DEFAULT_COMPONENT_IDS], [], null],
+    ['uv missing', { kind: 'uv-missing' }, ['opencode', 'code-assist', 'file-tools', 'terminal'], [{ id: 'python-env', reason: 'uvMissing' }], 'uvMissing'],
+    ['failed', { kind: 'failed', error: 'x' }, [], DEFAULT_COMPONENT_IDS.map((id) => ({ id, reason: 'failed' })), 'failed'],
+    ['skipped by the user', null, [], DEFAULT_COMPONENT_IDS.map((id) => ({ id, reason: 'skipped' })), 'skipped'],
+  ] as const)('%s', (_case, outcome, installed, notReady, reason) => {
+    const summary = setupSummaryOf(DEFAULT_COMPONENT_IDS, outcome);
+    expect(summary).toMatchObject({ installed, notReady });
+    expect(isSetupWhole(summary)).toBe(reason === null);
+    expect(partialReason(summary)).toBe(reason);
+  });
+
+  it.each([
+    ['python-env', null, 'installing'],
+    ['python-env', { kind: 'uv-missing' }, 'skipped'],
+    ['terminal', { kind: 'uv-missing' }, 'completed'],
+    ['terminal', { kind: 'failed', error: 'x' }, 'failed'],
+    ['opencode', { kind: 'installed' }, 'completed'],
+  ] as const)('%s after %j is %s', (id, outcome, status) => expect(itemStatusOf(id, outcome)).toBe(status));
 });

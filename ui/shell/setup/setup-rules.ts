@@ -1,5 +1,5 @@
 /** The setup wizard's steps and the rules its screens follow, kept apart from the views. */
-import type { GantrelPackageStatus } from '../../../bridge/channels';
+import type { GantrelPackageStatus, UvInstallAllResult } from '../../../bridge/channels';
 import type { GatewayStatus } from '../../core/stores/gateway';
 
 type Translate = (key: string, options?: Record<string, unknown>) => string;
@@ -116,6 +116,67 @@ export function cutCellMessage(message: string): { shown: string; cut: boolean }
   return message.length > STATUS_CELL_LIMIT
     ? { shown: message.slice(0, STATUS_CELL_LIMIT), cut: true }
     : { shown: message, cut: false };
+}
+
+/** The components that only uv can install: without it they are skipped, and the others still install. */
+export const UV_COMPONENT_IDS: readonly string[] = ['python-env'];
+
+export type ItemStatus = 'pending' | 'installing' | 'completed' | 'failed' | 'skipped';
+
+/** How the one installation request of the install step ended. */
+export type InstallOutcome = { kind: 'installed' } | { kind: 'uv-missing'; installGuideUrl?: string } | { kind: 'failed'; error: string };
+
+export function installOutcomeOf(answer: UvInstallAllResult | null | undefined): InstallOutcome {
+  if (answer?.success) return { kind: 'installed' };
+  if (answer && !answer.success && answer.uvMissing) return { kind: 'uv-missing', installGuideUrl: answer.installGuideUrl };
+  return { kind: 'failed', error: (answer && !answer.success && answer.error) || 'Unknown error during installation' };
+}
+
+/** A component's status: all of them together while the request runs; after it, by what each needs. */
+export function itemStatusOf(id: string, outcome: InstallOutcome | null): ItemStatus {
+  if (!outcome) return 'installing';
+  if (outcome.kind === 'installed') return 'completed';
+  if (outcome.kind === 'uv-missing') return UV_COMPONENT_IDS.includes(id) ? 'skipped' : 'completed';
+  return 'failed';
+}
+
+export type NotReadyReason = 'uvMissing' | 'failed' | 'skipped';
+
+/** What the setup left ready and what not, for the last step to say. */
+export interface SetupSummary {
+  installed: string[];
+  notReady: Array<{ id: string; reason: NotReadyReason }>;
+  installGuideUrl?: string;
+}
+
+/** The summary after the install step ended with the outcome, or was skipped by the user (null). */
+export function setupSummaryOf(componentIds: readonly string[], outcome: InstallOutcome | null): SetupSummary {
+  if (!outcome) return { installed: [], notReady: componentIds.map((id) => ({ id, reason: 'skipped' })) };
+  const installed = componentIds.filter((id) => itemStatusOf(id, outcome) === 'completed');
+  const notReady = componentIds
+    .filter((id) => !installed.includes(id))
+    .map((id) => ({ id, reason: (outcome.kind === 'uv-missing' ? 'uvMissing' : 'failed') as NotReadyReason }));
+  return { installed, notReady, ...(outcome.kind === 'uv-missing' && outcome.installGuideUrl ? { installGuideUrl: outcome.installGuideUrl } : {}) };
+}
+
+export function isSetupWhole(summary: SetupSummary): boolean {
+  return summary.notReady.length === 0;
+}
+
+/** Why the setup is not whole, for the last step's line under its heading: uv first, then a failure, then a skip. */
+export function partialReason(summary: SetupSummary): NotReadyReason | null {
+  for (const reason of ['uvMissing', 'failed', 'skipped'] as const) if (summary.notReady.some((item) => item.reason === reason)) return reason;
+  return null;
+}
+
+/** The components not set up, one line per reason: "<names> (<reason>)". */
+export function notReadyLines(summary: SetupSummary, components: SetupComponent[], t: Translate): string[] {
+  const lines: string[] = [];
+  for (const reason of ['uvMissing', 'failed', 'skipped'] as const) {
+    const names = components.filter((c) => summary.notReady.some((item) => item.id === c.id && item.reason === reason)).map((c) => c.name);
+    if (names.length > 0) lines.push(t(`setup:complete.reason.${reason}`, { names: names.join(', ') }));
+  }
+  return lines;
 }
 
 export function installedComponentsText(installedIds: readonly string[], components: SetupComponent[], t: Translate): string {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { UPDATE_CHECK_SKIPPED_ERROR } from '../../../bridge/channels';
+import { UPDATE_CHECK_SKIPPED_ERROR } from '../../../bridge/update-status';
 import { NO_RESULT_ERROR } from '../../core/stores/update';
 import { actionOf, clampPercent, downloadedToastKey, formatBytes, isCheckSkipped, statusLineOf } from './update-view';
 

@@ -1,5 +1,5 @@
 /** What the update panel and the update toasts show for a state of the update store. */
-import { UPDATE_CHECK_SKIPPED_ERROR } from '../../../bridge/channels';
+import { UPDATE_CHECK_SKIPPED_ERROR } from '../../../bridge/update-status';
 import { NO_RESULT_ERROR, type UpdateStoreState } from '../../core/stores/update';
 
 export const TOAST_AVAILABLE = 'harnel-update-available';

@@ -8,7 +8,7 @@ import type { FocusedFile } from '../panel-store';
 import { FilePreviewBody } from './FilePreviewBody';
 
 // The editors stand in as plain fields; what is tested here is the body around them.
-vi.mock('../viewers/lazy', async () => (await import('../../test/viewer-stubs')).viewerStubs);
+vi.mock('../viewers/lazy-viewers', async () => (await import('../../test/viewer-stubs')).viewerStubs);
 
 let fake: FakeBridge;
 beforeEach(() => {

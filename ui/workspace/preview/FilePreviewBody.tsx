@@ -15,7 +15,7 @@ import { openExternallyFromView, revealInFileManager } from '../open-externally'
 import type { FocusedFile } from '../panel-store';
 import { HtmlPreview } from '../previews/HtmlPreview';
 import { ImagePreview } from '../previews/ImagePreview';
-import { CodeDiffViewer, CodeViewer, MarkdownPreview, PdfViewer, SheetViewer, ViewerSlot } from '../viewers/lazy';
+import { CodeDiffViewer, CodeViewer, MarkdownPreview, PdfViewer, SheetViewer, ViewerSlot } from '../viewers/lazy-viewers';
 import { SaveConflictDialog } from './SaveConflictDialog';
 import {
   buildDiffContent,

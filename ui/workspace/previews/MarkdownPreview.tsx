@@ -1,21 +1,18 @@
 /**
- * A Markdown file rendered with the chat's markdown stack (tables, TeX, inert
- * raw HTML, safe links), its front matter shown verbatim above the body.
+ * A Markdown file rendered with the chat's markdown stack (tables, footnotes,
+ * TeX, inert raw HTML, safe links, the same bounds), its front matter shown
+ * verbatim above the body. A file the renderer cannot draw shows as text.
  */
 import { memo, useMemo } from 'react';
-import ReactMarkdown, { type Components } from 'react-markdown';
-import remarkFrontmatter from 'remark-frontmatter';
-import { COMPONENTS, REHYPE_PLUGINS, REMARK_PLUGINS, urlTransform } from '../../chat/message/Markdown';
+import type { Components } from 'hast-util-to-jsx-runtime';
+import { COMPONENTS, headingComponent, MarkdownBody, useRenderSettings } from '../../chat/message/Markdown';
+import { cachedDocument } from '../../chat/message/markdown-cache';
+import { PlainMarkdown } from '../../chat/message/PlainMarkdown';
 import { normalizeMathDelimiters } from '../../chat/content';
+import { RenderBoundary } from '../../components';
 import { splitFrontMatter } from './front-matter';
 
-// A second front matter block in either form, left at the body's start, is recognised and not drawn.
-const PLUGINS = [...REMARK_PLUGINS, [remarkFrontmatter, ['yaml', 'toml']]] as any[];
-
-const heading = (Tag: 'h1' | 'h2' | 'h3' | 'h4', size: string): Components[typeof Tag] =>
-  function Heading({ children }) {
-    return <Tag className={`${size} mb-2 mt-5 font-semibold leading-snug first:mt-0`}>{children}</Tag>;
-  };
+const heading = (tag: 'h1' | 'h2' | 'h3' | 'h4', size: string) => headingComponent(tag, `${size} mb-2 mt-5 font-semibold leading-snug first:mt-0`);
 
 const PREVIEW_COMPONENTS: Components = {
   ...COMPONENTS,
@@ -25,6 +22,13 @@ const PREVIEW_COMPONENTS: Components = {
   h4: heading('h4', 'text-base'),
   p: ({ children }) => <p className="my-2 leading-relaxed">{children}</p>,
 };
+
+function Body({ text }: { text: string }) {
+  const settings = useRenderSettings(PREVIEW_COMPONENTS);
+  // A second front matter block in either form, left at the body's start, is recognised and not drawn.
+  const doc = useMemo(() => cachedDocument(text, { profile: 'document' }), [text]);
+  return <MarkdownBody doc={doc} settings={settings} />;
+}
 
 export const MarkdownPreview = memo(function MarkdownPreview({ source }: { source: string }) {
   const { frontMatter, body } = useMemo(() => splitFrontMatter(source), [source]);
@@ -36,9 +40,9 @@ export const MarkdownPreview = memo(function MarkdownPreview({ source }: { sourc
           {frontMatter}
         </pre>
       )}
-      <ReactMarkdown remarkPlugins={PLUGINS} rehypePlugins={REHYPE_PLUGINS} components={PREVIEW_COMPONENTS} urlTransform={urlTransform}>
-        {text}
-      </ReactMarkdown>
+      <RenderBoundary name="markdown-preview" resetKey={text} fallback={<PlainMarkdown text={body} reason="failed" />}>
+        <Body text={text} />
+      </RenderBoundary>
     </article>
   );
 });

@@ -104,6 +104,29 @@ describe('MarkdownPreview', () => {
   });
 });
 
+describe('MarkdownPreview as one document', () => {
+  it('draws a loose list, a resumed list, a reference link and a footnote', async () => {
+    const { container } = render(<MarkdownPreview source={'1. a\n\n2. b\n\n3. c\n\nBreak\n\n7. seven\n8. eight\n\nSee [docs][d].[^n]\n\n[d]: https://example.com/docs\n[^n]: A note.'} />);
+    await waitFor(() => expect(container.querySelectorAll('ol')).toHaveLength(3), { timeout: 10_000 });
+    const [loose, resumed] = [...container.querySelectorAll('ol')];
+    expect(loose.querySelectorAll(':scope > li')).toHaveLength(3);
+    expect(resumed.getAttribute('start')).toBe('7');
+    expect(screen.getByText('docs').closest('a')?.getAttribute('href')).toBe('https://example.com/docs');
+    const ref = container.querySelector('a[data-footnote-ref]')!;
+    expect(container.querySelector(ref.getAttribute('href')!)?.textContent).toContain('A note.');
+  });
+
+  it.each([
+    ['5,000 quote markers', '>'.repeat(5000)],
+    ['a 3,000-level nested list', Array.from({ length: 3000 }, (_, i) => `${' '.repeat(2 * i)}- item`).join('\n')],
+    ['emphasis nested 2,500 deep', '*'.repeat(2500) + 'a' + '*'.repeat(2500)],
+  ])('shows a file of %s as plain text with a note', async (_name, source) => {
+    render(<MarkdownPreview source={'---\ntitle: T\n---\n' + source} />);
+    expect((await screen.findByTestId('markdown-plain-note', {}, { timeout: 10_000 })).textContent).toBe('Shown as plain text: too large or too deeply nested to format.');
+    expect(screen.getByTestId('front-matter').textContent).toBe('title: T');
+  });
+});
+
 describe('ImagePreview', () => {
   let created: string[];
   let revoked: string[];

@@ -1,0 +1,174 @@
+/**
+ * Builds parts of the checkout: side by side, one line each when it is done
+ * (its name, its time and why it was built), and a failing part's own output.
+ * One build of a checkout runs at a time: a second waits for the first and
+ * then builds only what is still stale.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { BuildFailure, runCaptured } from './command';
+import { recordFingerprint, removeFingerprint, writeFingerprint } from './fingerprint';
+import { packageClosure, walkTree } from './inputs';
+import { DIST_DIR, PART_NAMES, PARTS, partSettings, PROJECT_FILES, ROOT, RUNTIME_DIR, staleParts, type PartName, type StalePart } from './parts';
+
+export interface BuildReporter {
+  line(text: string): void;
+  /** A failing part's output, or warnings of a part that built. */
+  output(text: string): void;
+}
+
+export const consoleReporter: BuildReporter = {
+  line: (text) => process.stdout.write(`${text}\n`),
+  output: (text) => process.stderr.write(text.endsWith('\n') ? text : `${text}\n`),
+};
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * A folder made with mkdir is the lock; its `owner` file names the holder. A
+ * lock whose holder is gone is taken over; one whose holder cannot be read is
+ * taken over once it is older than `staleMs`.
+ */
+export async function withDirLock<T>(lockDir: string, run: () => Promise<T>, options: { staleMs: number; onWait?: (ownerPid: number | null) => void }): Promise<T> {
+  fs.mkdirSync(path.dirname(lockDir), { recursive: true });
+  let announced = false;
+  for (;;) {
+    try {
+      fs.mkdirSync(lockDir);
+      break;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    }
+    let owner: number | null = null;
+    try {
+      owner = Number(fs.readFileSync(path.join(lockDir, 'owner'), 'utf8')) || null;
+    } catch {}
+    let age = 0;
+    try {
+      age = Date.now() - fs.statSync(lockDir).mtimeMs;
+    } catch {
+      continue;
+    }
+    if ((owner !== null && !isAlive(owner)) || (owner === null && age > options.staleMs)) {
+      fs.rmSync(lockDir, { recursive: true, force: true });
+      continue;
+    }
+    if (!announced) options.onWait?.(owner);
+    announced = true;
+    await sleep(100);
+  }
+  try {
+    fs.writeFileSync(path.join(lockDir, 'owner'), String(process.pid));
+    return await run();
+  } finally {
+    fs.rmSync(lockDir, { recursive: true, force: true });
+  }
+}
+
+/** The lock the test suite's runtime helper takes around the same build script. */
+const RUNTIME_BUILD_LOCK = path.join(os.tmpdir(), 'gantrel-runtime-build.lock');
+const CHECKOUT_BUILD_LOCK = path.join(DIST_DIR, '.build.lock');
+const TEST_FILES = ['.test.ts'];
+
+async function buildRuntime(): Promise<string> {
+  const startedAt = Date.now();
+  removeFingerprint(PARTS.runtime.fingerprint);
+  const output = await withDirLock(RUNTIME_BUILD_LOCK, () => runCaptured(process.execPath, ['build.mjs'], { cwd: RUNTIME_DIR }), { staleMs: 60_000 });
+  const sources = walkTree(path.join(RUNTIME_DIR, 'src'), TEST_FILES);
+  const manifest = path.join(RUNTIME_DIR, 'package.json');
+  const dependencies = Object.keys((JSON.parse(fs.readFileSync(manifest, 'utf8')) as { dependencies?: object }).dependencies ?? {});
+  const fingerprint = recordFingerprint(
+    ROOT,
+    {
+      files: [...sources.files, path.join(RUNTIME_DIR, 'build.mjs'), manifest, ...packageClosure(RUNTIME_DIR, [...dependencies, 'esbuild']), ...PROJECT_FILES],
+      dirs: sources.dirs,
+      outputs: PARTS.runtime.outputs,
+      settings: partSettings('runtime'),
+      ignore: TEST_FILES,
+    },
+    startedAt,
+  );
+  writeFingerprint(PARTS.runtime.fingerprint, fingerprint);
+  return output;
+}
+
+/** Vite in a process of its own; its configuration's plugin writes the renderer's fingerprint. */
+function buildRenderer(): Promise<string> {
+  const vite = path.join(path.dirname(packageClosure(ROOT, ['vite'])[0] ?? path.join(ROOT, 'node_modules', 'vite', 'package.json')), 'bin', 'vite.js');
+  return runCaptured(process.execPath, [vite, 'build', '--logLevel', 'warn'], { cwd: ROOT });
+}
+
+async function buildBundle(name: 'main' | 'start'): Promise<string> {
+  const { buildMainBundle, buildStartBundle } = await import('./bundles');
+  return (name === 'main' ? await buildMainBundle() : await buildStartBundle()).warnings;
+}
+
+const BUILDERS: Record<PartName, () => Promise<string>> = {
+  runtime: buildRuntime,
+  renderer: buildRenderer,
+  main: () => buildBundle('main'),
+  start: () => buildBundle('start'),
+};
+
+function seconds(ms: number): string {
+  return `${(ms / 1000).toFixed(1)} s`;
+}
+
+/** Builds the parts side by side; answers whether every one of them built. */
+async function buildAll(parts: StalePart[], reporter: BuildReporter): Promise<boolean> {
+  const results = await Promise.all(
+    parts.map(async ({ name, reason }) => {
+      const startedAt = performance.now();
+      try {
+        const output = await BUILDERS[name]();
+        reporter.line(`[Maelo] ${name} built in ${seconds(performance.now() - startedAt)}${reason ? ` (${reason})` : ''}`);
+        if (output.trim()) reporter.output(output);
+        return true;
+      } catch (err) {
+        // A failing step's own output says what went wrong; anything else is a fault of the builder itself.
+        if (err instanceof BuildFailure && err.output.trim()) reporter.output(err.output);
+        else reporter.output(err instanceof Error ? (err.stack ?? err.message) : String(err));
+        reporter.line(`[Maelo] The ${name} build failed: ${err instanceof Error ? err.message : String(err)}`);
+        return false;
+      }
+    }),
+  );
+  return results.every(Boolean);
+}
+
+/** Builds the parts (every one by default), whatever their fingerprints say (`npm run build`). */
+export function buildEverything(names: readonly PartName[] = PART_NAMES, reporter: BuildReporter = consoleReporter): Promise<boolean> {
+  return withDirLock(CHECKOUT_BUILD_LOCK, () => buildAll(names.map((name) => ({ name, reason: '' })), reporter), checkoutLockOptions(reporter));
+}
+
+function checkoutLockOptions(reporter: BuildReporter) {
+  return {
+    // The holder names itself right after taking the lock; an unnamed lock this old was left by a crash.
+    staleMs: 10_000,
+    onWait: (pid: number | null) => reporter.line(`[Maelo] Waiting for another build of this checkout${pid ? ` (pid ${pid})` : ''} to finish...`),
+  };
+}
+
+/** Builds the parts whose inputs changed; answers whether the checkout is built. */
+export async function buildStaleParts(names: readonly PartName[] = PART_NAMES, reporter: BuildReporter = consoleReporter): Promise<boolean> {
+  if (staleParts(names).length === 0) return true;
+  return withDirLock(
+    CHECKOUT_BUILD_LOCK,
+    // Another build may have done the work while this one waited.
+    async () => {
+      const stale = staleParts(names);
+      return stale.length === 0 || (await buildAll(stale, reporter));
+    },
+    checkoutLockOptions(reporter),
+  );
+}

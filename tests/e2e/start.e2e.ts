@@ -1,0 +1,103 @@
+/**
+ * `npm start` as a user types it, in a copy of the checkout: a second start of
+ * an unchanged checkout builds nothing and prints little before the window's
+ * address; a start while the app runs without a display prints that address
+ * again (and keeps it out of the log); a window the user closes leaves a
+ * notice that the app runs on; Ctrl+C quits it cleanly.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeAppDirs, REPO_ROOT, spawnApp, type AppDirs } from '../helpers/app';
+import { copyCheckout, type CheckoutCopy } from '../helpers/checkout-copy';
+
+const WINDOW_LINE = /^Maelo window: (\S+)\s*$/m;
+const FAKE_CHROMIUM = path.join(REPO_ROOT, 'tests', 'fakes', 'chromium-window');
+
+let copy: CheckoutCopy;
+const made: AppDirs[] = [];
+
+function dirs(): AppDirs {
+  const each = makeAppDirs();
+  made.push(each);
+  return each;
+}
+
+/** Stopped as a terminal's Ctrl+C stops it: npm ends by the signal once the app has quit, and the app's instance lock is gone. */
+async function quitLikeCtrlC(app: Awaited<ReturnType<typeof spawnApp>>, profile: AppDirs): Promise<void> {
+  expect(await app.stop()).toEqual({ code: null, signal: 'SIGINT' });
+  expect(fs.existsSync(path.join(profile.userData, 'harnel.instance.lock'))).toBe(false);
+}
+
+/** npm start to its window's address; answers what it printed before the address, and the address. */
+async function startToAddress(profile: AppDirs, env: Record<string, string> = {}) {
+  const app = await spawnApp({ entry: 'npm-start', cwd: copy.root, dirs: profile, env });
+  const match = await app.waitForOutput(WINDOW_LINE, 180_000);
+  return { app, url: match[1], before: app.output().slice(0, match.index) };
+}
+
+beforeAll(() => {
+  copy = copyCheckout();
+});
+
+afterAll(() => {
+  copy?.remove();
+  for (const each of made) fs.rmSync(each.root, { recursive: true, force: true });
+});
+
+describe('npm start', () => {
+  it('builds nothing on an unchanged checkout and prints at most a few lines before the address; Ctrl+C quits', async () => {
+    const profile = dirs();
+    // The first start builds what the copy lacks, if anything.
+    const first = await startToAddress(profile);
+    await quitLikeCtrlC(first.app, profile);
+
+    const second = await startToAddress(profile);
+    const lines = second.before.split('\n').filter((line) => line.trim());
+    expect(lines.filter((line) => /built in|build failed/.test(line))).toEqual([]);
+    // npm's own header ("> maelo@… start", "> node main/start.cjs") and nothing of the app's log.
+    expect(lines.length).toBeLessThanOrEqual(3);
+    expect(second.before).not.toMatch(/\[(DEBUG|INFO )\]/);
+    await quitLikeCtrlC(second.app, profile);
+  });
+
+  it('started again while the app runs without a display, prints its window address, and only to its terminal', async () => {
+    const profile = dirs();
+    const running = await startToAddress(profile);
+    try {
+      const again = await spawnApp({ entry: 'npm-start', cwd: copy.root, dirs: profile });
+      expect(await again.waitForExit(60_000)).toEqual({ code: 0, signal: null });
+      expect(again.output()).toContain(`Maelo window: ${running.url}`);
+      expect(again.output()).toContain('Open that address in a browser on this machine');
+      const key = new URL(running.url).searchParams.get('key')!;
+      const logDir = path.join(profile.userData, 'logs');
+      for (const name of fs.readdirSync(logDir)) expect(fs.readFileSync(path.join(logDir, name), 'utf8')).not.toContain(key);
+    } finally {
+      await running.app.stop();
+    }
+  });
+
+  it('stops the app when npm is sent SIGTERM, which its shell does not pass on', async () => {
+    const profile = dirs();
+    const { app } = await startToAddress(profile);
+    try {
+      process.kill(app.pid, 'SIGTERM');
+      await app.waitForExit(30_000);
+      await expect.poll(() => fs.existsSync(path.join(profile.userData, 'harnel.instance.lock')), { timeout: 30_000 }).toBe(false);
+    } finally {
+      await app.stop();
+    }
+  });
+
+  it('says in its terminal that the app runs on when the user closes its window', async () => {
+    const profile = dirs();
+    const browserLog = path.join(profile.root, 'chromium.log');
+    const { app } = await startToAddress(profile, { DISPLAY: ':99', HARNEL_CHROMIUM_PATH: FAKE_CHROMIUM, FAKE_CHROMIUM_LOG: browserLog });
+    try {
+      await app.waitForOutput(/keeps running[^\n]*\n[^\n]*npm start again[^\n]*Ctrl\+C/, 30_000);
+      expect(fs.readFileSync(browserLog, 'utf8')).toMatch(/--app=http:\/\/127\.0\.0\.1:\d+\//);
+    } finally {
+      await app.stop();
+    }
+  });
+});

@@ -1,0 +1,28 @@
+/**
+ * A copy of this checkout in a temporary folder, for what must not change the
+ * real one (editing a source to see what `npm start` rebuilds): its sources
+ * and built parts with their modification times kept, node_modules shared
+ * through a link.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { REPO_ROOT } from './app';
+
+const LEFT_OUT = new Set(['node_modules', '.git', 'coverage', 'test-results', '.build.lock']);
+
+export interface CheckoutCopy {
+  root: string;
+  remove(): void;
+}
+
+export function copyCheckout(): CheckoutCopy {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'maelo-checkout-'));
+  fs.cpSync(REPO_ROOT, root, {
+    recursive: true,
+    preserveTimestamps: true,
+    filter: (source) => source === REPO_ROOT || !LEFT_OUT.has(path.basename(source)),
+  });
+  fs.symlinkSync(path.join(REPO_ROOT, 'node_modules'), path.join(root, 'node_modules'), 'dir');
+  return { root, remove: () => fs.rmSync(root, { recursive: true, force: true }) };
+}

@@ -1,0 +1,60 @@
+import { renderToStaticMarkup } from 'react-dom/server';
+import { describe, expect, it } from 'vitest';
+import '../../i18n';
+import { COMPONENTS, urlTransform } from './Markdown';
+import { parseMarkdown } from './markdown-blocks';
+import { MARKDOWN_LIMITS } from './markdown-limits';
+import { renderBlock, renderWhole, type RenderSettings } from './markdown-render';
+
+const settings = (extra: Partial<RenderSettings> = {}): RenderSettings => ({
+  components: COMPONENTS,
+  urlTransform,
+  limits: MARKDOWN_LIMITS,
+  idPrefix: 'md-t-',
+  footnoteLabel: 'Footnotes',
+  footnoteBackLabel: (index) => `Back to reference ${index}`,
+  ...extra,
+});
+
+const html = (node: unknown) => renderToStaticMarkup(<>{node as never}</>);
+
+describe('renderBlock', () => {
+  it('draws a block once and hands the same elements out again', () => {
+    const doc = parseMarkdown('**bold** and $x^2$');
+    const once = renderBlock(doc.blocks[0], doc, settings());
+    expect(renderBlock(doc.blocks[0], doc, settings())).toBe(once);
+    expect(html(once)).toContain('class="katex"');
+  });
+
+  it('leaves every formula as its source once the typesetting time is spent', () => {
+    const doc = parseMarkdown('$a$ and $b$\n\n$$\nc\n$$');
+    const spent = settings({ limits: { ...MARKDOWN_LIMITS, mathBudgetMs: 0 } });
+    const drawn = doc.blocks.map((block) => html(renderBlock(block, doc, spent))).join('');
+    expect(drawn).not.toContain('katex');
+    expect(drawn.match(/data-testid="math-source"/g)).toHaveLength(3);
+  });
+
+  it('filters addresses: script links go, web links open outside, anchors stay in the page', () => {
+    const doc = parseMarkdown('[x](javascript:alert(1)) [w](https://a.example) [in](#part) ![i](http://t.example/p.png)');
+    const drawn = html(renderBlock(doc.blocks[0], doc, settings()));
+    expect(drawn).not.toContain('javascript');
+    expect(drawn).toContain('href="https://a.example" target="_blank" rel="noopener noreferrer"');
+    expect(drawn).toMatch(/<a href="#part"[^>]*>in<\/a>/);
+    expect(drawn).not.toContain('<img');
+  });
+});
+
+describe('renderWhole', () => {
+  it('numbers footnotes over the document, with the prefix and labels given, drawn again when they change', () => {
+    const doc = parseMarkdown('One[^b] two[^a]\n\nMore\n\n[^a]: A\n[^b]: B');
+    const first = renderWhole(doc, settings());
+    expect(renderWhole(doc, settings())).toBe(first);
+    const drawn = html(first);
+    expect(drawn).toContain('id="md-t-fn-b"');
+    expect(drawn).toContain('aria-label="Back to reference 1"');
+    expect(drawn.indexOf('id="md-t-fn-b"')).toBeLessThan(drawn.indexOf('id="md-t-fn-a"'));
+    const russian = renderWhole(doc, settings({ footnoteLabel: 'Сноски' }));
+    expect(russian).not.toBe(first);
+    expect(html(russian)).toContain('Сноски');
+  });
+});

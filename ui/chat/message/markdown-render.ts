@@ -1,0 +1,161 @@
+/**
+ * Parsed markdown blocks to React elements: HTML tree, TeX typeset within
+ * bounds, addresses filtered, elements built once per block and kept with it,
+ * so a block that a growing reply or a scrolled list shows again costs nothing.
+ */
+import type { Element, ElementContent, Parents, Root as HastRoot } from 'hast';
+import { toJsxRuntime, type Components } from 'hast-util-to-jsx-runtime';
+import { urlAttributes } from 'html-url-attributes';
+import type { RootContent } from 'mdast';
+import { toHast } from 'mdast-util-to-hast';
+import type { ReactNode } from 'react';
+import { Fragment, jsx, jsxs } from 'react/jsx-runtime';
+import rehypeKatex from 'rehype-katex';
+import type { MarkdownBlock, MarkdownDoc } from './markdown-blocks';
+import { texWithinLimits, type MarkdownLimits } from './markdown-limits';
+
+/** The element a formula beyond the bounds becomes: its source, drawn by the components under this name. */
+export const MATH_SOURCE_TAG = 'math-source';
+
+export interface RenderSettings {
+  components: Components;
+  urlTransform: (url: string, key: string, element: Element) => string;
+  /** `null` typesets every formula, however large: only what the benchmark compares the bounds with. */
+  limits: MarkdownLimits | null;
+  /** Put before the ids of footnotes, unique in the page. */
+  idPrefix: string;
+  footnoteLabel: string;
+  footnoteBackLabel: (referenceIndex: number) => string;
+}
+
+const KATEX_OPTIONS = { throwOnError: false, strict: false, trust: false, maxSize: 40, maxExpand: 500, output: 'html' } as const;
+type KatexTransform = (tree: HastRoot, file: Parameters<ReturnType<typeof rehypeKatex>>[1]) => void;
+const typeset = rehypeKatex(KATEX_OPTIONS) as KatexTransform;
+// rehype-katex reports a formula it could not parse to the file; the formula shows in its error colour either way.
+const quietFile = { message: () => undefined } as unknown as Parameters<KatexTransform>[1];
+
+const MATH_CLASSES = new Set(['language-math', 'math-inline', 'math-display']);
+
+function isMath(node: ElementContent): node is Element {
+  if (node.type !== 'element' || node.tagName !== 'code') return false;
+  const classes = node.properties.className;
+  return Array.isArray(classes) && classes.some((c) => MATH_CLASSES.has(String(c)));
+}
+
+function textOf(node: ElementContent): string {
+  if (node.type === 'text') return node.value;
+  return node.type === 'element' ? node.children.map(textOf).join('') : '';
+}
+
+/**
+ * Typesets every formula of the tree, in document order, while the budget
+ * lasts; a formula beyond the size or nesting bound, or after the budget is
+ * spent, becomes a `math-source` element with its TeX.
+ */
+interface MathBudget {
+  spentMs: number;
+  /** Set once a formula was left as source for want of time. */
+  cut?: boolean;
+}
+
+function typesetMath(parent: Parents, budget: MathBudget, limits: MarkdownLimits | null) {
+  for (let i = 0; i < parent.children.length; i += 1) {
+    const child = parent.children[i];
+    if (child.type !== 'element') continue;
+    // Display math comes as <pre><code class="math-display">.
+    const display = child.tagName === 'pre' && child.children.length === 1 && isMath(child.children[0]);
+    if (!display && !isMath(child)) {
+      typesetMath(child, budget, limits);
+      continue;
+    }
+    const tex = textOf(child);
+    let result: ElementContent[];
+    const inTime = !limits || budget.spentMs < limits.mathBudgetMs;
+    if (!inTime) budget.cut = true;
+    if (inTime && (!limits || texWithinLimits(tex, limits))) {
+      const started = performance.now();
+      const box: HastRoot = { type: 'root', children: [child] };
+      typeset(box, quietFile);
+      budget.spentMs += performance.now() - started;
+      result = box.children as ElementContent[];
+    } else {
+      result = [{ type: 'element', tagName: MATH_SOURCE_TAG, properties: { dataDisplay: display ? 'block' : 'inline' }, children: [{ type: 'text', value: tex }] }];
+    }
+    parent.children.splice(i, 1, ...result);
+    i += result.length - 1;
+  }
+}
+
+/** Addresses through the filter; footnote ids that the converter leaves bare get the document's prefix. */
+function finishElements(parent: Parents, settings: RenderSettings) {
+  for (const child of parent.children) {
+    if (child.type !== 'element') continue;
+    const props = child.properties;
+    for (const key of Object.keys(urlAttributes)) {
+      const tags = urlAttributes[key];
+      if (Object.hasOwn(props, key) && (tags === null || tags.includes(child.tagName))) props[key] = settings.urlTransform(String(props[key] ?? ''), key, child);
+    }
+    if (props.id === 'footnote-label') props.id = `${settings.idPrefix}footnote-label`;
+    if (Array.isArray(props.ariaDescribedBy)) props.ariaDescribedBy = props.ariaDescribedBy.map((id) => (id === 'footnote-label' ? `${settings.idPrefix}footnote-label` : id));
+    finishElements(child, settings);
+  }
+}
+
+function render(nodes: RootContent[], budget: MathBudget, settings: RenderSettings): ReactNode {
+  const tree = toHast(
+    { type: 'root', children: nodes },
+    {
+      clobberPrefix: settings.idPrefix,
+      footnoteLabel: settings.footnoteLabel,
+      footnoteBackLabel: (referenceIndex) => settings.footnoteBackLabel(referenceIndex + 1),
+    },
+  ) as HastRoot;
+  typesetMath(tree, budget, settings.limits);
+  finishElements(tree, settings);
+  return toJsxRuntime(tree, { Fragment, jsx, jsxs, components: settings.components, ignoreInvalidStyle: true, passKeys: true, passNode: true });
+}
+
+interface Drawn {
+  node: ReactNode;
+  /** Drawn while streaming with formulas left out for time: a settled drawing does it again. */
+  partial: boolean;
+}
+
+// What a block was drawn as, per set of components: one block may show in the chat and, unchanged, be drawn again.
+const drawnBlocks = new WeakMap<MarkdownBlock, Map<Components, Drawn>>();
+// A linked document keeps its last drawing; it depends on the prefix and the language's labels too.
+const drawnDocs = new WeakMap<MarkdownDoc, Drawn & { components: Components; key: string }>();
+
+/**
+ * The budget of a drawing: a settled document shares one over all its
+ * blocks; while a reply streams, each drawing of its last blocks has its own,
+ * so that no update takes longer than the budget.
+ */
+const budgetFor = (doc: MarkdownDoc, streaming: boolean): MathBudget => (streaming ? { spentMs: 0 } : doc.mathBudget);
+
+/** One block of a document that is not linked; its elements do not depend on the prefix or the labels. */
+export function renderBlock(block: MarkdownBlock, doc: MarkdownDoc, settings: RenderSettings, streaming = false): ReactNode {
+  let drawn = drawnBlocks.get(block);
+  if (!drawn) drawnBlocks.set(block, (drawn = new Map()));
+  const old = drawn.get(settings.components);
+  if (old && (streaming || !old.partial)) return old.node;
+  const budget = budgetFor(doc, streaming);
+  const node = render([block.node], budget, settings);
+  drawn.set(settings.components, { node, partial: streaming && !!budget.cut });
+  return node;
+}
+
+/** A linked document at once: its references, footnotes and their numbers span the blocks. */
+export function renderWhole(doc: MarkdownDoc, settings: RenderSettings, streaming = false): ReactNode {
+  const key = `${settings.idPrefix}\u0000${settings.footnoteLabel}\u0000${settings.footnoteBackLabel(1)}`;
+  const old = drawnDocs.get(doc);
+  if (old && old.components === settings.components && old.key === key && (streaming || !old.partial)) return old.node;
+  const budget = budgetFor(doc, streaming);
+  const node = render(
+    doc.blocks.map((b) => b.node),
+    budget,
+    settings,
+  );
+  drawnDocs.set(doc, { components: settings.components, key, node, partial: streaming && !!budget.cut });
+  return node;
+}
