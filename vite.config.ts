@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
@@ -12,6 +13,25 @@ function precompress(): Plugin {
     apply: 'build',
     async writeBundle(options) {
       await precompressFolder(options.dir ?? path.resolve('dist/ui'));
+    },
+  };
+}
+
+/**
+ * pdf.js's character maps, standard fonts and image decoders, which it fetches at run time: without them the text
+ * of a PDF whose fonts are not embedded (common in Chinese and Japanese documents) is drawn blank or in a stand-in.
+ */
+function pdfAssets(): Plugin {
+  const root = path.resolve('node_modules/pdfjs-dist');
+  return {
+    name: 'maelo-pdf-assets',
+    apply: 'build',
+    generateBundle() {
+      for (const folder of ['cmaps', 'standard_fonts', 'wasm']) {
+        for (const name of fs.readdirSync(path.join(root, folder))) {
+          this.emitFile({ type: 'asset', fileName: `pdfjs/${folder}/${name}`, source: fs.readFileSync(path.join(root, folder, name)) });
+        }
+      }
     },
   };
 }
@@ -66,7 +86,7 @@ export default defineConfig({
   root: 'ui',
   base: './',
   // Last, so that it records what the others wrote.
-  plugins: [react(), tailwindcss(), precompress(), fingerprint.plugin],
+  plugins: [react(), tailwindcss(), pdfAssets(), precompress(), fingerprint.plugin],
   // The spreadsheet worker loads its reader on demand, which needs a module worker.
   worker: { format: 'es', plugins: fingerprint.workerPlugins },
   build: {

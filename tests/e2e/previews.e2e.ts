@@ -84,16 +84,15 @@ const PROBES = (trap: string): Record<string, string> => ({
   'scripted-form.html': `<!doctype html><html><body><form id="f" action="${trap}/form" method="get"><input name="secret" value="1"></form><script>document.getElementById('f').submit();</script></body></html>`,
 });
 
-/** A one-page PDF with the lines in Helvetica, its cross-reference table counted out. */
-function pdfWithText(lines: string[]): Buffer {
-  const text = lines.map((line, i) => `${i === 0 ? '72 700 Td' : '0 -36 Td'} (${line.replace(/[()\\]/g, '\\$&')}) Tj`).join(' ');
-  const stream = `BT /F1 22 Tf ${text} ET`;
+/** A one-page PDF of its content stream in font /F1 (object 5, then the objects it refers to), its cross-reference table counted out. */
+function pdfOf(stream: string, font: string, fontParts: string[] = []): Buffer {
   const objects = [
     '<< /Type /Catalog /Pages 2 0 R >>',
     '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
     '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Contents 4 0 R /Resources << /Font << /F1 5 0 R >> >> >>',
     `<< /Length ${stream.length} >>\nstream\n${stream}\nendstream`,
-    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
+    font,
+    ...fontParts,
   ];
   let body = '%PDF-1.4\n';
   const offsets: number[] = [];
@@ -105,6 +104,20 @@ function pdfWithText(lines: string[]): Buffer {
   body += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n${offsets.map((o) => `${String(o).padStart(10, '0')} 00000 n \n`).join('')}`;
   body += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
   return Buffer.from(body, 'latin1');
+}
+
+/** The lines in Helvetica, not embedded. */
+function pdfWithText(lines: string[]): Buffer {
+  const text = lines.map((line, i) => `${i === 0 ? '72 700 Td' : '0 -36 Td'} (${line.replace(/[()\\]/g, '\\$&')}) Tj`).join(' ');
+  return pdfOf(`BT /F1 22 Tf ${text} ET`, '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>');
+}
+
+/** Chinese text in a font the file does not embed, named by one of the predefined character maps (as many Chinese PDFs are). */
+function pdfWithChineseText(text: string): Buffer {
+  const codes = [...text].map((c) => c.codePointAt(0)!.toString(16).toUpperCase().padStart(4, '0')).join('');
+  const descendant = '<< /Type /Font /Subtype /CIDFontType0 /BaseFont /STSong-Light /CIDSystemInfo << /Registry (Adobe) /Ordering (GB1) /Supplement 4 >> /FontDescriptor 7 0 R >>';
+  const descriptor = '<< /Type /FontDescriptor /FontName /STSong-Light /Flags 6 /FontBBox [0 -200 1000 900] /ItalicAngle 0 /Ascent 880 /Descent -120 /CapHeight 700 /StemV 80 >>';
+  return pdfOf(`BT /F1 28 Tf 72 700 Td <${codes}> Tj ET`, '<< /Type /Font /Subtype /Type0 /BaseFont /STSong-Light /Encoding /UniGB-UCS2-H /DescendantFonts [6 0 R] >>', [descendant, descriptor]);
 }
 
 beforeAll(async () => {
@@ -132,6 +145,7 @@ beforeAll(async () => {
   const documents = path.join(workspace, 'documents');
   fs.mkdirSync(documents, { recursive: true });
   fs.writeFileSync(path.join(documents, 'summary.pdf'), pdfWithText(['Quarterly revenue grew by 12 percent', 'Revenue in the north region led']));
+  fs.writeFileSync(path.join(documents, 'chinese.pdf'), pdfWithChineseText('季度收入增长'));
   // Not workbooks the viewer opens: their bytes do not matter, only that nothing tries to parse them.
   fs.writeFileSync(path.join(documents, 'budget.ods'), 'PK\u0003\u0004 not really');
   fs.writeFileSync(path.join(documents, 'legacy.xls'), Buffer.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1]));
@@ -261,6 +275,16 @@ describe('a PDF', () => {
     await shot('pdf-find');
     await viewer.getByTestId('pdf-find-input').press('Escape');
     expect(await viewer.getByTestId('pdf-find').count()).toBe(0);
+  });
+});
+
+describe('a PDF in Chinese whose font is not embedded', () => {
+  it('reads its text through the character maps the app ships', async () => {
+    await treeRow('documents/chinese.pdf').click();
+    const viewer = page.getByTestId('artifact-body-browser').getByTestId('pdf-viewer');
+    await viewer.locator('.textLayer span', { hasText: '季度收入增长' }).waitFor({ timeout: 30_000 });
+    await shot('pdf-chinese-text');
+    expect(pageErrors).toEqual([]);
   });
 });
 

@@ -21,6 +21,10 @@ import { ReadNotice, type ReadNoticeState } from './ReadNotice';
 
 pdfjs.GlobalWorkerOptions.workerSrc = workerUrl;
 
+/** The build ships pdf.js's character maps, standard fonts and decoders beside the page. */
+const assetFolder = (name: string) => new URL(`pdfjs/${name}/`, document.baseURI).href;
+const PDF_ASSETS = { cMapUrl: assetFolder('cmaps'), cMapPacked: true, standardFontDataUrl: assetFolder('standard_fonts'), wasmUrl: assetFolder('wasm') };
+
 export type PdfSurface = 'default' | 'workspace';
 
 type PdfState =
@@ -51,7 +55,7 @@ export function PdfViewer({ filePath, fileName, surface = 'default', className }
       if (outcome.kind === 'tooLarge') return setLoaded({ path: filePath, status: 'tooLarge', size: outcome.size });
       if (outcome.kind === 'error') return setLoaded({ path: filePath, status: 'error', message: outcome.message });
       try {
-        task = pdfjs.getDocument({ data: outcome.data, isEvalSupported: false, enableXfa: false });
+        task = pdfjs.getDocument({ data: outcome.data, isEvalSupported: false, enableXfa: false, ...PDF_ASSETS });
         const doc = await task.promise;
         if (!cancelled) setLoaded({ path: filePath, status: 'ready', doc });
       } catch (error) {
