@@ -185,86 +185,133 @@ describe.each(['light', 'dark'] as const)('in the %s theme', (look) => {
     await page.setViewportSize({ width: 1280, height: 860 });
   });
 
-  it('the dialogs and sheets have no violations', async () => {
-    const dialogs: Array<[string, () => Promise<void>, () => Promise<void>]> = [
-      [
-        'session delete confirmation',
-        async () => {
-          const row = page.locator('[data-testid="sidebar"] button[data-session-key]').first();
-          await row.hover();
-          await page.getByRole('button', { name: 'Delete', exact: true }).first().click();
+  it('the dialogs, sheets and pop-ups have no violations, and give the focus back when they close', async () => {
+    const dialog = () => page.getByRole('dialog').or(page.getByRole('alertdialog'));
+    const chat = async () => {
+      await page.locator('[data-testid="sidebar"] button[data-session-key]').first().click();
+      await page.getByTestId('chat-message').filter({ hasText: 'holds the summary' }).waitFor({ timeout: 30_000 });
+    };
+    const escape = () => page.keyboard.press('Escape');
+    const overlays: Array<{ name: string; open: () => Promise<void>; close?: () => Promise<void>; gone?: () => ReturnType<Page['locator']> }> = [
+      {
+        name: 'session delete confirmation',
+        open: async () => {
+          await page.locator('[data-testid="sidebar"] button[data-session-key]').first().hover();
+          await page.getByTestId('sidebar').getByRole('button', { name: 'Delete', exact: true }).first().click();
           await page.getByRole('alertdialog').waitFor();
         },
-        () => page.keyboard.press('Escape'),
-      ],
-      [
-        'new agent dialog',
-        async () => {
+      },
+      {
+        name: 'composer skill picker',
+        open: async () => {
+          await chat();
+          await page.getByTestId('composer-skills').click();
+          await page.getByTestId('composer-skill-popup').waitFor();
+        },
+        gone: () => page.getByTestId('composer-skill-popup'),
+      },
+      {
+        name: 'toolbar agent picker',
+        open: async () => {
+          await page.getByTestId('chat-toolbar-agent').click();
+          await page.getByTestId('chat-toolbar-agent-picker').waitFor();
+        },
+        gone: () => page.getByTestId('chat-toolbar-agent-picker'),
+      },
+      {
+        name: 'new agent dialog',
+        open: async () => {
           await nav('agents', 'agents-page');
           await page.getByTestId('agents-add').click();
-          await page.getByRole('dialog').waitFor();
+          await dialog().waitFor();
         },
-        () => page.keyboard.press('Escape'),
-      ],
-      [
-        'skill detail sheet',
-        async () => {
+      },
+      {
+        name: 'agent settings dialog',
+        open: async () => {
+          await page.getByTestId('agent-settings').first().click();
+          await page.getByTestId('agent-settings-dialog').waitFor();
+        },
+      },
+      {
+        name: 'agent model dialog over the settings dialog',
+        open: async () => {
+          await page.getByTestId('agent-settings').first().click();
+          await page.getByTestId('agent-settings-model').click();
+          await page.getByTestId('agent-model-dialog').waitFor();
+        },
+        close: async () => {
+          await escape();
+          await page.getByTestId('agent-model-dialog').waitFor({ state: 'detached', timeout: 10_000 });
+          await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('agent-settings-model');
+          await escape();
+        },
+      },
+      {
+        name: 'skill detail sheet',
+        open: async () => {
           await nav('skills', 'skills-search');
           await page.locator('[data-testid^="skill-open-"]').first().click();
-          await page.getByRole('dialog').waitFor();
+          await dialog().waitFor();
         },
-        () => page.keyboard.press('Escape'),
-      ],
-      [
-        'marketplace sheet',
-        async () => {
+      },
+      {
+        name: 'marketplace sheet',
+        open: async () => {
           await page.getByTestId('skills-install').click();
-          await page.getByRole('dialog').waitFor();
+          await dialog().waitFor();
         },
-        () => page.keyboard.press('Escape'),
-      ],
-      [
-        'new task dialog',
-        async () => {
+      },
+      {
+        name: 'new task dialog',
+        open: async () => {
           await nav('cron', 'page-cron');
           await page.getByTestId('cron-new-task').click();
           await page.getByTestId('cron-dialog').waitFor();
         },
-        () => page.keyboard.press('Escape'),
-      ],
-      [
-        'task delete confirmation',
-        async () => {
+      },
+      {
+        name: 'task editor',
+        open: async () => {
+          await page.locator('[data-testid^="cron-job-card-title-"] button').first().click();
+          await page.getByTestId('cron-dialog').waitFor();
+        },
+      },
+      {
+        name: 'task delete confirmation',
+        open: async () => {
           await page.locator('[data-testid^="cron-job-card-delete-"]').first().click();
           await page.getByRole('alertdialog').waitFor();
         },
-        () => page.keyboard.press('Escape'),
-      ],
-      [
-        'channel dialog',
-        async () => {
+      },
+      {
+        name: 'channel dialog',
+        open: async () => {
           await nav('channels', 'channels-page');
           await page.getByTestId('channel-type-feishu').click();
           await page.getByTestId('channel-config-dialog').waitFor();
         },
-        () => page.keyboard.press('Escape'),
-      ],
-      [
-        'contact dialog',
-        async () => {
+      },
+      {
+        name: 'contact dialog',
+        open: async () => {
           await nav('settings', 'page-settings');
           await page.getByTestId('settings-about-contact').click();
           await page.getByTestId('contact-dialog').waitFor();
         },
-        () => page.keyboard.press('Escape'),
-      ],
+      },
     ];
     const found: string[] = [];
-    for (const [name, open, close] of dialogs) {
+    for (const { name, open, close = escape, gone = dialog } of overlays) {
       await open();
       found.push(...(await scan(`${name} (${look})`)));
       await close();
-      await page.getByRole('dialog').or(page.getByRole('alertdialog')).waitFor({ state: 'detached', timeout: 10_000 });
+      await gone().waitFor({ state: 'detached', timeout: 10_000 });
+      // The primitives hand the focus back in a task after the content unmounts.
+      const returned = await page
+        .waitForFunction(() => document.activeElement !== null && document.activeElement !== document.body, undefined, { timeout: 5_000 })
+        .then(() => true, () => false);
+      if (!returned) found.push(`${name} (${look}): the focus went to the page's body when it closed`);
     }
     expect(found, `axe violations:\n${found.join('\n')}`).toEqual([]);
   });

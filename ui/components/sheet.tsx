@@ -23,7 +23,7 @@ export interface SheetContentProps
     VariantProps<typeof sheetVariants> {}
 
 export const SheetContent = forwardRef<ElementRef<typeof DialogPrimitive.Content>, SheetContentProps>(
-  ({ side = 'right', className, children, onOpenAutoFocus, onCloseAutoFocus, ...props }, ref) => {
+  ({ side = 'right', className, children, onOpenAutoFocus, onCloseAutoFocus, onFocusCapture, ...props }, ref) => {
     const focusReturn = useFocusReturn();
     return (
       <DialogPrimitive.Portal>
@@ -33,8 +33,12 @@ export const SheetContent = forwardRef<ElementRef<typeof DialogPrimitive.Content
           aria-describedby={undefined}
           className={cn(sheetVariants({ side }), className)}
           onOpenAutoFocus={(event) => {
-            focusReturn.onOpenAutoFocus();
+            focusReturn.onOpenAutoFocus(event);
             onOpenAutoFocus?.(event);
+          }}
+          onFocusCapture={(event) => {
+            focusReturn.onFocusCapture(event);
+            onFocusCapture?.(event);
           }}
           onCloseAutoFocus={(event) => {
             onCloseAutoFocus?.(event);
