@@ -120,8 +120,9 @@ describe('catalogues', () => {
       '「Plan」を削除しますか？',
       'Удалить "Plan"?',
     ]);
-    // 40 texts of the sidebar and shared actions, 14 of the start splash, "just now", the sidebar's name and its resize handle.
-    expect(leaves(translationResources.en.common).size).toBe(57);
+    // 40 texts of the sidebar and shared actions, 14 of the start splash, "just now", the sidebar's name and its resize handle,
+    // its collapse button's two names and the two refusals of a rename.
+    expect(leaves(translationResources.en.common).size).toBe(61);
   });
 });
 
@@ -156,8 +157,8 @@ describe('settings and setup texts', () => {
     // the gateway's 5 state words, the contact picture's name, 5 texts of the update panel, and 5 of the relay card
     // (an unreachable relay, a relay failing, the key's visibility, the plural forms of its two counts).
     expect(leaves(translationResources.en.settings).size).toBe(160);
-    // 62 texts of the wizard, 17 of a set-up that leaves something out (uv missing, a failure, a skip).
-    expect(leaves(translationResources.en.setup).size).toBe(79);
+    // 62 texts of the wizard, 17 of a set-up that leaves something out (uv missing, a failure, a skip), the step list's name.
+    expect(leaves(translationResources.en.setup).size).toBe(80);
   });
 });
 

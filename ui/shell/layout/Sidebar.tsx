@@ -25,8 +25,10 @@ import {
   RefreshCw,
   Settings,
 } from 'lucide-react';
-import { ConfirmDialog, Tooltip, TooltipContent, TooltipTrigger, cn } from '../../components';
+import { ConfirmDialog, Tooltip, TooltipContent, TooltipTrigger, cn, toast } from '../../components';
 import type { ControlUiUrlResult } from '../../../bridge/channels';
+import { isLongerThan } from '../../../main/core/text-limits';
+import { MAX_SESSION_LABEL_LENGTH } from '../../../main/services/session-limits';
 import { hostApiFetch } from '../../core/api-client';
 import { rendererExtensions } from '../../core/extensions';
 import { useAgentsStore } from '../../core/stores/agents';
@@ -229,10 +231,15 @@ export function Sidebar() {
       return;
     }
     setEditingKey(null);
+    if (isLongerThan(label, MAX_SESSION_LABEL_LENGTH)) {
+      toast.error(t('sidebar.renameTooLong', { max: MAX_SESSION_LABEL_LENGTH }));
+      return;
+    }
     try {
       await useChatStore.getState().renameSession(key, label);
     } catch (error) {
       console.error('[sidebar] rename failed', error);
+      toast.error(t('sidebar.renameFailed', { error: error instanceof Error ? error.message : String(error) }));
     }
   };
 
@@ -342,7 +349,7 @@ export function Sidebar() {
           )}
           <button
             type="button"
-            aria-label={collapsed ? 'Expand sidebar' : 'Collapse sidebar'}
+            aria-label={t(collapsed ? 'sidebar.expandSidebar' : 'sidebar.collapseSidebar')}
             onClick={() => setCollapsed(!collapsed)}
             className="no-drag rounded-md p-1.5 text-muted-foreground hover:bg-sidebar-accent hover:text-foreground focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-ring"
           >
