@@ -15,7 +15,7 @@ import { buildPageScript, PAGE_SCRIPT_FILE } from '../shell/local/page-bundle';
 import { BuildFailure } from './command';
 import { recordFingerprint, removeFingerprint, writeFingerprint } from './fingerprint';
 import { graphInputs, packageClosure } from './inputs';
-import { builderFiles, DIST_DIR, PARTS, partSettings, PROJECT_FILES, ROOT, START_BUNDLE_FILE, type PartName } from './parts';
+import { builderFiles, DIST_DIR, PARTS, partSettings, PROJECT_FILES, ROOT, START_BUNDLE_FILE, TEST_FILES, type PartName } from './parts';
 
 const MAIN_BUNDLE_DIR = path.join(DIST_DIR, 'main');
 const MAIN_OUTPUTS = [MAIN_BUNDLE_FILE, MAIN_LAUNCHER_FILE, PAGE_SCRIPT_FILE].map((file) => path.join(MAIN_BUNDLE_DIR, file));
@@ -77,7 +77,6 @@ function writeOutputs(files: Array<{ path: string; text: string }>): void {
   }
 }
 
-const TEST_FILES = ['.test.ts', '.test.tsx'];
 
 const metafileInputs = (metafile: Metafile) => Object.keys(metafile.inputs).map((input) => path.resolve(ROOT, input));
 

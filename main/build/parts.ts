@@ -49,6 +49,9 @@ export const PARTS: Record<PartName, PartLayout> = {
 /** Files every part is built with: the project's manifest and compiler settings. */
 export const PROJECT_FILES = [path.join(ROOT, 'package.json'), path.join(ROOT, 'tsconfig.json')];
 
+/** Name endings of the tests that sit beside the sources: no part is built from them. */
+export const TEST_FILES = ['.test.ts', '.test.tsx'];
+
 /** The code that builds the esbuild parts: a change to it may change what they build. */
 export function builderFiles(): string[] {
   const own = walkTree(path.join(ROOT, 'main', 'build'), ['.test.ts']).files;

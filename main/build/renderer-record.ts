@@ -1,8 +1,8 @@
 /**
  * The renderer's fingerprint, written by its own build (a plugin of the Vite
  * configuration), however the build was started: the modules the bundler
- * read (the workers' too), every file under the page's root (Tailwind scans
- * them all for class names, tests included), the configuration and what it
+ * read (the workers' too), every file under the page's root but its tests
+ * (Tailwind scans the others for class names; the style sheet leaves tests out), the configuration and what it
  * imports, the .env files Vite would read, and the versions of the packages
  * and build tools involved.
  */
@@ -10,7 +10,7 @@ import path from 'node:path';
 import type { Plugin, ResolvedConfig } from 'vite';
 import { recordFingerprint, removeFingerprint, writeFingerprint } from './fingerprint.ts';
 import { graphInputs, packageClosure, walkTree } from './inputs.ts';
-import { PARTS, partSettings, PROJECT_FILES, ROOT } from './parts.ts';
+import { PARTS, partSettings, PROJECT_FILES, ROOT, TEST_FILES } from './parts.ts';
 
 const BUILD_TOOLS = ['vite', '@vitejs/plugin-react', '@tailwindcss/vite', 'tailwindcss'];
 
@@ -57,7 +57,7 @@ export function rendererFingerprintPlugins(): { plugin: Plugin; workerPlugins: (
       // A build into another folder is not the checkout's renderer.
       if (path.resolve(config.root, config.build.outDir) !== path.dirname(PARTS.renderer.outputs[0])) return;
       const graph = graphInputs(modules);
-      const page = walkTree(config.root);
+      const page = walkTree(config.root, TEST_FILES);
       const publicDir = config.publicDir ? walkTree(config.publicDir) : { files: [], dirs: [] };
       const fingerprint = recordFingerprint(
         ROOT,
@@ -74,6 +74,7 @@ export function rendererFingerprintPlugins(): { plugin: Plugin; workerPlugins: (
           dirs: [...graph.dirs, ...page.dirs, ...publicDir.dirs],
           outputs: PARTS.renderer.outputs,
           settings: partSettings('renderer'),
+          ignore: TEST_FILES,
         },
         startedAt,
       );

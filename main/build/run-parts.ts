@@ -10,7 +10,7 @@ import path from 'node:path';
 import { BuildFailure, runCaptured } from './command';
 import { recordFingerprint, removeFingerprint, writeFingerprint } from './fingerprint';
 import { packageClosure, walkTree } from './inputs';
-import { DIST_DIR, PART_NAMES, PARTS, partSettings, PROJECT_FILES, ROOT, RUNTIME_DIR, staleParts, type PartName, type StalePart } from './parts';
+import { DIST_DIR, PART_NAMES, PARTS, partSettings, PROJECT_FILES, ROOT, RUNTIME_DIR, staleParts, TEST_FILES, type PartName, type StalePart } from './parts';
 
 export interface BuildReporter {
   line(text: string): void;
@@ -78,7 +78,6 @@ export async function withDirLock<T>(lockDir: string, run: () => Promise<T>, opt
 /** The lock the test suite's runtime helper takes around the same build script. */
 const RUNTIME_BUILD_LOCK = path.join(os.tmpdir(), 'gantrel-runtime-build.lock');
 const CHECKOUT_BUILD_LOCK = path.join(DIST_DIR, '.build.lock');
-const TEST_FILES = ['.test.ts'];
 
 async function buildRuntime(): Promise<string> {
   const startedAt = Date.now();

@@ -9,9 +9,12 @@ import { App } from './App';
 
 let fake: FakeBridge;
 
+let visited: string[] = [];
+
 function LocationProbe() {
   const location = useLocation();
   const type = useNavigationType();
+  visited.push(location.pathname);
   return <div data-testid="location" data-type={type}>{location.pathname}</div>;
 }
 
@@ -27,6 +30,7 @@ function renderAt(path: string) {
 const pathname = () => screen.getByTestId('location').textContent;
 
 beforeEach(() => {
+  visited = [];
   vi.spyOn(console, 'info').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});
@@ -102,13 +106,16 @@ describe('App', () => {
     expect(await screen.findByTestId('dreams-page')).toBeTruthy();
   });
 
-  it('follows navigate events that carry a path and ignores others', () => {
+  it('follows navigate events that carry a path and ignores others', async () => {
     useSettingsStore.setState({ setupComplete: true });
     renderAt('/');
+    // Navigations are transitions: the old page stays until a lazily loaded one is ready.
     act(() => fake.emit('navigate', '/settings'));
-    expect(pathname()).toBe('/settings');
+    await waitFor(() => expect(pathname()).toBe('/settings'));
     act(() => fake.emit('navigate', { path: '/cron' }));
-    expect(pathname()).toBe('/settings');
+    act(() => fake.emit('navigate', '/agents'));
+    await waitFor(() => expect(pathname()).toBe('/agents'));
+    expect(visited).not.toContain('/cron');
   });
 
   it('gives the root the dark class for the system theme on a dark system', () => {
