@@ -27,7 +27,6 @@ import {
 } from 'lucide-react';
 import { ConfirmDialog, Tooltip, TooltipContent, TooltipTrigger, cn, toast } from '../../components';
 import type { ControlUiUrlResult } from '../../../bridge/channels';
-import { isLongerThan } from '../../../main/core/text-limits';
 import { MAX_SESSION_LABEL_LENGTH } from '../../../main/services/session-limits';
 import { hostApiFetch } from '../../core/api-client';
 import { rendererExtensions } from '../../core/extensions';
@@ -231,7 +230,8 @@ export function Sidebar() {
       return;
     }
     setEditingKey(null);
-    if (isLongerThan(label, MAX_SESSION_LABEL_LENGTH)) {
+    // Counted in characters as the host counts them (an emoji is one).
+    if ([...label].length > MAX_SESSION_LABEL_LENGTH) {
       toast.error(t('sidebar.renameTooLong', { max: MAX_SESSION_LABEL_LENGTH }));
       return;
     }
