@@ -37,7 +37,6 @@ export function RelayProviderCard() {
   const accounts = useProviderAccountsStore((s) => s.accounts);
   const statuses = useProviderAccountsStore((s) => s.statuses);
   const vendors = useProviderAccountsStore((s) => s.vendors);
-  const defaultAccountId = useProviderAccountsStore((s) => s.defaultAccountId);
   const loading = useProviderAccountsStore((s) => s.loading);
 
   const [keyText, setKeyText] = useState('');
@@ -103,9 +102,15 @@ export function RelayProviderCard() {
     [],
   );
 
-  const run = (key: string, skipKeyWrite: boolean) => {
-    const store = useProviderAccountsStore.getState();
-    return saveAndDetect({ ...store, accounts: store.accounts, defaultAccountId }, urls, key, { skipKeyWrite });
+  const run = async (key: string, skipKeyWrite: boolean) => {
+    let store = useProviderAccountsStore.getState();
+    // Before the host's snapshot is in, the relay's address (a host setting) and the accounts are unknown: a check
+    // now would ask the maker's own host, and a save could add a second pair of accounts.
+    if (store.vendors.length === 0) {
+      await store.refreshProviderSnapshot();
+      store = useProviderAccountsStore.getState();
+    }
+    return saveAndDetect(store, relayUrls(relayOrigin(store.vendors)), key, { skipKeyWrite });
   };
 
 
