@@ -5,6 +5,7 @@ import react from '@vitejs/plugin-react';
 import tailwindcss from '@tailwindcss/vite';
 import { rendererFingerprintPlugins } from './main/build/renderer-record.ts';
 import { precompressFolder } from './main/shell/local/compressed-files.ts';
+import { preloadModules } from './main/shell/local/preload-chunks.ts';
 
 /** Brotli and gzip copies beside the built files, which the main process serves instead of compressing per request. */
 function precompress(): Plugin {
@@ -85,8 +86,9 @@ const fingerprint = rendererFingerprintPlugins();
 export default defineConfig({
   root: 'ui',
   base: './',
-  // Last, so that it records what the others wrote.
-  plugins: [react(), tailwindcss(), pdfAssets(), precompress(), fingerprint.plugin],
+  // A usual start shows the chat: its code comes with the first round of requests. The fingerprint last, so that
+  // it records what the others wrote.
+  plugins: [react(), tailwindcss(), pdfAssets(), precompress(), preloadModules(['ui/chat/ChatPage.tsx']), fingerprint.plugin],
   // The spreadsheet worker loads its reader on demand, which needs a module worker.
   worker: { format: 'es', plugins: fingerprint.workerPlugins },
   build: {

@@ -21,7 +21,7 @@ import { WebSocketServer } from 'ws';
 import { buildConnectRequest } from '../main/gateway/protocol';
 import { makeAppDirs, startApp } from '../tests/helpers/app';
 import { launchBrowser } from '../tests/helpers/browser';
-import type { BenchResult, BenchSuite } from './run';
+import type { BenchResult, BenchSuite } from './types';
 import { median } from './stats';
 
 const WARMUP = 200;

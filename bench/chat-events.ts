@@ -8,7 +8,7 @@ import { logger } from '../main/core/logger';
 import { startFakeProvider } from '../tests/fakes/provider';
 import { connectGatewayClient } from '../tests/helpers/gateway-client';
 import { startTestRuntime } from '../tests/helpers/runtime';
-import type { BenchResult } from './run';
+import type { BenchResult } from './types';
 import { median } from './stats';
 
 const THROTTLE_MS = 50;

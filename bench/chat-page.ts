@@ -4,8 +4,8 @@
  * - 2000 cumulative deltas growing to 50 KB at 50 Hz: p95 main-thread time per
  *   delta against drawing the final message once, and the long tasks seen;
  * - a 1000-message history: time to first paint after switching to it against
- *   a 20-message one, and the p95 frame time while scrolling it against frames
- *   of the page standing still;
+ *   a 20-message one, and the p95 frame time while scrolling it from its end
+ *   to its start in 480 frames against frames of the page standing still;
  * - a 15 KB reply parsed and drawn with the renderer's bounds against the same
  *   without any.
  */
@@ -15,12 +15,14 @@ import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { launchBrowser } from '../tests/helpers/browser';
 import { buildPage, serve } from './page-server';
-import type { BenchResult, BenchSuite } from './run';
+import type { BenchResult, BenchSuite } from './types';
 import { median, p95 } from './stats';
 
 const DELTAS = 2000;
 const FINAL_BYTES = 50_000;
 const HZ = 50;
+/** Frames to scroll the whole history in: the fling the real window's row makes too. */
+const SCROLL_FRAMES = 480;
 const ROOT = path.dirname(fileURLToPath(import.meta.url));
 
 const REPLY = Array.from({ length: Math.ceil(FINAL_BYTES / 60) }, (_, i) =>
@@ -64,7 +66,7 @@ export const run: BenchSuite = async () => {
       small.push(await page.evaluate(() => (window as any).bench.switchTo(20)));
       large.push(await page.evaluate(() => (window as any).bench.switchTo(1000)));
     }
-    const frames = await page.evaluate(() => (window as any).bench.scroll(120));
+    const frames = await page.evaluate((count) => (window as any).bench.scroll(count), SCROLL_FRAMES);
     const reply = await page.evaluate((text) => (window as any).bench.reply(text, 15), REPLY_15K);
 
     console.log(`chat page: ${streamed.longTasks} long tasks over ${DELTAS} deltas at ${HZ} Hz; p95 delta ${p95(streamed.times).toFixed(2)} ms, max ${Math.max(...streamed.times).toFixed(2)} ms`);

@@ -3,10 +3,12 @@
  * doing the same work in the same run:
  * - the transcript tail (limit 200) of a 500 MB transcript whose messages are
  *   sparse, against reading the file's last 8 MiB raw;
- * - summaries of 200 sessions, against reading every index and transcript
- *   whole at once (time and peak heap);
+ * - summaries of 200 sessions, against the same reads done the plain way:
+ *   the index read once, each transcript read whole and folded, as many at
+ *   once as the service reads (time and peak memory);
  * - the side panel's tree of a 300k-entry folder, stopping at its node limit,
- *   against a walk that lists each folder whole before it stats.
+ *   against the same walk done the plain way: each folder listed, its
+ *   entries' status read at once, until the same limit.
  * Every file is generated into a temporary folder and removed afterwards.
  */
 import { execFileSync } from 'node:child_process';
@@ -17,9 +19,9 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { logger } from '../main/core/logger';
 import { listTree, TREE_DEFAULT_MAX_NODES } from '../main/services/file-sandbox';
-import { addMessageToSummary, getSessionSummaries, type SessionSummary } from '../main/services/session-summaries';
+import { addMessageToSummary, getSessionSummaries, SUMMARY_READ_CONCURRENCY, type SessionSummary } from '../main/services/session-summaries';
 import { TAIL_MAX_WINDOW_BYTES, type TailReadStats, readTranscriptTail } from '../main/services/transcript';
-import type { BenchResult } from './run';
+import type { BenchResult } from './types';
 
 const MiB = 1024 * 1024;
 const ROUNDS = 5;
@@ -110,21 +112,26 @@ function writeSessions(home: string): string[] {
   return keys;
 }
 
-/** The plain way: every key, all at once, reads and parses the index and its whole transcript. */
+/** The plain way of the same work: the index read once, each transcript read whole and folded, as many at once as the service reads. */
 async function plainSummaries(home: string, keys: string[]): Promise<SessionSummary[]> {
   const indexPath = path.join(home, '.gantrel', 'agents', 'main', 'sessions', 'sessions.json');
-  return Promise.all(
-    keys.map(async (key) => {
-      const index = JSON.parse(await fs.promises.readFile(indexPath, 'utf8'));
-      const text = await fs.promises.readFile(index[key].sessionFile, 'utf8');
-      const summary: SessionSummary = { sessionKey: key, firstUserText: null, lastUserText: null, lastTimestamp: null };
+  const index = JSON.parse(await fs.promises.readFile(indexPath, 'utf8'));
+  const summaries: SessionSummary[] = new Array(keys.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < keys.length) {
+      const at = next++;
+      const text = await fs.promises.readFile(index[keys[at]].sessionFile, 'utf8');
+      const summary: SessionSummary = { sessionKey: keys[at], firstUserText: null, lastUserText: null, lastTimestamp: null };
       for (const line of text.split('\n')) {
         const parsed = line.trim() ? JSON.parse(line) : undefined;
         if (parsed?.type === 'message') addMessageToSummary(summary, parsed.message);
       }
-      return summary;
-    }),
-  );
+      summaries[at] = summary;
+    }
+  };
+  await Promise.all(Array.from({ length: SUMMARY_READ_CONCURRENCY }, worker));
+  return summaries;
 }
 
 type SummaryWay = 'idle' | 'subject' | 'plain';
@@ -174,7 +181,7 @@ async function benchSummaries(dir: string): Promise<BenchResult> {
       () => getSessionSummaries(keys),
       () => plainSummaries(home, keys),
     );
-    return { name: `session summaries (${SESSIONS} sessions) vs whole-file reads all at once`, subjectMs, baselineMs, ratio: subjectMs / baselineMs };
+    return { name: `session summaries (${SESSIONS} sessions) vs the same reads done the plain way`, subjectMs, baselineMs, ratio: subjectMs / baselineMs };
   } finally {
     process.env.HOME = savedHome;
     fs.rmSync(home, { recursive: true, force: true });
@@ -192,18 +199,14 @@ function writeTree(root: string): void {
   }
 }
 
-/** The plain way: list each folder whole, then stat its entries one by one, stopping at the same limit. */
+/** The plain way of the same walk: list each folder, read its entries' status at once, go into its folders, until the same limit. */
 async function plainTree(root: string, limit: number): Promise<number> {
   let count = 0;
   const walk = async (dir: string): Promise<void> => {
-    const entries = await fs.promises.readdir(dir, { withFileTypes: true });
-    for (const entry of entries) {
-      if (count >= limit) return;
-      count += 1;
-      const full = path.join(dir, entry.name);
-      await fs.promises.stat(full);
-      if (entry.isDirectory()) await walk(full);
-    }
+    const entries = (await fs.promises.readdir(dir, { withFileTypes: true })).slice(0, Math.max(0, limit - count));
+    count += entries.length;
+    await Promise.all(entries.map((entry) => fs.promises.stat(path.join(dir, entry.name))));
+    for (const entry of entries) if (entry.isDirectory() && count < limit) await walk(path.join(dir, entry.name));
   };
   await walk(root);
   return count;
@@ -222,7 +225,7 @@ async function benchTree(dir: string): Promise<BenchResult> {
     () => plainTree(root, TREE_DEFAULT_MAX_NODES),
   );
   fs.rmSync(root, { recursive: true, force: true });
-  return { name: `listTree to its node limit (${TREE_DEFAULT_MAX_NODES}) on a 300k-entry tree vs list-then-stat walk`, subjectMs, baselineMs, ratio: subjectMs / baselineMs };
+  return { name: `listTree to its node limit (${TREE_DEFAULT_MAX_NODES}) on a 300k-entry tree vs the same walk done the plain way`, subjectMs, baselineMs, ratio: subjectMs / baselineMs };
 }
 
 export async function run(): Promise<BenchResult[]> {

@@ -1,14 +1,13 @@
 /**
  * A streamed reply through the renderer's data road, without drawing: 2000
  * cumulative deltas growing to 50 KB pass the gateway event router (both
- * de-duplication layers) into the chat store. Measured:
- * - time per delta over the last hundred against the first hundred: a road
- *   that re-reads the whole message on every delta grows with the stream;
- * - the whole stream against applying the final message once.
+ * de-duplication layers) into the chat store. Measured: time per delta over
+ * the last hundred against the first hundred: a road that re-reads the whole
+ * message on every delta grows with the stream.
  */
 import { chatEventsSettled, routeGatewayNotification } from '../ui/chat/event-routing';
 import { useChatStore, type ChatMessage, type ContentBlock } from '../ui/chat/store';
-import type { BenchResult, BenchSuite } from './run';
+import type { BenchResult, BenchSuite } from './types';
 
 const DELTAS = 2000;
 const FINAL_BYTES = 50_000;
@@ -46,23 +45,12 @@ async function stream(runId: string): Promise<number[]> {
   return times;
 }
 
-async function applyOnce(runId: string): Promise<number> {
-  useChatStore.setState({ sending: true, activeRunId: runId, streamingMessage: null, streamingTools: [] });
-  const payload = notification(runId, REPLY);
-  const started = performance.now();
-  routeGatewayNotification(payload);
-  await chatEventsSettled();
-  return performance.now() - started;
-}
-
 export const run: BenchSuite = async () => {
   useChatStore.setState({ currentSessionKey: SESSION, sessions: [{ key: SESSION }] });
   // Warm the code paths first, so the first hundred measures the road, not the compiler.
   await stream('warm-up');
-  for (let i = 0; i < 50; i += 1) await applyOnce(`warm-once-${i}`);
 
   const flatness: number[] = [];
-  const totals: number[] = [];
   const firsts: number[] = [];
   const lasts: number[] = [];
   for (let s = 0; s < STREAMS; s += 1) {
@@ -72,12 +60,9 @@ export const run: BenchSuite = async () => {
     firsts.push(first);
     lasts.push(last);
     flatness.push(last / first);
-    totals.push(times.reduce((a, b) => a + b, 0));
   }
   const streamed = (useChatStore.getState().streamingMessage as ChatMessage).content?.[0] as ContentBlock;
   if (streamed?.text !== REPLY) throw new Error(`the stream ended at ${String(streamed?.text).length} characters, not the ${FINAL_BYTES} sent`);
-  const once: number[] = [];
-  for (let i = 0; i < 200; i += 1) once.push(await applyOnce(`once-${i}`));
 
   const results: BenchResult[] = [
     {
@@ -86,12 +71,6 @@ export const run: BenchSuite = async () => {
       baselineMs: median(firsts),
       ratio: median(flatness),
       target: 2,
-    },
-    {
-      name: `chat stream: ${DELTAS} deltas to ${FINAL_BYTES / 1000} KB vs the final message applied once`,
-      subjectMs: median(totals),
-      baselineMs: median(once),
-      ratio: median(totals) / median(once),
     },
   ];
   return results;

@@ -1,10 +1,13 @@
 /**
- * The window's first paint, against baselines in the same run:
- * - first contentful paint of the app's page in headless Chromium, each load
- *   in a fresh browser context (nothing cached), against a blank page with
- *   one line of text served from loopback the same way;
- * - the JavaScript the page loads before its first paint (the entry script
- *   and the modules it preloads), gzipped, against the 250 KB budget.
+ * Opening the window, each load in a fresh browser context (nothing cached)
+ * of a running app whose setup is done, against a blank page with one line of
+ * text served from loopback the same way, timed alike (the frame after its
+ * content is there):
+ * - the app's own first frame (its start screen drawn by the app, not the
+ *   static one of index.html);
+ * - the window usable: the composer enabled and focused, the start screen gone;
+ * - the JavaScript fetched before the window is usable, gzipped, against the
+ *   250 KB budget (and in how many rounds of requests it came).
  */
 import fs from 'node:fs';
 import http from 'node:http';
@@ -14,7 +17,7 @@ import zlib from 'node:zlib';
 import type { Browser } from 'playwright-core';
 import { REPO_ROOT, startApp } from '../tests/helpers/app';
 import { launchBrowser } from '../tests/helpers/browser';
-import type { BenchResult } from './run';
+import type { BenchResult } from './types';
 import { median } from './stats';
 
 const ROUNDS = 9;
@@ -22,41 +25,66 @@ const INITIAL_JS_BUDGET_KB = 250;
 const BUILT_UI = path.join(REPO_ROOT, 'dist', 'ui');
 const BLANK_PAGE = '<!doctype html><html><head><meta charset="utf-8"><title>Blank</title></head><body><p>Maelo</p></body></html>';
 
-/** The scripts index.html loads at once: its module entries and their preloads. */
-export function initialScripts(html: string): string[] {
-  const found = new Set<string>();
-  for (const match of html.matchAll(/<script[^>]*\bsrc="([^"]+)"[^>]*>/g)) found.add(match[1]);
-  for (const match of html.matchAll(/<link[^>]*\brel="modulepreload"[^>]*\bhref="([^"]+)"[^>]*>/g)) found.add(match[1]);
-  return [...found].filter((src) => !/^[a-z]+:/i.test(src));
+/** Runs in every page before its own scripts: the times, from navigation start, of the marks the benchmark reads. */
+const MARKS = `(() => {
+  const marks = (window.__marks = {});
+  const frame = (name) => requestAnimationFrame(() => { if (marks[name] === undefined) marks[name] = performance.now(); });
+  const check = () => {
+    if (marks.content === undefined && (document.querySelector('#root > *') || document.querySelector('body > p'))) {
+      marks.content = -1;
+      frame('firstFrame');
+    }
+    const input = document.querySelector('[data-testid="composer-input"]');
+    if (marks.ready === undefined && input && !input.disabled && document.activeElement === input && !document.querySelector('[data-testid="start-splash"]')) {
+      marks.ready = -1;
+      frame('usable');
+    }
+  };
+  new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true });
+  document.addEventListener('focusin', check, true);
+  const poll = () => { check(); if (marks.usable === undefined) requestAnimationFrame(poll); };
+  requestAnimationFrame(poll);
+})();`;
+
+interface Load {
+  firstFrame: number;
+  usable?: number;
+  /** Scripts fetched before the window was usable, with when their requests went out. */
+  scripts: Array<{ url: string; startedAt: number }>;
 }
 
-function initialJsKb(): number {
-  const html = fs.readFileSync(path.join(BUILT_UI, 'index.html'), 'utf8');
-  let bytes = 0;
-  for (const src of initialScripts(html)) bytes += zlib.gzipSync(fs.readFileSync(path.join(BUILT_UI, src.replace(/^\.?\//, '')))).length;
-  return bytes / 1024;
-}
-
-/** First contentful paint of one load of the URL in a fresh context, in ms from navigation start. */
-async function firstContentfulPaint(browser: Browser, url: string): Promise<number> {
+async function load(browser: Browser, url: string, settings: string | null, waitUsable: boolean): Promise<Load> {
   const context = await browser.newContext();
   try {
+    if (settings) await context.addInitScript((value) => localStorage.setItem('harnel-settings', value), settings);
+    await context.addInitScript({ content: MARKS });
     const page = await context.newPage();
+    const scripts: Load['scripts'] = [];
+    page.on('request', (request) => {
+      if (request.resourceType() === 'script') scripts.push({ url: request.url(), startedAt: Date.now() });
+    });
     await page.goto(url);
-    return await page.evaluate(
-      () =>
-        new Promise<number>((resolve) => {
-          const entry = performance.getEntriesByName('first-contentful-paint')[0];
-          if (entry) return resolve(entry.startTime);
-          new PerformanceObserver((list) => {
-            const paint = list.getEntriesByName('first-contentful-paint')[0];
-            if (paint) resolve(paint.startTime);
-          }).observe({ type: 'paint', buffered: true });
-        }),
-    );
+    await page.waitForFunction((usable) => (window as any).__marks[usable ? 'usable' : 'firstFrame'] > 0, waitUsable, { timeout: 60_000, polling: 'raf' });
+    const marks = (await page.evaluate(() => (window as any).__marks)) as { firstFrame: number; usable?: number };
+    return { firstFrame: marks.firstFrame, usable: marks.usable, scripts };
   } finally {
     await context.close();
   }
+}
+
+/** Requests that went out within 5 ms of each other count as one round. */
+function rounds(scripts: Load['scripts']): number {
+  const times = scripts.map((s) => s.startedAt).sort((a, b) => a - b);
+  return times.reduce((count, at, i) => (i === 0 || at - times[i - 1] > 5 ? count + 1 : count), 0);
+}
+
+function gzippedKb(urls: string[]): number {
+  let bytes = 0;
+  for (const url of new Set(urls)) {
+    const file = path.join(BUILT_UI, new URL(url).pathname.replace(/^\/+/, ''));
+    if (fs.existsSync(file)) bytes += zlib.gzipSync(fs.readFileSync(file)).length;
+  }
+  return bytes / 1024;
 }
 
 export async function run(): Promise<BenchResult[]> {
@@ -66,20 +94,33 @@ export async function run(): Promise<BenchResult[]> {
   const app = await startApp();
   const browser = await launchBrowser();
   try {
-    await firstContentfulPaint(browser, app.url);
-    await firstContentfulPaint(browser, blankUrl);
-    const appTimes: number[] = [];
-    const blankTimes: number[] = [];
+    // A first window walks through the setup once; the loads after it start as a usual start does.
+    const first = await (await browser.newContext()).newPage();
+    await first.goto(app.url);
+    await first.getByTestId('setup-skip').click();
+    await first.getByTestId('start-splash').waitFor({ state: 'detached', timeout: 90_000 });
+    await first.getByTestId('composer-input').waitFor();
+    const settings = await first.evaluate(() => localStorage.getItem('harnel-settings'));
+    await first.context().close();
+
+    await load(browser, app.url, settings, true);
+    await load(browser, blankUrl, null, false);
+    const apps: Load[] = [];
+    const blanks: Load[] = [];
     for (let round = 0; round < ROUNDS; round++) {
-      appTimes.push(await firstContentfulPaint(browser, app.url));
-      blankTimes.push(await firstContentfulPaint(browser, blankUrl));
+      apps.push(await load(browser, app.url, settings, true));
+      blanks.push(await load(browser, blankUrl, null, false));
     }
-    const subjectMs = median(appTimes);
-    const baselineMs = median(blankTimes);
-    const kb = initialJsKb();
+    const blankFrame = median(blanks.map((l) => l.firstFrame));
+    const appFrame = median(apps.map((l) => l.firstFrame));
+    const usable = median(apps.map((l) => l.usable!));
+    const last = apps.at(-1)!;
+    const kb = gzippedKb(last.scripts.map((s) => s.url));
+    console.log(`window: first frame ${appFrame.toFixed(1)} ms, usable ${usable.toFixed(1)} ms, blank page ${blankFrame.toFixed(1)} ms; ${last.scripts.length} scripts in ${rounds(last.scripts)} rounds before usable`);
     return [
-      { name: 'first contentful paint of the window in headless Chromium vs a blank page', subjectMs, baselineMs, ratio: subjectMs / baselineMs, target: 2.5 },
-      { name: `initial JS, gzipped, vs the ${INITIAL_JS_BUDGET_KB} KB budget`, subjectMs: kb, baselineMs: INITIAL_JS_BUDGET_KB, ratio: kb / INITIAL_JS_BUDGET_KB, target: 1, unit: 'KB' },
+      { name: "window: the app's own first frame vs a blank page", subjectMs: appFrame, baselineMs: blankFrame, ratio: appFrame / blankFrame, target: 2.5 },
+      { name: 'window usable (composer enabled and focused) vs a blank page', subjectMs: usable, baselineMs: blankFrame, ratio: usable / blankFrame, target: 3 },
+      { name: `JS fetched before the window is usable (${last.scripts.length} files), gzipped, vs the ${INITIAL_JS_BUDGET_KB} KB budget`, subjectMs: kb, baselineMs: INITIAL_JS_BUDGET_KB, ratio: kb / INITIAL_JS_BUDGET_KB, target: 1, unit: 'KB' },
     ];
   } finally {
     await browser.close();

@@ -14,7 +14,7 @@ import { logger } from '../main/core/logger';
 import { GatewayManager, connectToRunningGateway } from '../main/gateway/manager';
 import { buildConnectRequest, gatewayUrl } from '../main/gateway/protocol';
 import { startTestRuntime } from '../tests/helpers/runtime';
-import type { BenchResult } from './run';
+import type { BenchResult } from './types';
 
 const WARMUP_CALLS = 300;
 const CALLS_PER_BATCH = 1000;

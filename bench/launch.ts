@@ -19,7 +19,7 @@ import type { Browser } from 'playwright-core';
 import { type AppDirs, type AppProcess, makeAppDirs, MAIN_BUNDLE, REPO_ROOT, spawnApp } from '../tests/helpers/app';
 import { launchBrowser } from '../tests/helpers/browser';
 import { findFreePort } from '../tests/helpers/http';
-import type { BenchResult } from './run';
+import type { BenchResult } from './types';
 import { median } from './stats';
 
 const ROUNDS = 7;

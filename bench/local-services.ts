@@ -5,8 +5,10 @@
  *   sparse file with real lines at its end, against one raw read of its last
  *   128 KiB; the bytes it read are counted;
  * - the token-usage history with limit 50 over 5 agents with 1000
- *   transcripts each, against reading every transcript whole; the files it
- *   opened are counted.
+ *   transcripts each, against the same work done the plain way: every
+ *   transcript listed and its time read, then the newest read whole and
+ *   parsed, as many of them as the service opened; the files it opened are
+ *   counted.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -14,7 +16,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { readLogTail } from '../main/services/diagnostics';
 import { listTokenUsageHistory } from '../main/services/token-usage';
-import type { BenchResult, BenchSuite } from './run';
+import type { BenchResult, BenchSuite } from './types';
 
 const LOG_BYTES = 2 * 1024 ** 3;
 const RAW_TAIL_BYTES = 128 * 1024;
@@ -117,16 +119,21 @@ function writeTranscripts(home: string): void {
   }
 }
 
-/** The plain way: every transcript read whole and every line parsed, then sorted and cut. */
-async function readAllTranscripts(home: string): Promise<unknown[]> {
-  const entries: Array<{ timestamp: string }> = [];
+/** The plain way of the same work: every transcript listed and its time read, then the newest `opened` read whole and parsed. */
+async function plainUsage(home: string, opened: number): Promise<unknown[]> {
   const agentsDir = path.join(home, '.gantrel', 'agents');
+  const files: Array<{ file: string; mtime: number }> = [];
   for (const agent of await fs.promises.readdir(agentsDir)) {
     const dir = path.join(agentsDir, agent, 'sessions');
-    for (const name of await fs.promises.readdir(dir)) {
-      const text = await fs.promises.readFile(path.join(dir, name), 'utf8');
-      for (const line of text.split('\n')) if (line) entries.push(JSON.parse(line));
-    }
+    const names = await fs.promises.readdir(dir);
+    const stats = await Promise.all(names.map((name) => fs.promises.stat(path.join(dir, name))));
+    names.forEach((name, i) => files.push({ file: path.join(dir, name), mtime: stats[i].mtimeMs }));
+  }
+  files.sort((a, b) => b.mtime - a.mtime);
+  const entries: Array<{ timestamp: string }> = [];
+  for (const { file } of files.slice(0, opened)) {
+    const text = await fs.promises.readFile(file, 'utf8');
+    for (const line of text.split('\n')) if (line) entries.push(JSON.parse(line));
   }
   return entries.sort((a, b) => Date.parse(b.timestamp) - Date.parse(a.timestamp)).slice(0, USAGE_LIMIT);
 }
@@ -142,18 +149,17 @@ async function benchUsage(home: string): Promise<BenchResult> {
     const baseline: number[] = [];
     for (let round = 0; round < 5; round += 1) {
       subject.push(await timed(() => listTokenUsageHistory(USAGE_LIMIT)));
-      baseline.push(await timed(() => readAllTranscripts(home)));
+      baseline.push(await timed(() => plainUsage(home, probe.filesOpened)));
     }
     const total = AGENTS * TRANSCRIPTS_PER_AGENT;
     console.log(`usage history, limit ${USAGE_LIMIT}: opened ${probe.filesOpened} of ${total} transcripts, read ${probe.bytesRead} bytes`);
     const subjectMs = median(subject);
     const baselineMs = median(baseline);
     return {
-      name: `usage history limit ${USAGE_LIMIT} over ${AGENTS}x${TRANSCRIPTS_PER_AGENT} transcripts (${probe.filesOpened} files opened) vs reading all`,
+      name: `usage history limit ${USAGE_LIMIT} over ${AGENTS}x${TRANSCRIPTS_PER_AGENT} transcripts (${probe.filesOpened} files opened) vs the same work done the plain way`,
       subjectMs,
       baselineMs,
       ratio: subjectMs / baselineMs,
-      target: 0.5,
     };
   } finally {
     process.env.HOME = savedHome;

@@ -14,7 +14,7 @@ import { logger } from '../main/core/logger';
 import { type FakeProvider, startFakeProvider } from '../tests/fakes/provider';
 import { type GatewayClient, connectGatewayClient } from '../tests/helpers/gateway-client';
 import { startTestRuntime } from '../tests/helpers/runtime';
-import type { BenchResult } from './run';
+import type { BenchResult } from './types';
 import { median } from './stats';
 
 const ROUNDS = 15;

@@ -2,18 +2,7 @@
  * Benchmark runner: every suite measures its subject against a baseline in the
  * same run and reports the ratio, so results compare across machines.
  */
-export interface BenchResult {
-  name: string;
-  subjectMs: number;
-  baselineMs: number;
-  /** subject / baseline */
-  ratio: number;
-  target?: number;
-  /** What subject and baseline count (ms unless said). */
-  unit?: string;
-}
-
-export type BenchSuite = () => Promise<BenchResult[]>;
+import type { BenchResult, BenchSuite } from './types';
 
 const suites: Array<[string, () => Promise<{ run: BenchSuite }>]> = [
   // ['name', () => import('./file')],
@@ -30,6 +19,8 @@ const suites: Array<[string, () => Promise<{ run: BenchSuite }>]> = [
   ['local-services', () => import('./local-services')],
   ['chat-page', () => import('./chat-page')],
   ['first-paint', () => import('./first-paint')],
+  ['chat-window', () => import('./chat-window')],
+  ['chat-history', () => import('./chat-history')],
   ['side-panel', () => import('./side-panel')],
 ];
 

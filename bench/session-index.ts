@@ -11,7 +11,7 @@ import { logger } from '../main/core/logger';
 import { startFakeProvider } from '../tests/fakes/provider';
 import { type GatewayClient, connectGatewayClient } from '../tests/helpers/gateway-client';
 import { type TestRuntime, startTestRuntime } from '../tests/helpers/runtime';
-import type { BenchResult } from './run';
+import type { BenchResult } from './types';
 import { median } from './stats';
 
 const SIZES = [0, 1000, 10_000];

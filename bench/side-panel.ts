@@ -21,7 +21,7 @@ import ExcelJS from 'exceljs';
 import type { Page } from 'playwright-core';
 import { launchBrowser } from '../tests/helpers/browser';
 import { buildPage, serve } from './page-server';
-import type { BenchResult, BenchSuite } from './run';
+import type { BenchResult, BenchSuite } from './types';
 import { median, p95 } from './stats';
 
 const ROOT = path.dirname(fileURLToPath(import.meta.url));

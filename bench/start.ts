@@ -21,7 +21,7 @@ import { performance } from 'node:perf_hooks';
 import { type AppDirs, makeAppDirs, REPO_ROOT, spawnApp } from '../tests/helpers/app';
 import { copyCheckout } from '../tests/helpers/checkout-copy';
 import { findFreePort } from '../tests/helpers/http';
-import type { BenchResult } from './run';
+import type { BenchResult } from './types';
 import { median } from './stats';
 
 const START_ROUNDS = 5;

@@ -11,7 +11,7 @@ import { logger } from '../main/core/logger';
 import { type FakeReply, startFakeProvider } from '../tests/fakes/provider';
 import { connectGatewayClient } from '../tests/helpers/gateway-client';
 import { startTestRuntime } from '../tests/helpers/runtime';
-import type { BenchResult } from './run';
+import type { BenchResult } from './types';
 import { median } from './stats';
 
 const TOOL_CALLS = 20;

@@ -5,9 +5,14 @@ import './styles.css';
 import { showLanguage } from './i18n';
 import { useSettingsStore } from './core/stores/settings';
 import { installGatewayTransports } from './core/transports';
+import { installChatEventRouting } from './chat/event-routing';
+import { installCronFetchOnFirstRun } from './pages/cron/store';
 import { App } from './shell/App';
 
 installGatewayTransports();
+// The stores above the gateway store take its events from it before it subscribes to any.
+installChatEventRouting();
+installCronFetchOnFirstRun();
 
 const platform = window.harnel?.platform;
 if (platform) document.documentElement.classList.add(platform);

@@ -10,7 +10,7 @@ import { parseMarkdown } from '../../ui/chat/message/markdown-blocks';
 import { clearDocumentCache } from '../../ui/chat/message/markdown-cache';
 import { MARKDOWN_LIMITS } from '../../ui/chat/message/markdown-limits';
 import { MemoryRouter } from 'react-router';
-import '../../ui/styles.css';
+import './page.css';
 import '../../ui/i18n';
 import ChatPage from '../../ui/chat/ChatPage';
 import { useGatewayStore } from '../../ui/core/stores/gateway';

@@ -122,6 +122,15 @@ export interface GatewaySessionRow {
 export interface ChatHistoryParams {
   sessionKey: string;
   limit?: number;
+  /** The `cursor` of an earlier reply: the messages before that reply's oldest. */
+  before?: string;
+}
+
+export interface ChatHistoryReply {
+  messages: GatewayTranscriptMessage[];
+  thinkingLevel?: string | null;
+  /** Present while older messages may exist: pass it as `before` for the page before this one. */
+  cursor?: string;
 }
 
 export interface ChatSendParams {
@@ -296,7 +305,7 @@ export interface GatewayRpcContract {
   'system-presence': { params: Record<string, never>; reply: unknown };
   shutdown: { params: undefined; reply: unknown };
   'sessions.list': { params: SessionsListParams; reply: { sessions: GatewaySessionRow[] } };
-  'chat.history': { params: ChatHistoryParams; reply: { messages: GatewayTranscriptMessage[]; thinkingLevel?: string | null } };
+  'chat.history': { params: ChatHistoryParams; reply: ChatHistoryReply };
   /** Also sent by the send-with-media route and channel, with the staged images inline. */
   'chat.send': { params: ChatSendParams; reply: { runId: string } };
   'chat.abort': { params: ChatAbortParams; reply: unknown };

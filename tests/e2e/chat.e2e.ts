@@ -3,7 +3,8 @@
  * fake model provider: an account added through the page's routes, a question
  * whose reply streams in, the run's graph with its tool steps and the chip of
  * the file it wrote, a run stopped with Stop, the texts in Japanese, and a run
- * of another session ending while a second one is shown.
+ * of another session ending while a second one is shown, and a reply whose
+ * runtime dies in the middle of it.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -43,6 +44,7 @@ function respond(body: any): FakeReply | undefined {
   }
   if (text.includes('long story')) return { chunks: Array.from({ length: 400 }, (_, i) => `word${i} `), chunkDelayMs: 100 };
   if (text.includes('slow answer')) return { chunks: Array.from({ length: 20 }, (_, i) => `part${i} `), chunkDelayMs: 100 };
+  if (text.includes('cut short')) return { chunks: Array.from({ length: 300 }, (_, i) => `piece${i} `), chunkDelayMs: 100 };
   return { text: 'Hello from the fake provider.' };
 }
 
@@ -182,6 +184,30 @@ describe('the chat, end to end', () => {
     expect(await page.getByTestId('file-change-chip').innerText()).toContain('作成');
     expect(await page.getByTestId('chat-execution-graph').first().innerText()).toMatch(/ツール呼び出し 2 件/);
     await shot('chat-japanese');
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('ends a reply whose runtime dies in the middle of it within seconds, with an error and the text that arrived', async () => {
+    await page.getByTestId('nav-new-chat').click();
+    await page.getByTestId('chat-welcome').waitFor();
+    await ask('Please answer, even if cut short.');
+    await expect.poll(async () => (await page.getByTestId('markdown').last().innerText()).includes('piece5'), { timeout: 30_000 }).toBe(true);
+    const pid = Number(app!.output().match(/Gateway process started \(pid=(\d+)\)/g)!.at(-1)!.match(/\d+/)![0]);
+    const killedAt = Date.now();
+    process.kill(pid, 'SIGKILL');
+    await expect.poll(busy, { timeout: 10_000, interval: 100 }).toBe('false');
+    expect(Date.now() - killedAt).toBeLessThan(8000);
+    const failure = page.getByTestId('chat-error');
+    expect(await failure.getAttribute('data-kind')).toBe('connection');
+    expect(await page.getByTestId('stream-cursor').count()).toBe(0);
+    const shown = await page.getByTestId('markdown').last().innerText();
+    expect(shown).toContain('piece0');
+    expect(shown).toContain('piece5');
+    expect(await page.getByTestId('chat-retry').count()).toBe(1);
+    await shot('chat-connection-lost');
+    // The runtime comes back; the text that arrived is still there.
+    await expect.poll(() => page.getByTestId('composer-input').isEnabled(), { timeout: READY_TIMEOUT_MS }).toBe(true);
+    expect(await page.getByTestId('markdown').last().innerText()).toContain('piece5');
     expect(pageErrors).toEqual([]);
   });
 });

@@ -3,7 +3,8 @@
  * tasks that run on their own, skills with their settings, a Telegram bot
  * (against a fake Bot API) answering with its bound agent, a channel type the
  * runtime has no adapter for, extensions that register channels (or fail to),
- * memory and the dream diary, and the workspace of an agent a reload adds.
+ * memory and the dream diary, the workspace of an agent a reload adds, and a
+ * long session's history read page by page.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -355,5 +356,35 @@ describe('workspaces of agents a reload adds', () => {
       expect.objectContaining({ id: 'main', default: true }),
       expect.objectContaining({ id: 'research', name: 'Research', default: false, workspace }),
     ]);
+  });
+});
+
+describe('chat history pages', () => {
+  it('pages a long session back to its first message with the cursors of its replies, the first page as before', async () => {
+    const key = 'agent:main:long';
+    const count = 2500;
+    await start(baseConfig(), undefined, (home) => {
+      const dir = path.join(home, '.gantrel', 'agents', 'main', 'sessions');
+      const lines = Array.from({ length: count }, (_, i) => JSON.stringify({ type: 'message', message: { id: `m${i}`, role: i % 2 ? 'assistant' : 'user', content: [{ type: 'text', text: `message ${i}` }], timestamp: 1_700_000_000_000 + i } }));
+      write(path.join(dir, 'long.jsonl'), `${lines.join('\n')}\n`);
+      write(path.join(dir, 'sessions.json'), JSON.stringify({ [key]: { sessionId: 'long', updatedAt: 1 } }));
+    });
+    const first = await rpc('chat.history', { sessionKey: key, limit: 200 });
+    expect(first.messages.map((m: any) => m.id)).toEqual(Array.from({ length: 200 }, (_, i) => `m${count - 200 + i}`));
+    const seen = first.messages.map((m: any) => m.id);
+    let cursor: string | undefined = first.cursor;
+    let pages = 1;
+    while (cursor) {
+      const page = await rpc('chat.history', { sessionKey: key, limit: 1000, before: cursor });
+      seen.unshift(...page.messages.map((m: any) => m.id));
+      cursor = page.cursor;
+      pages += 1;
+    }
+    expect(seen).toEqual(Array.from({ length: count }, (_, i) => `m${i}`));
+    expect(pages).toBe(4);
+    // A short session answers no cursor; a cursor of another transcript is refused.
+    expect((await rpc('chat.history', { sessionKey: 'agent:main:main', limit: 200 })).cursor).toBeUndefined();
+    await expect(rpc('chat.history', { sessionKey: key, before: 'other:12' })).rejects.toThrow(/another transcript/);
+    await expect(rpc('chat.history', { sessionKey: key, before: 'nonsense' })).rejects.toThrow(/cursor/);
   });
 });

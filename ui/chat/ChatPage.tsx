@@ -1,28 +1,34 @@
 /**
  * The chat: the current session's messages with each question's run drawn as
  * an execution graph and its file changes, the streaming reply, the waiting
- * indicators and errors, the composer, the question directory and the side
- * panel, which loads the first time it opens.
+ * indicators and the reason a reply failed, the composer, the question
+ * directory and the side panel, which loads the first time it opens. The
+ * messages form a virtual list: only the rows near the view are drawn, and a
+ * streamed delta draws the live run and the streaming reply alone.
  */
 import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { AlertCircle, ArrowDown, Loader2 } from 'lucide-react';
+import { ArrowDown, Loader2 } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
 import { Button, LoadingSpinner, WIDE_LAYOUT_QUERY, cn, toast, useMediaQuery } from '../components';
 import { invokeApi } from '../core/api-client';
 import { useAgentsStore } from '../core/stores/agents';
 import { useGatewayStore } from '../core/stores/gateway';
+import { useProviderAccountsStore } from '../core/stores/provider-accounts';
 import { isHtmlExt, toPreviewFile } from '../workspace/file-types';
 import { toFocusedFile, useArtifactPanelStore } from '../workspace/panel-store';
-import { extractToolCalls, getDisplayText, getThinkingText } from './content';
 import { collectFileChanges, isShownFileChange, type FileChange } from './changes/file-changes';
 import { ChatComposer } from './composer/ChatComposer';
-import { ExecutionGraph } from './graph/ExecutionGraph';
 import { ChatMessageView } from './message/ChatMessageView';
-import { useChatAutoScroll, useMinimumVisible, useRenderWindow } from './page/hooks';
-import { ActivityIndicator, ChatWelcome, FileChangesStrip, QuestionDirectory, TypingIndicator } from './page/parts';
+import { ChatFailure } from './page/ChatFailure';
+import { chatFailureView, withProviderLabels } from './page/failure';
+import { useMinimumVisible } from './page/hooks';
+import { listRowsOf, estimateRowHeight } from './page/list-rows';
+import { EndAnchor, MessageList, type ListRow, type MessageListHandle } from './page/MessageList';
+import { MessageRow } from './page/MessageRow';
+import { ActivityIndicator, ChatWelcome, QuestionDirectory, TypingIndicator } from './page/parts';
 import { questionItems } from './page/question-directory';
-import { buildRuns, listShape, loadChildTranscripts, missingChildTranscripts, runTurnKey, writeRunGraphCache } from './runs';
-import { getFileBaseline, useChatStore, type AttachedFile, type ChatMessage } from './store';
+import { buildRuns, listShape, loadChildTranscripts, missingChildTranscripts, runTurnKey, writeRunGraphCache, type ChatRun } from './runs';
+import { getFileBaseline, retryInput, useChatStore, type AttachedFile, type ChatMessage } from './store';
 import { ChatToolbar } from './toolbar/ChatToolbar';
 
 const ArtifactPanel = lazy(() => import('../workspace/ArtifactPanel'));
@@ -50,6 +56,7 @@ export function ChatPage() {
   const activeRunId = useChatStore((s) => s.activeRunId);
   const lastUserMessageAt = useChatStore((s) => s.lastUserMessageAt);
   const agents = useAgentsStore((s) => s.agents);
+  const accounts = useProviderAccountsStore((s) => s.accounts);
   const gatewayState = useGatewayStore((s) => s.status.state);
   const panelOpen = useArtifactPanelStore((s) => s.open);
   const widthPct = useArtifactPanelStore((s) => s.widthPct);
@@ -58,10 +65,12 @@ export function ChatPage() {
   const [childTranscripts, setChildTranscripts] = useState<ReadonlyMap<string, ChatMessage[]>>(() => new Map());
   const [expandedOverrides, setExpandedOverrides] = useState<Record<string, boolean>>({});
   const [directoryFor, setDirectoryFor] = useState<string | null>(null);
+  const [atEnd, setAtEnd] = useState(true);
   const firstSendMarks = useRef(new Set<string>());
   const pageRef = useRef<HTMLDivElement>(null);
-  const { scrollRef, contentRef, scrollToBottom, isAtBottom } = useChatAutoScroll(currentSessionKey);
-  const firstDrawn = useRenderWindow(currentSessionKey, messages.length);
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const listHandle = useRef<MessageListHandle>(null);
+  const scrollElement = useCallback(() => scrollRef.current, []);
 
   // --- mount, session switch, unmount ---------------------------------------
   useEffect(() => {
@@ -90,13 +99,8 @@ export function ChatPage() {
   useEffect(() => writeRunGraphCache(currentSessionKey, runs));
 
   const runsByTrigger = new Map(runs.map((run) => [run.triggerIndex, run]));
-  const changesByRun = new Map<string, FileChange[]>();
-  for (const run of runs) {
-    const turnKey = runTurnKey(messages, run.triggerIndex, currentSessionKey);
-    const lookup = turnKey ? (path: string) => getFileBaseline(turnKey, path) : undefined;
-    changesByRun.set(run.key, collectFileChanges(messages, run.triggerIndex, run.segmentEnd, lookup).filter(isShownFileChange));
-  }
-  const allChanges = runs.flatMap((run) => changesByRun.get(run.key) ?? []);
+  const changesOf = (run: ChatRun): FileChange[] => runChanges(messages, run, currentSessionKey);
+  const allChanges = runs.flatMap(changesOf);
 
   // --- child transcripts of sub-agents ------------------------------------------
   useEffect(() => {
@@ -156,6 +160,7 @@ export function ChatPage() {
     },
     [t],
   );
+  const setExpanded = useCallback((runKey: string, open: boolean) => setExpandedOverrides((all) => ({ ...all, [runKey]: open })), []);
 
   // --- the streaming reply ----------------------------------------------------------------
   const replyRun = runs.find((run) => run.streamingReplyText !== null);
@@ -169,6 +174,60 @@ export function ChatPage() {
       : { role: 'assistant', content: flags.streamText, timestamp: startedAt };
     if (replyRun && Array.isArray(streamView.content)) streamView = { ...streamView, content: streamView.content.filter((b) => b?.type !== 'thinking') };
   }
+  const showActivity = busy && pendingFinal && !flags.showStreamBase && !anyRunActive;
+  const showTyping = busy && !pendingFinal && !flags.hasStreamContent && !anyRunActive;
+
+  // --- the rows of the list ------------------------------------------------------------------
+  const rows = listRowsOf(messages, skipped, processIndices, !!streamView || showActivity || showTyping);
+  const renderRow = (row: ListRow) => {
+    if (row.kind === 'tail') {
+      return (
+        <div className="flex flex-col gap-4">
+          {streamView && (
+            <ChatMessageView
+              message={streamView}
+              textOverride={replyRun?.streamingReplyText ?? undefined}
+              isStreaming
+              streamingTools={replyRun ? EMPTY_TOOLS : streamingTools}
+              suppressToolCards={anyRunActive || processIndices.size > 0}
+              onOpenFile={openFile}
+            />
+          )}
+          {showActivity && <ActivityIndicator />}
+          {showTyping && <TypingIndicator />}
+        </div>
+      );
+    }
+    const run = runsByTrigger.get(row.index);
+    return (
+      <MessageRow
+        index={row.index}
+        message={messages[row.index]}
+        textOverride={replyTextOverrides.get(row.index)}
+        isProcess={processIndices.has(row.index)}
+        run={run}
+        changes={run ? changesOf(run) : undefined}
+        expanded={run ? (expandedOverrides[run.key] ?? !collapsedByDefault.has(run.key)) : false}
+        onExpandedChange={setExpanded}
+        onOpenFile={openFile}
+        onOpenChange={openChange}
+      />
+    );
+  };
+  const estimateSize = useCallback((row: ListRow) => (row.kind === 'tail' ? 96 : estimateRowHeight(useChatStore.getState().messages[row.index])), []);
+  const loadOlder = useCallback(() => void useChatStore.getState().loadMoreHistory(), []);
+  const jumpTo = useCallback((index: number) => listHandle.current?.scrollToMessage(index), []);
+
+  // --- a failed reply -----------------------------------------------------------------------
+  const failure = chatFailureView(error, runError);
+  const shownFailure = failure && { ...failure, text: withProviderLabels(failure.text, accounts), ...(failure.more ? { more: withProviderLabels(failure.more, accounts) } : {}) };
+  const retry = useCallback(() => {
+    const input = retryInput(useChatStore.getState().messages);
+    if (!input) return;
+    useChatStore.getState().clearError();
+    void useChatStore.getState().sendMessage(input.text, input.attachments);
+  }, []);
+  const canRetry = gatewayState === 'running' && !busy && retryInput(messages) !== null;
 
   const overlay = useMinimumVisible(loading && messages.length > 0) && !sending;
   const agent = agents.find((a) => a.id === currentAgentId) ?? null;
@@ -197,15 +256,15 @@ export function ChatPage() {
           />
         </div>
         <div ref={scrollRef} className="relative min-h-0 flex-1 overflow-y-auto" data-testid="chat-scroll">
-          <div ref={contentRef} className={cn('mx-auto flex w-full gap-6 px-4 pb-6', welcome ? 'max-w-2xl' : 'max-w-5xl flex-col xl:flex-row xl:items-start')}>
-            <div className={cn('flex w-full min-w-0 flex-1 flex-col gap-4', !welcome && 'mx-auto max-w-3xl')} data-testid="chat-messages">
+          <div className={cn('mx-auto flex w-full gap-6 px-4 [overflow-anchor:none]', welcome ? 'max-w-2xl pb-6' : 'max-w-5xl flex-col xl:flex-row xl:items-start')}>
+            <div className={cn('flex w-full min-w-0 flex-1 flex-col', !welcome && 'mx-auto max-w-3xl')} data-testid="chat-messages">
               {welcome ? (
                 <ChatWelcome />
               ) : (
                 <>
                   {hasMoreHistory && (
-                    <div className="flex justify-center">
-                      <Button variant="ghost" size="sm" disabled={loadingMoreHistory} onClick={() => void useChatStore.getState().loadMoreHistory()} data-testid="load-more-history">
+                    <div className="flex justify-center pb-4">
+                      <Button variant="ghost" size="sm" disabled={loadingMoreHistory} onClick={loadOlder} data-testid="load-more-history">
                         {loadingMoreHistory ? (
                           <>
                             <Loader2 className="animate-spin" aria-hidden />
@@ -217,93 +276,43 @@ export function ChatPage() {
                       </Button>
                     </div>
                   )}
-                  {messages.map((message, index) => {
-                    if (index < firstDrawn || skipped.has(index)) return null;
-                    const isProcess = processIndices.has(index);
-                    if (isProcess && message.role === 'assistant' && !message._attachedFiles?.length && isToolOnly(message)) return null;
-                    const run = runsByTrigger.get(index);
-                    const changes = run ? (changesByRun.get(run.key) ?? []) : [];
-                    return (
-                      <div
-                        key={message.id ?? `i-${index}`}
-                        id={`chat-message-${index}`}
-                        className="flex flex-col gap-2"
-                        style={index < messages.length - 8 ? { contentVisibility: 'auto', containIntrinsicSize: 'auto 96px' } : undefined}
-                      >
-                        <ChatMessageView
-                          message={message}
-                          textOverride={replyTextOverrides.get(index)}
-                          suppressToolCards={isProcess}
-                          suppressProcessAttachments={isProcess}
-                          onOpenFile={openFile}
-                        />
-                        {run && (run.steps.length > 0 || run.active) && (
-                          <ExecutionGraph
-                            agentLabel={run.agentLabel}
-                            steps={run.steps}
-                            active={run.active}
-                            suppressThinking={run.suppressThinking}
-                            expanded={expandedOverrides[run.key] ?? !collapsedByDefault.has(run.key)}
-                            onExpandedChange={(open) => setExpandedOverrides((all) => ({ ...all, [run.key]: open }))}
-                          />
-                        )}
-                        {run && changes.length > 0 && <FileChangesStrip files={changes} onOpen={openChange} />}
-                      </div>
-                    );
-                  })}
-                  {streamView && (
-                    <ChatMessageView
-                      message={streamView}
-                      textOverride={replyRun?.streamingReplyText ?? undefined}
-                      isStreaming
-                      streamingTools={replyRun ? EMPTY_TOOLS : streamingTools}
-                      suppressToolCards={anyRunActive || processIndices.size > 0}
-                      onOpenFile={openFile}
-                    />
-                  )}
-                  {busy && pendingFinal && !flags.showStreamBase && !anyRunActive && <ActivityIndicator />}
-                  {busy && !pendingFinal && !flags.hasStreamContent && !anyRunActive && <TypingIndicator />}
+                  <MessageList
+                    handle={listHandle}
+                    scrollElement={scrollElement}
+                    sessionKey={currentSessionKey}
+                    rows={rows}
+                    estimateSize={estimateSize}
+                    renderRow={renderRow}
+                    canLoadOlder={hasMoreHistory && !loadingMoreHistory}
+                    onLoadOlder={loadOlder}
+                    onAtEndChange={setAtEnd}
+                    headKey={hasMoreHistory ? 'more' : 'none'}
+                  />
                 </>
               )}
             </div>
             {directoryShown && (
               <div className="shrink-0 xl:sticky xl:top-2">
-                <QuestionDirectory items={items} />
+                <QuestionDirectory items={items} onJump={jumpTo} />
               </div>
             )}
           </div>
+          {!welcome && <EndAnchor />}
         </div>
-        {!welcome && !isAtBottom && (
+        {!welcome && !atEnd && (
           <button
             type="button"
             className="absolute bottom-40 right-6 z-10 inline-flex items-center gap-1.5 rounded-full border border-border bg-background px-3 py-1.5 text-xs shadow-md hover:bg-accent"
             title={t('scrollToLatest')}
             aria-label={t('scrollToLatest')}
-            onClick={() => void scrollToBottom({ animation: 'smooth', ignoreEscapes: true })}
+            onClick={() => listHandle.current?.scrollToEnd('smooth')}
             data-testid="scroll-to-latest"
           >
             <ArrowDown className="size-3.5" aria-hidden />
             {t('scrollToLatest')}
           </button>
         )}
-        {runError && (
-          <div className="mx-auto mb-2 flex w-full max-w-3xl items-start gap-2 rounded-lg border border-destructive/40 bg-destructive/5 px-3 py-2 text-sm" data-testid="chat-run-error">
-            <AlertCircle className="mt-0.5 size-4 shrink-0 text-destructive" aria-hidden />
-            <div className="min-w-0">
-              <div className="font-medium text-destructive">{t('runError.title')}</div>
-              <div className="break-words text-muted-foreground">{runError}</div>
-            </div>
-          </div>
-        )}
-        {error && (
-          <div className="mx-auto mb-2 flex w-full max-w-3xl items-center gap-2 rounded-lg bg-destructive/10 px-3 py-2 text-sm text-destructive" data-testid="chat-error">
-            <AlertCircle className="size-4 shrink-0" aria-hidden />
-            <span className="min-w-0 flex-1 break-words">{error}</span>
-            <Button variant="ghost" size="sm" onClick={() => useChatStore.getState().clearError()}>
-              {t('common:actions.dismiss')}
-            </Button>
-          </div>
-        )}
+        {shownFailure && <ChatFailure view={shownFailure} canRetry={canRetry} onRetry={retry} onDismiss={() => useChatStore.getState().clearError()} />}
         <ChatComposer
           onSend={(text, attachments, target) => useChatStore.getState().sendMessage(text, attachments, target)}
           onStop={() => void useChatStore.getState().abortRun()}
@@ -338,9 +347,20 @@ export function ChatPage() {
 
 const EMPTY_TOOLS: never[] = [];
 
-/** An assistant message whose content is tool calls only: drawn as steps of its run, not as a message. */
-function isToolOnly(message: ChatMessage): boolean {
-  return extractToolCalls(message).length > 0 && !getDisplayText(message).trim() && !getThinkingText(message);
+/**
+ * The shown file changes of a run. A run that is not live keeps its object
+ * while its list stays, and so its changes; the live run's are read afresh.
+ */
+const settledChanges = new WeakMap<ChatRun, FileChange[]>();
+
+function runChanges(messages: readonly ChatMessage[], run: ChatRun, sessionKey: string): FileChange[] {
+  const known = run.active ? undefined : settledChanges.get(run);
+  if (known) return known;
+  const turnKey = runTurnKey(messages, run.triggerIndex, sessionKey);
+  const lookup = turnKey ? (path: string) => getFileBaseline(turnKey, path) : undefined;
+  const changes = collectFileChanges(messages, run.triggerIndex, run.segmentEnd, lookup).filter(isShownFileChange);
+  if (!run.active) settledChanges.set(run, changes);
+  return changes;
 }
 
 export default ChatPage;

@@ -117,6 +117,31 @@ describe('notifications', () => {
     expect(spies.loadSessions).toHaveBeenCalledTimes(2);
   });
 
+  it('runs a session reload asked for in the quiet time at its end, once, so a session created meanwhile is listed', async () => {
+    store().setState({ sessions: [{ key: 'agent:main:main' }] });
+    const spies = spyStore();
+    const phase = (runId: string, sessionKey: string, name: string) =>
+      r.routeGatewayNotification({ method: 'agent', params: { runId, sessionKey, data: { phase: name } } });
+    phase('r1', 'agent:main:wechat-1', 'started');
+    phase('r1', 'agent:main:wechat-1', 'done');
+    phase('r2', 'agent:main:wechat-2', 'done');
+    await routed();
+    expect(spies.loadSessions).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(1200);
+    expect(spies.loadSessions).toHaveBeenCalledTimes(2);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(spies.loadSessions).toHaveBeenCalledTimes(2);
+
+    // A forced reload in the quiet time stands for the request that waits.
+    phase('r3', 'agent:main:wechat-3', 'done');
+    phase('r4', 'agent:main:wechat-4', 'started');
+    await routed();
+    expect(spies.loadSessions).toHaveBeenCalledTimes(4);
+    phase('r4', 'agent:main:wechat-4', 'done');
+    await vi.advanceTimersByTimeAsync(1200);
+    expect(spies.loadSessions).toHaveBeenCalledTimes(5);
+  });
+
   it('reloads no sessions while the gateway is not ready, forced or not', async () => {
     h.gateway.useGatewayStore.setState({ status: { state: 'running', port: 18789, gatewayReady: false } });
     const spies = spyStore();
@@ -194,5 +219,44 @@ describe('chat messages', () => {
     r.routeChatMessageEvent({ message: null });
     await routed();
     expect(spies.handleChatEvent).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('one delta per frame', () => {
+  const event = (seq: number, state = 'delta') => ({ runId: 'r1', sessionKey: 'agent:main:main', seq, state, message: { role: 'assistant', content: `text ${seq}` } });
+  const seqs = (spies: ReturnType<typeof spyStore>) => spies.handleChatEvent.mock.calls.map(([e]) => `${e.seq}:${e.state}`);
+
+  it('hands a delta over at once and the newest after it with the next frame, or ahead of any other event', async () => {
+    const spies = spyStore();
+    r.routeChatMessageEvent({ message: event(1) });
+    await h.settle();
+    expect(seqs(spies)).toEqual(['1:delta']);
+    r.routeChatMessageEvent({ message: event(2) });
+    r.routeChatMessageEvent({ message: event(3) });
+    await h.settle();
+    expect(seqs(spies)).toEqual(['1:delta']);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(seqs(spies)).toEqual(['1:delta', '3:delta']);
+    r.routeChatMessageEvent({ message: event(4) });
+    r.routeChatMessageEvent({ message: event(5, 'final') });
+    r.routeChatMessageEvent({ message: event(6) });
+    await h.settle();
+    expect(seqs(spies)).toEqual(['1:delta', '3:delta', '4:delta', '5:final']);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(seqs(spies)).toEqual(['1:delta', '3:delta', '4:delta', '5:final', '6:delta']);
+    // A late copy of the delta that was replaced is still dropped.
+    r.routeChatMessageEvent({ message: event(2) });
+    await vi.advanceTimersByTimeAsync(50);
+    expect(seqs(spies)).toHaveLength(5);
+  });
+
+  it('applies a waiting delta once when its copy comes by the other channel', async () => {
+    const spies = spyStore();
+    const bare = (seq: number) => ({ runId: 'r1', seq, state: 'delta', message: { role: 'assistant', content: `text ${seq}` } });
+    r.routeChatMessageEvent({ message: bare(1) });
+    r.routeGatewayNotification({ method: 'agent', params: bare(2) });
+    r.routeChatMessageEvent({ message: bare(2) });
+    await vi.advanceTimersByTimeAsync(50);
+    expect(seqs(spies)).toEqual(['1:delta', '2:delta']);
   });
 });

@@ -4,13 +4,17 @@
  * window by both channels, so each passes a de-duplication gate; session lists
  * and the shown history are reloaded at a throttled pace. The chat store is
  * loaded on first use, and every call into it runs after the event handler has
- * returned, in arrival order.
+ * returned, in arrival order. A stream's deltas reach the store at most once
+ * per drawn frame: each is cumulative, so a newer one makes an older one that
+ * has not been applied yet moot.
  */
+import { onGatewayEvent, useGatewayStore } from '../core/stores/gateway';
 import type { ChatEvent } from './store/types';
 import { TimedKeys } from './timed-keys';
 
 type ChatModule = typeof import('./store');
-type GatewayModule = typeof import('../core/stores/gateway');
+type GatewayModule = { useGatewayStore: typeof useGatewayStore };
+const gatewayModule: GatewayModule = { useGatewayStore };
 
 export const CHAT_EVENT_DEDUPE_MS = 30_000;
 export const SESSIONS_RELOAD_THROTTLE_MS = 1200;
@@ -126,33 +130,125 @@ export function acceptChatEvent(event: ChatEvent): boolean {
 
 // --- dispatch -------------------------------------------------------------
 
-let modules: Promise<[ChatModule, GatewayModule]> | null = null;
+let chatModule: Promise<ChatModule> | null = null;
 let queue: Promise<void> = Promise.resolve();
 
-function loadModules(): Promise<[ChatModule, GatewayModule]> {
-  modules ??= Promise.all([import('./store'), import('../core/stores/gateway')]);
-  return modules;
+function loadChat(): Promise<ChatModule> {
+  chatModule ??= import('./store');
+  return chatModule;
 }
 
-/** Runs after the handler returned, in the order of dispatch; a failure inside is dropped. */
-function dispatch(work: (chat: ChatModule, gateway: GatewayModule) => void | Promise<void>): void {
+type Work = (chat: ChatModule, gateway: GatewayModule) => void | Promise<void>;
+
+/** Runs after the handler returned, in the order of dispatch (deltas waiting for a frame go first); a failure inside is dropped. */
+function dispatch(work: Work): void {
+  releaseHeld();
+  enqueue(work);
+}
+
+function enqueue(work: Work): void {
   queue = queue
-    .then(loadModules)
-    .then(([chat, gateway]) => work(chat, gateway))
+    .then(loadChat)
+    .then((chat) => work(chat, gatewayModule))
     .catch(() => {});
 }
 
-/** Settles once every call dispatched so far has run (tests and benchmarks wait on it). */
+// --- one delta per frame ----------------------------------------------------------
+
+/**
+ * Once a delta went to the store, the deltas after it wait until the next
+ * frame has been drawn, the newest of each run replacing an older one; any
+ * other event hands them over first, so the order holds.
+ */
+interface HeldDelta {
+  key: string;
+  event: ChatEvent;
+  /** Its de-duplication key is still to be checked when it is applied (a chat message handed over at once). */
+  gated: boolean;
+}
+const held: HeldDelta[] = [];
+let frameHeld = false;
+let frameRequested = false;
+/** Hidden windows draw no frames: a timer lets what waits through anyway. */
+const FRAME_FALLBACK_MS = 50;
+
+function deltaKey(event: ChatEvent): string {
+  return `${asText(event.sessionKey)}|${asText(event.runId)}`;
+}
+
+/** Once the next frame has been drawn: a task queued from within the frame runs after its paint. */
+function requestFrame(): void {
+  if (frameRequested) return;
+  frameRequested = true;
+  let done = false;
+  const afterFrame = () => {
+    if (done) return;
+    done = true;
+    clearTimeout(fallback);
+    frameRequested = false;
+    frameHeld = false;
+    releaseHeld();
+  };
+  const fallback = setTimeout(afterFrame, FRAME_FALLBACK_MS);
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(afterFrame, 0));
+}
+
+function applyDelta(delta: HeldDelta): void {
+  frameHeld = true;
+  requestFrame();
+  enqueue((chat) => {
+    if (delta.gated && !acceptChatEvent(delta.event)) return;
+    chat.useChatStore.getState().handleChatEvent(delta.event);
+  });
+}
+
+/** Hands the waiting deltas to the store in their order; applying them makes the next ones wait again. */
+function releaseHeld(): void {
+  for (const delta of held.splice(0)) applyDelta(delta);
+}
+
+function dispatchDelta(event: ChatEvent, gated: boolean): void {
+  if (!frameHeld) return applyDelta({ key: deltaKey(event), event, gated });
+  // What waits has passed the gate already: a copy of it from the other channel replaces nothing, and a late copy
+  // of one replaced is dropped.
+  if (gated && !acceptChatEvent(event)) return;
+  const delta: HeldDelta = { key: deltaKey(event), event, gated: false };
+  const at = held.findIndex((waiting) => waiting.key === delta.key);
+  if (at < 0) held.push(delta);
+  else held[at] = delta;
+}
+
+const isDelta = (event: ChatEvent) => asText(event.state) === 'delta';
+
+/** Settles once every call dispatched so far has run, what waits for a frame included (tests and benchmarks wait on it). */
 export function chatEventsSettled(): Promise<void> {
+  frameHeld = false;
+  releaseHeld();
+  frameHeld = false;
   return queue;
 }
 
 const throttle = { sessions: 0, history: 0 };
+let sessionsTrailing: ReturnType<typeof setTimeout> | null = null;
 
+/**
+ * A request in the quiet time runs at its end: the reload that came just
+ * before may have missed what it was asked for (a session a channel message
+ * has just created).
+ */
 export function reloadSessionsThrottled(chat: ChatModule, gateway: GatewayModule, force = false): void {
   if (gateway.useGatewayStore.getState().status?.gatewayReady === false) return;
   const now = Date.now();
-  if (!force && now - throttle.sessions < SESSIONS_RELOAD_THROTTLE_MS) return;
+  const wait = throttle.sessions + SESSIONS_RELOAD_THROTTLE_MS - now;
+  if (!force && wait > 0) {
+    sessionsTrailing ??= setTimeout(() => {
+      sessionsTrailing = null;
+      dispatch((c, g) => reloadSessionsThrottled(c, g));
+    }, wait);
+    return;
+  }
+  if (sessionsTrailing) clearTimeout(sessionsTrailing);
+  sessionsTrailing = null;
   throttle.sessions = now;
   void chat.useChatStore.getState().loadSessions();
 }
@@ -203,7 +299,10 @@ export function routeGatewayNotification(payload: unknown): void {
   if (merged.state !== undefined || merged.message !== undefined) {
     const event: ChatEvent = { ...data };
     for (const field of PARAMS_WIN) if (merged[field] !== undefined) event[field] = merged[field] as never;
-    if (acceptChatEvent(event)) dispatch((chat) => chat.useChatStore.getState().handleChatEvent(event));
+    if (acceptChatEvent(event)) {
+      if (isDelta(event)) dispatchDelta(event, false);
+      else dispatch((chat) => chat.useChatStore.getState().handleChatEvent(event));
+    }
   }
 
   const runId = merged.runId === undefined || merged.runId === null ? '' : String(merged.runId);
@@ -259,6 +358,7 @@ export function routeChatMessageEvent(payload: unknown): void {
   if (!isRecord(payload)) return;
   if (payload.message === null) return;
   const event: ChatEvent = isRecord(payload.message) ? (payload.message as ChatEvent) : (payload as ChatEvent);
+  if (isDelta(event)) return dispatchDelta(event, true);
   dispatch((chat) => {
     const store = chat.useChatStore.getState();
     if (event.state !== undefined && event.state !== null && event.state !== '') {
@@ -268,4 +368,14 @@ export function routeChatMessageEvent(payload: unknown): void {
     const final: ChatEvent = { state: 'final', message: event as never, runId: (payload.runId ?? event.runId) as string | undefined };
     if (acceptChatEvent(final)) store.handleChatEvent(final);
   });
+}
+
+let installed = false;
+
+/** Routes the gateway store's chat events into the chat; called once at start. */
+export function installChatEventRouting(): void {
+  if (installed) return;
+  installed = true;
+  onGatewayEvent('gateway:notification', routeGatewayNotification);
+  onGatewayEvent('gateway:chat-message', routeChatMessageEvent);
 }

@@ -154,6 +154,20 @@ describe('buildRuns', () => {
     expect(failed.busy).toBe(true);
   });
 
+  it("keeps the runs of earlier questions, with their identity, while the last one streams", () => {
+    const messages = [question, toolStep, reply, user('And now?', { id: 'q2' })];
+    const childTranscripts = new Map();
+    const before = buildRuns(input(messages, { childTranscripts, sending: true, activeRunId: 'r2', streamingMessage: assistant([toolUse('t3', 'exec', {})]) }));
+    const after = buildRuns(input(messages, { childTranscripts, sending: true, activeRunId: 'r2', streamingMessage: assistant([toolUse('t3', 'exec', {}), toolUse('t4', 'read', {})]) }));
+    expect(after.runs[0]).toBe(before.runs[0]);
+    expect(after.runs[1]).not.toBe(before.runs[1]);
+    expect(after.runs[1].steps.map((s) => s.id)).toEqual(['t3', 't4']);
+    expect(after.replyTextOverrides.get(2)).toBe('Fixed it.');
+    // A new list of the same messages keeps it; one whose run holds another message builds it anew.
+    expect(buildRuns(input([...messages, assistant('more')], { childTranscripts })).runs[0]).toBe(before.runs[0]);
+    expect(buildRuns(input([question, toolStep, { ...reply }, messages[3]], { childTranscripts })).runs[0]).not.toBe(before.runs[0]);
+  });
+
   it('takes assistant output before the first question into its graph', () => {
     const view = buildRuns(input([assistant([toolUse('t0', 'exec', {})], { id: 'pre' }), question, assistant('answer')]));
     expect(view.runs[0].steps.map((s) => s.id)).toEqual(['t0']);

@@ -2,8 +2,8 @@
  * The chat's list of runs: which messages are questions, which belong to each
  * run, whether the last run is live, its steps (with the runs of sub-agents it
  * spawned), which streamed text is the reply, and which messages are drawn as
- * steps instead of bubbles. Rebuilt on every render of the chat page; only the
- * run-graph cache and the loaded child transcripts persist.
+ * steps instead of bubbles. Rebuilt on every render of the chat page, but
+ * for the last question only: the others' runs are kept per message list.
  */
 import type { SessionRoutes } from '../../main/api/routes/sessions';
 import { hostApiFetch } from '../core/api-client';
@@ -132,10 +132,20 @@ interface ListShape {
 // Derived once per message list, not on every render.
 const shapes = new WeakMap<readonly ChatMessage[], ListShape>();
 
+// A message keeps its object while a reload leaves it unchanged: what it is read as is kept with it.
+const completionOf = new WeakMap<ChatMessage, TaskCompletionEvent | null>();
+
+function readCompletion(message: ChatMessage): TaskCompletionEvent | undefined {
+  if (!isRecord(message)) return parseTaskCompletionEvent(message);
+  let known = completionOf.get(message);
+  if (known === undefined) completionOf.set(message, (known = parseTaskCompletionEvent(message) ?? null));
+  return known ?? undefined;
+}
+
 export function listShape(messages: readonly ChatMessage[]): ListShape {
   const known = shapes.get(messages);
   if (known) return known;
-  const completions = messages.map((m) => parseTaskCompletionEvent(m));
+  const completions = messages.map(readCompletion);
   const isTrigger = (m: ChatMessage, i: number) => isRealUserMessage(m) && !completions[i];
   const triggers = messages.flatMap((m, i) => (isTrigger(m, i) ? [i] : []));
   const nextTrigger = new Array<number>(messages.length).fill(-1);
@@ -179,84 +189,138 @@ export interface RunView {
   collapsedByDefault: Set<string>;
 }
 
-export function buildRuns(input: RunInput): RunView {
+/** What one trigger adds to the view: its run (if drawn), the messages it draws as steps, its reply's text override. */
+interface TriggerView {
+  run?: ChatRun;
+  skipped: number[];
+  override?: [index: number, text: string];
+}
+
+/**
+ * A trigger that is not the last never has a live run: its view depends only
+ * on the messages of its run, where they stand, and on the session, the agent
+ * label and the loaded child transcripts. It is kept with the trigger's
+ * message while those stay the same objects (a send appends, a reload keeps
+ * the unchanged ones), so its run keeps its identity and the views drawn from
+ * it need not be drawn again.
+ */
+interface SettledEntry {
+  from: number;
+  to: number;
+  messages: readonly ChatMessage[];
+  sessionKey: string;
+  agentLabel: string;
+  children: ReadonlyMap<string, readonly ChatMessage[]>;
+  view: TriggerView;
+}
+
+const settledViews = new WeakMap<ChatMessage, SettledEntry>();
+
+function settledView(t: number, ctx: TriggerContext): TriggerView {
+  const { messages, currentSessionKey, childTranscripts } = ctx.input;
+  // The first question's run also takes what the agent said before it.
+  const from = t === ctx.shape.triggers[0] ? 0 : t;
+  const to = ctx.shape.nextTrigger[t];
+  const trigger = messages[t];
+  const known = isRecord(trigger) ? settledViews.get(trigger) : undefined;
+  const same =
+    !!known &&
+    known.from === from &&
+    known.to === to &&
+    known.sessionKey === currentSessionKey &&
+    known.agentLabel === ctx.agentLabel &&
+    known.children === childTranscripts &&
+    (known.messages === messages || messages.slice(from, to).every((m, i) => m === known.messages[from + i]));
+  if (same) {
+    known!.messages = messages;
+    return known!.view;
+  }
+  const view = triggerView(t, ctx);
+  if (isRecord(trigger)) settledViews.set(trigger, { from, to, messages, sessionKey: currentSessionKey, agentLabel: ctx.agentLabel, children: childTranscripts, view });
+  return view;
+}
+
+interface TriggerContext {
+  input: RunInput;
+  flags: StreamFlags;
+  shape: ListShape;
+  agentLabel: string;
+  isTrigger: (m: ChatMessage, i: number) => boolean;
+}
+
+function triggerView(t: number, ctx: TriggerContext): TriggerView {
+  const { input, flags, shape, agentLabel, isTrigger } = ctx;
   const { messages, sending, pendingFinal, activeRunId, runError, streamingTools, currentSessionKey } = input;
-  const flags = streamFlags(sending, input.streamingMessage, streamingTools);
-  const shape = listShape(messages);
-  const isTrigger = (m: ChatMessage, i: number) => isRealUserMessage(m) && !shape.completions[i];
-  const agentLabel = input.agents.find((a) => a.id === input.currentAgentId)?.name || input.currentAgentId;
-  const runs: ChatRun[] = [];
-  const skipped = new Set<number>();
+  const next = shape.nextTrigger[t];
+  const segment = runMessages(messages, t, next);
+  const segmentEnd = next < 0 ? messages.length - 1 : next - 1;
+  const stepMessages = graphMessages(messages, t, next, isTrigger);
+  const completions = shape.completions.slice(t + 1, segmentEnd + 1).filter((e): e is TaskCompletionEvent => !!e);
+  const segmentToolActivity = segment.some((m) => m?.role === 'assistant' && extractToolCalls(m).length > 0);
+  const segmentFinal = hasFinalReply(segment);
+  const live =
+    next < 0 &&
+    !runError &&
+    !(segmentFinal && !flags.hasStreamContent && (segmentToolActivity || !sending)) &&
+    (sending || pendingFinal || flags.hasStreamContent || (segmentToolActivity && !segmentFinal && !!activeRunId));
 
-  for (const t of shape.triggers) {
-    const next = shape.nextTrigger[t];
-    const segment = runMessages(messages, t, next);
-    const segmentEnd = next < 0 ? messages.length - 1 : next - 1;
-    const stepMessages = graphMessages(messages, t, next, isTrigger);
-    const completions = shape.completions.slice(t + 1, segmentEnd + 1).filter((e): e is TaskCompletionEvent => !!e);
-    const segmentToolActivity = segment.some((m) => m?.role === 'assistant' && extractToolCalls(m).length > 0);
-    const segmentFinal = hasFinalReply(segment);
-    const live =
-      next < 0 &&
-      !runError &&
-      !(segmentFinal && !flags.hasStreamContent && (segmentToolActivity || !sending)) &&
-      (sending || pendingFinal || flags.hasStreamContent || (segmentToolActivity && !segmentFinal && !!activeRunId));
+  const stepsFor = (omitLast: boolean): ExecutionStep[] => {
+    const own = buildExecutionSteps({
+      messages: stepMessages,
+      streamingMessage: live ? flags.streamMessage : undefined,
+      streamingTools: live ? streamingTools : [],
+      omitLastStreamingMessageSegment: live && omitLast,
+    });
+    const children = completions.flatMap((event) => {
+      const transcript = input.childTranscripts.get(event.sessionId);
+      return transcript && transcript.length > 0 ? subagentSteps(event, transcript) : [];
+    });
+    return [...own, ...children];
+  };
 
-    const stepsFor = (omitLast: boolean): ExecutionStep[] => {
-      const own = buildExecutionSteps({
-        messages: stepMessages,
-        streamingMessage: live ? flags.streamMessage : undefined,
-        streamingTools: live ? streamingTools : [],
-        omitLastStreamingMessageSegment: live && omitLast,
-      });
-      const children = completions.flatMap((event) => {
-        const transcript = input.childTranscripts.get(event.sessionId);
-        return transcript && transcript.length > 0 ? subagentSteps(event, transcript) : [];
-      });
-      return [...own, ...children];
-    };
+  const expectReply = live && (flags.hasStreamText || flags.hasStreamImages) && flags.streamToolCalls.length === 0 && !flags.anyToolRunning;
+  let steps = stepsFor(expectReply);
+  let streamingReplyText: string | null = null;
+  if (expectReply) {
+    const stripped = stripLeadingStepTexts(flags.streamText, getMessageStepTexts(steps));
+    if (stripped.trim() || flags.hasStreamImages) streamingReplyText = stripped;
+    else steps = stepsFor(false);
+  }
+  const replyStreaming = isReplyStreaming(live, flags.hasStreamContent, streamingReplyText);
+  const segmentReply = findReplyIndex(segment, false);
+  const replyIndex = replyStreaming || segmentReply < 0 ? null : t + 1 + segmentReply;
+  const key = runKeyOf(messages, t, currentSessionKey);
+  const base = { key, triggerIndex: t, agentLabel, segmentEnd };
 
-    const expectReply = live && (flags.hasStreamText || flags.hasStreamImages) && flags.streamToolCalls.length === 0 && !flags.anyToolRunning;
-    let steps = stepsFor(expectReply);
-    let streamingReplyText: string | null = null;
-    if (expectReply) {
-      const stripped = stripLeadingStepTexts(flags.streamText, getMessageStepTexts(steps));
-      if (stripped.trim() || flags.hasStreamImages) streamingReplyText = stripped;
-      else steps = stepsFor(false);
-    }
-    const replyStreaming = isReplyStreaming(live, flags.hasStreamContent, streamingReplyText);
-    const segmentReply = findReplyIndex(segment, false);
-    const replyIndex = replyStreaming || segmentReply < 0 ? null : t + 1 + segmentReply;
-    const key = runKeyOf(messages, t, currentSessionKey);
-    const base = { key, triggerIndex: t, agentLabel, segmentEnd };
-
-    if (steps.length === 0) {
-      if (live && streamingReplyText === null) {
-        if (segmentReply >= 0 && !replyStreaming) continue;
-        runs.push({ ...base, replyIndex: null, active: true, steps: [], messageStepTexts: [], streamingReplyText: null, suppressThinking: false });
-        continue;
+  let run: ChatRun | undefined;
+  const skipped: number[] = [];
+  if (steps.length === 0) {
+    if (live && streamingReplyText === null) {
+      if (segmentReply < 0 || replyStreaming) {
+        run = { ...base, replyIndex: null, active: true, steps: [], messageStepTexts: [], streamingReplyText: null, suppressThinking: false };
       }
+    } else {
       const cached = runGraphCache.get(currentSessionKey)?.get(key);
-      if (!cached) continue;
-      const cachedSteps = cached.steps.filter((s) => !(s.kind === 'message' && s.id.startsWith('stream-message')));
-      runs.push({
-        ...base,
-        agentLabel: cached.agentLabel,
-        replyIndex: cached.replyIndex,
-        active: false,
-        steps: cachedSteps,
-        messageStepTexts: getMessageStepTexts(cachedSteps),
-        streamingReplyText: null,
-        suppressThinking: false,
-      });
-      continue;
+      if (cached) {
+        const cachedSteps = cached.steps.filter((s) => !(s.kind === 'message' && s.id.startsWith('stream-message')));
+        run = {
+          ...base,
+          agentLabel: cached.agentLabel,
+          replyIndex: cached.replyIndex,
+          active: false,
+          steps: cachedSteps,
+          messageStepTexts: getMessageStepTexts(cachedSteps),
+          streamingReplyText: null,
+          suppressThinking: false,
+        };
+      }
     }
-
+  } else {
     segment.forEach((m, offset) => {
       const index = t + 1 + offset;
-      if (m?.role === 'assistant' && index !== replyIndex && (getDisplayText(m).trim() || getThinkingText(m))) skipped.add(index);
+      if (m?.role === 'assistant' && index !== replyIndex && (getDisplayText(m).trim() || getThinkingText(m))) skipped.push(index);
     });
-    runs.push({
+    run = {
       ...base,
       replyIndex,
       active: live,
@@ -264,7 +328,34 @@ export function buildRuns(input: RunInput): RunView {
       messageStepTexts: getMessageStepTexts(steps),
       streamingReplyText,
       suppressThinking: live && streamingReplyText === null && flags.hasStreamContent,
-    });
+    };
+  }
+
+  let override: TriggerView['override'];
+  if (run && run.replyIndex !== null && messages[run.replyIndex]?.role === 'assistant') {
+    const display = getDisplayText(messages[run.replyIndex]);
+    const stripped = stripLeadingStepTexts(display, run.messageStepTexts);
+    if (stripped !== display) override = [run.replyIndex, stripped];
+  }
+  return { run, skipped, override };
+}
+
+export function buildRuns(input: RunInput): RunView {
+  const { messages, sending } = input;
+  const flags = streamFlags(sending, input.streamingMessage, input.streamingTools);
+  const shape = listShape(messages);
+  const isTrigger = (m: ChatMessage, i: number) => isRealUserMessage(m) && !shape.completions[i];
+  const agentLabel = input.agents.find((a) => a.id === input.currentAgentId)?.name || input.currentAgentId;
+  const ctx: TriggerContext = { input, flags, shape, agentLabel, isTrigger };
+  const runs: ChatRun[] = [];
+  const skipped = new Set<number>();
+  const replyTextOverrides = new Map<number, string>();
+
+  for (const t of shape.triggers) {
+    const view = shape.nextTrigger[t] < 0 ? triggerView(t, ctx) : settledView(t, ctx);
+    if (view.run) runs.push(view.run);
+    for (const index of view.skipped) skipped.add(index);
+    if (view.override) replyTextOverrides.set(view.override[0], view.override[1]);
   }
 
   const lastTrigger = shape.triggers[shape.triggers.length - 1];
@@ -276,16 +367,8 @@ export function buildRuns(input: RunInput): RunView {
   }
   const anyRunActive = runs.some((r) => r.active);
 
-  const replyTextOverrides = new Map<number, string>();
   const collapsedByDefault = new Set<string>();
-  for (const run of runs) {
-    if (run.replyIndex !== null && messages[run.replyIndex]?.role === 'assistant') {
-      const display = getDisplayText(messages[run.replyIndex]);
-      const stripped = stripLeadingStepTexts(display, run.messageStepTexts);
-      if (stripped !== display) replyTextOverrides.set(run.replyIndex, stripped);
-    }
-    if (!run.streamingReplyText && !run.active && run.replyIndex !== null) collapsedByDefault.add(run.key);
-  }
+  for (const run of runs) if (!run.streamingReplyText && !run.active && run.replyIndex !== null) collapsedByDefault.add(run.key);
 
   return {
     flags,

@@ -40,6 +40,7 @@ export async function loadChat(): Promise<ChatHarness> {
   const gateway = await import('../core/stores/gateway');
   const chat = await import('../chat/store');
   const routing = await import('../chat/event-routing');
+  routing.installChatEventRouting();
   gateway.useGatewayStore.setState({
     status: { state: 'running', port: 18789, pid: 4242, connectedAt: Date.now(), gatewayReady: true },
   });

@@ -13,6 +13,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { DEFAULT_CONNECTION_LIMITS } from '../common/connection-limits';
 import { ProtocolRegistry } from '../common/protocol';
+import { StreamPatchDecoder, type StreamFrame } from '../page/stream-patches';
 import { BRIDGE_SOCKET_PATH, type MainFrame, type PageFrame } from '../page/wire';
 import { precompressFolder } from './compressed-files';
 import { pageContentSecurityPolicy, RendererServer, type BridgeConnection, type RendererServerOptions } from './renderer-server';
@@ -154,6 +155,32 @@ describe('bridge frames', () => {
     const { ws, reply } = await openBridge();
     ws.send(request(1));
     expect(await reply(1)).toMatchObject({ ok: false, error: { message: 'The reply could not be sent: Cannot send a value nested deeper than 128 levels' } });
+  });
+
+  it("sends a run's later chat messages as changes, each connection against what it was sent itself", async () => {
+    const connections: BridgeConnection[] = [];
+    await startServer({ onConnect: (connection) => connections.push(connection) });
+    const received = (ws: WebSocket) => {
+      const got: MainFrame[] = [];
+      ws.on('message', (data) => got.push(JSON.parse(data.toString())));
+      return got;
+    };
+    const text = 'A reply long enough to be sent as its tail. ';
+    const delta = (seq: number, body: string) => ({ message: { runId: 'r1', sessionKey: 'agent:main:main', seq, state: 'delta', message: { role: 'assistant', content: [{ type: 'text', text: body }] } } });
+    const first = await openBridge();
+    const seenByFirst = received(first.ws);
+    await expect.poll(() => connections.length).toBe(1);
+    connections[0].send({ t: 'evt', channel: 'gateway:chat-message', args: [delta(1, text)] });
+    const second = await openBridge();
+    const seenBySecond = received(second.ws);
+    await expect.poll(() => connections.length).toBe(2);
+    for (const connection of connections) connection.send({ t: 'evt', channel: 'gateway:chat-message', args: [delta(2, `${text}More.`)] });
+    await expect.poll(() => seenByFirst.length + seenBySecond.length).toBe(3);
+    expect(seenByFirst.map((f) => f.t)).toEqual(['evt', 'chg']);
+    expect(JSON.stringify(seenByFirst[1])).not.toContain(text);
+    expect(seenBySecond).toEqual([{ t: 'evt', channel: 'gateway:chat-message', args: [delta(2, `${text}More.`)], run: 1 }]);
+    const decoder = new StreamPatchDecoder();
+    expect(seenByFirst.map((frame) => decoder.restore(frame as StreamFrame)?.args[0])).toEqual([delta(1, text), delta(2, `${text}More.`)]);
   });
 
   it('closes a socket whose frame is larger than the cap', async () => {

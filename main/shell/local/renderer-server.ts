@@ -27,6 +27,7 @@ import {
   type MainFrame,
   type PageFrame,
 } from '../page/wire';
+import { StreamPatchEncoder } from '../page/stream-patches';
 
 /** Request bytes a socket may have awaiting replies; beyond it the socket is not read until replies go out. */
 export const MAX_IN_FLIGHT_BYTES = 2 * MAX_FRAME_BYTES;
@@ -340,11 +341,17 @@ export class RendererServer {
       inFlight -= size;
       if (ws.isPaused && inFlight <= maxInFlight) ws.resume();
     };
+    const streams = new StreamPatchEncoder();
     const transmit = (frame: MainFrame) => {
       if (ws.readyState !== ws.OPEN) return;
       let text: string;
+      let sent = () => {};
       try {
-        text = encodeFrame(frame);
+        if (frame.t === 'evt') {
+          const shaped = streams.shape(frame.channel, frame.args);
+          text = encodeFrame(shaped.frame);
+          sent = shaped.commit;
+        } else text = encodeFrame(frame);
       } catch (err) {
         // A reply that cannot be sent still answers its request, as an error.
         if (frame.t !== 'res') {
@@ -354,6 +361,7 @@ export class RendererServer {
         text = encodeFrame({ t: 'res', id: frame.id, ok: false, error: { name: 'Error', message: `The reply could not be sent: ${(err as Error).message}` } });
       }
       ws.send(text);
+      sent();
     };
     const connection: BridgeConnection = {
       windowId,

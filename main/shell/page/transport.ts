@@ -2,9 +2,10 @@
  * The page's end of the bridge: a WebSocket to the main process carrying
  * requests, replies and events. Requests made before the socket is open wait
  * for it; events are handed to listeners in the order the main process sent
- * them.
+ * them, a streamed chat message rebuilt whole from its change first.
  */
 import type { BridgeTransport, Unsubscribe } from '../../../bridge/types';
+import { StreamPatchDecoder, type StreamFrame } from './stream-patches';
 import { decodeFrame, encodeFrame, type KeyInputFrame, type MainFrame, type PageFrame } from './wire';
 
 export interface PageBootConfig {
@@ -41,6 +42,7 @@ export function createSocketTransport(config: PageBootConfig, SocketImpl: typeof
   let nextId = 1;
   let closedError: Error | null = null;
 
+  const streams = new StreamPatchDecoder();
   const socket = new SocketImpl(config.socketUrl);
 
   function failAll(error: Error): void {
@@ -74,14 +76,21 @@ export function createSocketTransport(config: PageBootConfig, SocketImpl: typeof
         return;
       }
       case 'evt':
-        for (const listener of [...(listeners.get(frame.channel) ?? [])]) {
+      case 'chg': {
+        const event = streams.restore(frame as StreamFrame);
+        if (!event) {
+          console.warn(`[bridge] dropped a change to a chat message this page never had (run ${(frame as { run?: number }).run})`);
+          return;
+        }
+        for (const listener of [...(listeners.get(event.channel) ?? [])]) {
           try {
-            listener(...frame.args);
+            listener(...event.args);
           } catch (err) {
-            console.error(`[bridge] listener of '${frame.channel}' failed:`, err);
+            console.error(`[bridge] listener of '${event.channel}' failed:`, err);
           }
         }
         return;
+      }
       case 'zoom':
         zoomListeners.forEach((listener) => listener(frame.level));
         return;

@@ -34,7 +34,10 @@ export type PageFrame =
 export type MainFrame =
   | { t: 'res'; id: number; ok: true; value: unknown }
   | { t: 'res'; id: number; ok: false; error: { name: string; message: string } }
-  | { t: 'evt'; channel: string; args: unknown[] }
+  /** `run`: the page keeps this chat message as the last of run `run`, which later changes apply to. */
+  | { t: 'evt'; channel: string; args: unknown[]; run?: number }
+  /** A chat message given as its change to the last message of run `run` (see stream-patches). */
+  | { t: 'chg'; run: number; change: unknown }
   | { t: 'zoom'; level: number }
   | { t: 'focus' };
 
@@ -222,6 +225,7 @@ export function encodeFrame(frame: PageFrame | MainFrame): string {
     return JSON.stringify({ ...frame, args: frame.args.map((arg) => encodeValue(arg, undefined, 1)) });
   }
   if (frame.t === 'res' && frame.ok) return JSON.stringify({ ...frame, value: encodeValue(frame.value, undefined, 1) });
+  if (frame.t === 'chg') return JSON.stringify({ ...frame, change: encodeValue(frame.change, undefined, 1) });
   return JSON.stringify(frame);
 }
 
@@ -246,6 +250,7 @@ export function decodeFrame<T extends PageFrame | MainFrame>(text: string): T | 
 function decodeFields(frame: Record<string, unknown>): void {
   if (Array.isArray(frame.args) && frame.args.length > 0) frame.args = frame.args.map((arg) => decodeValue(arg, 1));
   if (frame.t === 'res' && 'value' in frame) frame.value = decodeValue(frame.value, 1);
+  if (frame.t === 'chg' && 'change' in frame) frame.change = decodeValue(frame.change, 1);
 }
 
 const isFrameId = (id: unknown): id is number => typeof id === 'number' && Number.isSafeInteger(id) && id >= 0;

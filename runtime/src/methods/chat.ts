@@ -2,7 +2,9 @@
 import type { ChatAttachment } from '../agent/runs';
 import { isRecord } from '../config/schema';
 import { invalid } from '../gateway/frames';
+import { historyCursor, locateTail, parseHistoryCursor, readMessagesBefore } from '../sessions/history-pages';
 import { parseSessionKey } from '../sessions/keys';
+import type { TranscriptMessage } from '../sessions/store';
 import { type GatewayMethod, paramsRecord } from './types';
 
 const DEFAULT_HISTORY_LIMIT = 200;
@@ -38,14 +40,25 @@ export const chatMethods: GatewayMethod[] = [
   {
     name: 'chat.history',
     scope: 'operator.read',
+    // Without `before`, the last messages; each reply's `cursor` (while older ones may exist) asks for the page before it.
     handle: async ({ params, gateway }) => {
       const p = paramsRecord(params);
       const sessionKey = requireSessionKey(p);
       const limit = Math.min(MAX_HISTORY_LIMIT, Number.isFinite(Number(p.limit)) && Number(p.limit) >= 1 ? Math.floor(Number(p.limit)) : DEFAULT_HISTORY_LIMIT);
+      const before = p.before === undefined || p.before === null ? undefined : parseHistoryCursor(p.before);
+      if (p.before !== undefined && p.before !== null && !before) throw invalid('before must be a cursor of an earlier chat.history reply');
       const session = await gateway.sessions.findSession(sessionKey);
-      const messages = session ? await gateway.sessions.readMessages(session.file, limit) : [];
       const thinkingLevel = (session?.entry.thinkingLevel as string | undefined) ?? thinkingDefault(gateway.config()) ?? null;
-      return { sessionKey, sessionId: session?.sessionId, messages, thinkingLevel };
+      if (before && before.sessionId !== session?.sessionId) throw invalid('the cursor belongs to another transcript of the session');
+      let messages: TranscriptMessage[] = [];
+      let start: number | undefined;
+      if (session && before) ({ messages, start } = await readMessagesBefore(session.file, before.offset, limit));
+      else if (session) {
+        messages = await gateway.sessions.readMessages(session.file, limit);
+        if (messages.length >= limit) start = await locateTail(session.file, messages);
+      }
+      const cursor = session && start !== undefined && start > 0 && messages.length >= limit ? historyCursor(session.sessionId, start) : undefined;
+      return { sessionKey, sessionId: session?.sessionId, messages, thinkingLevel, ...(cursor ? { cursor } : {}) };
     },
   },
   {

@@ -60,7 +60,8 @@ export const FileChangesStrip = memo(function FileChangesStrip({ files, onOpen }
   );
 });
 
-export function QuestionDirectory({ items }: { items: readonly QuestionItem[] }) {
+/** `onJump` brings the question's message into view (the list draws only the rows near it). */
+export function QuestionDirectory({ items, onJump }: { items: readonly QuestionItem[]; onJump: (index: number) => void }) {
   const { t } = useTranslation('chat');
   const listRef = useRef<HTMLDivElement>(null);
   const listed = items.slice(0, QUESTION_DIRECTORY_LIMIT);
@@ -80,7 +81,7 @@ export function QuestionDirectory({ items }: { items: readonly QuestionItem[] })
             key={item.index}
             type="button"
             title={item.title}
-            onClick={() => document.getElementById(`chat-message-${item.index}`)?.scrollIntoView({ behavior: 'smooth', block: 'start' })}
+            onClick={() => onJump(item.index)}
             className="line-clamp-2 w-full rounded-md px-2 py-1.5 text-left text-xs hover:bg-accent"
             data-testid="question-directory-item"
           >

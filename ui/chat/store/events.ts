@@ -17,7 +17,7 @@ import { captureToolFileBaselines } from './baselines';
 import { isRunPlausible, isTransientRunError } from './run-rules';
 import { idleRunState } from './run-state';
 import { clearTransientError, deferTransientError, stopHistoryPoll, touchRunActivity } from './run-timers';
-import { markForcedReload } from './side-state';
+import { markForcedReload, noteRunFailure } from './side-state';
 import { finalizeStreamingMessage, finishWithStreamCommitted } from './stream';
 import type { ChatEvent, ChatMessage, ChatState } from './types';
 
@@ -95,6 +95,7 @@ export function createEventHandler(api: StoreApi<ChatState>): (event: ChatEvent)
     const wasRunning = get().sending;
     const key = get().currentSessionKey;
     const finish = () => {
+      if (!isRunError) noteRunFailure(errorText);
       finishWithStreamCommitted(api, `error-${runId || Date.now()}`, {
         error: isRunError ? null : errorText,
         runError: isRunError ? errorText : null,

@@ -228,3 +228,56 @@ describe('loadMoreHistory', () => {
     expect(store().getState().hasMoreHistory).toBe(true);
   });
 });
+
+describe('pages from the runtime', () => {
+  const page = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => (i % 2 ? assistant : user)(`m${from + i}`, { id: `id${from + i}`, timestamp: from + i + 1 }));
+  const texts = () => store().getState().messages.map((m) => m.content);
+
+  it('pages back with the cursor of each reply, the shown messages kept below and never twice', async () => {
+    h.rpc.set('chat.history', (params) => {
+      if (!params.before) return { messages: page(400, 600), cursor: 'c400' };
+      // The runtime's page may reach into what is shown already.
+      if (params.before === 'c400') return { messages: page(200, 401), cursor: 'c200' };
+      return { messages: page(0, 200) };
+    });
+    await store().getState().loadHistory(false);
+    expect(store().getState()).toMatchObject({ hasMoreHistory: true });
+    await store().getState().loadMoreHistory();
+    expect(h.rpcCalls('chat.history').at(-1)!.params).toEqual({ sessionKey: KEY, limit: 200, before: 'c400' });
+    expect(texts()).toEqual(page(200, 600).map((m) => m.content));
+    await store().getState().loadMoreHistory();
+    expect(texts()).toEqual(page(0, 600).map((m) => m.content));
+    expect(store().getState()).toMatchObject({ hasMoreHistory: false, loadingMoreHistory: false });
+    expect(h.routeCalls('/api/sessions/transcript')).toHaveLength(0);
+  });
+
+  it('keeps the older pages above a reloaded tail that continues them, and drops them across a gap', async () => {
+    let tail = page(400, 600);
+    h.rpc.set('chat.history', (params) => (params.before ? { messages: page(200, 400), cursor: 'c200' } : { messages: tail, cursor: 'c400' }));
+    await store().getState().loadHistory(false);
+    await store().getState().loadMoreHistory();
+    tail = page(402, 602);
+    await store().getState().loadHistory(false);
+    expect(texts()).toEqual(page(200, 602).map((m) => m.content));
+    expect(store().getState().hasMoreHistory).toBe(true);
+    tail = page(900, 1100);
+    await store().getState().loadHistory(false);
+    expect(texts()).toEqual(page(900, 1100).map((m) => m.content));
+  });
+
+  it('keeps the objects of the messages a reload did not change, so their views are kept', async () => {
+    const first = page(0, 4);
+    h.rpc.set('chat.history', () => ({ messages: first }));
+    await store().getState().loadHistory(false);
+    const shown = store().getState().messages;
+    const changed = { ...first[3], content: 'edited' };
+    h.rpc.set('chat.history', () => ({ messages: [...JSON.parse(JSON.stringify(first.slice(0, 3))), changed, ...page(4, 5)] }));
+    await vi.advanceTimersByTimeAsync(1000);
+    await store().getState().loadHistory(true);
+    const next = store().getState().messages;
+    expect(next.slice(0, 3)).toEqual(shown.slice(0, 3));
+    next.slice(0, 3).forEach((m, i) => expect(m).toBe(shown[i]));
+    expect(next[3]).not.toBe(shown[3]);
+    expect(next.map((m) => m.content)).toEqual(['m0', 'm1', 'm2', 'edited', 'm4']);
+  });
+});

@@ -23,6 +23,7 @@ import {
   stopReasonOf,
 } from '../messages/predicates';
 import { isRecord, messageText } from '../messages/text';
+import { mergeKeptPartials } from './kept-partials';
 import { labelFromText } from './labels';
 import {
   dropConfirmedOptimistic,
@@ -37,7 +38,9 @@ import { stopHistoryPoll, touchRunActivity } from './run-timers';
 import { isCronSessionKey } from './session-keys';
 import { classifyHistoryError, renamedLabel, type HistoryErrorClass } from './session-list';
 import { refreshOtherSessionSummaries } from './sessions';
-import { cacheRunState, hasActiveCachedRun, historyLoads, storeMessageSnapshot } from './side-state';
+import { cacheRunState, hasActiveCachedRun, historyLoads, historyPages, storeMessageSnapshot } from './side-state';
+import type { ChatHistoryParams, ChatHistoryReply as GatewayChatHistoryReply } from '../../../main/gateway/rpc-contract';
+import { olderThanPage, reuseUnchangedMessages } from './reuse';
 import type { ChatActions, ChatMessage, ChatState } from './types';
 
 export const HISTORY_LIMIT = 200;
@@ -56,11 +59,7 @@ interface MessagesReply {
   messages?: ChatMessage[];
   error?: string;
 }
-// "chat.history". Shared type lands with the runtime contract.
-interface ChatHistoryReply {
-  messages?: ChatMessage[];
-  thinkingLevel?: string | null;
-}
+type ChatHistoryReply = Partial<Omit<GatewayChatHistoryReply, 'messages'>> & { messages?: ChatMessage[] };
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 const gatewayStatus = (): GatewayStatus | undefined => useGatewayStore.getState().status;
@@ -163,17 +162,30 @@ function fillPreviewsLater(api: StoreApi<ChatState>, key: string, list: ChatMess
   });
 }
 
-/** Shows a loaded history; false when the session is no longer shown. */
-export function applyLoadedHistory(api: StoreApi<ChatState>, key: string, raw: readonly ChatMessage[], thinkingLevel: string | null): boolean {
+/**
+ * Shows a loaded history; false when the session is no longer shown. Older
+ * pages the user brought in stay above it while it continues them, and the
+ * messages that did not change keep their objects (and so their views).
+ */
+export function applyLoadedHistory(
+  api: StoreApi<ChatState>,
+  key: string,
+  raw: readonly ChatMessage[],
+  thinkingLevel: string | null,
+  cursor?: string,
+): boolean {
   const before = api.getState();
   if (before.currentSessionKey !== key) return false;
   const { visible, list: refs } = normalizeHistory(raw);
-  let list = mergeOptimisticUserMessages(key, refs);
+  let list = mergeKeptPartials(key, mergeOptimisticUserMessages(key, refs));
   if (before.sending && before.lastUserMessageAt !== null) {
     const inFlight = findInFlightUserMessage(before.messages, before.lastUserMessageAt);
     if (inFlight && !list.includes(inFlight) && !isOptimisticConfirmed(list, inFlight, before.lastUserMessageAt)) list.push(inFlight);
   }
   list = dropConfirmedOptimistic(key, list);
+  const older = historyPages.get(key)?.olderShown ? olderThanPage(before.messages, list) : [];
+  if (older.length === 0) historyPages.set(key, { cursor, olderShown: false });
+  list = reuseUnchangedMessages(before.messages, [...older, ...list]);
 
   const runError = historyRunError(visible, before.lastUserMessageAt);
   const transient = !!runError && before.sending && isTransientRunError(runError);
@@ -241,15 +253,15 @@ export function createHistoryActions(api: StoreApi<ChatState>): HistoryActions {
     api.setState((s) => ({
       loading: false,
       ...(spinner ? { error: text } : {}),
-      messages: mergeOptimisticUserMessages(key, s.messages),
+      messages: mergeKeptPartials(key, mergeOptimisticUserMessages(key, s.messages)),
     }));
   }
 
   async function fetchAndApply(key: string, startup: boolean, spinner: boolean): Promise<void> {
     const warmKey = historyWarmKey(gatewayStatus(), key);
-    const applied = (list: ChatMessage[], thinking: string | null) => {
-      if (!applyLoadedHistory(api, key, list, thinking)) return;
-      api.setState({ hasMoreHistory: list.length >= HISTORY_LIMIT });
+    const applied = (list: ChatMessage[], thinking: string | null, cursor?: string) => {
+      if (!applyLoadedHistory(api, key, list, thinking, cursor)) return;
+      if (!historyPages.get(key)?.olderShown) api.setState({ hasMoreHistory: list.length >= HISTORY_LIMIT });
       if (startup) {
         historyLoads.warm.add(warmKey);
         void refreshOtherSessionSummaries(api);
@@ -260,7 +272,7 @@ export function createHistoryActions(api: StoreApi<ChatState>): HistoryActions {
       let failure: unknown;
       for (let attempt = 1; isShown(key); attempt += 1) {
         try {
-          const params = { sessionKey: key, limit: HISTORY_LIMIT };
+          const params: ChatHistoryParams = { sessionKey: key, limit: HISTORY_LIMIT };
           reply = (await useGatewayStore.getState().rpc('chat.history', params, startup ? STARTUP_HISTORY_TIMEOUT_MS : undefined)) ?? {};
           break;
         } catch (error) {
@@ -281,7 +293,7 @@ export function createHistoryActions(api: StoreApi<ChatState>): HistoryActions {
         let list = Array.isArray(reply.messages) ? reply.messages : [];
         const thinking = reply.thinkingLevel === undefined || reply.thinkingLevel === null ? null : String(reply.thinkingLevel);
         if (list.length === 0 && isCronSessionKey(key)) list = await loadLocalHistory(key, HISTORY_LIMIT);
-        applied(list, thinking);
+        applied(list, thinking, typeof reply.cursor === 'string' ? reply.cursor : undefined);
         return;
       }
       if (!isShown(key)) return;
@@ -303,6 +315,22 @@ export function createHistoryActions(api: StoreApi<ChatState>): HistoryActions {
       if (local.length > 0) applied(local, null);
       else failHistoryLoad(key, errorText(unexpected), spinner);
     }
+  }
+
+  /** The page before the oldest shown message, put above the shown ones (those already shown are left out). */
+  async function loadOlderPage(key: string, cursor: string): Promise<void> {
+    const params: ChatHistoryParams = { sessionKey: key, limit: HISTORY_LIMIT, before: cursor };
+    const reply: ChatHistoryReply = (await useGatewayStore.getState().rpc('chat.history', params)) ?? {};
+    if (!isShown(key)) return;
+    const { list: older } = normalizeHistory(Array.isArray(reply.messages) ? reply.messages : []);
+    const shown = api.getState().messages;
+    const known = new Set(shown.map(messageIdentity));
+    const list = [...older.filter((m) => !known.has(messageIdentity(m))), ...shown];
+    const next = typeof reply.cursor === 'string' ? reply.cursor : undefined;
+    historyPages.set(key, { cursor: next, olderShown: true });
+    api.setState({ messages: list, loadingMoreHistory: false, hasMoreHistory: next !== undefined });
+    storeMessageSnapshot(key, list, api.getState().thinkingLevel);
+    fillPreviewsLater(api, key, list);
   }
 
   return {
@@ -344,6 +372,9 @@ export function createHistoryActions(api: StoreApi<ChatState>): HistoryActions {
       const key = state.currentSessionKey;
       api.setState({ loadingMoreHistory: true, error: null });
       try {
+        // The runtime pages back to the first message; without its cursor, the transcript's last 1000 are the most.
+        const cursor = historyPages.get(key)?.cursor;
+        if (cursor) return await loadOlderPage(key, cursor);
         const limit = Math.min(state.messages.length + HISTORY_LIMIT, LOCAL_HISTORY_MAX);
         const raw = await loadLocalHistory(key, limit);
         if (!isShown(key)) return;

@@ -5,6 +5,8 @@
  * other actions run in between.
  */
 import { create } from 'zustand';
+import { useGatewayStore } from '../../core/stores/gateway';
+import { watchConnectionLoss } from './connection-loss';
 import { createEventHandler } from './events';
 import { createHistoryActions } from './history';
 import { idleRunState } from './run-state';
@@ -39,13 +41,18 @@ export const useChatStore = create<ChatState>()((_set, _get, api) => ({
   handleChatEvent: createEventHandler(api),
 }));
 
+// For the life of the page: a run whose gateway connection is lost ends with an error of its own.
+watchConnectionLoss(useChatStore, useGatewayStore);
+
 export type * from './types';
-export { syncCachedSessionRunIdle, hasActiveCachedRun, markForcedReload } from './side-state';
+export { syncCachedSessionRunIdle, hasActiveCachedRun, markForcedReload, isRunFailureText } from './side-state';
+export { retryInput } from './retry';
 export { DEFAULT_SESSION_KEY, agentIdFromSessionKey, isCronSessionKey, parseCronSessionKey, resolveAgentMainSessionKey } from './session-keys';
 export { labelFromText } from './labels';
 export { buildTurnKey, captureFileBaseline, clearFileBaselines, getFileBaseline, type FileBaseline } from './baselines';
 export { isRunPlausible } from './run-rules';
 export { clearTransientError, stopHistoryPoll } from './run-timers';
+export { CONNECTION_LOST_ERROR } from './connection-loss';
 export { applySessionSwitch } from './switch';
 export { classifyHistoryError, pickFallbackSession } from './session-list';
 export { loadLocalHistory } from './history';

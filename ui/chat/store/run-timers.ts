@@ -5,6 +5,7 @@
  */
 import type { StoreApi } from 'zustand';
 import { hasAssistantActivitySinceUser } from '../messages/predicates';
+import { noteRunFailure } from './side-state';
 import { finishWithStreamCommitted } from './stream';
 import type { ChatMessage, ChatState } from './types';
 
@@ -93,6 +94,7 @@ export function armWatchdog(api: StoreApi<ChatState>, delayMs: number): void {
       return armWatchdog(api, WATCHDOG_EVERY_MS);
     }
     stopHistoryPoll();
+    noteRunFailure(NO_RESPONSE_ERROR);
     finishWithStreamCommitted(api, 'error-', { error: NO_RESPONSE_ERROR, runError: null });
   }, delayMs);
 }

@@ -305,6 +305,88 @@ describe('abortRun', () => {
     expect(h.rpcCalls('chat.abort')[0].params).toEqual({ sessionKey: KEY });
     expect(store().getState()).toMatchObject({ sending: false, activeRunId: 'r1', pendingFinal: false, error: 'Error: not running' });
   });
+
+  it('keeps the text shown so far, also through a history load that does not hold it yet', async () => {
+    await send('tell me');
+    event({ state: 'delta', runId: 'r1', sessionKey: KEY, message: assistant('the first half') });
+    h.rpc.set('chat.abort', () => ({ ok: true, aborted: true }));
+    await store().getState().abortRun();
+    event({ state: 'aborted', runId: 'r1', sessionKey: KEY });
+    expect(store().getState().messages.map((m) => m.content)).toEqual(['tell me', 'the first half']);
+
+    h.rpc.set('chat.history', () => ({ messages: [{ role: 'user', content: 'tell me', timestamp: Date.now() }] }));
+    await store().getState().loadHistory(false);
+    expect(store().getState().messages.map((m) => m.content)).toEqual(['tell me', 'the first half']);
+
+    // Once the runtime's copy of the stopped reply is there, it stands alone.
+    const recorded = assistant([{ type: 'text', text: 'the first half' }], { stopReason: 'aborted', timestamp: Date.now() });
+    h.rpc.set('chat.history', () => ({ messages: [{ role: 'user', content: 'tell me', timestamp: Date.now() - 5 }, recorded] }));
+    await store().getState().loadHistory(false);
+    expect(store().getState().messages).toHaveLength(2);
+    expect(store().getState().messages[1]).toMatchObject({ stopReason: 'aborted' });
+  });
+});
+
+describe('a lost gateway connection', () => {
+  const status = (state: string, pid = 4242) => h.gateway.useGatewayStore.setState({ status: { state: state as 'running', port: 18789, pid } });
+
+  it('ends a streaming run a few seconds after the status leaves running, keeping its text', async () => {
+    await send('tell me');
+    event({ state: 'delta', runId: 'r1', sessionKey: KEY, message: assistant('half a reply') });
+    status('running');
+    status('reconnecting');
+    await vi.advanceTimersByTimeAsync(2400);
+    expect(store().getState().sending).toBe(true);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(store().getState()).toMatchObject({ sending: false, activeRunId: null, streamingMessage: null, error: h.chat.CONNECTION_LOST_ERROR, runError: null });
+    expect(store().getState().messages.map((m) => m.content)).toEqual(['tell me', 'half a reply']);
+    // No watchdog blames the provider later.
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(store().getState().error).toBe(h.chat.CONNECTION_LOST_ERROR);
+  });
+
+  it.each([
+    ['a shorter cut the runtime saved of it gives way to it', assistant('half a', { stopReason: 'interrupted', timestamp: Date.now() }), ['tell me', 'half a reply']],
+    ['a recorded reply that shows more takes its place', assistant('half a reply and the rest', { stopReason: 'interrupted', timestamp: Date.now() }), ['tell me', 'half a reply and the rest']],
+  ])('keeps the text shown across the history of the runtime that came back: %s', async (_name, recorded, shown) => {
+    await send('tell me');
+    event({ state: 'delta', runId: 'r1', sessionKey: KEY, message: assistant('half a reply') });
+    status('running', 1);
+    status('stopped', 1);
+    status('running', 2);
+    h.rpc.set('chat.history', () => ({ messages: [{ role: 'user', content: 'tell me', timestamp: Date.now() - 10 }, { ...recorded, timestamp: Date.now() }] }));
+    await vi.advanceTimersByTimeAsync(1000);
+    await store().getState().loadHistory(false);
+    expect(store().getState().messages.map((m) => (typeof m.content === 'string' ? m.content : m.content?.[0]?.text ?? m.content))).toEqual(shown);
+  });
+
+  it('ends the run at once when another runtime process answers', async () => {
+    await send('tell me');
+    event({ state: 'delta', runId: 'r1', sessionKey: KEY, message: assistant('half') });
+    status('running', 1);
+    status('stopped', 1);
+    status('running', 2);
+    expect(store().getState()).toMatchObject({ sending: false, error: h.chat.CONNECTION_LOST_ERROR });
+  });
+
+  it('lets the run go on when the same process is back within the grace, and looks at the history', async () => {
+    await send('tell me');
+    event({ state: 'delta', runId: 'r1', sessionKey: KEY, message: assistant('half') });
+    status('running');
+    status('reconnecting');
+    status('running');
+    const loads = h.rpcCalls('chat.history').length;
+    await vi.advanceTimersByTimeAsync(2600);
+    expect(store().getState()).toMatchObject({ sending: true, error: null });
+    expect(h.rpcCalls('chat.history').length).toBe(loads + 1);
+  });
+
+  it('does nothing while no run is under way', async () => {
+    status('running');
+    status('stopped');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(store().getState()).toMatchObject({ sending: false, error: null });
+  });
 });
 
 describe('file baselines', () => {

@@ -5,6 +5,7 @@ import { errorText } from '../../core/errors';
 import { useGatewayStore } from '../../core/stores/gateway';
 import { cacheFile, saveImageCache } from '../messages/image-cache';
 import { isRecord } from '../messages/text';
+import { keepPartialReply } from './kept-partials';
 import { labelFromText } from './labels';
 import { ATTACHMENTS_ONLY_PROMPT, ATTACHMENTS_ONLY_TEXT } from './optimistic';
 import {
@@ -18,7 +19,8 @@ import {
 } from './run-timers';
 import { resolveAgentMainSessionKey } from './session-keys';
 import { renamedLabel } from './session-list';
-import { cacheRunState, readCachedRunState, rememberOptimistic } from './side-state';
+import { cacheRunState, noteRunFailure, readCachedRunState, rememberOptimistic } from './side-state';
+import { finalizeStreamingMessage } from './stream';
 import { applySessionSwitch } from './switch';
 import type { ChatSendParams } from '../../../main/gateway/rpc-contract';
 import type { SendWithMediaInput } from '../../../main/services/send-with-media';
@@ -136,6 +138,7 @@ export function createSendActions(api: StoreApi<ChatState>): SendActions {
         console.warn(`[sendMessage] Recoverable chat.send timeout, keeping poll alive: ${failure}`);
       } else {
         stopHistoryPoll();
+        noteRunFailure(failure);
         updateRun(target, { error: failure, sending: false });
       }
       return true;
@@ -144,13 +147,19 @@ export function createSendActions(api: StoreApi<ChatState>): SendActions {
     abortRun: async () => {
       stopHistoryPoll();
       clearTransientError();
-      set({
-        sending: false,
-        streamingMessage: null,
-        pendingFinal: false,
-        lastUserMessageAt: null,
-        pendingToolImages: [],
-        streamingTools: [],
+      // What was shown stays: the runtime records the stopped reply too, but a history load may come first.
+      set((s) => {
+        const committed = finalizeStreamingMessage(s.streamingMessage, s.messages, `stopped-${s.activeRunId ?? Date.now()}`);
+        if (committed) keepPartialReply(s.currentSessionKey, committed, s.lastUserMessageAt ?? Date.now());
+        return {
+          ...(committed ? { messages: [...s.messages, committed] } : {}),
+          sending: false,
+          streamingMessage: null,
+          pendingFinal: false,
+          lastUserMessageAt: null,
+          pendingToolImages: [],
+          streamingTools: [],
+        };
       });
       try {
         await useGatewayStore.getState().rpc('chat.abort', { sessionKey: get().currentSessionKey });

@@ -4,6 +4,7 @@
  * history loads. Nothing here is persisted (the image cache lives with the
  * attachment rules).
  */
+import { forgetPartialReplies } from './kept-partials';
 import { copyMessage, copyRunState, idleRunState, isActiveRunState } from './run-state';
 import type { ChatMessage, SessionRunState } from './types';
 
@@ -39,6 +40,10 @@ export function syncCachedSessionRunIdle(key: string): void {
 
 export function hasActiveCachedRun(key: string): boolean {
   return isActiveRunState(runStates.get(key));
+}
+
+export function cachedRunKeys(): string[] {
+  return [...runStates.keys()];
 }
 
 // Optimistic user messages: shown at once, kept until the runtime's copy confirms them.
@@ -79,6 +84,25 @@ export const historyLoads = {
   warm: new Set<string>(),
 };
 
+/**
+ * Per session, the runtime's cursor to the messages before the oldest shown,
+ * and whether pages older than the last history load are shown.
+ */
+export const historyPages = new Map<string, { cursor?: string; olderShown: boolean }>();
+
+/** Errors that ended a run, as the store put them into `error`: the page offers Retry for these. */
+const runFailures: string[] = [];
+const RUN_FAILURES_KEPT = 16;
+
+export function noteRunFailure(text: string): void {
+  runFailures.push(text);
+  if (runFailures.length > RUN_FAILURES_KEPT) runFailures.shift();
+}
+
+export function isRunFailureText(text: string): boolean {
+  return runFailures.includes(text);
+}
+
 export function markForcedReload(key: string): void {
   historyLoads.forced.add(key);
 }
@@ -90,4 +114,6 @@ export function forgetSession(key: string): void {
   summaryClaims.delete(key);
   summaryOutcomes.delete(key);
   optimistic.delete(key);
+  forgetPartialReplies(key);
+  historyPages.delete(key);
 }

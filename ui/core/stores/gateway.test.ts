@@ -144,7 +144,8 @@ describe('status tracking', () => {
     expect(fake.listenerCount('gateway:status-changed')).toBe(1);
   });
 
-  it('fetches the scheduled tasks once, at the first running status event', async () => {
+  it('hands status events on to the scheduled-task store, which fetches once, at the first running one', async () => {
+    (await import('../../pages/cron/store')).installCronFetchOnFirstRun();
     const cronCalls = () => fake.calls.filter((c) => (c.args[0] as { path?: string })?.path === '/api/cron/jobs').length;
     expect(cronCalls()).toBe(0);
     await emitStatus({ state: 'running', gatewayReady: false });

@@ -4,9 +4,6 @@ import type { GatewayStatus } from '../../../main/gateway/types';
 import { hostApiFetch, invokeApi } from '../api-client';
 import { errorText } from '../errors';
 import { subscribeHostEvent } from '../host-events';
-import { routeChatMessageEvent, routeGatewayNotification } from '../../chat/event-routing';
-import { toUiChannelType, useChannelsStore, type ChannelEntryStatus } from '../../pages/channels/store';
-import { useCronStore } from '../../pages/cron/store';
 
 export type { GatewayStatus };
 
@@ -47,7 +44,9 @@ export function isTransportReady(status: GatewayStatus | null | undefined): bool
   return !!status && status.state === 'running' && status.gatewayReady !== false;
 }
 
-export function mapChannelStatus(status: string): ChannelEntryStatus {
+export type ChannelLinkStatus = 'connected' | 'connecting' | 'disconnected' | 'error';
+
+export function mapChannelStatus(status: string): ChannelLinkStatus {
   switch (status) {
     case 'connected':
     case 'running':
@@ -63,9 +62,35 @@ export function mapChannelStatus(status: string): ChannelEntryStatus {
   }
 }
 
+/**
+ * Host events that the gateway store hands on to the stores above it. They
+ * register here, so that this store knows none of them; a handler's failure
+ * stays its own.
+ */
+export type RoutedGatewayEvent = 'gateway:status' | 'gateway:notification' | 'gateway:chat-message' | 'gateway:channel-status';
+
+const routedHandlers = new Map<RoutedGatewayEvent, Set<(payload: any) => void>>();
+
+/** Registers a handler of one routed host event; answers its removal. */
+export function onGatewayEvent(event: RoutedGatewayEvent, handler: (payload: any) => void): () => void {
+  let handlers = routedHandlers.get(event);
+  if (!handlers) routedHandlers.set(event, (handlers = new Set()));
+  handlers.add(handler);
+  return () => void handlers.delete(handler);
+}
+
+function handOn(event: RoutedGatewayEvent, payload: unknown): void {
+  for (const handler of routedHandlers.get(event) ?? []) {
+    try {
+      handler(payload);
+    } catch (error) {
+      console.warn(`[gateway-store] a handler of ${event} failed:`, error);
+    }
+  }
+}
+
 let initPromise: Promise<void> | null = null;
 let subscriptionsInstalled = false;
-let cronFetchedAfterFirstRun = false;
 let reconcileTimer: ReturnType<typeof setInterval> | null = null;
 let probeGeneration = 0;
 let probeRetryTimer: ReturnType<typeof setTimeout> | null = null;
@@ -96,44 +121,27 @@ async function gatewayAction(path: string, fallbackError: string): Promise<void>
   }
 }
 
-function handleChannelStatus(payload: unknown): void {
-  try {
-    if (!isRecord(payload) || !payload.channelId || !payload.status) return;
-    const channels = useChannelsStore.getState();
-    const uiType = toUiChannelType(String(payload.channelId));
-    const entry = channels.channels.find((c) => c.type === uiType);
-    if (!entry) return;
-    const next = mapChannelStatus(String(payload.status));
-    channels.updateChannel(entry.id, { status: next });
-    if (next === 'disconnected' || next === 'error') channels.scheduleAutoReconnect(entry.id);
-    else channels.clearAutoReconnect(entry.id);
-  } catch {}
-}
-
 function installSubscriptions(): void {
   // Kept for the life of the page.
   void [
     subscribeHostEvent('gateway:status', (payload: GatewayStatus) => {
       if (!isRecord(payload)) return;
       useGatewayStore.setState({ status: payload });
-      if (!cronFetchedAfterFirstRun && payload?.state === 'running') {
-        cronFetchedAfterFirstRun = true;
-        useCronStore.getState().fetchJobs().catch(() => {});
-      }
+      handOn('gateway:status', payload);
     }),
     subscribeHostEvent('gateway:error', (payload: unknown) => {
       const message = typeof payload === 'string' ? payload : isRecord(payload) ? payload.message : '';
       useGatewayStore.setState({ lastError: message ? String(message) : 'Gateway error' });
     }),
-    subscribeHostEvent('gateway:notification', (payload) => routeGatewayNotification(payload)),
+    subscribeHostEvent('gateway:notification', (payload) => handOn('gateway:notification', payload)),
     subscribeHostEvent('gateway:health', (payload) =>
       useGatewayStore.setState((s) => ({ health: { ...(s.health ?? { ok: true }), ok: true, gantrelHealth: payload } })),
     ),
     subscribeHostEvent('gateway:presence', (payload) =>
       useGatewayStore.setState((s) => ({ health: { ...(s.health ?? { ok: true }), presence: payload } })),
     ),
-    subscribeHostEvent('gateway:chat-message', (payload) => routeChatMessageEvent(payload)),
-    subscribeHostEvent('gateway:channel-status', handleChannelStatus),
+    subscribeHostEvent('gateway:chat-message', (payload) => handOn('gateway:chat-message', payload)),
+    subscribeHostEvent('gateway:channel-status', (payload) => handOn('gateway:channel-status', payload)),
   ];
   if (reconcileTimer !== null) clearInterval(reconcileTimer);
   reconcileTimer = setInterval(reconcileStatus, RECONCILE_INTERVAL_MS);

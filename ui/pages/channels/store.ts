@@ -7,7 +7,7 @@
 import { create } from 'zustand';
 import { hostApiFetch } from '../../core/api-client';
 import { errorText } from '../../core/errors';
-import { useGatewayStore } from '../../core/stores/gateway';
+import { mapChannelStatus, onGatewayEvent, useGatewayStore, type ChannelLinkStatus } from '../../core/stores/gateway';
 import {
   channelDisplayName,
   deriveChannelStatus,
@@ -20,7 +20,7 @@ import {
 
 export { toUiChannelType };
 
-export type ChannelEntryStatus = 'connected' | 'connecting' | 'disconnected' | 'error';
+export type ChannelEntryStatus = ChannelLinkStatus;
 
 export interface ChannelEntry {
   /** The UI channel type, "-", and the representative account's id or "default"; "local-<ms>" for a placeholder. */
@@ -254,3 +254,21 @@ export const useChannelsStore = create<ChannelsState>((set, get) => {
     setChannels: replaceChannels,
   };
 });
+
+/** A channel status event moves the entry of its channel and its reconnect watchdog; a failure is ignored. */
+export function applyChannelStatusEvent(payload: unknown): void {
+  try {
+    if (!isRecord(payload) || !payload.channelId || !payload.status) return;
+    const channels = useChannelsStore.getState();
+    const uiType = toUiChannelType(String(payload.channelId));
+    const entry = channels.channels.find((c) => c.type === uiType);
+    if (!entry) return;
+    const next = mapChannelStatus(String(payload.status));
+    channels.updateChannel(entry.id, { status: next });
+    if (next === 'disconnected' || next === 'error') channels.scheduleAutoReconnect(entry.id);
+    else channels.clearAutoReconnect(entry.id);
+  } catch {}
+}
+
+// Until this store is loaded it holds no entries, so events before then have nothing to move.
+onGatewayEvent('gateway:channel-status', applyChannelStatusEvent);

@@ -8,6 +8,7 @@ import type { CronRoutes } from '../../../main/api/routes/cron';
 import type { CronDelivery, CronJob as RouteCronJob, CronJobInput as RouteCronJobInput } from '../../../main/services/cron-jobs';
 import { hostApiFetch } from '../../core/api-client';
 import { errorText } from '../../core/errors';
+import { onGatewayEvent } from '../../core/stores/gateway';
 import { useChatStore } from '../../chat/store';
 
 export type { CronDelivery };
@@ -188,3 +189,16 @@ export const useCronStore = create<CronState>((set, get) => {
       }),
   };
 });
+
+let fetchOnFirstRunInstalled = false;
+
+/** The tasks load once per page, at the first status event that says the gateway runs; called at start. */
+export function installCronFetchOnFirstRun(): void {
+  if (fetchOnFirstRunInstalled) return;
+  fetchOnFirstRunInstalled = true;
+  const off = onGatewayEvent('gateway:status', (status) => {
+    if (!isRecord(status) || status.state !== 'running') return;
+    off();
+    useCronStore.getState().fetchJobs().catch(() => {});
+  });
+}

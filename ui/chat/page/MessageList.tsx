@@ -1,0 +1,214 @@
+/**
+ * The conversation as a virtual list: only the rows near the view are drawn,
+ * each measured as it is drawn. While the view stands at the list's end it
+ * stays there as rows grow or arrive: a one-pixel anchor after the list is
+ * then the only node the browser's scroll anchoring may hold in place, so the
+ * browser follows the end in its own layout, and where it anchors nothing (at
+ * the very top) the list follows once its growth is laid out; no script reads
+ * layout in between. Away from the end, older rows arriving above leave the rows in
+ * view where they are. A session one switches to is hidden until it has been
+ * placed at its end; once placed, reaching the first rows asks for older ones.
+ */
+import { useCallback, useImperativeHandle, useLayoutEffect, useRef, useState, type ReactNode, type Ref } from 'react';
+import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
+
+export type ListRow = { key: string; kind: 'message'; index: number } | { key: string; kind: 'tail' };
+
+export interface MessageListHandle {
+  scrollToEnd(behavior?: ScrollBehavior): void;
+  /** Brings the row of a message index to the top of the view. */
+  scrollToMessage(index: number): void;
+}
+
+export interface MessageListProps {
+  handle?: Ref<MessageListHandle>;
+  scrollElement: () => HTMLElement | null;
+  sessionKey: string;
+  rows: readonly ListRow[];
+  estimateSize: (row: ListRow) => number;
+  renderRow: (row: ListRow) => ReactNode;
+  canLoadOlder: boolean;
+  onLoadOlder: () => void;
+  onAtEndChange: (atEnd: boolean) => void;
+  /** Changes whenever what stands above the list within the scroll element does. */
+  headKey: string;
+}
+
+export const ROW_GAP = 16;
+const END_PADDING = 24;
+const OVERSCAN = 4;
+const AT_END_THRESHOLD = 32;
+/** Rows from the top at which older ones are asked for. */
+const LOAD_OLDER_WITHIN = 3;
+
+/**
+ * A row's size as its resize observer reports it. When a row is drawn, its
+ * size so far (or the guess) stands until that first report, which comes with
+ * the frame: measuring at once would make the page lay itself out in the
+ * middle of handling whatever changed the list (a key press, a delta).
+ */
+function measureRow(element: HTMLDivElement, entry: ResizeObserverEntry | undefined, instance: Virtualizer<HTMLElement, HTMLDivElement>): number {
+  const box = entry?.borderBoxSize?.[0];
+  if (box) return Math.round(box.blockSize);
+  if (entry) return Math.round(element.getBoundingClientRect().height);
+  const index = instance.indexFromElement(element);
+  return instance.itemSizeCache.get(instance.options.getItemKey(index)) ?? instance.options.estimateSize(index);
+}
+
+const sameRow = (a: ListRow, b: ListRow) => a.key === b.key && a.kind === b.kind && (a.kind === 'tail' || a.index === (b as typeof a).index);
+
+/** The previous list while its rows are the same ones: the virtual list then takes nothing as changed. */
+function useStableRows(rows: readonly ListRow[]): readonly ListRow[] {
+  const previous = useRef(rows);
+  const kept = previous.current;
+  if (kept !== rows && (kept.length !== rows.length || rows.some((row, i) => !sameRow(row, kept[i])))) previous.current = rows;
+  return previous.current;
+}
+
+export function MessageList({ handle, scrollElement, sessionKey, rows: givenRows, estimateSize, renderRow, canLoadOlder, onLoadOlder, onAtEndChange, headKey }: MessageListProps) {
+  const listRef = useRef<HTMLDivElement>(null);
+  const [scrollMargin, setScrollMargin] = useState(0);
+  const [placed, setPlaced] = useState<string | null>(null);
+  const atEnd = useRef(true);
+  const rows = useStableRows(givenRows);
+  const getItemKey = useCallback((i: number) => rows[i]?.key ?? i, [rows]);
+  const estimate = useCallback((i: number) => estimateSize(rows[i]), [rows, estimateSize]);
+
+  const virtualizer = useVirtualizer<HTMLElement, HTMLDivElement>({
+    count: rows.length,
+    getScrollElement: scrollElement,
+    getItemKey,
+    estimateSize: estimate,
+    overscan: OVERSCAN,
+    gap: ROW_GAP,
+    paddingEnd: END_PADDING,
+    scrollMargin,
+    directDomUpdates: true,
+    measureElement: measureRow,
+  });
+  // At the end the browser's anchoring keeps the place; the list's own correction would move it twice.
+  virtualizer.shouldAdjustScrollPositionOnItemSizeChange = (item, _delta, instance) => !atEnd.current && item.start < (instance.scrollOffset ?? 0);
+
+  // Older rows arrived above those shown: the view moves down by what they take, so the same rows stay in view.
+  const shownRows = useRef(rows);
+  useLayoutEffect(() => {
+    const before = shownRows.current;
+    shownRows.current = rows;
+    const element = scrollElement();
+    if (!element || before === rows || before.length === 0 || atEnd.current) return;
+    const at = rows.findIndex((row) => row.key === before[0].key);
+    if (at <= 0) return;
+    const added = virtualizer.measurementsCache[at]?.start - (virtualizer.measurementsCache[0]?.start ?? 0);
+    if (added > 0) element.scrollTop += added;
+  }, [rows, scrollElement, virtualizer]);
+
+  // The browser anchors nothing while the view stands at the very top (a short conversation that grows):
+  // while at the end, the list's growth takes the view along, read when the growth has been laid out.
+  const containerRef = useRef<HTMLDivElement | null>(null);
+  useLayoutEffect(() => {
+    const element = scrollElement();
+    const container = containerRef.current;
+    if (!element || !container) return;
+    const follow = new ResizeObserver(() => {
+      if (atEnd.current) element.scrollTop = element.scrollHeight - element.clientHeight;
+    });
+    follow.observe(container);
+    return () => follow.disconnect();
+  }, [scrollElement]);
+  const attachContainer = useCallback(
+    (node: HTMLDivElement | null) => {
+      containerRef.current = node;
+      virtualizer.containerRef(node);
+    },
+    [virtualizer],
+  );
+
+  // Read where the view stands when it scrolls, when layout is current anyway.
+  useLayoutEffect(() => {
+    const element = scrollElement();
+    if (!element) return;
+    const check = () => {
+      const now = element.scrollHeight - element.scrollTop - element.clientHeight <= AT_END_THRESHOLD;
+      if (now !== atEnd.current) {
+        atEnd.current = now;
+        onAtEndChange(now);
+      }
+    };
+    element.addEventListener('scroll', check, { passive: true });
+    return () => element.removeEventListener('scroll', check);
+  }, [scrollElement, onAtEndChange]);
+
+  useImperativeHandle(
+    handle,
+    () => ({
+      scrollToEnd: (behavior = 'auto') => virtualizer.scrollToEnd({ behavior }),
+      scrollToMessage: (index) => {
+        const at = rows.findIndex((row) => row.kind === 'message' && row.index === index);
+        if (at >= 0) virtualizer.scrollToIndex(at, { align: 'start', behavior: 'smooth' });
+      },
+    }),
+    [virtualizer, rows],
+  );
+
+  // What stands above the list (the button for older messages) moves it within the scroll element; read when that changes only.
+  useLayoutEffect(() => {
+    const top = listRef.current?.offsetTop ?? 0;
+    if (top !== scrollMargin) setScrollMargin(top);
+  }, [headKey, sessionKey, scrollMargin]);
+
+  // A session one switches to is shown only once it stands at its end: placed now, shown with the next frame,
+  // whose layout has measured the rows at the end (the anchor then holds the end while they settle).
+  useLayoutEffect(() => {
+    const element = scrollElement();
+    if (!element) return;
+    element.style.visibility = 'hidden';
+    virtualizer.scrollToEnd();
+    const shown = requestAnimationFrame(() => {
+      element.style.visibility = '';
+      setPlaced(sessionKey);
+    });
+    return () => {
+      cancelAnimationFrame(shown);
+      element.style.visibility = '';
+    };
+  }, [sessionKey, scrollElement, virtualizer]);
+
+  const items = virtualizer.getVirtualItems();
+  const firstShown = items[0]?.index;
+  // Once per first row: a page that failed is asked for again by the button, not in a loop.
+  const askedBefore = useRef<string | null>(null);
+  useLayoutEffect(() => {
+    if (placed !== sessionKey || !canLoadOlder || firstShown === undefined || firstShown >= LOAD_OLDER_WITHIN) return;
+    const first = `${sessionKey}|${rows[0]?.key}`;
+    if (askedBefore.current === first) return;
+    askedBefore.current = first;
+    onLoadOlder();
+  }, [placed, sessionKey, canLoadOlder, firstShown, onLoadOlder, rows]);
+
+  return (
+    <div ref={listRef} className="relative w-full [overflow-anchor:none]" data-testid="chat-message-list">
+      <div ref={attachContainer} className="relative w-full">
+        {items.map((item) => {
+          const row = rows[item.index];
+          if (!row) return null;
+          return (
+            <div
+              key={item.key}
+              ref={virtualizer.measureElement}
+              data-index={item.index}
+              id={row.kind === 'message' ? `chat-message-${row.index}` : undefined}
+              className="absolute left-0 top-0 w-full"
+            >
+              {renderRow(row)}
+            </div>
+          );
+        })}
+      </div>
+    </div>
+  );
+}
+
+/** The one node the scroll element's anchoring may hold: placed last in it, in view only at the end. */
+export function EndAnchor() {
+  return <div aria-hidden className="h-px w-full [overflow-anchor:auto]" />;
+}
