@@ -1,9 +1,11 @@
 import { useCallback, useEffect, useState } from 'react';
 import { Clock, Plus, RefreshCw } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
+import { useNavigate } from 'react-router';
 import { Button, ConfirmDialog, LoadingSpinner, toast } from '../../components';
 import type { ChannelRoutes } from '../../../main/channels/routes';
 import { hostApiFetch } from '../../core/api-client';
+import { useChatStore } from '../../chat/store';
 import { useGatewayStore } from '../../core/stores/gateway';
 import { PageHeader } from '../PageHeader';
 import { Notice, StatTiles } from '../page-parts';
@@ -38,6 +40,11 @@ export function cronCounters(jobs: readonly CronJob[]) {
 export default function CronPage() {
   const { t } = useTranslation('cron');
   const { jobs, loading, error, fetchJobs, createJob, updateJob, deleteJob, toggleJob, triggerJob } = useCronStore();
+  const navigate = useNavigate();
+  const openConversation = (sessionKey: string) => {
+    useChatStore.getState().switchSession(sessionKey);
+    navigate('/');
+  };
   const running = useGatewayStore((s) => s.status.state === 'running');
   const [dialogOpen, setDialogOpen] = useState(false);
   const [editing, setEditing] = useState<CronJob | null>(null);
@@ -146,6 +153,7 @@ export default function CronPage() {
               onEdit={() => openEditor(job)}
               onDelete={() => setPendingDelete(job.id)}
               onTrigger={() => triggerJob(job.id)}
+              onOpenConversation={openConversation}
             />
           ))}
         </div>
