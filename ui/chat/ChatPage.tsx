@@ -6,7 +6,7 @@
  * messages form a virtual list: only the rows near the view are drawn, and a
  * streamed delta draws the live run and the streaming reply alone.
  */
-import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { lazy, memo, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ArrowDown, Loader2 } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
 import { Button, LoadingSpinner, WIDE_LAYOUT_QUERY, cn, toast, useMediaQuery } from '../components';
@@ -28,8 +28,12 @@ import { MessageRow } from './page/MessageRow';
 import { ActivityIndicator, ChatWelcome, QuestionDirectory, TypingIndicator } from './page/parts';
 import { questionItems } from './page/question-directory';
 import { buildRuns, listShape, loadChildTranscripts, missingChildTranscripts, runTurnKey, writeRunGraphCache, type ChatRun } from './runs';
-import { getFileBaseline, retryInput, useChatStore, type AttachedFile, type ChatMessage } from './store';
+import { getFileBaseline, retryInput, useChatStore, type AttachedFile, type ChatMessage, type ComposerAttachment } from './store';
 import { ChatToolbar } from './toolbar/ChatToolbar';
+
+// Neither changes with what a send or a streamed event changes, bar the busy flag: drawn again only when their inputs do.
+const Composer = memo(ChatComposer);
+const Toolbar = memo(ChatToolbar);
 
 const ArtifactPanel = lazy(() => import('../workspace/ArtifactPanel'));
 const PanelResizeDivider = lazy(() => import('../workspace/viewers/PanelResizeDivider'));
@@ -160,6 +164,7 @@ export function ChatPage() {
     },
     [t],
   );
+  const toggleDirectory = useCallback(() => setDirectoryFor((open) => (open === currentSessionKey ? null : currentSessionKey)), [currentSessionKey]);
   const setExpanded = useCallback((runKey: string, open: boolean) => setExpandedOverrides((all) => ({ ...all, [runKey]: open })), []);
 
   // --- the streaming reply ----------------------------------------------------------------
@@ -229,6 +234,9 @@ export function ChatPage() {
   }, []);
   const canRetry = gatewayState === 'running' && !busy && retryInput(messages) !== null;
 
+  const send = useCallback((text: string, attachments: ComposerAttachment[] | undefined, target: string | null) => useChatStore.getState().sendMessage(text, attachments, target), []);
+  const stop = useCallback(() => void useChatStore.getState().abortRun(), []);
+
   const overlay = useMinimumVisible(loading && messages.length > 0) && !sending;
   const agent = agents.find((a) => a.id === currentAgentId) ?? null;
   // Beside the chat on a wide window, over it as a sheet on a narrow one.
@@ -249,11 +257,7 @@ export function ChatPage() {
       <h1 className="sr-only">{t('pageTitle')}</h1>
       <div className="relative flex min-w-0 flex-1 flex-col">
         <div className="flex h-11 shrink-0 items-center justify-end px-3 [-webkit-app-region:drag]">
-          <ChatToolbar
-            questionDirectoryOpen={directoryShown}
-            questionDirectoryCount={items.length}
-            onToggleQuestionDirectory={() => setDirectoryFor((open) => (open === currentSessionKey ? null : currentSessionKey))}
-          />
+          <Toolbar questionDirectoryOpen={directoryShown} questionDirectoryCount={items.length} onToggleQuestionDirectory={toggleDirectory} />
         </div>
         <div ref={scrollRef} className="relative min-h-0 flex-1 overflow-y-auto" data-testid="chat-scroll">
           <div className={cn('mx-auto flex w-full gap-6 px-4 [overflow-anchor:none]', welcome ? 'max-w-2xl pb-6' : 'max-w-5xl flex-col xl:flex-row xl:items-start')}>
@@ -313,9 +317,9 @@ export function ChatPage() {
           </button>
         )}
         {shownFailure && <ChatFailure view={shownFailure} canRetry={canRetry} onRetry={retry} onDismiss={() => useChatStore.getState().clearError()} />}
-        <ChatComposer
-          onSend={(text, attachments, target) => useChatStore.getState().sendMessage(text, attachments, target)}
-          onStop={() => void useChatStore.getState().abortRun()}
+        <Composer
+          onSend={send}
+          onStop={stop}
           disabled={gatewayState !== 'running'}
           sending={busy}
           isEmpty={welcome}

@@ -226,28 +226,56 @@ describe('one delta per frame', () => {
   const event = (seq: number, state = 'delta') => ({ runId: 'r1', sessionKey: 'agent:main:main', seq, state, message: { role: 'assistant', content: `text ${seq}` } });
   const seqs = (spies: ReturnType<typeof spyStore>) => spies.handleChatEvent.mock.calls.map(([e]) => `${e.seq}:${e.state}`);
 
-  it('hands a delta over at once and the newest after it with the next frame, or ahead of any other event', async () => {
+  it.each([
+    ['a first delta goes at once', [event(1)], ['1:delta'], ['1:delta']],
+    ['deltas after an applied one wait for the frame, the newest of the run replacing the older', [event(1), event(2), event(3)], ['1:delta'], ['1:delta', '3:delta']],
+    ['a final after an applied delta waits for the frame, behind the deltas before it', [event(1), event(2), event(3, 'final')], ['1:delta'], ['1:delta', '2:delta', '3:final']],
+    ['a delta after a waiting final replaces none before it', [event(1), event(2), event(3, 'final'), event(4)], ['1:delta'], ['1:delta', '2:delta', '3:final', '4:delta']],
+    ['a final with no delta before it goes at once', [event(1, 'final'), event(2)], ['1:final', '2:delta'], ['1:final', '2:delta']],
+  ])('%s', async (_name, events, atOnce, afterFrame) => {
     const spies = spyStore();
-    r.routeChatMessageEvent({ message: event(1) });
+    for (const e of events) r.routeChatMessageEvent({ message: e });
     await h.settle();
-    expect(seqs(spies)).toEqual(['1:delta']);
-    r.routeChatMessageEvent({ message: event(2) });
-    r.routeChatMessageEvent({ message: event(3) });
-    await h.settle();
-    expect(seqs(spies)).toEqual(['1:delta']);
+    expect(seqs(spies)).toEqual(atOnce);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(seqs(spies)).toEqual(afterFrame);
+  });
+
+  it('holds a run\'s end behind a delta applied just before it, and still drops a late copy of one replaced', async () => {
+    const spies = spyStore();
+    for (const seq of [1, 2, 3]) r.routeChatMessageEvent({ message: event(seq) });
     await vi.advanceTimersByTimeAsync(50);
     expect(seqs(spies)).toEqual(['1:delta', '3:delta']);
     r.routeChatMessageEvent({ message: event(4) });
+    r.routeGatewayNotification({ method: 'agent', params: { runId: 'r1', sessionKey: 'agent:main:main', data: { phase: 'end' } } });
     r.routeChatMessageEvent({ message: event(5, 'final') });
-    r.routeChatMessageEvent({ message: event(6) });
     await h.settle();
-    expect(seqs(spies)).toEqual(['1:delta', '3:delta', '4:delta', '5:final']);
+    expect(seqs(spies)).toEqual(['1:delta', '3:delta', '4:delta']);
+    expect(spies.loadHistory).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(50);
-    expect(seqs(spies)).toEqual(['1:delta', '3:delta', '4:delta', '5:final', '6:delta']);
-    // A late copy of the delta that was replaced is still dropped.
+    expect(seqs(spies)).toEqual(['1:delta', '3:delta', '4:delta', '5:final']);
+    expect(spies.loadHistory).toHaveBeenCalledTimes(1);
     r.routeChatMessageEvent({ message: event(2) });
     await vi.advanceTimersByTimeAsync(50);
-    expect(seqs(spies)).toHaveLength(5);
+    expect(seqs(spies)).toHaveLength(4);
+  });
+
+  it('writes the session activity of a burst of notifications once a frame, the latest time of each session', async () => {
+    let writes = 0;
+    const stop = store().subscribe((next, before) => {
+      if (next.sessionLastActivity !== before.sessionLastActivity) writes += 1;
+    });
+    const now = Date.now();
+    for (const [sessionKey, seq] of [['agent:main:main', 1], ['agent:ops:main', 1], ['agent:main:main', 2]] as const) {
+      vi.setSystemTime(now + seq * 10);
+      r.routeGatewayNotification({ method: 'agent', params: { runId: 'r9', sessionKey, seq, stream: 'tool' } });
+    }
+    await h.settle();
+    expect(writes).toBe(0);
+    await vi.advanceTimersByTimeAsync(50);
+    stop();
+    expect(writes).toBe(1);
+    expect(store().getState().sessionLastActivity).toMatchObject({ 'agent:main:main': now + 20, 'agent:ops:main': now + 10 });
   });
 
   it('applies a waiting delta once when its copy comes by the other channel', async () => {

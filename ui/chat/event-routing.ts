@@ -6,7 +6,8 @@
  * loaded on first use, and every call into it runs after the event handler has
  * returned, in arrival order. A stream's deltas reach the store at most once
  * per drawn frame: each is cumulative, so a newer one makes an older one that
- * has not been applied yet moot.
+ * has not been applied yet moot; and what follows an applied delta waits until
+ * its text has been drawn.
  */
 import { onGatewayEvent, useGatewayStore } from '../core/stores/gateway';
 import type { ChatEvent } from './store/types';
@@ -140,10 +141,13 @@ function loadChat(): Promise<ChatModule> {
 
 type Work = (chat: ChatModule, gateway: GatewayModule) => void | Promise<void>;
 
-/** Runs after the handler returned, in the order of dispatch (deltas waiting for a frame go first); a failure inside is dropped. */
+/**
+ * Runs after the handler returned, in the order of dispatch; a failure inside is dropped. While a delta just
+ * applied waits to be drawn, the call waits behind it (see below).
+ */
 function dispatch(work: Work): void {
-  releaseHeld();
-  enqueue(work);
+  if (frameHeld) waiting.push({ kind: 'work', work });
+  else enqueue(work);
 }
 
 function enqueue(work: Work): void {
@@ -156,19 +160,23 @@ function enqueue(work: Work): void {
 // --- one delta per frame ----------------------------------------------------------
 
 /**
- * Once a delta went to the store, the deltas after it wait until the next
- * frame has been drawn, the newest of each run replacing an older one; any
- * other event hands them over first, so the order holds.
+ * A delta goes to the store at once when no frame is pending since the last
+ * one applied. After it, everything else waits until the next frame has been
+ * drawn, so the text it brings is on screen before whatever comes next costs
+ * the page its time (a final reply, the run's end); what waits then goes on in
+ * arrival order, the newest waiting delta of a run replacing an older one
+ * when nothing else waits after that one.
  */
 interface HeldDelta {
+  kind: 'delta';
   key: string;
   event: ChatEvent;
   /** Its de-duplication key is still to be checked when it is applied (a chat message handed over at once). */
   gated: boolean;
 }
-const held: HeldDelta[] = [];
+type Waiting = HeldDelta | { kind: 'work'; work: Work };
+const waiting: Waiting[] = [];
 let frameHeld = false;
-let frameRequested = false;
 /** Hidden windows draw no frames: a timer lets what waits through anyway. */
 const FRAME_FALLBACK_MS = 50;
 
@@ -176,55 +184,94 @@ function deltaKey(event: ChatEvent): string {
   return `${asText(event.sessionKey)}|${asText(event.runId)}`;
 }
 
-/** Once the next frame has been drawn: a task queued from within the frame runs after its paint. */
-function requestFrame(): void {
-  if (frameRequested) return;
-  frameRequested = true;
+const afterFrameCalls: Array<() => void> = [];
+
+/** Calls `then` once the next frame has been drawn: a task queued from within the frame runs after its paint. */
+function afterNextFrame(then: () => void): void {
+  afterFrameCalls.push(then);
+  if (afterFrameCalls.length > 1) return;
   let done = false;
   const afterFrame = () => {
     if (done) return;
     done = true;
     clearTimeout(fallback);
-    frameRequested = false;
-    frameHeld = false;
-    releaseHeld();
+    for (const call of afterFrameCalls.splice(0)) call();
   };
   const fallback = setTimeout(afterFrame, FRAME_FALLBACK_MS);
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(afterFrame, 0));
 }
 
+function frameDrawn(): void {
+  frameHeld = false;
+  releaseWaiting();
+}
+
 function applyDelta(delta: HeldDelta): void {
-  frameHeld = true;
-  requestFrame();
+  if (!frameHeld) {
+    frameHeld = true;
+    afterNextFrame(frameDrawn);
+  }
   enqueue((chat) => {
     if (delta.gated && !acceptChatEvent(delta.event)) return;
     chat.useChatStore.getState().handleChatEvent(delta.event);
   });
 }
 
-/** Hands the waiting deltas to the store in their order; applying them makes the next ones wait again. */
-function releaseHeld(): void {
-  for (const delta of held.splice(0)) applyDelta(delta);
+/** Hands on what waits, in its order; a delta among it makes what arrives next wait for the next frame again. */
+function releaseWaiting(): void {
+  for (const item of waiting.splice(0)) {
+    if (item.kind === 'delta') applyDelta(item);
+    else enqueue(item.work);
+  }
 }
 
 function dispatchDelta(event: ChatEvent, gated: boolean): void {
-  if (!frameHeld) return applyDelta({ key: deltaKey(event), event, gated });
+  if (!frameHeld) return applyDelta({ kind: 'delta', key: deltaKey(event), event, gated });
   // What waits has passed the gate already: a copy of it from the other channel replaces nothing, and a late copy
   // of one replaced is dropped.
   if (gated && !acceptChatEvent(event)) return;
-  const delta: HeldDelta = { key: deltaKey(event), event, gated: false };
-  const at = held.findIndex((waiting) => waiting.key === delta.key);
-  if (at < 0) held.push(delta);
-  else held[at] = delta;
+  const delta: HeldDelta = { kind: 'delta', key: deltaKey(event), event, gated: false };
+  for (let at = waiting.length - 1; at >= 0; at--) {
+    const item = waiting[at];
+    if (item.kind !== 'delta') break;
+    if (item.key === delta.key) {
+      waiting[at] = delta;
+      return;
+    }
+  }
+  waiting.push(delta);
 }
 
 const isDelta = (event: ChatEvent) => asText(event.state) === 'delta';
 
+// --- session activity ---------------------------------------------------------------
+
+/**
+ * Every agent notification marks its session active; the marks are written
+ * once per drawn frame, the latest time of each session, so a stream of them
+ * does not redraw the session list per event.
+ */
+const activityMarks = new Map<string, number>();
+
+function noteSessionActivity(sessionKey: string, at = Date.now()): void {
+  const first = activityMarks.size === 0;
+  activityMarks.set(sessionKey, Math.max(activityMarks.get(sessionKey) ?? 0, at));
+  if (first) afterNextFrame(flushSessionActivity);
+}
+
+function flushSessionActivity(): void {
+  if (activityMarks.size === 0) return;
+  const marks = [...activityMarks];
+  activityMarks.clear();
+  dispatch((chat) => markSessionActivities(chat, marks));
+}
+
 /** Settles once every call dispatched so far has run, what waits for a frame included (tests and benchmarks wait on it). */
 export function chatEventsSettled(): Promise<void> {
   frameHeld = false;
-  releaseHeld();
+  releaseWaiting();
   frameHeld = false;
+  flushSessionActivity();
   return queue;
 }
 
@@ -260,10 +307,12 @@ export function reloadHistoryThrottled(chat: ChatModule, force = false): void {
   void chat.useChatStore.getState().loadHistory(true);
 }
 
-export function markSessionActivity(chat: ChatModule, sessionKey: string, at = Date.now()): void {
-  chat.useChatStore.setState((s) => ({
-    sessionLastActivity: { ...s.sessionLastActivity, [sessionKey]: Math.max(s.sessionLastActivity[sessionKey] ?? 0, at) },
-  }));
+function markSessionActivities(chat: ChatModule, marks: ReadonlyArray<readonly [string, number]>): void {
+  chat.useChatStore.setState((s) => {
+    const next = { ...s.sessionLastActivity };
+    for (const [sessionKey, at] of marks) next[sessionKey] = Math.max(next[sessionKey] ?? 0, at);
+    return { sessionLastActivity: next };
+  });
 }
 
 // --- routers --------------------------------------------------------------
@@ -308,7 +357,7 @@ export function routeGatewayNotification(payload: unknown): void {
   const runId = merged.runId === undefined || merged.runId === null ? '' : String(merged.runId);
   const sessionKey = merged.sessionKey === undefined || merged.sessionKey === null ? '' : String(merged.sessionKey);
   const phase = asText(data.phase ?? params.phase);
-  if (sessionKey) dispatch((chat) => markSessionActivity(chat, sessionKey));
+  if (sessionKey) noteSessionActivity(sessionKey);
 
   if (phase === 'started' && runId && sessionKey) {
     dispatch((chat, gateway) => {

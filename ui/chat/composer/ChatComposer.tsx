@@ -70,7 +70,8 @@ export function ChatComposer({ onSend, onStop, disabled = false, sending = false
   const targetAgent = agents.find((a) => a.id === targetAgentId);
   const modelOptions = useMemo(() => buildModelOptions(accounts, statuses, defaultAccountId, { kind: 'chat' }), [accounts, statuses, defaultAccountId]);
   const effectiveRef = effectiveModelRef({ optimisticModelRef, agentModelRef: currentAgent?.modelRef, defaultModelRef, options: modelOptions });
-  const chip = modelChipState({ usableAccount: hasUsableAccount(accounts, statuses), loading: accountsLoading, effectiveRef, options: modelOptions });
+  const usableAccount = useMemo(() => hasUsableAccount(accounts, statuses), [accounts, statuses]);
+  const chip = modelChipState({ usableAccount, loading: accountsLoading, effectiveRef, options: modelOptions });
   const inputDisabled = disabled || !isTransportReady(status);
   const tokens = useMemo(() => findSkillTokens(text), [text]);
   const canSend = canSendRule({ text, attachments, inputDisabled, sending, chip });
@@ -87,11 +88,19 @@ export function ChatComposer({ onSend, onStop, disabled = false, sending = false
     requestAnimationFrame(() => inputRef.current?.setSelectionRange(position, position));
   };
 
+  // The empty box's height is measured once: measuring again when a send clears it would lay out the whole page,
+  // with the new message in it, inside the key press.
+  const emptyHeight = useRef<string | null>(null);
   useEffect(() => {
     const input = inputRef.current;
     if (!input) return;
+    if (text === '' && emptyHeight.current) {
+      input.style.height = emptyHeight.current;
+      return;
+    }
     input.style.height = 'auto';
     input.style.height = `${Math.min(MAX_HEIGHT, Math.max(MIN_HEIGHT, input.scrollHeight))}px`;
+    if (text === '') emptyHeight.current = input.style.height;
   }, [text]);
 
   useEffect(() => {

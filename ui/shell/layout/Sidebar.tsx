@@ -70,8 +70,8 @@ function gatewayIdentity(status: GatewayStatus): string {
   return `${status.pid ?? 'none'}:${status.connectedAt ?? 'none'}:${status.port}`;
 }
 
-function isSessionEmpty(key: string, messages: unknown[], currentKey: string, activity: Record<string, number>, labels: Record<string, string>) {
-  return !(key === currentKey && messages.length > 0) && activity[key] === undefined && labels[key] === undefined;
+function isSessionEmpty(key: string, hasMessages: boolean, currentKey: string, activity: Record<string, number>, labels: Record<string, string>) {
+  return !(key === currentKey && hasMessages) && activity[key] === undefined && labels[key] === undefined;
 }
 
 export function Sidebar() {
@@ -92,7 +92,8 @@ export function Sidebar() {
 
   const sessions = useChatStore((s) => s.sessions);
   const currentSessionKey = useChatStore((s) => s.currentSessionKey);
-  const messages = useChatStore((s) => s.messages);
+  // Whether the shown session has messages, not the messages: a send or a streamed reply redraws no list.
+  const hasMessages = useChatStore((s) => s.messages.length > 0);
   const sessionLabels = useChatStore((s) => s.sessionLabels);
   const sessionLastActivity = useChatStore((s) => s.sessionLastActivity);
 
@@ -140,17 +141,17 @@ export function Sidebar() {
 
   useEffect(() => () => dragCleanup.current?.(), []);
 
-  const currentEmpty = isSessionEmpty(currentSessionKey, messages, currentSessionKey, sessionLastActivity, sessionLabels);
+  const currentEmpty = isSessionEmpty(currentSessionKey, hasMessages, currentSessionKey, sessionLastActivity, sessionLabels);
 
   const listed = useMemo(() => {
     const visible = sessions.filter(
-      (s) => (s.key === currentSessionKey && messages.length > 0) || sessionLastActivity[s.key] !== undefined || sessionLabels[s.key] !== undefined,
+      (s) => (s.key === currentSessionKey && hasMessages) || sessionLastActivity[s.key] !== undefined || sessionLabels[s.key] !== undefined,
     );
     const withTime = visible
       .map((session) => ({ session, time: getSessionActivityTime(session, sessionLastActivity) }))
       .sort((a, b) => b.time - a.time);
     return SESSION_BUCKETS.flatMap((bucket) => withTime.filter((entry) => getSessionBucket(entry.time, now) === bucket));
-  }, [sessions, currentSessionKey, messages, sessionLastActivity, sessionLabels, now]);
+  }, [sessions, currentSessionKey, hasMessages, sessionLastActivity, sessionLabels, now]);
 
   const titleOf = (session: ChatSession) => sessionLabels[session.key] ?? session.label ?? t('sidebar.newChat');
   const agentNameOf = (key: string) => {
@@ -389,7 +390,7 @@ export function Sidebar() {
             </h2>
             <div className="flex flex-col gap-0.5">
               {listed.map(({ session }) => {
-                const empty = isSessionEmpty(session.key, messages, currentSessionKey, sessionLastActivity, sessionLabels);
+                const empty = isSessionEmpty(session.key, hasMessages, currentSessionKey, sessionLastActivity, sessionLabels);
                 return (
                   <SessionListItem
                     key={session.key}
