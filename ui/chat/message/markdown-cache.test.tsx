@@ -50,6 +50,19 @@ describe('cachedDocument', () => {
     expect(parses).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['carries the last token the stream had not shown', '# One\n\nTwo\n\nThree and the end', 0],
+    ['differs from the stream at its start', '# Other\n\nTwo\n\nThree', null],
+  ])('a final message that %s reuses the blocks it shares with the stream', (_case, final, sharedBlock) => {
+    const streamed = streamingDocument('# One\n\nTwo\n\nThree', undefined);
+    const doc = cachedDocument(final, { id: 'final' });
+    expect(doc.text).toBe(final);
+    const outline = (d: typeof doc) => d.blocks.map((block) => [block.start, block.source, block.node.type]);
+    expect(outline(doc)).toEqual(outline(parseMarkdown(final)));
+    if (sharedBlock === null) expect(doc.blocks[0]).not.toBe(streamed.blocks[0]);
+    else expect(doc.blocks[sharedBlock]).toBe(streamed.blocks[sharedBlock]);
+  });
+
   it('parses a stream on from its last state, and not at all when the text did not change', () => {
     const first = streamingDocument('# One\n\nTwo\n\nThree', undefined);
     expect(streamingDocument('# One\n\nTwo\n\nThree', first)).toBe(first);

@@ -63,13 +63,15 @@ export interface DocumentRequest extends ParseOptions {
 
 const keyOf = (text: string, request: DocumentRequest) => `${request.profile ?? 'chat'}\u0000${request.id ? `id\u0000${request.id}` : `text\u0000${text}`}`;
 
-/** The document of a settled text: from the cache, from the stream that produced it, or parsed now and kept. */
+/** The document of a settled text: from the cache, from (or parsed on from) the stream that produced it, or parsed now and kept. */
 export function cachedDocument(text: string, request: DocumentRequest = {}): MarkdownDoc {
   const key = keyOf(text, request);
   const hit = docs.get(key);
   if (hit && hit.text === text) return hit;
   const profile = request.profile ?? 'chat';
-  const doc = streamed && streamed.text === text && streamed.profile === profile ? streamed : parseMarkdown(text, request);
+  // A final message usually carries a little more than the last delta drawn: parse on from the stream's blocks.
+  const handedOver = streamed && streamed.profile === profile ? streamed : undefined;
+  const doc = handedOver?.text === text ? handedOver : parseMarkdown(text, request, handedOver);
   docs.set(key, doc, text.length + ENTRY_OVERHEAD);
   return doc;
 }
