@@ -1,7 +1,8 @@
 import { useCallback, useEffect, useState } from 'react';
 import { Clock, Plus, RefreshCw } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
-import { Button, ConfirmDialog, LoadingSpinner, toast } from '../../components';
+import { Button, LoadingSpinner, toast } from '../../components';
+import { ConfirmDialog } from '../../components/confirm-dialog';
 import type { ChannelRoutes } from '../../../main/channels/routes';
 import { hostApiFetch } from '../../core/api-client';
 import { useGatewayStore } from '../../core/stores/gateway';
