@@ -20,12 +20,13 @@ import {
 } from './update-client';
 
 export { isAppQuitting, markAppQuitting } from './app-state';
+import { UPDATE_CHECK_SKIPPED_ERROR } from '../../bridge/update-status';
 import { markAppQuitting } from './app-state';
 
 export const AUTO_INSTALL_DELAY_SECONDS = 5;
 const COUNTDOWN_TICK_MS = 1000;
 const DEFAULT_UPDATE_FEED_BASE_URL = 'https://downloads.maelo.app/releases';
-export const NOT_PACKAGED_ERROR = 'Update check skipped (dev mode – app is not packaged)';
+export const NOT_PACKAGED_ERROR = UPDATE_CHECK_SKIPPED_ERROR;
 
 export type UpdateState = 'idle' | 'checking' | 'available' | 'not-available' | 'downloading' | 'downloaded' | 'error';
 

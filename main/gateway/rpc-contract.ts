@@ -36,6 +36,7 @@ export interface GatewayCronJob {
     lastDurationMs?: number;
     nextRunAtMs?: number;
     runningAtMs?: number;
+    lastSessionKey?: string;
   };
   createdAtMs?: number;
   updatedAtMs?: number;

@@ -154,14 +154,17 @@ describe('other profiles', () => {
     const closed = await startFakeProviderApi();
     await closed.close();
     const refused = await validateProviderApiKey('deepseek', KEY, { baseUrl: `${closed.url}/v1` });
-    expect(refused.valid).toBe(false);
-    expect(refused.error).toMatch(/^Connection error: /);
-    expect(refused.status).toBeUndefined();
+    const host = new URL(closed.url).host;
+    // The socket's own reason, not fetch's bare "fetch failed".
+    expect(refused).toEqual({ valid: false, error: `Connection error: connect ECONNREFUSED ${host}`, unreachable: true, host });
+    expect(refused.authFailure).toBeUndefined();
 
     api.reply('GET', '/v1/models', { status: 200, hang: true });
     expect(await validateProviderApiKey('deepseek', KEY, { baseUrl: `${api.url}/v1`, timeoutMs: 50 })).toEqual({
       valid: false,
       error: 'Connection error: Request timed out after 50 ms',
+      unreachable: true,
+      host: new URL(api.url).host,
     });
   });
 });

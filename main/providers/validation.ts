@@ -22,7 +22,11 @@ export interface ValidationOptions {
 export interface ProviderValidationResult {
   valid: boolean;
   error?: string;
+  /** The provider answered and refused the key. */
   authFailure?: boolean;
+  /** The provider was never reached (refused, unknown host, time-out); `host` names where it was asked. */
+  unreachable?: boolean;
+  host?: string;
   status?: number;
 }
 
@@ -207,7 +211,29 @@ async function send(spec: RequestSpec): Promise<{ status: number; text: string }
     return { status: response.status, text };
   } catch (err) {
     if (signal.aborted) throw new RequestTimeoutError(spec.timeoutMs);
-    throw new Error(scrub(err instanceof Error ? err.message : String(err), spec.key));
+    throw new Error(scrub(networkFailureText(err), spec.key));
+  }
+}
+
+/**
+ * What went wrong on the way: fetch only says "fetch failed" and keeps the
+ * socket's own error ("connect ECONNREFUSED 127.0.0.1:9") as its cause.
+ */
+function networkFailureText(err: unknown): string {
+  const cause = err instanceof Error ? (err as { cause?: unknown }).cause : undefined;
+  if (cause instanceof Error) {
+    if (cause.message) return cause.message;
+    const code = (cause as { code?: unknown }).code;
+    if (typeof code === 'string' && code) return code;
+  }
+  return err instanceof Error ? err.message : String(err);
+}
+
+function hostOf(url: string): string {
+  try {
+    return new URL(url).host;
+  } catch {
+    return '';
   }
 }
 
@@ -253,7 +279,7 @@ async function probe(spec: RequestSpec, classify: (status: number, body: unknown
   try {
     reply = await send(spec);
   } catch (err) {
-    return { valid: false, error: `Connection error: ${err instanceof Error ? err.message : String(err)}` };
+    return { valid: false, error: `Connection error: ${err instanceof Error ? err.message : String(err)}`, unreachable: true, host: hostOf(spec.url) };
   }
   const body = parseJson(reply.text);
   const result = classify(reply.status, isObject(body) ? body : {});

@@ -120,6 +120,14 @@ describe('the job view', () => {
     });
   });
 
+  it('names the session of the last run and a run under way', () => {
+    const key = 'agent:main:cron:j1:run:6f1c';
+    const view = mapCronJob(job({ state: { lastRunAtMs: Date.UTC(2024, 0, 3), lastStatus: 'ok', lastSessionKey: key, runningAtMs: Date.UTC(2024, 0, 5) } }));
+    expect(view.lastRun).toEqual({ time: '2024-01-03T00:00:00.000Z', success: true, error: undefined, duration: undefined, sessionKey: key });
+    expect(view.runningSince).toBe('2024-01-05T00:00:00.000Z');
+    expect(view).not.toHaveProperty('nextRun');
+  });
+
   it('takes the account as the target id, an older job\'s text as the message, and "main" as its agent', () => {
     const view = mapCronJob(job({ payload: { kind: 'agentTurn', text: 'old style' }, delivery: { mode: 'announce', channel: 'telegram', accountId: 'bot', to: 'u' } }));
     expect(view).toMatchObject({ message: 'old style', agentId: 'main', target: { channelType: 'telegram', channelId: 'bot', recipient: 'u' } });

@@ -22,8 +22,11 @@ export interface CronJob {
   /** ISO 8601; absent when the runtime's record has no time. */
   createdAt?: string;
   updatedAt?: string;
-  lastRun?: { time: string; success: boolean; error?: string; duration?: number };
+  /** `sessionKey`: the session the run wrote its conversation into, when the runtime says. */
+  lastRun?: { time: string; success: boolean; error?: string; duration?: number; sessionKey?: string };
   nextRun?: string;
+  /** ISO 8601 start of a run under way. */
+  runningSince?: string;
   /** Only in the view of the host-API routes. */
   agentId?: string;
   /** The list was read from cron.json because the gateway did not answer (list route only). */
@@ -137,9 +140,13 @@ export function mapCronJobForIpc(job: GatewayCronJob): IpcCronJob {
   const lastRunTime = isoOf(state.lastRunAtMs);
   if (lastRunTime) {
     view.lastRun = { time: lastRunTime, success: state.lastStatus === 'ok', error: state.lastError, duration: state.lastDurationMs };
+    const sessionKey = trimmedText(state.lastSessionKey);
+    if (sessionKey) view.lastRun.sessionKey = sessionKey;
   }
   const nextRun = isoOf(state.nextRunAtMs);
   if (nextRun) view.nextRun = nextRun;
+  const runningSince = isoOf(state.runningAtMs);
+  if (runningSince) view.runningSince = runningSince;
   return view;
 }
 

@@ -26,12 +26,9 @@ import {
   withSessionIndexLock,
   writeSessionIndexFile,
 } from './session-index';
+import { MAX_SESSION_LABEL_LENGTH } from './session-limits';
 import { readTranscriptUsage, sessionIdFromTranscriptFile } from './token-usage';
 import { appendArchivedUsage, withdrawArchivedUsage, type ArchivedFileUsage } from './usage-archive';
-
-/** Labels show in every session list and travel with every `sessions.list`. */
-export const MAX_SESSION_LABEL_LENGTH = 256;
-
 
 export class SessionRequestError extends Error {
   constructor(

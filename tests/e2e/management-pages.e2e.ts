@@ -124,7 +124,7 @@ describe('the models page', () => {
     expect(await page.getByTestId('maelo-get-key-link').getAttribute('href')).toBe(`${relay.url}/`);
     await page.getByTestId('maelo-key-input').fill(RELAY_KEY);
     await page.getByTestId('maelo-save-button').click();
-    await page.getByText('Saved — 4 model(s) enabled').waitFor({ timeout: 30_000 });
+    await page.getByText('Saved — 4 models enabled').waitFor({ timeout: 30_000 });
     await page.getByText('Key configured').waitFor();
 
     const accounts: any[] = await hostApi({ path: '/api/provider-accounts' });

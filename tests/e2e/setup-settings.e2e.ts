@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { REPO_ROOT, startApp, type RunningApp } from '../helpers/app';
 import { launchBrowser } from '../helpers/browser';
-import { atStep as atStepOf } from '../helpers/setup-wizard';
+import { answerPackageStatus, atStep as atStepOf } from '../helpers/setup-wizard';
 
 const READY_TIMEOUT_MS = 90_000;
 const SHOTS = path.join(REPO_ROOT, 'test-results');
@@ -57,6 +57,8 @@ describe('first start and settings, end to end', () => {
     expect(await page.getByTestId('setup-step-title').innerText()).toBe('Maelo へようこそ');
     expect(await page.getByTestId('setup-next').innerText()).toContain('次へ');
     await shot('setup-1-welcome');
+
+    await answerPackageStatus(page);
     await page.getByTestId('setup-next').click();
     await atStep('runtime');
     await page.locator('[data-testid="check-package"][data-status="success"]').waitFor();

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startApp, type RunningApp } from '../helpers/app';
 import { launchBrowser } from '../helpers/browser';
-import { atStep } from '../helpers/setup-wizard';
+import { answerPackageStatus, atStep } from '../helpers/setup-wizard';
 
 const READY_TIMEOUT_MS = 90_000;
 
@@ -42,6 +42,7 @@ afterAll(async () => {
 describe('first start without uv, end to end', () => {
   it('skips the Python environment, installs the rest, goes on, and ends saying what is not set up', async () => {
     await atStep(page, 'welcome');
+    await answerPackageStatus(page);
     await page.getByTestId('setup-next').click();
     await atStep(page, 'runtime');
     await page.locator('[data-testid="check-gateway"][data-status="success"]').waitFor({ timeout: READY_TIMEOUT_MS });

@@ -155,19 +155,17 @@ describe('management pages, end to end', () => {
 
     await card.hover();
     await card.getByTestId(`cron-job-card-run-${id}`).click();
-    // The run finishes in the runtime after the trigger answers; a refresh shows its result.
-    await expect
-      .poll(
-        async () => {
-          await page.getByTestId('cron-refresh').click();
-          return card.getByTestId(`cron-job-card-last-${id}`).count();
-        },
-        { timeout: 60_000, interval: 1000 },
-      )
-      .toBe(1);
+    // The run finishes in the runtime after the trigger answers; the card shows its result without a refresh.
+    await card.getByTestId(`cron-job-card-last-${id}`).waitFor({ timeout: 60_000 });
     expect(await card.getByTestId(`cron-job-card-last-${id}`).innerText()).toMatch(/^Last: just now/);
+    await card.getByTestId(`cron-job-card-next-${id}`).waitFor({ timeout: 10_000 });
     expect(await page.getByTestId('cron-stat-total').innerText()).toContain('1');
     await shot('cron-page');
+
+    // The conversation the run wrote opens in the chat.
+    await card.getByTestId(`cron-job-card-conversation-${id}`).click();
+    await page.getByTestId('chat-message').filter({ hasText: REPLY }).first().waitFor({ timeout: 30_000 });
+    await open('cron');
 
     const history = await hostApi({ path: `/api/cron/session-history?sessionKey=${encodeURIComponent(`agent:main:cron:${id}`)}` });
     const texts = (history.messages as any[]).map((m) => (typeof m.content === 'string' ? m.content : (m.content ?? []).map((b: any) => b.text ?? '').join('')));

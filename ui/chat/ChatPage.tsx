@@ -9,7 +9,7 @@
 import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ArrowDown, Loader2 } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
-import { Button, LoadingSpinner, cn, toast } from '../components';
+import { Button, LoadingSpinner, WIDE_LAYOUT_QUERY, cn, toast, useMediaQuery } from '../components';
 import { invokeApi } from '../core/api-client';
 import { useAgentsStore } from '../core/stores/agents';
 import { useGatewayStore } from '../core/stores/gateway';
@@ -33,11 +33,11 @@ import { ChatToolbar } from './toolbar/ChatToolbar';
 
 const ArtifactPanel = lazy(() => import('../workspace/ArtifactPanel'));
 const PanelResizeDivider = lazy(() => import('../workspace/viewers/PanelResizeDivider'));
+const ArtifactPanelSheet = lazy(() => import('../workspace/ArtifactPanelSheet'));
 
 /** Start time, in seconds, of the reply streaming now, per session; shared by every mount of the page. */
 const streamStartTimes = new Map<string, number>();
 const FIRST_SEND_TOAST_MS = 4000;
-const FIRST_SEND_TEXT = '首次回复可能稍慢，正在准备模型…';
 
 export function ChatPage() {
   const { t } = useTranslation('chat');
@@ -60,6 +60,7 @@ export function ChatPage() {
   const gatewayState = useGatewayStore((s) => s.status.state);
   const panelOpen = useArtifactPanelStore((s) => s.open);
   const widthPct = useArtifactPanelStore((s) => s.widthPct);
+  const wide = useMediaQuery(WIDE_LAYOUT_QUERY);
 
   const [childTranscripts, setChildTranscripts] = useState<ReadonlyMap<string, ChatMessage[]>>(() => new Map());
   const [expandedOverrides, setExpandedOverrides] = useState<Record<string, boolean>>({});
@@ -124,9 +125,9 @@ export function ChatPage() {
     if (!sending || firstSendMarks.current.has(currentSessionKey)) return;
     firstSendMarks.current.add(currentSessionKey);
     if (useChatStore.getState().messages.length <= 1) {
-      toast.message(FIRST_SEND_TEXT, { duration: FIRST_SEND_TOAST_MS, id: `first-send-${currentSessionKey}` });
+      toast.message(t('firstSendNotice'), { duration: FIRST_SEND_TOAST_MS, id: `first-send-${currentSessionKey}` });
     }
-  }, [sending, currentSessionKey]);
+  }, [sending, currentSessionKey, t]);
 
   // --- question directory -----------------------------------------------------------
   const items = useMemo(
@@ -230,9 +231,22 @@ export function ChatPage() {
 
   const overlay = useMinimumVisible(loading && messages.length > 0) && !sending;
   const agent = agents.find((a) => a.id === currentAgentId) ?? null;
+  // Beside the chat on a wide window, over it as a sheet on a narrow one.
+  const panel = panelOpen && (
+    <Suspense
+      fallback={
+        <div className="flex h-full items-center justify-center">
+          <LoadingSpinner />
+        </div>
+      }
+    >
+      <ArtifactPanel files={allChanges} agent={agent} runStartedAt={lastUserMessageAt} refreshSignal={sending ? undefined : (lastUserMessageAt ?? 0)} />
+    </Suspense>
+  );
 
   return (
     <div ref={pageRef} className="flex h-full min-h-0" data-testid="page-chat">
+      <h1 className="sr-only">{t('pageTitle')}</h1>
       <div className="relative flex min-w-0 flex-1 flex-col">
         <div className="flex h-11 shrink-0 items-center justify-end px-3 [-webkit-app-region:drag]">
           <ChatToolbar
@@ -243,7 +257,7 @@ export function ChatPage() {
         </div>
         <div ref={scrollRef} className="relative min-h-0 flex-1 overflow-y-auto" data-testid="chat-scroll">
           <div className={cn('mx-auto flex w-full gap-6 px-4 [overflow-anchor:none]', welcome ? 'max-w-2xl pb-6' : 'max-w-5xl flex-col xl:flex-row xl:items-start')}>
-            <div className={cn('flex min-w-0 flex-1 flex-col', !welcome && 'mx-auto max-w-3xl')} data-testid="chat-messages">
+            <div className={cn('flex w-full min-w-0 flex-1 flex-col', !welcome && 'mx-auto max-w-3xl')} data-testid="chat-messages">
               {welcome ? (
                 <ChatWelcome />
               ) : (
@@ -312,24 +326,21 @@ export function ChatPage() {
           </div>
         )}
       </div>
-      {panelOpen && (
+      {panelOpen && wide && (
         <Suspense fallback={null}>
           <PanelResizeDivider containerRef={pageRef} />
         </Suspense>
       )}
-      {panelOpen && (
-        <div className="hidden min-h-0 shrink-0 lg:block" style={{ width: `${widthPct}%` }}>
-          <Suspense
-            fallback={
-              <div className="flex h-full items-center justify-center">
-                <LoadingSpinner />
-              </div>
-            }
-          >
-            <ArtifactPanel files={allChanges} agent={agent} runStartedAt={lastUserMessageAt} refreshSignal={sending ? undefined : (lastUserMessageAt ?? 0)} />
+      {panelOpen &&
+        (wide ? (
+          <div className="min-h-0 shrink-0" style={{ width: `${widthPct}%` }}>
+            {panel}
+          </div>
+        ) : (
+          <Suspense fallback={null}>
+            <ArtifactPanelSheet>{panel}</ArtifactPanelSheet>
           </Suspense>
-        </div>
-      )}
+        ))}
     </div>
   );
 }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { formatRelativeTime } from './format-relative-time';
 
 const now = new Date(2026, 2, 10, 12, 0, 0).getTime();
-const ago = (ms: number) => formatRelativeTime(now - ms, now);
+const ago = (ms: number) => formatRelativeTime(now - ms, now, 'en');
 
 describe('formatRelativeTime', () => {
   it.each([
@@ -18,7 +18,7 @@ describe('formatRelativeTime', () => {
 
   it('shows the local date from seven days on, and accepts date texts', () => {
     const then = now - 7 * 86_400_000;
-    expect(ago(7 * 86_400_000)).toBe(new Date(then).toLocaleDateString());
-    expect(formatRelativeTime(new Date(now - 90_000).toISOString(), now)).toBe('1 minute ago');
+    expect(ago(7 * 86_400_000)).toBe(new Date(then).toLocaleDateString('en'));
+    expect(formatRelativeTime(new Date(now - 90_000).toISOString(), now, 'en')).toBe('1 minute ago');
   });
 });

@@ -13,4 +13,6 @@ export { Progress, LoadingSpinner } from './progress';
 export { EmptyState, type EmptyStateProps } from './empty-state';
 export { toast, type ToastOptions } from './toast';
 export { formatRelativeTime } from './format-relative-time';
+export { useMediaQuery, WIDE_LAYOUT_QUERY } from './use-media-query';
+export { useFocusReturn } from './focus-return';
 export { RenderBoundary } from './render-boundary';

@@ -2,6 +2,7 @@ import { forwardRef, type ComponentPropsWithoutRef, type ElementRef } from 'reac
 import * as DialogPrimitive from '@radix-ui/react-dialog';
 import { cva, type VariantProps } from 'class-variance-authority';
 import { cn } from './cn';
+import { useFocusReturn } from './focus-return';
 
 export const Sheet = DialogPrimitive.Root;
 
@@ -22,14 +23,34 @@ export interface SheetContentProps
     VariantProps<typeof sheetVariants> {}
 
 export const SheetContent = forwardRef<ElementRef<typeof DialogPrimitive.Content>, SheetContentProps>(
-  ({ side = 'right', className, children, ...props }, ref) => (
-    <DialogPrimitive.Portal>
-      <DialogPrimitive.Overlay className="fixed inset-0 z-50 bg-black/40 backdrop-blur-[1px]" />
-      <DialogPrimitive.Content ref={ref} aria-describedby={undefined} className={cn(sheetVariants({ side }), className)} {...props}>
-        {children}
-      </DialogPrimitive.Content>
-    </DialogPrimitive.Portal>
-  ),
+  ({ side = 'right', className, children, onOpenAutoFocus, onCloseAutoFocus, onFocusCapture, ...props }, ref) => {
+    const focusReturn = useFocusReturn();
+    return (
+      <DialogPrimitive.Portal>
+        <DialogPrimitive.Overlay className="fixed inset-0 z-50 bg-black/40 backdrop-blur-[1px]" />
+        <DialogPrimitive.Content
+          ref={ref}
+          aria-describedby={undefined}
+          className={cn(sheetVariants({ side }), className)}
+          onOpenAutoFocus={(event) => {
+            focusReturn.onOpenAutoFocus(event);
+            onOpenAutoFocus?.(event);
+          }}
+          onFocusCapture={(event) => {
+            focusReturn.onFocusCapture(event);
+            onFocusCapture?.(event);
+          }}
+          onCloseAutoFocus={(event) => {
+            onCloseAutoFocus?.(event);
+            if (!event.defaultPrevented) focusReturn.onCloseAutoFocus(event);
+          }}
+          {...props}
+        >
+          {children}
+        </DialogPrimitive.Content>
+      </DialogPrimitive.Portal>
+    );
+  },
 );
 SheetContent.displayName = 'SheetContent';
 

@@ -18,11 +18,31 @@ function leaves(tree: TextTree, prefix = ''): Map<string, string> {
 
 const placeholders = (text: string) => [...text.matchAll(/\{\{(\w+)\}\}/g)].map((m) => m[1]).sort();
 
+const PLURAL_SUFFIX = /_(zero|one|two|few|many|other)$/;
+const pluralCategories = (lng: string) => new Intl.PluralRules(lng).resolvedOptions().pluralCategories;
+
+/**
+ * The keys a language holds for the English ones: the same keys, and for each
+ * text that varies with a count the forms of that language's own plural
+ * categories too (Russian "_few" and "_many"), each with the placeholders of
+ * the English "_other".
+ */
+function expectedKeys(lng: string, en: Map<string, string>): Map<string, string> {
+  const out = new Map(en);
+  for (const key of en.keys()) {
+    if (!key.endsWith('_other')) continue;
+    const base = key.slice(0, -'_other'.length);
+    for (const category of pluralCategories(lng)) if (!out.has(`${base}_${category}`)) out.set(`${base}_${category}`, en.get(key)!);
+  }
+  return out;
+}
+
 const OTHER_LANGUAGES = ['zh', 'ja', 'ru'] as const;
 // Texts the catalogues keep in Latin letters in every language: names and the fixed "API" entry.
 const LATIN_ALLOWED = new Set([
   'common:sidebar.models',
   'chat:composer.targetChip',
+  'chat:executionGraph.collapsedSummary',
   'ru:common:sidebar.gantrelDreams',
   'settings:about.appName',
   'settings:gateway.proxyAllServer',
@@ -63,8 +83,20 @@ describe('catalogues', () => {
       const other = leaves(translationResources[lng][ns]);
       const gap = KNOWN_GAPS[`${lng}/${ns}`];
       for (const key of [...en.keys()]) if (gap?.test(key)) en.delete(key);
-      expect([...other.keys()].sort(), `${lng}/${ns}`).toEqual([...en.keys()].sort());
-      for (const [key, text] of en) expect(placeholders(other.get(key)!), `${lng}/${ns}:${key}`).toEqual(placeholders(text));
+      const expected = expectedKeys(lng, en);
+      expect([...other.keys()].sort(), `${lng}/${ns}`).toEqual([...expected.keys()].sort());
+      for (const [key, text] of expected) expect(placeholders(other.get(key)!), `${lng}/${ns}:${key}`).toEqual(placeholders(text));
+    }
+  });
+
+  it('hold every text that varies with a count in English as "_one" and "_other"', () => {
+    for (const ns of NAMESPACES) {
+      const en = leaves(translationResources.en[ns]);
+      for (const key of en.keys()) {
+        if (!PLURAL_SUFFIX.test(key)) continue;
+        const base = key.replace(PLURAL_SUFFIX, '');
+        expect([en.has(`${base}_one`), en.has(`${base}_other`)], `en/${ns}:${base}`).toEqual([true, true]);
+      }
     }
   });
 
@@ -88,8 +120,9 @@ describe('catalogues', () => {
       '「Plan」を削除しますか？',
       'Удалить "Plan"?',
     ]);
-    // 40 texts of the sidebar and shared actions, 14 of the start splash.
-    expect(leaves(translationResources.en.common).size).toBe(54);
+    // 40 texts of the sidebar and shared actions, 14 of the start splash, "just now", the sidebar's name and its resize handle,
+    // its collapse button's two names and the two refusals of a rename.
+    expect(leaves(translationResources.en.common).size).toBe(61);
   });
 });
 
@@ -120,10 +153,12 @@ describe('settings and setup texts', () => {
   });
 
   it('hold every key the pages read', () => {
-    // 86 texts of the settings page, 27 of the update panel and toasts, 2 proxy validation messages, 29 of the relay card.
-    expect(leaves(translationResources.en.settings).size).toBe(144);
-    // 62 texts of the wizard, 17 of a set-up that leaves something out (uv missing, a failure, a skip).
-    expect(leaves(translationResources.en.setup).size).toBe(79);
+    // 86 texts of the settings page, 27 of the update panel and toasts, 2 proxy validation messages, 29 of the relay card;
+    // the gateway's 5 state words, the contact picture's name, 5 texts of the update panel, and 5 of the relay card
+    // (an unreachable relay, a relay failing, the key's visibility, the plural forms of its two counts).
+    expect(leaves(translationResources.en.settings).size).toBe(160);
+    // 62 texts of the wizard, 17 of a set-up that leaves something out (uv missing, a failure, a skip), the step list's name.
+    expect(leaves(translationResources.en.setup).size).toBe(80);
   });
 });
 
@@ -132,14 +167,16 @@ describe('management page texts', () => {
   const all = (key: string, opts?: Record<string, unknown>) => SUPPORTED_LANGUAGES.map((l) => t(l.code, key, opts));
 
   it('hold every key the models, agents and channels pages read', () => {
-    expect(leaves(translationResources.en.dashboard).size).toBe(29);
+    // With both forms of the record count.
+    expect(leaves(translationResources.en.dashboard).size).toBe(30);
     expect(leaves(translationResources.en.agents).size).toBe(53);
     expect(['en', 'zh', 'ja', 'ru'].map((l) => leaves(translationResources[l as 'en'].channels).size)).toEqual([114, 114, 114, 95]);
-    expect(leaves(translationResources.en.settings.aiProviders as TextTree).size).toBe(29);
+    expect(leaves(translationResources.en.settings.aiProviders as TextTree).size).toBe(34);
   });
 
   it('keep the fixed rows', () => {
-    expect(all('dashboard:recentTokenHistory.showingLast', { count: 1 })).toEqual(['1 records', '共 1 条记录', '1 件', 'Записей: 1']);
+    expect(all('dashboard:recentTokenHistory.showingLast', { count: 1 })).toEqual(['1 record', '共 1 条记录', '1 件', '1 запись']);
+    expect(all('dashboard:recentTokenHistory.showingLast', { count: 5 })).toEqual(['5 records', '共 5 条记录', '5 件', '5 записей']);
     expect(all('dashboard:recentTokenHistory.page', { current: 2, total: 5 }).slice(1, 3)).toEqual(['第 2 / 5 页', '2 / 5 ページ']);
     expect(t('ru', 'dashboard:recentTokenHistory.allTime')).toBe('Всё время');
     expect(all('settings:aiProviders.maelo.status.modelsDetected', { count: 1 })).toEqual([
@@ -149,6 +186,7 @@ describe('management page texts', () => {
       'Найдено моделей: 1',
     ]);
     expect(all('settings:aiProviders.maelo.status.modelsDetected', { count: 2 })[0]).toBe('2 models available');
+    expect(t('ru', 'settings:aiProviders.maelo.status.modelsDetected', { count: 5 })).toBe('Найдено моделей: 5');
     for (const text of all('settings:aiProviders.maelo.getKey')) expect(text).toContain('api.maelo.ai');
     expect(new Set(all('settings:aiProviders.maelo.apiKeyPlaceholder')).size).toBe(1);
     expect(all('agents:deleteDialog.message', { name: 'Ops' }).map((m) => m.match(/.Ops./)?.[0])).toEqual(['"Ops"', '“Ops”', '「Ops」', '"Ops"']);
@@ -187,7 +225,10 @@ describe('chat texts', () => {
     // the save-conflict question, the notice of a workbook the viewer cannot open, and the PDF viewer's search.
     // The five: the plain-text notes (beyond the bounds, after a failure), the formula note and the footnotes' two labels.
     // The three: Retry, and the title and text of a lost connection.
-    expect(leaves(translationResources.en.chat).size).toBe(147);
+    // And 17 more: the two reply notes, the panel's name, the counts of a collapsed graph and of hidden questions
+    // in their plural forms, the file card's three texts, the tool-results wait, the first-send notice, an
+    // attachment's failure and remove button, the page's heading and the message field's name.
+    expect(leaves(translationResources.en.chat).size).toBe(164);
     for (const key of ['toolbar.switchAgent', 'loadMoreHistory', 'loadingMoreHistory', 'filePreview.html.title', 'filePreview.image.loadFailed', 'filePreview.pdf.title']) {
       for (const { code } of SUPPORTED_LANGUAGES) expect(leaves(translationResources[code].chat).has(key), `${code}:${key}`).toBe(true);
     }
@@ -215,8 +256,9 @@ describe('chat texts', () => {
       '「a.pdf」をシステムの既定のアプリで開きますか？',
       'Открыть «a.pdf» приложением по умолчанию?',
     ]);
-    // One wording for every count, in Russian too.
-    expect(t('ru', 'chat:questionDirectory.moreHint', { count: 5 })).toBe(t('ru', 'chat:questionDirectory.moreHint', { count: 1 }).replace('1', '5'));
+    // One wording for every count in Russian.
+    for (const count of [2, 5, 21]) expect(t('ru', 'chat:questionDirectory.moreHint', { count })).toBe(t('ru', 'chat:questionDirectory.moreHint', { count: 1 }).replace('1', String(count)));
+    expect([1, 2].map((count) => t('en', 'chat:questionDirectory.moreHint', { count }))).toEqual(['1 more question not shown', '2 more questions not shown']);
   });
 });
 
@@ -225,18 +267,20 @@ describe('skills, scheduled tasks, dreams and image texts', () => {
   const all = (key: string, opts?: Record<string, unknown>) => SUPPORTED_LANGUAGES.map((l) => t(l.code, key, opts));
 
   it('hold every key the pages read', () => {
-    // 73 skill texts and the marketplace's install button; 83 task texts; 49 dreams texts; 32 image texts.
-    expect(leaves(translationResources.en.skills).size).toBe(74);
-    expect(leaves(translationResources.en.cron).size).toBe(83);
-    expect(leaves(translationResources.en.dreams).size).toBe(49);
-    expect(leaves(translationResources.en['image-gen']).size).toBe(32);
+    // 73 skill texts and the marketplace's install button; 83 task texts; 49 dreams texts; 32 image texts;
+    // with both forms of every count, a task card's running state, outcomes and conversation button, and the image settings' name.
+    expect(leaves(translationResources.en.skills).size).toBe(76);
+    expect(leaves(translationResources.en.cron).size).toBe(90);
+    expect(leaves(translationResources.en.dreams).size).toBe(52);
+    expect(leaves(translationResources.en['image-gen']).size).toBe(34);
   });
 
   it('keep the fixed rows in every language', () => {
     expect(all('skills:marketplace.sourceBramlet')).toEqual(Array(4).fill('Bramlet'));
     expect(all('skills:marketplace.install').slice(1).every((text) => text !== 'Install')).toBe(true);
     for (const text of all('skills:toast.installTimeoutError', { path: '~/.gantrel/skills' })) expect(text).toContain('~/.gantrel/skills');
-    expect(t('en', 'skills:toast.batchEnabled', { count: 1 })).toBe('1 skills enabled.');
+    expect([1, 3].map((count) => t('en', 'skills:toast.batchEnabled', { count }))).toEqual(['1 skill enabled.', '3 skills enabled.']);
+    expect([1, 3, 5, 21].map((count) => t('ru', 'skills:toast.batchEnabled', { count }))).toEqual(['Включён 1 навык.', 'Включены 3 навыка.', 'Включено 5 навыков.', 'Включён 21 навык.']);
     expect(all('dreams:phases.rem')).toEqual(Array(4).fill('REM'));
     for (const lng of ['ja', 'ru']) {
       expect(['title', 'diary.title', 'phases.light', 'phases.deep'].map((key) => t(lng, `dreams:${key}`))).toEqual(['Dreams', 'Dream Diary', 'Light', 'Deep']);
@@ -272,11 +316,16 @@ describe('lookup', () => {
     expect(i18n.getFixedT('ja')('common:probe.onlyEnglish')).toBe('Only in English');
   });
 
-  it.each(['en', 'zh', 'ja', 'ru'])('uses _one for 1 and _other for every other count in %s', (lng) => {
-    loadI18nResources({ [lng]: { common: { probe: { items_one: 'ONE {{count}}', items_other: 'OTHER {{count}}' } } } });
+  it.each([
+    ['en', { one: [1], other: [0, 2, 5, 21] }],
+    ['ru', { one: [1, 21, 101], few: [2, 3, 22], many: [0, 5, 11, 25], other: [1.5] }],
+    ['zh', { other: [0, 1, 2, 21] }],
+    ['ja', { other: [0, 1, 2, 21] }],
+  ] as const)("takes a count's plural form by the rules of %s", (lng, forms) => {
+    const probe = { items_one: 'one {{count}}', items_few: 'few {{count}}', items_many: 'many {{count}}', items_other: 'other {{count}}' };
+    loadI18nResources({ [lng]: { common: { probe } } });
     const t = i18n.getFixedT(lng);
-    expect(t('common:probe.items', { count: 1 })).toBe('ONE 1');
-    for (const n of [0, 2, 5, 21]) expect(t('common:probe.items', { count: n })).toBe(`OTHER ${n}`);
+    for (const [form, counts] of Object.entries(forms)) for (const n of counts) expect(t('common:probe.items', { count: n }), `${lng} ${n}`).toBe(`${form} ${n}`);
   });
 
   it('reads an array element by its index in the active language', () => {

@@ -6,13 +6,8 @@ import { NAMESPACES, englishCatalogue, readCatalogue, type TextTree } from './re
 export { SUPPORTED_LANGUAGES, resolveLanguage, type LanguageCode } from './languages';
 export { NAMESPACES, readCatalogue, type Catalogue, type Namespace, type TextTree } from './resources';
 
-// Every catalogue holds exactly two plural forms in every language ("_one" for a
-// count of 1, "_other" otherwise), so the locale's own plural rules must not apply.
-const ONE_OTHER_RULE = {
-  select: (count: number) => (count === 1 ? 'one' : 'other'),
-  resolvedOptions: () => ({ pluralCategories: ['one', 'other'] }),
-};
-
+// Counts take each language's own plural forms (Intl's plural rules): English
+// "_one" and "_other", Russian also "_few" and "_many", Chinese and Japanese "_other".
 void i18n.use(initReactI18next).init({
   // The library merges extension bundles into what it holds; the catalogues themselves stay as shipped.
   resources: { en: structuredClone(englishCatalogue) },
@@ -27,9 +22,6 @@ void i18n.use(initReactI18next).init({
   returnNull: false,
   initAsync: false,
 });
-
-const pluralResolver = i18n.services.pluralResolver as { getRule: (...args: unknown[]) => unknown; clearCache?: () => void };
-pluralResolver.getRule = () => ONE_OTHER_RULE;
 
 /** Adds extension texts, deep-merged over what the namespace already holds. */
 export function loadI18nResources(resources: Record<string, Record<string, TextTree>>): void {

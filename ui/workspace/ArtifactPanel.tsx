@@ -62,25 +62,32 @@ export default function ArtifactPanel({ files, agent, runStartedAt, refreshSigna
   ];
 
   return (
-    <aside className="flex h-full min-w-0 flex-col border-l border-border bg-background" data-testid="artifact-panel" data-tab={shown}>
-      <div className="flex shrink-0 items-center gap-1 border-b border-border px-2 py-1.5" role="tablist">
-        {buttons.map(({ id, label, Icon, act }) => (
-          <button
-            key={id}
-            type="button"
-            role="tab"
-            aria-selected={id === shown}
-            data-testid={`artifact-tab-${id}`}
-            {...press(act)}
-            className={cn(
-              'inline-flex items-center gap-1.5 rounded-md px-2.5 py-1 text-sm text-muted-foreground hover:bg-accent',
-              id === shown && 'bg-accent font-medium text-foreground',
-            )}
-          >
-            <Icon className="size-4" aria-hidden />
-            {label}
-          </button>
-        ))}
+    <section
+      aria-label={t('artifactPanel.title')}
+      className="flex h-full min-w-0 flex-col border-l border-border bg-background"
+      data-testid="artifact-panel"
+      data-tab={shown}
+    >
+      <div className="flex shrink-0 items-center gap-1 border-b border-border px-2 py-1.5">
+        <div className="flex min-w-0 items-center gap-1" role="tablist">
+          {buttons.map(({ id, label, Icon, act }) => (
+            <button
+              key={id}
+              type="button"
+              role="tab"
+              aria-selected={id === shown}
+              data-testid={`artifact-tab-${id}`}
+              {...press(act)}
+              className={cn(
+                'inline-flex items-center gap-1.5 rounded-md px-2.5 py-1 text-sm text-muted-foreground hover:bg-accent',
+                id === shown && 'bg-accent font-medium text-foreground',
+              )}
+            >
+              <Icon className="size-4" aria-hidden />
+              {label}
+            </button>
+          ))}
+        </div>
         <button
           type="button"
           className="ml-auto rounded-md p-1 text-muted-foreground hover:bg-accent"
@@ -101,7 +108,7 @@ export default function ArtifactPanel({ files, agent, runStartedAt, refreshSigna
       <div className={cn('min-h-0 flex-1', shown !== 'browser' && 'hidden')} role="tabpanel" data-testid="artifact-body-browser">
         <WorkspaceBrowser agent={agent} runStartedAt={runStartedAt} refreshSignal={refreshSignal} />
       </div>
-    </aside>
+    </section>
   );
 }
 

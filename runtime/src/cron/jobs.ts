@@ -24,6 +24,8 @@ export interface CronJobState {
   lastStatus?: 'ok' | 'error';
   lastError?: string;
   lastDurationMs?: number;
+  /** The session the last run wrote its conversation into. */
+  lastSessionKey?: string;
 }
 
 export interface CronJob {

@@ -94,7 +94,7 @@ describe('the scheduler', () => {
     pending.shift()!({});
     await cron.idle();
     const state = cron.get(job.id)!.state;
-    expect(state).toMatchObject({ lastStatus: 'ok', lastRunAtMs: clock.ms - 180_000, lastDurationMs: 180_000, nextRunAtMs: clock.ms + 60_000 });
+    expect(state).toMatchObject({ lastStatus: 'ok', lastRunAtMs: clock.ms - 180_000, lastDurationMs: 180_000, nextRunAtMs: clock.ms + 60_000, lastSessionKey: turns[0].sessionKey });
     expect(state).not.toHaveProperty('runningAtMs');
     expect(runLog(job.id)).toEqual([expect.objectContaining({ jobId: job.id, action: 'finished', status: 'ok', summary: 'done', durationMs: 180_000, sessionId: 's1', provider: 'fake', model: 'm' })]);
     expect(events.at(-1)).toMatchObject({ action: 'finished', status: 'ok', summary: 'done', jobId: job.id, job: { id: job.id, name: 'Tick', agentId: 'main' } });

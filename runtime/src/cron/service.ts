@@ -277,6 +277,7 @@ export class CronService {
       state.lastRunAtMs = runAtMs;
       state.lastStatus = status;
       state.lastDurationMs = durationMs;
+      state.lastSessionKey = sessionKey;
       if (error) state.lastError = error;
       else delete state.lastError;
     });

@@ -30,12 +30,12 @@ export function AttachmentCard({ attachment, onRemove }: { attachment: ComposerA
         </div>
       )}
       {attachment.status === 'error' && (
-        <div className="absolute inset-0 flex items-center justify-center rounded-lg bg-destructive/80 text-xs font-medium text-white">Error</div>
+        <div className="absolute inset-0 flex items-center justify-center rounded-lg bg-destructive/80 text-xs font-medium text-white">{t('composer.attachmentFailed')}</div>
       )}
       <button
         type="button"
         onClick={onRemove}
-        aria-label="Remove"
+        aria-label={t('composer.removeAttachment')}
         data-testid="attachment-remove"
         className="absolute -right-1.5 -top-1.5 flex size-5 items-center justify-center rounded-full bg-foreground text-background opacity-0 transition-opacity group-hover:opacity-100 focus:opacity-100"
       >

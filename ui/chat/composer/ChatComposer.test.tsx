@@ -118,6 +118,24 @@ describe('sending', () => {
   });
 });
 
+describe('pickers from the keyboard', () => {
+  it('close with Escape on their button or inside them, leaving the focus on the button', () => {
+    mount();
+    const agentButton = screen.getByTestId('composer-agent');
+    agentButton.focus();
+    fireEvent.click(agentButton);
+    expect(screen.getByTestId('composer-agent-popup')).toBeTruthy();
+    fireEvent.keyDown(agentButton, { key: 'Escape' });
+    expect(screen.queryByTestId('composer-agent-popup')).toBeNull();
+    expect(document.activeElement).toBe(agentButton);
+
+    fireEvent.click(screen.getByTestId('composer-skills'));
+    fireEvent.keyDown(screen.getByTestId('composer-skill-popup'), { key: 'Escape' });
+    expect(screen.queryByTestId('composer-skill-popup')).toBeNull();
+    expect(document.activeElement).toBe(screen.getByTestId('composer-skills'));
+  });
+});
+
 describe('can send and the model chip', () => {
   const options = [{ modelRef: 'p/a', label: 'a', runtimeProviderKey: 'p', accountId: 'x', kind: 'chat' as const }];
   it.each([

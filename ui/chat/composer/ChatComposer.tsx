@@ -143,6 +143,15 @@ export function ChatComposer({ onSend, onStop, disabled = false, sending = false
     return () => document.removeEventListener('mousedown', onDown);
   }, [popup]);
 
+  /** Escape on a picker or its button closes it and leaves the focus on the button, for the keyboard. */
+  const closePopupByKey = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (event.key !== 'Escape' || !popup) return;
+    event.stopPropagation();
+    const trigger = controlsRef.current?.querySelector<HTMLElement>(`[data-testid="${POPUP_TRIGGERS[popup]}"]`);
+    setPopup(null);
+    trigger?.focus();
+  };
+
   // --- skills ---------------------------------------------------------------
   const loadSkills = useCallback(async (): Promise<LocalSkillEntry[]> => {
     if (!currentAgent) {
@@ -386,6 +395,7 @@ export function ChatComposer({ onSend, onStop, disabled = false, sending = false
             value={text}
             disabled={inputDisabled}
             placeholder={inputDisabled ? t('composer.gatewayDisconnectedPlaceholder') : undefined}
+            aria-label={t('composer.inputLabel')}
             onChange={(e) => setText(e.target.value)}
             onKeyDown={onKeyDown}
             onCompositionStart={() => (composing.current = true)}
@@ -400,7 +410,7 @@ export function ChatComposer({ onSend, onStop, disabled = false, sending = false
             )}
           />
         </div>
-        <div ref={controlsRef} className="flex items-center gap-1 px-2 pb-2">
+        <div ref={controlsRef} className="flex items-center gap-1 px-2 pb-2" onKeyDown={closePopupByKey}>
           <button type="button" className={controlClass} title={t('composer.attachFiles')} aria-label={t('composer.attachFiles')} disabled={controlDisabled} onClick={() => void pickFiles()} data-testid="composer-attach">
             <Paperclip className="size-4" aria-hidden />
           </button>
@@ -487,7 +497,7 @@ export function ChatComposer({ onSend, onStop, disabled = false, sending = false
             <div className="relative min-w-0">
               <button
                 type="button"
-                className={cn(controlClass, 'w-auto max-w-52 gap-1 px-2 text-xs', chip === 'empty' && 'opacity-60', chip === 'invalid' && 'text-amber-600')}
+                className={cn(controlClass, 'w-auto max-w-52 gap-1 px-2 text-xs', chip === 'empty' && 'opacity-60', chip === 'invalid' && 'text-amber-700 dark:text-amber-400')}
                 title={t('composer.pickModel')}
                 disabled={chipDisabled}
                 onClick={() => setPopup((p) => (p === 'model' ? null : 'model'))}
@@ -548,6 +558,8 @@ export function ChatComposer({ onSend, onStop, disabled = false, sending = false
 }
 
 const controlClass = 'inline-flex size-8 items-center justify-center rounded-md text-muted-foreground hover:bg-accent hover:text-foreground disabled:pointer-events-none disabled:opacity-40';
+const POPUP_TRIGGERS: Record<NonNullable<Popup>, string> = { agent: 'composer-agent', skill: 'composer-skills', model: 'composer-model-chip' };
+
 const popupClass = 'absolute bottom-full left-0 z-30 mb-2 max-h-80 w-64 overflow-y-auto rounded-lg border border-border bg-popover p-1 shadow-lg';
 const popupTitleClass = 'px-2 py-1.5 text-xs font-medium text-muted-foreground';
 const optionClass = 'w-full rounded-md px-2 py-1.5 text-left text-sm hover:bg-accent';

@@ -1,5 +1,6 @@
 import { memo, useEffect, useState } from 'react';
 import { Brain, CheckCircle2, ChevronDown, ChevronRight, CircleDot, ExternalLink, GitBranch, Wrench, XCircle } from 'lucide-react';
+import type { TFunction } from 'i18next';
 import { useTranslation } from 'react-i18next';
 import { cn } from '../../components';
 import type { ExecutionStep } from '../execution-steps';
@@ -21,6 +22,14 @@ export function TypingDots({ className }: { className?: string }) {
 export function stepCounts(steps: readonly ExecutionStep[]): { toolCount: number; processCount: number } {
   const toolCount = steps.filter((s) => s.kind === 'tool').length;
   return { toolCount, processCount: steps.length - toolCount };
+}
+
+/** "4 tool calls · 2 process messages", each count in its language's plural form. */
+export function collapsedSummary(t: TFunction, { toolCount, processCount }: { toolCount: number; processCount: number }): string {
+  return t('executionGraph.collapsedSummary', {
+    toolCalls: t('executionGraph.toolCalls', { count: toolCount }),
+    processMessages: t('executionGraph.processMessages', { count: processCount }),
+  });
 }
 
 /** A JSON detail re-indented with two spaces; anything else unchanged. */
@@ -138,7 +147,7 @@ export const ExecutionGraph = memo(function ExecutionGraph({ agentLabel, steps, 
         className="flex w-full items-center gap-1.5 rounded-lg border border-border bg-card px-3 py-2 text-left text-xs text-muted-foreground hover:bg-accent/60"
       >
         <ChevronRight className="size-3.5" aria-hidden />
-        {t('executionGraph.collapsedSummary', stepCounts(steps))}
+        {collapsedSummary(t, stepCounts(steps))}
       </button>
     );
   }

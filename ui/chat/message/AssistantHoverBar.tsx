@@ -1,10 +1,12 @@
 import { useEffect, useRef, useState } from 'react';
 import { Check, Copy } from 'lucide-react';
+import { useTranslation } from 'react-i18next';
 import { formatMessageTime } from '../content';
 
 const COPIED_MS = 2000;
 
 export function AssistantHoverBar({ text, timestamp }: { text: string; timestamp?: number }) {
+  const { t } = useTranslation('common');
   const [copied, setCopied] = useState(false);
   const timer = useRef<ReturnType<typeof setTimeout>>(undefined);
   useEffect(() => () => clearTimeout(timer.current), []);
@@ -21,7 +23,7 @@ export function AssistantHoverBar({ text, timestamp }: { text: string; timestamp
   return (
     <div className="mt-1 flex items-center justify-between text-xs text-muted-foreground opacity-0 transition-opacity group-hover:opacity-100 focus-within:opacity-100">
       <span>{formatMessageTime(timestamp)}</span>
-      <button type="button" onClick={() => void copy()} className="rounded p-1 hover:bg-accent" aria-label="Copy" data-testid="copy-message">
+      <button type="button" onClick={() => void copy()} className="rounded p-1 hover:bg-accent" aria-label={t('actions.copy')} data-testid="copy-message">
         {copied ? <Check className="size-3.5" aria-hidden /> : <Copy className="size-3.5" aria-hidden />}
       </button>
     </div>

@@ -90,7 +90,7 @@ describe('ChatMessageView', () => {
       { fileName: 'b.bin', mimeType: 'application/octet-stream', fileSize: 2048, preview: null },
     ];
     render(<ChatMessageView message={{ role: 'user', content: 'x', _attachedFiles: files }} />);
-    expect(screen.getAllByTestId('file-card').map((c) => c.textContent)).toEqual(['src文件夹', 'a.binFile', 'b.bin2.0 KB']);
+    expect(screen.getAllByTestId('file-card').map((c) => c.textContent)).toEqual(['srcFolder', 'a.binFile', 'b.bin2.0 KB']);
   });
 
   it('shows only the inline image when a user message has its own image and an image attachment; a preview-less one is a placeholder', () => {
@@ -124,6 +124,27 @@ describe('ChatMessageView', () => {
     rerender(<ChatMessageView message={{ role: 'user', content: 'y', _attachedFiles: [file] }} />);
     await act(async () => fireEvent.click(screen.getByTestId('file-card')));
     expect(fake.calls.map((c) => c.channel)).toEqual(['dialog:message']);
+  });
+});
+
+describe('how a reply ended', () => {
+  it.each([
+    ['length', 'The reply was cut off at the token limit.'],
+    ['max_tokens', 'The reply was cut off at the token limit.'],
+    ['contentFilter', 'The provider filtered this reply.'],
+    ['refusal', 'The provider filtered this reply.'],
+  ])('notes a reply that stopped with %s', (stopReason, note) => {
+    render(<ChatMessageView message={assistant('Half an ans', { stopReason })} />);
+    expect(screen.getByRole('note').textContent).toBe(note);
+  });
+
+  it('notes a filtered reply that holds no text, and nothing for a complete or streaming one', () => {
+    render(<ChatMessageView message={assistant('', { stopReason: 'contentFilter' })} />);
+    expect(screen.getByRole('note').textContent).toBe('The provider filtered this reply.');
+    cleanup();
+    render(<ChatMessageView message={assistant('All of it', { stopReason: 'stop' })} />);
+    render(<ChatMessageView message={assistant('Half', { stopReason: 'length' })} isStreaming />);
+    expect(screen.queryByRole('note')).toBeNull();
   });
 });
 

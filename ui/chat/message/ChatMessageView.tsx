@@ -8,6 +8,8 @@ import { FileCard } from './FileCard';
 import { ImageThumbnail, InlineImage, type PreviewImage } from './images';
 import { MarkdownContent } from './MarkdownContent';
 import { PlainMarkdown } from './PlainMarkdown';
+import { replyEndOf } from './reply-end';
+import { ReplyEndNote } from './ReplyEndNote';
 import { existenceKeys, imageSourceOf, messageParts, shownAttachments, type MessageViewInput } from './message-parts';
 import { ToolStatusList } from './ToolStatusList';
 import { useExistence } from './use-existence';
@@ -67,7 +69,9 @@ function ChatMessageViewInner(props: ChatMessageViewProps) {
   const [preview, setPreview] = useState<PreviewImage | null>(null);
   if (parts.hidden) return null;
   const attachments = shownAttachments(parts, exists, props.suppressProcessAttachments);
-  if (!parts.showText && parts.images.length === 0 && !parts.hasToolCalls && attachments.length === 0 && !parts.showTools) return null;
+  // A filtered reply may hold no text at all; its note still says what happened.
+  const end = props.isStreaming ? undefined : replyEndOf(props.message);
+  if (!parts.showText && parts.images.length === 0 && !parts.hasToolCalls && attachments.length === 0 && !parts.showTools && !end) return null;
 
   const { isUser } = parts;
   const Image = isUser ? ImageThumbnail : InlineImage;
@@ -103,6 +107,7 @@ function ChatMessageViewInner(props: ChatMessageViewProps) {
           ))}
         {!isUser && imageRow}
         {!isUser && attachmentRow}
+        {end && <ReplyEndNote end={end} />}
         {isUser && props.message.timestamp ? (
           <span className="text-xs text-muted-foreground opacity-0 transition-opacity group-hover:opacity-100">{formatMessageTime(props.message.timestamp)}</span>
         ) : null}

@@ -37,7 +37,7 @@ async function openWithConfirmation(file: AttachedFile, failed: (error: string) 
 export function FileCard({ file, onOpen }: { file: AttachedFile; onOpen?: (file: AttachedFile) => void }) {
   const { t } = useTranslation('chat');
   const isFolder = file.mimeType === 'application/x-directory';
-  const secondLine = isFolder ? '文件夹' : file.fileSize > 0 ? formatAttachmentSize(file.fileSize) : 'File';
+  const secondLine = isFolder ? t('fileCard.folder') : file.fileSize > 0 ? formatAttachmentSize(file.fileSize) : t('fileCard.file');
   const clickable = !!file.filePath;
   const open = () => {
     if (!file.filePath) return;
@@ -48,7 +48,7 @@ export function FileCard({ file, onOpen }: { file: AttachedFile; onOpen?: (file:
     <button
       type="button"
       data-testid="file-card"
-      title={clickable ? 'Open file' : undefined}
+      title={clickable ? t('fileCard.open') : undefined}
       onClick={clickable ? open : undefined}
       className="flex w-60 max-w-full items-center gap-2.5 rounded-xl border border-border bg-card px-3 py-2 text-left hover:bg-accent/60 disabled:cursor-default"
       disabled={!clickable}

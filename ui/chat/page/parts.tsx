@@ -41,7 +41,7 @@ export const FileChangesStrip = memo(function FileChangesStrip({ files, onOpen }
               <span className="min-w-0 max-w-56 truncate text-muted-foreground">{change.filePath}</span>
               {stats && (
                 <span className="shrink-0 font-mono">
-                  <span className="text-emerald-600">+{stats.added}</span> <span className="text-red-600">-{stats.removed}</span>
+                  <span className="text-emerald-700 dark:text-emerald-400">+{stats.added}</span> <span className="text-red-700 dark:text-red-400">-{stats.removed}</span>
                 </span>
               )}
               {reveal ? (
@@ -132,12 +132,13 @@ export function TypingIndicator() {
 }
 
 export function ActivityIndicator() {
+  const { t } = useTranslation('chat');
   return (
     <div className="flex gap-3" data-testid="activity-indicator">
       <Avatar />
       <div className="flex items-center gap-2 rounded-2xl bg-muted px-4 py-2 text-sm text-muted-foreground">
         <Loader2 className="size-4 animate-spin" aria-hidden />
-        Processing tool results…
+        {t('activity.processingToolResults')}
       </div>
     </div>
   );

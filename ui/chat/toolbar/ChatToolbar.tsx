@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import { Bot, Check, ChevronDown, FolderOpen, ListTree, RefreshCw } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
 import { useNavigate } from 'react-router';
@@ -28,6 +28,7 @@ export function ChatToolbar({ questionDirectoryOpen = false, questionDirectoryCo
   const panelTab = useArtifactPanelStore((s) => s.tab);
   const [listOpen, setListOpen] = useState(false);
   const switcherRef = useRef<HTMLDivElement>(null);
+  const pickerTitleId = useId();
 
   const current = agents.find((a) => a.id === currentAgentId);
   const displayName = current?.name || currentAgentId;
@@ -62,7 +63,17 @@ export function ChatToolbar({ questionDirectoryOpen = false, questionDirectoryCo
 
   return (
     <div className="flex items-center gap-1 [-webkit-app-region:no-drag]" data-testid="chat-toolbar">
-      <div ref={switcherRef} className="relative hidden md:block">
+      <div
+        ref={switcherRef}
+        className="relative hidden md:block"
+        onKeyDown={(event) => {
+          // Escape closes the list for the keyboard and leaves the focus on its button.
+          if (event.key !== 'Escape' || !listOpen) return;
+          event.stopPropagation();
+          setListOpen(false);
+          switcherRef.current?.querySelector<HTMLElement>('[data-testid="chat-toolbar-agent"]')?.focus();
+        }}
+      >
         <button
           type="button"
           data-testid="chat-toolbar-agent"
@@ -78,8 +89,10 @@ export function ChatToolbar({ questionDirectoryOpen = false, questionDirectoryCo
           <ChevronDown className={cn('size-3.5 transition-transform', listOpen && 'rotate-180')} aria-hidden />
         </button>
         {listOpen && (
-          <div role="listbox" data-testid="chat-toolbar-agent-picker" className="absolute right-0 top-full z-30 mt-1 max-h-80 w-64 overflow-y-auto rounded-lg border border-border bg-popover p-1 shadow-lg">
-            <div className="px-2 py-1.5 text-xs font-medium text-muted-foreground">{t('toolbar.switchAgent', '切换 Agent')}</div>
+          <div role="listbox" aria-labelledby={pickerTitleId} data-testid="chat-toolbar-agent-picker" className="absolute right-0 top-full z-30 mt-1 max-h-80 w-64 overflow-y-auto rounded-lg border border-border bg-popover p-1 shadow-lg">
+            <div id={pickerTitleId} className="px-2 py-1.5 text-xs font-medium text-muted-foreground">
+              {t('toolbar.switchAgent', '切换 Agent')}
+            </div>
             {agents.map((agent) => {
               const selected = agent.id === currentAgentId;
               return (

@@ -8,6 +8,9 @@ import { invokeApi } from '../api-client';
 import { errorText } from '../errors';
 import { useSettingsStore } from './settings';
 
+
+/** A check that ended without telling anything: what a build that is not installed does. */
+export const NO_RESULT_ERROR = 'Update check completed without a result. This usually means the app is running in dev mode.';
 export type { UpdateState, UpdateStatus };
 export type UpdateInfo = NonNullable<UpdateStatus['info']>;
 export type UpdateProgress = NonNullable<UpdateStatus['progress']>;
@@ -128,7 +131,7 @@ export const useUpdateStore = create<UpdateStoreState>((set, get) => ({
     }
     const { status } = get();
     if (status === 'checking' || status === 'idle') {
-      set({ status: 'error', error: 'Update check completed without a result. This usually means the app is running in dev mode.' });
+      set({ status: 'error', error: NO_RESULT_ERROR });
     }
   },
 

@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import * as DialogPrimitive from '@radix-ui/react-dialog';
 import { X } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
-import { Button, cn } from '../../components';
+import { Button, cn, useFocusReturn } from '../../components';
 
 export interface ModalCardProps {
   title: string;
@@ -17,12 +17,14 @@ export interface ModalCardProps {
 
 /** A modal card of the agents page; the model dialog stacks above the settings dialog. */
 export function ModalCard({ title, description, onRequestClose, showCloseIcon = true, testId, className, children }: ModalCardProps) {
+  const focusReturn = useFocusReturn();
   const { t } = useTranslation('common');
   return (
     <DialogPrimitive.Root open onOpenChange={(open) => !open && onRequestClose()}>
       <DialogPrimitive.Portal>
         <DialogPrimitive.Overlay className="fixed inset-0 z-50 bg-black/40" />
         <DialogPrimitive.Content
+          {...focusReturn}
           data-testid={testId}
           aria-describedby={undefined}
           className={cn(

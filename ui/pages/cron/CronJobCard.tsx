@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { AlertCircle, CheckCircle2, Loader2, Play, Trash2, XCircle } from 'lucide-react';
+import { AlertCircle, CheckCircle2, Loader2, MessageSquare, Play, Trash2, XCircle } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
 import { Button, Card, Switch, cn, formatRelativeTime, toast } from '../../components';
 import { useAgentsStore } from '../../core/stores/agents';
@@ -15,11 +15,13 @@ export interface CronJobCardProps {
   onEdit: () => void;
   onDelete: () => void;
   onTrigger: () => Promise<void>;
+  /** Opens the conversation a run wrote, by its session key. */
+  onOpenConversation: (sessionKey: string) => void;
 }
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
-export function CronJobCard({ job, accountName, onToggle, onEdit, onDelete, onTrigger }: CronJobCardProps) {
+export function CronJobCard({ job, accountName, onToggle, onEdit, onDelete, onTrigger, onOpenConversation }: CronJobCardProps) {
   const { t } = useTranslation('cron');
   const agentName = useAgentsStore((s) => s.agents.find((a) => a.id === job.agentId)?.name);
   const [triggering, setTriggering] = useState(false);
@@ -43,26 +45,30 @@ export function CronJobCard({ job, accountName, onToggle, onEdit, onDelete, onTr
   const stop = (event: { stopPropagation: () => void }) => event.stopPropagation();
 
   return (
+    // The card holds controls of its own, so it is no button itself: a click anywhere
+    // opens the editor, and the title is the editor's button for the keyboard.
     <Card
-      role="button"
-      tabIndex={0}
       data-testid={`cron-job-card-${job.id}`}
       onClick={onEdit}
-      onKeyDown={(e) => {
-        if (e.target === e.currentTarget && (e.key === 'Enter' || e.key === ' ')) {
-          e.preventDefault();
-          onEdit();
-        }
-      }}
-      className="group relative flex cursor-pointer flex-col gap-3 p-5 transition-shadow hover:shadow-md focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-ring"
+      className="group relative flex cursor-pointer flex-col gap-3 p-5 transition-shadow focus-within:ring-2 focus-within:ring-ring hover:shadow-md"
     >
       <div className="flex items-start justify-between gap-3">
         <div className="min-w-0">
           <div className="flex items-center gap-2">
-            <h3 className="truncate font-medium" data-testid={`cron-job-card-title-${job.id}`}>
-              {job.name}
-            </h3>
+            <h2 className="truncate font-medium" data-testid={`cron-job-card-title-${job.id}`}>
+              <button
+                type="button"
+                className="max-w-full truncate text-left focus-visible:outline-none"
+                onClick={(e) => {
+                  e.stopPropagation();
+                  onEdit();
+                }}
+              >
+                {job.name}
+              </button>
+            </h2>
             <span
+              role="img"
               title={t(job.enabled ? 'stats.active' : 'stats.paused')}
               aria-label={t(job.enabled ? 'stats.active' : 'stats.paused')}
               className={cn('size-2 shrink-0 rounded-full', job.enabled ? 'bg-green-500' : 'bg-muted-foreground/40')}
@@ -91,16 +97,24 @@ export function CronJobCard({ job, accountName, onToggle, onEdit, onDelete, onTr
           <span className="inline-flex items-center gap-1" data-testid={`cron-job-card-last-${job.id}`}>
             {t('card.last')}: {formatRelativeTime(job.lastRun.time)}
             {job.lastRun.success ? (
-              <CheckCircle2 className="size-3.5 text-green-600" aria-label="ok" />
+              <CheckCircle2 className="size-3.5 text-green-600 dark:text-green-400" role="img" aria-label={t('card.succeeded')} />
             ) : (
-              <XCircle className="size-3.5 text-destructive" aria-label="failed" />
+              <XCircle className="size-3.5 text-destructive" role="img" aria-label={t('card.failed')} />
             )}
           </span>
         )}
-        {job.nextRun && job.enabled && (
-          <span data-testid={`cron-job-card-next-${job.id}`}>
-            {t('card.next')}: {localDateTime(job.nextRun) ?? job.nextRun}
+        {job.runningSince ? (
+          <span className="inline-flex items-center gap-1" data-testid={`cron-job-card-running-${job.id}`}>
+            <Loader2 className="size-3.5 animate-spin" aria-hidden />
+            {t('card.running')}
           </span>
+        ) : (
+          job.nextRun &&
+          job.enabled && (
+            <span data-testid={`cron-job-card-next-${job.id}`}>
+              {t('card.next')}: {localDateTime(job.nextRun) ?? job.nextRun}
+            </span>
+          )
         )}
         <span>{agentName ?? job.agentId}</span>
       </div>
@@ -112,15 +126,29 @@ export function CronJobCard({ job, accountName, onToggle, onEdit, onDelete, onTr
         </div>
       )}
 
-      <div className="flex justify-end gap-2 opacity-0 transition-opacity focus-within:opacity-100 group-hover:opacity-100" onClick={stop} onKeyDown={stop}>
-        <Button size="sm" variant="outline" disabled={triggering} onClick={() => void runNow()} data-testid={`cron-job-card-run-${job.id}`}>
-          {triggering ? <Loader2 className="animate-spin" aria-hidden /> : <Play aria-hidden />}
-          {t('card.runNow')}
-        </Button>
-        <Button size="sm" variant="ghost" onClick={onDelete} data-testid={`cron-job-card-delete-${job.id}`}>
-          <Trash2 aria-hidden />
-          {t('common:actions.delete', 'Delete')}
-        </Button>
+      <div className="flex flex-wrap items-center justify-end gap-2" onClick={stop} onKeyDown={stop}>
+        {job.lastRun?.sessionKey && (
+          <Button
+            size="sm"
+            variant="ghost"
+            className="mr-auto"
+            onClick={() => onOpenConversation(job.lastRun!.sessionKey!)}
+            data-testid={`cron-job-card-conversation-${job.id}`}
+          >
+            <MessageSquare aria-hidden />
+            {t('card.openConversation')}
+          </Button>
+        )}
+        <div className="flex gap-2 opacity-0 transition-opacity focus-within:opacity-100 group-hover:opacity-100">
+          <Button size="sm" variant="outline" disabled={triggering} onClick={() => void runNow()} data-testid={`cron-job-card-run-${job.id}`}>
+            {triggering ? <Loader2 className="animate-spin" aria-hidden /> : <Play aria-hidden />}
+            {t('card.runNow')}
+          </Button>
+          <Button size="sm" variant="ghost" onClick={onDelete} data-testid={`cron-job-card-delete-${job.id}`}>
+            <Trash2 aria-hidden />
+            {t('common:actions.delete', 'Delete')}
+          </Button>
+        </div>
       </div>
     </Card>
   );

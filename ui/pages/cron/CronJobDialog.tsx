@@ -2,7 +2,7 @@ import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import * as DialogPrimitive from '@radix-ui/react-dialog';
 import { Loader2, X } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
-import { Button, Input, Label, Select, Switch, Textarea, cn, toast } from '../../components';
+import { Button, Input, Label, Select, Switch, Textarea, cn, toast, useFocusReturn } from '../../components';
 import type { ChannelRoutes } from '../../../main/channels/routes';
 import { hostApiFetch } from '../../core/api-client';
 import { errorText } from '../../core/errors';
@@ -78,6 +78,7 @@ type TargetsReply = ChannelRoutes['GET /api/channels/targets']['reply'];
 
 /** Creates a scheduled task or edits one. */
 export function CronJobDialog({ job, configuredChannels, onClose, onSave }: CronJobDialogProps) {
+  const focusReturn = useFocusReturn();
   const { t } = useTranslation('cron');
   const agents = useAgentsStore((s) => s.agents);
   const editing = job !== null;
@@ -194,6 +195,7 @@ export function CronJobDialog({ job, configuredChannels, onClose, onSave }: Cron
       <DialogPrimitive.Portal>
         <DialogPrimitive.Overlay className="fixed inset-0 z-50 bg-black/50" data-testid="cron-dialog-backdrop" />
         <DialogPrimitive.Content
+          {...focusReturn}
           data-testid="cron-dialog"
           className="fixed left-1/2 top-1/2 z-50 flex max-h-[90vh] w-[min(36rem,calc(100vw-2rem))] -translate-x-1/2 -translate-y-1/2 flex-col rounded-xl border bg-background shadow-xl outline-none"
         >

@@ -1,4 +1,5 @@
 import { act, cleanup, configure, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { MemoryRouter, Route, Routes } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cronJob } from './testing';
 import { installFakeBridge, type FakeBridge } from '../../test/fake-bridge';
@@ -211,7 +212,12 @@ describe('the scheduled tasks page', () => {
   const renderPage = () =>
     render(
       <TooltipProvider>
-        <CronPage />
+        <MemoryRouter initialEntries={['/cron']}>
+          <Routes>
+            <Route path="/cron" element={<CronPage />} />
+            <Route path="/" element={<div data-testid="chat-route" />} />
+          </Routes>
+        </MemoryRouter>
       </TooltipProvider>,
     );
 
@@ -259,6 +265,26 @@ describe('the scheduled tasks page', () => {
     await waitFor(() => expect(toast.success).toHaveBeenCalledWith('Task triggered successfully'));
     expect(screen.getByTestId('cron-job-card-last-A')).toBeTruthy();
     expect(bodies('POST', '/api/cron/trigger')).toEqual([{ id: 'A' }]);
+  });
+
+  it('shows a run under way in place of the next run, then its result and the conversation it wrote', async () => {
+    const key = 'agent:main:cron:A:run:r1';
+    useCronStore.setState({ jobs: [job('A', { nextRun: '2030-01-01T09:00:00.000Z' })] });
+    fake.route('POST', '/api/cron/trigger', () => ({ ok: true, ran: true }));
+    fake.route('GET', '/api/cron/jobs', () => [job('A', { runningSince: new Date().toISOString() })]);
+    renderPage();
+    fireEvent.click(screen.getByTestId('cron-job-card-run-A'));
+    await screen.findByTestId('cron-job-card-running-A');
+    expect(screen.getByTestId('cron-job-card-running-A').textContent).toBe('Running…');
+    expect(screen.queryByTestId('cron-job-card-next-A')).toBeNull();
+
+    fake.route('GET', '/api/cron/jobs', () => [job('A', { nextRun: '2030-01-01T09:00:00.000Z', lastRun: { time: new Date().toISOString(), success: true, sessionKey: key } })]);
+    await waitFor(() => expect(screen.getByTestId('cron-job-card-last-A').textContent).toBe('Last: just now'), { timeout: 5000 });
+    expect(within(screen.getByTestId('cron-job-card-last-A')).getByRole('img', { name: 'Succeeded' })).toBeTruthy();
+    expect(screen.getByTestId('cron-job-card-next-A')).toBeTruthy();
+    fireEvent.click(screen.getByTestId('cron-job-card-conversation-A'));
+    expect(useChatStore.getState().currentSessionKey).toBe(key);
+    await screen.findByTestId('chat-route');
   });
 
   it('reports a failed run with its message', async () => {

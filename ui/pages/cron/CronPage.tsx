@@ -1,10 +1,12 @@
 import { useCallback, useEffect, useState } from 'react';
 import { Clock, Plus, RefreshCw } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
+import { useNavigate } from 'react-router';
 import { Button, LoadingSpinner, toast } from '../../components';
 import { ConfirmDialog } from '../../components/confirm-dialog';
 import type { ChannelRoutes } from '../../../main/channels/routes';
 import { hostApiFetch } from '../../core/api-client';
+import { useChatStore } from '../../chat/store';
 import { useGatewayStore } from '../../core/stores/gateway';
 import { PageHeader } from '../PageHeader';
 import { Notice, StatTiles } from '../page-parts';
@@ -39,6 +41,11 @@ export function cronCounters(jobs: readonly CronJob[]) {
 export default function CronPage() {
   const { t } = useTranslation('cron');
   const { jobs, loading, error, fetchJobs, createJob, updateJob, deleteJob, toggleJob, triggerJob } = useCronStore();
+  const navigate = useNavigate();
+  const openConversation = (sessionKey: string) => {
+    useChatStore.getState().switchSession(sessionKey);
+    navigate('/');
+  };
   const running = useGatewayStore((s) => s.status.state === 'running');
   const [dialogOpen, setDialogOpen] = useState(false);
   const [editing, setEditing] = useState<CronJob | null>(null);
@@ -147,6 +154,7 @@ export default function CronPage() {
               onEdit={() => openEditor(job)}
               onDelete={() => setPendingDelete(job.id)}
               onTrigger={() => triggerJob(job.id)}
+              onOpenConversation={openConversation}
             />
           ))}
         </div>

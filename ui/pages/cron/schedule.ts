@@ -3,6 +3,7 @@
  * cards and the dialog. Words come from the "cron" texts through the caller's
  * translate function; only `previewNextRun` reads the clock.
  */
+import { formatDateTime } from '../../i18n/format';
 
 export type Translate = (key: string, options?: Record<string, unknown>) => string;
 
@@ -30,12 +31,10 @@ const PLAIN_INTEGER = /^\d+$/;
 
 const isRecord = (value: unknown): value is Record<string, unknown> => !!value && typeof value === 'object' && !Array.isArray(value);
 
-/** The local date-and-time text of an instant, or undefined when it is no valid instant. */
+/** The local date-and-time text of an instant in the interface language, or undefined when it is no valid instant. */
 export function localDateTime(value: string | number | Date): string | undefined {
-  const date = value instanceof Date ? value : new Date(value);
-  if (Number.isNaN(date.getTime())) return undefined;
   try {
-    return date.toLocaleString();
+    return formatDateTime(value);
   } catch {
     return undefined;
   }

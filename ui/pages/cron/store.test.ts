@@ -164,6 +164,36 @@ describe('changing tasks', () => {
     expect(store().jobs).toEqual([job('A', { lastRun: { time: '2025-01-01T09:00:00.000Z', success: true } })]);
   });
 
+  it('follows a run started with Run Now until it has ended, so the task shows its result and next run without a refresh', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    const before = job('A', { lastRun: { time: '2025-01-01T09:00:00.000Z', success: true }, nextRun: '2025-01-02T09:00:00.000Z' });
+    const running = job('A', { lastRun: before.lastRun, runningSince: '2025-01-01T12:00:00.000Z' });
+    const done = job('A', { lastRun: { time: '2025-01-01T12:00:00.000Z', success: true, sessionKey: 'agent:main:cron:A:run:r1' }, nextRun: '2025-01-02T09:00:00.000Z' });
+    cron.useCronStore.setState({ jobs: [before, job('B')] });
+    const answers = [[running, job('B')], [running, job('B')], [done, job('B')]];
+    fake.route('POST', '/api/cron/trigger', () => ({ ok: true, ran: true }));
+    fake.route('GET', '/api/cron/jobs', () => answers.shift() ?? [done, job('B')]);
+
+    await store().triggerJob('A');
+    expect(store().jobs[0]).toEqual(running);
+    await vi.advanceTimersByTimeAsync(cron.RUN_FOLLOW_INTERVAL_MS);
+    expect(store().jobs[0]).toEqual(running);
+    await vi.advanceTimersByTimeAsync(cron.RUN_FOLLOW_INTERVAL_MS);
+    expect(store().jobs).toEqual([done, job('B')]);
+    await vi.advanceTimersByTimeAsync(10 * cron.RUN_FOLLOW_INTERVAL_MS);
+    expect(routeCalls('GET', '/api/cron/jobs')).toHaveLength(3);
+    vi.useRealTimers();
+  });
+
+  it.each([
+    ['a run already over when the list is read', job('A', { lastRun: { time: '2025-01-01T12:00:00.000Z', success: false } }), true],
+    ['a task still running', job('A', { runningSince: '2025-01-01T12:00:00.000Z' }), false],
+    ['a task gone from the list', undefined, true],
+    ['a task whose last run did not change yet', job('A'), false],
+  ] as const)('the run has ended for %s: %s', (_name, now, ended) => {
+    expect(cron.runHasEnded(job('A'), now)).toBe(ended);
+  });
+
   it.each([
     ['createJob', () => store().createJob({ name: 'n', message: 'm', schedule: '* * * * *', enabled: true, delivery: { mode: 'none' } }), 'POST', '/api/cron/jobs', 'Failed to create cron job:'],
     ['updateJob', () => store().updateJob('A', { name: 'n', message: 'm', enabled: true, delivery: { mode: 'none' } }), 'PUT', '/api/cron/jobs/A', 'Failed to update cron job:'],

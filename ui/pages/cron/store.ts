@@ -43,6 +43,23 @@ type ListReply = CronRoutes['GET /api/cron/jobs']['reply'];
 
 type Edit = (jobs: CronJob[]) => CronJob[];
 
+/** How often, and how long at most, a run the user started is followed until it has ended. */
+export const RUN_FOLLOW_INTERVAL_MS = 1500;
+export const RUN_FOLLOW_LIMIT_MS = 15 * 60_000;
+
+/**
+ * A run started with Run Now has ended once the task no longer runs and its
+ * last run is not the one it had before; a task that is gone ends it too.
+ */
+export function runHasEnded(before: CronJob | undefined, now: CronJob | undefined): boolean {
+  if (!now) return true;
+  if (now.runningSince) return false;
+  return now.lastRun?.time !== before?.lastRun?.time;
+}
+
+/** Tasks whose run is being followed, so a second Run Now starts no second loop. */
+const followed = new Set<string>();
+
 let inFlight: Promise<void> | null = null;
 /**
  * Changes made while a load runs: its answer may predate them, so they are
@@ -83,6 +100,32 @@ export const useCronStore = create<CronState>((set, get) => {
     set((state) => ({ jobs: edit(state.jobs) }));
   };
   const replace = (id: string, next: (job: CronJob) => CronJob): Edit => (jobs) => jobs.map((job) => (job.id === id ? next(job) : job));
+
+  /**
+   * The run goes on after its request has been answered: the task's card is
+   * kept up to date until the run has ended, so it shows the result (and the
+   * next run again) without a refresh.
+   */
+  const followRun = (id: string, before: CronJob | undefined) => {
+    if (followed.has(id) || runHasEnded(before, get().jobs.find((job) => job.id === id))) return;
+    followed.add(id);
+    const giveUpAt = Date.now() + RUN_FOLLOW_LIMIT_MS;
+    const step = async () => {
+      let ended = Date.now() >= giveUpAt;
+      if (!ended) {
+        try {
+          const fresh = (await requestJobList()).find((job) => job.id === id);
+          if (fresh) apply(replace(id, () => fresh));
+          ended = runHasEnded(before, fresh);
+        } catch {
+          // A list that cannot be read now is asked for again at the next step.
+        }
+      }
+      if (ended) followed.delete(id);
+      else setTimeout(() => void step(), RUN_FOLLOW_INTERVAL_MS);
+    };
+    setTimeout(() => void step(), RUN_FOLLOW_INTERVAL_MS);
+  };
 
   return {
     jobs: [],
@@ -135,12 +178,14 @@ export const useCronStore = create<CronState>((set, get) => {
 
     triggerJob: (id) =>
       change('Failed to trigger cron job:', async () => {
+        const before = get().jobs.find((job) => job.id === id);
         checked(await post('/api/cron/trigger', { id }), 'Failed to trigger scheduled task');
         try {
           set({ jobs: await requestJobList() });
         } catch {
           // The run was asked for; a list that cannot be read now comes with the next load.
         }
+        followRun(id, before);
       }),
   };
 });

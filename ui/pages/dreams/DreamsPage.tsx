@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { ExternalLink, Loader2, Moon, Play, RefreshCw, Square } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
-import { Badge, Button, Card, CardContent, CardHeader, CardTitle, LoadingSpinner, toast } from '../../components';
+import { Badge, Button, Card, CardContent, CardHeader, LoadingSpinner, toast } from '../../components';
 import { ConfirmDialog } from '../../components/confirm-dialog';
 import { hostApiFetch, invokeApi } from '../../core/api-client';
 import { useGatewayStore } from '../../core/stores/gateway';
@@ -43,7 +43,8 @@ function Section({ title, children, aside }: { title: string; children: ReactNod
     <Card>
       <CardHeader className="pb-3">
         <div className="flex items-center justify-between gap-2">
-          <CardTitle className="text-base">{title}</CardTitle>
+          {/* A section of the page, one level under its heading. */}
+          <h2 className="text-base font-semibold leading-none tracking-tight">{title}</h2>
           {aside}
         </div>
       </CardHeader>

@@ -3,6 +3,7 @@
  * diary text cut into entries, the maintenance actions and the configuration
  * patch that switches dreaming on or off.
  */
+import { formatDateTime } from '../../i18n/format';
 import type {
   DreamDiaryReply,
   DreamPhaseStatus,
@@ -116,7 +117,7 @@ export function formatDreamTime(value: unknown): string {
   if (value === undefined || value === null || value === '') return '—';
   if (typeof value === 'number' || typeof value === 'string') {
     const date = new Date(typeof value === 'number' ? value : Date.parse(value));
-    if (!Number.isNaN(date.getTime())) return date.toLocaleString();
+    if (!Number.isNaN(date.getTime())) return formatDateTime(date) ?? String(value);
   }
   return String(value);
 }

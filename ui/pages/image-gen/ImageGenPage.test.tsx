@@ -131,7 +131,7 @@ describe('the image form', () => {
     await screen.findByTestId('image-reference');
     fireEvent.change(screen.getByTestId('image-prompt'), { target: { value: 'make it blue' } });
     fireEvent.click(screen.getByTestId('image-generate'));
-    await waitFor(() => expect(toast.success).toHaveBeenCalledWith('Generated 2 image(s)'));
+    await waitFor(() => expect(toast.success).toHaveBeenCalledWith('Generated 2 images'));
     const sent = requests('image:edit')[0] as { imageBytes: Uint8Array; imageName: string };
     expect([Array.from(sent.imageBytes), sent.imageName]).toEqual([[7, 8, 9], 'ref.png']);
     expect(useImageGenStore.getState().history[0]).toMatchObject({ id: 'edited', kind: 'edit' });

@@ -194,7 +194,7 @@ export default function ImageGenPage() {
       />
 
       <div className="flex flex-col gap-6 lg:flex-row lg:items-start">
-        <aside className="flex w-full shrink-0 flex-col gap-4 rounded-xl border bg-card p-5 lg:w-80">
+        <section aria-label={t('settingsLabel')} className="flex w-full shrink-0 flex-col gap-4 rounded-xl border bg-card p-5 lg:w-80">
           {options.length === 0 ? (
             <p className="text-sm text-muted-foreground" data-testid="image-no-models">
               {t('noModels')}
@@ -292,7 +292,7 @@ export default function ImageGenPage() {
               )}
             </>
           )}
-        </aside>
+        </section>
 
         <section className="flex min-w-0 flex-1 flex-col gap-4">
           {requestRunning && store.generationStartedAt !== null && (

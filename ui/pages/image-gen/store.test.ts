@@ -62,7 +62,7 @@ describe('the image store', () => {
     } finally {
       await i18n.changeLanguage('en');
     }
-    expect(toast.success).toHaveBeenCalledWith('Создано изображений: 1');
+    expect(toast.success).toHaveBeenCalledWith('Создано 1 изображение');
   });
 
   it('removes a deleted batch also when the host no longer knew it, and keeps it when the delete fails', async () => {

@@ -13,6 +13,9 @@ let host: { accounts: any[]; keys: Record<string, string>; defaultAccountId: str
 let listings: Record<string, unknown>;
 let usage: unknown;
 let usageRequests: number;
+/** How many reads of the vendor table fail before it answers. */
+let vendorFailures: number;
+let validatedAt: string[];
 let stores: {
   gateway: typeof import('../../core/stores/gateway');
   settings: typeof import('../../core/stores/settings');
@@ -22,7 +25,10 @@ function installHost() {
   fake = installFakeBridge();
   fake.route('GET', '/api/provider-accounts', () => structuredClone(host.accounts));
   fake.route('GET', '/api/provider-accounts/key-info', () => host.accounts.map((a) => ({ accountId: a.id, hasKey: !!host.keys[a.id], keyMasked: null })));
-  fake.route('GET', '/api/provider-vendors', () => [{ id: 'maelo-hq', defaultBaseUrl: 'http://relay.test/v1' }]);
+  fake.route('GET', '/api/provider-vendors', () => {
+    if (vendorFailures > 0 && vendorFailures--) throw new Error('Host API busy');
+    return [{ id: 'maelo-hq', defaultBaseUrl: 'http://relay.test/v1' }];
+  });
   fake.route('GET', '/api/provider-accounts/default', () => ({ accountId: host.defaultAccountId }));
   fake.route('PUT', '/api/provider-accounts/default', (body: any) => ((host.defaultAccountId = body.accountId), { success: true }));
   fake.route('POST', '/api/provider-accounts', (body: any) => {
@@ -30,7 +36,7 @@ function installHost() {
     if (body.apiKey) host.keys[body.account.id] = body.apiKey;
     return { success: true, account: body.account };
   });
-  fake.route('POST', '/api/provider-accounts/validate', (body: any) => (body.apiKey === 'sk-good' ? { valid: true } : { valid: false, error: 'Invalid API key' }));
+  fake.route('POST', '/api/provider-accounts/validate', (body: any) => (validatedAt.push(body.options?.baseUrl), body.apiKey === 'sk-good' ? { valid: true } : { valid: false, error: 'Invalid API key', authFailure: true, status: 401 }));
   fake.route('POST', '/api/provider-accounts/list-upstream-models', (body: any) => listings[`${body.accountId} ${body.options.baseUrl}`] ?? { ok: false, error: 'no listing' });
   for (const id of ['maelo-hq', 'maelo-hq-anthropic']) {
     fake.route('PUT', `/api/provider-accounts/${id}`, (body: any) => {
@@ -87,6 +93,8 @@ beforeEach(() => {
   };
   usage = [];
   usageRequests = 0;
+  vendorFailures = 0;
+  validatedAt = [];
 });
 
 afterEach(() => {
@@ -105,7 +113,7 @@ describe('relay card', () => {
     expect(save.disabled).toBe(true);
     fireEvent.change(input, { target: { value: ' sk-good ' } });
     fireEvent.keyDown(input, { key: 'Enter' });
-    await waitFor(() => expect(toast.success).toHaveBeenCalledWith('Saved — 2 model(s) enabled'));
+    await waitFor(() => expect(toast.success).toHaveBeenCalledWith('Saved — 2 models enabled'));
     expect(host.accounts.map((a) => [a.id, a.baseUrl, a.metadata.customModels])).toEqual([
       ['maelo-hq', 'http://relay.test/v1', ['gpt-4o']],
       ['maelo-hq-anthropic', 'http://relay.test', ['claude-sonnet-4']],
@@ -128,11 +136,21 @@ describe('relay card', () => {
     expect((screen.getByTestId('maelo-save-button') as HTMLButtonElement).disabled).toBe(false);
   });
 
+  it("checks the key against the relay the host's vendor table names, also when that table failed to load at first", async () => {
+    vendorFailures = 1;
+    await openPage();
+    fireEvent.change(await screen.findByTestId('maelo-key-input'), { target: { value: 'sk-good' } });
+    fireEvent.click(screen.getByTestId('maelo-save-button'));
+    await waitFor(() => expect(toast.success).toHaveBeenCalledWith('Saved — 2 models enabled'));
+    expect(validatedAt).toEqual(['http://relay.test/v1']);
+    expect(host.accounts.map((a) => a.baseUrl)).toEqual(['http://relay.test/v1', 'http://relay.test']);
+  });
+
   it('shows a refused key in the error box and writes nothing', async () => {
     await openPage();
     fireEvent.change(await screen.findByTestId('maelo-key-input'), { target: { value: 'sk-bad' } });
     fireEvent.click(screen.getByTestId('maelo-save-button'));
-    expect((await screen.findByTestId('maelo-error')).textContent).toBe('Invalid API key: Invalid API key');
+    expect((await screen.findByTestId('maelo-error')).textContent).toBe('Invalid API key: HTTP 401');
     expect(host.accounts).toEqual([]);
   });
 
@@ -142,7 +160,7 @@ describe('relay card', () => {
     fireEvent.change(await screen.findByTestId('maelo-key-input'), { target: { value: 'sk-good' } });
     fireEvent.click(screen.getByTestId('maelo-save-button'));
     await waitFor(() => expect(toast.warning).toHaveBeenCalledWith('Some discovery endpoints failed (openai); previous model list kept'));
-    expect(toast.success).toHaveBeenCalledWith('Saved — 1 model(s) enabled');
+    expect(toast.success).toHaveBeenCalledWith('Saved — 1 model enabled');
   });
 
   it('re-detects with the stored Claude key when only that account has one', async () => {
@@ -151,7 +169,7 @@ describe('relay card', () => {
     await openPage();
     await waitFor(() => expect((screen.getByTestId('maelo-key-input') as HTMLInputElement).value).toBe('sk-good'));
     fireEvent.click(screen.getByTestId('maelo-redetect-button'));
-    await waitFor(() => expect(toast.success).toHaveBeenCalledWith('Re-detected — 2 model(s) enabled'));
+    await waitFor(() => expect(toast.success).toHaveBeenCalledWith('Re-detected — 2 models enabled'));
     expect(host.accounts.map((a) => a.id).sort()).toEqual(['maelo-hq', 'maelo-hq-anthropic']);
     expect(host.keys).toEqual({ 'maelo-hq-anthropic': 'sk-good' });
   });

@@ -78,7 +78,13 @@ export function SkillDetailSheet({ skill, isOpen, onClose, onToggle, onUninstall
             <Badge variant="outline">{SkillSourceBadge(skill, t)}</Badge>
           </div>
           <div className="flex items-center gap-2">
-            <Input readOnly value={skill.baseDir || t('detail.pathUnavailable')} className="font-mono text-xs" data-testid="skill-detail-path" />
+            <Input
+              readOnly
+              aria-label={t('detail.source')}
+              value={skill.baseDir || t('detail.pathUnavailable')}
+              className="font-mono text-xs"
+              data-testid="skill-detail-path"
+            />
             <IconButton
               label={t('detail.copyPath')}
               testId="skill-detail-copy"

@@ -109,6 +109,26 @@ describe('the skills list', () => {
     expect(within(screen.getByTestId('skill-row-weather')).getByText('Bundled · /rt/skills/weather')).toBeTruthy();
   });
 
+  it('keeps a switched skill in its place, and sorts again when the list is searched or reloaded', async () => {
+    renderPage();
+    await waitFor(() => expect(rowIds()).toEqual(['core-files', 'pdf-tools', 'weather']));
+    fireEvent.click(screen.getByTestId('skill-switch-pdf-tools'));
+    await waitFor(() => expect(toast.success).toHaveBeenCalledWith('Skill disabled'));
+    // The next click lands where the user sees the row.
+    expect(rowIds()).toEqual(['core-files', 'pdf-tools', 'weather']);
+    expect(screen.getByTestId('skill-switch-pdf-tools').getAttribute('aria-checked')).toBe('false');
+    fireEvent.change(screen.getByTestId('skills-search'), { target: { value: 'o' } });
+    expect(rowIds()).toEqual(['core-files', 'weather', 'pdf-tools']);
+    fireEvent.change(screen.getByTestId('skills-search'), { target: { value: '' } });
+    fireEvent.click(screen.getByTestId('skill-switch-pdf-tools'));
+    await waitFor(() => expect(toast.success).toHaveBeenCalledWith('Skill enabled'));
+    expect(rowIds()).toEqual(['core-files', 'weather', 'pdf-tools']);
+    // A load that brings another skill sorts the list again.
+    statusSkills.push({ skillKey: 'notes', name: 'Notes', source: 'gantrel-managed' });
+    await act(() => useSkillsStore.getState().fetchSkills());
+    expect(rowIds()).toEqual(['core-files', 'notes', 'pdf-tools', 'weather']);
+  });
+
   it('shows the search empty text for a blank query over an empty store, and no folder button while all are built-in', async () => {
     statusAnswer = () => ({ skills: [] });
     renderPage();

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { FolderOpen, Package, RefreshCw, ShieldCheck } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
 import { Badge, Button, LoadingSpinner, Switch, Tooltip, TooltipContent, TooltipTrigger, cn, toast } from '../../components';
@@ -12,7 +12,7 @@ import { MARKETPLACE_SITE, MarketplaceSheet } from './MarketplaceSheet';
 import { SearchField } from './SearchField';
 import { SkillDetailSheet } from './SkillDetailSheet';
 import { SkillSourceBadge } from './skill-files';
-import { batchTargets, skillFilterCounts, skillsGatewayBannerState, visibleSkills, type SkillFilter, type SkillsBannerState } from './skills-rules';
+import { batchTargets, holdSkillOrder, skillFilterCounts, skillsGatewayBannerState, type HeldSkillOrder, type SkillFilter, type SkillsBannerState } from './skills-rules';
 import { useSkillsStore, type SkillRecord } from './store';
 
 const DEFAULT_SKILLS_DIR = '~/.gantrel/skills';
@@ -135,7 +135,12 @@ export default function SkillsPage() {
     return () => clearTimeout(timer);
   }, [marketOpen, marketQuery, searchSkills]);
 
-  const visible = useMemo(() => visibleSkills(store.skills, query, filter), [store.skills, query, filter]);
+  const heldOrder = useRef<HeldSkillOrder | null>(null);
+  const visible = useMemo(() => {
+    const next = holdSkillOrder(heldOrder.current, store.skills, query, filter);
+    heldOrder.current = next.held;
+    return next.visible;
+  }, [store.skills, query, filter]);
   const counts = skillFilterCounts(store.skills);
 
   const toggleOne = async (id: string, enable: boolean) => {

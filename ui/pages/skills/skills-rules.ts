@@ -19,6 +19,32 @@ export function visibleSkills(skills: readonly SkillRecord[], query: string, fil
     .sort((a, b) => Number(b.enabled) - Number(a.enabled) || Number(b.isCore) - Number(a.isCore) || a.name.localeCompare(b.name));
 }
 
+/** The order the page holds: sorted for one query, filter and set of skills. */
+export interface HeldSkillOrder {
+  key: string;
+  ids: string[];
+}
+
+/**
+ * The visible list in a held order. The list is sorted when it loads and when
+ * the query, the filter or the set of skills changes; a skill switched on or
+ * off keeps its place, so the row under the pointer stays the one clicked.
+ */
+export function holdSkillOrder(
+  held: HeldSkillOrder | null,
+  skills: readonly SkillRecord[],
+  query: string,
+  filter: SkillFilter,
+): { held: HeldSkillOrder; visible: SkillRecord[] } {
+  const key = [query.trim().toLowerCase(), filter, ...skills.map((s) => s.id).sort()].join('\n');
+  if (held?.key === key) {
+    const byId = new Map(skills.map((s) => [s.id, s]));
+    return { held, visible: held.ids.flatMap((id) => byId.get(id) ?? []) };
+  }
+  const visible = visibleSkills(skills, query, filter);
+  return { held: { key, ids: visible.map((s) => s.id) }, visible };
+}
+
 /** Counts over every skill of the store, whatever the query. */
 export function skillFilterCounts(skills: readonly SkillRecord[]): Record<SkillFilter, number> {
   const builtIn = skills.filter((s) => s.isBundled).length;

@@ -132,7 +132,7 @@ export function SessionListItem(props: SessionListItemProps) {
         onDoubleClick={props.onStartRename}
         className="flex h-full min-w-0 flex-1 cursor-pointer items-center gap-2 rounded-lg px-2 text-left focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-inset focus-visible:ring-ring"
       >
-        <span className="max-w-[40%] shrink-0 truncate rounded bg-primary/10 px-1.5 py-0.5 text-[10px] font-medium text-primary">
+        <span className="max-w-[40%] shrink-0 truncate rounded bg-primary/10 px-1.5 py-0.5 text-[10px] font-medium text-sidebar-foreground">
           {props.agentName}
         </span>
         <span className="min-w-0 flex-1 truncate">{props.title}</span>

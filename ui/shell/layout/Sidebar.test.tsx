@@ -3,7 +3,7 @@ import { MemoryRouter, useLocation } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import i18n from '../../i18n';
 import { installFakeBridge, type FakeBridge } from '../../test/fake-bridge';
-import { TooltipProvider } from '../../components';
+import { TooltipProvider, toast } from '../../components';
 import { useGatewayStore } from '../../core/stores/gateway';
 import { useSettingsStore } from '../../core/stores/settings';
 import { useChatStore } from '../../chat/store';
@@ -96,6 +96,26 @@ describe('Sidebar', () => {
     fireEvent.change(field, { target: { value: '   ' } });
     fireEvent.keyDown(field, { key: 'Enter' });
     expect(renameSession).not.toHaveBeenCalled();
+    expect(screen.getByText('Plan')).toBeTruthy();
+  });
+
+  it.each([
+    ['a title past the limit, without asking the host', 'x'.repeat(257), 0, 'The title is too long: at most 256 characters.'],
+    ['the host refusing it', 'Trip', 1, 'The session could not be renamed: Session not found: k1'],
+  ])('says so in an error toast when a rename is refused: %s', async (_name, title, requests, text) => {
+    const error = vi.spyOn(toast, 'error').mockImplementation(() => 0);
+    const renameSession = vi.fn(async () => {
+      throw new Error('Session not found: k1');
+    });
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    useChatStore.setState({ sessions: [{ key: 'k1' }], sessionLabels: { k1: 'Plan' }, renameSession });
+    renderSidebar();
+    fireEvent.click(screen.getByRole('button', { name: 'Rename' }));
+    const field = screen.getByRole('textbox', { name: 'Session title' });
+    fireEvent.change(field, { target: { value: title } });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    await vi.waitFor(() => expect(error).toHaveBeenCalledWith(text));
+    expect(renameSession).toHaveBeenCalledTimes(requests);
     expect(screen.getByText('Plan')).toBeTruthy();
   });
 

@@ -27,8 +27,9 @@ import {
   RefreshCw,
   Settings,
 } from 'lucide-react';
-import { Tooltip, TooltipContent, TooltipTrigger, cn } from '../../components';
+import { Tooltip, TooltipContent, TooltipTrigger, cn, toast } from '../../components';
 import type { ControlUiUrlResult } from '../../../bridge/channels';
+import { MAX_SESSION_LABEL_LENGTH } from '../../../main/services/session-limits';
 import { hostApiFetch } from '../../core/api-client';
 import { rendererExtensions } from '../../core/extensions';
 import { useAgentsStore } from '../../core/stores/agents';
@@ -233,10 +234,16 @@ export function Sidebar() {
       return;
     }
     setEditingKey(null);
+    // Counted in characters as the host counts them (an emoji is one).
+    if ([...label].length > MAX_SESSION_LABEL_LENGTH) {
+      toast.error(t('sidebar.renameTooLong', { max: MAX_SESSION_LABEL_LENGTH }));
+      return;
+    }
     try {
       await useChatStore.getState().renameSession(key, label);
     } catch (error) {
       console.error('[sidebar] rename failed', error);
+      toast.error(t('sidebar.renameFailed', { error: error instanceof Error ? error.message : String(error) }));
     }
   };
 
@@ -322,6 +329,7 @@ export function Sidebar() {
 
   return (
     <aside
+      aria-label={t('sidebar.label')}
       data-testid="sidebar"
       style={{ width }}
       className={cn(
@@ -345,7 +353,7 @@ export function Sidebar() {
           )}
           <button
             type="button"
-            aria-label={collapsed ? 'Expand sidebar' : 'Collapse sidebar'}
+            aria-label={t(collapsed ? 'sidebar.expandSidebar' : 'sidebar.collapseSidebar')}
             onClick={() => setCollapsed(!collapsed)}
             className="no-drag rounded-md p-1.5 text-muted-foreground hover:bg-sidebar-accent hover:text-foreground focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-ring"
           >
@@ -466,7 +474,7 @@ export function Sidebar() {
               aria-valuemin={SIDEBAR_MIN_WIDTH}
               aria-valuemax={SIDEBAR_MAX_WIDTH}
               aria-valuenow={sidebarWidth}
-              aria-label="Drag to resize sidebar"
+              aria-label={t('sidebar.resizeSidebar')}
               tabIndex={0}
               onPointerDown={startResize}
               onKeyDown={resizeByKey}
@@ -476,7 +484,7 @@ export function Sidebar() {
               )}
             />
           </TooltipTrigger>
-          <TooltipContent side="right">Drag to resize sidebar</TooltipContent>
+          <TooltipContent side="right">{t('sidebar.resizeSidebar')}</TooltipContent>
         </Tooltip>
       )}
 

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import * as Dialog from '@radix-ui/react-dialog';
 import { ExternalLink, MessageCircle } from 'lucide-react';
-import { Button } from '../../components';
+import { Button, useFocusReturn } from '../../components';
 import { useUpdateStore } from '../../core/stores/update';
 import contactQrUrl from '../../assets/contact-qr.jpg';
 import { SettingsSection } from './SettingRow';
@@ -11,6 +11,7 @@ import { SettingsSection } from './SettingRow';
 export const WEBSITE_URL: string = import.meta.env.VITE_HARNEL_WEBSITE_URL || 'https://maelo.app';
 
 export function AboutSection() {
+  const focusReturn = useFocusReturn();
   const { t } = useTranslation('settings');
   const version = useUpdateStore((s) => s.currentVersion);
   const [contactOpen, setContactOpen] = useState(false);
@@ -42,6 +43,7 @@ export function AboutSection() {
         <Dialog.Portal>
           <Dialog.Overlay className="fixed inset-0 z-50 bg-black/50" data-testid="contact-overlay" />
           <Dialog.Content
+            {...focusReturn}
             className="fixed left-1/2 top-1/2 z-50 w-[min(22rem,calc(100vw-2rem))] -translate-x-1/2 -translate-y-1/2 rounded-xl border bg-card p-6 text-center shadow-xl focus:outline-none"
             aria-describedby="contact-hint"
             data-testid="contact-dialog"
@@ -49,14 +51,14 @@ export function AboutSection() {
             <Dialog.Close asChild>
               <button
                 type="button"
-                aria-label="Close"
+                aria-label={t('common:actions.close')}
                 className="absolute right-3 top-3 rounded-md px-1.5 text-muted-foreground hover:bg-accent hover:text-foreground focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-ring"
               >
                 ✕
               </button>
             </Dialog.Close>
             <Dialog.Title className="text-lg font-semibold">{t('about.contact')}</Dialog.Title>
-            <img src={contactQrUrl} alt="Contact QR" className="mx-auto mt-4 size-48 rounded-lg border" draggable={false} />
+            <img src={contactQrUrl} alt={t('about.contactQrAlt')} className="mx-auto mt-4 size-48 rounded-lg border" draggable={false} />
             <p id="contact-hint" className="mt-3 text-sm text-muted-foreground">
               {t('about.contactScanHint')}
             </p>

@@ -9,9 +9,10 @@ import { loadLogTail } from '../logs';
 import { SettingRow, SettingsSection } from './SettingRow';
 import { gatewayPill } from './settings-rules';
 
+// Text at 4.5:1 or more on its tinted ground, in both themes.
 const PILL_TONES = {
-  green: 'bg-green-500/10 text-green-700 dark:text-green-400',
-  red: 'bg-red-500/10 text-red-700 dark:text-red-400',
+  green: 'bg-green-500/10 text-green-800 dark:text-green-300',
+  red: 'bg-red-500/10 text-red-800 dark:text-red-300',
   neutral: 'bg-muted text-muted-foreground',
 };
 const DOT_TONES = { green: 'bg-green-500', red: 'bg-red-500', neutral: 'bg-muted-foreground/60' };
@@ -47,7 +48,7 @@ export function GatewaySection() {
             data-tone={pill.tone}
           >
             <span className={cn('size-1.5 rounded-full', DOT_TONES[pill.tone])} aria-hidden />
-            {pill.text}
+            {t(`gateway.states.${pill.state}`, { defaultValue: pill.state })}
           </span>
           <Button size="sm" variant="outline" onClick={() => void restart()} data-testid="settings-gateway-restart">
             <RotateCw aria-hidden />

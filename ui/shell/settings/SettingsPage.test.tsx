@@ -105,6 +105,14 @@ describe('gateway section', () => {
     expect(screen.getByTestId('settings-gateway-port').textContent).toBe('Port: 18789');
   });
 
+  it('names the gateway state in the interface language', async () => {
+    await openPage();
+    act(() => stores.gateway.useGatewayStore.setState({ status: { state: 'running', port: 18789, gatewayReady: true } as never }));
+    act(() => stores.settings.useSettingsStore.getState().setLanguage('ru'));
+    expect(screen.getByTestId('settings-gateway-pill').textContent).toBe('работает');
+    act(() => stores.settings.useSettingsStore.getState().setLanguage('en'));
+  });
+
   it('opens the log panel even when the log cannot be read', async () => {
     await openPage();
     fake.route('GET', '/api/logs?tailLines=100', () => {

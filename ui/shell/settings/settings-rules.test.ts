@@ -32,7 +32,7 @@ describe('settings rules', () => {
     [{ state: 'error' }, 'error', 'red'],
     [{ state: 'reconnecting' }, 'reconnecting', 'neutral'],
     [{ state: 'stopped' }, 'stopped', 'neutral'],
-  ] as const)('pill of %j reads %s in %s', (status, text, tone) => expect(gatewayPill(status)).toEqual({ text, tone }));
+  ] as const)('pill of %j reads %s in %s', (status, text, tone) => expect(gatewayPill(status)).toEqual({ state: text, tone }));
 
   it.each([
     [{ proxyServer: 'http://127.0.0.1:7890  ' }, false],

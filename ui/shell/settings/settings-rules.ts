@@ -11,11 +11,12 @@ export type { DoctorMode, DoctorResult };
 
 export type PillTone = 'green' | 'red' | 'neutral';
 
-export function gatewayPill(status: Pick<GatewayStatus, 'state' | 'gatewayReady'>): { text: string; tone: PillTone } {
+/** The state word of the pill (translated by the page as `gateway.states.<state>`) and its tone. */
+export function gatewayPill(status: Pick<GatewayStatus, 'state' | 'gatewayReady'>): { state: string; tone: PillTone } {
   if (status.state === 'running') {
-    return status.gatewayReady === false ? { text: 'starting', tone: 'red' } : { text: 'running', tone: 'green' };
+    return status.gatewayReady === false ? { state: 'starting', tone: 'red' } : { state: 'running', tone: 'green' };
   }
-  return { text: status.state, tone: status.state === 'error' ? 'red' : 'neutral' };
+  return { state: status.state, tone: status.state === 'error' ? 'red' : 'neutral' };
 }
 
 // ---------------------------------------------------------------------------

@@ -47,9 +47,9 @@ function useCardTransition(step: number): { shownStep: number; phase: Phase } {
   return { shownStep, phase };
 }
 
-function StepIndicator({ current, count }: { current: number; count: number }) {
+function StepIndicator({ current, count, label }: { current: number; count: number; label: string }) {
   return (
-    <ol className="flex items-center justify-center" aria-label="Setup progress">
+    <ol className="flex items-center justify-center" aria-label={label}>
       {Array.from({ length: count }, (_, index) => (
         <li key={index} className="flex items-center" aria-current={index === current ? 'step' : undefined}>
           {index > 0 && <span className={cn('mx-2 h-0.5 w-8 rounded-full', index <= current ? 'bg-primary' : 'bg-border')} aria-hidden />}
@@ -132,9 +132,9 @@ export function SetupWizard() {
   return (
     <div className="flex h-full flex-col bg-background" data-testid="page-setup" data-step={steps[step].id}>
       <TitleBar />
-      <div className="flex-1 overflow-auto">
+      <main className="flex-1 overflow-auto">
         <div className="mx-auto flex w-full max-w-2xl flex-col gap-8 px-6 py-10">
-          <StepIndicator current={step} count={steps.length} />
+          <StepIndicator current={step} count={steps.length} label={t('nav.progress')} />
           <div
             className={cn(
               'flex flex-col gap-6',
@@ -189,7 +189,7 @@ export function SetupWizard() {
             </nav>
           )}
         </div>
-      </div>
+      </main>
     </div>
   );
 }

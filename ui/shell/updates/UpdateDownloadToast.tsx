@@ -1,3 +1,4 @@
+import { useTranslation } from 'react-i18next';
 import { clampPercent, formatBytes } from './update-view';
 
 export interface UpdateDownloadToastProps {
@@ -9,6 +10,7 @@ export interface UpdateDownloadToastProps {
 
 /** The body of the download toast. */
 export function UpdateDownloadToast({ percent, transferred, total, bytesPerSecond }: UpdateDownloadToastProps) {
+  const { t } = useTranslation('settings');
   const shown = clampPercent(percent);
   return (
     <div
@@ -16,7 +18,7 @@ export function UpdateDownloadToast({ percent, transferred, total, bytesPerSecon
       data-testid="update-download-toast"
     >
       <div className="flex items-center justify-between text-sm font-medium">
-        <span>正在下载更新…</span>
+        <span>{t('updates.toast.downloading')}</span>
         <span className="tabular-nums">{Math.round(shown)}%</span>
       </div>
       <div className="mt-2 h-1 w-full overflow-hidden rounded-full bg-secondary" role="progressbar" aria-valuemin={0} aria-valuemax={100} aria-valuenow={Math.round(shown)}>

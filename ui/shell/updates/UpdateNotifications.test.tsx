@@ -62,7 +62,7 @@ describe('update toasts', () => {
     const [renderBody] = lastShown('harnel-update-downloading');
     render(renderBody('harnel-update-downloading'));
     const body = screen.getByTestId('update-download-toast');
-    expect(body.textContent).toContain('正在下载更新…');
+    expect(body.textContent).toContain('Downloading update…');
     expect(body.textContent).toContain('55%');
     expect(body.textContent).toContain('5.5 KB / 10 KB');
     expect(body.textContent).toContain('512 B/s');

@@ -3,7 +3,8 @@ import { useTranslation } from 'react-i18next';
 import { CheckCircle2, Download, Loader2, RefreshCw } from 'lucide-react';
 import { Button, LoadingSpinner, Progress, cn } from '../../components';
 import { useUpdateStore } from '../../core/stores/update';
-import { actionOf, formatBytes, statusLineOf } from './update-view';
+import { formatDate } from '../../i18n/format';
+import { actionOf, formatBytes, isCheckSkipped, statusLineOf } from './update-view';
 
 function StatusMark({ status }: { status: string }) {
   if (status === 'checking' || status === 'downloading') return <Loader2 className="size-4 animate-spin text-primary" aria-hidden />;
@@ -26,12 +27,13 @@ export function UpdateSettings() {
     return (
       <div className="flex items-center gap-2 text-sm text-muted-foreground" data-testid="update-settings-loading">
         <LoadingSpinner size="sm" />
-        Loading...
+        {t('updates.loading')}
       </div>
     );
   }
 
   const line = statusLineOf(state);
+  const failed = status === 'error' && !isCheckSkipped(state);
   const action = actionOf(state);
   const run = () => {
     const store = useUpdateStore.getState();
@@ -55,10 +57,10 @@ export function UpdateSettings() {
             v{currentVersion}
           </p>
         </div>
-        <StatusMark status={status} />
+        <StatusMark status={failed ? 'error' : status === 'error' ? 'idle' : status} />
       </div>
       <div className="flex items-center justify-between gap-4">
-        <p className={cn('text-sm', status === 'error' ? 'text-destructive' : 'text-muted-foreground')} data-testid="update-status-line">
+        <p className={cn('text-sm', failed ? 'text-destructive' : 'text-muted-foreground')} data-testid="update-status-line">
           {'text' in line ? line.text : t(line.key, line.values)}
         </p>
         <Button
@@ -81,15 +83,15 @@ export function UpdateSettings() {
             <span>{formatBytes(progress.bytesPerSecond)}/s</span>
           </div>
           <Progress value={progress.percent} />
-          <p className="text-xs text-muted-foreground">{Math.round(progress.percent)}% complete</p>
+          <p className="text-xs text-muted-foreground">{t('updates.percentComplete', { percent: Math.round(progress.percent) })}</p>
         </div>
       )}
       {(status === 'available' || status === 'downloaded') && updateInfo && (
         <div className="rounded-md border bg-muted/40 p-3 text-sm" data-testid="update-info">
           <p className="font-medium">
-            Version {updateInfo.version}
+            {t('updates.versionLabel', { version: updateInfo.version })}
             {releaseDate && !Number.isNaN(releaseDate.getTime()) && (
-              <span className="ml-2 font-normal text-muted-foreground">{releaseDate.toLocaleDateString()}</span>
+              <span className="ml-2 font-normal text-muted-foreground">{formatDate(releaseDate)}</span>
             )}
           </p>
           {notes && (
@@ -100,7 +102,7 @@ export function UpdateSettings() {
           )}
         </div>
       )}
-      {status === 'error' && error && (
+      {failed && error && (
         <div className="rounded-md border border-destructive/40 bg-destructive/5 p-3 text-sm" data-testid="update-error">
           <p className="font-medium text-destructive">{t('updates.errorDetails')}</p>
           <p className="mt-1 whitespace-pre-wrap break-words text-muted-foreground">{error}</p>

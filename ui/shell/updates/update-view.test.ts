@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { actionOf, clampPercent, downloadedToastKey, formatBytes, statusLineOf } from './update-view';
+import { UPDATE_CHECK_SKIPPED_ERROR } from '../../../bridge/update-status';
+import { NO_RESULT_ERROR } from '../../core/stores/update';
+import { actionOf, clampPercent, downloadedToastKey, formatBytes, isCheckSkipped, statusLineOf } from './update-view';
 
 const base = { updateInfo: { version: '2.0.0', files: [] }, error: null, autoInstallCountdown: null };
 
@@ -29,6 +31,14 @@ describe('update view', () => {
     const state = { ...base, status, autoInstallCountdown: countdown };
     expect(statusLineOf(state)).toEqual(line);
     expect(actionOf(state).key).toBe(action);
+  });
+
+  it.each([UPDATE_CHECK_SKIPPED_ERROR, NO_RESULT_ERROR])('tells a build that checks nothing as information: %s', (error) => {
+    const state = { ...base, status: 'error' as const, error };
+    expect(isCheckSkipped(state)).toBe(true);
+    expect(statusLineOf(state)).toEqual({ key: 'updates.status.skipped' });
+    expect(actionOf(state)).toMatchObject({ key: 'updates.action.check', kind: 'check' });
+    expect(isCheckSkipped({ ...state, error: 'Error: Update check timed out' })).toBe(false);
   });
 
   it('shows the error message itself rather than the generic failure', () => {

@@ -1,5 +1,6 @@
 /** What the update panel and the update toasts show for a state of the update store. */
-import type { UpdateStoreState } from '../../core/stores/update';
+import { UPDATE_CHECK_SKIPPED_ERROR } from '../../../bridge/update-status';
+import { NO_RESULT_ERROR, type UpdateStoreState } from '../../core/stores/update';
 
 export const TOAST_AVAILABLE = 'harnel-update-available';
 export const TOAST_DOWNLOADING = 'harnel-update-downloading';
@@ -27,8 +28,14 @@ export function isCountdownRunning(countdown: number | null | undefined): countd
   return typeof countdown === 'number' && countdown >= 0;
 }
 
+/** A build that is not installed checks for no updates: it says so, as information and not as a failure. */
+export function isCheckSkipped(state: Pick<ViewState, 'status' | 'error'>): boolean {
+  return state.status === 'error' && (state.error === UPDATE_CHECK_SKIPPED_ERROR || state.error === NO_RESULT_ERROR);
+}
+
 export function statusLineOf(state: ViewState): ViewText {
   const version = state.updateInfo?.version;
+  if (isCheckSkipped(state)) return { key: 'updates.status.skipped' };
   switch (state.status) {
     case 'downloaded':
       if (isCountdownRunning(state.autoInstallCountdown)) {
@@ -60,6 +67,7 @@ export interface UpdateAction {
 }
 
 export function actionOf(state: ViewState): UpdateAction {
+  if (isCheckSkipped(state)) return { key: 'updates.action.check', kind: 'check', variant: 'outline', busy: false };
   switch (state.status) {
     case 'checking':
       return { key: 'updates.action.checking', kind: 'none', variant: 'outline', busy: true };

@@ -1,7 +1,7 @@
 /** The question asked before a save would replace changes someone else made to the file on disk. */
 import * as AlertDialog from '@radix-ui/react-alert-dialog';
 import { useTranslation } from 'react-i18next';
-import { Button } from '../../components';
+import { Button, useFocusReturn } from '../../components';
 
 export interface SaveConflictDialogProps {
   open: boolean;
@@ -12,12 +12,14 @@ export interface SaveConflictDialogProps {
 }
 
 export function SaveConflictDialog({ open, fileName, onOverwrite, onReload, onCancel }: SaveConflictDialogProps) {
+  const focusReturn = useFocusReturn();
   const { t } = useTranslation('chat');
   return (
     <AlertDialog.Root open={open} onOpenChange={(next) => !next && onCancel()}>
       <AlertDialog.Portal>
         <AlertDialog.Overlay className="fixed inset-0 z-50 bg-black/40" />
         <AlertDialog.Content
+          {...focusReturn}
           className="fixed left-1/2 top-1/2 z-50 w-[min(30rem,calc(100vw-2rem))] -translate-x-1/2 -translate-y-1/2 rounded-xl border bg-background p-6 shadow-xl outline-none"
           data-testid="save-conflict"
         >

@@ -7,7 +7,7 @@ import { useEffect, useRef, useState } from 'react';
 import * as DialogPrimitive from '@radix-ui/react-dialog';
 import { AlertTriangle, BookOpen, CheckCircle2, Loader2, RefreshCw, X, XCircle } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
-import { Button, Input, Label, Separator, toast } from '../../../components';
+import { Button, Input, Label, Separator, toast, useFocusReturn } from '../../../components';
 import { hostApiFetch } from '../../../core/api-client';
 import { errorText } from '../../../core/errors';
 import { subscribeHostEvent } from '../../../core/host-events';
@@ -57,6 +57,7 @@ export default function ChannelConfigDialog({
   onClose,
   onSaved,
 }: ChannelConfigDialogProps) {
+  const focusReturn = useFocusReturn();
   const { t } = useTranslation('channels');
   const [selectedType, setSelectedType] = useState<string | null>(initialType ?? null);
   const [values, setValues] = useState<Record<string, string>>({});
@@ -264,6 +265,7 @@ export default function ChannelConfigDialog({
       <DialogPrimitive.Portal>
         <DialogPrimitive.Overlay className="fixed inset-0 z-50 bg-black/50" />
         <DialogPrimitive.Content
+          {...focusReturn}
           data-testid="channel-config-dialog"
           aria-describedby={undefined}
           className="fixed left-1/2 top-1/2 z-50 flex max-h-[90vh] w-[min(40rem,calc(100vw-2rem))] -translate-x-1/2 -translate-y-1/2 flex-col rounded-xl border bg-background shadow-xl outline-none"
@@ -377,7 +379,7 @@ function ConnectGuide({ type }: { type: PrimaryChannelType }) {
     <section className="space-y-3 rounded-xl border bg-muted/40 p-4">
       <div className="flex items-start justify-between gap-3">
         <div className="space-y-1">
-          <h4 className="text-sm font-semibold">{t('dialog.howToConnect')}</h4>
+          <h3 className="text-sm font-semibold">{t('dialog.howToConnect')}</h3>
           <p className="text-xs text-muted-foreground">{t(meta.description.replace('channels:', ''))}</p>
         </div>
         <Button variant="outline" size="sm" onClick={() => void openWebPage(t(meta.docsUrl))} data-testid="channel-docs">

@@ -37,7 +37,6 @@ export function RelayProviderCard() {
   const accounts = useProviderAccountsStore((s) => s.accounts);
   const statuses = useProviderAccountsStore((s) => s.statuses);
   const vendors = useProviderAccountsStore((s) => s.vendors);
-  const defaultAccountId = useProviderAccountsStore((s) => s.defaultAccountId);
   const loading = useProviderAccountsStore((s) => s.loading);
 
   const [keyText, setKeyText] = useState('');
@@ -103,9 +102,15 @@ export function RelayProviderCard() {
     [],
   );
 
-  const run = (key: string, skipKeyWrite: boolean) => {
-    const store = useProviderAccountsStore.getState();
-    return saveAndDetect({ ...store, accounts: store.accounts, defaultAccountId }, urls, key, { skipKeyWrite });
+  const run = async (key: string, skipKeyWrite: boolean) => {
+    let store = useProviderAccountsStore.getState();
+    // Before the host's snapshot is in, the relay's address (a host setting) and the accounts are unknown: a check
+    // now would ask the maker's own host, and a save could add a second pair of accounts.
+    if (store.vendors.length === 0) {
+      await store.refreshProviderSnapshot();
+      store = useProviderAccountsStore.getState();
+    }
+    return saveAndDetect(store, relayUrls(relayOrigin(store.vendors)), key, { skipKeyWrite });
   };
 
 
@@ -236,7 +241,7 @@ export function RelayProviderCard() {
                   />
                   <button
                     type="button"
-                    aria-label="toggle visibility"
+                    aria-label={t(`${T}.toggleVisibility`)}
                     onClick={() => setShowKey((v) => !v)}
                     className="absolute right-2 top-1/2 -translate-y-1/2 rounded p-1 text-muted-foreground hover:text-foreground"
                   >
@@ -267,7 +272,7 @@ export function RelayProviderCard() {
             </div>
 
             {error && (
-              <div className="flex items-start gap-2 rounded-lg border border-destructive/40 bg-destructive/10 p-3 text-sm text-destructive" data-testid="maelo-error">
+              <div role="alert" className="flex items-start gap-2 rounded-lg border border-destructive/40 bg-destructive/10 p-3 text-sm text-destructive" data-testid="maelo-error">
                 <AlertCircle className="mt-0.5 size-4 shrink-0" />
                 <span className="break-all">{error}</span>
               </div>

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { ProviderAccount, UpstreamModelsAnswer } from '../../../core/stores/provider-accounts';
+import type { ProviderAccount, UpstreamModelsAnswer, ValidationAnswer } from '../../../core/stores/provider-accounts';
 import { relayOrigin, relayUrls, saveAndDetect, splitRelayModels, type RelayAccount, type RelayStore } from './relay-rules';
 
 const URLS = relayUrls('https://relay.test');
@@ -38,7 +38,7 @@ describe('relay urls', () => {
 
 type Listing = UpstreamModelsAnswer | Error;
 
-function fakeStore(options: { accounts?: RelayAccount[]; defaultAccountId?: string | null; valid?: boolean; openai?: Listing; anthropic?: Listing }) {
+function fakeStore(options: { accounts?: RelayAccount[]; defaultAccountId?: string | null; valid?: boolean; validation?: ValidationAnswer; openai?: Listing; anthropic?: Listing }) {
   const writes: Array<[string, string, Record<string, unknown>, string | undefined]> = [];
   const answer = (listing: Listing | undefined) => (listing instanceof Error ? Promise.reject(listing) : Promise.resolve(listing ?? { ok: true, models: [] }));
   const store: RelayStore = {
@@ -47,7 +47,7 @@ function fakeStore(options: { accounts?: RelayAccount[]; defaultAccountId?: stri
     createAccount: vi.fn(async (account: ProviderAccount, key?: string) => void writes.push(['create', account.id, account as never, key])),
     updateAccount: vi.fn(async (id: string, updates: Partial<ProviderAccount>, key?: string) => void writes.push(['update', id, updates as never, key])),
     setDefaultAccount: vi.fn(async () => {}),
-    validateAccountApiKey: vi.fn(async () => (options.valid === false ? { valid: false, error: 'Invalid API key' } : { valid: true })),
+    validateAccountApiKey: vi.fn(async () => options.validation ?? (options.valid === false ? { valid: false, error: 'Invalid API key', authFailure: true, status: 401 } : { valid: true })),
     listAccountUpstreamModels: vi.fn(async (id: string) => answer(id === 'maelo-hq' ? options.openai : options.anthropic)),
   };
   return { store, writes };
@@ -101,7 +101,23 @@ describe('saveAndDetect', () => {
 
   it.each([
     ['a key of blanks', { key: '   ' }, { ok: false, error: 'errors.keyRequired' }],
-    ['a key the relay rejects', { valid: false }, { ok: false, error: 'errors.invalidKey', params: { message: 'Invalid API key' } }],
+    ['a key the relay rejects', { valid: false }, { ok: false, error: 'errors.invalidKey', params: { message: 'HTTP 401' } }],
+    [
+      'a key the relay rejects in its own words',
+      { validation: { valid: false, error: 'token expired', authFailure: true, status: 400 } },
+      { ok: false, error: 'errors.invalidKey', params: { message: 'token expired' } },
+    ],
+    [
+      'a relay that cannot be reached',
+      { validation: { valid: false, error: 'Connection error: connect ECONNREFUSED 127.0.0.1:9', unreachable: true, host: '127.0.0.1:9' } },
+      { ok: false, error: 'errors.unreachable', params: { host: '127.0.0.1:9', reason: 'connect ECONNREFUSED 127.0.0.1:9' } },
+    ],
+    [
+      'the app itself failing to ask',
+      { validation: { valid: false, error: 'fetch failed' } },
+      { ok: false, error: 'errors.unreachable', params: { host: 'relay.test', reason: 'fetch failed' } },
+    ],
+    ['a relay failing in its own way', { validation: { valid: false, error: 'API error: 502', status: 502 } }, { ok: false, error: 'errors.relayFailed', params: { message: 'API error: 502' } }],
     [
       'both listings failing',
       { openai: { ok: false, error: 'HTTP 502' }, anthropic: new Error('socket hang up') },
@@ -135,8 +151,20 @@ describe('saveAndDetect', () => {
     expect(store.setDefaultAccount).not.toHaveBeenCalled();
   });
 
-  it('never makes the Claude account the default, nor a GPT account without models', async () => {
-    const { store } = fakeStore({ openai: models(), anthropic: models('claude-x') });
+  it.each([
+    ['the GPT side has models', models('gpt-4o'), models('claude-x'), 'maelo-hq'],
+    // A relay that lists every model on both protocols leaves the GPT side empty.
+    ['the GPT side ends with none', models('fake-model'), models('fake-model'), 'maelo-hq-anthropic'],
+    ['neither side has models', models(), models(), undefined],
+  ] as const)('with no default account yet, gives the runtime a model when %s', async (_name, openai, anthropic, expected) => {
+    const { store } = fakeStore({ openai, anthropic });
+    await saveAndDetect(store, URLS, 'sk-1');
+    if (expected) expect(store.setDefaultAccount).toHaveBeenCalledExactlyOnceWith(expected);
+    else expect(store.setDefaultAccount).not.toHaveBeenCalled();
+  });
+
+  it('never replaces an existing default', async () => {
+    const { store } = fakeStore({ defaultAccountId: 'my-own', openai: models(), anthropic: models('claude-x') });
     await saveAndDetect(store, URLS, 'sk-1');
     expect(store.setDefaultAccount).not.toHaveBeenCalled();
   });

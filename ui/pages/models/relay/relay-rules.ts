@@ -139,7 +139,29 @@ export interface RelayStore {
   listAccountUpstreamModels: (id: string, key: string, options?: ValidationRequestOptions) => Promise<UpstreamModelsAnswer>;
 }
 
-export type RelayErrorKey = 'errors.keyRequired' | 'errors.invalidKey' | 'errors.discoveryFailed';
+export type RelayErrorKey = 'errors.keyRequired' | 'errors.invalidKey' | 'errors.unreachable' | 'errors.relayFailed' | 'errors.discoveryFailed';
+
+/**
+ * Why a key check failed, as the card says it: only a relay that answered and
+ * refused the key makes the key invalid; a relay that was never reached is
+ * named with its host and the reason, and any other answer is the relay's fault.
+ */
+export function keyCheckFailure(answer: ValidationAnswer | undefined, checkedUrl: string): { error: RelayErrorKey; params: Record<string, string> } {
+  const message = answer?.error || 'unknown';
+  if (answer?.authFailure === true) {
+    // The bare verdict would read "Invalid API key: Invalid API key"; the relay's status says more.
+    const said = message === 'Invalid API key' && typeof answer.status === 'number' ? `HTTP ${answer.status}` : message;
+    return { error: 'errors.invalidKey', params: { message: said } };
+  }
+  if (typeof answer?.status === 'number' && answer.unreachable !== true) return { error: 'errors.relayFailed', params: { message } };
+  let host = typeof answer?.host === 'string' ? answer.host : '';
+  if (!host) {
+    try {
+      host = new URL(checkedUrl).host;
+    } catch {}
+  }
+  return { error: 'errors.unreachable', params: { host, reason: message.replace(/^Connection error:\s*/, '') } };
+}
 
 export type SaveAndDetectResult =
   | { ok: true; modelCount: number; partialFailure: boolean; failedSides: Array<'openai' | 'anthropic'> }
@@ -159,7 +181,7 @@ export async function saveAndDetect(
   const key = rawKey.trim();
   if (!key) return { ok: false, error: 'errors.keyRequired' };
   const validation = await store.validateAccountApiKey(RELAY_VENDOR_ID, key, { baseUrl: urls.openaiBaseUrl, apiProtocol: 'openai-completions' });
-  if (validation?.valid !== true) return { ok: false, error: 'errors.invalidKey', params: { message: validation?.error || 'unknown' } };
+  if (validation?.valid !== true) return { ok: false, ...keyCheckFailure(validation, urls.openaiBaseUrl) };
 
   const [openaiSettled, anthropicSettled] = await Promise.allSettled([
     store.listAccountUpstreamModels(RELAY_VENDOR_ID, key, { baseUrl: urls.openaiBaseUrl, apiProtocol: 'openai-completions' }),
@@ -192,9 +214,12 @@ export async function saveAndDetect(
       await store.createAccount(record, keyToWrite);
     }
   }
-  if (!hadDefault && gptRecord.enabled) {
+  // Without a default the runtime has no model and the first message fails: the
+  // GPT account takes it, or the Claude one when the GPT side ended with no model.
+  const newDefault = hadDefault ? undefined : [gptRecord, claudeRecord].find((record) => record.enabled);
+  if (newDefault) {
     try {
-      await store.setDefaultAccount(gptRecord.id);
+      await store.setDefaultAccount(newDefault.id);
     } catch {}
   }
 

@@ -1,6 +1,6 @@
 import * as DialogPrimitive from '@radix-ui/react-dialog';
 import { X } from 'lucide-react';
-import { Button } from '../../../components';
+import { Button, useFocusReturn } from '../../../components';
 import { formatUsageTime, type TokenUsageEntry } from './usage-rules';
 
 export interface UsageContentDialogProps {
@@ -13,11 +13,13 @@ export interface UsageContentDialogProps {
 
 /** The text of one usage record, for developers; only its two buttons close it. */
 export function UsageContentDialog({ entry, onClose, title, closeLabel, unknownModelLabel }: UsageContentDialogProps) {
+  const focusReturn = useFocusReturn();
   return (
     <DialogPrimitive.Root open onOpenChange={(open) => !open && onClose()}>
       <DialogPrimitive.Portal>
         <DialogPrimitive.Overlay className="fixed inset-0 z-50 bg-black/50" />
         <DialogPrimitive.Content
+          {...focusReturn}
           aria-describedby={undefined}
           onPointerDownOutside={(e) => e.preventDefault()}
           onEscapeKeyDown={(e) => e.preventDefault()}

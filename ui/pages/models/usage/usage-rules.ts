@@ -4,6 +4,7 @@
  * of the list and the number and time formats.
  */
 import type { UsageRoutes } from '../../../../main/api/routes/usage';
+import { formatDate, formatNumber } from '../../../i18n/format';
 
 /** One record of the host's usage history route. */
 export type TokenUsageEntry = UsageRoutes['GET /api/usage/recent-token-history']['reply'][number];
@@ -55,19 +56,18 @@ export function usageDayStart(timestamp: unknown): number {
   return new Date(date.getFullYear(), date.getMonth(), date.getDate()).getTime();
 }
 
-const countFormat = new Intl.NumberFormat();
-export const formatTokenCount = (value: number) => countFormat.format(Number.isFinite(value) ? value : 0);
+export const formatTokenCount = (value: number) => formatNumber(value);
 
 export function formatUsageTime(timestamp: unknown): string {
   const time = timeOf(timestamp);
   if (!Number.isFinite(time)) return rawText(timestamp);
-  return new Date(time).toLocaleString(undefined, { month: 'short', day: 'numeric', hour: '2-digit', minute: '2-digit' });
+  return formatDate(time, { month: 'short', day: 'numeric', hour: '2-digit', minute: '2-digit' }) ?? rawText(timestamp);
 }
 
 export function formatUsageDay(timestamp: unknown, withYear = false): string {
   const time = timeOf(timestamp);
   if (!Number.isFinite(time)) return rawText(timestamp);
-  return new Date(time).toLocaleDateString(undefined, withYear ? { year: 'numeric', month: 'short', day: 'numeric' } : { month: 'short', day: 'numeric' });
+  return formatDate(time, withYear ? { year: 'numeric', month: 'short', day: 'numeric' } : { month: 'short', day: 'numeric' }) ?? rawText(timestamp);
 }
 
 export interface UsageGroup {
