@@ -49,6 +49,13 @@ const MARKDOWN_MODULES = nodeModules(
 const EDITOR_LANGUAGES = /[\\/]node_modules[\\/](?:@codemirror[\\/]lang-|@codemirror[\\/]legacy-modes|@lezer[\\/](?!common|highlight|lr)[^\\/]+)/;
 const EDITOR_MODULES = nodeModules('@codemirror|@lezer|codemirror|style-mod|w3c-keyname|crelt|@marijn');
 
+const DIALOG_MODULES = nodeModules(
+  '@radix-ui[\\\\/](?:react-dialog|react-alert-dialog|react-focus-guards)|react-remove-scroll[^\\\\/]*|aria-hidden|use-sidecar|use-callback-ref|detect-node-es|get-nonce',
+);
+
+const isDialogModule = (id: string) => DIALOG_MODULES.test(id) || /[\\/]@radix-ui[\\/]utils[\\/]dist[\\/]aria-hidden\./.test(id);
+const UI_KIT_MODULES = /[\\/]node_modules[\\/](?:@radix-ui|lucide-react)[\\/]/;
+
 function textsChunk(id: string): string | null {
   const language = /[\\/]ui[\\/]i18n[\\/](zh|ja|ru)[\\/][^\\/]+\.json$/.exec(id)?.[1];
   return language ? `texts-${language}` : null;
@@ -63,8 +70,11 @@ const CHUNK_GROUPS = [
   // The loader of on-demand pieces belongs with what starts the app, not with the first piece that uses it.
   { name: 'vendor', test: /vite[\\/]preload-helper|rolldown[\\/]runtime/, priority: 100 },
   { name: 'react', test: nodeModules('react|react-dom|scheduler|react-router|use-sync-external-store'), priority: 90 },
-  { name: 'ui-kit', test: /[\\/]node_modules[\\/](?:@radix-ui|lucide-react)[\\/]/, priority: 80 },
+  { name: 'ui-kit', test: (id: string) => UI_KIT_MODULES.test(id) && !isDialogModule(id), priority: 80 },
   { name: 'i18n', test: /[\\/]node_modules[\\/][^\\/]*i18next/, priority: 80 },
+  // Modal dialogs open only on a user's action: their focus lock and scroll lock stay out of the first window. Below
+  // the kit, so that what they share with the tooltips (layers, portals, presence) stays in it.
+  { name: 'dialogs', test: isDialogModule, priority: 75 },
   // Each language but English is one chunk, fetched when it is first shown.
   { name: textsChunk, debugName: 'texts', priority: 70 },
   // The usage chart's library and what only it uses load with the models page's chart.

@@ -6,17 +6,21 @@
  * - the app's own first frame (its start screen drawn by the app, not the
  *   static one of index.html);
  * - the window usable: the composer enabled and focused, the start screen gone;
+ * - the window usable at a later start: the same profile and origin, so what
+ *   the browser cached at the first start is there (assets, compiled code),
+ *   against the blank page at a later visit on a profile of its own;
  * - the JavaScript fetched before the window is usable, gzipped, against the
  *   250 KB budget (and in how many rounds of requests it came).
  */
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import type { Browser } from 'playwright-core';
+import type { Browser, BrowserContext } from 'playwright-core';
 import { REPO_ROOT, startApp } from '../tests/helpers/app';
-import { launchBrowser } from '../tests/helpers/browser';
+import { launchBrowser, launchPersistentBrowser } from '../tests/helpers/browser';
 import type { BenchResult } from './types';
 import { median } from './stats';
 
@@ -56,17 +60,31 @@ interface Load {
 async function load(browser: Browser, url: string, settings: string | null, waitUsable: boolean): Promise<Load> {
   const context = await browser.newContext();
   try {
-    if (settings) await context.addInitScript((value) => localStorage.setItem('harnel-settings', value), settings);
-    await context.addInitScript({ content: MARKS });
-    const page = await context.newPage();
-    const scripts: Load['scripts'] = [];
-    page.on('request', (request) => {
-      if (request.resourceType() === 'script') scripts.push({ url: request.url(), startedAt: Date.now() });
-    });
-    await page.goto(url);
-    await page.waitForFunction((usable) => (window as any).__marks[usable ? 'usable' : 'firstFrame'] > 0, waitUsable, { timeout: 60_000, polling: 'raf' });
-    const marks = (await page.evaluate(() => (window as any).__marks)) as { firstFrame: number; usable?: number };
-    return { firstFrame: marks.firstFrame, usable: marks.usable, scripts };
+    return await loadIn(context, url, settings, waitUsable);
+  } finally {
+    await context.close();
+  }
+}
+
+async function loadIn(context: BrowserContext, url: string, settings: string | null, waitUsable: boolean): Promise<Load> {
+  if (settings) await context.addInitScript((value) => localStorage.setItem('harnel-settings', value), settings);
+  await context.addInitScript({ content: MARKS });
+  const page = await context.newPage();
+  const scripts: Load['scripts'] = [];
+  page.on('request', (request) => {
+    if (request.resourceType() === 'script') scripts.push({ url: request.url(), startedAt: Date.now() });
+  });
+  await page.goto(url);
+  await page.waitForFunction((usable) => (window as any).__marks[usable ? 'usable' : 'firstFrame'] > 0, waitUsable, { timeout: 60_000, polling: 'raf' });
+  const marks = (await page.evaluate(() => (window as any).__marks)) as { firstFrame: number; usable?: number };
+  return { firstFrame: marks.firstFrame, usable: marks.usable, scripts };
+}
+
+/** A later start: the browser launched again on a profile that an earlier start has already filled. */
+async function laterStart(profileDir: string, url: string, settings: string | null, waitUsable: boolean): Promise<Load> {
+  const context = await launchPersistentBrowser(profileDir);
+  try {
+    return await loadIn(context, url, settings, waitUsable);
   } finally {
     await context.close();
   }
@@ -111,15 +129,40 @@ export async function run(): Promise<BenchResult[]> {
       apps.push(await load(browser, app.url, settings, true));
       blanks.push(await load(browser, blankUrl, null, false));
     }
+    // Each profile filled by a first start; every timed load after it is a later start on it.
+    const appProfile = fs.mkdtempSync(path.join(os.tmpdir(), 'maelo-bench-window-'));
+    const blankProfile = fs.mkdtempSync(path.join(os.tmpdir(), 'maelo-bench-blank-'));
+    const laterApps: Load[] = [];
+    const laterBlanks: Load[] = [];
+    try {
+      await laterStart(appProfile, app.url, settings, true);
+      await laterStart(blankProfile, blankUrl, null, false);
+      for (let round = 0; round < ROUNDS; round++) {
+        laterApps.push(await laterStart(appProfile, app.url, settings, true));
+        laterBlanks.push(await laterStart(blankProfile, blankUrl, null, false));
+      }
+    } finally {
+      fs.rmSync(appProfile, { recursive: true, force: true });
+      fs.rmSync(blankProfile, { recursive: true, force: true });
+    }
     const blankFrame = median(blanks.map((l) => l.firstFrame));
+    const laterUsable = median(laterApps.map((l) => l.usable!));
+    const laterBlankFrame = median(laterBlanks.map((l) => l.firstFrame));
     const appFrame = median(apps.map((l) => l.firstFrame));
     const usable = median(apps.map((l) => l.usable!));
     const last = apps.at(-1)!;
     const kb = gzippedKb(last.scripts.map((s) => s.url));
-    console.log(`window: first frame ${appFrame.toFixed(1)} ms, usable ${usable.toFixed(1)} ms, blank page ${blankFrame.toFixed(1)} ms; ${last.scripts.length} scripts in ${rounds(last.scripts)} rounds before usable`);
+    console.log(`window: first frame ${appFrame.toFixed(1)} ms, usable ${usable.toFixed(1)} ms, blank page ${blankFrame.toFixed(1)} ms; ${last.scripts.length} scripts in ${rounds(last.scripts)} rounds before usable; at a later start usable ${laterUsable.toFixed(1)} ms, blank page ${laterBlankFrame.toFixed(1)} ms`);
     return [
       { name: "window: the app's own first frame vs a blank page", subjectMs: appFrame, baselineMs: blankFrame, ratio: appFrame / blankFrame, target: 2.5 },
       { name: 'window usable (composer enabled and focused) vs a blank page', subjectMs: usable, baselineMs: blankFrame, ratio: usable / blankFrame, target: 3 },
+      {
+        name: 'window usable at a later start (same profile, same origin) vs a blank page at a later visit',
+        subjectMs: laterUsable,
+        baselineMs: laterBlankFrame,
+        ratio: laterUsable / laterBlankFrame,
+        target: 3,
+      },
       { name: `JS fetched before the window is usable (${last.scripts.length} files), gzipped, vs the ${INITIAL_JS_BUDGET_KB} KB budget`, subjectMs: kb, baselineMs: INITIAL_JS_BUDGET_KB, ratio: kb / INITIAL_JS_BUDGET_KB, target: 1, unit: 'KB' },
     ];
   } finally {

@@ -3,7 +3,7 @@
  * system's Chromium (CHROMIUM_PATH, else chromium/chromium-browser/
  * google-chrome on PATH). No browser is ever downloaded.
  */
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { findExecutable } from '../../main/shell/common/executables';
 import { markerEnv } from './run-marker';
 
@@ -23,13 +23,25 @@ export function findChromium(): string | null {
   return findExecutable(CANDIDATES);
 }
 
-export async function launchBrowser(): Promise<Browser> {
+function requireChromium(): string {
   const executablePath = findChromium();
-  if (!executablePath) {
-    throw new Error('No Chromium found: install the "chromium" package or set CHROMIUM_PATH');
-  }
+  if (!executablePath) throw new Error('No Chromium found: install the "chromium" package or set CHROMIUM_PATH');
+  return executablePath;
+}
+
+export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({
-    executablePath,
+    executablePath: requireChromium(),
+    headless: true,
+    args: CHROMIUM_ARGS,
+    env: { ...process.env, ...markerEnv() },
+  });
+}
+
+/** A browser on a profile of its own that outlives it, as a window's profile outlives one start of the app. */
+export async function launchPersistentBrowser(profileDir: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(profileDir, {
+    executablePath: requireChromium(),
     headless: true,
     args: CHROMIUM_ARGS,
     env: { ...process.env, ...markerEnv() },

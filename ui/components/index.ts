@@ -1,3 +1,4 @@
+// Modal dialogs and sheets are imported from their own modules, so that a page without one does not load them.
 export { cn } from './cn';
 export { Button, buttonVariants, type ButtonProps } from './button';
 export { Badge } from './badge';
@@ -7,9 +8,7 @@ export { Label } from './label';
 export { Switch } from './switch';
 export { Separator } from './separator';
 export { Card, CardHeader, CardTitle, CardDescription, CardContent, CardFooter } from './card';
-export { Sheet, SheetContent, SheetTitle, SheetDescription } from './sheet';
 export { Tooltip, TooltipTrigger, TooltipContent, TooltipProvider } from './tooltip';
-export { ConfirmDialog, type ConfirmDialogProps } from './confirm-dialog';
 export { Progress, LoadingSpinner } from './progress';
 export { EmptyState, type EmptyStateProps } from './empty-state';
 export { toast, type ToastOptions } from './toast';

@@ -5,7 +5,7 @@
  */
 import type { ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
-import { Sheet, SheetContent, SheetTitle } from '../components';
+import { Sheet, SheetContent, SheetTitle } from '../components/sheet';
 import { useArtifactPanelStore } from './panel-store';
 
 export default function ArtifactPanelSheet({ children }: { children: ReactNode }) {

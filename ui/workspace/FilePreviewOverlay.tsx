@@ -2,7 +2,7 @@
  * A file in a side sheet over the page, under all the tabs that fit it: how
  * the skills page shows a skill's files. The preview itself loads on demand.
  */
-import { Sheet, SheetContent, SheetTitle } from '../components';
+import { Sheet, SheetContent, SheetTitle } from '../components/sheet';
 import type { FocusedFile } from './panel-store';
 import { FilePreviewBody, ViewerSlot } from './viewers/lazy';
 

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -130,6 +131,43 @@ describe('renderer server', () => {
       const response = await fetch(forged);
       expect([response.status, await response.text()]).toEqual([403, 'Forbidden']);
     }
+  });
+});
+
+describe('page server port', () => {
+  /** A shell started anew on the same data folder, as the next start of the app is. */
+  async function restart(): Promise<number> {
+    await shell.dispose();
+    shell = createLocalShell({ rendererDir: path.join(root, 'ui'), print: () => {} });
+    await shell.app.whenReady();
+    return Number(new URL(shell.pageOrigin).port);
+  }
+  const portFile = () => path.join(root, 'user-data', 'renderer-port');
+
+  it('listens at a later start on the port of the one before while it is free, else on a free one, which it keeps', async () => {
+    const first = Number(new URL(shell.pageOrigin).port);
+    expect(await restart()).toBe(first);
+
+    await shell.dispose();
+    const blocker = net.createServer();
+    await new Promise<void>((resolve) => blocker.listen(first, '127.0.0.1', () => resolve()));
+    try {
+      const second = await restart();
+      expect(second).not.toBe(first);
+      expect(fs.readFileSync(portFile(), 'utf8')).toBe(String(second));
+      // The window key still guards the page on the new port.
+      const page = await fetch(`${shell.pageOrigin}/`);
+      expect(page.status).toBe(403);
+    } finally {
+      await new Promise<void>((resolve) => blocker.close(() => resolve()));
+    }
+    expect(await restart()).toBe(Number(fs.readFileSync(portFile(), 'utf8')));
+  });
+
+  it('starts on a free port when the kept one is unreadable', async () => {
+    fs.writeFileSync(portFile(), 'not a port');
+    expect(await restart()).toBeGreaterThan(0);
+    expect(fs.readFileSync(portFile(), 'utf8')).toBe(new URL(shell.pageOrigin).port);
   });
 });
 

@@ -5,7 +5,6 @@
  * printed either way). Only main/index.ts installs it.
  */
 import { spawn } from 'node:child_process';
-import fs from 'node:fs';
 import path from 'node:path';
 import { readAppPackageInfo, resolveUserDataDir, shellPaths, systemLanguages } from '../common/app-info';
 import { createShellAppCore } from '../common/app';
@@ -25,6 +24,7 @@ import { createNativeDialogs } from './dialogs';
 import { InstanceSocket, type LaunchReply } from './instance-socket';
 import { IsolatedSchemeServer } from './isolated-scheme-server';
 import { bundlePageScript } from './page-bundle';
+import { readSavedPort, savePort } from './page-port';
 import { RendererServer, type BridgeConnection } from './renderer-server';
 import { LocalWindow } from './window';
 
@@ -130,11 +130,6 @@ export function createLocalShell(options: LocalShellOptions = {}): LocalShell {
   async function startServer(): Promise<RendererServer> {
     await startIsolatedServers();
     const portFile = path.join(app.getPath('userData'), PORT_FILE);
-    let preferred = 0;
-    try {
-      const saved = Number(fs.readFileSync(portFile, 'utf8').trim());
-      if (Number.isInteger(saved) && saved > 1024 && saved < 65536) preferred = saved;
-    } catch {}
     const created = new RendererServer({
       rootDir: options.rendererDir ?? path.join(info.root, 'dist', 'ui'),
       pageScript: bundlePageScript,
@@ -150,12 +145,10 @@ export function createLocalShell(options: LocalShellOptions = {}): LocalShell {
       onDisconnect: (connection) => withWindow(connection, (window) => window.webContents.connections.delete(connection)),
       log: warn,
     });
-    // The page's origin (and so its local storage) stays the same from one start to the next when the port is free.
-    await created.start(preferred);
-    try {
-      fs.mkdirSync(path.dirname(portFile), { recursive: true, mode: 0o700 });
-      fs.writeFileSync(portFile, String(created.listeningPort), { mode: 0o600 });
-    } catch {}
+    // The page's origin (and with it what the window's profile cached) stays the same from one start to the next
+    // when the port is free; when it is taken the server listens on any free one, and that one is kept instead.
+    await created.start(readSavedPort(portFile));
+    savePort(portFile, created.listeningPort, warn);
     return created;
   }
 

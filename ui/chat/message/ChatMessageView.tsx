@@ -1,11 +1,11 @@
-import { memo, useState } from 'react';
+import { lazy, memo, Suspense, useState } from 'react';
 import { Bot, File as FileIcon } from 'lucide-react';
 import { cn, RenderBoundary } from '../../components';
 import { formatMessageTime } from '../content';
 import type { AttachedFile } from '../store/types';
 import { AssistantHoverBar } from './AssistantHoverBar';
 import { FileCard } from './FileCard';
-import { ImagePreviewDialog, ImageThumbnail, InlineImage, type PreviewImage } from './images';
+import { ImageThumbnail, InlineImage, type PreviewImage } from './images';
 import { MarkdownContent } from './MarkdownContent';
 import { PlainMarkdown } from './PlainMarkdown';
 import { replyEndOf } from './reply-end';
@@ -13,6 +13,8 @@ import { ReplyEndNote } from './ReplyEndNote';
 import { existenceKeys, imageSourceOf, messageParts, shownAttachments, type MessageViewInput } from './message-parts';
 import { ToolStatusList } from './ToolStatusList';
 import { useExistence } from './use-existence';
+
+const ImagePreviewDialog = lazy(() => import('./image-preview-dialog'));
 
 export interface ChatMessageViewProps extends MessageViewInput {
   onOpenFile?: (file: AttachedFile) => void;
@@ -111,7 +113,11 @@ function ChatMessageViewInner(props: ChatMessageViewProps) {
         ) : null}
         {!isUser && parts.showText && <AssistantHoverBar text={parts.text} timestamp={props.message.timestamp} />}
       </div>
-      <ImagePreviewDialog image={preview} onClose={() => setPreview(null)} />
+      {preview && (
+        <Suspense fallback={null}>
+          <ImagePreviewDialog image={preview} onClose={() => setPreview(null)} />
+        </Suspense>
+      )}
     </div>
   );
 }

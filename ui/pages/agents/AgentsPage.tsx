@@ -1,7 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { AlertTriangle, Plus, RefreshCw } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
-import { Button, ConfirmDialog, LoadingSpinner, cn, toast } from '../../components';
+import { Button, LoadingSpinner, cn, toast } from '../../components';
+import { ConfirmDialog } from '../../components/confirm-dialog';
 import { hostApiFetch, invokeApi } from '../../core/api-client';
 import { errorText } from '../../core/errors';
 import { subscribeHostEvent } from '../../core/host-events';

@@ -1,5 +1,5 @@
 import { useTranslation } from 'react-i18next';
-import { ConfirmDialog } from '../../components';
+import { ConfirmDialog } from '../../components/confirm-dialog';
 
 /** Asked when the settings or the model dialog is closed with changes not saved, or while it saves. */
 export function UnsavedChangesDialog({ open, onDiscard, onCancel }: { open: boolean; onDiscard: () => void; onCancel: () => void }) {

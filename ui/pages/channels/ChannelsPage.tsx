@@ -2,7 +2,8 @@ import { lazy, Suspense, useEffect, useState, useSyncExternalStore } from 'react
 import { AlertTriangle, Plus, RefreshCw, Trash2 } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
 import i18n from '../../i18n';
-import { Button, ConfirmDialog, LoadingSpinner, Select, cn, toast } from '../../components';
+import { Button, LoadingSpinner, Select, cn, toast } from '../../components';
+import { ConfirmDialog } from '../../components/confirm-dialog';
 import { subscribeHostEvent } from '../../core/host-events';
 import { useGatewayStore } from '../../core/stores/gateway';
 import { PageHeader } from '../PageHeader';

@@ -1,7 +1,8 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { ExternalLink, Loader2, Moon, Play, RefreshCw, Square } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
-import { Badge, Button, Card, CardContent, CardHeader, ConfirmDialog, LoadingSpinner, toast } from '../../components';
+import { Badge, Button, Card, CardContent, CardHeader, LoadingSpinner, toast } from '../../components';
+import { ConfirmDialog } from '../../components/confirm-dialog';
 import { hostApiFetch, invokeApi } from '../../core/api-client';
 import { useGatewayStore } from '../../core/stores/gateway';
 import { PageHeader } from '../PageHeader';

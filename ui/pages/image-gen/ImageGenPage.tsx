@@ -1,7 +1,8 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { FolderOpen, ImageIcon, ImagePlus, Loader2, RotateCcw, Trash2, X } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
-import { Button, ConfirmDialog, Label, LoadingSpinner, Select, Textarea, Tooltip, TooltipContent, TooltipTrigger, toast } from '../../components';
+import { Button, Label, LoadingSpinner, Select, Textarea, Tooltip, TooltipContent, TooltipTrigger, toast } from '../../components';
+import { ConfirmDialog } from '../../components/confirm-dialog';
 import { invokeApi } from '../../core/api-client';
 import { useProviderAccountsStore } from '../../core/stores/provider-accounts';
 import { buildModelOptions, parseModelRef } from '../../chat/models/model-options';

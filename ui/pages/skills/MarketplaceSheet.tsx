@@ -1,6 +1,7 @@
 import { Loader2, Trash2 } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
-import { Button, LoadingSpinner, Sheet, SheetContent, SheetDescription, SheetTitle } from '../../components';
+import { Button, LoadingSpinner } from '../../components';
+import { Sheet, SheetContent, SheetDescription, SheetTitle } from '../../components/sheet';
 import { invokeApi } from '../../core/api-client';
 import { SearchField } from './SearchField';
 import { stripErrorPrefix } from './skills-rules';

@@ -1,7 +1,8 @@
 import { lazy, Suspense, useState } from 'react';
 import { Copy, FolderOpen, ShieldCheck } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
-import { Badge, Button, Input, Sheet, SheetContent, SheetDescription, SheetTitle, Tooltip, TooltipContent, TooltipTrigger } from '../../components';
+import { Badge, Button, Input, Tooltip, TooltipContent, TooltipTrigger } from '../../components';
+import { Sheet, SheetContent, SheetDescription, SheetTitle } from '../../components/sheet';
 import { rendererExtensions } from '../../core/extensions';
 import { copyWithToast } from '../../shell/settings/clipboard';
 import type { PreviewFile } from '../../workspace/file-types';

@@ -167,7 +167,7 @@ describe('Sidebar', () => {
     useChatStore.setState({ sessions: [{ key: 'k1' }], sessionLabels: { k1: 'Plan' }, deleteSession });
     renderSidebar();
     fireEvent.click(screen.getByRole('button', { name: 'Delete' }));
-    const dialog = screen.getByRole('alertdialog');
+    const dialog = await screen.findByRole('alertdialog');
     expect(within(dialog).getByText('Delete "Plan"?')).toBeTruthy();
     await act(async () => {
       fireEvent.click(within(dialog).getByRole('button', { name: 'Delete' }));
@@ -184,8 +184,9 @@ describe('Sidebar', () => {
     useChatStore.setState({ sessions: [{ key }], sessionLabels: { [key]: 'Plan' }, deleteSession });
     renderSidebar('/settings');
     fireEvent.click(screen.getByRole('button', { name: 'Delete' }));
+    const dialog = await screen.findByRole('alertdialog');
     await act(async () => {
-      fireEvent.click(within(screen.getByRole('alertdialog')).getByRole('button', { name: 'Delete' }));
+      fireEvent.click(within(dialog).getByRole('button', { name: 'Delete' }));
     });
     expect(deleteSession).toHaveBeenCalledWith(key);
     expect(screen.getByTestId('location').textContent).toBe(path);
@@ -199,8 +200,9 @@ describe('Sidebar', () => {
     useChatStore.setState({ sessions: [{ key: 'k1' }], sessionLabels: { k1: 'Plan' }, deleteSession });
     renderSidebar('/settings');
     fireEvent.click(screen.getByRole('button', { name: 'Delete' }));
+    const dialog = await screen.findByRole('alertdialog');
     await act(async () => {
-      fireEvent.click(within(screen.getByRole('alertdialog')).getByRole('button', { name: 'Delete' }));
+      fireEvent.click(within(dialog).getByRole('button', { name: 'Delete' }));
     });
     expect(screen.queryByRole('alertdialog')).toBeNull();
     expect(error).toHaveBeenCalled();

@@ -1,4 +1,6 @@
 import {
+  lazy,
+  Suspense,
   useEffect,
   useMemo,
   useRef,
@@ -25,7 +27,7 @@ import {
   RefreshCw,
   Settings,
 } from 'lucide-react';
-import { ConfirmDialog, Tooltip, TooltipContent, TooltipTrigger, cn, toast } from '../../components';
+import { Tooltip, TooltipContent, TooltipTrigger, cn, toast } from '../../components';
 import type { ControlUiUrlResult } from '../../../bridge/channels';
 import { MAX_SESSION_LABEL_LENGTH } from '../../../main/services/session-limits';
 import { hostApiFetch } from '../../core/api-client';
@@ -45,6 +47,8 @@ const RESTART_COOLDOWN_MS = 600;
 const RESIZE_KEY_STEP = 10;
 const CLOCK_TICK_MS = 60_000;
 const pageLoadedAt = Date.now();
+// Asked only when a chat is deleted: the dialog's code stays out of the first window.
+const ConfirmDialog = lazy(() => import('../../components/confirm-dialog').then((m) => ({ default: m.ConfirmDialog })));
 
 type Icon = ComponentType<{ className?: string }>;
 
@@ -485,16 +489,20 @@ export function Sidebar() {
         </Tooltip>
       )}
 
-      <ConfirmDialog
-        open={pendingDelete !== null}
-        title={t('actions.confirm')}
-        message={t('sidebar.deleteSessionConfirm', { label: pendingDelete?.label ?? '' })}
-        confirmLabel={t('actions.delete')}
-        cancelLabel={t('actions.cancel')}
-        variant="destructive"
-        onConfirm={confirmDelete}
-        onCancel={() => setPendingDelete(null)}
-      />
+      {pendingDelete !== null && (
+        <Suspense fallback={null}>
+          <ConfirmDialog
+            open
+            title={t('actions.confirm')}
+            message={t('sidebar.deleteSessionConfirm', { label: pendingDelete.label })}
+            confirmLabel={t('actions.delete')}
+            cancelLabel={t('actions.cancel')}
+            variant="destructive"
+            onConfirm={confirmDelete}
+            onCancel={() => setPendingDelete(null)}
+          />
+        </Suspense>
+      )}
     </aside>
   );
 }
