@@ -293,7 +293,8 @@ describe('a workbook the viewer cannot open', () => {
     await treeRow(relPath).click();
     const body = page.getByTestId('artifact-body-browser');
     await body.getByText("This spreadsheet format can't be previewed").waitFor({ timeout: 15_000 });
-    expect(await body.getByTestId('workspace-open-directly').isVisible()).toBe(true);
+    // The notice of the workbook shown before may still stand while this one loads: wait for this one's action.
+    await body.getByTestId('workspace-open-directly').waitFor({ state: 'visible', timeout: 15_000 });
     expect(await body.getByTestId('sheet-viewer').count()).toBe(0);
     expect(await body.getByText(/Can't find end of central directory/).count()).toBe(0);
     await shot(`sheet-notice-${path.extname(relPath).slice(1)}`);
