@@ -51,7 +51,8 @@ export class BoundedCache<V> {
 }
 
 const ENTRY_OVERHEAD = 256;
-const docs = new BoundedCache<MarkdownDoc>(600, 6_000_000);
+// A page of history (200 messages) and what streams after it; documents further back are parsed again when shown.
+const docs = new BoundedCache<MarkdownDoc>(300, 6_000_000);
 // The last text parsed while it streamed: the settled message that follows takes it over.
 let streamed: MarkdownDoc | undefined;
 

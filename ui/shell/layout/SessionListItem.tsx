@@ -1,4 +1,4 @@
-import { useEffect, useRef, type ReactNode, type PointerEvent } from 'react';
+import { memo, useEffect, useRef, type ReactNode, type PointerEvent } from 'react';
 import { Check, Pencil, Trash2, X } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
 import { cn } from '../../components';
@@ -47,7 +47,7 @@ function RowButton({
   );
 }
 
-export function SessionListItem(props: SessionListItemProps) {
+function SessionListItemView(props: SessionListItemProps) {
   const { t } = useTranslation(['common', 'chat']);
   const inputRef = useRef<HTMLInputElement>(null);
   const rowRef = useRef<HTMLButtonElement>(null);
@@ -148,3 +148,17 @@ export function SessionListItem(props: SessionListItemProps) {
     </div>
   );
 }
+
+/**
+ * The list redraws on every send (labels, activity times), each row only when what it shows changed: its handlers
+ * are made afresh by the list from the same values, so a row drawn with older ones acts the same.
+ */
+const sameRow = (before: SessionListItemProps, after: SessionListItemProps) =>
+  before.sessionKey === after.sessionKey &&
+  before.title === after.title &&
+  before.agentName === after.agentName &&
+  before.active === after.active &&
+  before.editing === after.editing &&
+  (!after.editing || before.editingValue === after.editingValue);
+
+export const SessionListItem = memo(SessionListItemView, sameRow);

@@ -131,6 +131,23 @@ describe('Sidebar', () => {
     expect(screen.queryByRole('textbox')).toBeNull();
   });
 
+  it('acts on the right session from a row that was not redrawn as the list changed around it', () => {
+    const renameSession = vi.fn(async () => {});
+    const switchSession = vi.fn();
+    useChatStore.setState({ sessions: [{ key: 'k1' }, { key: 'k2' }], sessionLabels: { k1: 'Plan', k2: 'Trip' }, renameSession, switchSession });
+    renderSidebar();
+    // A send in the other session redraws the list: new activity, a new label.
+    act(() => useChatStore.setState({ sessionLastActivity: { k2: Date.now() }, sessionLabels: { k1: 'Plan', k2: 'Trip notes' } }));
+    fireEvent.click(screen.getByText('Plan'));
+    expect(switchSession).toHaveBeenCalledWith('k1');
+    fireEvent.doubleClick(screen.getByText('Plan'));
+    const field = screen.getByRole('textbox', { name: 'Session title' });
+    fireEvent.change(field, { target: { value: 'Plan B' } });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    expect(renameSession).toHaveBeenCalledWith('k1', 'Plan B');
+    expect(screen.getByText('Trip notes')).toBeTruthy();
+  });
+
   it.each([
     ['Enter saves', 'Enter'],
     ['Escape cancels', 'Escape'],

@@ -1,4 +1,4 @@
-import type { ComponentType } from 'react';
+import { memo, type ComponentType } from 'react';
 import { NavLink } from 'react-router';
 import { Tooltip, TooltipContent, TooltipTrigger, cn } from '../../components';
 
@@ -19,7 +19,8 @@ export const navItemClasses = (active: boolean, collapsed: boolean) =>
     collapsed && 'justify-center px-0',
   );
 
-export function SidebarNavItem({ to, icon: Icon, label, badge, collapsed, onClick, testId }: SidebarNavItemProps) {
+// The sidebar redraws on every send; its fixed entries need not.
+export const SidebarNavItem = memo(function SidebarNavItem({ to, icon: Icon, label, badge, collapsed, onClick, testId }: SidebarNavItemProps) {
   const link = (
     <NavLink
       to={to}
@@ -42,4 +43,4 @@ export function SidebarNavItem({ to, icon: Icon, label, badge, collapsed, onClic
       <TooltipContent side="right">{label}</TooltipContent>
     </Tooltip>
   );
-}
+});
