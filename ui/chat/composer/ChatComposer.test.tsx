@@ -73,6 +73,18 @@ describe('skill tokens', () => {
   });
 });
 
+describe('focus', () => {
+  it('takes the focus once the start splash is gone, not while it still covers the page', () => {
+    useGatewayStore.setState({ status: { state: 'reconnecting', port: 1 }, fullyReady: false });
+    const { input } = mount();
+    act(() => useGatewayStore.setState({ status: { state: 'running', port: 1, gatewayReady: true } }));
+    expect(input.disabled).toBe(false);
+    expect(document.activeElement).not.toBe(input);
+    act(() => useGatewayStore.setState({ fullyReady: true }));
+    expect(document.activeElement).toBe(input);
+  });
+});
+
 describe('sending', () => {
   it('never sends on Enter during an input-method composition, nor on Shift+Enter', () => {
     const { input, type, onSend } = mount();

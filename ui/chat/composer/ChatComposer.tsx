@@ -103,9 +103,12 @@ export function ChatComposer({ onSend, onStop, disabled = false, sending = false
     if (text === '') emptyHeight.current = input.style.height;
   }, [text]);
 
+  // While the start splash covers the page (a gateway restart, a reconnect) nothing under it can take the focus, so
+  // the box is focused once the splash is gone, not when the gateway is back under it.
+  const splashGone = useGatewayStore((s) => s.fullyReady);
   useEffect(() => {
-    if (!inputDisabled) inputRef.current?.focus();
-  }, [inputDisabled]);
+    if (!inputDisabled && splashGone) inputRef.current?.focus();
+  }, [inputDisabled, splashGone]);
 
   // --- stores kept fresh --------------------------------------------------
   useEffect(() => {
