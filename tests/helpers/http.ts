@@ -1,5 +1,7 @@
 /** A plain HTTP client for tests that need full control over headers and framing. */
+import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 
 export interface RawReply {
@@ -59,12 +61,53 @@ export async function closeServer(server: http.Server): Promise<void> {
   await new Promise<void>((resolve) => server.close(() => resolve()));
 }
 
-/** A port nothing listens on right now (for settings that must name one before a server starts). */
-export async function findFreePort(): Promise<number> {
+/*
+ * Ports handed to a child before it listens are picked below the kernel's
+ * ephemeral range: a port taken from that range (listen on 0, close) can be
+ * given to any other socket of the suite before the child binds it, which
+ * then reaches a stranger's server. Each test worker draws from a block of
+ * its own, so two workers never pick the same port either.
+ */
+const PICKED_PORTS_FIRST = 20_000;
+const PICKED_PORTS_PER_WORKER = 400;
+let pickCursor = -1;
+
+function ephemeralPortsStart(): number {
+  try {
+    const [low] = fs.readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\s+/).map(Number);
+    if (Number.isInteger(low) && low > 0) return low;
+  } catch {}
+  return 32_768;
+}
+
+function portIsFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = net.createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+  });
+}
+
+async function ephemeralFreePort(): Promise<number> {
   const probe = http.createServer();
   const port = await listenOnFreePort(probe);
   await closeServer(probe);
   return port;
+}
+
+/** A port nothing listens on right now (for settings that must name one before a server starts). */
+export async function findFreePort(): Promise<number> {
+  const workers = Math.floor((ephemeralPortsStart() - PICKED_PORTS_FIRST) / PICKED_PORTS_PER_WORKER);
+  if (workers < 1) return ephemeralFreePort();
+  const worker = Number(process.env.VITEST_POOL_ID) || process.pid;
+  const blockStart = PICKED_PORTS_FIRST + (worker % workers) * PICKED_PORTS_PER_WORKER;
+  if (pickCursor < 0) pickCursor = Math.floor(Math.random() * PICKED_PORTS_PER_WORKER);
+  for (let tried = 0; tried < PICKED_PORTS_PER_WORKER; tried += 1) {
+    pickCursor = (pickCursor + 1) % PICKED_PORTS_PER_WORKER;
+    const port = blockStart + pickCursor;
+    if (await portIsFree(port)) return port;
+  }
+  return ephemeralFreePort();
 }
 
 /** A fake service's JSON answer. */
