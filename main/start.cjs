@@ -8,8 +8,9 @@ const { pathToFileURL } = require('node:url');
 const bundle = path.join(__dirname, '..', 'dist', 'start', 'start.cjs');
 if (fs.existsSync(bundle)) require(bundle);
 else {
-  require('tsx/esm/api')
-    .tsImport(pathToFileURL(path.join(__dirname, 'start.ts')).href, __filename)
+  // Imported, not required: the CommonJS build of tsx's API registers its hooks from a path that does not exist.
+  import('tsx/esm/api')
+    .then(({ tsImport }) => tsImport(pathToFileURL(path.join(__dirname, 'start.ts')).href, __filename))
     .catch((err) => {
       console.error('[Maelo] npm start failed:', err);
       process.exit(1);

@@ -1,7 +1,8 @@
 /**
- * `npm start` as a user types it, in a copy of the checkout: a second start of
- * an unchanged checkout builds nothing and prints little before the window's
- * address; a start while the app runs without a display prints that address
+ * `npm start` as a user types it, in a copy of the checkout: a checkout as
+ * cloned builds every part and opens; a start script changed since its bundle
+ * runs from its sources; a second start of an unchanged checkout builds
+ * nothing and prints little before the window's address; a start while the app runs without a display prints that address
  * again (and keeps it out of the log); a window the user closes leaves a
  * notice that the app runs on; Ctrl+C quits it cleanly.
  */
@@ -30,8 +31,8 @@ async function quitLikeCtrlC(app: Awaited<ReturnType<typeof spawnApp>>, profile:
 }
 
 /** npm start to its window's address; answers what it printed before the address, and the address. */
-async function startToAddress(profile: AppDirs, env: Record<string, string> = {}) {
-  const app = await spawnApp({ entry: 'npm-start', cwd: copy.root, dirs: profile, env });
+async function startToAddress(profile: AppDirs, env: Record<string, string> = {}, root = copy.root) {
+  const app = await spawnApp({ entry: 'npm-start', cwd: root, dirs: profile, env });
   const match = await app.waitForOutput(WINDOW_LINE, 180_000);
   return { app, url: match[1], before: app.output().slice(0, match.index) };
 }
@@ -46,6 +47,22 @@ afterAll(() => {
 });
 
 describe('npm start', () => {
+  it('builds every part of a checkout as cloned, from the start script’s sources, and opens the window', async () => {
+    const cloned = copyCheckout({ built: false });
+    try {
+      const profile = dirs();
+      const { app, before } = await startToAddress(profile, {}, cloned.root);
+      try {
+        for (const part of ['start', 'main', 'runtime', 'renderer']) expect(before).toMatch(new RegExp(`\\] ${part} built in`));
+        expect(fs.existsSync(path.join(cloned.root, 'dist', 'start', 'start.cjs'))).toBe(true);
+      } finally {
+        await quitLikeCtrlC(app, profile);
+      }
+    } finally {
+      cloned.remove();
+    }
+  });
+
   it('builds nothing on an unchanged checkout and prints at most a few lines before the address; Ctrl+C quits', async () => {
     const profile = dirs();
     // The first start builds what the copy lacks, if anything.
@@ -59,6 +76,19 @@ describe('npm start', () => {
     expect(lines.length).toBeLessThanOrEqual(3);
     expect(second.before).not.toMatch(/\[(DEBUG|INFO )\]/);
     await quitLikeCtrlC(second.app, profile);
+  });
+
+  it('runs a start script changed since its bundle from its sources, which builds that bundle anew', async () => {
+    const profile = dirs();
+    // A start of its own first, so that only the edit below is new to the build.
+    await quitLikeCtrlC((await startToAddress(profile)).app, profile);
+    fs.appendFileSync(path.join(copy.root, 'main', 'start-terminal.ts'), '\n// edited after the last build\n');
+    const { app, before } = await startToAddress(profile);
+    try {
+      expect(before.match(/\] \w+ built in .*/g)).toEqual([expect.stringMatching(/^\] start built in .*\(main\/start-terminal\.ts changed\)/)]);
+    } finally {
+      await quitLikeCtrlC(app, profile);
+    }
   });
 
   it('started again while the app runs without a display, prints its window address, and only to its terminal', async () => {
