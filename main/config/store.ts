@@ -2,10 +2,10 @@
  * Reader and writer of the runtime's configuration file, `~/.gantrel/gantrel.json`.
  * Callers change it only by read-modify-write inside `withConfigLock`.
  */
-import fs from 'node:fs';
 import { logger } from '../core/logger';
 import { moveFileAside, readJsonFile, replaceFileAtomically, toJsonText, withFileQueue } from './json';
 import { ensureGantrelConfigDir, getGantrelConfigPath } from './paths';
+import { readRegularText, STATE_FILE_LIMIT_BYTES } from './regular-files';
 
 export type GantrelConfig = Record<string, any>;
 
@@ -19,7 +19,7 @@ export async function readGantrelConfig(): Promise<GantrelConfig> {
   const file = getGantrelConfigPath();
   let text: string;
   try {
-    text = await fs.promises.readFile(file, 'utf8');
+    text = await readRegularText(file, STATE_FILE_LIMIT_BYTES);
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return {};
     logger.error('Failed to read Gantrel config', err);
@@ -43,7 +43,7 @@ export async function readGantrelConfig(): Promise<GantrelConfig> {
 export async function readGantrelConfigStrict(): Promise<GantrelConfig> {
   let text: string;
   try {
-    text = await fs.promises.readFile(getGantrelConfigPath(), 'utf8');
+    text = await readRegularText(getGantrelConfigPath(), STATE_FILE_LIMIT_BYTES);
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return {};
     throw err;
@@ -77,7 +77,7 @@ export function applyGantrelConfigDefaults(config: GantrelConfig): GantrelConfig
 async function replaceConfigFile(file: string, text: string): Promise<void> {
   let intact = true;
   try {
-    const current = await fs.promises.readFile(file, 'utf8');
+    const current = await readRegularText(file, STATE_FILE_LIMIT_BYTES);
     // The same text again (every launch syncs the same token and defaults) needs no write, nor the runtime a reload.
     if (current === text) return;
     intact = parsesAsObject(current);

@@ -14,7 +14,7 @@ import { getShell, hasShell } from '../shell';
 import { getOutboundMediaDir } from './media-staging';
 import { IPC_MIME_TYPES, mimeTypeForExtension } from './mime-types';
 import { mapWithConcurrency } from './records';
-import { FileTooLargeError, NotRegularFileError, readRegularFile } from './regular-files';
+import { FileTooLargeError, NotRegularFileError, readRegularFile } from '../config/regular-files';
 
 export const TEXT_FILE_LIMIT_BYTES = 2_097_152;
 export const BINARY_FILE_LIMIT_BYTES = 52_428_800;
@@ -132,7 +132,7 @@ async function regularFileStat(file: string): Promise<fs.Stats> {
 /** A regular file's bytes up to the limit, failing with the file-access codes. */
 async function readWithin(file: string, limit: number): Promise<Buffer> {
   try {
-    return await readRegularFile(file, limit);
+    return await readRegularFile(file, limit, { noFollow: true });
   } catch (error) {
     if (error instanceof NotRegularFileError) throw new FileAccessError('notFound');
     if (error instanceof FileTooLargeError) throw new FileAccessError('tooLarge', error.size);

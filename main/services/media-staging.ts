@@ -12,7 +12,7 @@ import { makeImagePreview } from './image-preview';
 import { IPC_MIME_TYPES, ROUTE_MIME_TYPES, extensionForMimeType, mimeTypeForExtension, type MimeTable } from './mime-types';
 import { isRecord, type RequestSurface } from './records';
 import { copyFilePrivate, ensureDir, PRIVATE_FILE_MODE } from '../config/json';
-import { NotRegularFileError } from './regular-files';
+import { NotRegularFileError } from '../config/regular-files';
 
 export interface StagedFile {
   id: string;
