@@ -127,7 +127,7 @@ describe('session summaries', () => {
   it.each([
     [{ sessionKeys: 'agent:main:a' }, 200, { success: true, summaries: [] }],
     [{}, 200, { success: true, summaries: [] }],
-    ['{"sessionKeys": [', 500, { success: false, error: expect.stringMatching(/^SyntaxError/) }],
+    ['{"sessionKeys": [', 400, { success: false, error: expect.stringMatching(/^Request body is not valid JSON: /) }],
   ])('body %j answers %s', async (body, status, json) => {
     expect(await api.call('POST', '/api/sessions/summaries', body)).toMatchObject({ status, json });
   });
