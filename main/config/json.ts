@@ -9,7 +9,8 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { readRegularText, STATE_FILE_LIMIT_BYTES } from './regular-files';
+// With its extension: the build's own scripts load this module as it is.
+import { readRegularText, STATE_FILE_LIMIT_BYTES } from './regular-files.ts';
 
 export async function pathExists(target: string): Promise<boolean> {
   try {

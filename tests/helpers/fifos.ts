@@ -14,7 +14,8 @@ const made = new Set<string>();
 
 /** Makes a FIFO at `file`, creating its folders; answers the path. */
 export function makeFifo(file: string): string {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
+  // Private like the app's own folders, which tests check.
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
   execFileSync('mkfifo', [file]);
   made.add(file);
   return file;
@@ -42,7 +43,7 @@ export function releaseFifos(): void {
       // Read-write never waits for the other end (Linux).
       fd = fs.openSync(file, fs.constants.O_RDWR | fs.constants.O_NONBLOCK);
       const plain = `${file}.released`;
-      fs.writeFileSync(plain, '');
+      fs.writeFileSync(plain, '', { mode: 0o600 });
       fs.renameSync(plain, file);
     } catch {
     } finally {
