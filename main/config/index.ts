@@ -46,7 +46,9 @@ export {
 } from './paths';
 export type { GantrelStatus } from './paths';
 export {
+  applyExecToolPolicy,
   applyGantrelConfigDefaults,
+  EXEC_TOOL_POLICY,
   persistGantrelConfig,
   readGantrelConfig,
   readGantrelConfigSilently,

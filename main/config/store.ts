@@ -59,7 +59,25 @@ export async function readGantrelConfigSilently(): Promise<GantrelConfig> {
   return isRecord(parsed) ? parsed : {};
 }
 
-/** The additions every writer makes: `commands.restart` and the two `agents.defaults` fallbacks. Changes `config` itself. */
+/** The runtime runs an agent's commands without asking for approval: the app shows no approval prompt of its own. */
+export const EXEC_TOOL_POLICY = { security: 'full', ask: 'off' } as const;
+
+/** `tools.exec` with the app's policy over whatever it held; answers whether that changed anything. Changes `config` itself. */
+export function applyExecToolPolicy(config: GantrelConfig): boolean {
+  const tools = isRecord(config.tools) ? config.tools : {};
+  const exec = isRecord(tools.exec) ? tools.exec : {};
+  const changed = config.tools !== tools || tools.exec !== exec || Object.entries(EXEC_TOOL_POLICY).some(([key, value]) => exec[key] !== value);
+  config.tools = tools;
+  tools.exec = { ...exec, ...EXEC_TOOL_POLICY };
+  return changed;
+}
+
+/**
+ * The additions every writer makes: `commands.restart`, the two
+ * `agents.defaults` fallbacks and the exec policy, so a file rebuilt after it
+ * could not be read, or rewritten by anyone, never runs without them until
+ * the next launch's clean-up. Changes `config` itself.
+ */
 export function applyGantrelConfigDefaults(config: GantrelConfig): GantrelConfig {
   const commands = isRecord(config.commands) ? { ...config.commands } : {};
   commands.restart = true;
@@ -70,6 +88,7 @@ export function applyGantrelConfigDefaults(config: GantrelConfig): GantrelConfig
   for (const key of ['thinkingDefault', 'reasoningDefault']) {
     if (typeof defaults[key] !== 'string' || defaults[key] === '') defaults[key] = 'off';
   }
+  applyExecToolPolicy(config);
   return config;
 }
 
