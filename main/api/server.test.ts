@@ -102,26 +102,27 @@ const cases: Case[] = [
     body: '{}',
     status: 415,
   },
-  ...['text/plain; x=application/json', 'multipart/form-data; boundary=application/json', 'application/jsonx', 'text/application/json', 'application/json-seq'].map(
-    (type): Case => ({
-      name: `a body of type "${type}" is no JSON body`,
+  ...(
+    [
+      ['text/plain; x=application/json', false],
+      ['multipart/form-data; boundary=application/json', false],
+      ['application/jsonx', false],
+      ['text/application/json', false],
+      ['application/json-seq', false],
+      ['application/json', true],
+      ['application/json; charset=utf-8', true],
+      ['application/merge-patch+json', true],
+      [' application/json ;charset=UTF-8', true],
+    ] as const
+  ).map(
+    ([type, json]): Case => ({
+      name: `a body of type "${type}" ${json ? 'is' : 'is no'} JSON body`,
       method: 'POST',
       path: '/api/gateway/start',
       headers: { ...auth, 'Content-Type': type },
       body: '{}',
-      status: 415,
-      json: { success: false, error: 'Content-Type must be application/json' },
-    }),
-  ),
-  ...['application/json', 'application/json; charset=utf-8', 'application/merge-patch+json', ' application/json ;charset=UTF-8'].map(
-    (type): Case => ({
-      name: `a body of type "${type}" is a JSON body`,
-      method: 'POST',
-      path: '/api/gateway/start',
-      headers: { ...auth, 'Content-Type': type },
-      body: '{}',
-      status: 200,
-      json: { success: true },
+      status: json ? 200 : 415,
+      json: json ? { success: true } : { success: false, error: 'Content-Type must be application/json' },
     }),
   ),
   {

@@ -68,24 +68,45 @@ export async function openRegularFile(file: string, options: OpenOptions = {}): 
   }
 }
 
-// Reads go in blocks of a power of two, the only lengths some /proc files accept.
-const blockFor = (size: number) => (size > 1024 * 1024 ? 1024 * 1024 : 64 * 1024);
+/** The blocks of one whole read, refused once past its limit. */
+class BoundedRead {
+  private readonly blocks: Buffer[] = [];
+  private length = 0;
+  // Reads go in blocks of a power of two, the only lengths some /proc files accept.
+  private readonly blockSize: number;
+
+  constructor(
+    private readonly file: string,
+    private readonly limit: number,
+    stat: fs.Stats,
+  ) {
+    if (stat.size > limit) throw new FileTooLargeError(file, stat.size, limit);
+    this.blockSize = stat.size > 1024 * 1024 ? 1024 * 1024 : 64 * 1024;
+  }
+
+  buffer(): Buffer {
+    return Buffer.allocUnsafe(this.blockSize);
+  }
+
+  /** Keeps what a read put into `buffer`; false at the end of the file. */
+  take(buffer: Buffer, bytesRead: number): boolean {
+    if (bytesRead === 0) return false;
+    this.blocks.push(buffer.subarray(0, bytesRead));
+    this.length += bytesRead;
+    if (this.length > this.limit) throw new FileTooLargeError(this.file, this.length, this.limit);
+    return true;
+  }
+
+  result(): Buffer {
+    return Buffer.concat(this.blocks, this.length);
+  }
+}
 
 /** The rest of an open file, at most `limit` bytes (a file may grow after its size was read). */
-export async function readOpenFile(handle: fs.promises.FileHandle, stat: fs.Stats, file: string, limit: number): Promise<Buffer> {
-  if (stat.size > limit) throw new FileTooLargeError(file, stat.size, limit);
-  const block = blockFor(stat.size);
-  const blocks: Buffer[] = [];
-  let length = 0;
-  for (;;) {
-    const buffer = Buffer.allocUnsafe(block);
-    const { bytesRead } = await handle.read(buffer, 0, block, null);
-    if (bytesRead === 0) break;
-    blocks.push(buffer.subarray(0, bytesRead));
-    length += bytesRead;
-    if (length > limit) throw new FileTooLargeError(file, length, limit);
-  }
-  return Buffer.concat(blocks, length);
+async function readOpenFile(handle: fs.promises.FileHandle, stat: fs.Stats, file: string, limit: number): Promise<Buffer> {
+  const read = new BoundedRead(file, limit, stat);
+  for (let buffer = read.buffer(); read.take(buffer, (await handle.read(buffer, 0, buffer.length, null)).bytesRead); buffer = read.buffer());
+  return read.result();
 }
 
 /** At most `limit` bytes of a regular file: the stated size is checked first, and the read gives up once it is past the limit. */
@@ -125,19 +146,9 @@ export function openRegularFileSync(file: string): { fd: number; stat: fs.Stats 
 export function readRegularFileSync(file: string, limit: number): Buffer {
   const { fd, stat } = openRegularFileSync(file);
   try {
-    if (stat.size > limit) throw new FileTooLargeError(file, stat.size, limit);
-    const block = blockFor(stat.size);
-    const blocks: Buffer[] = [];
-    let length = 0;
-    for (;;) {
-      const buffer = Buffer.allocUnsafe(block);
-      const bytesRead = fs.readSync(fd, buffer, 0, block, null);
-      if (bytesRead === 0) break;
-      blocks.push(buffer.subarray(0, bytesRead));
-      length += bytesRead;
-      if (length > limit) throw new FileTooLargeError(file, length, limit);
-    }
-    return Buffer.concat(blocks, length);
+    const read = new BoundedRead(file, limit, stat);
+    for (let buffer = read.buffer(); read.take(buffer, fs.readSync(fd, buffer, 0, buffer.length, null)); buffer = read.buffer());
+    return read.result();
   } finally {
     fs.closeSync(fd);
   }
