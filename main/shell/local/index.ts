@@ -33,6 +33,8 @@ export interface LocalShellOptions {
   rendererDir?: string;
   /** Lines the shell prints for its user (default: standard output). */
   print?: (line: string) => void;
+  /** Ports the application needs for something else (the gateway's, the host API's): the page server never takes them. */
+  reservedPorts?: () => readonly number[];
 }
 
 export interface LocalShell extends DesktopShell {
@@ -147,7 +149,8 @@ export function createLocalShell(options: LocalShellOptions = {}): LocalShell {
     });
     // The page's origin (and with it what the window's profile cached) stays the same from one start to the next
     // when the port is free; when it is taken the server listens on any free one, and that one is kept instead.
-    await created.start(readSavedPort(portFile));
+    const reserved = options.reservedPorts?.() ?? [];
+    await created.start(readSavedPort(portFile, reserved), reserved);
     savePort(portFile, created.listeningPort, warn);
     return created;
   }

@@ -137,7 +137,8 @@ export class RendererServer {
     return `http://127.0.0.1:${this.port}`;
   }
 
-  async start(preferredPort = 0): Promise<void> {
+  /** Listens on the preferred port when it is free, else on any; never on one of the `avoid` ports. */
+  async start(preferredPort = 0, avoid: readonly number[] = []): Promise<void> {
     const listen = (port: number) =>
       new Promise<void>((resolve, reject) => {
         const onError = (err: Error) => reject(err);
@@ -147,13 +148,21 @@ export class RendererServer {
           resolve();
         });
       });
+    const bound = () => (this.server.address() as net.AddressInfo).port;
+    const preferred = avoid.includes(preferredPort) ? 0 : preferredPort;
     try {
-      await listen(preferredPort);
+      await listen(preferred);
     } catch (err) {
-      if (preferredPort === 0) throw err;
+      if (preferred === 0) throw err;
       await listen(0);
     }
-    this.port = (this.server.address() as net.AddressInfo).port;
+    // Any free port may be one that another part of the application is about to take.
+    for (let attempt = 0; avoid.includes(bound()) && attempt < 10; attempt += 1) {
+      await new Promise<void>((resolve) => this.server.close(() => resolve()));
+      await listen(0);
+    }
+    if (avoid.includes(bound())) throw new Error(`The page server found no free port other than ${avoid.join(', ')}`);
+    this.port = bound();
   }
 
   get listeningPort(): number {
