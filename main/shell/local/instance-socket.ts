@@ -20,12 +20,86 @@ const HANDOVER_TIMEOUT_MS = 3000;
 const MUTEX_STALE_MS = 10_000;
 const MAX_MESSAGE_BYTES = 256 * 1024;
 
-export function instanceSocketPath(userDataDir: string, platform: NodeJS.Platform = process.platform): string {
+/** The socket, or the folder it lives in, is not this user's own: it is neither used nor removed. */
+export class InstanceSocketRefused extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'InstanceSocketRefused';
+  }
+}
+
+const ownUid = (): number | undefined => process.getuid?.();
+
+/** A folder that only this user can enter: a real directory (no link) of theirs, with no rights for anyone else. */
+function isPrivateDir(dir: string): boolean {
+  try {
+    const stat = fs.lstatSync(dir);
+    return stat.isDirectory() && stat.uid === ownUid() && (stat.mode & 0o077) === 0;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Where the data directory's socket lives: in the data directory itself; when
+ * that path is too long for a socket, in the user's runtime folder, or in a
+ * folder of the user's own under the temp folder (never in the shared temp
+ * folder itself, where any local user could bind it first).
+ */
+export function instanceSocketPath(userDataDir: string, platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): string {
   const digest = crypto.createHash('sha256').update(path.resolve(userDataDir)).digest('hex').slice(0, 24);
   if (platform === 'win32') return `\\\\.\\pipe\\maelo-${digest}`;
   const inDataDir = path.join(userDataDir, 'harnel-shell.sock');
-  // Socket paths have a short length limit; long data directories get a socket in the temp folder.
-  return Buffer.byteLength(inDataDir) <= MAX_SOCKET_PATH ? inDataDir : path.join(os.tmpdir(), `maelo-${digest}.sock`);
+  if (Buffer.byteLength(inDataDir) <= MAX_SOCKET_PATH) return inDataDir;
+  const name = `maelo-${digest}.sock`;
+  const runtimeDir = env.XDG_RUNTIME_DIR;
+  if (runtimeDir && path.isAbsolute(runtimeDir) && Buffer.byteLength(path.join(runtimeDir, name)) <= MAX_SOCKET_PATH && isPrivateDir(runtimeDir)) {
+    return path.join(runtimeDir, name);
+  }
+  return path.join(os.tmpdir(), `maelo-${ownUid() ?? 'user'}`, name);
+}
+
+/**
+ * Makes the socket's folder when it is missing and checks it: the data
+ * directory may be anyone's choice, but a folder of ours under the temp
+ * folder must be private (one left with wider rights is closed again; one
+ * that another user made is refused).
+ */
+function prepareSocketDir(socketPath: string, userDataDir: string): void {
+  const dir = path.dirname(socketPath);
+  if (path.resolve(dir) === path.resolve(userDataDir)) {
+    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+    return;
+  }
+  try {
+    fs.mkdirSync(dir, { mode: 0o700 });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  }
+  const stat = fs.lstatSync(dir);
+  if (!stat.isDirectory() || stat.uid !== ownUid()) {
+    throw new InstanceSocketRefused(
+      `The folder ${dir} for the single-instance socket is not this user's own (owner uid ${stat.uid}${stat.isDirectory() ? '' : ', not a folder'}): ` +
+        'it was not used. Remove it, or set HARNEL_USER_DATA_DIR to a shorter path.',
+    );
+  }
+  if ((stat.mode & 0o077) !== 0) fs.chmodSync(dir, 0o700);
+}
+
+/** Refuses a socket file that another user made (or a link, which could lead to anyone's socket); a missing one is fine. */
+function checkSocketOwner(socketPath: string): void {
+  let stat: fs.Stats;
+  try {
+    stat = fs.lstatSync(socketPath);
+  } catch {
+    return;
+  }
+  if (stat.isSymbolicLink() || stat.uid !== ownUid()) {
+    throw new InstanceSocketRefused(
+      `The single-instance socket ${socketPath} is not this user's own (${stat.isSymbolicLink() ? 'a link' : `owner uid ${stat.uid}`}): ` +
+        'nothing was handed to it. Remove it and start again.',
+    );
+  }
 }
 
 /** Exit codes of the hand-over probe. */
@@ -71,6 +145,8 @@ function parseLaunchReply(text: string): LaunchReply | null {
 
 /** Connects to the holder and hands the launch over; synchronous, as the lock request is. */
 function handOver(socketPath: string, argv: string[], cwd: string): { status: number; reply: LaunchReply | null } {
+  // The command line and working directory go to the socket's owner: only to one of this user's own.
+  if (process.platform !== 'win32') checkSocketOwner(socketPath);
   const env = { ...process.env };
   delete env.NODE_OPTIONS;
   const result = spawnSync(process.execPath, ['-e', PROBE_SCRIPT, socketPath, JSON.stringify({ argv, cwd }), String(HANDOVER_TIMEOUT_MS)], {
@@ -93,7 +169,11 @@ export type HandOverOutcome = 'handed-over' | 'none' | 'unresponsive';
  */
 export function handOverLaunch(userDataDir: string, argv: string[] = process.argv, cwd: string = process.cwd()): { outcome: HandOverOutcome; reply: LaunchReply | null } {
   const socketPath = instanceSocketPath(userDataDir);
-  if (process.platform !== 'win32' && !fs.existsSync(socketPath)) return { outcome: 'none', reply: null };
+  if (process.platform !== 'win32') {
+    if (!fs.existsSync(path.dirname(socketPath))) return { outcome: 'none', reply: null };
+    prepareSocketDir(socketPath, userDataDir);
+    if (!fs.existsSync(socketPath)) return { outcome: 'none', reply: null };
+  }
   const { status, reply } = handOver(socketPath, argv, cwd);
   if (status === PROBE.delivered) return { outcome: 'handed-over', reply };
   return { outcome: status === PROBE.dead ? 'none' : 'unresponsive', reply: null };
@@ -162,7 +242,7 @@ export class InstanceSocket {
   request(): boolean {
     if (this.server) return true;
     const log = this.options.log ?? ((message: string) => console.warn(message));
-    if (process.platform !== 'win32') fs.mkdirSync(path.dirname(this.socketPath), { recursive: true, mode: 0o700 });
+    if (process.platform !== 'win32') prepareSocketDir(this.socketPath, this.options.userDataDir);
     for (let attempt = 0; attempt < 3; attempt += 1) {
       const server = this.createServer();
       if (tryBind(server, this.socketPath)) return this.adopt(server);
@@ -176,6 +256,7 @@ export class InstanceSocket {
       const bound = withMutex(this.socketPath, () => {
         // Still dead? Another starter may have replaced it while we probed.
         if (handOver(this.socketPath, [], '').status !== PROBE.dead) return null;
+        checkSocketOwner(this.socketPath);
         fs.rmSync(this.socketPath, { force: true });
         const fresh = this.createServer();
         return tryBind(fresh, this.socketPath) ? fresh : null;
