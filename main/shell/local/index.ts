@@ -21,7 +21,7 @@ import type { DesktopShell } from '../types';
 import { WINDOW_CLOSED_NOTICE } from '../common/terminal-notices';
 import { findChromium, hasDisplay } from './chromium';
 import { createNativeDialogs } from './dialogs';
-import { InstanceSocket, type LaunchReply } from './instance-socket';
+import { handedOverMessage, InstanceSocket, LAUNCH_REPLY_WAIT_MS, type LaunchReply } from './instance-socket';
 import { IsolatedSchemeServer } from './isolated-scheme-server';
 import { bundlePageScript } from './page-bundle';
 import { readSavedPort, savePort } from './page-port';
@@ -45,6 +45,7 @@ export interface LocalShell extends DesktopShell {
 }
 
 const PORT_FILE = 'renderer-port';
+const WINDOW_URL_POLL_MS = 100;
 
 function isDevRun(env: NodeJS.ProcessEnv): boolean {
   return env.NODE_ENV === 'development' || Boolean(env.VITE_DEV_SERVER_URL);
@@ -78,7 +79,11 @@ export function createLocalShell(options: LocalShellOptions = {}): LocalShell {
         onSecondInstance: (argv, cwd) => app.emitSecondInstance(argv, cwd),
         describeLaunch,
       });
-      return instanceSocket.request();
+      const held = instanceSocket.request();
+      // Lost to an instance started at the same time: its user is told what a later start would tell them.
+      const handed = instanceSocket.handedOver;
+      if (!held && handed) for (const line of handedOverMessage(info.name, app.getPath('userData'), handed.reply)) print(line);
+      return held;
     },
     releaseSingleInstanceLock() {
       instanceSocket?.release();
@@ -106,11 +111,25 @@ export function createLocalShell(options: LocalShellOptions = {}): LocalShell {
   );
   const chromium = hasDisplay() ? findChromium() : null;
 
-  /** A later launch brings the window forward; with nothing to show it on, it is given the window's address instead. */
-  function describeLaunch(): LaunchReply {
+  /**
+   * A later launch brings the window forward; with nothing to show it on, it is given the window's address instead,
+   * once the window has one (a launch at the same time as this one's comes before the window is made).
+   */
+  function describeLaunch(): LaunchReply | Promise<LaunchReply> {
     if (chromium) return { windowShown: true };
-    const url = windows.all().find((w) => !w.isDestroyed() && w.webContents.getURL())?.webContents.getURL();
-    return url ? { windowShown: false, windowUrl: url } : { windowShown: false };
+    const windowUrl = () => windows.all().find((w) => !w.isDestroyed() && w.webContents.getURL())?.webContents.getURL();
+    const url = windowUrl();
+    if (url) return { windowShown: false, windowUrl: url };
+    const giveUpAt = Date.now() + LAUNCH_REPLY_WAIT_MS;
+    return new Promise((resolve) => {
+      const timer = setInterval(() => {
+        const found = windowUrl();
+        if (!found && !shuttingDown && Date.now() < giveUpAt) return;
+        clearInterval(timer);
+        resolve(found ? { windowShown: false, windowUrl: found } : { windowShown: false });
+      }, WINDOW_URL_POLL_MS);
+      timer.unref();
+    });
   }
 
   /** There is no tray icon here: without this, a closed window would leave no sign that the application still runs. */

@@ -77,6 +77,21 @@ describe('instance socket', () => {
     expect(handOverLaunch(dir, ['maelo', 'start'], '/here')).toEqual({ outcome: 'handed-over', reply });
   });
 
+  it('waits for a holder still making its window, past the hand-over\u2019s own time-out, and gets its address', async () => {
+    const url = 'http://127.0.0.1:4321/?key=late&w=1';
+    // Longer than the 3 s a holder has to take the launch at all.
+    await startHolder(url, '3500');
+    expect(handOverLaunch(dir, ['maelo', 'start'], '/here')).toEqual({ outcome: 'handed-over', reply: { windowShown: false, windowUrl: url } });
+  });
+
+  it('keeps what the holder answered a launch that lost the race for the lock', async () => {
+    const url = 'http://127.0.0.1:4321/?key=abc&w=1';
+    await startHolder(url);
+    const loser = socketFor();
+    expect(loser.request()).toBe(false);
+    expect(loser.handedOver).toEqual({ reply: { windowShown: false, windowUrl: url } });
+  });
+
   it('hands a launch over without taking the lock, and finds none where no holder lives', async () => {
     expect(handOverToRunningInstance(dir, ['maelo'], '/x')).toBe('none');
     await startHolder();

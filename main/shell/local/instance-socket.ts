@@ -17,6 +17,9 @@ import path from 'node:path';
 
 const MAX_SOCKET_PATH = 100;
 const HANDOVER_TIMEOUT_MS = 3000;
+/** How long a holder still starting may take to name its window's address; the later launch waits a little longer. */
+export const LAUNCH_REPLY_WAIT_MS = 20_000;
+const PROBE_REPLY_WAIT_MS = LAUNCH_REPLY_WAIT_MS + 5000;
 const MUTEX_STALE_MS = 10_000;
 const MAX_MESSAGE_BYTES = 256 * 1024;
 
@@ -105,24 +108,32 @@ function checkSocketOwner(socketPath: string): void {
 /** Exit codes of the hand-over probe. */
 const PROBE = { delivered: 0, dead: 3, timeout: 4, noReply: 5, failed: 6 } as const;
 
+// The holder answers "ok <reply>", or first "wait" while it is still getting its answer (the window's address).
 const PROBE_SCRIPT = `
 const net = require('net');
-const [, socketPath, payload, timeoutMs] = process.argv;
+const [, socketPath, payload, timeoutMs, waitMs] = process.argv;
 const socket = net.connect(socketPath);
-let reply = '';
+let pending = '';
 let done = false;
-const timer = setTimeout(() => process.exit(${PROBE.timeout}), Number(timeoutMs));
+let timer = setTimeout(() => process.exit(${PROBE.timeout}), Number(timeoutMs));
 socket.on('connect', () => socket.write(payload + '\\n'));
 socket.on('data', (chunk) => {
-  reply += chunk;
-  if (done || !reply.includes('\\n')) return;
-  done = true;
-  clearTimeout(timer);
-  if (!reply.startsWith('ok')) process.exit(${PROBE.noReply});
-  process.stdout.write(reply.slice(2, reply.indexOf('\\n')).trim(), () => process.exit(${PROBE.delivered}));
+  pending += chunk;
+  for (let newline = pending.indexOf('\\n'); newline !== -1 && !done; newline = pending.indexOf('\\n')) {
+    const line = pending.slice(0, newline).trim();
+    pending = pending.slice(newline + 1);
+    clearTimeout(timer);
+    if (line === 'wait') {
+      timer = setTimeout(() => process.exit(${PROBE.timeout}), Number(waitMs));
+      continue;
+    }
+    done = true;
+    if (!line.startsWith('ok')) process.exit(${PROBE.noReply});
+    process.stdout.write(line.slice(2).trim(), () => process.exit(${PROBE.delivered}));
+  }
 });
 socket.on('error', (err) => process.exit(err.code === 'ECONNREFUSED' || err.code === 'ENOENT' ? ${PROBE.dead} : ${PROBE.failed}));
-socket.on('close', () => { if (!reply) process.exit(${PROBE.noReply}); });
+socket.on('close', () => { if (!done) process.exit(${PROBE.noReply}); });
 `;
 
 /** What the holder tells a later launch it took over. */
@@ -131,6 +142,17 @@ export interface LaunchReply {
   windowShown: boolean;
   /** Without a window to show (no display, no browser): the address of its window, once it has one. */
   windowUrl?: string;
+}
+
+/** What a launch handed over tells its user; the address is the user's own and goes to that terminal only. */
+export function handedOverMessage(name: string, userData: string, reply: LaunchReply | null): string[] {
+  if (!reply || reply.windowShown) return [`[Maelo] ${name} is already running (${userData}); its window was brought to the front`];
+  if (!reply.windowUrl) return [`[Maelo] ${name} is already running (${userData}) and is still starting; its window's address will be printed where it was started`];
+  return [
+    `[Maelo] ${name} is already running (${userData}), with no display here to show its window on.`,
+    `Maelo window: ${reply.windowUrl}`,
+    '[Maelo] Open that address in a browser on this machine to use it.',
+  ];
 }
 
 function parseLaunchReply(text: string): LaunchReply | null {
@@ -149,11 +171,11 @@ function handOver(socketPath: string, argv: string[], cwd: string): { status: nu
   if (process.platform !== 'win32') checkSocketOwner(socketPath);
   const env = { ...process.env };
   delete env.NODE_OPTIONS;
-  const result = spawnSync(process.execPath, ['-e', PROBE_SCRIPT, socketPath, JSON.stringify({ argv, cwd }), String(HANDOVER_TIMEOUT_MS)], {
+  const result = spawnSync(process.execPath, ['-e', PROBE_SCRIPT, socketPath, JSON.stringify({ argv, cwd }), String(HANDOVER_TIMEOUT_MS), String(PROBE_REPLY_WAIT_MS)], {
     env,
     stdio: ['ignore', 'pipe', 'ignore'],
     encoding: 'utf8',
-    timeout: HANDOVER_TIMEOUT_MS + 5000,
+    timeout: HANDOVER_TIMEOUT_MS + PROBE_REPLY_WAIT_MS + 5000,
     windowsHide: true,
   });
   return { status: result.status ?? PROBE.failed, reply: parseLaunchReply(result.stdout ?? '') };
@@ -220,14 +242,18 @@ export interface InstanceSocketOptions {
   argv?: string[];
   cwd?: string;
   onSecondInstance: (argv: string[], workingDirectory: string) => void;
-  /** The answer to a launch handed over, asked before it is reported (default: the window was shown). */
-  describeLaunch?: () => LaunchReply;
+  /**
+   * The answer to a launch handed over, asked before it is reported (default: the window was shown); a promise
+   * while the answer is not known yet (a window still being made), waited for at most `LAUNCH_REPLY_WAIT_MS`.
+   */
+  describeLaunch?: () => LaunchReply | Promise<LaunchReply>;
   log?: (message: string) => void;
 }
 
 export class InstanceSocket {
   private server: net.Server | null = null;
   private socketIno: number | null = null;
+  private holderReply: { reply: LaunchReply | null } | null = null;
   readonly socketPath: string;
 
   constructor(private readonly options: InstanceSocketOptions) {
@@ -238,6 +264,11 @@ export class InstanceSocket {
     return this.server !== null;
   }
 
+  /** After a `request` that found a live holder: what the holder answered to the launch handed over (null: nothing readable). */
+  get handedOver(): { reply: LaunchReply | null } | null {
+    return this.holderReply;
+  }
+
   /** True when this process now holds the lock; false when another live process does (and was told of this launch). */
   request(): boolean {
     if (this.server) return true;
@@ -246,8 +277,11 @@ export class InstanceSocket {
     for (let attempt = 0; attempt < 3; attempt += 1) {
       const server = this.createServer();
       if (tryBind(server, this.socketPath)) return this.adopt(server);
-      const { status } = handOver(this.socketPath, this.options.argv ?? process.argv, this.options.cwd ?? process.cwd());
-      if (status === PROBE.delivered) return false;
+      const { status, reply } = handOver(this.socketPath, this.options.argv ?? process.argv, this.options.cwd ?? process.cwd());
+      if (status === PROBE.delivered) {
+        this.holderReply = { reply };
+        return false;
+      }
       if (status !== PROBE.dead) {
         log(`[Maelo] The running instance did not answer on ${this.socketPath}; treating the lock as held`);
         return false;
@@ -320,11 +354,20 @@ export class InstanceSocket {
           socket.end('ok\n');
           return;
         }
-        let reply: LaunchReply = { windowShown: true };
+        const shown: LaunchReply = { windowShown: true };
+        let reply: LaunchReply | Promise<LaunchReply> = shown;
         try {
-          reply = this.options.describeLaunch?.() ?? reply;
+          reply = this.options.describeLaunch?.() ?? shown;
         } catch {}
-        socket.end(`ok ${JSON.stringify(reply)}\n`);
+        if (reply instanceof Promise) {
+          // The later launch waits for the answer: no idle time-out while it is being got.
+          socket.setTimeout(0);
+          socket.write('wait\n');
+          const bound = new Promise<LaunchReply>((resolve) => setTimeout(() => resolve({ windowShown: false }), LAUNCH_REPLY_WAIT_MS).unref());
+          void Promise.race([reply, bound])
+            .catch(() => shown)
+            .then((answer) => socket.end(`ok ${JSON.stringify(answer)}\n`));
+        } else socket.end(`ok ${JSON.stringify(reply)}\n`);
         this.options.onSecondInstance(argv, cwd);
       });
     });
