@@ -16,6 +16,7 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { DEFAULT_CONNECTION_LIMITS, limitConnections } from '../common/connection-limits';
 import { contentTypeOf } from '../common/content-types';
 import { findEncodedCopy } from './compressed-files';
+import { earlierStartPageFor } from './earlier-start-page';
 import type { ProtocolRegistry } from '../common/protocol';
 import {
   BadFrameError,
@@ -60,12 +61,6 @@ export function pageContentSecurityPolicy(options: { nonce: string; port: number
 const PAGE_KEY_FORM = /^[0-9a-f]{64}$/;
 /** A file of the build's assets folder with the content hash the bundler puts in its name ("index-CL7mUeiN.js"). */
 const HASHED_ASSET = /^\/assets\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
-const EARLIER_LAUNCH_PAGE =
-  '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Maelo</title></head><body>' +
-  '<h1>This window belongs to an earlier start of Maelo</h1>' +
-  '<p>Maelo has been started again since this window was opened, so this window can no longer reach it. ' +
-  'Close it and use the window of the running app.</p></body></html>';
-
 function isInside(root: string, candidate: string): boolean {
   return candidate === root || candidate.startsWith(root.endsWith(path.sep) ? root : root + path.sep);
 }
@@ -224,7 +219,7 @@ export class RendererServer {
     const key = url.searchParams.get('key');
     if (!sameSecret(key, this.pageKey) && key && PAGE_KEY_FORM.test(key)) {
       // A key of the right form from another launch: a window left open (or restored) from an earlier start.
-      res.writeHead(403, { ...common, 'Content-Type': 'text/html; charset=utf-8' }).end(EARLIER_LAUNCH_PAGE);
+      res.writeHead(403, { ...common, 'Content-Type': 'text/html; charset=utf-8' }).end(req.method === 'HEAD' ? undefined : earlierStartPageFor(req, url));
       return;
     }
     if (!sameSecret(key, this.pageKey) || !Number.isInteger(windowId) || windowId <= 0) {
