@@ -21,7 +21,7 @@ import type { DesktopShell } from '../types';
 import { WINDOW_CLOSED_NOTICE, WINDOW_CLOSED_TRAY_NOTICE } from '../common/terminal-notices';
 import { findChromium, hasDisplay } from './chromium';
 import { createNativeDialogs } from './dialogs';
-import { InstanceSocket, type LaunchReply } from './instance-socket';
+import { handedOverMessage, InstanceSocket, LAUNCH_REPLY_WAIT_MS, type LaunchReply } from './instance-socket';
 import { IsolatedSchemeServer } from './isolated-scheme-server';
 import { bundlePageScript } from './page-bundle';
 import { readSavedPort, savePort } from './page-port';
@@ -36,6 +36,8 @@ export interface LocalShellOptions {
   print?: (line: string) => void;
   /** The session bus the tray icon is shown on (default: DBUS_SESSION_BUS_ADDRESS); null keeps the tray in memory. */
   sessionBusAddress?: string | null;
+  /** Ports the application needs for something else (the gateway's, the host API's): the page server never takes them. */
+  reservedPorts?: () => readonly number[];
 }
 
 export interface LocalShell extends DesktopShell {
@@ -46,6 +48,7 @@ export interface LocalShell extends DesktopShell {
 }
 
 const PORT_FILE = 'renderer-port';
+const WINDOW_URL_POLL_MS = 100;
 
 function isDevRun(env: NodeJS.ProcessEnv): boolean {
   return env.NODE_ENV === 'development' || Boolean(env.VITE_DEV_SERVER_URL);
@@ -86,7 +89,11 @@ export function createLocalShell(options: LocalShellOptions = {}): LocalShell {
         onSecondInstance: (argv, cwd) => app.emitSecondInstance(argv, cwd),
         describeLaunch,
       });
-      return instanceSocket.request();
+      const held = instanceSocket.request();
+      // Lost to an instance started at the same time: its user is told what a later start would tell them.
+      const handed = instanceSocket.handedOver;
+      if (!held && handed) for (const line of handedOverMessage(info.name, app.getPath('userData'), handed.reply)) print(line);
+      return held;
     },
     releaseSingleInstanceLock() {
       instanceSocket?.release();
@@ -114,11 +121,25 @@ export function createLocalShell(options: LocalShellOptions = {}): LocalShell {
   );
   const chromium = hasDisplay() ? findChromium() : null;
 
-  /** A later launch brings the window forward; with nothing to show it on, it is given the window's address instead. */
-  function describeLaunch(): LaunchReply {
+  /**
+   * A later launch brings the window forward; with nothing to show it on, it is given the window's address instead,
+   * once the window has one (a launch at the same time as this one's comes before the window is made).
+   */
+  function describeLaunch(): LaunchReply | Promise<LaunchReply> {
     if (chromium) return { windowShown: true };
-    const url = windows.all().find((w) => !w.isDestroyed() && w.webContents.getURL())?.webContents.getURL();
-    return url ? { windowShown: false, windowUrl: url } : { windowShown: false };
+    const windowUrl = () => windows.all().find((w) => !w.isDestroyed() && w.webContents.getURL())?.webContents.getURL();
+    const url = windowUrl();
+    if (url) return { windowShown: false, windowUrl: url };
+    const giveUpAt = Date.now() + LAUNCH_REPLY_WAIT_MS;
+    return new Promise((resolve) => {
+      const timer = setInterval(() => {
+        const found = windowUrl();
+        if (!found && !shuttingDown && Date.now() < giveUpAt) return;
+        clearInterval(timer);
+        resolve(found ? { windowShown: false, windowUrl: found } : { windowShown: false });
+      }, WINDOW_URL_POLL_MS);
+      timer.unref();
+    });
   }
 
   /** Says how to come back to a closed window: by the tray icon where a desktop shows it, else by starting again. */
@@ -162,7 +183,8 @@ export function createLocalShell(options: LocalShellOptions = {}): LocalShell {
     });
     // The page's origin (and with it what the window's profile cached) stays the same from one start to the next
     // when the port is free; when it is taken the server listens on any free one, and that one is kept instead.
-    await created.start(readSavedPort(portFile));
+    const reserved = options.reservedPorts?.() ?? [];
+    await created.start(readSavedPort(portFile, reserved), reserved);
     savePort(portFile, created.listeningPort, warn);
     return created;
   }

@@ -126,6 +126,52 @@ function reportState(transport: PageTransport, config: PageBootConfig): void {
   transport.onFocusRequest(() => window.focus());
 }
 
+const RECHECK_MAX_MS = 10_000;
+
+/**
+ * The bridge closes when the app quits, and for good: a window of a start that
+ * has been replaced since can reach nothing, whatever it shows. Once the page
+ * server (the new start's, on the same port) refuses this window's key, the
+ * page goes to what the server tells such a window, in this page's language,
+ * instead of leaving its controls up to fail one by one.
+ */
+function watchForEarlierStart(): void {
+  let delay = 500;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let done = false;
+  const check = async () => {
+    timer = undefined;
+    let status = 0;
+    try {
+      status = (await fetch(location.href, { method: 'HEAD', cache: 'no-store' })).status;
+    } catch {}
+    if (done) return;
+    if (status === 403) {
+      done = true;
+      const url = new URL(location.href);
+      url.hash = '';
+      if (document.documentElement.lang) url.searchParams.set('lang', document.documentElement.lang);
+      location.replace(url.href);
+      return;
+    }
+    // This start still serves the page: nothing to tell.
+    if (status >= 200 && status < 300) {
+      done = true;
+      return;
+    }
+    // No page server yet (the app is down, or a new start is on its way): ask again, less and less often.
+    delay = Math.min(delay * 2, RECHECK_MAX_MS);
+    timer = setTimeout(() => void check(), delay);
+  };
+  // A user coming back to the window is answered at once.
+  document.addEventListener('visibilitychange', () => {
+    if (done || document.visibilityState !== 'visible' || timer === undefined) return;
+    clearTimeout(timer);
+    void check();
+  });
+  void check();
+}
+
 const config = readConfig();
 if (config) {
   const transport = createSocketTransport(config);
@@ -137,6 +183,7 @@ if (config) {
   });
   guardNavigation(transport);
   reportState(transport, config);
+  transport.onClose(watchForEarlierStart);
   if (config.schemes && config.schemePathPrefix) {
     installSchemeUrls({ schemes: config.schemes, pathPrefix: config.schemePathPrefix, origin: location.origin });
   }
