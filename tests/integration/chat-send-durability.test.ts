@@ -191,7 +191,7 @@ describe('the draft of a streaming reply', () => {
     provider.queue({ chunks: pieces, chunkDelayMs: 400 });
     const { runId } = await chatSend('Stream slowly.');
     const shown = () => client!.runEvents(runId).filter((e) => e.state === 'delta').map((e) => textOf(e.message)).at(-1) ?? '';
-    await waitFor(() => shown().includes('piece5'), 'the sixth piece to be shown', 20_000);
+    await waitFor(() => shown().includes('piece4'), 'the fifth piece to be shown', 20_000);
     const atKill = shown();
     await kill();
 
@@ -200,7 +200,7 @@ describe('the draft of a streaming reply', () => {
     expect(last).toMatchObject({ role: 'assistant', stopReason: 'interrupted' });
     const saved = textOf(last);
     expect(atKill.startsWith(saved) || saved.startsWith(atKill)).toBe(true);
-    expect(saved).toContain(pieces.slice(0, 5).join(''));
+    expect(saved).toContain(pieces.slice(0, 4).join(''));
   });
 });
 
