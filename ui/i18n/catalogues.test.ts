@@ -228,7 +228,8 @@ describe('chat texts', () => {
     // And 17 more: the two reply notes, the panel's name, the counts of a collapsed graph and of hidden questions
     // in their plural forms, the file card's three texts, the tool-results wait, the first-send notice, an
     // attachment's failure and remove button, the page's heading and the message field's name.
-    expect(leaves(translationResources.en.chat).size).toBe(164);
+    // And five of a cut or unsent message: the notes of a stopped and of an interrupted reply, and the title and two reasons of a message not stored.
+    expect(leaves(translationResources.en.chat).size).toBe(169);
     for (const key of ['toolbar.switchAgent', 'loadMoreHistory', 'loadingMoreHistory', 'filePreview.html.title', 'filePreview.image.loadFailed', 'filePreview.pdf.title']) {
       for (const { code } of SUPPORTED_LANGUAGES) expect(leaves(translationResources[code].chat).has(key), `${code}:${key}`).toBe(true);
     }
