@@ -155,8 +155,9 @@ describe('settings and setup texts', () => {
   it('hold every key the pages read', () => {
     // 86 texts of the settings page, 27 of the update panel and toasts, 2 proxy validation messages, 29 of the relay card;
     // the gateway's 5 state words, the contact picture's name, 5 texts of the update panel, and 5 of the relay card
-    // (an unreachable relay, a relay failing, the key's visibility, the plural forms of its two counts).
-    expect(leaves(translationResources.en.settings).size).toBe(160);
+    // (an unreachable relay, a relay failing, the key's visibility, the plural forms of its two counts);
+    // and why the automatic check is off in a copy that runs from its sources.
+    expect(leaves(translationResources.en.settings).size).toBe(161);
     // 62 texts of the wizard, 17 of a set-up that leaves something out (uv missing, a failure, a skip), the step list's name.
     expect(leaves(translationResources.en.setup).size).toBe(80);
   });
