@@ -226,6 +226,12 @@ export function ChatPage() {
   // --- a failed reply -----------------------------------------------------------------------
   const failure = chatFailureView(error, runError);
   const shownFailure = failure && { ...failure, text: withProviderLabels(failure.text, accounts), ...(failure.more ? { more: withProviderLabels(failure.more, accounts) } : {}) };
+  // The account a failure names may have been added or renamed since the accounts were read (another
+  // window, the host API): they are read again once per failure, so it shows by its label as it is now.
+  const runFailureText = failure?.kind === 'run' ? failure.text : null;
+  useEffect(() => {
+    if (runFailureText) void useProviderAccountsStore.getState().refreshProviderSnapshot();
+  }, [runFailureText]);
   const retry = useCallback(() => void useChatStore.getState().retryLastTurn(), []);
   const canRetry = gatewayState === 'running' && !busy && retryPlan(messages) !== null;
 
