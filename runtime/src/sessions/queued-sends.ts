@@ -10,8 +10,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { isRecord } from '../config/schema';
 import { KeyedQueue, writeFileAtomic } from '../util/atomic';
-import { err, errorText } from '../util/output';
-import { sessionsDir } from '../util/paths';
+import { recoverLeftFiles } from './left-files';
 import type { SessionRef, SessionStore, TranscriptMessage } from './store';
 
 const QUEUED_SUFFIX = '.queued.json';
@@ -63,26 +62,8 @@ export class QueuedSends {
   }
 
   /** Puts the messages a previous process left queued into their transcripts; answers how many. */
-  async recover(agentIds: string[]): Promise<number> {
-    let recovered = 0;
-    for (const agentId of agentIds) {
-      const dir = sessionsDir(agentId);
-      let names: string[];
-      try {
-        names = (await fs.promises.readdir(dir)).filter((n) => n.endsWith(QUEUED_SUFFIX));
-      } catch {
-        continue;
-      }
-      for (const name of names) {
-        const file = path.join(dir, name);
-        try {
-          recovered += await this.recoverOne(agentId, file);
-        } catch (e) {
-          err(`[sessions] could not recover the queued messages ${file}: ${errorText(e)}`);
-        }
-      }
-    }
-    return recovered;
+  recover(agentIds: string[]): Promise<number> {
+    return recoverLeftFiles(agentIds, QUEUED_SUFFIX, 'the queued messages', (agentId, file) => this.recoverOne(agentId, file));
   }
 
   private async recoverOne(agentId: string, file: string): Promise<number> {
