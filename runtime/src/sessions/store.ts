@@ -468,7 +468,7 @@ export class SessionStore {
       if (transcript) known.add(transcript.file);
     }
     // The newest transcript of a key wins.
-    const orphans = (await listTranscripts(agentId)).filter((t) => t.key && !known.has(t.file) && !index.byKey.has(t.key)).sort((a, b) => b.mtimeMs - a.mtimeMs);
+    const orphans = (await listTranscripts(agentId, (file) => !known.has(file))).filter((t) => t.key && !index.byKey.has(t.key)).sort((a, b) => b.mtimeMs - a.mtimeMs);
     const added: string[] = [];
     await Promise.all(
       orphans.map((t) =>
@@ -518,7 +518,8 @@ interface TranscriptFile {
   mtimeMs: number;
 }
 
-async function listTranscripts(agentId: string): Promise<TranscriptFile[]> {
+/** The transcripts of an agent's sessions folder, those `wanted` only (a header read each). */
+async function listTranscripts(agentId: string, wanted: (file: string) => boolean = () => true): Promise<TranscriptFile[]> {
   const dir = sessionsDir(agentId);
   let names: string[];
   try {
@@ -531,6 +532,7 @@ async function listTranscripts(agentId: string): Promise<TranscriptFile[]> {
     const sessionId = name.slice(0, -'.jsonl'.length);
     if (!name.endsWith('.jsonl') || /\.(deleted|trajectory)$/.test(sessionId) || !SESSION_ID_PATTERN.test(sessionId)) continue;
     const file = path.join(dir, name);
+    if (!wanted(file)) continue;
     const stat = await fs.promises.stat(file).catch(() => undefined);
     if (!stat?.isFile()) continue;
     const named = parseSessionKey((await readHeader(file))?.sessionKey);
