@@ -155,8 +155,9 @@ describe('settings and setup texts', () => {
   it('hold every key the pages read', () => {
     // 86 texts of the settings page, 27 of the update panel and toasts, 2 proxy validation messages, 29 of the relay card;
     // the gateway's 5 state words, the contact picture's name, 5 texts of the update panel, and 5 of the relay card
-    // (an unreachable relay, a relay failing, the key's visibility, the plural forms of its two counts).
-    expect(leaves(translationResources.en.settings).size).toBe(160);
+    // (an unreachable relay, a relay failing, the key's visibility, the plural forms of its two counts);
+    // and why the automatic check is off in a copy that runs from its sources.
+    expect(leaves(translationResources.en.settings).size).toBe(161);
     // 62 texts of the wizard, 17 of a set-up that leaves something out (uv missing, a failure, a skip), the step list's name.
     expect(leaves(translationResources.en.setup).size).toBe(80);
   });
@@ -228,7 +229,8 @@ describe('chat texts', () => {
     // And 17 more: the two reply notes, the panel's name, the counts of a collapsed graph and of hidden questions
     // in their plural forms, the file card's three texts, the tool-results wait, the first-send notice, an
     // attachment's failure and remove button, the page's heading and the message field's name.
-    expect(leaves(translationResources.en.chat).size).toBe(164);
+    // And five of a cut or unsent message: the notes of a stopped and of an interrupted reply, and the title and two reasons of a message not stored.
+    expect(leaves(translationResources.en.chat).size).toBe(169);
     for (const key of ['toolbar.switchAgent', 'loadMoreHistory', 'loadingMoreHistory', 'filePreview.html.title', 'filePreview.image.loadFailed', 'filePreview.pdf.title']) {
       for (const { code } of SUPPORTED_LANGUAGES) expect(leaves(translationResources[code].chat).has(key), `${code}:${key}`).toBe(true);
     }
