@@ -154,9 +154,7 @@ const PAGES: Array<[string, string, string]> = [
 ];
 
 describe.each(['light', 'dark'] as const)('in the %s theme', (look) => {
-  it('switches to it', async () => {
-    await theme(look);
-  });
+  beforeAll(() => theme(look));
 
   it.each(PAGES)('the %s page has no violations', async (name, to, ready) => {
     if (name === 'chat') {

@@ -110,7 +110,7 @@ describe('catalogues', () => {
     }
   });
 
-  it('holds the common texts the Part fixes', () => {
+  it('keeps the sidebar’s fixed names, its delete confirmation and the count of the shared texts in every language', () => {
     const t = (lng: string, key: string, opts?: Record<string, unknown>) => i18n.getFixedT(lng)(key, opts);
     expect(SUPPORTED_LANGUAGES.map((l) => t(l.code, 'common:sidebar.models'))).toEqual(['API', 'API', 'API', 'API']);
     expect(['zh', 'ja', 'ru'].map((l) => t(l, 'common:sidebar.gantrelDreams'))).toEqual(['梦境', '夢', 'Dreams']);
