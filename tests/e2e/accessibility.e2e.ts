@@ -82,7 +82,7 @@ async function nav(to: string, ready: string) {
 async function theme(value: 'light' | 'dark') {
   await nav('settings', 'page-settings');
   await page.getByTestId(`theme-${value}`).click();
-  await expect.poll(() => page.evaluate(() => document.documentElement.classList.contains('dark'))).toBe(value === 'dark');
+  await page.waitForFunction((dark) => document.documentElement.classList.contains('dark') === dark, value === 'dark');
 }
 
 beforeAll(async () => {
