@@ -67,6 +67,8 @@ function seedRuntimeHome(home: string, telegramUrl: string) {
   );
 }
 
+const openedUrls = () => opener.opened();
+
 async function hostApi(request: HostApiProxyRequest): Promise<any> {
   const result = (await appPage.evaluate((req) => window.harnel.ipc.invoke('hostapi:fetch', req), request)) as HostApiProxyResult;
   if (!result.ok) throw new Error(result.error.message);
@@ -75,10 +77,10 @@ async function hostApi(request: HostApiProxyRequest): Promise<any> {
 
 /** Clicks a button of the app and answers the address it handed to the system's browser. */
 async function addressOpenedBy(click: () => Promise<void>): Promise<string> {
-  const before = opener.opened().length;
+  const before = openedUrls().length;
   await click();
-  await expect.poll(() => opener.opened().length, { timeout: 30_000 }).toBe(before + 1);
-  return opener.opened()[before];
+  await expect.poll(() => openedUrls().length, { timeout: 30_000 }).toBe(before + 1);
+  return openedUrls()[before];
 }
 
 /** Opens the address in a fresh tab, as the system's browser would, and waits for the connection. */

@@ -90,6 +90,8 @@ export interface RendererServerOptions {
   platform: string;
   isDev: boolean;
   protocol: ProtocolRegistry;
+  /** The application menu's shortcuts as the page is served. */
+  shortcuts?: () => string[];
   /** Whether a window of that id exists (a bridge socket for any other is refused). */
   hasWindow: (windowId: number) => boolean;
   onConnect: (connection: BridgeConnection) => void;
@@ -270,6 +272,7 @@ export class RendererServer {
       isDev: this.options.isDev,
       schemes: this.options.protocol.privilegedSchemes(),
       schemePathPrefix: this.options.protocol.pagePathPrefix,
+      shortcuts: this.options.shortcuts?.() ?? [],
     };
     const script = await this.options.pageScript();
     // Nothing inside may end the inline script early.

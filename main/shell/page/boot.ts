@@ -7,6 +7,7 @@
  */
 import { createBridge } from '../../../bridge/bridge';
 import { BRIDGE_GLOBAL_NAME } from '../../../bridge/types';
+import { isBrowserZoomKey, matchesAccelerator } from '../common/accelerators';
 import { installSchemeUrls } from './schemes';
 import { createSocketTransport, type PageBootConfig, type PageTransport } from './transport';
 import { BOOT_GLOBAL } from './wire';
@@ -63,14 +64,21 @@ function guardNavigation(transport: PageTransport): void {
     ask(url.href, 'navigate', () => HTMLFormElement.prototype.submit.call(form));
   });
 
+  // The address as the page wrote it: one that is no URL of its own is refused by the main process, never taken as a path of this page.
   window.open = ((href?: string | URL) => {
-    const url = resolve(String(href ?? ''));
-    if (url) ask(url.href, 'open', () => nativeOpen(url.href, '_blank', 'noopener'));
+    const written = href === undefined || href === '' ? 'about:blank' : String(href);
+    let url: URL | null = null;
+    try {
+      url = new URL(written);
+    } catch {}
+    ask(url?.href ?? written, 'open', () => {
+      if (url) nativeOpen(url.href, '_blank', 'noopener');
+    });
     return null;
   }) as typeof window.open;
 }
 
-function reportState(transport: PageTransport): void {
+function reportState(transport: PageTransport, config: PageBootConfig): void {
   const state = () => ({ focused: document.hasFocus(), visible: document.visibilityState === 'visible' });
   window.addEventListener('focus', () => transport.sendState(state()));
   window.addEventListener('blur', () => transport.sendState(state()));
@@ -89,17 +97,25 @@ function reportState(transport: PageTransport): void {
     transport.sendState(state());
   });
 
+  const platform = config.platform as NodeJS.Platform;
+  const shortcuts = config.shortcuts ?? [];
   const onKey = (event: KeyboardEvent): void => {
     if (!event.ctrlKey && !event.metaKey) return;
-    transport.sendInput({
-      type: event.type === 'keydown' ? 'keyDown' : 'keyUp',
+    const input = {
+      type: event.type === 'keydown' ? ('keyDown' as const) : ('keyUp' as const),
       key: event.key,
       code: event.code,
       control: event.ctrlKey,
       meta: event.metaKey,
       alt: event.altKey,
       shift: event.shiftKey,
-    });
+    };
+    // The main process answers the menu's shortcuts and the zoom: the browser must not act on them as well
+    // (a window of its own for Ctrl+N, a second zoom for Ctrl+=).
+    if (input.type === 'keyDown' && (isBrowserZoomKey(input) || shortcuts.some((accelerator) => matchesAccelerator(accelerator, input, platform)))) {
+      event.preventDefault();
+    }
+    transport.sendInput(input);
   };
   window.addEventListener('keydown', onKey, true);
   window.addEventListener('keyup', onKey, true);
@@ -120,7 +136,7 @@ if (config) {
     enumerable: true,
   });
   guardNavigation(transport);
-  reportState(transport);
+  reportState(transport, config);
   if (config.schemes && config.schemePathPrefix) {
     installSchemeUrls({ schemes: config.schemes, pathPrefix: config.schemePathPrefix, origin: location.origin });
   }

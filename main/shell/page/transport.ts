@@ -16,6 +16,8 @@ export interface PageBootConfig {
   /** Privileged schemes the main process serves, and the keyed path they are served under. */
   schemes?: string[];
   schemePathPrefix?: string;
+  /** The application menu's shortcuts, which the main process answers. */
+  shortcuts?: string[];
 }
 
 export interface PageTransport extends BridgeTransport {
