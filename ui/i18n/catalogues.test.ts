@@ -110,7 +110,7 @@ describe('catalogues', () => {
     }
   });
 
-  it('holds the common texts the Part fixes', () => {
+  it('keeps the sidebar’s fixed names, its delete confirmation and the count of the shared texts in every language', () => {
     const t = (lng: string, key: string, opts?: Record<string, unknown>) => i18n.getFixedT(lng)(key, opts);
     expect(SUPPORTED_LANGUAGES.map((l) => t(l.code, 'common:sidebar.models'))).toEqual(['API', 'API', 'API', 'API']);
     expect(['zh', 'ja', 'ru'].map((l) => t(l, 'common:sidebar.gantrelDreams'))).toEqual(['梦境', '夢', 'Dreams']);
@@ -221,8 +221,8 @@ describe('chat texts', () => {
   const t = (lng: string, key: string, opts?: Record<string, unknown>) => i18n.getFixedT(lng)(key, opts);
   const all = (key: string, opts?: Record<string, unknown>) => SUPPORTED_LANGUAGES.map((l) => t(l.code, key, opts));
 
-  it("hold the 113 texts of the chat and side panel, the six the readers used to default, twenty of the panel's own, five of the markdown renderer and three of a failed reply", () => {
-    // The twenty: the divider's tooltip, the HTML preview's script switch, its hint and its folder note, the image's zoom toggle,
+  it("hold the 113 texts of the chat and side panel, the six the readers used to default, nineteen of the panel's own, five of the markdown renderer and three of a failed reply", () => {
+    // The nineteen: the divider's tooltip, the HTML preview's folder note and its note of a refused link, the image's zoom toggle,
     // the save-conflict question, the notice of a workbook the viewer cannot open, and the PDF viewer's search.
     // The five: the plain-text notes (beyond the bounds, after a failure), the formula note and the footnotes' two labels.
     // The three: Retry, and the title and text of a lost connection.
@@ -230,7 +230,7 @@ describe('chat texts', () => {
     // in their plural forms, the file card's three texts, the tool-results wait, the first-send notice, an
     // attachment's failure and remove button, the page's heading and the message field's name.
     // And five of a cut or unsent message: the notes of a stopped and of an interrupted reply, and the title and two reasons of a message not stored.
-    expect(leaves(translationResources.en.chat).size).toBe(169);
+    expect(leaves(translationResources.en.chat).size).toBe(168);
     for (const key of ['toolbar.switchAgent', 'loadMoreHistory', 'loadingMoreHistory', 'filePreview.html.title', 'filePreview.image.loadFailed', 'filePreview.pdf.title']) {
       for (const { code } of SUPPORTED_LANGUAGES) expect(leaves(translationResources[code].chat).has(key), `${code}:${key}`).toBe(true);
     }

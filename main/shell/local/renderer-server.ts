@@ -36,7 +36,7 @@ export const MAX_IN_FLIGHT_BYTES = 2 * MAX_FRAME_BYTES;
 /**
  * The page's policy: its own scripts only (the inline start-up script by its
  * nonce), its own origin, the loopback servers it talks to, and no framing of
- * the page by anyone. It frames only the isolated schemes' origins: a frame
+ * the page by anyone. It frames only the isolated schemes' hosts: a frame
  * that navigates itself anywhere else (a meta refresh, a link, a script) is
  * refused, so nothing shown in one can reach another loopback server.
  */
@@ -235,7 +235,7 @@ export class RendererServer {
       'Content-Type': 'text/html; charset=utf-8',
       'Cache-Control': 'no-store',
       'Referrer-Policy': 'no-referrer',
-      'Content-Security-Policy': pageContentSecurityPolicy({ nonce, port: this.port, frameOrigins: this.options.protocol.isolatedOriginList() }),
+      'Content-Security-Policy': pageContentSecurityPolicy({ nonce, port: this.port, frameOrigins: this.options.protocol.isolatedFrameSources() }),
     });
     res.end(req.method === 'HEAD' ? undefined : html);
   }
