@@ -23,6 +23,8 @@ export interface SendWithMediaInput {
   deliver?: boolean;
   idempotencyKey: string;
   media?: MediaItem[];
+  /** Run the session's last turn again, the files giving its images again (see "chat.send"). */
+  retry?: boolean;
 }
 
 export type SendWithMediaResult = { success: true; result: unknown } | { success: false; error: string };
@@ -88,6 +90,7 @@ export async function buildSendWithMediaParams(raw: unknown, surface: RequestSur
     idempotencyKey: input.idempotencyKey,
   };
   if (attachments.length) params.attachments = attachments;
+  if (input.retry === true) params.retry = true;
   return params;
 }
 
