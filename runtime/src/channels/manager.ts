@@ -66,14 +66,19 @@ export const noAdapterError = (channelId: string) => `The embedded Gantrel runti
 
 const keyOf = (channelId: string, accountId: string) => `${channelId}\u0000${accountId}`;
 
+/**
+ * The account's word: "connected" only once its adapter says the platform's
+ * handshake went through, "error" while a failure stands (a connected account
+ * whose answers the platform refuses too), "connecting" while it runs.
+ */
 export function accountStatusWord(state: Pick<AccountState, 'running' | 'connected' | 'lastError'>): 'connected' | 'connecting' | 'error' | 'disconnected' {
-  if (state.connected) return 'connected';
   if (state.lastError) return 'error';
+  if (state.connected) return 'connected';
   return state.running ? 'connecting' : 'disconnected';
 }
 
 export class ChannelManager {
-  private readonly adapters = new Map<string, { adapter: ChannelAdapter; owner: string }>();
+  private readonly adapters = new Map<string, { adapter: ChannelAdapter; owner: string; yields?: boolean }>();
   private readonly accounts = new Map<string, AccountState>();
   private plugins: PluginReport[] = [];
   private syncing: Promise<void> = Promise.resolve();
@@ -84,12 +89,16 @@ export class ChannelManager {
     this.now = options.now ?? Date.now;
   }
 
-  /** Adds an adapter; answers why not when its channel already has one. */
-  registerAdapter(adapter: ChannelAdapter, owner: string): string | undefined {
+  /**
+   * Adds an adapter; answers why not when its channel already has one. One
+   * added with `yields` serves its channel until another owner brings an
+   * adapter of its own for it (the next sync restarts its accounts then).
+   */
+  registerAdapter(adapter: ChannelAdapter, owner: string, options: { yields?: boolean } = {}): string | undefined {
     if (!adapter || typeof adapter.id !== 'string' || !adapter.id.trim() || typeof adapter.start !== 'function') return 'an adapter needs an id and a start function';
     const taken = this.adapters.get(adapter.id);
-    if (taken) return `the channel "${adapter.id}" already has an adapter (${taken.owner})`;
-    this.adapters.set(adapter.id, { adapter, owner });
+    if (taken && !(taken.yields && taken.owner !== owner)) return `the channel "${adapter.id}" already has an adapter (${taken.owner})`;
+    this.adapters.set(adapter.id, { adapter, owner, ...(options.yields ? { yields: true } : {}) });
     return undefined;
   }
 

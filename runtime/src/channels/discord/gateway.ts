@@ -7,6 +7,7 @@
  * (none when Discord ended it).
  */
 import WebSocket from 'ws';
+import { peerWaitMs } from '../pacing';
 import { socketUrl } from '../service-url';
 import type { DiscordUser } from './rest';
 
@@ -46,7 +47,9 @@ const OP = { dispatch: 0, heartbeat: 1, identify: 2, resume: 6, reconnect: 7, in
 const NEW_SESSION_CODES = new Set([4007, 4009]);
 /** Closing with 1000 or 1001 ends the session on Discord's side; a close of our own to resume uses another code. */
 const RESUMABLE_CLOSE = 4000;
-const MIN_HEARTBEAT_MS = 1000;
+/** Heartbeats at the pace Hello asks for, held to this range (a huge one would overflow the timer). */
+const HEARTBEAT_RANGE = { minMs: 1000, maxMs: 5 * 60_000 };
+const DEFAULT_HEARTBEAT_MS = 41_250;
 const HANDSHAKE_TIMEOUT_MS = 15_000;
 const CLOSE_GRACE_MS = 2000;
 
@@ -101,7 +104,7 @@ export function runGatewayConnection(run: GatewayRun): Promise<GatewayEnd> {
       }
       switch (payload.op) {
         case OP.hello: {
-          const interval = Math.max(MIN_HEARTBEAT_MS, Number(payload.d?.heartbeat_interval) || 41_250);
+          const interval = peerWaitMs(Number(payload.d?.heartbeat_interval) || DEFAULT_HEARTBEAT_MS, HEARTBEAT_RANGE);
           firstBeat = setTimeout(beat, Math.floor(interval * Math.random()));
           heartbeat = setInterval(beat, interval);
           if (session) resume(session);

@@ -7,7 +7,7 @@
  */
 import { RUNTIME_VERSION } from '../../util/version';
 import { requestJson } from '../http-json';
-import { sleep } from '../pacing';
+import { peerWaitMs, sleep } from '../pacing';
 
 export const DEFAULT_DISCORD_API_URL = 'https://discord.com';
 
@@ -49,7 +49,8 @@ export function discordRest(apiUrl: string, token: string): DiscordRest {
       const reason = typeof reply.body?.message === 'string' && reply.body.message ? reply.body.message : `HTTP ${reply.status}`;
       if (reply.status === 429) {
         const seconds = Number(reply.body?.retry_after ?? reply.headers.get('retry-after'));
-        const waitMs = Number.isFinite(seconds) && seconds >= 0 ? Math.ceil(seconds * 1000) : 1000;
+        // Past the longest wait worth holding an answer for, the request fails instead.
+        const waitMs = Number.isFinite(seconds) ? peerWaitMs(seconds * 1000, { minMs: 1000, maxMs: MAX_RATE_LIMIT_WAIT_MS + 1 }) : 1000;
         if (waits < MAX_RATE_LIMIT_WAITS && waitMs <= MAX_RATE_LIMIT_WAIT_MS) {
           await sleep(waitMs, signal);
           if (signal?.aborted) throw signal.reason;

@@ -7,7 +7,7 @@
  * between sessions is ours, with capped, jittered back-off.
  */
 import * as lark from '@larksuiteoapi/node-sdk';
-import { Backoff, Pacer, sleep } from '../pacing';
+import { Backoff, Pacer, peerWaitMs, sleep } from '../pacing';
 import type { ChannelLog } from '../types';
 import type { FeishuSettings } from './settings';
 
@@ -24,8 +24,8 @@ const CONNECTED_AFTER_MS = 2000;
 const HANDSHAKE_TIMEOUT_MS = 15_000;
 /** No answer to a ping within this long means the connection is dead. */
 const PING_TIMEOUT_S = 30;
-/** A server that asks for pings more often than this is not obeyed. */
-const MIN_PING_INTERVAL_S = 5;
+/** The pace of pings the server's client config asks for (its endpoint answer and every pong), held to this range. */
+const PING_INTERVAL_RANGE = { minMs: 5000, maxMs: 5 * 60_000 };
 /** The endpoint's codes for an app it will not connect: forbidden, auth failed. */
 const AUTH_REFUSALS = new Set([403, 514]);
 
@@ -60,9 +60,9 @@ export function sdkLogger(log: ChannelLog): lark.Logger {
 }
 
 /**
- * The SDK's HTTP client with two changes for the endpoint request: the
+ * The SDK's HTTP client with one change for the endpoint request: the
  * reason of a refused or failed request is kept (the SDK reports only
- * "connect failed"), and a ping interval below the minimum is raised.
+ * "connect failed").
  */
 function endpointClient(onFailure: (reason: string, credentials: boolean) => void): lark.HttpInstance {
   const base = lark.defaultHttpInstance;
@@ -80,12 +80,26 @@ function endpointClient(onFailure: (reason: string, credentials: boolean) => voi
     if (reply?.code !== 0) {
       // Only "forbidden" and "auth failed" concern the app itself; "busy" and the like pass.
       onFailure(`the connection endpoint refused: ${typeof reply?.msg === 'string' ? reply.msg : 'no reason given'} (code ${reply?.code})`, AUTH_REFUSALS.has(reply?.code));
-    } else if (reply?.data?.ClientConfig && Number(reply.data.ClientConfig.PingInterval) < MIN_PING_INTERVAL_S) {
-      reply.data.ClientConfig.PingInterval = MIN_PING_INTERVAL_S;
     }
     return reply;
   };
   return wrapped;
+}
+
+/**
+ * The server's client config sets the SDK's ping timer, from the endpoint's
+ * answer and again from every pong: a ping interval it asks for is held to a
+ * sane range (a huge one overflows the timer, which then fires every
+ * millisecond), and one it leaves out keeps the interval in force.
+ */
+function holdPingInterval(client: lark.WSClient): void {
+  const config = (client as unknown as { wsConfig?: { updateWs?: (next: Record<string, unknown>) => void } }).wsConfig;
+  if (typeof config?.updateWs !== 'function') return;
+  const update = config.updateWs.bind(config);
+  config.updateWs = (next) => {
+    const { pingInterval, ...rest } = next;
+    update(typeof pingInterval === 'number' && Number.isFinite(pingInterval) ? { ...rest, pingInterval: peerWaitMs(pingInterval, PING_INTERVAL_RANGE) } : rest);
+  };
 }
 
 /** One session: resolves when the connection ends, fails to open, or the account stops. */
@@ -116,6 +130,7 @@ function runSession(settings: FeishuSettings, hooks: ConnectionHooks, log: Chann
       },
       onError: (e) => finish({ kind: 'failed', reason: failure?.reason ?? `the connection could not be opened (${e.message})`, credentials: failure?.credentials ?? false }),
     });
+    holdPingInterval(client);
     const onAbort = () => finish({ kind: 'stopped' });
     function finish(end: SessionEnd): void {
       if (done) return;
