@@ -11,6 +11,7 @@ import { getGantrelEntryPath, proxyAwareFetch, readGantrelConfig } from '../conf
 import { logger } from '../core/logger';
 import { runGatewayDoctor } from '../gateway/doctor';
 import { requireGatewayChannelType, toGatewayChannelType } from './channel-ids';
+import { telegramAllowListProblem } from './channel-forms';
 import { getChannelAccountConfig } from './config-store';
 import { validateDingTalkCredentials } from './credential-checks/dingtalk';
 import { validateQQBotCredentials } from './credential-checks/qqbot';
@@ -140,7 +141,9 @@ export async function validateDiscordCredentials(values: FormValues): Promise<Ch
 export async function validateTelegramCredentials(values: FormValues): Promise<ChannelValidationResult> {
   const token = text(values.botToken);
   if (!token) return invalid('Bot token is required');
-  if (!text(values.allowedUsers)) return invalid('At least one allowed user ID is required');
+  const users = text(values.allowedUsers).split(',').map((part) => part.trim()).filter(Boolean);
+  const problem = telegramAllowListProblem(users, [values.dmPolicy, values.groupPolicy]);
+  if (problem) return invalid(problem);
   try {
     // The token is part of the path: this URL is never logged.
     const response = await proxyAwareFetch(`${getChannelHost('HARNEL_TELEGRAM_API_URL')}/bot${token}/getMe`, {
