@@ -127,6 +127,24 @@ export const dingtalkAdapter: ChannelAdapter = {
     };
     const running = connect();
 
+    /** The refusal shown while DingTalk refuses fresh access tokens too; cleared by the next send that goes through. */
+    let tokenError: string | undefined;
+    const robotSend = async (target: ReturnType<typeof dingtalkTarget>, part: string) => {
+      try {
+        await api.send(target, robotCode, part, signal);
+      } catch (e) {
+        if (e instanceof DingTalkApiError && e.tokenRefused) {
+          tokenError = e.message;
+          ctx.setStatus({ lastError: tokenError });
+        }
+        throw e;
+      }
+      if (tokenError) {
+        tokenError = undefined;
+        ctx.setStatus({ lastError: null });
+      }
+    };
+
     return {
       async send({ to, text: answer }) {
         const target = dingtalkTarget(to);
@@ -144,7 +162,7 @@ export const dingtalkAdapter: ChannelAdapter = {
               webhook = undefined;
             }
           }
-          await api.send(target, robotCode, part, signal);
+          await robotSend(target, part);
         }
       },
       async stop() {

@@ -23,6 +23,8 @@ export class DingTalkApiError extends Error {
     readonly status?: number,
     /** DingTalk refused the client id or secret: retrying will not help until the settings change. */
     readonly refused = false,
+    /** DingTalk refused the access token of the request, a freshly fetched one too. */
+    readonly tokenRefused = false,
   ) {
     super(message);
     this.name = 'DingTalkApiError';
@@ -70,11 +72,13 @@ export function dingtalkApi(apiUrl: string, clientId: string, clientSecret: stri
     for (let attempt = 0; ; attempt++) {
       const reply = await requestJson(`${apiUrl}${route}`, { method: 'POST', body, signal, headers: { 'x-acs-dingtalk-access-token': await accessToken(signal) } }, `DingTalk ${route}`);
       if (reply.status >= 200 && reply.status < 300) return;
-      // A token DingTalk revoked before its time: one more try with a new one.
-      if ((reply.status === 401 || reply.status === 403) && attempt === 0 && /token/i.test(String(reply.body?.code ?? ''))) {
+      // A token DingTalk revoked before its time ("InvalidAuthentication", or a code naming the token): one more try with a new one.
+      const tokenRefused = reply.status === 401 || (reply.status === 403 && /token|authentication/i.test(String(reply.body?.code ?? '')));
+      if (tokenRefused && attempt === 0) {
         token = undefined;
         continue;
       }
+      if (tokenRefused) throw new DingTalkApiError(`DingTalk refused a new access token too: ${reasonOf(reply.body, reply.status)}`, reply.status, false, true);
       throw new DingTalkApiError(`DingTalk ${route} failed: ${reasonOf(reply.body, reply.status)}`, reply.status);
     }
   };
