@@ -4,7 +4,9 @@
  * through the host API gets its plugin installed, the runtime loads the plugin
  * and reports the account in "channels.status", the accounts view shows it
  * with its owning agent, and deleting the channel removes its configuration,
- * bindings, state files and, at the next launch, its plugin.
+ * bindings, state files and, at the next launch, its plugin. DingTalk and
+ * Discord accounts written into gantrel.json by hand, with no plugin entry,
+ * run and answer once the app launches the gateway.
  */
 import fs from 'node:fs';
 import type http from 'node:http';
@@ -16,6 +18,9 @@ import { GatewayManager } from '../../main/gateway/manager';
 import { installShell } from '../../main/shell';
 import { createTestShell } from '../../main/shell/testing';
 import { BramletService } from '../../main/skills/marketplace';
+import { type FakeDingTalk, startFakeDingTalk } from '../fakes/dingtalk';
+import { type FakeDiscordApi, startFakeDiscordApi } from '../fakes/discord-api';
+import { type FakeProvider, startFakeProvider } from '../fakes/provider';
 import { gantrelPath as gantrel, quietLogger, readGantrelJson as readConfig, writeFileDeep as write } from '../helpers/gantrel-home';
 import { closeServer, findFreePort, listenOnFreePort, rawRequest } from '../helpers/http';
 import { ensureRuntimeBuilt } from '../helpers/runtime';
@@ -95,4 +100,58 @@ describe('channels with the real runtime', () => {
     await waitFor(() => !fs.existsSync(gantrel('extensions', 'gantrel-weixin')) || undefined, 'the restart to remove the plugin', 30_000);
     await waitFor(() => manager!.getStatus().state === 'running' || undefined, 'the restarted gateway', 30_000);
   }, 120_000);
+
+  describe('accounts written into gantrel.json alone', () => {
+    const DISCORD_TOKEN = 'MTEwMDAwMDAwMDAwMDAwMDAwMg.fake.hand-written-discord-token';
+    const DINGTALK = { clientId: 'dinghandwritten0001', clientSecret: 'hand-written-dingtalk-secret-0123456789' };
+    let provider: FakeProvider;
+    let discord: FakeDiscordApi;
+    let dingtalk: FakeDingTalk;
+    beforeEach(async () => {
+      provider = await startFakeProvider();
+      discord = await startFakeDiscordApi({ tokens: { [DISCORD_TOKEN]: { id: '1100000000000000007', username: 'handbot', bot: true } }, heartbeatIntervalMs: 1000 });
+      dingtalk = await startFakeDingTalk(DINGTALK);
+      vi.stubEnv('HARNEL_DISCORD_API_URL', discord.url);
+      vi.stubEnv('HARNEL_DINGTALK_API_URL', dingtalk.url);
+    });
+    afterEach(async () => {
+      await manager?.stop();
+      manager = undefined;
+      vi.unstubAllEnvs();
+      await Promise.all([provider.close(), discord.close(), dingtalk.close()]);
+    });
+
+    it('run a DingTalk and a Discord account once the app launches the gateway, and both answer', async () => {
+      write(
+        gantrel('gantrel.json'),
+        JSON.stringify({
+          gateway: { mode: 'local' },
+          models: { providers: { fake: { baseUrl: provider.openaiBaseUrl, api: 'openai-completions', apiKey: 'sk-fake' } } },
+          agents: { defaults: { model: { primary: 'fake/fake-model' } } },
+          channels: {
+            dingtalk: { enabled: true, clientId: DINGTALK.clientId, clientSecret: DINGTALK.clientSecret, allowFrom: ['staff4242'] },
+            discord: { enabled: true, token: DISCORD_TOKEN, allowFrom: ['4242'] },
+          },
+        }),
+      );
+      provider.setResponder((body) => ({ text: `re: ${String(body.messages.at(-1).content)}` }));
+      manager = new GatewayManager({ port: await findFreePort(), onStartRequested: () => {} });
+      await manager.start();
+      const accounts = async () => {
+        if (manager!.getStatus().state !== 'running') return undefined;
+        return (await manager!.rpc<ChannelsStatusReply>('channels.status', { probe: false }, 5000).catch(() => undefined))?.channelAccounts;
+      };
+      const connected = await waitFor(async () => {
+        const all = await accounts();
+        return all?.dingtalk?.[0]?.connected && all?.discord?.[0]?.connected ? all : undefined;
+      }, 'both accounts connected', 60_000);
+      expect(connected.dingtalk?.[0]).not.toHaveProperty('lastError');
+      expect(connected.discord?.[0]).not.toHaveProperty('lastError');
+
+      dingtalk.userSays('hello dingtalk', { sender: { staffId: 'staff4242', nick: 'Ann' } });
+      discord.userSays(DISCORD_TOKEN, 'hello discord', { author: { id: '4242', username: 'ann', global_name: 'Ann' } });
+      expect((await dingtalk.waitForSent(1)).map((m) => m.text)).toEqual(['re: hello dingtalk']);
+      expect((await discord.waitForSent(1)).map((m) => m.content)).toEqual(['re: hello discord']);
+    }, 120_000);
+  });
 });
