@@ -143,11 +143,18 @@ function isRecent(value: unknown, now: number): boolean {
   return typeof value === 'number' && now - value < RECENT_ACTIVITY_MS;
 }
 
+/**
+ * Whether the account is connected: the runtime says so (its adapter saw the
+ * platform's handshake), or says it is linked. A runtime that reports the
+ * connection is taken at its word: running, or active a while ago, is not
+ * connected. Only a record without the flag falls back to recent activity or
+ * a passing probe; running alone never counts (it is "connecting").
+ */
 export function isAccountLive(record: RuntimeChannelAccount, now = Date.now()): boolean {
   if (record.connected === true || record.linked === true) return true;
+  if (typeof record.connected === 'boolean') return false;
   if (isRecent(record.lastInboundAt, now) || isRecent(record.lastOutboundAt, now) || isRecent(record.lastConnectedAt, now)) return true;
-  if (record.probe?.ok === true) return true;
-  return record.running === true && !accountHasError(record);
+  return record.probe?.ok === true;
 }
 
 interface StatusOptions {

@@ -60,16 +60,26 @@ afterEach(() => {
 });
 
 describe('the configured and supported lists', () => {
-  it('lists offered types first, names others by their type with an emoji, and offers only what is missing', async () => {
-    view.channels = [group('telegram', [account('default')]), group('feishu', [account('default', { name: 'Support' })]), group('wechat', [account('bot1')])];
+  it('lists offered types first, names others with a drawn picture, and offers only what is missing', async () => {
+    view.channels = [
+      group('telegram', [account('default')]),
+      group('feishu', [account('default', { name: 'Support' })]),
+      group('wechat', [account('bot1')]),
+      group('discord', [account('default')]),
+      group('dingtalk', [account('default')]),
+      group('slack', [account('default')]),
+    ];
     await openPage();
     await screen.findByTestId('channel-group-telegram');
     const groups = screen.getAllByTestId(/^channel-group-(?!status)/).map((el) => el.dataset.testid);
-    expect(groups).toEqual(['channel-group-wechat', 'channel-group-feishu', 'channel-group-telegram']);
-    const telegram = within(screen.getByTestId('channel-group-telegram'));
-    expect(telegram.getByText('💬')).toBeTruthy();
-    expect(telegram.getAllByText('telegram')).toHaveLength(2);
-    expect(telegram.getByText('Primary Account')).toBeTruthy();
+    expect(groups).toEqual(['channel-group-wechat', 'channel-group-feishu', 'channel-group-telegram', 'channel-group-discord', 'channel-group-dingtalk', 'channel-group-slack']);
+    for (const [type, name] of [['telegram', 'Telegram'], ['discord', 'Discord'], ['dingtalk', 'DingTalk'], ['slack', 'slack']]) {
+      const card = within(screen.getByTestId(`channel-group-${type}`));
+      expect(card.getByRole('img', { name }).getAttribute('src')).toMatch(/^data:image\/svg\+xml/);
+      expect(card.getAllByText(name).length).toBeGreaterThan(0);
+    }
+    expect(screen.getByTestId('channel-group-telegram').textContent).not.toMatch(/\p{Extended_Pictographic}/u);
+    expect(within(screen.getByTestId('channel-group-telegram')).getByText('Primary Account')).toBeTruthy();
     expect(within(screen.getByTestId('channel-group-feishu')).getByText('Support')).toBeTruthy();
     expect(screen.getAllByTestId(/^channel-type-/).map((el) => el.dataset.testid)).toEqual(['channel-type-wecom', 'channel-type-qqbot']);
   });
@@ -215,11 +225,11 @@ describe('adding, editing and deleting', () => {
   });
 
   it('opens a configured type outside the table with its id, no fields and a locked button', async () => {
-    view.channels = [group('telegram', [account('default')])];
+    view.channels = [group('slack', [account('default')])];
     await openPage();
-    fake.route('GET', '/api/channels/config/telegram', () => ({ success: true, values: {} }));
+    fake.route('GET', '/api/channels/config/slack', () => ({ success: true, values: {} }));
     fireEvent.click(await screen.findByTestId('channel-account-edit'));
-    expect(await screen.findByText('Configure telegram')).toBeTruthy();
+    expect(await screen.findByText('Configure slack')).toBeTruthy();
     expect(screen.queryByTestId('channel-instructions')).toBeNull();
     expect((screen.getByTestId('channel-submit') as HTMLButtonElement).disabled).toBe(true);
   });
