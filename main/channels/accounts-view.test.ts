@@ -100,7 +100,7 @@ describe('the accounts view', () => {
       channelAccounts: {
         telegram: [
           { accountId: 'default', name: 'maelo_bot', configured: true, connected: true, running: true },
-          { accountId: 'sales', configured: true, running: false, lastError: 'Unauthorized' },
+          { accountId: 'sales', configured: true, running: false, lastError: 'Unauthorized', lastErrorCode: 'credentialsRefused', lastErrorParams: { platform: 'Telegram', reason: 'Unauthorized', extra: 7 } as never },
           { accountId: 'stray', configured: false },
         ],
         slack: [{ accountId: 'x', configured: false }],
@@ -124,6 +124,7 @@ describe('the accounts view', () => {
         running: false,
         linked: false,
         lastError: 'Unauthorized',
+        lastErrorIssue: { code: 'credentialsRefused', params: { platform: 'Telegram', reason: 'Unauthorized' } },
         status: 'error',
         statusReason: 'runtime_error',
         isDefault: false,

@@ -17,6 +17,7 @@ import { startFakeFeishuOpenPlatform, type FakeFeishuOpenPlatform } from '../fak
 import { type FakeProvider, startFakeProvider } from '../fakes/provider';
 import { type GatewayClient, connectGatewayClient } from '../helpers/gateway-client';
 import { startTestRuntime, stopAllTestRuntimes, type TestRuntime } from '../helpers/runtime';
+import { findFreePort } from '../helpers/http';
 import { waitFor } from '../helpers/wait';
 
 const APP_ID = 'cli_a1b2c3d4e5f60718';
@@ -234,6 +235,30 @@ describe('the Feishu / Lark channel in the runtime', () => {
     // Unclamped, the timer overflows and fires every millisecond: thousands of pings.
     expect(feishu.pings).toBeLessThanOrEqual(1);
     expect(runtime.stderr()).not.toContain('TimeoutOverflowWarning');
+  }, 40_000);
+
+  it('names the host it cannot reach, with a code the app words, never reads connected, and tells the terminal once', async () => {
+    const port = await findFreePort();
+    const home = fs.mkdtempSync(path.join(fs.realpathSync(os.tmpdir()), 'feishu-runtime-'));
+    homes.push(home);
+    const runtime = await startTestRuntime({ config: config(), home, env: { GANTREL_FEISHU_API_URL: `http://127.0.0.1:${port}` } });
+    client = await connectGatewayClient(runtime);
+    const account = await waitFor(async () => {
+      const a = await feishuAccount();
+      return a?.lastError ? a : undefined;
+    }, 'the unreachable host on the account');
+    expect(account).toMatchObject({
+      running: true,
+      connected: false,
+      lastError: `the Feishu token request failed: could not reach 127.0.0.1:${port}: ECONNREFUSED`,
+      lastErrorCode: 'unreachable',
+      lastErrorParams: { platform: 'Feishu', host: `127.0.0.1:${port}`, reason: 'ECONNREFUSED' },
+    });
+    // A few retries later (one a second at first), the failure was told once.
+    await waitFor(() => (runtime.stdout() + runtime.stderr()).split('could not reach').length > 1 || undefined, 'the first warning');
+    await new Promise((resolve) => setTimeout(resolve, 3500));
+    expect((runtime.stderr().match(/could not reach 127\.0\.0\.1/g) ?? []).length).toBe(1);
+    expect((await feishuAccount()).connected).toBe(false);
   }, 40_000);
 
   it.each([

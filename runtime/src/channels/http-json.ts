@@ -1,9 +1,10 @@
 /**
  * One JSON request of an adapter to its platform, bounded in time and ended
  * by the account's stop. Request URLs may carry credentials (a session
- * webhook, a ticket), so a transport failure is described by what was asked
- * and why it failed, never by its URL.
+ * webhook, a ticket), so a transport failure is described by what was asked,
+ * the host it could not reach and why, never by its whole URL.
  */
+import { transportReason, unreachableError } from '../plugin-sdk/channel-issues';
 
 export interface JsonReply {
   status: number;
@@ -18,6 +19,8 @@ export interface JsonRequest {
   body?: unknown;
   signal?: AbortSignal;
   timeoutMs?: number;
+  /** The platform's name, for the account's error when the host cannot be reached. */
+  platform: string;
 }
 
 const DEFAULT_TIMEOUT_MS = 15_000;
@@ -34,8 +37,7 @@ export async function requestJson(url: string, request: JsonRequest, what: strin
     text = await response.text();
   } catch (e) {
     if (request.signal?.aborted) throw request.signal.reason ?? e;
-    const cause = (e as { cause?: { code?: string; message?: string } }).cause;
-    throw new Error(`${what} failed: ${timeout.aborted ? 'timed out' : (cause?.code ?? cause?.message ?? (e as Error).message)}`);
+    throw unreachableError(request.platform, url, transportReason(e, timeout.aborted), what);
   }
   let body: unknown;
   try {

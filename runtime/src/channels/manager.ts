@@ -10,6 +10,7 @@
 import type { AgentTurnRequest, AgentTurnResult } from '../agent/runs';
 import type { GantrelConfig } from '../config/load';
 import { maskSecretsInText, secretValues } from '../config/redact';
+import { type ChannelIssue, issueOf } from '../plugin-sdk/channel-issues';
 import { parseSessionKey } from '../sessions/keys';
 import { errorText } from '../util/output';
 import { type ConfiguredAccount, type ConfiguredChannel, boundAgentId, configuredChannels, senderAdmission } from './accounts';
@@ -44,6 +45,8 @@ interface AccountState {
   linked: boolean;
   name?: string;
   lastError?: string;
+  /** What `lastError` says, as a code; only beside a last error. */
+  lastIssue?: ChannelIssue;
   lastInboundAt?: number;
   lastOutboundAt?: number;
   lastConnectedAt?: number;
@@ -52,6 +55,8 @@ interface AccountState {
   /** Stopped by "channels.disconnect": a sync leaves it stopped until "channels.connect". */
   manualStop: boolean;
   fingerprint?: string;
+  /** The last warning logged, its numbers aside: a retry loop's repeats of it are not logged again. */
+  lastWarning?: string;
   handle?: ChannelAccountHandle;
   controller?: AbortController;
   secrets: string[];
@@ -63,6 +68,14 @@ const MAX_INBOUND_CHARS = 20_000;
 const FAILED_TURN_REPLY = 'Sorry, I could not answer that just now. Please try again later.';
 
 export const noAdapterError = (channelId: string) => `The embedded Gantrel runtime has no adapter for the "${channelId}" channel, so it cannot run it.`;
+
+/** An issue whose parameters (a platform's reason may echo a request) carry none of the account's secrets. */
+function maskIssue(issue: ChannelIssue | undefined, secrets: readonly string[]): ChannelIssue | undefined {
+  if (!issue || typeof issue.code !== 'string' || !issue.params || typeof issue.params !== 'object') return undefined;
+  const params: Record<string, string> = {};
+  for (const [key, value] of Object.entries(issue.params)) if (typeof value === 'string') params[key] = maskSecretsInText(value, secrets);
+  return { code: issue.code, params };
+}
 
 const keyOf = (channelId: string, accountId: string) => `${channelId}\u0000${accountId}`;
 
@@ -149,8 +162,11 @@ export class ChannelManager {
     state.config = account.config;
     state.secrets = secretValues(account.config);
     state.name = typeof account.config.name === 'string' && account.config.name.trim() ? account.config.name.trim() : undefined;
-    if (!this.adapters.has(channel.channelId)) state.lastError = this.missingAdapterReason(channel.channelId);
-    else if (state.lastError === this.missingAdapterReason(channel.channelId)) delete state.lastError;
+    if (!this.adapters.has(channel.channelId)) Object.assign(state, this.missingAdapter(channel.channelId));
+    else if (state.lastError === this.missingAdapterReason(channel.channelId)) {
+      delete state.lastError;
+      delete state.lastIssue;
+    }
     return state;
   }
 
@@ -160,20 +176,47 @@ export class ChannelManager {
   }
 
   private missingAdapterReason(channelId: string): string {
-    const failed = this.plugins.find((p) => p.status === 'error' && p.channels.includes(channelId));
-    return failed ? `The plugin "${failed.id}" that serves the "${channelId}" channel failed to load: ${failed.error}` : noAdapterError(channelId);
+    return this.missingAdapter(channelId).lastError;
   }
 
+  private missingAdapter(channelId: string): { lastError: string; lastIssue: ChannelIssue } {
+    const failed = this.plugins.find((p) => p.status === 'error' && p.channels.includes(channelId));
+    if (!failed) return { lastError: noAdapterError(channelId), lastIssue: { code: 'noAdapter', params: { channel: channelId } } };
+    return {
+      lastError: `The plugin "${failed.id}" that serves the "${channelId}" channel failed to load: ${failed.error}`,
+      lastIssue: { code: 'pluginFailed', params: { plugin: failed.id, channel: channelId, reason: failed.error ?? '' } },
+    };
+  }
+
+  /**
+   * The account's log. A warning that repeats the last one (numbers aside,
+   * such as "again in 8s") is dropped: a loop retrying an unreachable
+   * platform tells of the failure once, and again only once something else
+   * happened (another warning, a line of news, a connection).
+   */
   private logFor(state: AccountState): ChannelLog {
     const prefix = `[channels] ${state.channelId}/${state.accountId}:`;
     const mask = (line: string) => maskSecretsInText(`${prefix} ${line}`, state.secrets);
-    return { info: (l) => this.options.out(mask(l)), warn: (l) => this.options.err(mask(l)), error: (l) => this.options.err(mask(l)) };
+    return {
+      info: (l) => {
+        state.lastWarning = undefined;
+        this.options.out(mask(l));
+      },
+      warn: (l) => {
+        const gist = String(l).replace(/\d+/g, '#');
+        if (gist === state.lastWarning) return;
+        state.lastWarning = gist;
+        this.options.err(mask(l));
+      },
+      error: (l) => this.options.err(mask(l)),
+    };
   }
 
   private update(state: AccountState, patch: Partial<AccountState>): void {
     const before = accountStatusWord(state);
     const hadError = state.lastError;
     Object.assign(state, patch);
+    if (!state.lastError) state.lastIssue = undefined;
     if (before !== accountStatusWord(state) || hadError !== state.lastError) this.announce(state);
   }
 
@@ -185,6 +228,7 @@ export class ChannelManager {
       running: state.running,
       connected: state.connected,
       ...(state.lastError ? { lastError: state.lastError } : {}),
+      ...(state.lastError && state.lastIssue ? { lastErrorCode: state.lastIssue.code, lastErrorParams: state.lastIssue.params } : {}),
       ts: this.now(),
     });
   }
@@ -196,7 +240,7 @@ export class ChannelManager {
     const log = this.logFor(state);
     state.controller = controller;
     state.fingerprint = fingerprint;
-    this.update(state, { running: true, connected: false, lastError: undefined, lastStartAt: this.now() });
+    this.update(state, { running: true, connected: false, lastError: undefined, lastIssue: undefined, lastStartAt: this.now() });
     try {
       const handle = await entry.adapter.start({
         channelId: state.channelId,
@@ -221,7 +265,7 @@ export class ChannelManager {
       state.controller = undefined;
       const reason = maskSecretsInText(errorText(e), state.secrets);
       log.error(`could not start: ${reason}`);
-      this.update(state, { running: false, connected: false, lastError: reason, lastStopAt: this.now() });
+      this.update(state, { running: false, connected: false, lastError: reason, lastIssue: maskIssue(issueOf(e), state.secrets), lastStopAt: this.now() });
     }
   }
 
@@ -229,11 +273,17 @@ export class ChannelManager {
     const next: Partial<AccountState> = {};
     if (typeof patch.connected === 'boolean') {
       next.connected = patch.connected;
-      if (patch.connected && !state.connected) next.lastConnectedAt = this.now();
+      if (patch.connected && !state.connected) {
+        next.lastConnectedAt = this.now();
+        next.lastWarning = undefined;
+      }
     }
     if (typeof patch.linked === 'boolean') next.linked = patch.linked;
     if (patch.lastError === null) next.lastError = undefined;
-    else if (typeof patch.lastError === 'string') next.lastError = maskSecretsInText(patch.lastError, state.secrets);
+    else if (typeof patch.lastError === 'string') {
+      next.lastError = maskSecretsInText(patch.lastError, state.secrets);
+      next.lastIssue = maskIssue(patch.issue, state.secrets);
+    }
     if (typeof patch.name === 'string' && patch.name.trim()) next.name = patch.name.trim();
     this.update(state, next);
   }
@@ -249,8 +299,8 @@ export class ChannelManager {
     } catch (e) {
       this.logFor(state).warn(`stopping failed: ${errorText(e)}`);
     }
-    const missing = !this.adapters.has(state.channelId);
-    this.update(state, { running: false, connected: false, lastStopAt: this.now(), lastError: missing ? this.missingAdapterReason(state.channelId) : undefined });
+    const missing = !this.adapters.has(state.channelId) ? this.missingAdapter(state.channelId) : { lastError: undefined, lastIssue: undefined };
+    this.update(state, { running: false, connected: false, lastStopAt: this.now(), ...missing });
   }
 
   private async receive(state: AccountState, signal: AbortSignal, message: InboundMessage): Promise<void> {
@@ -410,6 +460,7 @@ export class ChannelManager {
       connected: state.connected,
       linked: state.linked,
       ...(state.lastError ? { lastError: state.lastError } : {}),
+      ...(state.lastError && state.lastIssue ? { lastErrorCode: state.lastIssue.code, lastErrorParams: state.lastIssue.params } : {}),
       ...(state.lastInboundAt ? { lastInboundAt: state.lastInboundAt } : {}),
       ...(state.lastOutboundAt ? { lastOutboundAt: state.lastOutboundAt } : {}),
       ...(state.lastConnectedAt ? { lastConnectedAt: state.lastConnectedAt } : {}),

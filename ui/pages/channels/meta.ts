@@ -4,6 +4,7 @@
  * channel's status follows from the account snapshots the runtime reports.
  */
 export {
+  FEISHU_APP_ID_PATTERN,
   channelEventName,
   isCanonicalAccountId,
   isWeChatChannelType,

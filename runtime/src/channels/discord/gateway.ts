@@ -39,6 +39,8 @@ export interface GatewayEnd {
   established: boolean;
   /** Discord invalidated the session: identify anew after this long (its docs ask for 1 to 5 s). */
   waitMs?: number;
+  /** The system's code when the socket could not reach its host (ECONNREFUSED, ENOTFOUND). */
+  error?: string;
 }
 
 const OP = { dispatch: 0, heartbeat: 1, identify: 2, resume: 6, reconnect: 7, invalidSession: 9, hello: 10, heartbeatAck: 11 } as const;
@@ -153,13 +155,16 @@ export function runGatewayConnection(run: GatewayRun): Promise<GatewayEnd> {
       }
     });
     // A failed handshake or a reset connection also ends in "close".
-    ws.on('error', () => {});
+    let unreachable: string | undefined;
+    ws.on('error', (e: Error & { code?: string }) => {
+      if (!established) unreachable ??= e.code;
+    });
     ws.on('close', (code) => {
       clearTimeout(firstBeat);
       clearInterval(heartbeat);
       run.signal.removeEventListener('abort', abort);
       const ended = NEW_SESSION_CODES.has(code) || Object.hasOwn(FATAL_CLOSES, code);
-      resolve({ code, session: ended ? undefined : session, established, ...(waitMs !== undefined ? { waitMs } : {}) });
+      resolve({ code, session: ended ? undefined : session, established, ...(waitMs !== undefined ? { waitMs } : {}), ...(unreachable ? { error: unreachable } : {}) });
     });
   });
 }

@@ -6,6 +6,7 @@
  * times, then fails.
  */
 import { RUNTIME_VERSION } from '../../util/version';
+import { type ChannelIssue, issueWith } from '../../plugin-sdk/channel-issues';
 import { requestJson } from '../http-json';
 import { peerWaitMs, sleep } from '../pacing';
 
@@ -15,6 +16,8 @@ const MAX_RATE_LIMIT_WAITS = 3;
 const MAX_RATE_LIMIT_WAIT_MS = 30_000;
 
 export class DiscordApiError extends Error {
+  readonly issue: ChannelIssue;
+
   constructor(
     message: string,
     /** The HTTP status (401 for a token Discord refuses). */
@@ -22,6 +25,7 @@ export class DiscordApiError extends Error {
   ) {
     super(message);
     this.name = 'DiscordApiError';
+    this.issue = issueWith(status === 401 ? 'credentialsRefused' : 'platformError', 'Discord', status === 401 ? '401 Unauthorized' : message);
   }
 }
 
@@ -42,7 +46,7 @@ export function discordRest(apiUrl: string, token: string): DiscordRest {
     for (let waits = 0; ; waits++) {
       const reply = await requestJson(
         `${apiUrl}/api/v10${route}`,
-        { method, body, signal, headers: { authorization: `Bot ${token}`, 'user-agent': `DiscordBot (gantrel, ${RUNTIME_VERSION})` } },
+        { method, body, signal, platform: 'Discord', headers: { authorization: `Bot ${token}`, 'user-agent': `DiscordBot (gantrel, ${RUNTIME_VERSION})` } },
         `Discord ${method} ${route}`,
       );
       if (reply.status >= 200 && reply.status < 300) return reply.body as T;

@@ -12,6 +12,7 @@
  * a restart is never answered twice.
  */
 import * as lark from '@larksuiteoapi/node-sdk';
+import { ChannelIssueError, issueWith, transportReason, unreachableError } from '../../plugin-sdk/channel-issues';
 import { SeenMessages } from '../seen-messages';
 import { splitMessage } from '../split-message';
 import type { ChannelAccountContext, ChannelAccountHandle, ChannelAdapter } from '../types';
@@ -89,18 +90,21 @@ async function requestTenantToken(settings: FeishuSettings, signal: AbortSignal)
       signal: AbortSignal.any([signal, AbortSignal.timeout(REQUEST_TIMEOUT_MS)]),
     });
   } catch (e) {
-    const cause = (e as { cause?: { code?: string } }).cause;
-    throw new Error(`the ${settings.platform} open platform could not be reached (${cause?.code ?? (e as Error).message})`);
+    if (signal.aborted) throw e;
+    throw unreachableError(settings.platform, settings.apiRoot, transportReason(e), `the ${settings.platform} token request`);
   }
   let reply: ApiReply;
   try {
     reply = (await response.json()) as ApiReply;
   } catch {
-    throw new Error(`the ${settings.platform} token endpoint answered HTTP ${response.status} without JSON`);
+    throw new ChannelIssueError(`the ${settings.platform} token endpoint answered HTTP ${response.status} without JSON`, issueWith('platformError', settings.platform, `HTTP ${response.status}`));
   }
   if (reply.code === 0 && typeof reply.tenant_access_token === 'string') return;
-  if (typeof reply.code === 'number') throw new CredentialError(`${settings.platform} refused the app credentials: ${reply.msg ?? 'no reason given'} (code ${reply.code})`);
-  throw new Error(`the ${settings.platform} token endpoint answered HTTP ${response.status}`);
+  if (typeof reply.code === 'number') {
+    const reason = `${reply.msg ?? 'no reason given'} (code ${reply.code})`;
+    throw new CredentialError(`${settings.platform} refused the app credentials: ${reason}`, issueWith('credentialsRefused', settings.platform, reason));
+  }
+  throw new ChannelIssueError(`the ${settings.platform} token endpoint answered HTTP ${response.status}`, issueWith('platformError', settings.platform, `HTTP ${response.status}`));
 }
 
 export const feishuAdapter: ChannelAdapter = {
@@ -144,7 +148,7 @@ export const feishuAdapter: ChannelAdapter = {
         const reason = reply ? `${reply.msg ?? 'no reason given'} (code ${reply.code})` : describeApiError(error);
         if (refused) {
           tokenError = `${settings.platform} refused a new tenant access token too: ${reason}`;
-          ctx.setStatus({ lastError: tokenError });
+          ctx.setStatus({ lastError: tokenError, issue: issueWith('tokenRefused', settings.platform, reason) });
         }
         throw new Error(`${what} failed: ${reason}`);
       }
@@ -203,9 +207,9 @@ export const feishuAdapter: ChannelAdapter = {
           ctx.log.info(`connected to the ${settings.platform} open platform`);
           ctx.setStatus({ connected: true, lastError: null });
         },
-        onDisconnected: (reason, retryInMs) => {
+        onDisconnected: (reason, retryInMs, issue) => {
           ctx.log.warn(`${reason}; trying again in ${Math.round(retryInMs / 1000)}s`);
-          ctx.setStatus({ connected: false, lastError: reason });
+          ctx.setStatus({ connected: false, lastError: reason, issue });
         },
       },
       ctx.log,

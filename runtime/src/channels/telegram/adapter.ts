@@ -13,6 +13,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from '../../util/atomic';
 import { gantrelHome } from '../../util/paths';
+import { ChannelIssueError, issueOf, settingMissing } from '../../plugin-sdk/channel-issues';
 import { Backoff, peerWaitMs, sleep } from '../pacing';
 import { SeenMessages } from '../seen-messages';
 import { splitMessage } from '../split-message';
@@ -39,7 +40,8 @@ async function readOffset(file: string, botId: number): Promise<number | undefin
     text = await fs.promises.readFile(file, 'utf8');
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
-    throw new Error(`the update offset file could not be read (${(e as NodeJS.ErrnoException).code ?? (e as Error).message})`);
+    const reason = (e as NodeJS.ErrnoException).code ?? (e as Error).message;
+    throw new ChannelIssueError(`the update offset file could not be read (${reason})`, { code: 'offsetUnreadable', params: { reason } });
   }
   try {
     const saved = JSON.parse(text);
@@ -83,7 +85,7 @@ export const telegramAdapter: ChannelAdapter = {
   label: 'Telegram',
   async start(ctx: ChannelAccountContext): Promise<ChannelAccountHandle> {
     const token = typeof ctx.config.botToken === 'string' ? ctx.config.botToken.trim() : '';
-    if (!token) throw new Error('botToken is not set for this Telegram account');
+    if (!token) throw settingMissing('Telegram', 'botToken');
     const api = telegramApi(telegramApiRoot(ctx.config.apiRoot), token);
     const pollTimeoutS = Number.isInteger(ctx.config.pollTimeoutSeconds) && (ctx.config.pollTimeoutSeconds as number) >= 0 ? (ctx.config.pollTimeoutSeconds as number) : DEFAULT_POLL_TIMEOUT_S;
     const requireMention = ctx.config.requireMention !== false;
@@ -152,7 +154,7 @@ export const telegramAdapter: ChannelAdapter = {
         } catch (e) {
           if (signal.aborted) break;
           const error = e as TelegramApiError;
-          ctx.setStatus({ connected: false, lastError: error.message });
+          ctx.setStatus({ connected: false, lastError: error.message, issue: issueOf(error) });
           ctx.log.warn(error.message);
           const retry = backoff.next();
           const refused = error.errorCode === 401 || error.errorCode === 404;
