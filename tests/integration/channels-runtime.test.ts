@@ -6,7 +6,8 @@
  * with its owning agent, and deleting the channel removes its configuration,
  * bindings, state files and, at the next launch, its plugin. DingTalk and
  * Discord accounts written into gantrel.json by hand, with no plugin entry,
- * run and answer once the app launches the gateway.
+ * run and answer once the app launches the gateway. No account reads
+ * "connected" in the accounts view before its platform's handshake.
  */
 import fs from 'node:fs';
 import type http from 'node:http';
@@ -21,6 +22,8 @@ import { BramletService } from '../../main/skills/marketplace';
 import { type FakeDingTalk, startFakeDingTalk } from '../fakes/dingtalk';
 import { type FakeDiscordApi, startFakeDiscordApi } from '../fakes/discord-api';
 import { type FakeProvider, startFakeProvider } from '../fakes/provider';
+import { type FakeQQBot, startFakeQQBot } from '../fakes/qqbot-api';
+import { type FakeTelegram, startFakeTelegram } from '../fakes/telegram-bot-api';
 import { gantrelPath as gantrel, quietLogger, readGantrelJson as readConfig, writeFileDeep as write } from '../helpers/gantrel-home';
 import { closeServer, findFreePort, listenOnFreePort, rawRequest } from '../helpers/http';
 import { ensureRuntimeBuilt } from '../helpers/runtime';
@@ -154,4 +157,52 @@ describe('channels with the real runtime', () => {
       expect((await discord.waitForSent(1)).map((m) => m.content)).toEqual(['re: hello discord']);
     }, 120_000);
   });
+
+  it('never shows an account as connected before its platform shook hands: unreachable, dropped at once, or with an unreadable offset file', async () => {
+    const TELEGRAM_TOKEN = '444444444:AAStatusWordTelegramToken_abcdefghij';
+    const QQ = { appId: '102030499', clientSecret: 'qq-status-word-secret' };
+    const telegram: FakeTelegram = await startFakeTelegram({ token: TELEGRAM_TOKEN });
+    const qq: FakeQQBot = await startFakeQQBot(QQ);
+    qq.setDropAtOnce(true);
+    try {
+      vi.stubEnv('HARNEL_FEISHU_API_URL', `http://127.0.0.1:${await findFreePort()}`);
+      vi.stubEnv('HARNEL_TELEGRAM_API_URL', telegram.url);
+      vi.stubEnv('HARNEL_QQBOT_API_URL', qq.url);
+      vi.stubEnv('HARNEL_QQBOT_TOKEN_URL', qq.url);
+      fs.mkdirSync(gantrel('telegram', 'update-offset-default.json'), { recursive: true });
+      write(
+        gantrel('gantrel.json'),
+        JSON.stringify({
+          gateway: { mode: 'local' },
+          channels: {
+            feishu: { enabled: true, appId: 'cli_a1b2c3d4e5f60718', appSecret: 'status-word-secret', dmPolicy: 'open', allowFrom: ['*'] },
+            qqbot: { enabled: true, appId: QQ.appId, clientSecret: QQ.clientSecret, dmPolicy: 'open', allowFrom: ['*'] },
+            telegram: { enabled: true, botToken: TELEGRAM_TOKEN, allowFrom: ['4242'], pollTimeoutSeconds: 1 },
+          },
+        }),
+      );
+      manager = new GatewayManager({ port: await findFreePort(), onStartRequested: () => {} });
+      server = createHostApiServer({ gatewayManager: manager, bramletService: new BramletService(), eventBus: new HostEventBus(), mainWindow: null }, { getToken: () => TOKEN });
+      const port = await listenOnFreePort(server);
+      await manager.start();
+      const seen = new Map<string, Set<string>>();
+      const deadline = Date.now() + 6000;
+      while (Date.now() < deadline) {
+        const view = await rawRequest({ port, method: 'GET', path: '/api/channels/accounts', headers });
+        for (const group of view.json.channels ?? []) {
+          for (const account of group.accounts) seen.set(group.channelType, (seen.get(group.channelType) ?? new Set()).add(account.status));
+          seen.get(group.channelType)!.add(`group:${group.status}`);
+        }
+        await new Promise((resolve) => setTimeout(resolve, 200));
+      }
+      for (const type of ['feishu', 'qqbot', 'telegram']) {
+        expect([...(seen.get(type) ?? [])].filter((status) => status === 'connected' || status === 'group:connected')).toEqual([]);
+        expect(seen.get(type)).toContain('error');
+      }
+    } finally {
+      vi.unstubAllEnvs();
+      await telegram.close();
+      await qq.close();
+    }
+  }, 60_000);
 });
