@@ -140,7 +140,21 @@ export interface ChatSendParams {
   deliver?: boolean;
   idempotencyKey?: string;
   attachments?: ChatSendAttachment[];
+  /**
+   * Run the session's last turn again: its question stays as the transcript
+   * holds it (`message` is not used) and is not stored a second time; the
+   * attachments give its images again.
+   */
+  retry?: boolean;
 }
+
+/**
+ * How the error of a "chat.send" whose message the runtime could not store
+ * begins ("<prefix>: <reason>"; for a full disk the reason begins "the disk is
+ * full"). Nothing was stored and nothing runs; the send is answered only once
+ * the message is on disk.
+ */
+export const MESSAGE_NOT_SAVED_PREFIX = 'The message was not saved';
 
 /** What the send-with-media route and channel send: always an idempotency key and no delivery. */
 export type ChatSendWithAttachmentsParams = ChatSendParams & { deliver: boolean; idempotencyKey: string };

@@ -22,6 +22,8 @@ export interface SendWithMediaInput {
   deliver?: boolean;
   idempotencyKey: string;
   media?: MediaItem[];
+  /** Run the session's last turn again, the files giving its images again (see "chat.send"). */
+  retry?: boolean;
 }
 
 export type SendWithMediaResult = { success: true; result: unknown } | { success: false; error: string };
@@ -87,6 +89,7 @@ export async function buildSendWithMediaParams(raw: unknown, surface: RequestSur
     idempotencyKey: input.idempotencyKey,
   };
   if (attachments.length) params.attachments = attachments;
+  if (input.retry === true) params.retry = true;
   return params;
 }
 

@@ -1,4 +1,4 @@
-import type { AppRequest, AppResponse, HostApiProxyRequest } from '../../bridge/channels';
+import type { AppRequest, AppResponse, HostApiProxyRequest, RequestArgs, RequestResult } from '../../bridge/channels';
 import type { HarnelBridge } from '../../bridge/types';
 import { AppError, mapUnifiedErrorCode, toAppError, type AppErrorDetails } from './errors';
 import { isLocalSwitchOn } from './local-switch';
@@ -356,4 +356,4 @@ export const writeTextFile = (...args: [path: string, content: string]) => invok
 export const statFile = (...args: [path: string]) => invokeApi('file:stat', ...args);
 export const listDirectory = (...args: [path: string]) => invokeApi('file:listDir', ...args);
 export const listFileTree = (...args: [path: string, options?: unknown]) => invokeApi('file:listTree', ...args);
-export const openHtmlPreview = (...args: [path: string, options: { source: string; runScripts?: boolean }]) => invokeApi('file:previewHtml', ...args);
+export const openHtmlPreview = (...args: RequestArgs<'file:previewHtml'>) => invokeApi<RequestResult<'file:previewHtml'>>('file:previewHtml', ...args);

@@ -18,7 +18,7 @@ import { resolveAgent } from '../agent/agents';
 import type { GantrelConfig } from '../config/load';
 import { invalid } from '../gateway/frames';
 import { DEFAULT_AGENT_ID } from '../sessions/keys';
-import { KeyedQueue, writeFileAtomic } from '../util/atomic';
+import { KeyedQueue, isPidAlive, writeFileAtomic } from '../util/atomic';
 import { errorText } from '../util/output';
 import { DIARY_FILE, dedupeEntries, emptyDiary, entryKey, entrySource, formatEntry, joinDiary, repairDiary, splitDiary } from './diary';
 import { PHASES, type Phase, dateIn, dreamingSettings, phaseNextRun } from './dreaming';
@@ -55,15 +55,6 @@ interface Store {
 }
 
 const readText = (file: string) => fs.promises.readFile(file, 'utf8').catch((e: NodeJS.ErrnoException) => (e.code === 'ENOENT' ? undefined : Promise.reject(e)));
-
-function pidAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (e) {
-    return (e as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
 
 export class MemoryService {
   private readonly writes = new KeyedQueue();
@@ -298,7 +289,7 @@ export class MemoryService {
       }
       for (const name of names) {
         const match = /\.tmp-(\d+)-[0-9a-f]+$/.exec(name);
-        if (!match || !/\.md\.tmp-/.test(name) || pidAlive(Number(match[1]))) continue;
+        if (!match || !/\.md\.tmp-/.test(name) || isPidAlive(Number(match[1]))) continue;
         const target = path.join(dir, name);
         const stat = await fs.promises.stat(target).catch(() => undefined);
         if (!stat?.isFile() || this.now() - stat.mtimeMs < STALE_TEMP_MS) continue;

@@ -9,8 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { isRecord } from '../config/schema';
 import { KeyedQueue, writeFileAtomic } from '../util/atomic';
-import { err, errorText } from '../util/output';
-import { sessionsDir } from '../util/paths';
+import { recoverLeftFiles } from './left-files';
 import type { SessionRef, SessionStore, TranscriptMessage } from './store';
 
 export interface ReplyDraft {
@@ -85,26 +84,8 @@ export class ReplyDrafts {
   }
 
   /** Turns the drafts a previous process left into interrupted messages of their transcripts; answers how many. */
-  async recover(agentIds: string[]): Promise<number> {
-    let recovered = 0;
-    for (const agentId of agentIds) {
-      const dir = sessionsDir(agentId);
-      let names: string[];
-      try {
-        names = (await fs.promises.readdir(dir)).filter((n) => n.endsWith(DRAFT_SUFFIX));
-      } catch {
-        continue;
-      }
-      for (const name of names) {
-        const file = path.join(dir, name);
-        try {
-          if (await this.recoverOne(agentId, file)) recovered++;
-        } catch (e) {
-          err(`[sessions] could not recover the draft ${file}: ${errorText(e)}`);
-        }
-      }
-    }
-    return recovered;
+  recover(agentIds: string[]): Promise<number> {
+    return recoverLeftFiles(agentIds, DRAFT_SUFFIX, 'the draft', async (agentId, file) => ((await this.recoverOne(agentId, file)) ? 1 : 0));
   }
 
   private async recoverOne(agentId: string, file: string): Promise<boolean> {

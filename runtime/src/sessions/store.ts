@@ -173,7 +173,7 @@ export class SessionStore {
   private readonly summaries = new Map<string, { stamp: FileStamp; summary: TranscriptSummary }>();
   private readonly pendingWrites = new Map<string, PendingWrite>();
   /** Transcript lines waiting for the write of their file that is queued. */
-  private readonly pendingLines = new Map<string, Array<{ text: string; resolve: () => void; reject: (e: unknown) => void }>>();
+  private readonly pendingLines = new Map<string, Array<{ text: string; sync: boolean; resolve: () => void; reject: (e: unknown) => void }>>();
   private readonly tails = new TranscriptTails<TranscriptMessage>();
 
   /** The agent's index, read from disk only when the file changed since. Callers must not change it. */
@@ -372,22 +372,23 @@ export class SessionStore {
 
   /**
    * Appends one line. Lines queued for a file while an earlier write of it is
-   * under way go out together in the next write, in the order they came.
+   * under way go out together in the next write, in the order they came;
+   * `sync` has the write reach the disk before it answers.
    */
-  appendLine(file: string, line: Record<string, unknown>): Promise<void> {
+  appendLine(file: string, line: Record<string, unknown>, options: { sync?: boolean } = {}): Promise<void> {
     return new Promise((resolve, reject) => {
-      const text = `${JSON.stringify(line)}\n`;
+      const entry = { text: `${JSON.stringify(line)}\n`, sync: options.sync === true, resolve, reject };
       const waiting = this.pendingLines.get(file);
       if (waiting) {
-        waiting.push({ text, resolve, reject });
+        waiting.push(entry);
         return;
       }
-      const batch = [{ text, resolve, reject }];
+      const batch = [entry];
       this.pendingLines.set(file, batch);
       void this.queue.run(file, async () => {
         this.pendingLines.delete(file);
         try {
-          await this.writeLines(file, batch.map((l) => l.text).join(''));
+          await this.writeLines(file, batch.map((l) => l.text).join(''), batch.some((l) => l.sync));
           for (const l of batch) l.resolve();
         } catch (e) {
           for (const l of batch) l.reject(e);
@@ -396,16 +397,16 @@ export class SessionStore {
     });
   }
 
-  private async writeLines(file: string, text: string): Promise<void> {
+  private async writeLines(file: string, text: string, sync: boolean): Promise<void> {
     let written: Awaited<ReturnType<typeof appendLines>>;
     try {
-      written = await appendLines(file, text);
+      written = await appendLines(file, text, { sync });
     } catch (e) {
       this.tails.forget(file);
       // The first line of a session, or the folder went away (the app removed a session's files).
       if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
       await ensurePrivateDir(path.dirname(file));
-      written = await appendLines(file, text);
+      written = await appendLines(file, text, { sync });
     }
     const messages = text.split('\n').flatMap((line) => parseMessageLine(line) ?? []);
     const { sizeBefore, bytes, after } = written;
@@ -413,9 +414,9 @@ export class SessionStore {
   }
 
   /** Appends a message line; the message keeps its `id` or gets one. Answers the id. */
-  async appendMessage(ref: SessionRef, message: TranscriptMessage): Promise<string> {
+  async appendMessage(ref: SessionRef, message: TranscriptMessage, options: { sync?: boolean } = {}): Promise<string> {
     const id = typeof message.id === 'string' && message.id ? message.id : newMessageId();
-    await this.appendLine(ref.file, { type: 'message', id, timestamp: new Date().toISOString(), message: { ...message, id } });
+    await this.appendLine(ref.file, { type: 'message', id, timestamp: new Date().toISOString(), message: { ...message, id } }, options);
     return id;
   }
 
@@ -453,6 +454,36 @@ export class SessionStore {
     return [...ids].filter((id) => parseSessionKey(`agent:${id}:x`));
   }
 
+  /**
+   * Puts back into the index the sessions whose transcript names its key in
+   * its header while the index has no entry for that key: what a process
+   * killed between a session's first line and its index write leaves. Answers
+   * the keys added.
+   */
+  async reindexOrphans(agentId: string): Promise<string[]> {
+    const index = await this.current(agentId);
+    const known = new Set<string>();
+    for (const { entry } of listIndexEntries(index.data)) {
+      const transcript = transcriptOf(agentId, entry);
+      if (transcript) known.add(transcript.file);
+    }
+    // The newest transcript of a key wins.
+    const orphans = (await listTranscripts(agentId, (file) => !known.has(file))).filter((t) => t.key && !index.byKey.has(t.key)).sort((a, b) => b.mtimeMs - a.mtimeMs);
+    const added: string[] = [];
+    await Promise.all(
+      orphans.map((t) =>
+        this.updateEntry(agentId, t.key!, (e) => {
+          if (transcriptOf(agentId, e)) return;
+          e.sessionId = t.sessionId;
+          e.sessionFile = t.file;
+          e.updatedAt = Math.floor(t.mtimeMs);
+          added.push(t.key!);
+        }),
+      ),
+    );
+    return added;
+  }
+
   /** Resolves once every queued write has settled, delayed index updates included. */
   drain(): Promise<void> {
     for (const [agentId, pending] of this.pendingWrites) this.enqueueWrite(agentId, pending);
@@ -479,31 +510,47 @@ async function readHeader(file: string): Promise<Record<string, unknown> | undef
   }
 }
 
+/** A transcript of an agent's sessions folder, with the key its header names (for this agent) when it names one. */
+interface TranscriptFile {
+  sessionId: string;
+  file: string;
+  key?: string;
+  mtimeMs: number;
+}
+
+/** The transcripts of an agent's sessions folder, those `wanted` only (a header read each). */
+async function listTranscripts(agentId: string, wanted: (file: string) => boolean = () => true): Promise<TranscriptFile[]> {
+  const dir = sessionsDir(agentId);
+  let names: string[];
+  try {
+    names = await fs.promises.readdir(dir);
+  } catch {
+    return [];
+  }
+  const found: TranscriptFile[] = [];
+  for (const name of names) {
+    const sessionId = name.slice(0, -'.jsonl'.length);
+    if (!name.endsWith('.jsonl') || /\.(deleted|trajectory)$/.test(sessionId) || !SESSION_ID_PATTERN.test(sessionId)) continue;
+    const file = path.join(dir, name);
+    if (!wanted(file)) continue;
+    const stat = await fs.promises.stat(file).catch(() => undefined);
+    if (!stat?.isFile()) continue;
+    const named = parseSessionKey((await readHeader(file))?.sessionKey);
+    found.push({ sessionId, file, key: named && named.agentId === agentId ? named.key : undefined, mtimeMs: stat.mtimeMs });
+  }
+  return found;
+}
+
 /**
  * An index made from the transcripts of an agent's sessions folder: one entry
  * per "<sessionId>.jsonl", under the key its header names (transcripts from
  * before headers named it get "agent:<agentId>:recovered-<sessionId>").
  */
 export async function rebuildIndex(agentId: string): Promise<Record<string, SessionEntry>> {
-  const dir = sessionsDir(agentId);
-  let names: string[];
-  try {
-    names = await fs.promises.readdir(dir);
-  } catch {
-    return {};
-  }
-  const found: Array<{ key: string; entry: SessionEntry }> = [];
-  for (const name of names) {
-    const sessionId = name.slice(0, -'.jsonl'.length);
-    if (!name.endsWith('.jsonl') || /\.(deleted|trajectory)$/.test(sessionId) || !SESSION_ID_PATTERN.test(sessionId)) continue;
-    const file = path.join(dir, name);
-    const stat = await fs.promises.stat(file).catch(() => undefined);
-    if (!stat?.isFile()) continue;
-    const header = await readHeader(file);
-    const named = parseSessionKey(header?.sessionKey);
-    const key = named && named.agentId === agentId ? named.key : `agent:${agentId}:recovered-${sessionId}`;
-    found.push({ key, entry: { sessionId, sessionFile: file, updatedAt: Math.floor(stat.mtimeMs) } });
-  }
+  const found = (await listTranscripts(agentId)).map(({ sessionId, file, key, mtimeMs }) => ({
+    key: key ?? `agent:${agentId}:recovered-${sessionId}`,
+    entry: { sessionId, sessionFile: file, updatedAt: Math.floor(mtimeMs) } as SessionEntry,
+  }));
   // A key named by two transcripts goes to the newer one.
   found.sort((a, b) => (a.entry.updatedAt ?? 0) - (b.entry.updatedAt ?? 0));
   const index: Record<string, SessionEntry> = {};

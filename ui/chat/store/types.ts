@@ -39,6 +39,8 @@ export interface ChatMessage {
   model?: string;
   idempotencyKey?: string;
   _attachedFiles?: AttachedFile[];
+  /** A message the runtime refused to store, with its reason: shown as not sent. */
+  _notSaved?: string;
   [field: string]: unknown;
 }
 
@@ -131,6 +133,8 @@ export interface ChatActions {
   loadMoreHistory: () => Promise<void>;
   /** Answers whether the message was taken: the composer clears its text only then. */
   sendMessage: (text: string, attachments?: ComposerAttachment[], targetAgentId?: string | null) => Promise<boolean>;
+  /** Sends the last question again: its turn run anew when the runtime holds it, else as a new message. */
+  retryLastTurn: () => Promise<boolean>;
   abortRun: () => Promise<void>;
   handleChatEvent: (event: ChatEvent) => void;
   refresh: () => Promise<void>;
