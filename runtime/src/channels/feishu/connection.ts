@@ -100,7 +100,7 @@ function endpointClient(settings: FeishuSettings, onFailure: (failure: EndpointF
       // Only "forbidden" and "auth failed" concern the app itself; "busy" and the like pass.
       const said = `${typeof reply?.msg === 'string' ? reply.msg : 'no reason given'} (code ${reply?.code})`;
       const credentials = AUTH_REFUSALS.has(reply?.code);
-      onFailure({ reason: `the connection endpoint refused: ${said}`, credentials, issue: issueWith(credentials ? 'credentialsRefused' : 'platformRefused', settings.platform, said) });
+      onFailure({ reason: `the connection endpoint refused: ${said}`, credentials, issue: issueWith(credentials ? 'credentialsRefused' : 'platformError', settings.platform, said) });
     }
     return reply;
   };
