@@ -140,7 +140,7 @@ describe('the channel manager', () => {
     expect(cleared).not.toHaveProperty('lastErrorCode');
   });
 
-  it('logs a warning that a retry loop repeats once, and again after something else happened', async () => {
+  it('logs each warning a retry loop repeats once, and again after a connection', async () => {
     let ctx: ChannelAccountContext | undefined;
     const adapter: ChannelAdapter = {
       id: 'chat',
@@ -152,16 +152,16 @@ describe('the channel manager', () => {
     const { manager, lines } = setup({ channels: { chat: { botId: 'b' } } }, adapter);
     await manager.sync();
     const before = lines.length;
-    for (const seconds of [1, 2, 4, 8]) ctx!.log.warn(`could not reach open.feishu.cn: ENOTFOUND; trying again in ${seconds}s`);
-    ctx!.log.warn('the app credentials were refused');
-    ctx!.log.warn('could not reach open.feishu.cn: ENOTFOUND; trying again in 16s');
+    for (const seconds of [1, 2, 4, 8]) {
+      ctx!.log.warn('sdk: [ws] connect failed');
+      ctx!.log.warn(`the connection endpoint refused: system busy (code 1); trying again in ${seconds}s`);
+    }
     ctx!.setStatus({ connected: true });
-    ctx!.log.warn('could not reach open.feishu.cn: ENOTFOUND; trying again in 1s');
+    ctx!.log.warn('the connection endpoint refused: system busy (code 1); trying again in 1s');
     expect(lines.slice(before)).toEqual([
-      '[channels] chat/default: could not reach open.feishu.cn: ENOTFOUND; trying again in 1s',
-      '[channels] chat/default: the app credentials were refused',
-      '[channels] chat/default: could not reach open.feishu.cn: ENOTFOUND; trying again in 16s',
-      '[channels] chat/default: could not reach open.feishu.cn: ENOTFOUND; trying again in 1s',
+      '[channels] chat/default: sdk: [ws] connect failed',
+      '[channels] chat/default: the connection endpoint refused: system busy (code 1); trying again in 1s',
+      '[channels] chat/default: the connection endpoint refused: system busy (code 1); trying again in 1s',
     ]);
   });
 });

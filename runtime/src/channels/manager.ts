@@ -55,8 +55,8 @@ interface AccountState {
   /** Stopped by "channels.disconnect": a sync leaves it stopped until "channels.connect". */
   manualStop: boolean;
   fingerprint?: string;
-  /** The last warning logged, its numbers aside: a retry loop's repeats of it are not logged again. */
-  lastWarning?: string;
+  /** The warnings logged since the last news or connection, their numbers aside: a retry loop's repeats of them are not logged again. */
+  warned?: Set<string>;
   handle?: ChannelAccountHandle;
   controller?: AbortController;
   secrets: string[];
@@ -65,6 +65,8 @@ interface AccountState {
 /** Within the five seconds the app gives a probing "channels.status". */
 const PROBE_TIMEOUT_MS = 4000;
 const MAX_INBOUND_CHARS = 20_000;
+/** Distinct warnings an account's log holds back the repeats of. */
+const MAX_WARNINGS_HELD = 32;
 const FAILED_TURN_REPLY = 'Sorry, I could not answer that just now. Please try again later.';
 
 export const noAdapterError = (channelId: string) => `The embedded Gantrel runtime has no adapter for the "${channelId}" channel, so it cannot run it.`;
@@ -189,23 +191,25 @@ export class ChannelManager {
   }
 
   /**
-   * The account's log. A warning that repeats the last one (numbers aside,
-   * such as "again in 8s") is dropped: a loop retrying an unreachable
-   * platform tells of the failure once, and again only once something else
-   * happened (another warning, a line of news, a connection).
+   * The account's log. A warning already told since the last line of news
+   * or connection (numbers aside, such as "again in 8s") is dropped: a loop
+   * retrying an unreachable platform tells of each failure once, and again
+   * only after something happened in between.
    */
   private logFor(state: AccountState): ChannelLog {
     const prefix = `[channels] ${state.channelId}/${state.accountId}:`;
     const mask = (line: string) => maskSecretsInText(`${prefix} ${line}`, state.secrets);
     return {
       info: (l) => {
-        state.lastWarning = undefined;
+        state.warned = undefined;
         this.options.out(mask(l));
       },
       warn: (l) => {
         const gist = String(l).replace(/\d+/g, '#');
-        if (gist === state.lastWarning) return;
-        state.lastWarning = gist;
+        state.warned ??= new Set();
+        if (state.warned.has(gist)) return;
+        if (state.warned.size >= MAX_WARNINGS_HELD) state.warned.clear();
+        state.warned.add(gist);
         this.options.err(mask(l));
       },
       error: (l) => this.options.err(mask(l)),
@@ -275,7 +279,7 @@ export class ChannelManager {
       next.connected = patch.connected;
       if (patch.connected && !state.connected) {
         next.lastConnectedAt = this.now();
-        next.lastWarning = undefined;
+        next.warned = undefined;
       }
     }
     if (typeof patch.linked === 'boolean') next.linked = patch.linked;
