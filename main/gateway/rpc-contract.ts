@@ -4,6 +4,7 @@
  * program with its own types; the contract tests run these expectations
  * against it. Add a method here before calling it.
  */
+import type { ChannelIssueCode } from '../../runtime/src/plugin-sdk/channel-issues';
 import type { GatewaySkillStatus } from '../skills/types';
 
 export interface HealthParams {
@@ -230,6 +231,9 @@ export interface GatewayChannelAccount {
   running?: boolean;
   linked?: boolean;
   lastError?: string;
+  /** What `lastError` says, as a code and its parameters (beside a last error only). */
+  lastErrorCode?: ChannelIssueCode;
+  lastErrorParams?: Record<string, string>;
   /** Epoch milliseconds. */
   lastInboundAt?: number;
   lastOutboundAt?: number;
