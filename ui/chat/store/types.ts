@@ -1,4 +1,5 @@
 /** The chat records, shared by the store, the message rules and the views. */
+import type { GatewaySessionRow, SessionRowTextField } from '../../../contracts/sessions';
 
 export type ContentBlock = { type: string; [field: string]: any };
 
@@ -44,14 +45,8 @@ export interface ChatMessage {
   [field: string]: unknown;
 }
 
-export interface ChatSession {
-  key: string;
-  label?: string;
-  displayName?: string;
-  derivedTitle?: string;
-  lastMessagePreview?: string;
-  thinkingLevel?: string;
-  model?: string;
+/** A session row as the chat keeps it: the runtime's row with its time in milliseconds. */
+export interface ChatSession extends Pick<GatewaySessionRow, 'key' | SessionRowTextField> {
   /** Milliseconds. */
   updatedAt?: number;
 }
