@@ -36,7 +36,7 @@ import type {
   ReadTextResult,
   StatResult,
   WriteTextResult,
-} from '../main/services/file-sandbox';
+} from '../contracts/files';
 import type { HtmlPreviewOptions, HtmlPreviewResult } from '../main/services/html-preview';
 import type { SaveImageInput, SaveImageResult } from '../main/services/image-save';
 import type { StagedFile } from '../main/services/media-staging';
