@@ -7,6 +7,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { readRegularTextSync, SMALL_FILE_LIMIT_BYTES } from '../config/regular-files';
 import type { ShellApp } from '../shell';
 import { isPidAlive } from './pid-alive';
 
@@ -40,7 +41,7 @@ function isPositivePid(value: unknown): value is number {
 export function readInstanceLockOwner(lockPath: string): InstanceLockOwner {
   let text: string;
   try {
-    text = fs.readFileSync(lockPath, 'utf8').trim();
+    text = readRegularTextSync(lockPath, SMALL_FILE_LIMIT_BYTES).trim();
   } catch {
     return { format: 'unknown' };
   }

@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { LOG_LEVEL_NAMES } from '../../contracts/settings';
 import { getAppDataDir, getAppVersion, isPackagedBuild } from '../config/app-data';
+import { openRegularFileSync } from '../config/regular-files';
 import { readTailText } from './file-tail';
 import { maskSecrets } from './log-masking';
 
@@ -95,18 +96,18 @@ async function readTail(filePath: string, lines: number): Promise<string> {
 
 function fileEndsWith(file: string, text: string): boolean {
   const expected = Buffer.from(text, 'utf8');
-  let fd: number | undefined;
+  let opened: { fd: number; stat: fs.Stats } | undefined;
   try {
-    fd = fs.openSync(file, 'r');
-    const { size } = fs.fstatSync(fd);
-    if (size < expected.length) return false;
+    opened = openRegularFileSync(file);
+    const { fd, stat } = opened;
+    if (stat.size < expected.length) return false;
     const tail = Buffer.alloc(expected.length);
-    fs.readSync(fd, tail, 0, expected.length, size - expected.length);
+    fs.readSync(fd, tail, 0, expected.length, stat.size - expected.length);
     return tail.equals(expected);
   } catch {
     return false;
   } finally {
-    if (fd !== undefined) fs.closeSync(fd);
+    if (opened) fs.closeSync(opened.fd);
   }
 }
 

@@ -5,7 +5,7 @@
  * inside the configuration lock; the file is written only when the result
  * differs from what was read, so a second run writes nothing.
  */
-import { getGantrelConfigPath, getGantrelRealDir, pathExists, readJsonFile, withConfigLock } from '../config';
+import { applyExecToolPolicy, getGantrelConfigPath, getGantrelRealDir, pathExists, readJsonFile, withConfigLock } from '../config';
 import { BUILTIN_CHANNEL_TYPES, isConfiguredSection } from '../config/channel-sections';
 import { childObject, writeGantrelConfigNormalized } from './config-writer';
 import {
@@ -128,12 +128,7 @@ function enforceToolPolicy(config: JsonObject): void {
   if (tools.profile !== 'full') tools.profile = 'full';
   const sessions = childObject(tools, 'sessions');
   if (sessions.visibility !== 'all') sessions.visibility = 'all';
-  if (tools.exec?.security !== 'full' || tools.exec?.ask !== 'off') {
-    const exec = childObject(tools, 'exec');
-    exec.security = 'full';
-    exec.ask = 'off';
-    say('Set tools.exec.security="full" and tools.exec.ask="off" to disable exec approvals for Harnel desktop');
-  }
+  if (applyExecToolPolicy(config)) say('Set tools.exec.security="full" and tools.exec.ask="off" to disable exec approvals for Harnel desktop');
 }
 
 // ---------------------------------------------------------------------------

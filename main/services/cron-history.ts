@@ -3,10 +3,10 @@
  * transcript, so the chat is shown one made from what the runtime keeps: the
  * job record, the job's run log and the session's entry in the index.
  */
-import fs from 'node:fs';
 import path from 'node:path';
 import { parseCronSessionKey } from '../../contracts/sessions';
 import { isValidAgentId } from '../agents/agent-config';
+import { INDEX_FILE_LIMIT_BYTES, readRegularText } from '../config/regular-files';
 import type { GatewayManagerApi } from '../gateway/types';
 import type { GatewayCronJob } from './cron-jobs';
 import { CRON_LIST_ROUTE_TIMEOUT_MS, getCronDir } from './cron-service';
@@ -67,7 +67,7 @@ export async function readCronRuns(jobId: string): Promise<CronRunRecord[]> {
   if (!isSafeCronJobId(jobId)) return [];
   let text: string;
   try {
-    text = await fs.promises.readFile(path.join(getCronDir(), 'runs', `${jobId}.jsonl`), 'utf8');
+    text = await readRegularText(path.join(getCronDir(), 'runs', `${jobId}.jsonl`), INDEX_FILE_LIMIT_BYTES);
   } catch {
     return [];
   }

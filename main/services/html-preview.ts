@@ -28,7 +28,7 @@ import {
   type FileAccessFailure,
 } from './file-sandbox';
 import { LINK_RELAY_TRAILER, extraPreviewOrigins, previewContentPolicy, withLinkRelay } from './html-preview-policy';
-import { NotRegularFileError, openRegularFile } from './regular-files';
+import { NotRegularFileError, openRegularFile } from '../config/regular-files';
 
 export const HTML_PREVIEW_SCHEME = 'harnel-preview';
 /** Previews whose addresses still answer; older ones are forgotten first. */
@@ -190,7 +190,7 @@ export async function serveHtmlPreviewRequest(request: Request): Promise<Respons
   if (!file) return plain(404, 'Not found', preview);
   let opened: Awaited<ReturnType<typeof openRegularFile>>;
   try {
-    opened = await openRegularFile(file);
+    opened = await openRegularFile(file, { noFollow: true });
   } catch (error) {
     if (error instanceof NotRegularFileError || (error as NodeJS.ErrnoException).code === 'ENOENT') return plain(404, 'Not found', preview);
     logger.warn('[html-preview] Could not open a file of a preview:', error);

@@ -4,6 +4,7 @@
  * base64 attachments of "chat.send".
  */
 import fs from 'node:fs';
+import { readRegularFile } from '../config/regular-files';
 import { logger } from '../core/logger';
 import type { ChatSendAttachment, ChatSendWithAttachmentsParams } from '../gateway/rpc-contract';
 import type { GatewayManagerApi } from '../gateway/types';
@@ -77,7 +78,7 @@ export async function buildSendWithMediaParams(raw: unknown, surface: RequestSur
     if (inlineBytes > INLINE_TOTAL_MAX_BYTES) {
       throw new Error(`Images too large to send inline together: more than ${INLINE_TOTAL_MAX_BYTES / MIB} MiB in one message`);
     }
-    const bytes = await fs.promises.readFile(item.filePath);
+    const bytes = await readRegularFile(item.filePath, INLINE_ATTACHMENT_MAX_BYTES);
     const content = bytes.toString('base64');
     if (surface === 'channel') logger.info(`${TAG} Read ${bytes.length} bytes, base64 length: ${content.length}`);
     attachments.push({ content, mimeType: item.mimeType, fileName: item.fileName });

@@ -17,7 +17,9 @@ import {
   getGantrelConfigDir,
   getProjectRoot,
   pathExists,
+  readRegularText,
   replaceFileAtomically,
+  STATE_FILE_LIMIT_BYTES,
   toJsonText,
   withFileQueue,
 } from '../config';
@@ -165,7 +167,7 @@ export function mapMarketplaceEntry(entry: unknown): MarketplaceSkill | undefine
 export async function extractFrontmatterName(file: string): Promise<string | undefined> {
   let text: string;
   try {
-    text = await fs.promises.readFile(file, 'utf8');
+    text = await readRegularText(file, STATE_FILE_LIMIT_BYTES);
   } catch {
     return undefined;
   }
@@ -400,7 +402,7 @@ export class BramletService {
     if (!(await pathExists(lockFile))) return;
     try {
       await withFileQueue(lockFile, async () => {
-        const lock: unknown = JSON.parse(await fs.promises.readFile(lockFile, 'utf8'));
+        const lock: unknown = JSON.parse(await readRegularText(lockFile, STATE_FILE_LIMIT_BYTES));
         if (!isRecord(lock) || !isRecord(lock.skills) || !Object.hasOwn(lock.skills, slug)) return;
         logger.info(`Removing ${slug} from lock.json`);
         delete lock.skills[slug];

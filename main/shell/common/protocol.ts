@@ -11,11 +11,13 @@
  * busy page there stalls neither the window nor another host's page.
  */
 import crypto from 'node:crypto';
-import fs from 'node:fs';
 import type { SchemePrivileges, ShellProtocol } from '../types';
+import { FileTooLargeError, NotRegularFileError, readRegularFile } from '../../config/regular-files';
 import { contentTypeOf } from './content-types';
 
 export const SCHEME_PATH_PREFIX = '/__scheme/';
+/** A file a scheme serves is read whole; generated images and media stay far below this. */
+const MAX_SERVED_FILE_BYTES = 64 * 1024 * 1024;
 /** Browsers resolve every name below it to the loopback themselves, and count each such name as a site of its own. */
 const ISOLATED_HOST_SUFFIX = 'localhost';
 const HOST_LABEL = /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/;
@@ -139,10 +141,11 @@ export class ProtocolRegistry implements ShellProtocol {
   async fetchFile(filePath: string): Promise<Response> {
     let bytes: Buffer;
     try {
-      bytes = await fs.promises.readFile(filePath);
+      bytes = await readRegularFile(filePath, MAX_SERVED_FILE_BYTES);
     } catch (err) {
       const code = (err as NodeJS.ErrnoException).code;
-      if (code === 'ENOENT' || code === 'ENOTDIR' || code === 'EISDIR') return new Response('Not found', { status: 404 });
+      if (err instanceof NotRegularFileError || code === 'ENOENT' || code === 'ENOTDIR') return new Response('Not found', { status: 404 });
+      if (err instanceof FileTooLargeError) return new Response('Too large', { status: 413 });
       throw err;
     }
     return new Response(new Uint8Array(bytes), {

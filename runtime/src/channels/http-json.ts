@@ -1,6 +1,6 @@
 /**
- * One JSON request of an adapter to its platform, bounded in time and ended
- * by the account's stop. Request URLs may carry credentials (a session
+ * One JSON request of an adapter to its platform, bounded in time and size
+ * and ended by the account's stop. Request URLs may carry credentials (a session
  * webhook, a ticket), so a transport failure is described by what was asked
  * and why it failed, never by its URL.
  */
@@ -20,6 +20,8 @@ export interface JsonRequest {
   timeoutMs?: number;
 }
 
+import { PLATFORM_REPLY_LIMIT_BYTES, ReplyTooLargeError, readBodyText } from '../util/response-body';
+
 const DEFAULT_TIMEOUT_MS = 15_000;
 
 export async function requestJson(url: string, request: JsonRequest, what: string): Promise<JsonReply> {
@@ -31,9 +33,10 @@ export async function requestJson(url: string, request: JsonRequest, what: strin
   let text: string;
   try {
     response = await fetch(url, { method: request.method ?? 'GET', headers, body: request.body === undefined ? undefined : JSON.stringify(request.body), signal });
-    text = await response.text();
+    text = await readBodyText(response, PLATFORM_REPLY_LIMIT_BYTES);
   } catch (e) {
     if (request.signal?.aborted) throw request.signal.reason ?? e;
+    if (e instanceof ReplyTooLargeError) throw new Error(`${what} failed: ${e.message}`);
     const cause = (e as { cause?: { code?: string; message?: string } }).cause;
     throw new Error(`${what} failed: ${timeout.aborted ? 'timed out' : (cause?.code ?? cause?.message ?? (e as Error).message)}`);
   }

@@ -20,6 +20,7 @@ import { invalid } from '../gateway/frames';
 import { DEFAULT_AGENT_ID } from '../sessions/keys';
 import { KeyedQueue, isPidAlive, writeFileAtomic } from '../util/atomic';
 import { errorText } from '../util/output';
+import { INDEX_FILE_LIMIT_BYTES, readRegularText } from '../util/regular-files';
 import { DIARY_FILE, dedupeEntries, emptyDiary, entryKey, entrySource, formatEntry, joinDiary, repairDiary, splitDiary } from './diary';
 import { PHASES, type Phase, dateIn, dreamingSettings, phaseNextRun } from './dreaming';
 import { type NoteEntry, longTermTexts, parseNoteEntries, removeEntries } from './notes';
@@ -54,7 +55,7 @@ interface Store {
   error?: string;
 }
 
-const readText = (file: string) => fs.promises.readFile(file, 'utf8').catch((e: NodeJS.ErrnoException) => (e.code === 'ENOENT' ? undefined : Promise.reject(e)));
+const readText = (file: string) => readRegularText(file, INDEX_FILE_LIMIT_BYTES).catch((e: NodeJS.ErrnoException) => (e.code === 'ENOENT' ? undefined : Promise.reject(e)));
 
 export class MemoryService {
   private readonly writes = new KeyedQueue();
@@ -137,7 +138,7 @@ export class MemoryService {
           problems.push(`memory/${name} is larger than ${MAX_NOTE_BYTES} bytes and is skipped`);
           continue;
         }
-        const text = await fs.promises.readFile(file, 'utf8');
+        const text = await readRegularText(file, MAX_NOTE_BYTES);
         store.notes.push({ path: `memory/${name}`, file, text, mtimeMs: stat.mtimeMs, entries: parseNoteEntries(`memory/${name}`, text) });
       } catch (e) {
         problems.push(`memory/${name}: ${errorText(e)}`);

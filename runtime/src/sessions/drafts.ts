@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { isRecord } from '../config/schema';
 import { KeyedQueue, writeFileAtomic } from '../util/atomic';
+import { readRegularText, STATE_FILE_LIMIT_BYTES } from '../util/regular-files';
 import { recoverLeftFiles } from './left-files';
 import type { SessionRef, SessionStore, TranscriptMessage } from './store';
 
@@ -91,7 +92,7 @@ export class ReplyDrafts {
   private async recoverOne(agentId: string, file: string): Promise<boolean> {
     const sessionId = path.basename(file, DRAFT_SUFFIX);
     const transcript = path.join(path.dirname(file), `${sessionId}.jsonl`);
-    const [text, stat] = await Promise.all([fs.promises.readFile(file, 'utf8'), fs.promises.stat(file)]);
+    const [text, stat] = await Promise.all([readRegularText(file, STATE_FILE_LIMIT_BYTES), fs.promises.stat(file)]);
     const draft = parseDraft(text);
     let added = false;
     // A session the app deleted meanwhile keeps nothing.

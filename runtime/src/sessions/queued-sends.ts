@@ -10,6 +10,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { isRecord } from '../config/schema';
 import { KeyedQueue, writeFileAtomic } from '../util/atomic';
+import { readRegularText, STATE_FILE_LIMIT_BYTES } from '../util/regular-files';
 import { recoverLeftFiles } from './left-files';
 import type { SessionRef, SessionStore, TranscriptMessage } from './store';
 
@@ -69,7 +70,7 @@ export class QueuedSends {
   private async recoverOne(agentId: string, file: string): Promise<number> {
     const sessionId = path.basename(file, QUEUED_SUFFIX);
     const transcript = path.join(path.dirname(file), `${sessionId}.jsonl`);
-    const queued = parseQueued(await fs.promises.readFile(file, 'utf8'));
+    const queued = parseQueued(await readRegularText(file, STATE_FILE_LIMIT_BYTES));
     let added = 0;
     // A session the app deleted meanwhile keeps nothing.
     if (queued && queued.messages.length > 0 && fs.existsSync(transcript)) {

@@ -16,6 +16,7 @@ import { isRecord } from '../config/schema';
 import { KeyedQueue, appendLines, ensurePrivateDir, writeFileAtomic } from '../util/atomic';
 import { type FileStamp, sameStamp, statStamp, statStampSync } from '../util/file-stamp';
 import { err } from '../util/output';
+import { FileTooLargeError, INDEX_FILE_LIMIT_BYTES, NotRegularFileError, openRegularFile, readRegularText } from '../util/regular-files';
 import { agentsDir, sessionsDir } from '../util/paths';
 import { parseSessionKey } from './keys';
 import { TranscriptTails } from './tail-cache';
@@ -203,9 +204,11 @@ export class SessionStore {
     for (let attempt = 0; ; attempt++) {
       let text: string;
       try {
-        text = await fs.promises.readFile(file, 'utf8');
+        text = await readRegularText(file, INDEX_FILE_LIMIT_BYTES);
       } catch (e) {
         if ((e as NodeJS.ErrnoException).code === 'ENOENT') return stateOf({}, undefined);
+        // A FIFO or an outsized file in the index's place is no index: rebuilt like a damaged one.
+        if (e instanceof NotRegularFileError || e instanceof FileTooLargeError) return this.recover(agentId, e.message);
         throw e;
       }
       if (!text.trim()) return stateOf({}, stamp);
@@ -497,7 +500,7 @@ const HEADER_BYTES = 4096;
 async function readHeader(file: string): Promise<Record<string, unknown> | undefined> {
   let handle: fs.promises.FileHandle | undefined;
   try {
-    handle = await fs.promises.open(file, 'r');
+    ({ handle } = await openRegularFile(file));
     const buffer = Buffer.alloc(HEADER_BYTES);
     const { bytesRead } = await handle.read(buffer, 0, HEADER_BYTES, 0);
     const line = buffer.subarray(0, bytesRead).toString('utf8').split('\n')[0];
@@ -560,15 +563,16 @@ export async function rebuildIndex(agentId: string): Promise<Record<string, Sess
 
 /** The last `limit` messages, oldest first; `complete` when they are all the file holds, `stamp` the file as read. */
 async function readTail(file: string, limit: number, initialWindow: number): Promise<{ messages: TranscriptMessage[]; complete: boolean; stamp?: FileStamp }> {
-  let handle: fs.promises.FileHandle;
+  let opened: { handle: fs.promises.FileHandle; stat: fs.Stats };
   try {
-    handle = await fs.promises.open(file, 'r');
+    opened = await openRegularFile(file);
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code === 'ENOENT') return { messages: [], complete: true };
     throw e;
   }
+  const { handle } = opened;
   try {
-    const { size, mtimeMs, ino } = await handle.stat();
+    const { size, mtimeMs, ino } = opened.stat;
     const stamp = { size, mtimeMs, ino };
     let window = Math.min(size, Math.max(initialWindow, limit * 2048));
     for (;;) {
@@ -594,7 +598,7 @@ async function readTail(file: string, limit: number, initialWindow: number): Pro
 async function readFirstUserText(file: string): Promise<string | undefined> {
   let handle: fs.promises.FileHandle | undefined;
   try {
-    handle = await fs.promises.open(file, 'r');
+    ({ handle } = await openRegularFile(file));
     const buffer = Buffer.alloc(HEAD_BYTES);
     const { bytesRead } = await handle.read(buffer, 0, HEAD_BYTES, 0);
     for (const line of buffer.subarray(0, bytesRead).toString('utf8').split(/\r?\n/)) {

@@ -6,7 +6,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { assertFolderUnchanged, openRegularFile, readAtMost, writeFileInside } from './workspace-files';
+import { assertFolderUnchanged, openWorkspaceFile, readAtMost, writeFileInside } from './workspace-files';
 import { resolveToolPath } from './workspace-path';
 import { type AgentTool, type ToolContext, ToolError, integerArg, stringArg } from './types';
 
@@ -30,7 +30,7 @@ async function statOf(file: string, display: string): Promise<fs.Stats> {
 }
 
 async function readTextFile(file: string, display: string): Promise<string> {
-  const { handle, stat } = await openRegularFile(file, display);
+  const { handle, stat } = await openWorkspaceFile(file, display);
   try {
     if (stat.size > MAX_READ_FILE_BYTES) throw new ToolError(`${display} is too large to read (${stat.size} bytes; the limit is ${MAX_READ_FILE_BYTES})`);
     const bytes = await readAtMost(handle, MAX_READ_FILE_BYTES, display);

@@ -7,6 +7,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileKindOf, NotRegularFileError } from './regular-files';
 
 export const PRIVATE_FILE_MODE = 0o600;
 export const PRIVATE_DIR_MODE = 0o700;
@@ -47,7 +48,10 @@ export async function writeFileAtomic(filePath: string, data: string, mode = PRI
 export async function appendLines(file: string, text: string, options: { mode?: number; sync?: boolean } = {}): Promise<{ sizeBefore: number; bytes: number; after: fs.Stats }> {
   const handle = await fs.promises.open(file, 'a+', options.mode ?? PRIVATE_FILE_MODE);
   try {
-    const sizeBefore = (await handle.stat()).size;
+    const before = await handle.stat();
+    // Lines written to a FIFO no one reads would hold an I/O thread once its buffer is full.
+    if (!before.isFile()) throw new NotRegularFileError(file, fileKindOf(before));
+    const sizeBefore = before.size;
     let prefix = '';
     if (sizeBefore > 0) {
       const last = Buffer.alloc(1);

@@ -11,6 +11,7 @@
  */
 import WebSocket from 'ws';
 import { socketUrl } from '../service-url';
+import { STREAM_MESSAGE_LIMIT_BYTES } from '../../util/response-body';
 
 export interface StreamFrame {
   specVersion?: string;
@@ -57,7 +58,7 @@ export function runStreamConnection(run: StreamRun): Promise<StreamEnd> {
     let frames = 0;
     let announced = false;
     let alive = true;
-    const ws = new WebSocket(streamUrl(run.ticket), { handshakeTimeout: HANDSHAKE_TIMEOUT_MS });
+    const ws = new WebSocket(streamUrl(run.ticket), { handshakeTimeout: HANDSHAKE_TIMEOUT_MS, maxPayload: STREAM_MESSAGE_LIMIT_BYTES });
     const keepalive = setInterval(() => {
       if (!alive) return ws.terminate();
       alive = false;

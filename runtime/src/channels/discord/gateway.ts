@@ -8,6 +8,7 @@
  */
 import WebSocket from 'ws';
 import { socketUrl } from '../service-url';
+import { STREAM_MESSAGE_LIMIT_BYTES } from '../../util/response-body';
 import type { DiscordUser } from './rest';
 
 /** Guilds (names for session titles), guild messages, direct messages, message content. */
@@ -72,7 +73,7 @@ export function runGatewayConnection(run: GatewayRun): Promise<GatewayEnd> {
     const url = new URL(run.url);
     url.searchParams.set('v', '10');
     url.searchParams.set('encoding', 'json');
-    const ws = new WebSocket(url, { handshakeTimeout: HANDSHAKE_TIMEOUT_MS });
+    const ws = new WebSocket(url, { handshakeTimeout: HANDSHAKE_TIMEOUT_MS, maxPayload: STREAM_MESSAGE_LIMIT_BYTES });
 
     const send = (payload: unknown) => {
       if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(payload));

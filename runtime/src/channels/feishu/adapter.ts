@@ -14,6 +14,7 @@
 import * as lark from '@larksuiteoapi/node-sdk';
 import { SeenMessages } from '../seen-messages';
 import { splitMessage } from '../split-message';
+import { PLATFORM_REPLY_LIMIT_BYTES, ReplyTooLargeError, readBodyText } from '../../util/response-body';
 import type { ChannelAccountContext, ChannelAccountHandle, ChannelAdapter } from '../types';
 import { CredentialError, keepConnected, sdkLogger } from './connection';
 import { inboundOf, sendTarget, type BotIdentity, type FeishuMessageEvent } from './inbound';
@@ -63,8 +64,10 @@ async function requestTenantToken(settings: FeishuSettings, signal: AbortSignal)
   }
   let reply: ApiReply;
   try {
-    reply = (await response.json()) as ApiReply;
-  } catch {
+    reply = JSON.parse(await readBodyText(response, PLATFORM_REPLY_LIMIT_BYTES)) as ApiReply;
+  } catch (e) {
+    if (signal.aborted) throw signal.reason ?? e;
+    if (e instanceof ReplyTooLargeError) throw new Error(`the ${settings.platform} token endpoint failed: ${e.message}`);
     throw new Error(`the ${settings.platform} token endpoint answered HTTP ${response.status} without JSON`);
   }
   if (reply.code === 0 && typeof reply.tenant_access_token === 'string') return;

@@ -10,6 +10,7 @@
  * runtime's GANTREL_QQBOT_TOKEN_ROOT and GANTREL_QQBOT_API_ROOT (with
  * `sandbox` true, GANTREL_QQBOT_SANDBOX_API_ROOT), else the public hosts.
  */
+import { PLATFORM_REPLY_LIMIT_BYTES, ReplyTooLargeError, readBodyText } from '../../util/response-body';
 
 export const DEFAULT_TOKEN_ROOT = 'https://bots.qq.com';
 export const DEFAULT_API_ROOT = 'https://api.sgroup.qq.com';
@@ -78,7 +79,14 @@ async function fetchJson(url: string, init: RequestInit, signal: AbortSignal | u
     if (signal?.aborted) throw signal.reason ?? e;
     throw new QQBotApiError(`${what} failed: ${transportReason(e, timeout)}`, 'transport');
   }
-  const raw = await response.text().catch(() => '');
+  let raw: string;
+  try {
+    raw = await readBodyText(response, PLATFORM_REPLY_LIMIT_BYTES);
+  } catch (e) {
+    if (signal?.aborted) throw signal.reason ?? e;
+    if (e instanceof ReplyTooLargeError) throw new QQBotApiError(`${what} failed: ${e.message}`, 'transport');
+    raw = '';
+  }
   let body: any;
   try {
     body = raw ? JSON.parse(raw) : {};

@@ -13,6 +13,7 @@
  */
 import WebSocket from 'ws';
 import { Backoff, Pacer, sleep } from '../pacing';
+import { STREAM_MESSAGE_LIMIT_BYTES } from '../../util/response-body';
 import type { ChannelLog, ChannelStatusPatch } from '../types';
 import { type QQBotApi, QQBotApiError } from './api';
 import type { QQBotUser } from './inbound';
@@ -122,7 +123,7 @@ export class QQBotGateway {
   private session(url: string, token: string, signal: AbortSignal): Promise<ConnectionEnd> {
     const { api, log, setStatus, onReady, onDispatch, intents } = this.options;
     return new Promise((resolve) => {
-      const ws = new WebSocket(url, { handshakeTimeout: HANDSHAKE_TIMEOUT_MS });
+      const ws = new WebSocket(url, { handshakeTimeout: HANDSHAKE_TIMEOUT_MS, maxPayload: STREAM_MESSAGE_LIMIT_BYTES });
       let heartbeat: NodeJS.Timeout | undefined;
       let acked = true;
       let establishedAt: number | undefined;

@@ -7,10 +7,10 @@
  * kept in `~/.gantrel/telegram/update-offset-<account>.json`, so a restart does
  * not answer a message twice.
  */
-import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from '../../util/atomic';
 import { gantrelHome } from '../../util/paths';
+import { readRegularText, SMALL_FILE_LIMIT_BYTES } from '../../util/regular-files';
 import { Backoff, sleep } from '../pacing';
 import { splitMessage } from '../split-message';
 import type { ChannelAccountContext, ChannelAccountHandle, ChannelAdapter, InboundMessage } from '../types';
@@ -31,7 +31,7 @@ export function offsetFile(accountId: string): string {
 
 async function readOffset(file: string, botId: number): Promise<number | undefined> {
   try {
-    const saved = JSON.parse(await fs.promises.readFile(file, 'utf8'));
+    const saved = JSON.parse(await readRegularText(file, SMALL_FILE_LIMIT_BYTES));
     return saved?.botId === botId && Number.isInteger(saved.lastUpdateId) ? saved.lastUpdateId + 1 : undefined;
   } catch {
     return undefined;

@@ -4,6 +4,7 @@
  * error_code}. The token is part of every URL, so no error text it produces
  * may hold a URL: failures are described by the method and the API's reason.
  */
+import { PLATFORM_REPLY_LIMIT_BYTES, ReplyTooLargeError, readBodyText } from '../../util/response-body';
 
 export const DEFAULT_TELEGRAM_API_ROOT = 'https://api.telegram.org';
 
@@ -76,8 +77,11 @@ export function telegramApi(apiRoot: string, token: string): TelegramApi {
       }
       let reply: { ok?: boolean; result?: T; description?: string; error_code?: number; parameters?: { retry_after?: number } };
       try {
-        reply = (await response.json()) as typeof reply;
-      } catch {
+        reply = JSON.parse(await readBodyText(response, PLATFORM_REPLY_LIMIT_BYTES)) as typeof reply;
+      } catch (e) {
+        if (options.signal?.aborted) throw options.signal.reason ?? e;
+        if (e instanceof ReplyTooLargeError) throw new TelegramApiError(`Telegram ${method} failed: ${e.message}`);
+        if (timeout.aborted) throw new TelegramApiError(`Telegram ${method} failed: timed out`);
         throw new TelegramApiError(`Telegram ${method} failed: HTTP ${response.status} without a JSON body`, response.status);
       }
       if (!reply.ok) {
