@@ -5,6 +5,7 @@
  * against it. Add a method here before calling it.
  */
 import type { GatewaySessionRow } from '../../contracts/sessions';
+import type { ChannelIssueCode } from '../../runtime/src/plugin-sdk/channel-issues';
 import type { GatewaySkillStatus } from '../skills/types';
 
 export type { GatewaySessionRow };
@@ -215,6 +216,9 @@ export interface GatewayChannelAccount {
   running?: boolean;
   linked?: boolean;
   lastError?: string;
+  /** What `lastError` says, as a code and its parameters (beside a last error only). */
+  lastErrorCode?: ChannelIssueCode;
+  lastErrorParams?: Record<string, string>;
   /** Epoch milliseconds. */
   lastInboundAt?: number;
   lastOutboundAt?: number;

@@ -86,6 +86,18 @@ describe('device-code sign-in against the authorisation server', () => {
     expect(times[2] - times[1]).toBeGreaterThanOrEqual(1990);
   });
 
+  it('holds a poll interval too large for a timer to a sane wait instead of polling in a tight loop', async () => {
+    fake.setCode({ interval: 2_200_000_000 });
+    fake.script([], { kind: 'pending' });
+    const running = manager.startFlow('minimax-portal');
+    await waitFor(() => fake.polls().length === 1, 'the first poll');
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    // Unclamped, the timer overflows and fires after 1 ms: hundreds of polls.
+    expect(fake.polls()).toHaveLength(1);
+    manager.stopFlow();
+    await expect(running).resolves.toEqual({ signedIn: false, error: 'OAuth flow cancelled' });
+  });
+
   it.each([
     ['a state other than the one sent', () => fake.setCode({ state: 'forged' }), 'MiniMax OAuth state mismatch: possible CSRF attack or session corruption.'],
     ['a code that has already expired', () => fake.setCode({ expiresInMs: -1000 }), 'MiniMax OAuth timed out before authorization completed.'],

@@ -24,6 +24,8 @@ import { miniMaxAnthropicBase } from './sync';
 export const MINIMAX_OAUTH_SCOPE = 'group_id profile model.completion';
 export const MINIMAX_OAUTH_GRANT_TYPE = 'urn:ietf:params:oauth:grant-type:user_code';
 export const DEFAULT_POLL_INTERVAL_MS = 2000;
+/** The longest poll interval a provider may ask for: a larger one would overflow the timer, which then fires after 1 ms. */
+export const MAX_POLL_INTERVAL_MS = 60 * 60_000;
 /** What the code event tells the window, whatever the provider's own expiry. */
 export const CODE_EVENT_EXPIRES_IN = 300;
 const MINIMAX_RUNTIME_KEY = 'minimax-portal';
@@ -242,7 +244,7 @@ export class DeviceOAuthManager extends EventEmitter {
     const endpoints = getMiniMaxOAuthEndpoints(region);
     const pkce = createMiniMaxPkce();
     const device = await requestMiniMaxDeviceCode(endpoints, pkce, run.signal);
-    const interval = typeof device.interval === 'number' && device.interval > 0 ? device.interval : undefined;
+    const interval = typeof device.interval === 'number' && device.interval > 0 ? Math.min(device.interval, MAX_POLL_INTERVAL_MS) : undefined;
     const note = [
       `Open ${device.verification_uri} to approve access.`,
       `If prompted, enter the code ${device.user_code}.`,

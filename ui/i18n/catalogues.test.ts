@@ -171,7 +171,7 @@ describe('management page texts', () => {
     // With both forms of the record count.
     expect(leaves(translationResources.en.dashboard).size).toBe(30);
     expect(leaves(translationResources.en.agents).size).toBe(53);
-    expect(['en', 'zh', 'ja', 'ru'].map((l) => leaves(translationResources[l as 'en'].channels).size)).toEqual([114, 114, 114, 95]);
+    expect(['en', 'zh', 'ja', 'ru'].map((l) => leaves(translationResources[l as 'en'].channels).size)).toEqual([126, 126, 126, 107]);
     expect(leaves(translationResources.en.settings.aiProviders as TextTree).size).toBe(34);
   });
 

@@ -1,9 +1,12 @@
 /**
+/**
  * One JSON request of an adapter to its platform, bounded in time and size
  * and ended by the account's stop. Request URLs may carry credentials (a session
- * webhook, a ticket), so a transport failure is described by what was asked
- * and why it failed, never by its URL.
+ * webhook, a ticket), so a transport failure is described by what was asked,
+ * the host it could not reach and why, never by its whole URL.
  */
+import { transportReason, unreachableError } from '../plugin-sdk/channel-issues';
+import { PLATFORM_REPLY_LIMIT_BYTES, ReplyTooLargeError, readBodyText } from '../util/response-body';
 
 export interface JsonReply {
   status: number;
@@ -18,9 +21,9 @@ export interface JsonRequest {
   body?: unknown;
   signal?: AbortSignal;
   timeoutMs?: number;
+  /** The platform's name, for the account's error when the host cannot be reached. */
+  platform: string;
 }
-
-import { PLATFORM_REPLY_LIMIT_BYTES, ReplyTooLargeError, readBodyText } from '../util/response-body';
 
 const DEFAULT_TIMEOUT_MS = 15_000;
 
@@ -37,8 +40,7 @@ export async function requestJson(url: string, request: JsonRequest, what: strin
   } catch (e) {
     if (request.signal?.aborted) throw request.signal.reason ?? e;
     if (e instanceof ReplyTooLargeError) throw new Error(`${what} failed: ${e.message}`);
-    const cause = (e as { cause?: { code?: string; message?: string } }).cause;
-    throw new Error(`${what} failed: ${timeout.aborted ? 'timed out' : (cause?.code ?? cause?.message ?? (e as Error).message)}`);
+    throw unreachableError(request.platform, url, transportReason(e, timeout.aborted), what);
   }
   let body: unknown;
   try {

@@ -90,6 +90,7 @@ export const readTool: AgentTool = {
 
 export const writeTool: AgentTool = {
   name: 'write',
+  changes: true,
   description: 'Create or replace a file of the workspace with the given content; missing folders are created. Paths are relative to the workspace.',
   parameters: {
     type: 'object',
@@ -110,6 +111,7 @@ export const writeTool: AgentTool = {
 
 export const editTool: AgentTool = {
   name: 'edit',
+  changes: true,
   description:
     'Replace one exact piece of text in a file of the workspace. old_string must occur exactly once in the file ' +
     '(include enough surrounding lines to make it unique); it is replaced by new_string.',

@@ -50,7 +50,7 @@ async function firstError(stream: AsyncIterable<unknown>): Promise<string> {
 describe('a reply that never ends', () => {
   it.each<[string, () => Promise<string>, string, number]>([
     ['a Telegram call (getUpdates)', () => telegramApi(url(''), 't').call('getUpdates', {}, { timeoutMs: 60_000 }).then(() => 'no error', (e: Error) => e.message), 'Telegram getUpdates failed: the reply is larger than 16 MiB and was abandoned', PLATFORM_REPLY_LIMIT_BYTES],
-    ['a platform JSON request', () => requestJson(url('/x'), { timeoutMs: 60_000 }, 'sending a message').then(() => 'no error', (e: Error) => e.message), 'sending a message failed: the reply is larger than 16 MiB and was abandoned', PLATFORM_REPLY_LIMIT_BYTES],
+    ['a platform JSON request', () => requestJson(url('/x'), { timeoutMs: 60_000, platform: 'Fake' }, 'sending a message').then(() => 'no error', (e: Error) => e.message), 'sending a message failed: the reply is larger than 16 MiB and was abandoned', PLATFORM_REPLY_LIMIT_BYTES],
     ['a provider reply that does not stream', () => firstError(streamOpenAiCompletions(modelRequest(url('/v1')))), 'fake API error (HTTP 200): the reply is larger than 32 MiB and was abandoned', PROVIDER_REPLY_LIMIT_BYTES],
     ['an event of a provider stream', () => firstError(streamOpenAiCompletions(modelRequest(url('/events')))), 'fake: the reply stream was cut off (an event of the stream is larger than 16 MiB and was abandoned)', STREAM_MESSAGE_LIMIT_BYTES],
   ])('%s is abandoned past its limit with a clear error', async (_name, call, message, limit) => {

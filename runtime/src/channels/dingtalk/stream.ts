@@ -35,6 +35,8 @@ export interface StreamEnd {
   frames: number;
   /** DingTalk announced the close ("disconnect"): reconnect without a pause. */
   announced: boolean;
+  /** The system's code when the socket could not reach its host (ECONNREFUSED, ENOTFOUND). */
+  error?: string;
 }
 
 const KEEPALIVE_MS = 30_000;
@@ -110,11 +112,12 @@ export function runStreamConnection(run: StreamRun): Promise<StreamEnd> {
         () => {},
       );
     });
-    ws.on('error', () => {});
+    let failure: string | undefined;
+    ws.on('error', (e: Error & { code?: string }) => (failure ??= e.code));
     ws.on('close', (code) => {
       clearInterval(keepalive);
       run.signal.removeEventListener('abort', abort);
-      resolve({ code, opened, frames, announced });
+      resolve({ code, opened, frames, announced, ...(failure ? { error: failure } : {}) });
     });
   });
 }
