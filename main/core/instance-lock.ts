@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { readRegularTextSync, SMALL_FILE_LIMIT_BYTES } from '../config/regular-files';
 import type { ShellApp } from '../shell';
+import { isPidAlive } from './pid-alive';
 
 export type InstanceLockFormat = 'legacy' | 'structured' | 'unknown';
 
@@ -31,16 +32,6 @@ export interface AcquireInstanceLockOptions {
   lockName: string;
   pid?: number;
   isPidAlive?: (pid: number) => boolean;
-}
-
-/** Signal 0 probes the process; only "no such process" counts as dead. */
-export function isPidAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code !== 'ESRCH';
-  }
 }
 
 function isPositivePid(value: unknown): value is number {

@@ -7,6 +7,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { LOG_LEVEL_NAMES } from '../../contracts/settings';
 import { getAppDataDir, getAppVersion, isPackagedBuild } from '../config/app-data';
 import { NONBLOCKING_APPEND_FLAG, openRegularFileSync } from '../config/regular-files';
 import { readTailText } from './file-tail';
@@ -15,10 +16,6 @@ import { maskSecrets } from './log-masking';
 export const LogLevel = { DEBUG: 0, INFO: 1, WARN: 2, ERROR: 3 } as const;
 export type LogLevel = (typeof LogLevel)[keyof typeof LogLevel];
 
-/** The names of the levels as the setting and HARNEL_LOG_LEVEL give them. */
-export const LOG_LEVEL_NAMES = ['debug', 'info', 'warn', 'error'] as const;
-export type LogLevelName = (typeof LOG_LEVEL_NAMES)[number];
-export const DEFAULT_LOG_LEVEL: LogLevelName = 'info';
 export const LOG_LEVEL_VARIABLE = 'HARNEL_LOG_LEVEL';
 
 /** The level a name stands for (any case, blanks around it ignored), or null for anything else. */

@@ -4,8 +4,11 @@
  * program with its own types; the contract tests run these expectations
  * against it. Add a method here before calling it.
  */
+import type { GatewaySessionRow } from '../../contracts/sessions';
 import type { ChannelIssueCode } from '../../runtime/src/plugin-sdk/channel-issues';
 import type { GatewaySkillStatus } from '../skills/types';
+
+export type { GatewaySessionRow };
 
 export interface HealthParams {
   probe?: boolean;
@@ -100,24 +103,6 @@ export interface SessionsListParams {
   includeLastMessage?: boolean;
   agentId?: string;
   limit?: number;
-}
-
-export interface GatewaySessionRow {
-  key: string;
-  label?: string;
-  displayName?: string;
-  derivedTitle?: string;
-  lastMessagePreview?: string;
-  thinkingLevel?: string;
-  model?: string;
-  /** Seconds or milliseconds, or a date text. */
-  updatedAt?: number | string | null;
-  /** Tokens of all the session's model calls, summed. */
-  inputTokens?: number;
-  outputTokens?: number;
-  cacheReadTokens?: number;
-  cacheWriteTokens?: number;
-  totalTokens?: number;
 }
 
 export interface ChatHistoryParams {

@@ -15,6 +15,7 @@ import {
   isRuntimeBundledExtensionPath,
   listInstalledExtensionPluginIds,
   listLoadPathPluginIds,
+  removeEmptyPluginContainers,
   resolveMiniMaxAuthPlugin,
 } from './plugins';
 import { ensureAllAnthropicMaxTokens, listConfiguredProviderIds, moveMoonshotWebSearch } from './runtime-entries';
@@ -301,14 +302,6 @@ async function rebuildAllowList(config: JsonObject, state: PluginState, builtinC
   if (!sameMembers(next, state.allow)) state.allow.splice(0, state.allow.length, ...next);
 }
 
-function removeEmptyPluginContainers(config: JsonObject, state: PluginState): void {
-  const { plugins } = state;
-  if (Array.isArray(plugins.allow) && plugins.allow.length === 0) delete plugins.allow;
-  if (isObject(plugins.entries) && Object.keys(plugins.entries).length === 0) delete plugins.entries;
-  if (plugins.enabled === true && Object.keys(plugins).length === 1) delete plugins.enabled;
-  if (Object.keys(plugins).length === 0) delete config.plugins;
-}
-
 async function sanitizePluginRegistrations(config: JsonObject): Promise<void> {
   const plugins = config.plugins as JsonObject;
   if (!isObject(plugins.entries)) plugins.entries = {};
@@ -337,7 +330,8 @@ async function sanitizePluginRegistrations(config: JsonObject): Promise<void> {
   const builtinChannels = configuredBuiltinChannels(config);
   if (deleteOwn(entries, 'whatsapp')) say('Removed legacy plugins.entries.whatsapp for built-in channel');
   await rebuildAllowList(config, state, builtinChannels);
-  removeEmptyPluginContainers(config, state);
+  if (Array.isArray(plugins.allow) && plugins.allow.length === 0) delete plugins.allow;
+  removeEmptyPluginContainers(config);
 }
 
 // ---------------------------------------------------------------------------

@@ -8,6 +8,21 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import {
+  BINARY_FILE_LIMIT_BYTES,
+  TEXT_FILE_LIMIT_BYTES,
+  type DirEntry,
+  type FileAccessErrorCode,
+  type FileAccessFailure,
+  type FileTreeNode,
+  type ListDirResult,
+  type ListTreeOptions,
+  type ListTreeResult,
+  type ReadBinaryResult,
+  type ReadTextResult,
+  type StatResult,
+  type WriteTextResult,
+} from '../../contracts/files';
 import { expandHomePath, PRIVATE_FILE_MODE, tempFileSuffix, withFileQueue } from '../config/json';
 import { getGantrelConfigDir } from '../config/paths';
 import { getShell, hasShell } from '../shell';
@@ -16,8 +31,8 @@ import { IPC_MIME_TYPES, mimeTypeForExtension } from './mime-types';
 import { mapWithConcurrency } from './records';
 import { FileTooLargeError, NotRegularFileError, readRegularFile } from '../config/regular-files';
 
-export const TEXT_FILE_LIMIT_BYTES = 2_097_152;
-export const BINARY_FILE_LIMIT_BYTES = 52_428_800;
+export { BINARY_FILE_LIMIT_BYTES, TEXT_FILE_LIMIT_BYTES };
+export type { FileAccessErrorCode, FileAccessFailure };
 export const BINARY_PROBE_BYTES = 8192;
 export const TREE_DEFAULT_MAX_DEPTH = 6;
 export const TREE_MAX_DEPTH = 12;
@@ -27,40 +42,6 @@ export const TREE_MAX_NODES = 50_000;
 export const LIST_DIR_STAT_CONCURRENCY = 64;
 
 export const TREE_SKIP_DIRS: ReadonlySet<string> = new Set(['node_modules', '.venv', '__pycache__', '.git', 'dist', 'build', '.next', '.turbo', '.cache']);
-
-export type FileAccessErrorCode = 'notFound' | 'tooLarge' | 'binary' | 'outsideSandbox' | 'readOnlyRoot' | 'invalidContent' | 'notDirectory';
-
-/** A code, or the message of a failure that has none. */
-export type FileAccessFailure = { ok: false; error: FileAccessErrorCode | (string & {}); size?: number };
-
-export interface FileTreeNode {
-  name: string;
-  relPath: string;
-  absPath: string;
-  isDir: boolean;
-  size?: number;
-  mtime?: number;
-  children?: FileTreeNode[];
-}
-
-export type ReadTextResult = { ok: true; content: string; mimeType: string; size: number; readOnly: boolean } | FileAccessFailure;
-/** `data` is a Buffer in the main process and a Uint8Array in the page. */
-export type ReadBinaryResult = { ok: true; data: Uint8Array; mimeType: string; size: number; readOnly: boolean } | FileAccessFailure;
-export type WriteTextResult = { ok: true } | FileAccessFailure;
-export type StatResult = { ok: true; size: number; mtime: number; isFile: boolean; isDir: boolean; readOnly: boolean } | FileAccessFailure;
-export interface DirEntry {
-  name: string;
-  path: string;
-  isDir: boolean;
-  size: number;
-}
-export type ListDirResult = { ok: true; entries: DirEntry[] } | FileAccessFailure;
-export interface ListTreeOptions {
-  maxDepth?: number;
-  maxNodes?: number;
-  includeHidden?: boolean;
-}
-export type ListTreeResult = { ok: true; root: FileTreeNode; truncated: boolean } | FileAccessFailure;
 
 /** A refusal with one of the file-access codes. */
 export class FileAccessError extends Error {

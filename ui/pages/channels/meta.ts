@@ -3,6 +3,8 @@
  * types it can add, their names, emoji and offered order, and how one
  * channel's status follows from the account snapshots the runtime reports.
  */
+import type { GatewayChannelAccount, GatewayChannelSummary } from '../../../main/gateway/rpc-contract';
+
 export {
   FEISHU_APP_ID_PATTERN,
   channelEventName,
@@ -129,26 +131,10 @@ export function getPrimaryChannels(): PrimaryChannelType[] {
   return ['wechat', 'wecom', 'qqbot', 'feishu'];
 }
 
-export interface ChannelAccountSnapshot {
-  accountId?: string;
-  name?: string;
-  configured?: boolean;
-  connected?: boolean;
-  linked?: boolean;
-  running?: boolean;
-  lastError?: string;
-  lastInboundAt?: number;
-  lastOutboundAt?: number;
-  lastConnectedAt?: number;
-  probe?: { ok?: boolean };
-}
+/** An account of "channels.status" as read: any field may be missing. */
+export type ChannelAccountSnapshot = Partial<GatewayChannelAccount>;
 
-export interface ChannelSummary {
-  configured?: boolean;
-  running?: boolean;
-  error?: string;
-  lastError?: string;
-}
+export type ChannelSummary = GatewayChannelSummary;
 
 export type DerivedChannelStatus = 'connected' | 'error' | 'connecting' | 'disconnected';
 
