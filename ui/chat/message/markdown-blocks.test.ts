@@ -138,6 +138,8 @@ describe('parseMarkdown bounds', () => {
     ['a run of 5,000 emphasis markers', '*'.repeat(2500) + 'a' + '*'.repeat(2500), 'emphasis'],
     ['8,000 closing emphasis markers', 'a* '.repeat(8000), 'emphasis'],
     ['emphasis nested 4,000 deep', '*a '.repeat(4000) + 'a* '.repeat(4000), 'emphasis'],
+    // Struck-through runs resolve as emphasis does: 40,000 characters of them took four seconds.
+    ['20,000 tildes between letters', '~a'.repeat(20_000), 'emphasis'],
     ['links nested 2,000 deep', '['.repeat(2000) + 'a' + '](u)'.repeat(2000), 'links'],
     ['images nested 3,000 deep', '!['.repeat(3000) + 'a' + '](u)'.repeat(3000), 'links'],
     ['10,000 bracketed words in a paragraph', '[a]'.repeat(10_000), 'links'],

@@ -14,7 +14,7 @@ import remarkMath from 'remark-math';
 import remarkParse from 'remark-parse';
 import { unified } from 'unified';
 import { guardedParse, MarkdownOverBound, remarkParseGuard } from './markdown-guard';
-import { containerDepth, MARKDOWN_LIMITS, type MarkdownLimits, type OverBoundReason } from './markdown-limits';
+import { containerDepth, freshMathBudget, MARKDOWN_LIMITS, type MarkdownLimits, type MathBudget, type OverBoundReason } from './markdown-limits';
 
 /** "chat" for messages; "document" for files, which may open with front matter. */
 export type MarkdownProfile = 'chat' | 'document';
@@ -35,7 +35,7 @@ export interface MarkdownDoc {
   /** Set when the text goes beyond the limits; it is then shown as plain text. */
   readonly overBound?: OverBoundReason;
   /** Typesetting time spent on drawing this document, settled. */
-  readonly mathBudget: { spentMs: number; cut?: boolean };
+  readonly mathBudget: MathBudget;
 }
 
 export interface ParseOptions {
@@ -107,7 +107,7 @@ function parseBlocks(text: string, from: number, profile: MarkdownProfile, limit
 }
 
 function plain(text: string, profile: MarkdownProfile, reason: OverBoundReason): MarkdownDoc {
-  return { text, profile, blocks: [], linked: false, overBound: reason, mathBudget: { spentMs: 0 } };
+  return { text, profile, blocks: [], linked: false, overBound: reason, mathBudget: freshMathBudget() };
 }
 
 /**
@@ -121,7 +121,7 @@ export function parseMarkdown(text: string, options: ParseOptions = {}, previous
   if (previous?.overBound && previous.profile === profile && text.startsWith(previous.text)) return plain(text, profile, previous.overBound);
   if (limits && text.length > limits.maxChars) return plain(text, profile, 'size');
   const reusable = previous && previous.profile === profile && !previous.overBound && !previous.linked && previous.blocks.length > 1 ? previous : undefined;
-  const mathBudget = { spentMs: 0 };
+  const mathBudget = freshMathBudget();
   try {
     if (reusable) {
       const old = reusable.blocks;

@@ -24,8 +24,14 @@ export interface MarkdownLimits {
   maxTexChars: number;
   /** Groups (braces, \left … \right, environments) open at once in one formula. */
   maxTexDepth: number;
-  /** Typesetting time of one document; later formulas stay as their source. */
+  /**
+   * What typesetting one document (one message) may cost in all: time,
+   * formulas, and elements they become (what the page lays out); later
+   * formulas stay as their source.
+   */
   mathBudgetMs: number;
+  maxFormulas: number;
+  maxMathElements: number;
 }
 
 export const MARKDOWN_LIMITS: MarkdownLimits = {
@@ -39,8 +45,21 @@ export const MARKDOWN_LIMITS: MarkdownLimits = {
   parseMsPerChar: 0.008,
   maxTexChars: 2_000,
   maxTexDepth: 32,
-  mathBudgetMs: 1_000,
+  mathBudgetMs: 250,
+  maxFormulas: 100,
+  maxMathElements: 6_000,
 };
+
+/** What the typesetting of one document has spent so far; beyond its limits, formulas stay as their source. */
+export interface MathBudget {
+  spentMs: number;
+  formulas: number;
+  elements: number;
+  /** Set once a formula was left as source for want of budget. */
+  cut?: boolean;
+}
+
+export const freshMathBudget = (): MathBudget => ({ spentMs: 0, formulas: 0, elements: 0 });
 
 /** Why a text is shown plain. */
 export type OverBoundReason = 'size' | 'nesting' | 'time' | 'emphasis' | 'links' | 'error';
