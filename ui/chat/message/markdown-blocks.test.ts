@@ -129,6 +129,9 @@ describe('parseMarkdown bounds', () => {
     }
   });
 
+  const table = (columns: number, rows: number) =>
+    `| ${Array(columns).fill('h').join(' | ')} |\n|${Array(columns).fill('-').join('|')}|\n` + `| ${Array(columns).fill('c').join(' | ')} |\n`.repeat(rows);
+
   it.each([
     ['5,000 quote markers', '>'.repeat(5000), 'nesting'],
     ['a 300-level nested list', nestedList(300), 'nesting'],
@@ -144,6 +147,9 @@ describe('parseMarkdown bounds', () => {
     ['images nested 3,000 deep', '!['.repeat(3000) + 'a' + '](u)'.repeat(3000), 'links'],
     ['10,000 bracketed words in a paragraph', '[a]'.repeat(10_000), 'links'],
     ['a text over the size limit', 'word '.repeat(50_000), 'size'],
+    // Each of these took seconds to draw: what the page lays out grows with the nodes.
+    ['20,000 paragraphs with emphasis', 'a *b* c\n\n'.repeat(20_000), 'size'],
+    ['a table of 6,000 cells', table(60, 100), 'size'],
   ])('shows %s as plain text', (_name, text, reason) => {
     const doc = parseMarkdown(text, { limits: UNTIMED });
     expect(doc.overBound).toBe(reason);
@@ -161,6 +167,7 @@ describe('parseMarkdown bounds', () => {
     ['a 500-row table with emphasis in every cell', '| a | b |\n|---|---|\n' + '| **1** | *2* |\n'.repeat(500)],
     ['fill-in blanks and star banners', 'Name: ' + '_'.repeat(120) + '\n\n' + '*'.repeat(80) + '\n\n```\n' + '*'.repeat(3000) + '\n```'],
     ['400 bold words in a paragraph', '**bold** '.repeat(200)],
+    ['a table of 4,000 cells', table(40, 99)],
   ])('renders %s as markdown', (_name, text) => {
     expect(parseMarkdown(text, { limits: UNTIMED }).overBound).toBeUndefined();
   });

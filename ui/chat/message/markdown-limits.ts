@@ -32,6 +32,11 @@ export interface MarkdownLimits {
   mathBudgetMs: number;
   maxFormulas: number;
   maxMathElements: number;
+  /** Nodes of the parsed document, and table cells among them: what drawing it costs, beyond which it is shown plain. */
+  maxNodes: number;
+  maxTableCells: number;
+  /** Images of one document; later ones show as their description, and nothing is fetched for them. */
+  maxImages: number;
 }
 
 export const MARKDOWN_LIMITS: MarkdownLimits = {
@@ -48,18 +53,22 @@ export const MARKDOWN_LIMITS: MarkdownLimits = {
   mathBudgetMs: 250,
   maxFormulas: 100,
   maxMathElements: 6_000,
+  maxNodes: 30_000,
+  maxTableCells: 5_000,
+  maxImages: 50,
 };
 
-/** What the typesetting of one document has spent so far; beyond its limits, formulas stay as their source. */
-export interface MathBudget {
+/** What drawing one document has spent so far: typesetting, and images; beyond the limits, formulas stay as their source and images as their description. */
+export interface DrawBudget {
   spentMs: number;
   formulas: number;
   elements: number;
-  /** Set once a formula was left as source for want of budget. */
+  images: number;
+  /** Set once a formula or an image was left out for want of budget. */
   cut?: boolean;
 }
 
-export const freshMathBudget = (): MathBudget => ({ spentMs: 0, formulas: 0, elements: 0 });
+export const freshDrawBudget = (): DrawBudget => ({ spentMs: 0, formulas: 0, elements: 0, images: 0 });
 
 /** Why a text is shown plain. */
 export type OverBoundReason = 'size' | 'nesting' | 'time' | 'emphasis' | 'links' | 'error';

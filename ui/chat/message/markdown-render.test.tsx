@@ -48,7 +48,15 @@ describe('renderBlock', () => {
     const typeset = drawn.match(/class="katex"/g)!.length;
     expect(typeset).toBeGreaterThan(0);
     expect(typeset).toBeLessThan(30);
-    expect(doc.mathBudget.elements - doc.mathBudget.elements / typeset).toBeLessThan(MARKDOWN_LIMITS.maxMathElements);
+    expect(doc.drawBudget.elements - doc.drawBudget.elements / typeset).toBeLessThan(MARKDOWN_LIMITS.maxMathElements);
+  });
+
+  it("draws a message's first 50 images and the rest as their description, fetching nothing for them", () => {
+    const doc = parseMarkdown(Array.from({ length: 60 }, (_, i) => `![pic ${i}](https://img.example/${i}.png)`).join('\n\n'));
+    const drawn = doc.blocks.map((block) => html(renderBlock(block, doc, settings()))).join('');
+    expect(drawn.match(/<img /g)).toHaveLength(50);
+    expect(drawn).toContain('pic 59');
+    expect(drawn).not.toContain('img.example/59.png');
   });
 
   it('caps the size a formula asks for', () => {
