@@ -60,8 +60,20 @@ function cleanForRole(message: Record<string, any>, text: string): string {
   return message.role === 'user' ? cleanUserText(text) : cleanAssistantText(text);
 }
 
+// The run builder, the message's row, the list's height guess and the question directory each read a message on
+// every drawing: its text, which may be megabytes, is cleaned once while its content stays the same.
+const displayTexts = new WeakMap<object, { role: unknown; content: unknown; text: unknown; value: string }>();
+
 export function getDisplayText(message: unknown): string {
   if (!isRecord(message)) return '';
+  const known = displayTexts.get(message);
+  if (known && known.role === message.role && known.content === message.content && known.text === message.text) return known.value;
+  const value = displayTextOf(message);
+  displayTexts.set(message, { role: message.role, content: message.content, text: message.text, value });
+  return value;
+}
+
+function displayTextOf(message: Record<string, any>): string {
   const { content } = message;
   let raw = '';
   if (typeof content === 'string') raw = hasText(content) ? content : '';
