@@ -1,18 +1,9 @@
 /** What `npm start` shows in its terminal, and how it passes a terminal's signals on to the main process. */
 import type { ChildProcess } from 'node:child_process';
 import type { Readable } from 'node:stream';
-import type { LaunchReply } from './shell/local/instance-socket';
+import { isPidAlive } from './core/pid-alive';
 
-/** What the second launch tells its user; the address is the user's own and goes to this terminal only. */
-export function handedOverMessage(name: string, userData: string, reply: LaunchReply | null): string[] {
-  if (!reply || reply.windowShown) return [`[Maelo] ${name} is already running (${userData}); its window was brought to the front`];
-  if (!reply.windowUrl) return [`[Maelo] ${name} is already running (${userData}) and is still starting; its window's address will be printed where it was started`];
-  return [
-    `[Maelo] ${name} is already running (${userData}), with no display here to show its window on.`,
-    `Maelo window: ${reply.windowUrl}`,
-    '[Maelo] Open that address in a browser on this machine to use it.',
-  ];
-}
+export { handedOverMessage } from './shell/local/instance-socket';
 
 /** Whether the terminal shows the main process's whole output: when HARNEL_LOG_LEVEL asks for info or debug. */
 export function showsWholeOutput(env: NodeJS.ProcessEnv = process.env): boolean {
@@ -55,15 +46,6 @@ export function createSignalForwarder(send: (signal: NodeJS.Signals) => void, no
 
 const PARENT_CHECK_MS = 1000;
 
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
 /**
  * Passes the terminal's signals on to the application, and a SIGTERM when the
  * process that started this one is gone: npm's shell dies of a SIGTERM sent to
@@ -78,7 +60,7 @@ export function forwardSignalsOnce(app: ChildProcess): void {
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => forward(signal));
   const parent = process.ppid;
   const watch = setInterval(() => {
-    if (isAlive(parent) && process.ppid === parent) return;
+    if (isPidAlive(parent) && process.ppid === parent) return;
     clearInterval(watch);
     forward('SIGTERM');
   }, PARENT_CHECK_MS);

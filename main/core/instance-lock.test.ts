@@ -1,9 +1,8 @@
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useTempDirs } from '../../tests/helpers/temp-dirs';
-import { acquireInstanceLock, isPidAlive, readInstanceLockOwner, takeSingleInstanceLocks } from './instance-lock';
+import { acquireInstanceLock, readInstanceLockOwner, takeSingleInstanceLocks } from './instance-lock';
 
 const dirs = useTempDirs();
 const OWN_PID = 5000;
@@ -66,21 +65,6 @@ describe('readInstanceLockOwner', () => {
 
   it('reads a missing file as unknown', () => {
     expect(readInstanceLockOwner(lockPath())).toEqual({ format: 'unknown' });
-  });
-});
-
-describe('isPidAlive', () => {
-  it('is true for this process and false for one that has ended', () => {
-    expect(isPidAlive(process.pid)).toBe(true);
-    const ended = spawnSync(process.execPath, ['-e', '']).pid;
-    expect(isPidAlive(ended)).toBe(false);
-  });
-
-  it('counts a refused probe as alive', () => {
-    vi.spyOn(process, 'kill').mockImplementation(() => {
-      throw Object.assign(new Error('not permitted'), { code: 'EPERM' });
-    });
-    expect(isPidAlive(1)).toBe(true);
   });
 });
 
@@ -236,6 +220,20 @@ describe('takeSingleInstanceLocks', () => {
     expect(exit).toHaveBeenCalledWith(0);
     expect(log).toHaveBeenCalledWith('[Maelo] Another instance already holds the single-instance lock; exiting duplicate process');
     expect(fs.existsSync(lockPath())).toBe(false);
+  });
+
+  it('exits 1 with the reason when the shell cannot trust its lock, not as a duplicate', () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const exit = vi.fn();
+    const shell = {
+      requestSingleInstanceLock: vi.fn((): boolean => {
+        throw new Error('The single-instance socket /run/x.sock is not this user\'s own (owner uid 65534): nothing was handed to it.');
+      }),
+    };
+    expect(takeSingleInstanceLocks({ app: shell, userDataDir: dirs.userData, exit }).isOwner).toBe(false);
+    expect(exit).toHaveBeenCalledWith(1);
+    expect(error).toHaveBeenCalledWith("[Maelo] The single-instance socket /run/x.sock is not this user's own (owner uid 65534): nothing was handed to it.");
+    expect(log).not.toHaveBeenCalledWith(expect.stringContaining('Another instance'));
   });
 
   it('takes both locks and releases the file', () => {

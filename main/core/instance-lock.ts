@@ -7,7 +7,9 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { readRegularTextSync, SMALL_FILE_LIMIT_BYTES } from '../config/regular-files';
 import type { ShellApp } from '../shell';
+import { isPidAlive } from './pid-alive';
 
 export type InstanceLockFormat = 'legacy' | 'structured' | 'unknown';
 
@@ -32,16 +34,6 @@ export interface AcquireInstanceLockOptions {
   isPidAlive?: (pid: number) => boolean;
 }
 
-/** Signal 0 probes the process; only "no such process" counts as dead. */
-export function isPidAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code !== 'ESRCH';
-  }
-}
-
 function isPositivePid(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value) && value > 0;
 }
@@ -49,7 +41,7 @@ function isPositivePid(value: unknown): value is number {
 export function readInstanceLockOwner(lockPath: string): InstanceLockOwner {
   let text: string;
   try {
-    text = fs.readFileSync(lockPath, 'utf8').trim();
+    text = readRegularTextSync(lockPath, SMALL_FILE_LIMIT_BYTES).trim();
   } catch {
     return { format: 'unknown' };
   }
@@ -181,7 +173,16 @@ export function takeSingleInstanceLocks(options: SingleInstanceOptions): SingleI
     options.exit(1);
     return { isOwner: false, release: noop };
   }
-  if (!options.app.requestSingleInstanceLock()) {
+  let granted: boolean;
+  try {
+    granted = options.app.requestSingleInstanceLock();
+  } catch (err) {
+    // A lock that cannot be trusted (another user's socket) is no sign of another instance of ours either.
+    console.error(`[Maelo] ${err instanceof Error ? err.message : String(err)}`);
+    options.exit(1);
+    return { isOwner: false, release: noop };
+  }
+  if (!granted) {
     console.log('[Maelo] Another instance already holds the single-instance lock; exiting duplicate process');
     options.exit(0);
     return { isOwner: false, release: noop };

@@ -15,7 +15,9 @@ import path from 'node:path';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { DEFAULT_CONNECTION_LIMITS, limitConnections } from '../common/connection-limits';
 import { contentTypeOf } from '../common/content-types';
+import { BridgeBudget, type BudgetShare, FrameMeter } from './bridge-budget';
 import { findEncodedCopy } from './compressed-files';
+import { earlierStartPageFor } from './earlier-start-page';
 import type { ProtocolRegistry } from '../common/protocol';
 import {
   BadFrameError,
@@ -31,11 +33,15 @@ import { StreamPatchEncoder } from '../page/stream-patches';
 
 /** Request bytes a socket may have awaiting replies; beyond it the socket is not read until replies go out. */
 export const MAX_IN_FLIGHT_BYTES = 2 * MAX_FRAME_BYTES;
+/** Bytes of frames being received by all bridge sockets together; a socket starting one more waits for room. */
+export const MAX_RECEIVING_BYTES = MAX_FRAME_BYTES;
+/** Bytes of requests awaiting replies over all bridge sockets together; a request beyond it is refused. */
+export const MAX_AWAITING_BYTES = 2 * MAX_FRAME_BYTES;
 
 /**
  * The page's policy: its own scripts only (the inline start-up script by its
  * nonce), its own origin, the loopback servers it talks to, and no framing of
- * the page by anyone. It frames only the isolated schemes' origins: a frame
+ * the page by anyone. It frames only the isolated schemes' hosts: a frame
  * that navigates itself anywhere else (a meta refresh, a link, a script) is
  * refused, so nothing shown in one can reach another loopback server.
  */
@@ -60,12 +66,6 @@ export function pageContentSecurityPolicy(options: { nonce: string; port: number
 const PAGE_KEY_FORM = /^[0-9a-f]{64}$/;
 /** A file of the build's assets folder with the content hash the bundler puts in its name ("index-CL7mUeiN.js"). */
 const HASHED_ASSET = /^\/assets\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
-const EARLIER_LAUNCH_PAGE =
-  '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Maelo</title></head><body>' +
-  '<h1>This window belongs to an earlier start of Maelo</h1>' +
-  '<p>Maelo has been started again since this window was opened, so this window can no longer reach it. ' +
-  'Close it and use the window of the running app.</p></body></html>';
-
 function isInside(root: string, candidate: string): boolean {
   return candidate === root || candidate.startsWith(root.endsWith(path.sep) ? root : root + path.sep);
 }
@@ -90,15 +90,19 @@ export interface RendererServerOptions {
   platform: string;
   isDev: boolean;
   protocol: ProtocolRegistry;
+  /** The application menu's shortcuts as the page is served. */
+  shortcuts?: () => string[];
   /** Whether a window of that id exists (a bridge socket for any other is refused). */
   hasWindow: (windowId: number) => boolean;
   onConnect: (connection: BridgeConnection) => void;
   onFrame: (connection: BridgeConnection, frame: PageFrame) => void;
   onDisconnect: (connection: BridgeConnection) => void;
   log?: (message: string) => void;
-  /** Bounds of the bridge socket; the defaults suit the application. */
+  /** Bounds of the bridge sockets; the defaults suit the application. */
   maxFrameBytes?: number;
   maxInFlightBytes?: number;
+  maxReceivingBytes?: number;
+  maxAwaitingBytes?: number;
 }
 
 export class RendererServer {
@@ -108,9 +112,14 @@ export class RendererServer {
   private readonly sockets: WebSocketServer;
   private port = 0;
   private realRoot: string | null = null;
+  private readonly budget: BridgeBudget;
 
   constructor(private readonly options: RendererServerOptions) {
     this.sockets = new WebSocketServer({ noServer: true, maxPayload: options.maxFrameBytes ?? MAX_FRAME_BYTES });
+    this.budget = new BridgeBudget({
+      maxReceivingBytes: options.maxReceivingBytes ?? MAX_RECEIVING_BYTES,
+      maxAwaitingBytes: options.maxAwaitingBytes ?? MAX_AWAITING_BYTES,
+    });
     this.server = http.createServer((req, res) => {
       this.handleRequest(req, res).catch((err: Error) => {
         if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });
@@ -137,7 +146,8 @@ export class RendererServer {
     return `http://127.0.0.1:${this.port}`;
   }
 
-  async start(preferredPort = 0): Promise<void> {
+  /** Listens on the preferred port when it is free, else on any; never on one of the `avoid` ports. */
+  async start(preferredPort = 0, avoid: readonly number[] = []): Promise<void> {
     const listen = (port: number) =>
       new Promise<void>((resolve, reject) => {
         const onError = (err: Error) => reject(err);
@@ -147,13 +157,21 @@ export class RendererServer {
           resolve();
         });
       });
+    const bound = () => (this.server.address() as net.AddressInfo).port;
+    const preferred = avoid.includes(preferredPort) ? 0 : preferredPort;
     try {
-      await listen(preferredPort);
+      await listen(preferred);
     } catch (err) {
-      if (preferredPort === 0) throw err;
+      if (preferred === 0) throw err;
       await listen(0);
     }
-    this.port = (this.server.address() as net.AddressInfo).port;
+    // Any free port may be one that another part of the application is about to take.
+    for (let attempt = 0; avoid.includes(bound()) && attempt < 10; attempt += 1) {
+      await new Promise<void>((resolve) => this.server.close(() => resolve()));
+      await listen(0);
+    }
+    if (avoid.includes(bound())) throw new Error(`The page server found no free port other than ${avoid.join(', ')}`);
+    this.port = bound();
   }
 
   get listeningPort(): number {
@@ -215,7 +233,7 @@ export class RendererServer {
     const key = url.searchParams.get('key');
     if (!sameSecret(key, this.pageKey) && key && PAGE_KEY_FORM.test(key)) {
       // A key of the right form from another launch: a window left open (or restored) from an earlier start.
-      res.writeHead(403, { ...common, 'Content-Type': 'text/html; charset=utf-8' }).end(EARLIER_LAUNCH_PAGE);
+      res.writeHead(403, { ...common, 'Content-Type': 'text/html; charset=utf-8' }).end(req.method === 'HEAD' ? undefined : earlierStartPageFor(req, url));
       return;
     }
     if (!sameSecret(key, this.pageKey) || !Number.isInteger(windowId) || windowId <= 0) {
@@ -229,7 +247,7 @@ export class RendererServer {
       'Content-Type': 'text/html; charset=utf-8',
       'Cache-Control': 'no-store',
       'Referrer-Policy': 'no-referrer',
-      'Content-Security-Policy': pageContentSecurityPolicy({ nonce, port: this.port, frameOrigins: this.options.protocol.isolatedOriginList() }),
+      'Content-Security-Policy': pageContentSecurityPolicy({ nonce, port: this.port, frameOrigins: this.options.protocol.isolatedFrameSources() }),
     });
     res.end(req.method === 'HEAD' ? undefined : html);
   }
@@ -270,6 +288,7 @@ export class RendererServer {
       isDev: this.options.isDev,
       schemes: this.options.protocol.privilegedSchemes(),
       schemePathPrefix: this.options.protocol.pagePathPrefix,
+      shortcuts: this.options.shortcuts?.() ?? [],
     };
     const script = await this.options.pageScript();
     // Nothing inside may end the inline script early.
@@ -323,23 +342,43 @@ export class RendererServer {
     if (req.headers.origin !== this.origin) return refuse(403, 'Forbidden');
     const windowId = Number(url.searchParams.get('w'));
     if (!Number.isInteger(windowId) || !this.options.hasWindow(windowId)) return refuse(404, 'Not Found');
-    this.sockets.handleUpgrade(req, socket, head, (ws) => this.attach(ws, windowId));
+    // Counted from the first byte on: the meter reads each chunk before the socket's own reader does.
+    const link: { ws?: WebSocket; waiting: boolean; onWait?: () => void } = { waiting: false };
+    const share = this.budget.share((waiting) => {
+      link.waiting = waiting;
+      link.onWait?.();
+    });
+    const meter = new FrameMeter((bytes) => share.frameStarted(bytes));
+    socket.on('data', (chunk: Buffer) => meter.feed(chunk));
+    socket.once('close', () => share.close());
+    this.sockets.handleUpgrade(req, socket, head, (ws) => this.attach(ws, windowId, share, link));
   }
 
-  private attach(ws: WebSocket, windowId: number): void {
+  private attach(ws: WebSocket, windowId: number, share: BudgetShare, link: { waiting: boolean; onWait?: () => void }): void {
     const log = this.options.log ?? ((message: string) => console.warn(`[shell] ${message}`));
     const maxInFlight = this.options.maxInFlightBytes ?? MAX_IN_FLIGHT_BYTES;
     // Request id to the size of its frame, until its reply has gone out.
     const awaiting = new Map<number, number>();
     let inFlight = 0;
     let badFrameLogged = false;
+    let refusalLogged = false;
+
+    // Not read while the shared budget has no room for its next frame, nor while its own requests hold too much.
+    const updatePause = () => {
+      const hold = link.waiting || inFlight > maxInFlight;
+      if (hold && !ws.isPaused) ws.pause();
+      else if (!hold && ws.isPaused) ws.resume();
+    };
+    link.onWait = updatePause;
+    updatePause();
 
     const release = (id: number) => {
       const size = awaiting.get(id);
       if (size === undefined) return;
       awaiting.delete(id);
       inFlight -= size;
-      if (ws.isPaused && inFlight <= maxInFlight) ws.resume();
+      share.let(size);
+      updatePause();
     };
     const streams = new StreamPatchEncoder();
     const transmit = (frame: MainFrame) => {
@@ -380,6 +419,8 @@ export class RendererServer {
     };
 
     ws.on('message', (data: RawData, isBinary: boolean) => {
+      const size = frameSize(data);
+      share.messageEnded(size);
       if (isBinary) return refuse('binary frame');
       let frame: PageFrame;
       try {
@@ -389,10 +430,16 @@ export class RendererServer {
       }
       if (frame.t === 'req' || frame.t === 'nav') {
         if (awaiting.has(frame.id)) return refuse(`request id ${frame.id} is already awaiting its reply`);
-        const size = frameSize(data);
+        const refusal = share.hold(size);
+        if (refusal) {
+          if (!refusalLogged) log(`Refused a request of window ${windowId}: ${refusal} (later ones of this connection are not logged)`);
+          refusalLogged = true;
+          transmit({ t: 'res', id: frame.id, ok: false, error: { name: 'Error', message: refusal } });
+          return;
+        }
         awaiting.set(frame.id, size);
         inFlight += size;
-        if (inFlight > maxInFlight) ws.pause();
+        updatePause();
       }
       try {
         this.options.onFrame(connection, frame);
