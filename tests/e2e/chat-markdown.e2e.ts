@@ -156,10 +156,10 @@ describe('markdown in the chat, end to end', () => {
 describe('a reply of megabytes, end to end', () => {
   it('shows a 9 MB nested reply in part and keeps the window answering, and the next window that loads it', async () => {
     await ask('Reply with the nested text.');
-    await expect.poll(busy, { timeout: 120_000 }).toBe('false');
+    await expect.poll(busy, { timeout: 60_000 }).toBe('false');
     const tooLarge = /^Shown as plain text: too large — 8\.\d+ MB;\s*open the full text$/;
     const note = page.getByTestId('markdown-plain-note').filter({ hasText: 'too large —' });
-    await expect.poll(() => note.last().innerText(), { timeout: 60_000 }).toMatch(tooLarge);
+    await expect.poll(() => note.last().innerText(), { timeout: 30_000 }).toMatch(tooLarge);
     // The page holds the reply's beginning, not the reply.
     expect((await page.getByTestId('markdown-plain').last().innerText()).length).toBeLessThan(20_000);
     // The window answers: the next question is typed, sent and answered.
