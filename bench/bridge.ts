@@ -86,7 +86,11 @@ async function nodeGets(port: number, token: string, count: number): Promise<num
   }
 }
 
-export const run: BenchSuite = async () => {
+export const run: BenchSuite = async ({ quick }) => {
+  // A quick run makes each batch a few calls long.
+  const scale = quick ? 0.01 : 1;
+  const warmupCalls = Math.ceil(WARMUP * scale);
+  const roundCalls = Math.ceil(ROUNDS * scale);
   // The plain way of the same request and reply, in a process of its own like the main process, and inside this one.
   const plain = await startPlainServer();
   const echo = new WebSocketServer({ host: '127.0.0.1', port: 0 });
@@ -121,7 +125,7 @@ export const run: BenchSuite = async () => {
     });
     const token = await page.evaluate(() => window.harnel.ipc.invoke('hostapi:token'));
     // The background work of the start (context merge, skills, the page's first loads) settles first, as in a running app.
-    await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+    await new Promise((resolve) => setTimeout(resolve, quick ? 0 : SETTLE_MS));
 
     // Each batch runs sequential round trips inside the page and reports ms per trip.
     const invokeAndEcho = await page.evaluate(
@@ -163,7 +167,7 @@ export const run: BenchSuite = async () => {
         for (const socket of sockets) socket.close();
         return { bridge, raw, inProcess };
       },
-      { plainUrl: plain.url, echoUrl, warmup: WARMUP, rounds: ROUNDS, batches: INVOKE_BATCHES },
+      { plainUrl: plain.url, echoUrl, warmup: warmupCalls, rounds: roundCalls, batches: INVOKE_BATCHES },
     );
 
     // "status" through the bridge, and from a raw socket of a page of its own, at each depth; batches interleave.
@@ -223,7 +227,8 @@ export const run: BenchSuite = async () => {
         { kind, depth, calls },
       );
     const statusRows: Array<{ depth: number; target: number; bridge: number[]; raw: number[] }> = [];
-    for (const [depth, calls, target] of DEPTHS) {
+    for (const [depth, fullCalls, target] of DEPTHS) {
+      const calls = Math.max(depth, Math.ceil(fullCalls * scale));
       await inFlight(page, 'bridge', depth, calls / 5);
       await inFlight(rawPage, 'raw', depth, calls / 5);
       const row = { depth, target, bridge: [] as number[], raw: [] as number[] };
@@ -248,15 +253,15 @@ export const run: BenchSuite = async () => {
           for (let batch = 0; batch < 5; batch += 1) batches.push(await time(rounds / 5));
           return batches;
         },
-        { route: ROUTE, warmup: WARMUP / 2, rounds: ROUNDS / 2 },
+        { route: ROUTE, warmup: warmupCalls / 2, rounds: roundCalls / 2 },
       );
     const proxied: number[] = [];
     const direct: number[] = [];
-    await nodeGets(app.hostApiPort, token, WARMUP / 2);
+    await nodeGets(app.hostApiPort, token, warmupCalls / 2);
     // Interleaved, so drift in the machine's load hits both sides alike.
     for (let pass = 0; pass < 2; pass += 1) {
       proxied.push(...(await proxyTrips()));
-      for (let batch = 0; batch < 5; batch += 1) direct.push(await nodeGets(app.hostApiPort, token, ROUNDS / 10));
+      for (let batch = 0; batch < 5; batch += 1) direct.push(await nodeGets(app.hostApiPort, token, roundCalls / 10));
     }
 
     const results: BenchResult[] = [];

@@ -10,11 +10,10 @@
  * - the page's heap after a forced collection, after 200 sends against after
  *   the start, and after 200 more against after the first 200.
  */
-import { performance } from 'node:perf_hooks';
 import type { Page } from 'playwright-core';
 import type { FakeReply } from '../tests/fakes/provider';
 import { type ChatApp, heapAfterGc, startChatApp } from './chat-app';
-import type { BenchResult } from './types';
+import type { BenchOptions, BenchResult } from './types';
 import { median } from './stats';
 
 const TIMED_SENDS = 9;
@@ -105,10 +104,10 @@ async function directRequest(chat: ChatApp, firstToken: string): Promise<SendTim
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-async function benchSends(chat: ChatApp): Promise<BenchResult[]> {
+async function benchSends(chat: ChatApp, sends: number): Promise<BenchResult[]> {
   const window: SendTiming[] = [];
   const direct: SendTiming[] = [];
-  for (let i = 0; i < TIMED_SENDS + 1; i++) {
+  for (let i = 0; i < sends + 1; i++) {
     const chunks = words(40, `r${i}w`);
     const reply: FakeReply = { chunks };
     chat.provider.queue(reply);
@@ -176,30 +175,30 @@ async function sendQuickly(chat: ChatApp, count: number, tag: string): Promise<v
   }
 }
 
-async function benchMemory(chat: ChatApp): Promise<BenchResult[]> {
+async function benchMemory(chat: ChatApp, sends: number): Promise<BenchResult[]> {
   await chat.page.getByTestId('nav-new-chat').click();
   await chat.page.getByTestId('chat-welcome').waitFor();
   const atStart = await heapAfterGc(chat.cdp);
-  await sendQuickly(chat, MEMORY_SENDS, 'a');
+  await sendQuickly(chat, sends, 'a');
   // The second history reload after the last final has happened.
   await sleep(2000);
   const afterFirst = await heapAfterGc(chat.cdp);
-  await sendQuickly(chat, MEMORY_SENDS, 'b');
+  await sendQuickly(chat, sends, 'b');
   await sleep(2000);
   const afterSecond = await heapAfterGc(chat.cdp);
-  console.log(`page heap after GC: ${atStart.toFixed(1)} MiB at start, ${afterFirst.toFixed(1)} after ${MEMORY_SENDS} sends, ${afterSecond.toFixed(1)} after ${2 * MEMORY_SENDS}`);
+  console.log(`page heap after GC: ${atStart.toFixed(1)} MiB at start, ${afterFirst.toFixed(1)} after ${sends} sends, ${afterSecond.toFixed(1)} after ${2 * sends}`);
   return [
-    { name: `chat: page heap after GC, after ${MEMORY_SENDS} sends vs at start`, subjectMs: afterFirst, baselineMs: atStart, ratio: afterFirst / atStart, target: 1.3, unit: 'MiB' },
-    { name: `chat: page heap after GC, after ${MEMORY_SENDS} more sends vs after the first ${MEMORY_SENDS}`, subjectMs: afterSecond, baselineMs: afterFirst, ratio: afterSecond / afterFirst, target: 1.05, unit: 'MiB' },
+    { name: `chat: page heap after GC, after ${sends} sends vs at start`, subjectMs: afterFirst, baselineMs: atStart, ratio: afterFirst / atStart, target: 1.3, unit: 'MiB' },
+    { name: `chat: page heap after GC, after ${sends} more sends vs after the first ${sends}`, subjectMs: afterSecond, baselineMs: afterFirst, ratio: afterSecond / afterFirst, target: 1.05, unit: 'MiB' },
   ];
 }
 
-export async function run(): Promise<BenchResult[]> {
+export async function run({ quick }: BenchOptions): Promise<BenchResult[]> {
   const chat = await startChatApp();
   try {
-    const sends = await benchSends(chat);
+    const sends = await benchSends(chat, quick ? 1 : TIMED_SENDS);
     const bytes = await benchStreamBytes(chat);
-    const memory = await benchMemory(chat);
+    const memory = await benchMemory(chat, quick ? 2 : MEMORY_SENDS);
     return [...sends, bytes, ...memory];
   } finally {
     await chat.stop();

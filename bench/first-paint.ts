@@ -21,7 +21,7 @@ import zlib from 'node:zlib';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { REPO_ROOT, startApp } from '../tests/helpers/app';
 import { launchBrowser, launchPersistentBrowser } from '../tests/helpers/browser';
-import type { BenchResult } from './types';
+import type { BenchOptions, BenchResult } from './types';
 import { median } from './stats';
 
 const ROUNDS = 9;
@@ -105,7 +105,8 @@ function gzippedKb(urls: string[]): number {
   return bytes / 1024;
 }
 
-export async function run(): Promise<BenchResult[]> {
+export async function run({ quick }: BenchOptions): Promise<BenchResult[]> {
+  const loads = quick ? 1 : ROUNDS;
   const blank = http.createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(BLANK_PAGE));
   await new Promise<void>((resolve) => blank.listen(0, '127.0.0.1', () => resolve()));
   const blankUrl = `http://127.0.0.1:${(blank.address() as AddressInfo).port}/`;
@@ -125,7 +126,7 @@ export async function run(): Promise<BenchResult[]> {
     await load(browser, blankUrl, null, false);
     const apps: Load[] = [];
     const blanks: Load[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
+    for (let round = 0; round < loads; round++) {
       apps.push(await load(browser, app.url, settings, true));
       blanks.push(await load(browser, blankUrl, null, false));
     }
@@ -137,7 +138,7 @@ export async function run(): Promise<BenchResult[]> {
     try {
       await laterStart(appProfile, app.url, settings, true);
       await laterStart(blankProfile, blankUrl, null, false);
-      for (let round = 0; round < ROUNDS; round++) {
+      for (let round = 0; round < loads; round++) {
         laterApps.push(await laterStart(appProfile, app.url, settings, true));
         laterBlanks.push(await laterStart(blankProfile, blankUrl, null, false));
       }

@@ -21,7 +21,7 @@ import { performance } from 'node:perf_hooks';
 import { type AppDirs, makeAppDirs, REPO_ROOT, spawnApp } from '../tests/helpers/app';
 import { copyCheckout } from '../tests/helpers/checkout-copy';
 import { findFreePort } from '../tests/helpers/http';
-import type { BenchResult } from './types';
+import type { BenchOptions, BenchResult } from './types';
 import { median } from './stats';
 
 const START_ROUNDS = 5;
@@ -116,14 +116,15 @@ function touch(file: string): void {
   fs.utimesSync(file, now, now);
 }
 
-export async function run(): Promise<BenchResult[]> {
+export async function run({ quick }: BenchOptions): Promise<BenchResult[]> {
+  const [startRounds, buildRounds] = quick ? [1, 1] : [START_ROUNDS, BUILD_ROUNDS];
   const results: BenchResult[] = [];
 
   // --- npm start on an unchanged checkout, against the runtime alone
   const firstStarts: StartRun[] = [];
   const secondStarts: StartRun[] = [];
   const alone: number[] = [];
-  for (let round = 0; round < START_ROUNDS; round++) {
+  for (let round = 0; round < startRounds; round++) {
     const dirs = makeAppDirs();
     try {
       firstStarts.push(await npmStart(REPO_ROOT, dirs));
@@ -161,7 +162,7 @@ export async function run(): Promise<BenchResult[]> {
     try {
       // Settles the copy (a first launch of the profile, nothing to build) before anything is timed.
       await npmStart(copy.root, dirs);
-      for (let round = 0; round < BUILD_ROUNDS; round++) {
+      for (let round = 0; round < buildRounds; round++) {
         touch(file);
         touched.push((await npmStart(copy.root, dirs)).ms);
         fs.writeFileSync(file, `${original}\n// edited by the start benchmark, round ${round}\n`);
@@ -181,11 +182,12 @@ export async function run(): Promise<BenchResult[]> {
   }
 
   // --- the full build against the earlier one
-  const baseline = baselineCheckout();
+  // A quick run makes no checkout of the earlier build: that installs its own node_modules.
+  const baseline = quick ? null : baselineCheckout();
   if (baseline) {
     const ours: number[] = [];
     const theirs: number[] = [];
-    for (let round = 0; round < BUILD_ROUNDS; round++) {
+    for (let round = 0; round < buildRounds; round++) {
       ours.push(npmRunBuild(REPO_ROOT));
       theirs.push(npmRunBuild(baseline));
     }
