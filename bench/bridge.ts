@@ -11,7 +11,6 @@
  * - a host-API GET through "hostapi:fetch" against a keep-alive GET of the
  *   same route from Node (the route's own cost, without Chromium's fetch).
  */
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -22,6 +21,7 @@ import { buildConnectRequest } from '../main/gateway/protocol';
 import { makeAppDirs, startApp } from '../tests/helpers/app';
 import { launchBrowser } from '../tests/helpers/browser';
 import type { BenchResult, BenchSuite } from './types';
+import { startServerProcess } from './server-process';
 import { median } from './stats';
 
 const WARMUP = 200;
@@ -41,25 +41,10 @@ const SETTLE_MS = 2_000;
 const PLAIN_VERSION = '0.1.0';
 const PLAIN_SERVER = path.join(path.dirname(fileURLToPath(import.meta.url)), 'plain-reply-server.mjs');
 
-/** The plain request-and-reply server in a Node process of its own; it ends when `stop` closes its input. */
+/** The plain request-and-reply server in a Node process of its own. */
 async function startPlainServer(): Promise<{ url: string; stop: () => Promise<void> }> {
-  const child = spawn(process.execPath, [PLAIN_SERVER, PLAIN_VERSION], { stdio: ['pipe', 'pipe', 'inherit'] });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const stop = async () => {
-    child.stdin!.end();
-    await exited;
-  };
-  try {
-    const port = await new Promise<number>((resolve, reject) => {
-      child.once('error', reject);
-      child.once('exit', (code) => reject(new Error(`the plain server ended (${code}) before listening`)));
-      child.stdout!.once('data', (chunk: Buffer) => resolve(Number(chunk.toString().trim())));
-    });
-    return { url: `ws://127.0.0.1:${port}`, stop };
-  } catch (err) {
-    child.kill();
-    throw err;
-  }
+  const server = await startServerProcess(PLAIN_SERVER, [PLAIN_VERSION], 'plain server');
+  return { url: `ws://127.0.0.1:${server.port}`, stop: server.stop };
 }
 
 /** Sequential keep-alive GETs from Node, ms per request. */

@@ -14,6 +14,9 @@ const BENCH_DIR = path.dirname(fileURLToPath(import.meta.url));
 export type SuiteReply = { ok: true; results: BenchResult[] } | { ok: false; error: string };
 
 async function runSuite(file: string, quick: boolean): Promise<BenchResult[]> {
+  // Vite's server sets NODE_ENV to "development" where none is set; what the suite builds or starts (pages, the
+  // app, npm start) must see the environment it would see without it, or React's development build is measured.
+  const nodeEnv = process.env.NODE_ENV;
   const server = await createServer({
     configFile: false,
     root: path.dirname(BENCH_DIR),
@@ -22,6 +25,8 @@ async function runSuite(file: string, quick: boolean): Promise<BenchResult[]> {
     server: { middlewareMode: true, hmr: false, ws: false, watch: null },
     optimizeDeps: { noDiscovery: true, include: [] },
   });
+  if (nodeEnv === undefined) delete process.env.NODE_ENV;
+  else process.env.NODE_ENV = nodeEnv;
   const runner = createServerModuleRunner(server.environments.ssr, { hmr: false });
   try {
     const suite = (await runner.import(path.resolve(file))) as { run?: BenchSuite };
@@ -33,6 +38,7 @@ async function runSuite(file: string, quick: boolean): Promise<BenchResult[]> {
   }
 }
 
+if (!process.send) throw new Error('suite-process.ts runs under the benchmark runner (bench/run.ts)');
 const [file, ...flags] = process.argv.slice(2);
 let reply: SuiteReply;
 try {
@@ -41,4 +47,4 @@ try {
   reply = { ok: false, error: error instanceof Error ? (error.stack ?? error.message) : String(error) };
 }
 // What a suite left running (a timer, a socket it did not close) must not keep the run waiting.
-process.send!(reply, () => process.exit(reply.ok ? 0 : 1));
+process.send(reply, () => process.exit(reply.ok ? 0 : 1));

@@ -2,7 +2,8 @@
  * The benchmark runner keeps going past a broken suite: one that throws, one
  * whose process dies mid-run, one that reports a figure that is not a number
  * each lose only their own rows, are named as failed, and the suites after
- * them still run and print their tables.
+ * them still run and print their tables. A suite sees the environment the
+ * runner was started with.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -24,18 +25,21 @@ const row = (name: string, ratio: string) => `{ name: \`${name}\`, subjectMs: ${
 describe('benchmark runner', () => {
   it('loses only the rows of a suite that throws, dies or measures nothing', async () => {
     const suites = [
-      suite('first', `return [${row(`first row quick=\${quick}`, '1.5')}];`),
+      suite('first', `return [${row(`first row quick=\${quick} NODE_ENV=\${process.env.NODE_ENV}`, '1.5')}];`),
       suite('throws', `throw new Error('the fake provider did not start');`),
       suite('dies', `setTimeout(() => process.exit(7), 10); await new Promise(() => {});`),
       suite('unmeasured', `return [${row('nothing row', 'NaN')}];`),
       suite('last', `setInterval(() => {}, 1000); return [${row('last row', '3')}];`),
     ];
     const lines: string[] = [];
-    const outcome = await runSuites(suites, true, (text) => lines.push(text));
+    // What a suite builds or starts sees the environment the runner was given, not the loader's development mode.
+    const nodeEnv = process.env.NODE_ENV;
+    delete process.env.NODE_ENV;
+    const outcome = await runSuites(suites, true, (text) => lines.push(text)).finally(() => (process.env.NODE_ENV = nodeEnv));
     const output = lines.join('\n');
 
     expect(outcome.failed).toEqual(['throws', 'dies', 'unmeasured']);
-    expect(outcome.results.map((r) => r.name)).toEqual(['first row quick=true', 'nothing row', 'last row']);
+    expect(outcome.results.map((r) => r.name)).toEqual(['first row quick=true NODE_ENV=undefined', 'nothing row', 'last row']);
     expect(output).toContain('the fake provider did not start');
     expect(output).toMatch(/dies failed after \d+ s:\nthe suite's process ended \(code 7\) before it reported/);
     // Each suite's table as it ends, every row together at the end.
