@@ -185,18 +185,22 @@ async function freshWindow(chat: ChatApp): Promise<Subject> {
   return { label: 'app', page, cdp: await taskCounter(page) };
 }
 
-async function benchMemory(chat: ChatApp, sends: number, runtimeIdleMs: number): Promise<BenchResult[]> {
+/** The runtime's process and its resident size idle after the start, before the first send. */
+interface RuntimeAtStart {
+  pid: number;
+  mib: number;
+}
+
+async function benchMemory(chat: ChatApp, runtime: RuntimeAtStart, sends: number, runtimeIdleMs: number): Promise<BenchResult[]> {
   const app = await freshWindow(chat);
   const { page } = app;
   const heap = await page.context().newCDPSession(page);
   const renderer = await rendererPid(chat.browser, page);
-  const runtime = await runtimePid(page);
   await page.getByTestId('nav-new-chat').click();
   await page.getByTestId('chat-welcome').waitFor();
   // Idle after the start: what a window that has only started holds, collected or not.
   await sleep(2000);
   const rendererAtStart = residentMiB(renderer);
-  const runtimeAtStart = residentMiB(runtime);
   const atStart = await heapAfterGc(heap);
   await sendQuickly(chat, app, sends, 'a');
   // The second history reload after the last final has happened.
@@ -208,12 +212,12 @@ async function benchMemory(chat: ChatApp, sends: number, runtimeIdleMs: number):
   await sleep(2000);
   const afterSecond = await heapAfterGc(heap);
   await sleep(runtimeIdleMs);
-  const runtimeAfter = residentMiB(runtime);
-  if ((await runtimePid(page)) !== runtime) throw new Error('the runtime was restarted during the memory sends');
+  const runtimeAfter = residentMiB(runtime.pid);
+  if ((await runtimePid(page)) !== runtime.pid) throw new Error('the runtime was restarted during the sends');
   console.log(
     `page heap after GC: ${atStart.toFixed(1)} MiB at start, ${afterFirst.toFixed(1)} after ${sends} sends, ${afterSecond.toFixed(1)} after ${2 * sends}; ` +
       `renderer ${rendererAtStart.toFixed(1)} MiB idle at start, after ${sends} sends ${rendererBeforeGc.toFixed(1)} before GC and ${rendererAfterGc.toFixed(1)} after; ` +
-      `runtime ${runtimeAtStart.toFixed(1)} MiB idle at start, ${runtimeAfter.toFixed(1)} MiB ${runtimeIdleMs / 1000} s after ${2 * sends} sends`,
+      `runtime ${runtime.mib.toFixed(1)} MiB idle at start, ${runtimeAfter.toFixed(1)} MiB ${runtimeIdleMs / 1000} s after the last of the sends`,
   );
   await page.context().close();
   return [
@@ -222,10 +226,10 @@ async function benchMemory(chat: ChatApp, sends: number, runtimeIdleMs: number):
     { name: `chat: page heap after GC, after ${sends} sends vs at start`, subjectMs: afterFirst, baselineMs: atStart, ratio: afterFirst / atStart, target: 1.3, unit: 'MiB' },
     { name: `chat: page heap after GC, after ${sends} more sends vs after the first ${sends}`, subjectMs: afterSecond, baselineMs: afterFirst, ratio: afterSecond / afterFirst, target: 1.05, unit: 'MiB' },
     {
-      name: `chat: runtime resident memory ${runtimeIdleMs / 1000} s after ${2 * sends} sends vs the runtime idle after the start`,
+      name: `chat: runtime resident memory ${runtimeIdleMs / 1000} s after the sends (${2 * sends} quick ones last) vs the runtime idle after the start`,
       subjectMs: runtimeAfter,
-      baselineMs: runtimeAtStart,
-      ratio: runtimeAfter / runtimeAtStart,
+      baselineMs: runtime.mib,
+      ratio: runtimeAfter / runtime.mib,
       target: 1.15,
       unit: 'MiB',
     },
@@ -239,12 +243,16 @@ export async function run({ quick }: BenchOptions): Promise<BenchResult[]> {
   try {
     floors = await startFloors();
     relay = await startRelay({ baseUrl: chat.provider.openaiBaseUrl, apiKey: API_KEY });
+    // The runtime idle after the start, settled, before anything was sent to it.
+    await sleep(2000);
+    const pid = await runtimePid(chat.page);
+    const runtime = { pid, mib: residentMiB(pid) };
     const app: Subject = { label: 'app', page: chat.page, cdp: await taskCounter(chat.page) };
     const subjects = [app, await openFloor(chat, floors, relay, 'plain'), await openFloor(chat, floors, relay, 'react')];
     const sends = await benchSends(chat, subjects, quick ? 1 : TIMED_SENDS);
     for (const floor of subjects.slice(1)) await floor.page.context().close();
     const bytes = await benchStreamBytes(chat, app);
-    const memory = await benchMemory(chat, quick ? 2 : MEMORY_SENDS, quick ? 1000 : RUNTIME_IDLE_MS);
+    const memory = await benchMemory(chat, runtime, quick ? 2 : MEMORY_SENDS, quick ? 1000 : RUNTIME_IDLE_MS);
     return [...sends, bytes, ...memory];
   } finally {
     await relay?.stop();
