@@ -12,6 +12,8 @@ import { saveCompileCacheAfterStart, saveCompileCacheAtExit } from './core/compi
 import { extensionRegistry, loadExtensionsFromManifest, registerBuiltinExtensions } from './core/extensions';
 import { takeSingleInstanceLocks } from './core/instance-lock';
 import { logger } from './core/logger';
+import { getPort } from './core/settings';
+import { OPENAI_OAUTH_CALLBACK_PORT } from './providers/oauth-browser';
 import {
   createActivateHandler,
   createBeforeQuitHandler,
@@ -28,7 +30,8 @@ import {
 import { createMainWindow, focusMainWindow } from './core/window';
 
 async function load(): Promise<void> {
-  const shell = createLocalShell();
+  // The page server's port is kept from one start to the next; it must never be one of these.
+  const shell = createLocalShell({ reservedPorts: () => [getPort('GANTREL_GATEWAY'), getPort('HARNEL_HOST_API'), OPENAI_OAUTH_CALLBACK_PORT] });
   installShell(shell);
   const { app } = shell;
 

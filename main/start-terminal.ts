@@ -1,18 +1,8 @@
 /** What `npm start` shows in its terminal, and how it passes a terminal's signals on to the main process. */
 import type { ChildProcess } from 'node:child_process';
 import type { Readable } from 'node:stream';
-import type { LaunchReply } from './shell/local/instance-socket';
 
-/** What the second launch tells its user; the address is the user's own and goes to this terminal only. */
-export function handedOverMessage(name: string, userData: string, reply: LaunchReply | null): string[] {
-  if (!reply || reply.windowShown) return [`[Maelo] ${name} is already running (${userData}); its window was brought to the front`];
-  if (!reply.windowUrl) return [`[Maelo] ${name} is already running (${userData}) and is still starting; its window's address will be printed where it was started`];
-  return [
-    `[Maelo] ${name} is already running (${userData}), with no display here to show its window on.`,
-    `Maelo window: ${reply.windowUrl}`,
-    '[Maelo] Open that address in a browser on this machine to use it.',
-  ];
-}
+export { handedOverMessage } from './shell/local/instance-socket';
 
 /** Whether the terminal shows the main process's whole output: when HARNEL_LOG_LEVEL asks for info or debug. */
 export function showsWholeOutput(env: NodeJS.ProcessEnv = process.env): boolean {

@@ -41,7 +41,15 @@ async function start(): Promise<void> {
     import('./build/run-parts'),
   ]);
   const userData = resolveUserDataDir(info.name);
-  const { outcome, reply } = handOverLaunch(userData);
+  let handedOver: ReturnType<typeof handOverLaunch>;
+  try {
+    handedOver = handOverLaunch(userData);
+  } catch (err) {
+    held?.cancel();
+    console.error(`[Maelo] ${err instanceof Error ? err.message : String(err)}`);
+    process.exit(1);
+  }
+  const { outcome, reply } = handedOver;
   if (outcome !== 'none') held?.cancel();
   if (outcome === 'handed-over') {
     for (const line of handedOverMessage(info.name, userData, reply)) process.stdout.write(`${line}\n`);

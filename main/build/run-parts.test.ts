@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { withDirLock } from './run-parts';
+import { ROOT } from './parts';
+import { CHECKOUT_BUILD_LOCK, LockWaitTimeout, processStartTime, RUNTIME_BUILD_LOCK, withDirLock } from './run-parts';
 
 let dir: string;
 beforeEach(() => {
@@ -24,7 +25,7 @@ describe('build lock', () => {
     }), { staleMs: 10_000 });
     const waits: Array<number | null> = [];
     const second = withDirLock(lock, async () => void events.push('second runs'), { staleMs: 10_000, onWait: (pid) => waits.push(pid) });
-    await vi.waitFor(() => expect(waits).toEqual([process.pid]));
+    await vi.waitFor(() => expect(waits).toEqual([process.pid]), { timeout: 10_000 });
     expect(events).toEqual(['first runs']);
     release();
     await Promise.all([first, second]);
@@ -44,5 +45,42 @@ describe('build lock', () => {
     const lock = path.join(dir, '.build.lock');
     await expect(withDirLock(lock, async () => Promise.reject(new Error('broken')), { staleMs: 10_000 })).rejects.toThrow('broken');
     expect(fs.existsSync(lock)).toBe(false);
+  });
+
+  it.runIf(process.platform === 'linux')('takes over a lock whose pid another process has since', async () => {
+    const lock = path.join(dir, '.build.lock');
+    fs.mkdirSync(lock);
+    // This process's pid, but a start time it never had: the holder was an earlier process of the same pid.
+    fs.writeFileSync(path.join(lock, 'owner'), JSON.stringify({ pid: process.pid, started: '1' }));
+    expect(await withDirLock(lock, async () => 'built', { staleMs: 600_000 })).toBe('built');
+  });
+
+  it.each([
+    ['a live pid with its start time', () => JSON.stringify({ pid: 1, started: processStartTime(1) })],
+    ['a bare live pid, as anyone could plant it', () => '1'],
+  ])('held by %s: says whose build it waits for, then gives up with what to do', async (_case, owner) => {
+    const lock = path.join(dir, '.build.lock');
+    fs.mkdirSync(lock);
+    fs.writeFileSync(path.join(lock, 'owner'), owner());
+    const waits: Array<number | null> = [];
+    const ran = vi.fn(async () => 'built');
+    const error = await withDirLock(lock, ran, { staleMs: 10_000, onWait: (pid) => waits.push(pid), announceAfterMs: 100, maxWaitMs: 400 }).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(LockWaitTimeout);
+    expect((error as Error).message).toMatch(/^Gave up waiting for another build of this checkout \(pid 1\) after \d+ s\. /);
+    expect((error as Error).message).toContain(`remove ${lock}`);
+    expect(waits).toEqual([1]);
+    expect(ran).not.toHaveBeenCalled();
+    // Not ours to remove.
+    expect(fs.existsSync(lock)).toBe(true);
+  });
+
+  it('names its holder by pid and start time while it holds the lock', async () => {
+    const lock = path.join(dir, '.build.lock');
+    const owner = await withDirLock(lock, async () => JSON.parse(fs.readFileSync(path.join(lock, 'owner'), 'utf8')), { staleMs: 10_000 });
+    expect(owner).toEqual({ pid: process.pid, started: processStartTime(process.pid) });
+  });
+
+  it('keeps its locks inside the checkout, where no other user of the machine can plant one', () => {
+    for (const lock of [CHECKOUT_BUILD_LOCK, RUNTIME_BUILD_LOCK]) expect(path.relative(ROOT, lock).startsWith('..')).toBe(false);
   });
 });

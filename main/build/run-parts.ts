@@ -5,7 +5,6 @@
  * then builds only what is still stale.
  */
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { BuildFailure, runCaptured } from './command';
 import { recordFingerprint, removeFingerprint, writeFingerprint } from './fingerprint';
@@ -35,12 +34,92 @@ function isAlive(pid: number): boolean {
 }
 
 /**
- * A folder made with mkdir is the lock; its `owner` file names the holder. A
- * lock whose holder is gone is taken over; one whose holder cannot be read is
- * taken over once it is older than `staleMs`.
+ * When the process started, as the system counts it (Linux: clock ticks since
+ * boot), or null where it cannot be read: with the pid it names one process,
+ * so a pid handed to another process since is not taken for the holder.
  */
-export async function withDirLock<T>(lockDir: string, run: () => Promise<T>, options: { staleMs: number; onWait?: (ownerPid: number | null) => void }): Promise<T> {
+export function processStartTime(pid: number): string | null {
+  if (process.platform !== 'linux') return null;
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The fields after the command name, which may itself hold blanks and parentheses; the start time is field 22.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return fields[19] ?? null;
+  } catch {
+    return null;
+  }
+}
+
+export interface LockOwner {
+  pid: number;
+  started: string | null;
+}
+
+/** The holder a lock's `owner` file names: {"pid", "started"}, or a bare pid as older builds wrote it. */
+export function readLockOwner(lockDir: string): LockOwner | null {
+  let text: string;
+  try {
+    text = fs.readFileSync(path.join(lockDir, 'owner'), 'utf8').trim();
+  } catch {
+    return null;
+  }
+  if (/^\d+$/.test(text)) return Number(text) > 0 ? { pid: Number(text), started: null } : null;
+  try {
+    const parsed = JSON.parse(text) as { pid?: unknown; started?: unknown };
+    if (typeof parsed?.pid !== 'number' || !Number.isSafeInteger(parsed.pid) || parsed.pid <= 0) return null;
+    return { pid: parsed.pid, started: typeof parsed.started === 'string' ? parsed.started : null };
+  } catch {
+    return null;
+  }
+}
+
+/** Whether the named holder still runs: its pid is alive and, where both are known, started when the lock says. */
+function holderRuns(owner: LockOwner): boolean {
+  if (!isAlive(owner.pid)) return false;
+  if (owner.started === null) return true;
+  const started = processStartTime(owner.pid);
+  return started === null || started === owner.started;
+}
+
+/** The wait for a lock's holder ran out; the message says whose lock it is and what to do. */
+export class LockWaitTimeout extends Error {
+  constructor(
+    readonly lockDir: string,
+    readonly ownerPid: number | null,
+    waitedMs: number,
+  ) {
+    super(
+      `Gave up waiting for another build of this checkout${ownerPid ? ` (pid ${ownerPid})` : ''} after ${Math.round(waitedMs / 1000)} s. ` +
+        `If no build is running, remove ${lockDir} and start again.`,
+    );
+    this.name = 'LockWaitTimeout';
+  }
+}
+
+export interface DirLockOptions {
+  /** A lock whose holder cannot be read is taken over once it is this old. */
+  staleMs: number;
+  /** Told once, when the wait has lasted `announceAfterMs`. */
+  onWait?: (ownerPid: number | null) => void;
+  announceAfterMs?: number;
+  /** How long to wait for a live holder before failing with `LockWaitTimeout`. */
+  maxWaitMs?: number;
+}
+
+export const LOCK_ANNOUNCE_AFTER_MS = 1000;
+export const LOCK_MAX_WAIT_MS = 5 * 60_000;
+
+/**
+ * A folder made with mkdir is the lock; its `owner` file names the holder by
+ * pid and start time. A lock whose holder is gone (or whose pid another
+ * process has since) is taken over; one whose holder cannot be read is taken
+ * over once it is older than `staleMs`.
+ */
+export async function withDirLock<T>(lockDir: string, run: () => Promise<T>, options: DirLockOptions): Promise<T> {
   fs.mkdirSync(path.dirname(lockDir), { recursive: true });
+  const announceAfterMs = options.announceAfterMs ?? LOCK_ANNOUNCE_AFTER_MS;
+  const maxWaitMs = options.maxWaitMs ?? LOCK_MAX_WAIT_MS;
+  const waitStarted = Date.now();
   let announced = false;
   for (;;) {
     try {
@@ -49,35 +128,36 @@ export async function withDirLock<T>(lockDir: string, run: () => Promise<T>, opt
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
     }
-    let owner: number | null = null;
-    try {
-      owner = Number(fs.readFileSync(path.join(lockDir, 'owner'), 'utf8')) || null;
-    } catch {}
+    const owner = readLockOwner(lockDir);
     let age = 0;
     try {
       age = Date.now() - fs.statSync(lockDir).mtimeMs;
     } catch {
       continue;
     }
-    if ((owner !== null && !isAlive(owner)) || (owner === null && age > options.staleMs)) {
+    if ((owner !== null && !holderRuns(owner)) || (owner === null && age > options.staleMs)) {
       fs.rmSync(lockDir, { recursive: true, force: true });
       continue;
     }
-    if (!announced) options.onWait?.(owner);
-    announced = true;
+    const waited = Date.now() - waitStarted;
+    if (waited >= maxWaitMs) throw new LockWaitTimeout(lockDir, owner?.pid ?? null, waited);
+    if (!announced && waited >= announceAfterMs) {
+      announced = true;
+      options.onWait?.(owner?.pid ?? null);
+    }
     await sleep(100);
   }
   try {
-    fs.writeFileSync(path.join(lockDir, 'owner'), String(process.pid));
+    fs.writeFileSync(path.join(lockDir, 'owner'), JSON.stringify({ pid: process.pid, started: processStartTime(process.pid) }));
     return await run();
   } finally {
     fs.rmSync(lockDir, { recursive: true, force: true });
   }
 }
 
-/** The lock the test suite's runtime helper takes around the same build script. */
-const RUNTIME_BUILD_LOCK = path.join(os.tmpdir(), 'gantrel-runtime-build.lock');
-const CHECKOUT_BUILD_LOCK = path.join(DIST_DIR, '.build.lock');
+/** The lock the test suite's runtime helper takes around the same build script; inside the checkout, as is the checkout's own. */
+export const RUNTIME_BUILD_LOCK = path.join(DIST_DIR, '.runtime-build.lock');
+export const CHECKOUT_BUILD_LOCK = path.join(DIST_DIR, '.build.lock');
 
 async function buildRuntime(): Promise<string> {
   const startedAt = Date.now();
@@ -136,7 +216,7 @@ async function buildAll(parts: StalePart[], reporter: BuildReporter): Promise<bo
       } catch (err) {
         // A failing step's own output says what went wrong; anything else is a fault of the builder itself.
         if (err instanceof BuildFailure && err.output.trim()) reporter.output(err.output);
-        else reporter.output(err instanceof Error ? (err.stack ?? err.message) : String(err));
+        else if (!(err instanceof LockWaitTimeout)) reporter.output(err instanceof Error ? (err.stack ?? err.message) : String(err));
         reporter.line(`[Maelo] The ${name} build failed: ${err instanceof Error ? err.message : String(err)}`);
         return false;
       }
@@ -147,27 +227,33 @@ async function buildAll(parts: StalePart[], reporter: BuildReporter): Promise<bo
 
 /** Builds the parts (every one by default), whatever their fingerprints say (`npm run build`). */
 export function buildEverything(names: readonly PartName[] = PART_NAMES, reporter: BuildReporter = consoleReporter): Promise<boolean> {
-  return withDirLock(CHECKOUT_BUILD_LOCK, () => buildAll(names.map((name) => ({ name, reason: '' })), reporter), checkoutLockOptions(reporter));
+  return underCheckoutLock(() => buildAll(names.map((name) => ({ name, reason: '' })), reporter), reporter);
 }
 
-function checkoutLockOptions(reporter: BuildReporter) {
-  return {
-    // The holder names itself right after taking the lock; an unnamed lock this old was left by a crash.
-    staleMs: 10_000,
-    onWait: (pid: number | null) => reporter.line(`[Maelo] Waiting for another build of this checkout${pid ? ` (pid ${pid})` : ''} to finish...`),
-  };
+/** One build of the checkout at a time; a wait that runs out is told in its own words and counts as a failed build. */
+async function underCheckoutLock(run: () => Promise<boolean>, reporter: BuildReporter): Promise<boolean> {
+  try {
+    return await withDirLock(CHECKOUT_BUILD_LOCK, run, {
+      // The holder names itself right after taking the lock; an unnamed lock this old was left by a crash.
+      staleMs: 10_000,
+      onWait: (pid) => reporter.line(`[Maelo] Waiting for another build of this checkout${pid ? ` (pid ${pid})` : ''} to finish...`),
+    });
+  } catch (err) {
+    if (!(err instanceof LockWaitTimeout)) throw err;
+    reporter.line(`[Maelo] ${err.message}`);
+    return false;
+  }
 }
 
 /** Builds the parts whose inputs changed; answers whether the checkout is built. */
 export async function buildStaleParts(names: readonly PartName[] = PART_NAMES, reporter: BuildReporter = consoleReporter): Promise<boolean> {
   if (staleParts(names).length === 0) return true;
-  return withDirLock(
-    CHECKOUT_BUILD_LOCK,
+  return underCheckoutLock(
     // Another build may have done the work while this one waited.
     async () => {
       const stale = staleParts(names);
       return stale.length === 0 || (await buildAll(stale, reporter));
     },
-    checkoutLockOptions(reporter),
+    reporter,
   );
 }

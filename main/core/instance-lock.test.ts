@@ -238,6 +238,20 @@ describe('takeSingleInstanceLocks', () => {
     expect(fs.existsSync(lockPath())).toBe(false);
   });
 
+  it('exits 1 with the reason when the shell cannot trust its lock, not as a duplicate', () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const exit = vi.fn();
+    const shell = {
+      requestSingleInstanceLock: vi.fn((): boolean => {
+        throw new Error('The single-instance socket /run/x.sock is not this user\'s own (owner uid 65534): nothing was handed to it.');
+      }),
+    };
+    expect(takeSingleInstanceLocks({ app: shell, userDataDir: dirs.userData, exit }).isOwner).toBe(false);
+    expect(exit).toHaveBeenCalledWith(1);
+    expect(error).toHaveBeenCalledWith("[Maelo] The single-instance socket /run/x.sock is not this user's own (owner uid 65534): nothing was handed to it.");
+    expect(log).not.toHaveBeenCalledWith(expect.stringContaining('Another instance'));
+  });
+
   it('takes both locks and releases the file', () => {
     const exit = vi.fn();
     const result = takeSingleInstanceLocks({ app: app(true), userDataDir: dirs.userData, exit });

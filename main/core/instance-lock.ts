@@ -181,7 +181,16 @@ export function takeSingleInstanceLocks(options: SingleInstanceOptions): SingleI
     options.exit(1);
     return { isOwner: false, release: noop };
   }
-  if (!options.app.requestSingleInstanceLock()) {
+  let granted: boolean;
+  try {
+    granted = options.app.requestSingleInstanceLock();
+  } catch (err) {
+    // A lock that cannot be trusted (another user's socket) is no sign of another instance of ours either.
+    console.error(`[Maelo] ${err instanceof Error ? err.message : String(err)}`);
+    options.exit(1);
+    return { isOwner: false, release: noop };
+  }
+  if (!granted) {
     console.log('[Maelo] Another instance already holds the single-instance lock; exiting duplicate process');
     options.exit(0);
     return { isOwner: false, release: noop };

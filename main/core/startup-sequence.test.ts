@@ -1,4 +1,5 @@
 import { EventEmitter } from 'node:events';
+import net, { type AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const calls: string[] = [];
@@ -14,6 +15,8 @@ const recordSync = (name: string, result?: unknown) =>
   });
 
 const settings = vi.hoisted(() => ({ gatewayAutoStart: true }));
+/** The host-API port the sequence checks first; 0 can always be bound. */
+const ports = vi.hoisted(() => ({ hostApi: 0 }));
 const logged = vi.hoisted(() => ({ lines: [] as Array<[string, string, ...unknown[]]> }));
 
 vi.mock('./logger', () => {
@@ -28,7 +31,10 @@ vi.mock('./logger', () => {
 vi.mock('./network', () => ({ prewarmRegionProbe: recordSync('prewarmRegionProbe'), applyProxySettings: record('applyProxySettings') }));
 vi.mock('./telemetry', () => ({ initTelemetry: record('initTelemetry') }));
 vi.mock('./launch-at-login', () => ({ applyLaunchAtStartup: record('applyLaunchAtStartup') }));
-vi.mock('./settings', () => ({ getSetting: vi.fn(async (key: string) => (settings as Record<string, unknown>)[key]) }));
+vi.mock('./settings', () => ({
+  getSetting: vi.fn(async (key: string) => (settings as Record<string, unknown>)[key]),
+  getPort: vi.fn(() => ports.hostApi),
+}));
 vi.mock('./updater', () => ({ appUpdater: {}, registerUpdateHandlers: recordSync('registerUpdateHandlers') }));
 vi.mock('./menu', () => ({ buildApplicationMenu: recordSync('buildApplicationMenu') }));
 vi.mock('./tray', () => ({ createTray: recordSync('createTray') }));
@@ -87,6 +93,7 @@ describe('start sequence', () => {
     calls.length = 0;
     logged.lines.length = 0;
     settings.gatewayAutoStart = true;
+    ports.hostApi = 0;
     shell = createTestShell({ ready: true });
     installShell(shell);
     startup.createProcessObjects();
@@ -132,6 +139,27 @@ describe('start sequence', () => {
     expect(after('writeCompletionCache')).toBeGreaterThan(after('autoInstallCli'));
     expect(logged.lines[0]).toEqual(['info', '=== Maelo Application Starting ===']);
     expect(logged.lines[1][1]).toMatch(/^Runtime: platform=/);
+  });
+
+  it('stops with one line naming the port and its variable when another instance holds the host-API port, before any window', async () => {
+    const holder = net.createServer();
+    await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', () => resolve()));
+    ports.hostApi = (holder.address() as AddressInfo).port;
+    const printed = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      await startup.initializeApp();
+      expect(shell.exitCodes).toEqual([1]);
+      expect(calls).toEqual(['logger.init']);
+      expect(printed.mock.calls).toEqual([
+        [
+          `[Maelo] The host API port ${ports.hostApi} is already in use, by another Maelo instance or another program; nothing was started. ` +
+            'Set HARNEL_PORT_HARNEL_HOST_API to a free port to run this instance beside it.',
+        ],
+      ]);
+    } finally {
+      printed.mockRestore();
+      await new Promise((resolve) => holder.close(resolve));
+    }
   });
 
   it('only warns when the preinstalled agents fail, and still opens the window', async () => {

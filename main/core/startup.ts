@@ -12,6 +12,7 @@ import { buildChannelAccountsView, evaluateGatewayHealth, getChannelsStatusTimes
 import { whatsAppLogin } from '../channels/whatsapp-login';
 import { autoInstallCli, installShellCompletion, writeCompletionCache } from '../gateway/cli';
 import { GatewayManager } from '../gateway/manager';
+import { canBind } from '../gateway/process-tools';
 import type { GatewayManagerApi, GatewayStatus } from '../gateway/types';
 import { registerIpcHandlers } from '../ipc';
 import { browserOAuthManager } from '../providers/oauth-browser';
@@ -31,7 +32,7 @@ import { logger } from './logger';
 import { buildApplicationMenu } from './menu';
 import { applyProxySettings, prewarmRegionProbe } from './network';
 import { tightenPrivateFolders } from './private-files';
-import { getSetting } from './settings';
+import { getPort, getSetting } from './settings';
 import { initTelemetry } from './telemetry';
 import { createTray } from './tray';
 import { appUpdater, registerUpdateHandlers } from './updater';
@@ -135,6 +136,13 @@ export function wireHostEvents(objects: ProcessObjects): void {
   whatsAppLogin.on('error', (payload: unknown) => eventBus.emit('channel:whatsapp-error', payload));
 }
 
+export function hostApiPortTakenMessage(port: number): string {
+  return (
+    `The host API port ${port} is already in use, by another Maelo instance or another program; nothing was started. ` +
+    'Set HARNEL_PORT_HARNEL_HOST_API to a free port to run this instance beside it.'
+  );
+}
+
 export async function initializeApp(): Promise<void> {
   const shell = getShell();
   const objects = getProcessObjects();
@@ -147,6 +155,16 @@ export async function initializeApp(): Promise<void> {
     `Runtime: platform=${process.platform}/${process.arch}, shell=${versions.shell}, engine=${versions.engine}, ` +
       `packaged=${shell.app.isPackaged}, pid=${process.pid}, ppid=${process.ppid}`,
   );
+
+  // A second instance with another data folder but the same ports: one clear line, and nothing of it starts.
+  const hostApiPort = getPort('HARNEL_HOST_API');
+  if (!(await canBind(hostApiPort))) {
+    const line = hostApiPortTakenMessage(hostApiPort);
+    logger.error(line);
+    console.error(`[Maelo] ${line}`);
+    shell.app.exit(1);
+    return;
+  }
 
   prewarmRegionProbe();
   await initTelemetry();

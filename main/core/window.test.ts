@@ -58,11 +58,13 @@ describe('zoom keys', () => {
     expect(getZoomAction(input)).toBe(action);
   });
 
-  it('changes the zoom level of the page and keeps the keys from it', () => {
+  it('changes the zoom level of the page by one step a press, and keeps the keys from it', () => {
     const window = createMainWindow() as TestWindow;
     const contents = window.webContents;
-    expect(contents.dispatchInput(key('=', 'Equal'))).toBe(true);
-    expect(contents.dispatchInput(key('=', 'Equal'))).toBe(true);
+    for (let i = 0; i < 2; i += 1) {
+      expect(contents.dispatchInput(key('=', 'Equal'))).toBe(true);
+      expect(contents.dispatchInput({ ...key('=', 'Equal'), type: 'keyUp' })).toBe(true);
+    }
     expect(contents.getZoomLevel()).toBe(2);
     contents.dispatchInput(key('Subtract', 'NumpadSubtract'));
     expect(contents.getZoomLevel()).toBe(1);
@@ -195,6 +197,24 @@ describe('application menu', () => {
       [focused.id, 'navigate', ['/settings']],
     ]);
     expect(other.isFocused()).toBe(false);
+  });
+
+  it.each([
+    ['linux', { control: true }],
+    ['darwin', { meta: true }],
+  ] as const)('on %s goes to the page of each shortcut pressed in the focused window', (platform, mods) => {
+    shell.cleanup();
+    shell = createTestShell({ platform, ready: true });
+    installShell(shell);
+    buildApplicationMenu();
+    const window = shell.createWindow({}) as TestWindow;
+    for (const [k, code] of [['n', 'KeyN'], ['1', 'Digit1'], ['2', 'Digit2'], ['3', 'Digit3'], ['4', 'Digit4'], ['5', 'Digit5'], [',', 'Comma']]) {
+      shell.pressKey(window, key(k, code, mods));
+      shell.pressKey(window, { ...key(k, code, mods), type: 'keyUp' });
+    }
+    // Zoom keys are the window's own, not the menu's.
+    shell.pressKey(window, key('=', 'Equal', mods));
+    expect(shell.sentTo('navigate')).toEqual([['/'], ['/'], ['/'], ['/channels'], ['/skills'], ['/cron'], ['/settings']]);
   });
 
   it.each([

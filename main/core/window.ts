@@ -54,6 +54,8 @@ export function installZoomKeys(window: ShellWindow): void {
     const action = getZoomAction(input);
     if (!action) return;
     event.preventDefault();
+    // A press zooms one step; its release is kept from the page too, and changes nothing.
+    if (input.type !== 'keyDown') return;
     if (action === 'reset') contents.setZoomLevel(0);
     else contents.setZoomLevel(contents.getZoomLevel() + (action === 'in' ? 1 : -1));
   });

@@ -8,6 +8,7 @@ import vm from 'node:vm';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { findFreePort } from '../../tests/helpers/http';
+import { isRunning } from '../../tests/helpers/process-state';
 import { ensureRuntimeBuilt, RUNTIME_ENTRY } from '../../tests/helpers/runtime';
 import { useTempDirs } from '../../tests/helpers/temp-dirs';
 import { waitFor } from '../../tests/helpers/wait';
@@ -285,20 +286,6 @@ describe.runIf(process.platform !== 'win32')('a gateway whose parent is killed',
     }
   });
 
-  /** Running, not a zombie waiting to be reaped. */
-  function isRunning(pid: number): boolean {
-    try {
-      process.kill(pid, 0);
-    } catch {
-      return false;
-    }
-    try {
-      return !/^\d+ \(.*\) Z/.test(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'));
-    } catch {
-      return process.platform === 'linux' ? false : true;
-    }
-  }
-
   /** Starts the parent, waits for its gateway to greet a socket, and answers the gateway's pid and that socket. */
   async function startParent(mode: 'app' | 'by-hand', byHandParent = '') {
     const port = await findFreePort();
@@ -319,10 +306,14 @@ describe.runIf(process.platform !== 'win32')('a gateway whose parent is killed',
       parent.once('exit', () => reject(new Error(`the parent exited early: ${out}`)));
     });
     leftovers.push(pid);
+    let challenge: Record<string, unknown> = {};
     const greeted = () =>
       new Promise<WebSocket | undefined>((resolve) => {
         const ws = new WebSocket(`ws://127.0.0.1:${port}/ws`);
-        ws.once('message', () => resolve(ws));
+        ws.once('message', (data) => {
+          challenge = JSON.parse(String(data)).payload;
+          resolve(ws);
+        });
         ws.once('error', () => resolve(undefined));
       });
     const deadline = Date.now() + 15_000;
@@ -337,7 +328,7 @@ describe.runIf(process.platform !== 'win32')('a gateway whose parent is killed',
       parent.kill('SIGKILL');
       await parentGone;
     };
-    return { pid, socket, parentPid: parent.pid!, killParent };
+    return { pid, socket, challenge, parentPid: parent.pid!, killParent };
   }
 
   it('a gateway launched by the app shuts down cleanly once the app is killed', async () => {
@@ -363,5 +354,14 @@ describe.runIf(process.platform !== 'win32')('a gateway whose parent is killed',
     expect(isRunning(pid)).toBe(true);
     expect(socket.readyState).toBe(WebSocket.OPEN);
     socket.terminate();
+  });
+
+  it('names the app that launched it in its challenge, so that another instance does not take it for an orphan; one started by hand names none', async () => {
+    const launched = await startParent('app');
+    expect(launched.challenge).toMatchObject({ ownerPid: launched.parentPid });
+    launched.socket.terminate();
+    const byHand = await startParent('by-hand', String(process.pid));
+    expect(byHand.challenge).not.toHaveProperty('ownerPid');
+    byHand.socket.terminate();
   });
 });

@@ -13,7 +13,8 @@ import { getGantrelEntryPath } from '../config';
 import { logger } from '../core/logger';
 import type { ShellUtilityProcess } from '../shell';
 import { hasChildExited } from './child-process';
-import { probeGatewayPort } from './protocol';
+import { isPidAlive } from '../core/instance-lock';
+import { probeGatewayPort, readGatewayChallenge } from './protocol';
 
 export const TERMINATION_GRACE_MS = 5000;
 export const LAUNCH_AGENT_LABEL = 'ai.gantrel.gateway';
@@ -120,7 +121,8 @@ export async function unloadGatewayLaunchAgent(platform: NodeJS.Platform = proce
   }
 }
 
-function canBind(port: number): Promise<boolean> {
+/** Whether 127.0.0.1:<port> can be bound right now (it is closed again at once). */
+export function canBind(port: number): Promise<boolean> {
   return new Promise((resolve) => {
     const server = net.createServer();
     server.once('error', () => resolve(false));
@@ -334,6 +336,32 @@ export class PortInUseError extends Error {
   }
 }
 
+/** The gateway on the port belongs to another live instance of the application: it is no orphan, and is left running. */
+export class GatewayOfAnotherInstanceError extends PortInUseError {
+  constructor(
+    port: number,
+    readonly ownerPid: number,
+  ) {
+    super(port, []);
+    this.message =
+      `Port ${port} is in use by the gateway of another Maelo instance (app pid ${ownerPid}); it was left running. ` +
+      'Set HARNEL_PORT_GANTREL_GATEWAY to another port to run this instance beside it, or quit the other one.';
+    this.name = 'GatewayOfAnotherInstanceError';
+  }
+}
+
+/**
+ * The live application process that owns the gateway on the port, as its
+ * challenge names it; null for a gateway without a live owner (an orphan) or
+ * one that this process owns.
+ */
+export async function liveGatewayOwner(port: number, probeTimeoutMs?: number): Promise<number | null> {
+  const challenge = await readGatewayChallenge(port, probeTimeoutMs).catch(() => null);
+  const owner = challenge?.ownerPid;
+  if (typeof owner !== 'number' || !Number.isSafeInteger(owner) || owner <= 1 || owner === process.pid) return null;
+  return isPidAlive(owner) ? owner : null;
+}
+
 export interface PortHolderCheckOptions {
   platform?: NodeJS.Platform;
   entryPaths?: readonly string[];
@@ -368,6 +396,9 @@ export async function endGatewayPortHolders(
 ): Promise<void> {
   const foreign = await findForeignPortHolders(port, pids, options);
   if (foreign.length > 0) throw new PortInUseError(port, foreign);
+  // Ours, but maybe another instance's: only a gateway whose owning app is gone is an orphan.
+  const owner = await liveGatewayOwner(port, options.probeTimeoutMs);
+  if (owner !== null) throw new GatewayOfAnotherInstanceError(port, owner);
   await killOrphanedGatewayProcesses(port, [...pids], options.platform);
 }
 

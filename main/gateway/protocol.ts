@@ -316,25 +316,33 @@ export function portAcceptsConnections(port: number, timeoutMs: number): Promise
 }
 
 function probeGatewayChallenge(port: number, timeoutMs: number): Promise<boolean> {
+  return readGatewayChallenge(port, timeoutMs).then((payload) => payload !== null);
+}
+
+/** The payload of the challenge a gateway on the port greets with, or null when none comes in time. Sends nothing. */
+export function readGatewayChallenge(port: number, timeoutMs = PROBE_TIMEOUT_MS): Promise<Record<string, unknown> | null> {
   return new Promise((resolve) => {
     const ws = new WebSocket(gatewayUrl(port));
     let settled = false;
-    const settle = (answer: boolean) => {
+    const settle = (answer: Record<string, unknown> | null) => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
       terminateQuietly(ws);
       resolve(answer);
     };
-    const timer = setTimeout(() => settle(false), timeoutMs);
+    const timer = setTimeout(() => settle(null), timeoutMs);
     ws.on('message', (data) => {
       try {
         const frame = JSON.parse(data.toString());
-        if (frame?.type === 'event' && frame.event === 'connect.challenge') settle(true);
+        if (frame?.type === 'event' && frame.event === 'connect.challenge') {
+          const payload = frame.payload;
+          settle(payload && typeof payload === 'object' && !Array.isArray(payload) ? payload : {});
+        }
       } catch {}
     });
-    ws.on('error', () => settle(false));
-    ws.on('close', () => settle(false));
+    ws.on('error', () => settle(null));
+    ws.on('close', () => settle(null));
   });
 }
 

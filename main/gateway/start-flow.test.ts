@@ -25,7 +25,7 @@ import {
   waitForReady,
   type GatewayStartFlowHooks,
 } from './start-flow';
-import { PortInUseError } from './process-tools';
+import { GatewayOfAnotherInstanceError, PortInUseError } from './process-tools';
 
 vi.mock('./launch-context', async (importOriginal) => ({
   ...(await importOriginal<typeof import('./launch-context')>()),
@@ -308,15 +308,20 @@ describe('readiness and existing gateways', () => {
   }
 
   /** A listener in another process: plain TCP, or a stand-in of our gateway greeting with its challenge; run from a script file. */
-  async function listenerProcess(kind: 'plain' | 'challenge', scriptName = 'listener.cjs'): Promise<{ child: ChildProcess; port: number; script: string }> {
+  async function listenerProcess(
+    kind: 'plain' | 'challenge',
+    scriptName = 'listener.cjs',
+    ownerPid?: number,
+  ): Promise<{ child: ChildProcess; port: number; script: string }> {
     const script = path.join(dirs.home, scriptName);
+    const payload = JSON.stringify({ nonce: 'n', ...(ownerPid === undefined ? {} : { ownerPid }) });
     const body =
       kind === 'plain'
         ? "import('node:net').then(({ default: net }) => { const s = net.createServer(); s.listen(0, '127.0.0.1', () => console.log(s.address().port)); });"
         : [
             `const { WebSocketServer } = require(${JSON.stringify(createRequire(import.meta.url).resolve('ws'))});`,
             "const wss = new WebSocketServer({ port: 0, host: '127.0.0.1', path: '/ws' });",
-            "wss.on('connection', (ws) => ws.send(JSON.stringify({ type: 'event', event: 'connect.challenge', payload: { nonce: 'n' } })));",
+            `wss.on('connection', (ws) => ws.send(JSON.stringify({ type: 'event', event: 'connect.challenge', payload: ${payload} })));`,
             "wss.on('listening', () => console.log(wss.address().port));",
           ].join('\n');
     fs.mkdirSync(dirs.home, { recursive: true });
@@ -405,6 +410,33 @@ describe('readiness and existing gateways', () => {
 
   it.runIf(process.platform !== 'win32')('ends a listener that answers the gateway\u2019s challenge', async () => {
     const { child, port } = await listenerProcess('challenge');
+    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    expect(await findExistingGateway({ port })).toBeNull();
+    await exited;
+    expect(child.signalCode).toBe('SIGTERM');
+  });
+
+  it.runIf(process.platform !== 'win32')('leaves the gateway of another live app instance running, and fails naming the variable to change', async () => {
+    // A live process other than this one stands for the other instance's main process.
+    const { child, port } = await listenerProcess('challenge', 'listener.cjs', process.ppid);
+    const error = await findExistingGateway({ port, probeTimeoutMs: 2000 }).then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(error).toBeInstanceOf(GatewayOfAnotherInstanceError);
+    expect((error as Error).message).toBe(
+      `Port ${port} is in use by the gateway of another Maelo instance (app pid ${process.ppid}); it was left running. ` +
+        'Set HARNEL_PORT_GANTREL_GATEWAY to another port to run this instance beside it, or quit the other one.',
+    );
+    expect(classifyStartupError({ startupError: error, startupStderrLines: [], configRepairAttempted: false, attempt: 1, maxAttempts: 30 })).toBe('fail');
+    expect(child.exitCode).toBeNull();
+    expect(child.signalCode).toBeNull();
+    expect(logs.info.some((line) => line.startsWith('Found orphaned process'))).toBe(false);
+  });
+
+  it.runIf(process.platform !== 'win32')('ends a gateway whose owning app is gone, as an orphan', async () => {
+    // A pid that no process has: the highest a system hands out is far below it.
+    const { child, port } = await listenerProcess('challenge', 'listener.cjs', 2147483646);
     const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
     expect(await findExistingGateway({ port })).toBeNull();
     await exited;

@@ -18,7 +18,7 @@ import { readAppPackageInfo, shellPaths } from './common/app-info';
 import { createShellAppCore, type ShellAppCore } from './common/app';
 import { createUnavailableDialogs } from './common/dialogs';
 import { IpcRegistry } from './common/ipc';
-import { clickMenuItem, createMenuFacilities, type MemoryTray } from './common/menu';
+import { clickMenuItem, createMenuFacilities, deliverKeyInput, type MemoryTray } from './common/menu';
 import { ProtocolRegistry } from './common/protocol';
 import { createFileSafeStorage } from './common/safe-storage';
 import { createShellSession } from './common/session';
@@ -28,6 +28,7 @@ import type {
   BrowserWindowOptions,
   DesktopShell,
   ShellDialogs,
+  ShellKeyInput,
   ShellOs,
   ShellUtilityProcesses,
 } from './types';
@@ -98,6 +99,8 @@ export interface TestShell extends DesktopShell {
   readonly exitCodes: number[];
   /** Clicks an item of the application menu by id or label; false when it is missing or disabled. */
   clickMenuItem(idOrLabel: string): boolean;
+  /** A key typed in a window's page: the window has the focus, its input listeners see it, then the menu's shortcuts. */
+  pressKey(window: TestWindow, input: ShellKeyInput): void;
   /** Sets what `requestSingleInstanceLock` answers from now on. */
   setSingleInstanceLock(granted: boolean): void;
   /** Removes the temporary data directory, when the shell made one. */
@@ -213,6 +216,10 @@ export function createTestShell(options: TestShellOptions = {}): TestShell {
     },
     exitCodes,
     clickMenuItem: (idOrLabel) => clickMenuItem(menus.getApplicationMenu(), idOrLabel),
+    pressKey(window, input) {
+      if (input.type === 'keyDown') window.setFocusedState(true);
+      deliverKeyInput(window.webContents, input, menus.getApplicationMenu(), platform);
+    },
     setSingleInstanceLock(granted) {
       lockGranted = granted;
     },

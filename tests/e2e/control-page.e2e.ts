@@ -16,6 +16,7 @@ import type { HostApiProxyRequest, HostApiProxyResult } from '../../bridge/chann
 import { type FakeTelegram, startFakeTelegram } from '../fakes/telegram-bot-api';
 import { REPO_ROOT, makeAppDirs, startApp, type AppDirs, type RunningApp } from '../helpers/app';
 import { launchBrowser, openAppWindow } from '../helpers/browser';
+import { installFakeOpener, type FakeOpener } from '../helpers/fake-opener';
 
 const READY_TIMEOUT_MS = 90_000;
 const SHOTS = path.join(REPO_ROOT, 'test-results');
@@ -31,7 +32,7 @@ let app: RunningApp | undefined;
 let telegram: FakeTelegram | undefined;
 let browser: Browser | undefined;
 let appPage: Page;
-let openerLog: string;
+let opener: FakeOpener;
 const pageErrors: string[] = [];
 
 function seedRuntimeHome(home: string, telegramUrl: string) {
@@ -66,22 +67,7 @@ function seedRuntimeHome(home: string, telegramUrl: string) {
   );
 }
 
-/** Puts the fake opener first on PATH under the opener's names. */
-function fakeOpenerPath(root: string): string {
-  const bin = path.join(root, 'bin');
-  fs.mkdirSync(bin);
-  for (const name of ['xdg-open', 'open']) fs.symlinkSync(path.join(REPO_ROOT, 'tests', 'fakes', 'opener'), path.join(bin, name));
-  return `${bin}${path.delimiter}${process.env.PATH ?? ''}`;
-}
-
-function openedUrls(): string[] {
-  if (!fs.existsSync(openerLog)) return [];
-  return fs
-    .readFileSync(openerLog, 'utf8')
-    .split('\n')
-    .filter(Boolean)
-    .map((line) => JSON.parse(line).args[0] as string);
-}
+const openedUrls = () => opener.opened();
 
 async function hostApi(request: HostApiProxyRequest): Promise<any> {
   const result = (await appPage.evaluate((req) => window.harnel.ipc.invoke('hostapi:fetch', req), request)) as HostApiProxyResult;
@@ -115,8 +101,8 @@ beforeAll(async () => {
   dirs = makeAppDirs();
   telegram = await startFakeTelegram({ token: BOT_TOKEN });
   seedRuntimeHome(dirs.home, telegram.url);
-  openerLog = path.join(dirs.root, 'opener.log');
-  app = await startApp({ dirs, env: { PATH: fakeOpenerPath(dirs.root), FAKE_OPENER_LOG: openerLog } });
+  opener = installFakeOpener(dirs.root);
+  app = await startApp({ dirs, env: opener.env });
   browser = await launchBrowser();
   appPage = await openAppWindow(browser, app.url, { viewport: { width: 1280, height: 860 }, pageErrors });
   expect(await hostApi({ path: '/api/settings/devModeUnlocked', method: 'PUT', body: { value: true } })).toEqual({ success: true });

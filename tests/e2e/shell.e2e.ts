@@ -1,22 +1,102 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FakeStatusNotifierWatcher } from '../fakes/status-notifier-watcher';
 import { REPO_ROOT, spawnApp, startApp, stopAllApps, type RunningApp } from '../helpers/app';
-import { launchBrowser } from '../helpers/browser';
+import { launchBrowser, openAppWindow } from '../helpers/browser';
+import { installFakeOpener, type FakeOpener } from '../helpers/fake-opener';
+import { DBUS_DAEMON, NO_DBUS_DAEMON, startSessionBus } from '../helpers/session-bus';
+
+const FAKE_CHROMIUM = path.join(REPO_ROOT, 'tests', 'fakes', 'chromium-window');
 
 let app: RunningApp;
 let browser: Browser;
+let scratch: string;
+let opener: FakeOpener;
 
 beforeAll(async () => {
-  app = await startApp();
+  scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'maelo-shell-e2e-'));
+  opener = installFakeOpener(scratch);
+  app = await startApp({ env: opener.env });
   browser = await launchBrowser();
 });
 
 afterAll(async () => {
   await browser?.close();
   await stopAllApps();
+  fs.rmSync(scratch, { recursive: true, force: true });
+});
+
+/** Every frame the main process sent before this call has reached the page: they share one socket, in order. */
+const settled = (page: Page) => page.evaluate(() => window.harnel.ipc.invoke('app:version'));
+
+describe('the window: shortcuts, zoom and new windows', () => {
+  let page: Page;
+  const pageErrors: string[] = [];
+
+  beforeAll(async () => {
+    page = await openAppWindow(browser, app.url, { viewport: { width: 1280, height: 800 }, pageErrors });
+  });
+
+  afterAll(async () => {
+    await page?.context().close();
+  });
+
+  it('goes to the page of each navigation shortcut', async () => {
+    for (const [keys, hash] of [
+      ['Control+3', '#/channels'],
+      ['Control+4', '#/skills'],
+      ['Control+5', '#/cron'],
+      ['Control+Comma', '#/settings'],
+      ['Control+1', '#/'],
+    ]) {
+      await page.keyboard.press(keys);
+      await expect.poll(() => page.evaluate(() => location.hash), { message: keys }).toBe(hash);
+    }
+    expect(pageErrors).toEqual([]);
+  });
+
+  it("keeps the menu's shortcuts and the zoom keys from the browser, and no other key", async () => {
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { keptKeys: string[] }).keptKeys = seen;
+      window.addEventListener('keydown', (event) => {
+        if (event.key !== 'Control') seen.push(`${event.key} ${event.defaultPrevented}`);
+      });
+    });
+    for (const keys of ['Control+n', 'Control+2', 'Control+b', 'Control+Minus', 'Control+0']) await page.keyboard.press(keys);
+    expect(await page.evaluate(() => (window as unknown as { keptKeys: string[] }).keptKeys)).toEqual(['n true', '2 true', 'b false', '- true', '0 true']);
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/');
+  });
+
+  it('zooms one step for one press of Ctrl+=, and back with Ctrl+0', async () => {
+    const zoom = () => page.evaluate(() => document.documentElement.style.zoom || '1');
+    await page.keyboard.press('Control+Equal');
+    await settled(page);
+    expect(await zoom()).toBe('1.2');
+    await page.keyboard.press('Control+Minus');
+    await page.keyboard.press('Control+Minus');
+    await settled(page);
+    expect(Number(await zoom())).toBeCloseTo(1 / 1.2);
+    await page.keyboard.press('Control+0');
+    await settled(page);
+    expect(await zoom()).toBe('1');
+  });
+
+  it('refuses a new window whose address is no URL, and hands a web address to the browser', async () => {
+    await page.evaluate(() => {
+      window.open('not a url');
+      window.open('https://example.com/docs');
+    });
+    await expect.poll(() => opener.opened()).toEqual(['https://example.com/docs']);
+    const logDir = path.join(app.dirs.userData, 'logs');
+    const log = () => fs.readdirSync(logDir).map((name) => fs.readFileSync(path.join(logDir, name), 'utf8')).join('');
+    await expect.poll(log).toContain('Blocked openExternal for malformed URL: not a url');
+    expect(await page.evaluate(() => location.hash)).toBe('#/');
+  });
 });
 
 describe('desktop shell, end to end', () => {
@@ -132,6 +212,57 @@ describe('desktop shell, end to end', () => {
       await page.close();
     } finally {
       await again.stop();
+    }
+  });
+});
+
+describe.skipIf(!DBUS_DAEMON)(`the tray on a desktop's session bus${DBUS_DAEMON ? '' : ` (skipped: ${NO_DBUS_DAEMON})`}`, () => {
+  it('registers with the watcher, shows its menu, hides and shows the window, and quits with the clean-up', async () => {
+    const bus = await startSessionBus();
+    const watcher = await FakeStatusNotifierWatcher.start(bus.address);
+    const browserLog = path.join(scratch, 'tray-chromium.log');
+    const trayApp = await startApp({
+      env: { DBUS_SESSION_BUS_ADDRESS: bus.address, DISPLAY: ':99', HARNEL_CHROMIUM_PATH: FAKE_CHROMIUM, FAKE_CHROMIUM_LOG: browserLog, FAKE_CHROMIUM_STAY: '1' },
+    });
+    /** Process ids of the window's browser, one per time the window was opened. */
+    const windowPids = () => (fs.existsSync(browserLog) ? fs.readFileSync(browserLog, 'utf8').split('\n').filter(Boolean).map((line) => Number(line.split(' ')[0])) : []);
+    // An ended process whose parent has not collected it (a zombie) has not run on.
+    const running = (pid: number) => {
+      try {
+        return !/\) Z /.test(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'));
+      } catch {
+        return false;
+      }
+    };
+    try {
+      const item = await watcher.nextItem();
+      const properties = await watcher.itemProperties(item);
+      expect(properties).toMatchObject({ Title: 'Maelo', Status: 'Active', Menu: '/MenuBar' });
+      const { root } = await watcher.menuLayout(item, '/MenuBar');
+      expect(root.children.map((child) => child.properties.label)).toEqual(['显示 Maelo', '退出 Maelo']);
+      const [show, quit] = root.children.map((child) => child.id);
+      const runtimePid = Number((await trayApp.waitForOutput(/Gateway process started \(pid=(\d+)\)/, 60_000))[1]);
+
+      // The user closes the window: the app runs on, and says the tray brings it back.
+      await expect.poll(windowPids).toHaveLength(1);
+      process.kill(windowPids()[0], 'SIGTERM');
+      await trayApp.waitForOutput(/keeps running[^\n]*\n[^\n]*Click its icon in the tray to open the window/, 30_000);
+
+      await watcher.activate(item);
+      await expect.poll(windowPids).toHaveLength(2);
+      await watcher.activate(item);
+      await expect.poll(() => running(windowPids()[1])).toBe(false);
+      await watcher.clickMenuEntry(item, '/MenuBar', show);
+      await expect.poll(windowPids).toHaveLength(3);
+
+      await watcher.clickMenuEntry(item, '/MenuBar', quit);
+      expect(await trayApp.waitForExit(30_000)).toEqual({ code: 0, signal: null });
+      expect(fs.existsSync(path.join(trayApp.dirs.userData, 'harnel.instance.lock'))).toBe(false);
+      await expect.poll(() => [running(runtimePid), running(windowPids()[2])]).toEqual([false, false]);
+    } finally {
+      await trayApp.stop();
+      watcher.stop();
+      await bus.stop();
     }
   });
 });

@@ -11,6 +11,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeAppDirs, REPO_ROOT, spawnApp, type AppDirs } from '../helpers/app';
 import { copyCheckout, type CheckoutCopy } from '../helpers/checkout-copy';
+import { findFreePort } from '../helpers/http';
 
 const WINDOW_LINE = /^Maelo window: (\S+)\s*$/m;
 const FAKE_CHROMIUM = path.join(REPO_ROOT, 'tests', 'fakes', 'chromium-window');
@@ -104,6 +105,22 @@ describe('npm start', () => {
       for (const name of fs.readdirSync(logDir)) expect(fs.readFileSync(path.join(logDir, name), 'utf8')).not.toContain(key);
     } finally {
       await running.app.stop();
+    }
+  });
+
+  it('started twice at once, the start that loses the race for the instance hands its launch over and prints the window address', async () => {
+    const profile = dirs();
+    const ports = { hostApiPort: await findFreePort(), gatewayPort: await findFreePort() };
+    const starts = await Promise.all([0, 1].map(() => spawnApp({ entry: 'npm-start', cwd: copy.root, dirs: profile, ...ports })));
+    try {
+      const loser = await Promise.race(starts.map((start) => start.waitForExit(180_000).then(() => start)));
+      const winner = starts.find((start) => start !== loser)!;
+      const url = (await winner.waitForOutput(WINDOW_LINE, 60_000))[1];
+      expect(loser.exited).toEqual({ code: 0, signal: null });
+      expect(loser.output()).toContain(`Maelo window: ${url}`);
+      expect(loser.output()).toContain('Open that address in a browser on this machine');
+    } finally {
+      await Promise.all(starts.map((start) => start.stop()));
     }
   });
 

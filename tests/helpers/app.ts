@@ -102,7 +102,7 @@ export async function spawnApp(options: AppProcessOptions = {}): Promise<AppProc
   const gatewayPort = options.gatewayPort ?? (await freePort());
   // Host settings the caller's environment leaves unset point nowhere outside.
   const env: NodeJS.ProcessEnv = { ...OFFLINE_ENV, ...process.env };
-  for (const key of ['DISPLAY', 'WAYLAND_DISPLAY', 'XDG_CONFIG_HOME', 'HARNEL_CHROMIUM_PATH', 'NODE_OPTIONS', 'VITEST', 'VITEST_POOL_ID', 'VITEST_WORKER_ID']) {
+  for (const key of ['DISPLAY', 'WAYLAND_DISPLAY', 'DBUS_SESSION_BUS_ADDRESS', 'XDG_CONFIG_HOME', 'HARNEL_CHROMIUM_PATH', 'NODE_OPTIONS', 'VITEST', 'VITEST_POOL_ID', 'VITEST_WORKER_ID']) {
     delete env[key];
   }
   Object.assign(env, {

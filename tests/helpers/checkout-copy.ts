@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { REPO_ROOT } from './app';
 
-const LEFT_OUT = new Set(['node_modules', '.git', 'coverage', 'test-results', '.build.lock']);
+const LEFT_OUT = new Set(['node_modules', '.git', 'coverage', 'test-results', '.build.lock', '.runtime-build.lock']);
 /** What the build writes (and git ignores). */
 const BUILT = new Set([path.join(REPO_ROOT, 'dist'), path.join(REPO_ROOT, 'runtime', 'dist'), path.join(REPO_ROOT, 'runtime', 'dist.fingerprint.json')]);
 

@@ -14,6 +14,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach } from 'vitest';
+import { processStartTime, RUNTIME_BUILD_LOCK } from '../../main/build/run-parts';
 
 export const RUNTIME_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../runtime');
 export const RUNTIME_ENTRY = path.join(RUNTIME_DIR, 'gantrel.mjs');
@@ -78,11 +79,13 @@ function newestMtime(dir: string): number {
 export function ensureRuntimeBuilt(): void {
   const stale = () => !fs.existsSync(BUNDLE) || fs.statSync(BUNDLE).mtimeMs < newestMtime(path.join(RUNTIME_DIR, 'src'));
   if (!stale()) return;
-  const lock = path.join(os.tmpdir(), 'gantrel-runtime-build.lock');
+  const lock = RUNTIME_BUILD_LOCK;
+  fs.mkdirSync(path.dirname(lock), { recursive: true });
   const deadline = Date.now() + 60_000;
   for (;;) {
     try {
       fs.mkdirSync(lock);
+      fs.writeFileSync(path.join(lock, 'owner'), JSON.stringify({ pid: process.pid, started: processStartTime(process.pid) }));
       break;
     } catch {
       if (Date.now() > deadline) fs.rmSync(lock, { recursive: true, force: true });

@@ -4,7 +4,8 @@
  * programmatically.
  */
 import { EventEmitter } from 'node:events';
-import type { DesktopShell, MenuItemTemplate, ShellMenu, ShellTray } from '../types';
+import type { DesktopShell, MenuItemTemplate, ShellKeyInput, ShellMenu, ShellTray } from '../types';
+import { matchesAccelerator } from './accelerators';
 
 export function buildMenu(template: MenuItemTemplate[]): ShellMenu {
   return { items: template.map(copyItem) };
@@ -33,6 +34,49 @@ export function clickMenuItem(menu: ShellMenu | null, idOrLabel: string): boolea
   if (!item || item.enabled === false || !item.click) return false;
   item.click();
   return true;
+}
+
+/** The clickable item of a menu whose accelerator the key press is; disabled and hidden items (and their submenus) are passed over. */
+export function findAcceleratorItem(menu: ShellMenu | null, input: ShellKeyInput, platform: NodeJS.Platform): MenuItemTemplate | undefined {
+  const visit = (items: MenuItemTemplate[]): MenuItemTemplate | undefined => {
+    for (const item of items) {
+      if (item.enabled === false || item.visible === false) continue;
+      if (item.click && item.accelerator && matchesAccelerator(item.accelerator, input, platform)) return item;
+      const found = item.submenu ? visit(item.submenu) : undefined;
+      if (found) return found;
+    }
+    return undefined;
+  };
+  return menu ? visit(menu.items) : undefined;
+}
+
+/** The accelerators of the menu's items that a key press can run. */
+export function menuAccelerators(menu: ShellMenu | null): string[] {
+  const found: string[] = [];
+  const visit = (items: MenuItemTemplate[]) => {
+    for (const item of items) {
+      if (item.enabled === false || item.visible === false) continue;
+      if (item.click && item.accelerator) found.push(item.accelerator);
+      if (item.submenu) visit(item.submenu);
+    }
+  };
+  if (menu) visit(menu.items);
+  return found;
+}
+
+/**
+ * Hands a key press of a page first to the page's input listeners and then,
+ * unless one of them kept it, to the application menu's shortcuts, as a
+ * drawn menu bar would take it.
+ */
+export function deliverKeyInput(
+  contents: { dispatchInput(input: ShellKeyInput): boolean },
+  input: ShellKeyInput,
+  menu: ShellMenu | null,
+  platform: NodeJS.Platform,
+): void {
+  if (contents.dispatchInput(input)) return;
+  findAcceleratorItem(menu, input, platform)?.click?.();
 }
 
 export class MemoryTray implements ShellTray {

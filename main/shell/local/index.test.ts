@@ -136,9 +136,9 @@ describe('renderer server', () => {
 
 describe('page server port', () => {
   /** A shell started anew on the same data folder, as the next start of the app is. */
-  async function restart(): Promise<number> {
+  async function restart(reservedPorts?: () => readonly number[]): Promise<number> {
     await shell.dispose();
-    shell = createLocalShell({ rendererDir: path.join(root, 'ui'), print: () => {} });
+    shell = createLocalShell({ rendererDir: path.join(root, 'ui'), print: () => {}, reservedPorts });
     await shell.app.whenReady();
     return Number(new URL(shell.pageOrigin).port);
   }
@@ -162,6 +162,18 @@ describe('page server port', () => {
       await new Promise<void>((resolve) => blocker.close(() => resolve()));
     }
     expect(await restart()).toBe(Number(fs.readFileSync(portFile(), 'utf8')));
+  });
+
+  it('drops a kept port that the application needs for something else (the gateway\u2019s), while it is free', async () => {
+    const kept = Number(new URL(shell.pageOrigin).port);
+    const port = await restart(() => [13210, kept]);
+    expect(port).not.toBe(kept);
+    expect(fs.readFileSync(portFile(), 'utf8')).toBe(String(port));
+    // Nothing holds it: the gateway can take it.
+    await shell.dispose();
+    const gateway = net.createServer();
+    await new Promise<void>((resolve, reject) => gateway.once('error', reject).listen(kept, '127.0.0.1', () => resolve()));
+    await new Promise<void>((resolve) => gateway.close(() => resolve()));
   });
 
   it('starts on a free port when the kept one is unreadable', async () => {

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { readAppPackageInfo, resolveUserDataDir, shellPaths, systemLanguages } from '../common/app-info';
 import { createShellAppCore } from '../common/app';
 import { IpcRegistry, isThenable } from '../common/ipc';
-import { createMenuFacilities } from '../common/menu';
+import { createMenuFacilities, deliverKeyInput, menuAccelerators } from '../common/menu';
 import { createSystemOs } from '../common/os';
 import { ProtocolRegistry } from '../common/protocol';
 import { createFileSafeStorage } from '../common/safe-storage';
@@ -18,14 +18,15 @@ import { createUtilityProcesses } from '../common/utility';
 import { WindowRegistry } from '../common/window';
 import type { PageFrame } from '../page/wire';
 import type { DesktopShell } from '../types';
-import { WINDOW_CLOSED_NOTICE } from '../common/terminal-notices';
+import { WINDOW_CLOSED_NOTICE, WINDOW_CLOSED_TRAY_NOTICE } from '../common/terminal-notices';
 import { findChromium, hasDisplay } from './chromium';
 import { createNativeDialogs } from './dialogs';
-import { InstanceSocket, type LaunchReply } from './instance-socket';
+import { handedOverMessage, InstanceSocket, LAUNCH_REPLY_WAIT_MS, type LaunchReply } from './instance-socket';
 import { IsolatedSchemeServer } from './isolated-scheme-server';
 import { bundlePageScript } from './page-bundle';
 import { readSavedPort, savePort } from './page-port';
 import { RendererServer, type BridgeConnection } from './renderer-server';
+import { LocalTray } from './tray';
 import { LocalWindow } from './window';
 
 export interface LocalShellOptions {
@@ -33,6 +34,10 @@ export interface LocalShellOptions {
   rendererDir?: string;
   /** Lines the shell prints for its user (default: standard output). */
   print?: (line: string) => void;
+  /** The session bus the tray icon is shown on (default: DBUS_SESSION_BUS_ADDRESS); null keeps the tray in memory. */
+  sessionBusAddress?: string | null;
+  /** Ports the application needs for something else (the gateway's, the host API's): the page server never takes them. */
+  reservedPorts?: () => readonly number[];
 }
 
 export interface LocalShell extends DesktopShell {
@@ -43,6 +48,7 @@ export interface LocalShell extends DesktopShell {
 }
 
 const PORT_FILE = 'renderer-port';
+const WINDOW_URL_POLL_MS = 100;
 
 function isDevRun(env: NodeJS.ProcessEnv): boolean {
   return env.NODE_ENV === 'development' || Boolean(env.VITE_DEV_SERVER_URL);
@@ -59,7 +65,14 @@ export function createLocalShell(options: LocalShellOptions = {}): LocalShell {
   let instanceSocket: InstanceSocket | null = null;
   let server: RendererServer | null = null;
   const isolatedServers: IsolatedSchemeServer[] = [];
-  const { trays: _trays, ...menus } = createMenuFacilities();
+  const { trays: _trays, createTray: _createTray, ...menus } = createMenuFacilities();
+  const trays: LocalTray[] = [];
+  /** The session bus for the tray icon: its protocol is that of Linux (and BSD) desktops, elsewhere the tray stays in memory. */
+  function trayBusAddress(): string | undefined {
+    if (platform === 'darwin' || platform === 'win32') return undefined;
+    const address = options.sessionBusAddress === undefined ? process.env.DBUS_SESSION_BUS_ADDRESS : options.sessionBusAddress;
+    return address?.trim() || undefined;
+  }
 
   const app = createShellAppCore({
     name: info.name,
@@ -76,7 +89,11 @@ export function createLocalShell(options: LocalShellOptions = {}): LocalShell {
         onSecondInstance: (argv, cwd) => app.emitSecondInstance(argv, cwd),
         describeLaunch,
       });
-      return instanceSocket.request();
+      const held = instanceSocket.request();
+      // Lost to an instance started at the same time: its user is told what a later start would tell them.
+      const handed = instanceSocket.handedOver;
+      if (!held && handed) for (const line of handedOverMessage(info.name, app.getPath('userData'), handed.reply)) print(line);
+      return held;
     },
     releaseSingleInstanceLock() {
       instanceSocket?.release();
@@ -104,17 +121,35 @@ export function createLocalShell(options: LocalShellOptions = {}): LocalShell {
   );
   const chromium = hasDisplay() ? findChromium() : null;
 
-  /** A later launch brings the window forward; with nothing to show it on, it is given the window's address instead. */
-  function describeLaunch(): LaunchReply {
+  /**
+   * A later launch brings the window forward; with nothing to show it on, it is given the window's address instead,
+   * once the window has one (a launch at the same time as this one's comes before the window is made).
+   */
+  function describeLaunch(): LaunchReply | Promise<LaunchReply> {
     if (chromium) return { windowShown: true };
-    const url = windows.all().find((w) => !w.isDestroyed() && w.webContents.getURL())?.webContents.getURL();
-    return url ? { windowShown: false, windowUrl: url } : { windowShown: false };
+    const windowUrl = () => windows.all().find((w) => !w.isDestroyed() && w.webContents.getURL())?.webContents.getURL();
+    const url = windowUrl();
+    if (url) return { windowShown: false, windowUrl: url };
+    const giveUpAt = Date.now() + LAUNCH_REPLY_WAIT_MS;
+    return new Promise((resolve) => {
+      const timer = setInterval(() => {
+        const found = windowUrl();
+        if (!found && !shuttingDown && Date.now() < giveUpAt) return;
+        clearInterval(timer);
+        resolve(found ? { windowShown: false, windowUrl: found } : { windowShown: false });
+      }, WINDOW_URL_POLL_MS);
+      timer.unref();
+    });
   }
 
-  /** There is no tray icon here: without this, a closed window would leave no sign that the application still runs. */
+  /** Says how to come back to a closed window: by the tray icon where a desktop shows it, else by starting again. */
   function noticeClosedWindow(): void {
-    if (windows.all().some((w) => !w.isDestroyed() && w.isVisible())) return;
-    for (const line of WINDOW_CLOSED_NOTICE) print(line);
+    const windowShown = () => windows.all().some((w) => !w.isDestroyed() && w.isVisible());
+    if (windowShown()) return;
+    void Promise.all(trays.map((tray) => tray.isShown())).then((shown) => {
+      if (windowShown() || shuttingDown) return;
+      for (const line of shown.includes(true) ? WINDOW_CLOSED_TRAY_NOTICE : WINDOW_CLOSED_NOTICE) print(line);
+    });
   }
 
   /** One origin per isolated scheme, known before the page is first served so that its policy lets the page frame them. */
@@ -136,6 +171,7 @@ export function createLocalShell(options: LocalShellOptions = {}): LocalShell {
       platform,
       isDev: isDevRun(process.env),
       protocol,
+      shortcuts: () => menuAccelerators(menus.getApplicationMenu()),
       hasWindow: (id) => windows.all().some((w) => w.id === id && !w.isDestroyed()),
       onConnect: (connection) => withWindow(connection, (window) => {
         window.webContents.connections.add(connection);
@@ -147,7 +183,8 @@ export function createLocalShell(options: LocalShellOptions = {}): LocalShell {
     });
     // The page's origin (and with it what the window's profile cached) stays the same from one start to the next
     // when the port is free; when it is taken the server listens on any free one, and that one is kept instead.
-    await created.start(readSavedPort(portFile));
+    const reserved = options.reservedPorts?.() ?? [];
+    await created.start(readSavedPort(portFile, reserved), reserved);
     savePort(portFile, created.listeningPort, warn);
     return created;
   }
@@ -191,7 +228,10 @@ export function createLocalShell(options: LocalShellOptions = {}): LocalShell {
         return;
       }
       case 'input':
-        if (frame.input && typeof frame.input === 'object') contents.dispatchInput(frame.input);
+        if (!frame.input || typeof frame.input !== 'object') return;
+        // Only the page that has the focus receives keys.
+        if (frame.input.type === 'keyDown') window.setFocusedState(true);
+        deliverKeyInput(contents, frame.input, menus.getApplicationMenu(), platform);
         return;
       case 'state':
         if (typeof frame.focused === 'boolean') window.setFocusedState(frame.focused);
@@ -212,6 +252,7 @@ export function createLocalShell(options: LocalShellOptions = {}): LocalShell {
     shutDownDone ??= (async () => {
       shuttingDown = true;
       process.off('exit', onExit);
+      for (const tray of trays) tray.destroy();
       for (const window of windows.all()) {
         if (processEnding) window.webContents.connections.clear();
         window.destroy();
@@ -259,6 +300,11 @@ export function createLocalShell(options: LocalShellOptions = {}): LocalShell {
     },
     getAllWindows: () => windows.all(),
     ...menus,
+    createTray(iconPath) {
+      const tray = new LocalTray(iconPath, { busAddress: trayBusAddress(), id: info.name, title: info.name, log: warn });
+      trays.push(tray);
+      return tray;
+    },
   };
 
   // Ready once the page server listens, so that every page URL is known from then on.

@@ -24,6 +24,13 @@ it.each([
   expect(readSavedPort(file)).toBe(expected);
 });
 
+it('gives 0 for a kept port that the application needs for something else', () => {
+  const file = path.join(dir, 'renderer-port');
+  fs.writeFileSync(file, '18789');
+  expect(readSavedPort(file, [18789, 13210])).toBe(0);
+  expect(readSavedPort(file, [13210])).toBe(18789);
+});
+
 it('gives 0 when there is no file', () => {
   expect(readSavedPort(path.join(dir, 'missing'))).toBe(0);
 });

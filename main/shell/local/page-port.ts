@@ -7,8 +7,12 @@
 import fs from 'node:fs';
 import { replaceFileAtomicallySync } from '../../config/json';
 
-/** The port of an earlier start, or 0 (any free port) when there is none or the file holds something else. */
-export function readSavedPort(file: string): number {
+/**
+ * The port of an earlier start, or 0 (any free port) when there is none, the
+ * file holds something else, or the port is one the application needs for
+ * something else (a page server there would keep the gateway from starting).
+ */
+export function readSavedPort(file: string, reserved: readonly number[] = []): number {
   let text: string;
   try {
     text = fs.readFileSync(file, 'utf8').trim();
@@ -17,7 +21,7 @@ export function readSavedPort(file: string): number {
   }
   if (!/^\d{1,5}$/.test(text)) return 0;
   const port = Number(text);
-  return port > 1024 && port < 65536 ? port : 0;
+  return port > 1024 && port < 65536 && !reserved.includes(port) ? port : 0;
 }
 
 /** Best effort: a port that cannot be kept only makes the next start a cold one. */

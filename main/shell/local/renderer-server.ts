@@ -16,6 +16,7 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { DEFAULT_CONNECTION_LIMITS, limitConnections } from '../common/connection-limits';
 import { contentTypeOf } from '../common/content-types';
 import { findEncodedCopy } from './compressed-files';
+import { earlierStartPageFor } from './earlier-start-page';
 import type { ProtocolRegistry } from '../common/protocol';
 import {
   BadFrameError,
@@ -60,12 +61,6 @@ export function pageContentSecurityPolicy(options: { nonce: string; port: number
 const PAGE_KEY_FORM = /^[0-9a-f]{64}$/;
 /** A file of the build's assets folder with the content hash the bundler puts in its name ("index-CL7mUeiN.js"). */
 const HASHED_ASSET = /^\/assets\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
-const EARLIER_LAUNCH_PAGE =
-  '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Maelo</title></head><body>' +
-  '<h1>This window belongs to an earlier start of Maelo</h1>' +
-  '<p>Maelo has been started again since this window was opened, so this window can no longer reach it. ' +
-  'Close it and use the window of the running app.</p></body></html>';
-
 function isInside(root: string, candidate: string): boolean {
   return candidate === root || candidate.startsWith(root.endsWith(path.sep) ? root : root + path.sep);
 }
@@ -90,6 +85,8 @@ export interface RendererServerOptions {
   platform: string;
   isDev: boolean;
   protocol: ProtocolRegistry;
+  /** The application menu's shortcuts as the page is served. */
+  shortcuts?: () => string[];
   /** Whether a window of that id exists (a bridge socket for any other is refused). */
   hasWindow: (windowId: number) => boolean;
   onConnect: (connection: BridgeConnection) => void;
@@ -137,7 +134,8 @@ export class RendererServer {
     return `http://127.0.0.1:${this.port}`;
   }
 
-  async start(preferredPort = 0): Promise<void> {
+  /** Listens on the preferred port when it is free, else on any; never on one of the `avoid` ports. */
+  async start(preferredPort = 0, avoid: readonly number[] = []): Promise<void> {
     const listen = (port: number) =>
       new Promise<void>((resolve, reject) => {
         const onError = (err: Error) => reject(err);
@@ -147,13 +145,21 @@ export class RendererServer {
           resolve();
         });
       });
+    const bound = () => (this.server.address() as net.AddressInfo).port;
+    const preferred = avoid.includes(preferredPort) ? 0 : preferredPort;
     try {
-      await listen(preferredPort);
+      await listen(preferred);
     } catch (err) {
-      if (preferredPort === 0) throw err;
+      if (preferred === 0) throw err;
       await listen(0);
     }
-    this.port = (this.server.address() as net.AddressInfo).port;
+    // Any free port may be one that another part of the application is about to take.
+    for (let attempt = 0; avoid.includes(bound()) && attempt < 10; attempt += 1) {
+      await new Promise<void>((resolve) => this.server.close(() => resolve()));
+      await listen(0);
+    }
+    if (avoid.includes(bound())) throw new Error(`The page server found no free port other than ${avoid.join(', ')}`);
+    this.port = bound();
   }
 
   get listeningPort(): number {
@@ -215,7 +221,7 @@ export class RendererServer {
     const key = url.searchParams.get('key');
     if (!sameSecret(key, this.pageKey) && key && PAGE_KEY_FORM.test(key)) {
       // A key of the right form from another launch: a window left open (or restored) from an earlier start.
-      res.writeHead(403, { ...common, 'Content-Type': 'text/html; charset=utf-8' }).end(EARLIER_LAUNCH_PAGE);
+      res.writeHead(403, { ...common, 'Content-Type': 'text/html; charset=utf-8' }).end(req.method === 'HEAD' ? undefined : earlierStartPageFor(req, url));
       return;
     }
     if (!sameSecret(key, this.pageKey) || !Number.isInteger(windowId) || windowId <= 0) {
@@ -270,6 +276,7 @@ export class RendererServer {
       isDev: this.options.isDev,
       schemes: this.options.protocol.privilegedSchemes(),
       schemePathPrefix: this.options.protocol.pagePathPrefix,
+      shortcuts: this.options.shortcuts?.() ?? [],
     };
     const script = await this.options.pageScript();
     // Nothing inside may end the inline script early.

@@ -7,6 +7,7 @@
  */
 import { createBridge } from '../../../bridge/bridge';
 import { BRIDGE_GLOBAL_NAME } from '../../../bridge/types';
+import { isBrowserZoomKey, matchesAccelerator } from '../common/accelerators';
 import { installSchemeUrls } from './schemes';
 import { createSocketTransport, type PageBootConfig, type PageTransport } from './transport';
 import { BOOT_GLOBAL } from './wire';
@@ -63,14 +64,21 @@ function guardNavigation(transport: PageTransport): void {
     ask(url.href, 'navigate', () => HTMLFormElement.prototype.submit.call(form));
   });
 
+  // The address as the page wrote it: one that is no URL of its own is refused by the main process, never taken as a path of this page.
   window.open = ((href?: string | URL) => {
-    const url = resolve(String(href ?? ''));
-    if (url) ask(url.href, 'open', () => nativeOpen(url.href, '_blank', 'noopener'));
+    const written = href === undefined || href === '' ? 'about:blank' : String(href);
+    let url: URL | null = null;
+    try {
+      url = new URL(written);
+    } catch {}
+    ask(url?.href ?? written, 'open', () => {
+      if (url) nativeOpen(url.href, '_blank', 'noopener');
+    });
     return null;
   }) as typeof window.open;
 }
 
-function reportState(transport: PageTransport): void {
+function reportState(transport: PageTransport, config: PageBootConfig): void {
   const state = () => ({ focused: document.hasFocus(), visible: document.visibilityState === 'visible' });
   window.addEventListener('focus', () => transport.sendState(state()));
   window.addEventListener('blur', () => transport.sendState(state()));
@@ -89,17 +97,25 @@ function reportState(transport: PageTransport): void {
     transport.sendState(state());
   });
 
+  const platform = config.platform as NodeJS.Platform;
+  const shortcuts = config.shortcuts ?? [];
   const onKey = (event: KeyboardEvent): void => {
     if (!event.ctrlKey && !event.metaKey) return;
-    transport.sendInput({
-      type: event.type === 'keydown' ? 'keyDown' : 'keyUp',
+    const input = {
+      type: event.type === 'keydown' ? ('keyDown' as const) : ('keyUp' as const),
       key: event.key,
       code: event.code,
       control: event.ctrlKey,
       meta: event.metaKey,
       alt: event.altKey,
       shift: event.shiftKey,
-    });
+    };
+    // The main process answers the menu's shortcuts and the zoom: the browser must not act on them as well
+    // (a window of its own for Ctrl+N, a second zoom for Ctrl+=).
+    if (input.type === 'keyDown' && (isBrowserZoomKey(input) || shortcuts.some((accelerator) => matchesAccelerator(accelerator, input, platform)))) {
+      event.preventDefault();
+    }
+    transport.sendInput(input);
   };
   window.addEventListener('keydown', onKey, true);
   window.addEventListener('keyup', onKey, true);
@@ -108,6 +124,52 @@ function reportState(transport: PageTransport): void {
     document.documentElement.style.setProperty('zoom', String(Math.pow(1.2, level)));
   });
   transport.onFocusRequest(() => window.focus());
+}
+
+const RECHECK_MAX_MS = 10_000;
+
+/**
+ * The bridge closes when the app quits, and for good: a window of a start that
+ * has been replaced since can reach nothing, whatever it shows. Once the page
+ * server (the new start's, on the same port) refuses this window's key, the
+ * page goes to what the server tells such a window, in this page's language,
+ * instead of leaving its controls up to fail one by one.
+ */
+function watchForEarlierStart(): void {
+  let delay = 500;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let done = false;
+  const check = async () => {
+    timer = undefined;
+    let status = 0;
+    try {
+      status = (await fetch(location.href, { method: 'HEAD', cache: 'no-store' })).status;
+    } catch {}
+    if (done) return;
+    if (status === 403) {
+      done = true;
+      const url = new URL(location.href);
+      url.hash = '';
+      if (document.documentElement.lang) url.searchParams.set('lang', document.documentElement.lang);
+      location.replace(url.href);
+      return;
+    }
+    // This start still serves the page: nothing to tell.
+    if (status >= 200 && status < 300) {
+      done = true;
+      return;
+    }
+    // No page server yet (the app is down, or a new start is on its way): ask again, less and less often.
+    delay = Math.min(delay * 2, RECHECK_MAX_MS);
+    timer = setTimeout(() => void check(), delay);
+  };
+  // A user coming back to the window is answered at once.
+  document.addEventListener('visibilitychange', () => {
+    if (done || document.visibilityState !== 'visible' || timer === undefined) return;
+    clearTimeout(timer);
+    void check();
+  });
+  void check();
 }
 
 const config = readConfig();
@@ -120,7 +182,8 @@ if (config) {
     enumerable: true,
   });
   guardNavigation(transport);
-  reportState(transport);
+  reportState(transport, config);
+  transport.onClose(watchForEarlierStart);
   if (config.schemes && config.schemePathPrefix) {
     installSchemeUrls({ schemes: config.schemes, pathPrefix: config.schemePathPrefix, origin: location.origin });
   }

@@ -16,6 +16,8 @@ export interface PageBootConfig {
   /** Privileged schemes the main process serves, and the keyed path they are served under. */
   schemes?: string[];
   schemePathPrefix?: string;
+  /** The application menu's shortcuts, which the main process answers. */
+  shortcuts?: string[];
 }
 
 export interface PageTransport extends BridgeTransport {
@@ -25,6 +27,8 @@ export interface PageTransport extends BridgeTransport {
   sendState(state: { focused?: boolean; visible?: boolean; title?: string }): void;
   onZoom(listener: (level: number) => void): void;
   onFocusRequest(listener: () => void): void;
+  /** Called once the bridge socket has closed (it is never opened again). */
+  onClose(listener: () => void): void;
   close(): void;
 }
 
@@ -39,6 +43,7 @@ export function createSocketTransport(config: PageBootConfig, SocketImpl: typeof
   const queue: string[] = [];
   const zoomListeners: Array<(level: number) => void> = [];
   const focusListeners: Array<() => void> = [];
+  const closeListeners: Array<() => void> = [];
   let nextId = 1;
   let closedError: Error | null = null;
 
@@ -57,6 +62,7 @@ export function createSocketTransport(config: PageBootConfig, SocketImpl: typeof
   });
   socket.addEventListener('close', (event) => {
     failAll(new Error(`Bridge connection closed${event.code ? ` (${event.code})` : ''}`));
+    for (const listener of closeListeners.splice(0)) listener();
   });
   socket.addEventListener('message', (event) => {
     if (typeof event.data !== 'string') return;
@@ -152,6 +158,10 @@ export function createSocketTransport(config: PageBootConfig, SocketImpl: typeof
     sendState: (state) => post({ t: 'state', ...state }),
     onZoom: (listener) => void zoomListeners.push(listener),
     onFocusRequest: (listener) => void focusListeners.push(listener),
+    onClose(listener) {
+      if (closedError) listener();
+      else closeListeners.push(listener);
+    },
     close() {
       socket.close();
     },

@@ -114,7 +114,7 @@ export async function runGateway(args: ParsedArgs): Promise<number | 'running'> 
       },
     );
   };
-  const server = new GatewayServer({ port, token, config, configFile: file, configWatch, channelsSkipped, onShutdownRequested: stop });
+  const server = new GatewayServer({ port, token, config, configFile: file, configWatch, channelsSkipped, onShutdownRequested: stop, ownerPid: parentPid });
   let bound: number;
   try {
     bound = await server.listen();

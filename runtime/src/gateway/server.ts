@@ -60,6 +60,11 @@ export interface GatewayServerOptions {
   hosts?: string[];
   /** Called once the process should end (a "shutdown" request). */
   onShutdownRequested?: (reason: string) => void;
+  /**
+   * The application process that launched this gateway and owns it, named in every challenge: another instance of
+   * the application finding the port taken can tell a gateway whose owner lives from an orphan it may end.
+   */
+  ownerPid?: number;
 }
 
 interface Connection {
@@ -394,7 +399,8 @@ export class GatewayServer {
       this.connections.delete(conn);
       if (conn.client) this.broadcastPresence();
     });
-    this.send(ws, this.eventFrame('connect.challenge', { nonce: conn.nonce, ts: Date.now() }));
+    const owner = this.options.ownerPid === undefined ? {} : { ownerPid: this.options.ownerPid };
+    this.send(ws, this.eventFrame('connect.challenge', { nonce: conn.nonce, ts: Date.now(), ...owner }));
   }
 
   /** Logs the first bad frame of a connection and answers it when it carries an id. */
