@@ -575,4 +575,5 @@ const POPUP_TRIGGERS: Record<NonNullable<Popup>, string> = { agent: 'composer-ag
 const popupClass = 'absolute bottom-full left-0 z-30 mb-2 max-h-80 w-64 overflow-y-auto rounded-lg border border-border bg-popover p-1 shadow-lg';
 const popupTitleClass = 'px-2 py-1.5 text-xs font-medium text-muted-foreground';
 const optionClass = 'w-full rounded-md px-2 py-1.5 text-left text-sm hover:bg-accent';
-const sendClass = 'inline-flex size-8 items-center justify-center rounded-full transition-colors disabled:opacity-50';
+// No colour transition: the button changes with every send and run end, and a transition would draw frames after each.
+const sendClass = 'inline-flex size-8 items-center justify-center rounded-full disabled:opacity-50';
