@@ -1,8 +1,9 @@
-import { lazy, Suspense, useEffect } from 'react';
+import { lazy, Suspense, useEffect, useState } from 'react';
 import { Navigate, Route, Routes, useLocation, useNavigate } from 'react-router';
 import { Toaster } from 'sonner';
 import i18n, { showLanguage } from '../i18n';
 import { TooltipProvider } from '../components';
+import { preloadable } from '../components/preloadable';
 import { rendererExtensions } from '../core/extensions';
 import { useGatewayStore } from '../core/stores/gateway';
 import { useProviderAccountsStore } from '../core/stores/provider-accounts';
@@ -17,7 +18,7 @@ import { UpdateNotifications } from './updates/UpdateNotifications';
 
 // Pages load on demand: a first start needs only the wizard, a usual one only the chat.
 const SettingsPage = lazy(() => import('./settings/SettingsPage'));
-const ChatPage = lazy(() => import('../chat/ChatPage'));
+const ChatPage = preloadable(() => import('../chat/ChatPage'));
 const SetupWizard = lazy(() => import('./setup/SetupWizard'));
 const ModelsPage = lazy(() => import('../pages/models/ModelsPage'));
 const AgentsPage = lazy(() => import('../pages/agents/AgentsPage'));
@@ -55,14 +56,12 @@ function AppRoutes() {
   );
 }
 
-function AppShell() {
-  const navigate = useNavigate();
-  const { pathname } = useLocation();
+/**
+ * Starts the stores, in their order. Drawn first of the shell's children, so that its effect runs before those of
+ * everything drawn after it: the host is asked as early as the first draw allows.
+ */
+function StoreStart() {
   const language = useSettingsStore((s) => s.language);
-  const theme = useSettingsStore((s) => s.theme);
-  const setupComplete = useSettingsStore((s) => s.setupComplete);
-  const fullyReady = useGatewayStore((s) => s.fullyReady);
-  const inSetup = pathname.startsWith('/setup');
 
   useEffect(() => {
     // Stores are page-wide singletons with single-flight starts; the app only kicks them off.
@@ -89,6 +88,16 @@ function AppShell() {
     void useGatewayStore.getState().init();
     void useProviderAccountsStore.getState().init();
   }, []);
+  return null;
+}
+
+function AppShell() {
+  const navigate = useNavigate();
+  const { pathname } = useLocation();
+  const theme = useSettingsStore((s) => s.theme);
+  const setupComplete = useSettingsStore((s) => s.setupComplete);
+  const fullyReady = useGatewayStore((s) => s.fullyReady);
+  const inSetup = pathname.startsWith('/setup');
 
   useEffect(() => {
     if (!setupComplete && !inSetup) navigate('/setup');
@@ -114,13 +123,20 @@ function AppShell() {
   }, []);
 
   const splashOpen = setupComplete && !inSetup && !fullyReady;
+  // The first frame under the splash is the splash alone: the page it covers is drawn just after, while the gateway
+  // is still being asked whether it is ready, once the chat (a usual start's page) has loaded.
+  const [pageDrawn, setPageDrawn] = useState(!splashOpen);
+  useEffect(() => {
+    if (!pageDrawn) void ChatPage.preload().finally(() => setPageDrawn(true));
+  }, [pageDrawn]);
 
   return (
     <>
+      <StoreStart />
       {splashOpen && <SplashScreen />}
       {/* While the splash covers the window, the keyboard must not reach the page hidden under it. */}
       <div className="contents" inert={splashOpen}>
-        <AppRoutes />
+        {(pageDrawn || !splashOpen) && <AppRoutes />}
       </div>
       <UpdateNotifications />
       <Toaster position="bottom-right" richColors closeButton theme={theme} style={{ zIndex: 99999 }} />
