@@ -22,7 +22,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import type { FakeReply } from '../tests/fakes/provider';
 import { API_KEY, type ChatApp, heapAfterGc, startChatApp, VIEWPORT } from './chat-app';
 import { type FloorKind, type Floors, type Relay, startFloors, startRelay } from './floors';
-import { rendererPid, residentMiB } from './process-memory';
+import { type Resident, rendererPid, resident, residentMiB } from './process-memory';
 import { type SendTiming, taskCounter, timedSend } from './send-timing';
 import type { BenchOptions, BenchResult } from './types';
 import { median } from './stats';
@@ -188,7 +188,7 @@ async function freshWindow(chat: ChatApp): Promise<Subject> {
 /** The runtime's process and its resident size idle after the start, before the first send. */
 interface RuntimeAtStart {
   pid: number;
-  mib: number;
+  memory: Resident;
 }
 
 async function benchMemory(chat: ChatApp, runtime: RuntimeAtStart, sends: number, runtimeIdleMs: number): Promise<BenchResult[]> {
@@ -212,12 +212,13 @@ async function benchMemory(chat: ChatApp, runtime: RuntimeAtStart, sends: number
   await sleep(2000);
   const afterSecond = await heapAfterGc(heap);
   await sleep(runtimeIdleMs);
-  const runtimeAfter = residentMiB(runtime.pid);
+  const runtimeAfter = resident(runtime.pid);
   if ((await runtimePid(page)) !== runtime.pid) throw new Error('the runtime was restarted during the sends');
   console.log(
     `page heap after GC: ${atStart.toFixed(1)} MiB at start, ${afterFirst.toFixed(1)} after ${sends} sends, ${afterSecond.toFixed(1)} after ${2 * sends}; ` +
       `renderer ${rendererAtStart.toFixed(1)} MiB idle at start, after ${sends} sends ${rendererBeforeGc.toFixed(1)} before GC and ${rendererAfterGc.toFixed(1)} after; ` +
-      `runtime ${runtime.mib.toFixed(1)} MiB idle at start, ${runtimeAfter.toFixed(1)} MiB ${runtimeIdleMs / 1000} s after the last of the sends`,
+      `runtime ${runtime.memory.total.toFixed(1)} MiB idle at start (${runtime.memory.anonymous.toFixed(1)} anonymous, ${runtime.memory.fileBacked.toFixed(1)} file-backed), ` +
+      `${runtimeAfter.total.toFixed(1)} MiB (${runtimeAfter.anonymous.toFixed(1)}, ${runtimeAfter.fileBacked.toFixed(1)}) ${runtimeIdleMs / 1000} s after the last of the sends`,
   );
   await page.context().close();
   return [
@@ -227,12 +228,14 @@ async function benchMemory(chat: ChatApp, runtime: RuntimeAtStart, sends: number
     { name: `chat: page heap after GC, after ${sends} more sends vs after the first ${sends}`, subjectMs: afterSecond, baselineMs: afterFirst, ratio: afterSecond / afterFirst, target: 1.05, unit: 'MiB' },
     {
       name: `chat: runtime resident memory ${runtimeIdleMs / 1000} s after the sends (${2 * sends} quick ones last) vs the runtime idle after the start`,
-      subjectMs: runtimeAfter,
-      baselineMs: runtime.mib,
-      ratio: runtimeAfter / runtime.mib,
+      subjectMs: runtimeAfter.total,
+      baselineMs: runtime.memory.total,
+      ratio: runtimeAfter.total / runtime.memory.total,
       target: 1.15,
       unit: 'MiB',
     },
+    { name: '  its anonymous part (heaps, what the allocator holds) vs at the start', subjectMs: runtimeAfter.anonymous, baselineMs: runtime.memory.anonymous, ratio: runtimeAfter.anonymous / runtime.memory.anonymous, unit: 'MiB' },
+    { name: '  its file-backed part (code of node and its libraries) vs at the start', subjectMs: runtimeAfter.fileBacked, baselineMs: runtime.memory.fileBacked, ratio: runtimeAfter.fileBacked / runtime.memory.fileBacked, unit: 'MiB' },
   ];
 }
 
@@ -246,7 +249,7 @@ export async function run({ quick }: BenchOptions): Promise<BenchResult[]> {
     // The runtime idle after the start, settled, before anything was sent to it.
     await sleep(2000);
     const pid = await runtimePid(chat.page);
-    const runtime = { pid, mib: residentMiB(pid) };
+    const runtime = { pid, memory: resident(pid) };
     const app: Subject = { label: 'app', page: chat.page, cdp: await taskCounter(chat.page) };
     const subjects = [app, await openFloor(chat, floors, relay, 'plain'), await openFloor(chat, floors, relay, 'react')];
     const sends = await benchSends(chat, subjects, quick ? 1 : TIMED_SENDS);

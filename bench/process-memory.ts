@@ -2,14 +2,29 @@
 import fs from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 
-/** The resident size of the process, in MiB (Linux /proc). */
+export interface Resident {
+  /** All of it, in MiB. */
+  total: number;
+  /** Its private memory: heaps, stacks, what the allocator holds. */
+  anonymous: number;
+  /** Pages of files mapped in: the program's and its libraries' code, shared and reclaimable. */
+  fileBacked: number;
+}
+
+/** The resident size of the process and its parts, in MiB (Linux /proc). */
+export function resident(pid: number): Resident {
+  const lines = fs.readFileSync(`/proc/${pid}/status`, 'utf8').split('\n');
+  const field = (name: string) => {
+    const line = lines.find((each) => each.startsWith(`${name}:`));
+    if (!line) throw new Error(`no ${name} for process ${pid}`);
+    return Number(line.split(/\s+/)[1]) / 1024;
+  };
+  return { total: field('VmRSS'), anonymous: field('RssAnon'), fileBacked: field('RssFile') };
+}
+
+/** The resident size of the process, in MiB. */
 export function residentMiB(pid: number): number {
-  const line = fs
-    .readFileSync(`/proc/${pid}/status`, 'utf8')
-    .split('\n')
-    .find((each) => each.startsWith('VmRSS:'));
-  if (!line) throw new Error(`no resident size for process ${pid}`);
-  return Number(line.split(/\s+/)[1]) / 1024;
+  return resident(pid).total;
 }
 
 /**
