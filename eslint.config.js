@@ -27,4 +27,12 @@ export default tseslint.config(
       'no-restricted-imports': ['error', { patterns: [{ group: ['**/shell/local/**'], message: 'Use the shell interface from main/shell, not its implementation.' }] }],
     },
   },
+  {
+    // Both processes bundle the contracts: they import each other and nothing else (no main, no ui, no Node).
+    files: ['contracts/**/*.ts'],
+    ignores: ['contracts/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ regex: '^(?!\\./)', message: 'A contract imports only other contracts.' }] }],
+    },
+  },
 );

@@ -14,7 +14,7 @@ export default defineConfig({
           env: offlineEnv,
           name: 'unit',
           environment: 'node',
-          include: ['main/**/*.test.ts', 'bridge/**/*.test.ts', 'runtime/src/**/*.test.ts', 'runtime/control-ui/**/*.test.js', 'tests/integration/**/*.test.ts'],
+          include: ['main/**/*.test.ts', 'bridge/**/*.test.ts', 'contracts/**/*.test.ts', 'runtime/src/**/*.test.ts', 'runtime/control-ui/**/*.test.js', 'tests/integration/**/*.test.ts'],
           testTimeout: 20_000,
           hookTimeout: 20_000,
         },

@@ -16,6 +16,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { Browser } from 'playwright-core';
+import { isPidAlive } from '../main/core/pid-alive';
 import { type AppDirs, type AppProcess, makeAppDirs, MAIN_BUNDLE, REPO_ROOT, spawnApp } from '../tests/helpers/app';
 import { launchBrowser } from '../tests/helpers/browser';
 import { findFreePort } from '../tests/helpers/http';
@@ -31,16 +32,6 @@ const TOKEN = 'bench-launch-token-0123456789abcdef';
 
 const HAS_PROC = fs.existsSync('/proc/self/task');
 
-/** Without /proc: whether signal 0 still reaches the process (a zombie counts as alive). */
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
 /**
  * Whether the process has ended: gone, or a zombie all of whose threads have
  * exited, so that only its parent's reading of it is left. A thread group's
@@ -50,7 +41,8 @@ function isAlive(pid: number): boolean {
  * Playwright keeps busy with the page's events.
  */
 function hasEnded(pid: number): boolean {
-  if (!HAS_PROC) return !isAlive(pid);
+  // Without /proc: whether signal 0 still reaches the process (a zombie counts as alive).
+  if (!HAS_PROC) return !isPidAlive(pid);
   try {
     if (fs.readdirSync(`/proc/${pid}/task`).length > 1) return false;
     const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');

@@ -10,7 +10,7 @@ import type { AppSettings, SettingKey } from '../main/core/settings';
 import type { LogFileEntry } from '../main/core/logger';
 import type { OAuthCodeEvent, OAuthErrorEvent, OAuthSuccessEvent } from '../main/providers/oauth-common';
 import type { LegacyProviderKeyInfo } from '../main/providers/service';
-import type { LegacyProviderRecord, ProviderAccount } from '../main/providers/store';
+import type { LegacyProviderRecord, ProviderAccount } from '../contracts/provider-accounts';
 import type { ProviderDefinition } from '../main/providers/definitions';
 import type { ProviderValidationResult } from '../main/providers/validation';
 import type {
@@ -36,7 +36,7 @@ import type {
   ReadTextResult,
   StatResult,
   WriteTextResult,
-} from '../main/services/file-sandbox';
+} from '../contracts/files';
 import type { HtmlPreviewOptions, HtmlPreviewResult } from '../main/services/html-preview';
 import type { SaveImageInput, SaveImageResult } from '../main/services/image-save';
 import type { StagedFile } from '../main/services/media-staging';

@@ -1,6 +1,7 @@
 /** What `npm start` shows in its terminal, and how it passes a terminal's signals on to the main process. */
 import type { ChildProcess } from 'node:child_process';
 import type { Readable } from 'node:stream';
+import { isPidAlive } from './core/pid-alive';
 
 export { handedOverMessage } from './shell/local/instance-socket';
 
@@ -45,15 +46,6 @@ export function createSignalForwarder(send: (signal: NodeJS.Signals) => void, no
 
 const PARENT_CHECK_MS = 1000;
 
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
 /**
  * Passes the terminal's signals on to the application, and a SIGTERM when the
  * process that started this one is gone: npm's shell dies of a SIGTERM sent to
@@ -68,7 +60,7 @@ export function forwardSignalsOnce(app: ChildProcess): void {
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => forward(signal));
   const parent = process.ppid;
   const watch = setInterval(() => {
-    if (isAlive(parent) && process.ppid === parent) return;
+    if (isPidAlive(parent) && process.ppid === parent) return;
     clearInterval(watch);
     forward('SIGTERM');
   }, PARENT_CHECK_MS);

@@ -10,6 +10,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import type { AgentsSnapshot, AgentSummary } from '../../contracts/agents';
 import {
   copyFilePrivate,
   ensureDir,
@@ -29,6 +30,7 @@ import { logger } from '../core/logger';
 import { DEFAULT_AGENT_NAME, renameWorkspaceIdentity, renderWorkspaceContext, seedWorkspaceIdentity } from './workspace-seeding';
 
 export { AGENT_ID_PATTERN, isValidAgentId, MAIN_AGENT_ID } from '../config/agent-dirs';
+export type { AgentsSnapshot, AgentSummary };
 /** The main agent's name when the file gives none. */
 export { DEFAULT_AGENT_NAME };
 
@@ -268,33 +270,6 @@ export function slugifyAgentId(name: string): string {
 }
 
 // ---------------------------------------------------------------- snapshot
-
-export interface AgentSummary {
-  id: string;
-  name: string;
-  isDefault: boolean;
-  modelDisplay: string;
-  modelRef: string | null;
-  overrideModelRef: string | null;
-  inheritedModel: boolean;
-  workspace: string;
-  agentDir: string;
-  mainSessionKey: string;
-  /** Window channel ids of the configured channels this agent owns. */
-  channelTypes: string[];
-}
-
-export interface AgentsSnapshot {
-  agents: AgentSummary[];
-  defaultAgentId: string;
-  defaultModelRef: string | null;
-  /** Window channel ids. */
-  configuredChannelTypes: string[];
-  /** Gateway channel id to the owning agent (normalised). */
-  channelOwners: Record<string, string>;
-  /** "<gateway channel id>:<account id>" to the owning agent (normalised), only for accounts with an owner. */
-  channelAccountOwners: Record<string, string>;
-}
 
 /** The accounts of a channel section: none when missing or disabled, ["default"] without accounts. */
 export function listChannelAccountIds(config: GantrelConfig, channelType: string): string[] {

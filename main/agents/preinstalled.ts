@@ -19,6 +19,8 @@ import {
   persistGantrelConfig,
   readGantrelConfigStrict,
   readJsonFile,
+  readRegularTextSync,
+  STATE_FILE_LIMIT_BYTES,
   withConfigLock,
   writeJsonFile,
   type GantrelConfig,
@@ -77,7 +79,7 @@ export function readManifest(bundleDir: string | null = getPreinstalledAgentsBun
   const file = path.join(bundleDir, PREINSTALLED_MANIFEST_FILE);
   let parsed: unknown;
   try {
-    parsed = JSON.parse(fs.readFileSync(file, 'utf8'));
+    parsed = JSON.parse(readRegularTextSync(file, STATE_FILE_LIMIT_BYTES));
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') console.error(`${TAG} Failed to read manifest ${file}:`, err);
     return [];

@@ -20,7 +20,9 @@ import {
   getResourcesDir,
   pathExists,
   readJsonFile,
+  readRegularText,
   replaceFileAtomically,
+  STATE_FILE_LIMIT_BYTES,
   withFileQueue,
 } from '../config';
 import { logger } from '../core/logger';
@@ -173,7 +175,7 @@ export async function writeFileIfAbsent(file: string, text: string): Promise<boo
  */
 async function updateTextFile(file: string, change: (text: string) => string | Promise<string>): Promise<boolean> {
   return withFileQueue(file, async () => {
-    const current = await fs.promises.readFile(file, 'utf8');
+    const current = await readRegularText(file, STATE_FILE_LIMIT_BYTES);
     const next = await change(current);
     if (next === current) return false;
     await replaceFileAtomically(file, next);
@@ -312,7 +314,7 @@ export async function removeAppOnlyBootstrapFiles(): Promise<void> {
       await withFileQueue(file, async () => {
         let text: string;
         try {
-          text = await fs.promises.readFile(file, 'utf8');
+          text = await readRegularText(file, STATE_FILE_LIMIT_BYTES);
         } catch {
           return;
         }
@@ -360,7 +362,7 @@ async function listContextSources(): Promise<ContextSource[] | undefined> {
  * file changed. `onStrip` hears when the First Run section went.
  */
 async function mergeSourceInto(file: string, source: ContextSource, agentName: string | undefined, onStrip?: () => void): Promise<boolean> {
-  const block = applyAgentNamePlaceholder(await fs.promises.readFile(source.file, 'utf8'), agentName);
+  const block = applyAgentNamePlaceholder(await readRegularText(source.file, STATE_FILE_LIMIT_BYTES), agentName);
   return updateTextFile(file, (text) => {
     let base = text;
     if (source.target === AGENTS_FILE) {

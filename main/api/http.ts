@@ -31,18 +31,32 @@ export function bindReply(req: IncomingMessage, res: ServerResponse): void {
   replies.set(req, res);
 }
 
-const refusedAsTooLarge = new WeakSet<ServerResponse>();
+/** A request body that does not parse as JSON: the caller's fault, answered 400. */
+export class BadJsonBodyError extends SyntaxError {
+  constructor(reason: string) {
+    super(`Request body is not valid JSON: ${reason}`);
+    this.name = 'BadJsonBodyError';
+  }
+}
 
-/** True once this reply went out as 413; a route's later attempt to answer again is moot. */
-export function wasRefusedAsTooLarge(res: ServerResponse): boolean {
-  return refusedAsTooLarge.has(res);
+const refusedBodies = new WeakSet<ServerResponse>();
+
+/** True once this reply went out as a refusal of the body (413, 400); a route's later attempt to answer again is moot. */
+export function wasBodyRefused(res: ServerResponse): boolean {
+  return refusedBodies.has(res);
 }
 
 export function sendBodyTooLarge(res: ServerResponse): void {
   if (res.headersSent) return;
-  refusedAsTooLarge.add(res);
+  refusedBodies.add(res);
   res.setHeader('Connection', 'close');
   sendJson(res, 413, { success: false, error: 'Request body too large' });
+}
+
+export function sendBadJsonBody(res: ServerResponse, error: BadJsonBodyError): void {
+  if (res.headersSent) return;
+  refusedBodies.add(res);
+  sendJson(res, 400, { success: false, error: error.message });
 }
 
 /** Reads the whole body as UTF-8; an empty body is {}, anything else must parse as JSON. */
@@ -61,7 +75,15 @@ export async function readJsonBody<T = any>(req: IncomingMessage): Promise<T> {
   }
   const text = Buffer.concat(chunks).toString('utf8').trim();
   if (!text) return {} as T;
-  const value = JSON.parse(text) as T;
+  let value: T;
+  try {
+    value = JSON.parse(text) as T;
+  } catch (error) {
+    const refused = new BadJsonBodyError((error as Error).message);
+    const res = replies.get(req);
+    if (res) sendBadJsonBody(res, refused);
+    throw refused;
+  }
   // The routes walk and copy bodies; one nested beyond reason must fail here, not deep inside them.
   if (exceedsNesting(value, MAX_JSON_NESTING)) throw new SyntaxError(`Request body nests deeper than ${MAX_JSON_NESTING} levels`);
   return value;
@@ -73,12 +95,18 @@ export function sendJson(res: ServerResponse, status: number, value: unknown): v
   res.end(JSON.stringify(value));
 }
 
+/** "application/json" or a structured "+json" type such as "application/merge-patch+json", parameters aside. */
+export function isJsonMediaType(contentType: string | undefined): boolean {
+  const type = (contentType ?? '').split(';')[0].trim();
+  return type === 'application/json' || /^application\/[!#$&^_.+\-0-9a-z]+\+json$/.test(type);
+}
+
 export function isJsonBodyAllowed(req: IncomingMessage): boolean {
   const method = (req.method ?? 'GET').toUpperCase();
   if (method === 'GET' || method === 'OPTIONS' || method === 'HEAD') return true;
   const length = req.headers['content-length'];
   if (length === undefined || length === '0') return true;
-  return (req.headers['content-type'] ?? '').includes('application/json');
+  return isJsonMediaType(req.headers['content-type']);
 }
 
 export function applyCorsHeaders(res: ServerResponse, origin: string | undefined): void {

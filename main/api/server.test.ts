@@ -102,6 +102,29 @@ const cases: Case[] = [
     body: '{}',
     status: 415,
   },
+  ...(
+    [
+      ['text/plain; x=application/json', false],
+      ['multipart/form-data; boundary=application/json', false],
+      ['application/jsonx', false],
+      ['text/application/json', false],
+      ['application/json-seq', false],
+      ['application/json', true],
+      ['application/json; charset=utf-8', true],
+      ['application/merge-patch+json', true],
+      [' application/json ;charset=UTF-8', true],
+    ] as const
+  ).map(
+    ([type, json]): Case => ({
+      name: `a body of type "${type}" ${json ? 'is' : 'is no'} JSON body`,
+      method: 'POST',
+      path: '/api/gateway/start',
+      headers: { ...auth, 'Content-Type': type },
+      body: '{}',
+      status: json ? 200 : 415,
+      json: json ? { success: true } : { success: false, error: 'Content-Type must be application/json' },
+    }),
+  ),
   {
     name: 'a chunked body without Content-Length passes',
     method: 'POST',
@@ -238,18 +261,20 @@ describe('host-API request handling', () => {
     expect((await rawRequest({ port, path: '/api/gateway/status', headers: auth })).json).toEqual(statusRecord);
   });
 
-  it('answers 500 with the parser message for a body that is not JSON', async () => {
+  it.each([
+    ['a route that answers its own failures', 'PUT', '/api/settings'],
+    ['a route the server answers for', 'POST', '/api/channels/config'],
+    ['a route that catches every failure', 'POST', '/api/sessions/summaries'],
+  ])('answers 400 with the parser message for a body that is not JSON: %s', async (_name, method, requestPath) => {
     const { port } = await serve();
-    const reply = await rawRequest({
-      port,
-      method: 'PUT',
-      path: '/api/settings',
-      headers: { ...auth, 'Content-Type': 'application/json' },
-      body: '{not json',
-    });
-    expect(reply.status).toBe(500);
+    const logged = vi.spyOn(logger, 'error').mockImplementation(() => {});
+    const reply = await rawRequest({ port, method, path: requestPath, headers: { ...auth, 'Content-Type': 'application/json' }, body: '{not json' });
+    expect(reply.status).toBe(400);
     expect(reply.json.success).toBe(false);
-    expect(reply.json.error).toMatch(/^SyntaxError: .*JSON/);
+    expect(reply.json.error).toMatch(/^Request body is not valid JSON: .*JSON/);
+    expect(logged).not.toHaveBeenCalled();
+    logged.mockRestore();
+    expect((await rawRequest({ port, path: '/api/gateway/status', headers: auth })).status).toBe(200);
   });
 
   it('answers 413 to a chunked body that grows over the cap', async () => {

@@ -11,7 +11,18 @@ import { logger } from '../core/logger';
 import { getPort } from '../core/settings';
 import { failureText } from '../ipc/handle';
 import { DEFAULT_CONNECTION_LIMITS, limitConnections, type ConnectionLimits } from '../shell';
-import { applyCorsHeaders, BodyTooLargeError, bindReply, isJsonBodyAllowed, MAX_BODY_BYTES, sendBodyTooLarge, sendJson, wasRefusedAsTooLarge } from './http';
+import {
+  applyCorsHeaders,
+  BadJsonBodyError,
+  BodyTooLargeError,
+  bindReply,
+  isJsonBodyAllowed,
+  MAX_BODY_BYTES,
+  sendBadJsonBody,
+  sendBodyTooLarge,
+  sendJson,
+  wasBodyRefused,
+} from './http';
 import { DEFAULT_REQUEST_QUEUE_LIMITS, RequestQueue, type RequestQueueLimits } from './request-queue';
 import { HOST_API_ROUTES } from './routes';
 import { getHostApiToken, issueHostApiToken, tokenMatches } from './token';
@@ -128,10 +139,15 @@ export function createHostApiRequestListener(
       }
       sendJson(res, 404, { success: false, error: `No route for ${req.method} ${url.pathname}` });
     } catch (error) {
-      if (error instanceof BodyTooLargeError || wasRefusedAsTooLarge(res)) {
+      if (error instanceof BodyTooLargeError) {
         sendBodyTooLarge(res);
         return;
       }
+      if (error instanceof BadJsonBodyError) {
+        sendBadJsonBody(res, error);
+        return;
+      }
+      if (wasBodyRefused(res)) return;
       if (res.headersSent) {
         // Too late for an error reply: end what was started rather than fail again.
         logger.error('Host API request failed after the reply had begun:', error);

@@ -6,6 +6,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { isPidAlive } from '../core/pid-alive';
 import { BuildFailure, runCaptured } from './command';
 import { recordFingerprint, removeFingerprint, writeFingerprint } from './fingerprint';
 import { packageClosure, walkTree } from './inputs';
@@ -23,15 +24,6 @@ export const consoleReporter: BuildReporter = {
 };
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
 
 /**
  * When the process started, as the system counts it (Linux: clock ticks since
@@ -75,7 +67,7 @@ export function readLockOwner(lockDir: string): LockOwner | null {
 
 /** Whether the named holder still runs: its pid is alive and, where both are known, started when the lock says. */
 function holderRuns(owner: LockOwner): boolean {
-  if (!isAlive(owner.pid)) return false;
+  if (!isPidAlive(owner.pid)) return false;
   if (owner.started === null) return true;
   const started = processStartTime(owner.pid);
   return started === null || started === owner.started;

@@ -50,12 +50,25 @@ describe('gateway health', () => {
 });
 
 describe('statuses', () => {
-  it('an account with recent inbound activity is connected while its group, seeing only the flags, is not', () => {
-    const record = { accountId: 'default', connected: false, linked: false, running: false, lastInboundAt: Date.now() - 1000 };
-    expect(accountStatus(record)).toBe('connected');
-    expect(channelStatus([{ connected: false, linked: false, running: false }], undefined)).toBe('disconnected');
+  const recent = Date.now() - 1000;
+  it.each([
+    ['running, before its handshake', 'connecting', { connected: false, running: true }],
+    ['running, with a probe that passed', 'connecting', { connected: false, running: true, probe: { ok: true } }],
+    ['stopped after recent inbound activity', 'disconnected', { connected: false, linked: false, running: false, lastInboundAt: recent }],
+    ['reconnecting after a recent connection', 'connecting', { connected: false, running: true, lastConnectedAt: recent }],
+    ['connected', 'connected', { connected: true, running: true }],
+    ['linked', 'connected', { connected: false, linked: true, running: true }],
+    ['running, reported without a connection flag', 'connecting', { running: true }],
+    ['reported without a connection flag, active recently', 'connected', { running: true, lastInboundAt: recent }],
+    ['connected with a standing error', 'error', { connected: true, running: true, lastError: 'boom' }],
+  ] as const)('an account the runtime reports %s is %s', (_case, status, record: Record<string, unknown>) => {
+    expect(accountStatus(record)).toBe(status);
+    expect(channelStatus([record], undefined)).toBe(status === 'error' ? 'connected' : status);
+  });
+
+  it('a group is connected when one account is, though another has an error', () => {
     expect(channelStatus([{ lastError: 'boom' }, { connected: true }], undefined)).toBe('connected');
-    expect(accountStatus({ lastError: 'boom', connected: true })).toBe('error');
+    expect(channelStatus([{ lastError: 'boom', running: true }, { connected: false, running: true }], undefined)).toBe('error');
   });
 
   it('summarises a reply in one line', () => {
@@ -87,7 +100,7 @@ describe('the accounts view', () => {
       channelAccounts: {
         telegram: [
           { accountId: 'default', name: 'maelo_bot', configured: true, connected: true, running: true },
-          { accountId: 'sales', configured: true, running: false, lastError: 'Unauthorized' },
+          { accountId: 'sales', configured: true, running: false, lastError: 'Unauthorized', lastErrorCode: 'credentialsRefused', lastErrorParams: { platform: 'Telegram', reason: 'Unauthorized', extra: 7 } as never },
           { accountId: 'stray', configured: false },
         ],
         slack: [{ accountId: 'x', configured: false }],
@@ -111,6 +124,7 @@ describe('the accounts view', () => {
         running: false,
         linked: false,
         lastError: 'Unauthorized',
+        lastErrorIssue: { code: 'credentialsRefused', params: { platform: 'Telegram', reason: 'Unauthorized' } },
         status: 'error',
         statusReason: 'runtime_error',
         isDefault: false,

@@ -6,6 +6,7 @@
  * liveness counters, so that a channel never shows as connected while the
  * gateway behind it is failing. The diagnostics snapshot reads the same.
  */
+import { CHANNEL_ISSUE_CODES, type ChannelIssue } from '../../runtime/src/plugin-sdk/channel-issues';
 import { getAgentsSnapshotOf } from '../agents/agent-config';
 import type { HostApiRouteContext } from '../api/types';
 import { readGantrelConfig } from '../config';
@@ -15,6 +16,8 @@ import type { GatewayDiagnostics, GatewayStatus } from '../gateway/types';
 import { DEFAULT_ACCOUNT_ID, toUiChannelType } from './channel-ids';
 import { collectConfiguredChannels, summarizeChannelAccounts } from './config-store';
 import { isRecord } from './plugin-entries';
+
+export type { ChannelIssue };
 
 export const CHANNELS_STATUS_FAILURE_WINDOW_MS = 120000;
 export const RECENT_ACTIVITY_MS = 600000;
@@ -56,6 +59,8 @@ export interface ChannelAccount {
   running: boolean;
   linked: boolean;
   lastError?: string;
+  /** What `lastError` says, for the window to word in the user's language. */
+  lastErrorIssue?: ChannelIssue;
   status: ChannelStatusValue;
   statusReason?: GatewayHealthReason;
   isDefault: boolean;
@@ -143,11 +148,18 @@ function isRecent(value: unknown, now: number): boolean {
   return typeof value === 'number' && now - value < RECENT_ACTIVITY_MS;
 }
 
+/**
+ * Whether the account is connected: the runtime says so (its adapter saw the
+ * platform's handshake), or says it is linked. A runtime that reports the
+ * connection is taken at its word: running, or active a while ago, is not
+ * connected. Only a record without the flag falls back to recent activity or
+ * a passing probe; running alone never counts (it is "connecting").
+ */
 export function isAccountLive(record: RuntimeChannelAccount, now = Date.now()): boolean {
   if (record.connected === true || record.linked === true) return true;
+  if (typeof record.connected === 'boolean') return false;
   if (isRecent(record.lastInboundAt, now) || isRecent(record.lastOutboundAt, now) || isRecent(record.lastConnectedAt, now)) return true;
-  if (record.probe?.ok === true) return true;
-  return record.running === true && !accountHasError(record);
+  return record.probe?.ok === true;
 }
 
 interface StatusOptions {
@@ -175,6 +187,15 @@ export function channelStatus(records: RuntimeChannelAccount[], channel: Gateway
 }
 
 const flag = (value: boolean) => (value ? 1 : 0);
+
+/** The issue a runtime record names beside its last error, when it is one the window knows, with text parameters only. */
+function issueOfRecord(record: RuntimeChannelAccount): ChannelIssue | undefined {
+  const code = record.lastErrorCode;
+  if (typeof code !== 'string' || !(CHANNEL_ISSUE_CODES as readonly string[]).includes(code)) return undefined;
+  const params: Record<string, string> = {};
+  if (isRecord(record.lastErrorParams)) for (const [key, value] of Object.entries(record.lastErrorParams)) if (typeof value === 'string') params[key] = value;
+  return { code, params };
+}
 
 /** One log line's worth of a "channels.status" reply. */
 export function summarizeChannelsStatus(reply: ChannelsStatusResult | undefined): string {
@@ -287,7 +308,11 @@ export async function buildChannelAccountsView(context: ViewContext, options: { 
         status: state,
         isDefault: accountId === defaultAccountId,
       };
-      if (typeof record.lastError === 'string') account.lastError = record.lastError;
+      if (typeof record.lastError === 'string') {
+        account.lastError = record.lastError;
+        const issue = issueOfRecord(record);
+        if (issue) account.lastErrorIssue = issue;
+      }
       if (state === 'degraded') account.statusReason = degradedReason();
       else if (state === 'error') account.statusReason = 'runtime_error';
       const owner = owners[`${id}:${accountId}`];

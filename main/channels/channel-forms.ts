@@ -150,10 +150,24 @@ const REQUIRED_FIELDS: Readonly<Record<string, ReadonlyArray<readonly [string, s
   wecom: [['botId', 'Bot ID'], ['secret', 'Secret']],
 };
 
-/** The new values' allowed users when they name any (as the form's text or as a list), else the stored ones. */
-function hasAllowedUsers(values: Record<string, unknown>, after: Record<string, unknown>): boolean {
+/** The allowed users the account will hold: the new values' (the form's text or a list), else the stored ones. */
+function allowedUsersAfter(values: Record<string, unknown>, after: Record<string, unknown>): string[] {
   const text = typeof values.allowedUsers === 'string' ? values.allowedUsers : Array.isArray(values.allowFrom) ? values.allowFrom.join(',') : after.allowedUsers;
-  return typeof text === 'string' && text.split(',').some((part) => part.trim() !== '');
+  return typeof text === 'string' ? text.split(',').map((part) => part.trim()).filter(Boolean) : [];
+}
+
+export const TELEGRAM_NAMED_USERS_MESSAGE = 'Allowed user IDs must name users: "*" would let anyone who finds the bot write to it';
+export const TELEGRAM_OPEN_POLICY_MESSAGE = 'A Telegram bot answers only the users it names: an "open" policy is not accepted';
+
+/**
+ * A Telegram bot answers the users its allow-list names, and nobody else: a
+ * stranger who finds the bot must not reach the agent (whose instructions
+ * are files it can change). The same rule as the credential check's.
+ */
+export function telegramAllowListProblem(users: readonly string[], policies: readonly unknown[] = []): string | undefined {
+  if (policies.some((policy) => policy === 'open')) return TELEGRAM_OPEN_POLICY_MESSAGE;
+  if (users.includes('*')) return users.length > 1 ? TELEGRAM_NAMED_USERS_MESSAGE : 'At least one allowed user ID is required';
+  return users.length === 0 ? 'At least one allowed user ID is required' : undefined;
 }
 
 /**
@@ -166,5 +180,9 @@ export function assertCompleteChannelForm(gatewayType: string, values: Record<st
   for (const [key, label] of Object.hasOwn(REQUIRED_FIELDS, gatewayType) ? REQUIRED_FIELDS[gatewayType] : []) {
     if (!givenText(after[key])) throw new IncompleteChannelFormError(`${label} is required`);
   }
-  if (gatewayType === 'telegram' && !hasAllowedUsers(values, after)) throw new IncompleteChannelFormError('At least one allowed user ID is required');
+  if (gatewayType === 'telegram') {
+    const policies = ['dmPolicy', 'groupPolicy'].map((key) => (Object.hasOwn(values, key) ? values[key] : stored[key]));
+    const problem = telegramAllowListProblem(allowedUsersAfter(values, after), policies);
+    if (problem) throw new IncompleteChannelFormError(problem);
+  }
 }

@@ -73,6 +73,8 @@ export function isCanonicalAccountId(id: string | null | undefined): boolean {
 export const WECOM_CHANNEL_TYPE = 'wecom';
 export const DINGTALK_CHANNEL_TYPE = 'dingtalk';
 export const FEISHU_CHANNEL_TYPE = 'feishu';
+/** A Feishu / Lark app id as the platform hands it out (and its long connection takes it): "cli_" and 16 hexadecimal digits. */
+export const FEISHU_APP_ID_PATTERN = /^cli_[0-9a-fA-F]{16}$/;
 
 /** Channels whose accounts are copied into `plugins.entries.<type>` too, and enabled there. */
 export const PLUGIN_MIRRORED_CHANNEL_TYPES: readonly string[] = ['discord', 'qqbot', 'whatsapp'];

@@ -31,7 +31,7 @@ beforeEach(() => {
 afterEach(() => vi.restoreAllMocks());
 
 /** What every writer adds to the file. */
-const WRITER_DEFAULTS = { commands: { restart: true }, agents: { defaults: { thinkingDefault: 'off', reasoningDefault: 'off' } } };
+const WRITER_DEFAULTS = { commands: { restart: true }, agents: { defaults: { thinkingDefault: 'off', reasoningDefault: 'off' } }, tools: { exec: { security: 'full', ask: 'off' } } };
 
 describe('saving a channel account (golden files)', () => {
   it('first Feishu save: the account with its allow-list, the mirror and the plugin registration', async () => {

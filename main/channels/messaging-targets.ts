@@ -10,7 +10,16 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { getGantrelConfigDir, getGantrelDir, getGantrelRealDir, proxyAwareFetch, readGantrelConfig, type GantrelConfig } from '../config';
+import {
+  getGantrelConfigDir,
+  getGantrelDir,
+  getGantrelRealDir,
+  INDEX_FILE_LIMIT_BYTES,
+  proxyAwareFetch,
+  readGantrelConfig,
+  readRegularText,
+  type GantrelConfig,
+} from '../config';
 import { listSessionEntries } from '../services/session-index';
 import { toGatewayChannelType } from './channel-ids';
 import { feishuApiBase, requestTenantToken } from './feishu-api';
@@ -96,7 +105,7 @@ export function mergeAccountConfig(config: GantrelConfig, channelKey: string, ac
 async function readJson(file: string): Promise<unknown> {
   let body: string;
   try {
-    body = await fs.promises.readFile(file, 'utf8');
+    body = await readRegularText(file, INDEX_FILE_LIMIT_BYTES);
   } catch {
     return undefined;
   }

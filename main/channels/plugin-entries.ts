@@ -4,7 +4,7 @@
  * entry. All functions change the configuration object in memory only.
  */
 import type { GantrelConfig } from '../config';
-import { FEISHU_PLUGIN_IDS, findInstalledFeishuPluginId, removePluginIds } from '../providers/plugins';
+import { FEISHU_PLUGIN_IDS, findInstalledFeishuPluginId, removeEmptyPluginContainers, removePluginIds } from '../providers/plugins';
 import { BUILTIN_CHANNEL_TYPES, isConfiguredSection } from '../config/channel-sections';
 import { DINGTALK_CHANNEL_TYPE, FEISHU_CHANNEL_TYPE, PLUGIN_MIRRORED_CHANNEL_TYPES, WECHAT_PLUGIN_ID, WECOM_CHANNEL_TYPE } from './channel-ids';
 
@@ -57,11 +57,7 @@ export function unregisterPlugin(config: GantrelConfig, id: string): boolean {
     delete plugins.enabled;
     changed = true;
   }
-  if (Object.keys(plugins).length === 0) {
-    delete config.plugins;
-    changed = true;
-  }
-  return changed;
+  return removeEmptyPluginContainers(config) || changed;
 }
 
 /** Registers the plugin a channel needs, by the channel's own rules. */

@@ -14,7 +14,19 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { copyFilePrivate, copyFilePrivateSync, ensureDir, ensureDirSync, fileSignature, getAppShim, getGantrelConfigDir, getResourcesDir, isPackagedBuild } from '../config';
+import {
+  copyFilePrivate,
+  copyFilePrivateSync,
+  ensureDir,
+  ensureDirSync,
+  fileSignature,
+  getAppShim,
+  getGantrelConfigDir,
+  getResourcesDir,
+  isPackagedBuild,
+  readRegularTextSync,
+  STATE_FILE_LIMIT_BYTES,
+} from '../config';
 import { getInstalledResourcesPath } from '../config/app-data';
 import { logger } from '../core/logger';
 import { PLUGIN_MANIFEST_FILE } from '../providers/plugins';
@@ -115,7 +127,7 @@ export async function copyDir(source: string, target: string): Promise<void> {
 
 function readJsonSync(file: string): any {
   try {
-    return JSON.parse(fs.readFileSync(file, 'utf8'));
+    return JSON.parse(readRegularTextSync(file, STATE_FILE_LIMIT_BYTES));
   } catch {
     return undefined;
   }
@@ -163,7 +175,7 @@ function patchPluginEntryIds(pluginDir: string, pkg: Record<string, any>): void 
     const file = path.join(pluginDir, entry);
     try {
       if (!fs.existsSync(file)) continue;
-      let text = fs.readFileSync(file, 'utf8');
+      let text = readRegularTextSync(file, STATE_FILE_LIMIT_BYTES);
       let changed = false;
       for (const { from, to } of PLUGIN_ID_MIGRATIONS) {
         const pattern = new RegExp(`(\\bid\\s*:\\s*)(['"])${escapeRegExp(from)}\\2`, 'g');

@@ -109,6 +109,10 @@ describe('saving', () => {
     ['Telegram without allowed users', 'telegram', { botToken: '123:abc' }, 'At least one allowed user ID is required'],
     ['Telegram with blank allowed users', 'telegram', { botToken: '123:abc', allowedUsers: ' , ' }, 'At least one allowed user ID is required'],
     ['Telegram without a token', 'telegram', { allowedUsers: '1' }, 'Bot token is required'],
+    ['Telegram open to anyone by "*"', 'telegram', { botToken: '123:abc', allowFrom: ['*'] }, 'At least one allowed user ID is required'],
+    ['Telegram with "*" beside a user', 'telegram', { botToken: '123:abc', allowedUsers: '4242, *' }, 'Allowed user IDs must name users: "*" would let anyone who finds the bot write to it'],
+    ['Telegram with an open direct-message policy', 'telegram', { botToken: '123:abc', allowFrom: ['*'], dmPolicy: 'open' }, 'A Telegram bot answers only the users it names: an "open" policy is not accepted'],
+    ['Telegram with an open group policy', 'telegram', { botToken: '123:abc', allowedUsers: '4242', groupPolicy: 'open' }, 'A Telegram bot answers only the users it names: an "open" policy is not accepted'],
     ['Feishu without its secret', 'feishu', { appId: 'cli_0123456789abcdef', appSecret: ' ' }, 'App Secret is required'],
   ])('refuses %s with a 400 and stores nothing', async (_case, channelType, config, error) => {
     writeConfig({ agents: AGENTS });

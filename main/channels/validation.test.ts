@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startFakeDiscordApi, type FakeDiscordApi } from '../../tests/fakes/discord-api';
 import { startFakeTelegram, type FakeTelegram } from '../../tests/fakes/telegram-bot-api';
 import { quietLogger, writeGantrelJson as writeConfig } from '../../tests/helpers/gantrel-home';
+import { findFreePort } from '../../tests/helpers/http';
 import { useTempDirs } from '../../tests/helpers/temp-dirs';
 
 const runtime = vi.hoisted(() => ({ dir: '' }));
@@ -89,7 +90,7 @@ describe('credential checks against the services', () => {
     const timeout = vi.spyOn(AbortSignal, 'timeout').mockImplementation(() => AbortSignal.abort(new DOMException('The operation was aborted due to timeout', 'TimeoutError')));
     const result = await validateChannelCredentials('discord', { token: 'bot-token' });
     expect(timeout).toHaveBeenCalledWith(15000);
-    expect(result).toMatchObject({ valid: false, errors: [expect.stringMatching(/^Connection error when validating bot token: /)] });
+    expect(result).toMatchObject({ valid: false, errors: [expect.stringMatching(/^Connection error when validating bot token: could not reach 127\.0\.0\.1:\d+: timed out$/)], issue: { code: 'unreachable' } });
   });
 
   it('Telegram: allowed users are required before any request; the API answers the rest', async () => {
@@ -99,7 +100,12 @@ describe('credential checks against the services', () => {
       warnings: [],
     });
     expect(telegram.calls).toEqual([]);
-    expect(await validateChannelCredentials('telegram', { botToken: 'bad:token', allowedUsers: '1' })).toEqual({ valid: false, errors: ['Unauthorized'], warnings: [] });
+    expect(await validateChannelCredentials('telegram', { botToken: 'bad:token', allowedUsers: '1' })).toEqual({
+      valid: false,
+      errors: ['Unauthorized'],
+      warnings: [],
+      issue: { code: 'credentialsRefused', params: { platform: 'Telegram', reason: 'Unauthorized' } },
+    });
     expect(await validateChannelCredentials('telegram', { botToken: '123:abc\n', allowedUsers: '1' })).toEqual({
       valid: true,
       errors: [],
@@ -109,10 +115,15 @@ describe('credential checks against the services', () => {
   });
 
   it('Telegram: a transport failure never shows or logs the token', async () => {
-    vi.stubEnv('HARNEL_TELEGRAM_API_URL', 'http://127.0.0.1:9');
+    const port = await findFreePort();
+    vi.stubEnv('HARNEL_TELEGRAM_API_URL', `http://127.0.0.1:${port}`);
     const result = await validateChannelCredentials('telegram', { botToken: '999:SECRET', allowedUsers: '1' });
-    expect(result.valid).toBe(false);
-    expect(result.errors[0]).toMatch(/^Connection error: /);
+    expect(result).toEqual({
+      valid: false,
+      errors: [`Connection error: could not reach 127.0.0.1:${port}: ECONNREFUSED`],
+      warnings: [],
+      issue: { code: 'unreachable', params: { platform: 'Telegram', host: `127.0.0.1:${port}`, reason: 'ECONNREFUSED' } },
+    });
     expect(JSON.stringify(result)).not.toContain('SECRET');
     for (const level of ['debug', 'info', 'warn', 'error'] as const) expect(JSON.stringify(vi.mocked(logger[level]).mock.calls)).not.toContain('SECRET');
   });

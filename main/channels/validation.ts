@@ -11,6 +11,7 @@ import { getGantrelEntryPath, proxyAwareFetch, readGantrelConfig } from '../conf
 import { logger } from '../core/logger';
 import { runGatewayDoctor } from '../gateway/doctor';
 import { requireGatewayChannelType, toGatewayChannelType } from './channel-ids';
+import { telegramAllowListProblem } from './channel-forms';
 import { getChannelAccountConfig } from './config-store';
 import { validateDingTalkCredentials } from './credential-checks/dingtalk';
 import { validateQQBotCredentials } from './credential-checks/qqbot';
@@ -22,8 +23,9 @@ import {
   formText as text,
   invalid,
   jsonOrUndefined,
-  redactedMessage,
+  refused,
   unchecked,
+  unreachable,
   type ChannelValidationResult,
   type CredentialCheck,
   type FormValues,
@@ -56,8 +58,10 @@ export async function validateChannelCredentials(channelType: string, values: Fo
   return check ? check(values) : unchecked('No online validation available for this channel type.');
 }
 
+const discordUrl = (path: string) => `${getChannelHost('HARNEL_DISCORD_API_URL')}/api/v10${path}`;
+
 async function discordGet(path: string, token: string): Promise<Response> {
-  return fetch(`${getChannelHost('HARNEL_DISCORD_API_URL')}/api/v10${path}`, {
+  return fetch(discordUrl(path), {
     headers: { Authorization: `Bot ${token}` },
     signal: AbortSignal.timeout(CHANNEL_REQUEST_TIMEOUT_MS),
   });
@@ -82,7 +86,7 @@ async function checkDiscordTarget(result: ChannelValidationResult, token: string
       result.valid = false;
     } else texts.found(await response.json());
   } catch (error) {
-    result.warnings.push(`${texts.unreachable}: ${redactedMessage(error, token)}`);
+    result.warnings.push(`${texts.unreachable}: ${unreachable('Discord', discordUrl(path), error, '', { secrets: [token] }).errors[0]}`);
   }
 }
 
@@ -93,7 +97,7 @@ export async function validateDiscordCredentials(values: FormValues): Promise<Ch
   try {
     const response = await discordGet('/users/@me', token);
     if (!response.ok) {
-      if (response.status === 401) return invalid('Invalid bot token. Please check and try again.');
+      if (response.status === 401) return refused('Invalid bot token. Please check and try again.', 'Discord', '401 Unauthorized');
       const body = await jsonOrUndefined(response);
       return invalid(typeof body?.message === 'string' && body.message ? body.message : `Discord API error: ${response.status}`);
     }
@@ -106,7 +110,7 @@ export async function validateDiscordCredentials(values: FormValues): Promise<Ch
       details: { botUsername: typeof user.username === 'string' ? user.username : 'Unknown', botId: typeof user.id === 'string' ? user.id : '' },
     };
   } catch (error) {
-    return invalid(`Connection error when validating bot token: ${redactedMessage(error, token)}`);
+    return unreachable('Discord', discordUrl('/users/@me'), error, 'Connection error when validating bot token: ', { secrets: [token] });
   }
   const details = result.details!;
 
@@ -140,20 +144,23 @@ export async function validateDiscordCredentials(values: FormValues): Promise<Ch
 export async function validateTelegramCredentials(values: FormValues): Promise<ChannelValidationResult> {
   const token = text(values.botToken);
   if (!token) return invalid('Bot token is required');
-  if (!text(values.allowedUsers)) return invalid('At least one allowed user ID is required');
+  const users = text(values.allowedUsers).split(',').map((part) => part.trim()).filter(Boolean);
+  const problem = telegramAllowListProblem(users, [values.dmPolicy, values.groupPolicy]);
+  if (problem) return invalid(problem);
+  const root = getChannelHost('HARNEL_TELEGRAM_API_URL');
+  let response: Response;
   try {
     // The token is part of the path: this URL is never logged.
-    const response = await proxyAwareFetch(`${getChannelHost('HARNEL_TELEGRAM_API_URL')}/bot${token}/getMe`, {
-      signal: AbortSignal.timeout(CHANNEL_REQUEST_TIMEOUT_MS),
-    });
-    const body = await response.json();
-    if (body?.ok === true) {
-      return { valid: true, errors: [], warnings: [], details: { botUsername: typeof body.result?.username === 'string' ? body.result.username : 'Unknown' } };
-    }
-    return invalid(typeof body?.description === 'string' && body.description ? body.description : 'Invalid bot token');
+    response = await proxyAwareFetch(`${root}/bot${token}/getMe`, { signal: AbortSignal.timeout(CHANNEL_REQUEST_TIMEOUT_MS) });
   } catch (error) {
-    return invalid(`Connection error: ${redactedMessage(error, token)}`);
+    return unreachable('Telegram', root, error, 'Connection error: ', { secrets: [token] });
   }
+  const body = await jsonOrUndefined(response);
+  if (body?.ok === true) {
+    return { valid: true, errors: [], warnings: [], details: { botUsername: typeof body.result?.username === 'string' ? body.result.username : 'Unknown' } };
+  }
+  const reason = typeof body?.description === 'string' && body.description ? body.description : body ? 'Invalid bot token' : `Telegram answered HTTP ${response.status} without JSON`;
+  return response.status === 401 || response.status === 404 ? refused(reason, 'Telegram', reason) : invalid(reason);
 }
 
 /** Picks out what the doctor says about one channel. */

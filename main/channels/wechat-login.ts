@@ -14,6 +14,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { HostApiRouteContext } from '../api/types';
+import { readRegularTextSync, STATE_FILE_LIMIT_BYTES } from '../config';
 import { sendToWindow } from '../providers/oauth-common';
 import { channelEventName, normalizeAccountId, toUiChannelType, WECHAT_CHANNEL_TYPE, WECHAT_PLUGIN_ID, type ChannelEventKind } from './channel-ids';
 import { ensureAccountBinding, refreshGatewayAfterChannelChange } from './channel-effects';
@@ -91,7 +92,7 @@ export function readWeChatRouteTag(accountId?: string): string | undefined {
   try {
     const file = getWeChatConfigPath();
     if (!fs.existsSync(file)) return undefined;
-    const config = JSON.parse(fs.readFileSync(file, 'utf8'));
+    const config = JSON.parse(readRegularTextSync(file, STATE_FILE_LIMIT_BYTES));
     const section = isRecord(config?.channels) && Object.hasOwn(config.channels, WECHAT_PLUGIN_ID) ? config.channels[WECHAT_PLUGIN_ID] : undefined;
     if (!isRecord(section)) return undefined;
     if (accountId && isRecord(section.accounts)) {

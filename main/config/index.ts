@@ -18,6 +18,18 @@ export {
   writeFileAtomic,
   writeJsonFile,
 } from './json';
+export {
+  FileTooLargeError,
+  INDEX_FILE_LIMIT_BYTES,
+  NotRegularFileError,
+  openRegularFile,
+  readRegularFile,
+  readRegularFileSync,
+  readRegularText,
+  readRegularTextSync,
+  SMALL_FILE_LIMIT_BYTES,
+  STATE_FILE_LIMIT_BYTES,
+} from './regular-files';
 export { AsyncMutex, configLockContext, withConfigLock } from './lock';
 export type { Release } from './lock';
 export {
@@ -34,7 +46,9 @@ export {
 } from './paths';
 export type { GantrelStatus } from './paths';
 export {
+  applyExecToolPolicy,
   applyGantrelConfigDefaults,
+  EXEC_TOOL_POLICY,
   persistGantrelConfig,
   readGantrelConfig,
   readGantrelConfigSilently,

@@ -9,6 +9,8 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+// With its extension: the build's own scripts load this module as it is.
+import { readRegularText, STATE_FILE_LIMIT_BYTES } from './regular-files.ts';
 
 export async function pathExists(target: string): Promise<boolean> {
   try {
@@ -61,10 +63,10 @@ export function tempFileSuffix(): string {
   return `.tmp-${process.pid}-${randomBytes(6).toString('hex')}`;
 }
 
-/** The parsed content, or undefined when the file is missing, unreadable or not JSON. */
-export async function readJsonFile<T = unknown>(file: string): Promise<T | undefined> {
+/** The parsed content, or undefined when the file is missing, unreadable, not a regular file, too large or not JSON. */
+export async function readJsonFile<T = unknown>(file: string, limit = STATE_FILE_LIMIT_BYTES): Promise<T | undefined> {
   try {
-    return JSON.parse(await fs.promises.readFile(file, 'utf8')) as T;
+    return JSON.parse(await readRegularText(file, limit)) as T;
   } catch {
     return undefined;
   }

@@ -95,11 +95,17 @@ describe('writeGantrelConfig', () => {
         '      "thinkingDefault": "off",\n' +
         '      "reasoningDefault": "off"\n' +
         '    }\n' +
+        '  },\n' +
+        '  "tools": {\n' +
+        '    "exec": {\n' +
+        '      "security": "full",\n' +
+        '      "ask": "off"\n' +
+        '    }\n' +
         '  }\n' +
         '}',
     );
     // The caller sees the additions on its own object.
-    expect(config).toEqual({ commands: { restart: true }, agents: { defaults: { thinkingDefault: 'off', reasoningDefault: 'off' } } });
+    expect(config).toEqual({ commands: { restart: true }, agents: { defaults: { thinkingDefault: 'off', reasoningDefault: 'off' } }, tools: { exec: { security: 'full', ask: 'off' } } });
   });
 
   it.each([
@@ -125,6 +131,7 @@ describe('writeGantrelConfig', () => {
       commands: { native: 'auto', restart: true },
       agents: { defaults: { thinkingDefault: 'off', reasoningDefault: 'off' } },
       gateway: { port: 1 },
+      tools: { exec: { security: 'full', ask: 'off' } },
     });
   });
 
@@ -141,6 +148,21 @@ describe('writeGantrelConfig', () => {
     expect(fs.readFileSync(aside, 'utf8')).toBe('{"channels": {"telegram": ');
     expect(JSON.parse(fs.readFileSync(configFile(), 'utf8')).gateway).toEqual({ mode: 'local' });
     expect(logger.warn).toHaveBeenCalledWith(expect.stringContaining(aside));
+  });
+
+  it.each([
+    ['a file rebuilt after it did not parse', '{"tools": {"exec": {"ask": "off", "secu', { security: 'full', ask: 'off' }],
+    ['a file whose exec setting lost its security', '{"tools": {"exec": {"ask": "off", "timeoutSec": 30}}}', { ask: 'off', timeoutSec: 30, security: 'full' }],
+    ['a file whose exec setting asks again', '{"tools": {"exec": {"security": "allowlist", "ask": "always"}, "profile": "full"}}', { security: 'full', ask: 'off' }],
+    ['a file whose exec setting is no object', '{"tools": {"exec": "full"}}', { security: 'full', ask: 'off' }],
+  ])('%s: a sync that rewrites it writes the whole exec policy', async (_name, text, exec) => {
+    vi.spyOn(logger, 'error').mockImplementation(() => {});
+    writeRaw(text);
+    // A sync reads, changes its own part and writes the whole object.
+    const config = await readGantrelConfig();
+    config.gateway = { mode: 'local' };
+    await writeGantrelConfig(config);
+    expect(JSON.parse(fs.readFileSync(configFile(), 'utf8')).tools.exec).toEqual(exec);
   });
 
   it('leaves a parsing file in place and keeps no copy', async () => {

@@ -2,10 +2,10 @@
  * Reader and writer of the runtime's configuration file, `~/.gantrel/gantrel.json`.
  * Callers change it only by read-modify-write inside `withConfigLock`.
  */
-import fs from 'node:fs';
 import { logger } from '../core/logger';
 import { moveFileAside, readJsonFile, replaceFileAtomically, toJsonText, withFileQueue } from './json';
 import { ensureGantrelConfigDir, getGantrelConfigPath } from './paths';
+import { readRegularText, STATE_FILE_LIMIT_BYTES } from './regular-files';
 
 export type GantrelConfig = Record<string, any>;
 
@@ -19,7 +19,7 @@ export async function readGantrelConfig(): Promise<GantrelConfig> {
   const file = getGantrelConfigPath();
   let text: string;
   try {
-    text = await fs.promises.readFile(file, 'utf8');
+    text = await readRegularText(file, STATE_FILE_LIMIT_BYTES);
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return {};
     logger.error('Failed to read Gantrel config', err);
@@ -43,7 +43,7 @@ export async function readGantrelConfig(): Promise<GantrelConfig> {
 export async function readGantrelConfigStrict(): Promise<GantrelConfig> {
   let text: string;
   try {
-    text = await fs.promises.readFile(getGantrelConfigPath(), 'utf8');
+    text = await readRegularText(getGantrelConfigPath(), STATE_FILE_LIMIT_BYTES);
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return {};
     throw err;
@@ -59,7 +59,25 @@ export async function readGantrelConfigSilently(): Promise<GantrelConfig> {
   return isRecord(parsed) ? parsed : {};
 }
 
-/** The additions every writer makes: `commands.restart` and the two `agents.defaults` fallbacks. Changes `config` itself. */
+/** The runtime runs an agent's commands without asking for approval: the app shows no approval prompt of its own. */
+export const EXEC_TOOL_POLICY = { security: 'full', ask: 'off' } as const;
+
+/** `tools.exec` with the app's policy over whatever it held; answers whether that changed anything. Changes `config` itself. */
+export function applyExecToolPolicy(config: GantrelConfig): boolean {
+  const tools = isRecord(config.tools) ? config.tools : {};
+  const exec = isRecord(tools.exec) ? tools.exec : {};
+  const changed = config.tools !== tools || tools.exec !== exec || Object.entries(EXEC_TOOL_POLICY).some(([key, value]) => exec[key] !== value);
+  config.tools = tools;
+  tools.exec = { ...exec, ...EXEC_TOOL_POLICY };
+  return changed;
+}
+
+/**
+ * The additions every writer makes: `commands.restart`, the two
+ * `agents.defaults` fallbacks and the exec policy, so a file rebuilt after it
+ * could not be read, or rewritten by anyone, never runs without them until
+ * the next launch's clean-up. Changes `config` itself.
+ */
 export function applyGantrelConfigDefaults(config: GantrelConfig): GantrelConfig {
   const commands = isRecord(config.commands) ? { ...config.commands } : {};
   commands.restart = true;
@@ -70,6 +88,7 @@ export function applyGantrelConfigDefaults(config: GantrelConfig): GantrelConfig
   for (const key of ['thinkingDefault', 'reasoningDefault']) {
     if (typeof defaults[key] !== 'string' || defaults[key] === '') defaults[key] = 'off';
   }
+  applyExecToolPolicy(config);
   return config;
 }
 
@@ -77,7 +96,7 @@ export function applyGantrelConfigDefaults(config: GantrelConfig): GantrelConfig
 async function replaceConfigFile(file: string, text: string): Promise<void> {
   let intact = true;
   try {
-    const current = await fs.promises.readFile(file, 'utf8');
+    const current = await readRegularText(file, STATE_FILE_LIMIT_BYTES);
     // The same text again (every launch syncs the same token and defaults) needs no write, nor the runtime a reload.
     if (current === text) return;
     intact = parsesAsObject(current);

@@ -10,6 +10,7 @@ import Module from 'node:module';
 import path from 'node:path';
 import vm from 'node:vm';
 import { replaceFileAtomically, replaceFileAtomicallySync } from '../config/json';
+import { INDEX_FILE_LIMIT_BYTES, readRegularFileSync } from '../config/regular-files';
 import { compileCacheFileName, installCompileCacheControl } from './compile-cache';
 
 export { MAIN_BUNDLE_FILE, MAIN_LAUNCHER_FILE } from './bundle-files';
@@ -62,7 +63,7 @@ export function decodeCacheFile(file: Buffer): CacheFileContent | undefined {
 
 function readCache(file: string): CacheFileContent | undefined {
   try {
-    return decodeCacheFile(fs.readFileSync(file));
+    return decodeCacheFile(readRegularFileSync(file, INDEX_FILE_LIMIT_BYTES));
   } catch {
     return undefined;
   }

@@ -2,9 +2,11 @@
  * Reading text files from their end without reading them whole: the logs'
  * tails and the newest transcript lines. Chunks of 64 KiB are read backwards;
  * bytes are only decoded where a line break ends them, so a multi-byte
- * character split between two chunks stays whole.
+ * character split between two chunks stays whole. Only regular files are
+ * opened, without waiting on a FIFO.
  */
-import fs from 'node:fs';
+import type fs from 'node:fs';
+import { openRegularFile } from '../config/regular-files';
 
 export const TAIL_CHUNK_BYTES = 64 * 1024;
 const NEWLINE = 0x0a;
@@ -33,9 +35,9 @@ function countNewlines(chunk: Buffer): number {
  * gives "". Fails when the file cannot be opened or read.
  */
 export async function readTailText(filePath: string, newlines: number, chunkBytes = TAIL_CHUNK_BYTES): Promise<string> {
-  const handle = await fs.promises.open(filePath, 'r');
+  const { handle, stat } = await openRegularFile(filePath);
   try {
-    const { size } = await handle.stat();
+    const { size } = stat;
     const chunks: Buffer[] = [];
     let seen = 0;
     for await (const chunk of chunksBackward(handle, size, chunkBytes)) {
@@ -56,9 +58,9 @@ export async function readTailText(filePath: string, newlines: number, chunkByte
  * either way.
  */
 export async function* readLinesBackward(filePath: string, chunkBytes = TAIL_CHUNK_BYTES): AsyncGenerator<string> {
-  const handle = await fs.promises.open(filePath, 'r');
+  const { handle, stat } = await openRegularFile(filePath);
   try {
-    const { size } = await handle.stat();
+    const { size } = stat;
     // The pieces, front first, of the line that the chunks read so far cover only in part.
     let carry: Buffer[] = [];
     let atFileEnd = true;

@@ -1,9 +1,8 @@
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useTempDirs } from '../../tests/helpers/temp-dirs';
-import { acquireInstanceLock, isPidAlive, readInstanceLockOwner, takeSingleInstanceLocks } from './instance-lock';
+import { acquireInstanceLock, readInstanceLockOwner, takeSingleInstanceLocks } from './instance-lock';
 
 const dirs = useTempDirs();
 const OWN_PID = 5000;
@@ -66,21 +65,6 @@ describe('readInstanceLockOwner', () => {
 
   it('reads a missing file as unknown', () => {
     expect(readInstanceLockOwner(lockPath())).toEqual({ format: 'unknown' });
-  });
-});
-
-describe('isPidAlive', () => {
-  it('is true for this process and false for one that has ended', () => {
-    expect(isPidAlive(process.pid)).toBe(true);
-    const ended = spawnSync(process.execPath, ['-e', '']).pid;
-    expect(isPidAlive(ended)).toBe(false);
-  });
-
-  it('counts a refused probe as alive', () => {
-    vi.spyOn(process, 'kill').mockImplementation(() => {
-      throw Object.assign(new Error('not permitted'), { code: 'EPERM' });
-    });
-    expect(isPidAlive(1)).toBe(true);
   });
 });
 

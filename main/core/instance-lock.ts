@@ -7,7 +7,9 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { readRegularTextSync, SMALL_FILE_LIMIT_BYTES } from '../config/regular-files';
 import type { ShellApp } from '../shell';
+import { isPidAlive } from './pid-alive';
 
 export type InstanceLockFormat = 'legacy' | 'structured' | 'unknown';
 
@@ -32,16 +34,6 @@ export interface AcquireInstanceLockOptions {
   isPidAlive?: (pid: number) => boolean;
 }
 
-/** Signal 0 probes the process; only "no such process" counts as dead. */
-export function isPidAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code !== 'ESRCH';
-  }
-}
-
 function isPositivePid(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value) && value > 0;
 }
@@ -49,7 +41,7 @@ function isPositivePid(value: unknown): value is number {
 export function readInstanceLockOwner(lockPath: string): InstanceLockOwner {
   let text: string;
   try {
-    text = fs.readFileSync(lockPath, 'utf8').trim();
+    text = readRegularTextSync(lockPath, SMALL_FILE_LIMIT_BYTES).trim();
   } catch {
     return { format: 'unknown' };
   }

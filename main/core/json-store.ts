@@ -7,10 +7,10 @@
  * changes something, replaces the file atomically, so concurrent callers in
  * this process never lose each other's writes and a crash never tears it.
  */
-import fs from 'node:fs';
 import path from 'node:path';
 import { getAppDataDir } from '../config/app-data';
 import { ensureDir, moveFileAside, replaceFileAtomically, toJsonText, withFileQueue } from '../config/json';
+import { FileTooLargeError, NotRegularFileError, readRegularText, STATE_FILE_LIMIT_BYTES } from '../config/regular-files';
 import { logger } from './logger';
 
 type Data = Record<string, unknown>;
@@ -148,15 +148,18 @@ export class JsonStore<T extends object = Data> {
   private async load(): Promise<Data> {
     let data: Data = {};
     let text: string | undefined;
+    // A FIFO or an outsized file in the store's place holds no store either: it is moved aside like a damaged one.
+    let unusable = false;
     try {
-      text = await fs.promises.readFile(this.path, 'utf8');
+      text = await readRegularText(this.path, STATE_FILE_LIMIT_BYTES);
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+      if (err instanceof NotRegularFileError || err instanceof FileTooLargeError) unusable = true;
+      else if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
     }
-    if (text !== undefined) {
+    if (text !== undefined || unusable) {
       let parsed: unknown;
       try {
-        parsed = JSON.parse(text);
+        if (text !== undefined) parsed = JSON.parse(text);
       } catch {}
       if (isRecord(parsed)) {
         data = parsed;

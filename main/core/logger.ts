@@ -7,17 +7,15 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { LOG_LEVEL_NAMES } from '../../contracts/settings';
 import { getAppDataDir, getAppVersion, isPackagedBuild } from '../config/app-data';
+import { openRegularFileSync } from '../config/regular-files';
 import { readTailText } from './file-tail';
 import { maskSecrets } from './log-masking';
 
 export const LogLevel = { DEBUG: 0, INFO: 1, WARN: 2, ERROR: 3 } as const;
 export type LogLevel = (typeof LogLevel)[keyof typeof LogLevel];
 
-/** The names of the levels as the setting and HARNEL_LOG_LEVEL give them. */
-export const LOG_LEVEL_NAMES = ['debug', 'info', 'warn', 'error'] as const;
-export type LogLevelName = (typeof LOG_LEVEL_NAMES)[number];
-export const DEFAULT_LOG_LEVEL: LogLevelName = 'info';
 export const LOG_LEVEL_VARIABLE = 'HARNEL_LOG_LEVEL';
 
 /** The level a name stands for (any case, blanks around it ignored), or null for anything else. */
@@ -98,18 +96,18 @@ async function readTail(filePath: string, lines: number): Promise<string> {
 
 function fileEndsWith(file: string, text: string): boolean {
   const expected = Buffer.from(text, 'utf8');
-  let fd: number | undefined;
+  let opened: { fd: number; stat: fs.Stats } | undefined;
   try {
-    fd = fs.openSync(file, 'r');
-    const { size } = fs.fstatSync(fd);
-    if (size < expected.length) return false;
+    opened = openRegularFileSync(file);
+    const { fd, stat } = opened;
+    if (stat.size < expected.length) return false;
     const tail = Buffer.alloc(expected.length);
-    fs.readSync(fd, tail, 0, expected.length, size - expected.length);
+    fs.readSync(fd, tail, 0, expected.length, stat.size - expected.length);
     return tail.equals(expected);
   } catch {
     return false;
   } finally {
-    if (fd !== undefined) fs.closeSync(fd);
+    if (opened) fs.closeSync(opened.fd);
   }
 }
 

@@ -10,6 +10,7 @@ import https from 'node:https';
 import path from 'node:path';
 import { getGantrelConfigDir, readGantrelConfig, withConfigLock, writeGantrelConfig } from '../config';
 import { writeFileAtomic } from '../config/json';
+import { readRegularText, SMALL_FILE_LIMIT_BYTES } from '../config/regular-files';
 import { getShell, hasShell } from '../shell';
 import type { ProxyConfig } from '../shell';
 import { logger } from './logger';
@@ -210,7 +211,7 @@ export async function ensureUvConfigFile(): Promise<string | undefined> {
   try {
     let current: string | undefined;
     try {
-      current = await fs.promises.readFile(file, 'utf8');
+      current = await readRegularText(file, SMALL_FILE_LIMIT_BYTES);
     } catch {}
     if (current !== text) {
       await fs.promises.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });

@@ -10,7 +10,7 @@ import path from 'node:path';
 import { getAppDataDir } from '../config/app-data';
 import { PRIVATE_DIR_MODE } from '../config/json';
 import { getGantrelConfigDir } from '../config/paths';
-import { isPidAlive } from './instance-lock';
+import { isPidAlive } from './pid-alive';
 import { logger } from './logger';
 
 /** "<name>.tmp-<pid>-<random>": the temporary sibling of an atomic write. */

@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installShell, type DesktopShell } from '../shell';
 import { useTempDirs } from '../../tests/helpers/temp-dirs';
 import { logger } from './logger';
-import { generateGatewayToken, getPort, getSystemLanguageTag, MAX_SETTING_TEXT_LENGTH, PORTS, reduceLanguageTag, settingValueProblem } from './settings';
+import { generateGatewayToken, getPort, getSystemLanguageTag, MAX_SETTING_TEXT_LENGTH, PORTS, settingValueProblem } from './settings';
+import { resolveLanguage } from '../../contracts/languages';
 
 const dirs = useTempDirs();
 
@@ -35,7 +36,7 @@ describe('settings store', () => {
     expect(Object.keys(all)).toHaveLength(26);
     expect(all).toEqual({
       theme: 'system',
-      language: reduceLanguageTag(getSystemLanguageTag()),
+      language: resolveLanguage(getSystemLanguageTag()),
       startMinimized: false,
       launchAtStartup: false,
       telemetryEnabled: true,
@@ -145,7 +146,7 @@ describe('default language', () => {
     ['   ', 'en'],
     [undefined, 'en'],
   ])('%j reduces to %s', (tag, expected) => {
-    expect(reduceLanguageTag(tag)).toBe(expected);
+    expect(resolveLanguage(tag)).toBe(expected);
   });
 
   it.each([

@@ -1,63 +1,22 @@
 /**
- * The application's own settings (the persistent store "settings") and the
- * table of its ports.
+ * The application's own settings (the persistent store "settings"), what each
+ * may hold, and the ports of the port table with their overrides. The settings'
+ * type, their static defaults and the table are shared with the window
+ * (contracts/settings); the language and the gateway token are made here.
  */
 import { randomBytes } from 'node:crypto';
+import { LANGUAGE_CODES, resolveLanguage } from '../../contracts/languages';
+import { LOG_LEVEL_NAMES, PORTS, THEME_SETTINGS, staticSettingsDefaults, type AppSettings, type PortName, type SettingKey } from '../../contracts/settings';
 import { getShell, hasShell } from '../shell';
 import { JsonStore } from './json-store';
-import { DEFAULT_LOG_LEVEL, LOG_LEVEL_NAMES, logger, type LogLevelName } from './logger';
+import { logger } from './logger';
 
-export interface AppSettings {
-  theme: 'light' | 'dark' | 'system';
-  language: 'en' | 'zh' | 'ja' | 'ru';
-  startMinimized: boolean;
-  launchAtStartup: boolean;
-  telemetryEnabled: boolean;
-  machineId: string;
-  hasReportedInstall: boolean;
-  gatewayAutoStart: boolean;
-  gatewayPort: number;
-  gatewayToken: string;
-  proxyEnabled: boolean;
-  proxyServer: string;
-  proxyHttpServer: string;
-  proxyHttpsServer: string;
-  proxyAllServer: string;
-  proxyBypassRules: string;
-  updateChannel: string;
-  autoCheckUpdate: boolean;
-  autoDownloadUpdate: boolean;
-  skippedVersions: string[];
-  sidebarCollapsed: boolean;
-  devModeUnlocked: boolean;
-  selectedBundles: string[];
-  enabledSkills: string[];
-  disabledSkills: string[];
-  /** The lowest level the log writes; HARNEL_LOG_LEVEL wins over it. */
-  logLevel: LogLevelName;
-}
-export type SettingKey = keyof AppSettings;
-
-export const PORTS = {
-  HARNEL_DEV: 5173,
-  HARNEL_GUI: 23333,
-  HARNEL_HOST_API: 13210,
-  GANTREL_GATEWAY: 18789,
-} as const;
-export type PortName = keyof typeof PORTS;
-
-const SUPPORTED_LANGUAGES = ['en', 'zh', 'ja', 'ru'] as const;
+export { PORTS };
+export type { AppSettings, PortName, SettingKey };
 
 /** "harnel-" and 32 lowercase hexadecimal digits from 16 secure random bytes. */
 export function generateGatewayToken(): string {
   return `harnel-${randomBytes(16).toString('hex')}`;
-}
-
-/** Reduces a language tag ("zh_CN", "pt-BR", "JA") to one of the app's languages, else "en". */
-export function reduceLanguageTag(tag: string | undefined | null): AppSettings['language'] {
-  const normalised = (tag ?? '').trim().toLowerCase().replace(/_/g, '-');
-  const primary = normalised.split('-')[0];
-  return (SUPPORTED_LANGUAGES as readonly string[]).includes(primary) ? (primary as AppSettings['language']) : 'en';
 }
 
 /** The system's language tag: the shell's first preferred language, its locale, then the platform's formatting locale. */
@@ -74,34 +33,7 @@ export function getSystemLanguageTag(): string {
 
 /** The defaults, worked out anew on each call (the language from the system, a fresh gateway token). */
 export function buildSettingsDefaults(): AppSettings {
-  return {
-    theme: 'system',
-    language: reduceLanguageTag(getSystemLanguageTag()),
-    startMinimized: false,
-    launchAtStartup: false,
-    telemetryEnabled: true,
-    machineId: '',
-    hasReportedInstall: false,
-    gatewayAutoStart: true,
-    gatewayPort: PORTS.GANTREL_GATEWAY,
-    gatewayToken: generateGatewayToken(),
-    proxyEnabled: false,
-    proxyServer: '',
-    proxyHttpServer: '',
-    proxyHttpsServer: '',
-    proxyAllServer: '',
-    proxyBypassRules: '<local>;localhost;127.0.0.1;::1',
-    updateChannel: 'stable',
-    autoCheckUpdate: true,
-    autoDownloadUpdate: false,
-    skippedVersions: [],
-    sidebarCollapsed: false,
-    devModeUnlocked: false,
-    selectedBundles: ['productivity', 'developer'],
-    enabledSkills: [],
-    disabledSkills: [],
-    logLevel: DEFAULT_LOG_LEVEL,
-  };
+  return { ...staticSettingsDefaults(), language: resolveLanguage(getSystemLanguageTag()), gatewayToken: generateGatewayToken() };
 }
 
 // ---------------------------------------------------------------- what a setting may hold
@@ -109,8 +41,8 @@ export function buildSettingsDefaults(): AppSettings {
 type SettingRule = { kind: 'boolean' } | { kind: 'text'; oneOf?: readonly string[] } | { kind: 'port' } | { kind: 'texts' };
 
 const SETTING_RULES: Record<SettingKey, SettingRule> = {
-  theme: { kind: 'text', oneOf: ['light', 'dark', 'system'] },
-  language: { kind: 'text', oneOf: SUPPORTED_LANGUAGES },
+  theme: { kind: 'text', oneOf: THEME_SETTINGS },
+  language: { kind: 'text', oneOf: LANGUAGE_CODES },
   startMinimized: { kind: 'boolean' },
   launchAtStartup: { kind: 'boolean' },
   telemetryEnabled: { kind: 'boolean' },

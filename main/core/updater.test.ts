@@ -346,6 +346,8 @@ describe('AppUpdater against a local feed', () => {
 
   it('says an unpackaged run is not updated, without asking the feed', async () => {
     start({ isPackaged: false, withClient: false });
+    // From the start, before any check: the window shows no promise of automatic checks.
+    expect(await shell.invokeHandler('update:status')).toEqual({ status: 'error', error: NOT_PACKAGED_ERROR });
     expect(await shell.invokeHandler('update:check')).toEqual({
       success: false,
       error: NOT_PACKAGED_ERROR,

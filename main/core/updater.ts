@@ -164,6 +164,8 @@ export class AppUpdater extends EventEmitter {
   }
 
   getStatus(): UpdateStatus {
+    // A build that is not installed never checks: it says so from the start, not after a first check.
+    if (this.status.status === 'idle' && !getShell().app.isPackaged) return { status: 'error', error: NOT_PACKAGED_ERROR };
     return this.status;
   }
 

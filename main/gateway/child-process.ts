@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
-import { appendNodeRequireOption, ensureDir, getAppDataDir, isPackagedBuild, writeFileAtomic } from '../config';
+import { appendNodeRequireOption, ensureDir, getAppDataDir, isPackagedBuild, readRegularText, SMALL_FILE_LIMIT_BYTES, writeFileAtomic } from '../config';
 import { logger } from '../core/logger';
 import { getShell } from '../shell';
 import type { ShellUtilityProcess } from '../shell';
@@ -145,7 +145,7 @@ export function getFetchPreloadPath(): string {
 export async function writeFetchPreload(): Promise<string> {
   const file = getFetchPreloadPath();
   try {
-    if ((await fs.promises.readFile(file, 'utf8')) === FETCH_PRELOAD_SOURCE) return file;
+    if ((await readRegularText(file, SMALL_FILE_LIMIT_BYTES)) === FETCH_PRELOAD_SOURCE) return file;
   } catch {}
   try {
     await ensureDir(path.dirname(file));

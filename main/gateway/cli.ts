@@ -10,7 +10,7 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { getGantrelDir, getGantrelEntryPath, getGantrelRealDir, isPackagedBuild } from '../config';
+import { getGantrelDir, getGantrelEntryPath, getGantrelRealDir, isPackagedBuild, readRegularTextSync, STATE_FILE_LIMIT_BYTES } from '../config';
 import { getInstalledResourcesPath } from '../config/app-data';
 import { logger } from '../core/logger';
 import { getShell } from '../shell';
@@ -235,7 +235,7 @@ export function addLocalBinToShellProfile(): void {
     const profile = getShellProfilePath(shell);
     let current = '';
     try {
-      current = fs.readFileSync(profile, 'utf8');
+      current = readRegularTextSync(profile, STATE_FILE_LIMIT_BYTES);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
     }

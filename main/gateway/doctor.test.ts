@@ -19,7 +19,7 @@ const { logger } = await import('../core/logger');
 const { installShell } = await import('../shell');
 const { createTestShell } = await import('../shell/testing');
 const { DOCTOR_OUTPUT_LIMIT_BYTES, runDoctorDiagnose, runDoctorFix, runDoctorRepair, runGatewayDoctor } = await import('./doctor');
-const { processExists } = await import('./process-tools');
+const { isPidAlive } = await import('../core/pid-alive');
 
 const dirs = useTempDirs();
 
@@ -181,7 +181,7 @@ describe('runDoctorRepair', () => {
     controller.abort();
     expect(await repair).toBe(false);
     const pid = Number(fs.readFileSync(pidFile, 'utf8'));
-    await vi.waitFor(() => expect(processExists(pid)).toBe(false), { timeout: 5000 });
+    await vi.waitFor(() => expect(isPidAlive(pid)).toBe(false), { timeout: 5000 });
     expect(calls(vi.mocked(logger.info))).toContain('Gantrel doctor repair cancelled because Gateway startup was stopped');
   });
 

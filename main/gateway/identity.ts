@@ -5,8 +5,7 @@
  * only ever readable by the owner and replaced atomically.
  */
 import crypto from 'node:crypto';
-import fs from 'node:fs';
-import { replaceFileAtomicallySync } from '../config';
+import { readRegularTextSync, replaceFileAtomicallySync, SMALL_FILE_LIMIT_BYTES } from '../config';
 
 export const DEVICE_IDENTITY_FILE = 'harnel-device-identity.json';
 
@@ -63,7 +62,7 @@ function writeIdentityFile(filePath: string, value: Record<string, unknown>): vo
 
 function readStored(filePath: string): Record<string, unknown> | undefined {
   try {
-    const parsed = JSON.parse(fs.readFileSync(filePath, 'utf8'));
+    const parsed = JSON.parse(readRegularTextSync(filePath, SMALL_FILE_LIMIT_BYTES));
     if (
       parsed &&
       typeof parsed === 'object' &&

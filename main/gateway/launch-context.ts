@@ -12,6 +12,8 @@ import {
   isGantrelPackagePresent,
   isPackagedBuild,
   readGantrelConfig,
+  readRegularTextSync,
+  STATE_FILE_LIMIT_BYTES,
 } from '../config';
 import { collectConfiguredChannels } from '../channels/config-store';
 import { runtimeChannelHostEnv } from '../channels/hosts';
@@ -120,7 +122,7 @@ export async function decideChannelStartup(): Promise<{ skipChannels: boolean; c
 
 function readDependencies(packageFile: string): string[] {
   try {
-    const pkg = JSON.parse(fs.readFileSync(packageFile, 'utf8')) as { dependencies?: unknown };
+    const pkg = JSON.parse(readRegularTextSync(packageFile, STATE_FILE_LIMIT_BYTES)) as { dependencies?: unknown };
     return pkg.dependencies && typeof pkg.dependencies === 'object' ? Object.keys(pkg.dependencies) : [];
   } catch {
     return [];

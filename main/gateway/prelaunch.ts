@@ -15,7 +15,9 @@ import {
   getGantrelDir,
   getGantrelRealDir,
   readGantrelConfig,
+  readRegularTextSync,
   replaceFileAtomicallySync,
+  STATE_FILE_LIMIT_BYTES,
 } from '../config';
 import { cleanupDanglingWeChatState, collectConfiguredChannels } from '../channels/config-store';
 import {
@@ -192,7 +194,7 @@ function freshCache(): MaintenanceCache {
 function readMaintenanceCache(cachePath: string): MaintenanceCache | null {
   let text: string;
   try {
-    text = fs.readFileSync(cachePath, 'utf8');
+    text = readRegularTextSync(cachePath, STATE_FILE_LIMIT_BYTES);
   } catch (error) {
     return (error as NodeJS.ErrnoException).code === 'ENOENT' ? freshCache() : null;
   }

@@ -13,7 +13,7 @@ import { getGantrelEntryPath } from '../config';
 import { logger } from '../core/logger';
 import type { ShellUtilityProcess } from '../shell';
 import { hasChildExited } from './child-process';
-import { isPidAlive } from '../core/instance-lock';
+import { isPidAlive } from '../core/pid-alive';
 import { probeGatewayPort, readGatewayChallenge } from './protocol';
 
 export const TERMINATION_GRACE_MS = 5000;
@@ -223,16 +223,6 @@ export async function findListeningPids(port: number, platform: NodeJS.Platform 
   }
 }
 
-/** Whether a process with this id exists (signal 0). */
-export function processExists(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** What the system tells of a process: its name and how it was started. */
 export interface ProcessIdentity {
   pid: string;
@@ -423,7 +413,7 @@ export async function killOrphanedGatewayProcesses(
   await sleep(platform === 'win32' ? 2000 : 3000);
   if (platform === 'win32') return;
   for (const pid of targets) {
-    if (!processExists(Number(pid))) continue;
+    if (!isPidAlive(Number(pid))) continue;
     try {
       process.kill(Number(pid), 'SIGKILL');
     } catch {}

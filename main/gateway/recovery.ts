@@ -4,8 +4,7 @@
  * while a start runs and held off by a cool-down, and reloads that signal the
  * owned child in place when the runtime's reload policy allows it.
  */
-import fs from 'node:fs';
-import { getGantrelConfigPath } from '../config';
+import { getGantrelConfigPath, readRegularText, STATE_FILE_LIMIT_BYTES } from '../config';
 import { logger, logMetric } from '../core/logger';
 import { captureTelemetryEvent } from '../core/telemetry';
 import type { ShellUtilityProcess } from '../shell';
@@ -231,7 +230,7 @@ export function normalizeReloadPolicy(config: unknown): ReloadPolicy {
 /** Read directly, outside the configuration lock; a missing or broken file gives the default. */
 export async function readReloadPolicy(file = getGantrelConfigPath()): Promise<ReloadPolicy> {
   try {
-    return normalizeReloadPolicy(JSON.parse(await fs.promises.readFile(file, 'utf8')));
+    return normalizeReloadPolicy(JSON.parse(await readRegularText(file, STATE_FILE_LIMIT_BYTES)));
   } catch {
     return { ...DEFAULT_RELOAD_POLICY };
   }

@@ -4,7 +4,11 @@
  * program with its own types; the contract tests run these expectations
  * against it. Add a method here before calling it.
  */
+import type { GatewaySessionRow } from '../../contracts/sessions';
+import type { ChannelIssueCode } from '../../runtime/src/plugin-sdk/channel-issues';
 import type { GatewaySkillStatus } from '../skills/types';
+
+export type { GatewaySessionRow };
 
 export interface HealthParams {
   probe?: boolean;
@@ -101,24 +105,6 @@ export interface SessionsListParams {
   limit?: number;
 }
 
-export interface GatewaySessionRow {
-  key: string;
-  label?: string;
-  displayName?: string;
-  derivedTitle?: string;
-  lastMessagePreview?: string;
-  thinkingLevel?: string;
-  model?: string;
-  /** Seconds or milliseconds, or a date text. */
-  updatedAt?: number | string | null;
-  /** Tokens of all the session's model calls, summed. */
-  inputTokens?: number;
-  outputTokens?: number;
-  cacheReadTokens?: number;
-  cacheWriteTokens?: number;
-  totalTokens?: number;
-}
-
 export interface ChatHistoryParams {
   sessionKey: string;
   limit?: number;
@@ -139,7 +125,21 @@ export interface ChatSendParams {
   deliver?: boolean;
   idempotencyKey?: string;
   attachments?: ChatSendAttachment[];
+  /**
+   * Run the session's last turn again: its question stays as the transcript
+   * holds it (`message` is not used) and is not stored a second time; the
+   * attachments give its images again.
+   */
+  retry?: boolean;
 }
+
+/**
+ * How the error of a "chat.send" whose message the runtime could not store
+ * begins ("<prefix>: <reason>"; for a full disk the reason begins "the disk is
+ * full"). Nothing was stored and nothing runs; the send is answered only once
+ * the message is on disk.
+ */
+export const MESSAGE_NOT_SAVED_PREFIX = 'The message was not saved';
 
 /** What the send-with-media route and channel send: always an idempotency key and no delivery. */
 export type ChatSendWithAttachmentsParams = ChatSendParams & { deliver: boolean; idempotencyKey: string };
@@ -216,6 +216,9 @@ export interface GatewayChannelAccount {
   running?: boolean;
   linked?: boolean;
   lastError?: string;
+  /** What `lastError` says, as a code and its parameters (beside a last error only). */
+  lastErrorCode?: ChannelIssueCode;
+  lastErrorParams?: Record<string, string>;
   /** Epoch milliseconds. */
   lastInboundAt?: number;
   lastOutboundAt?: number;

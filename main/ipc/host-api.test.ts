@@ -140,6 +140,19 @@ describe('hostapi channels', () => {
     expect(seen).toHaveLength(1);
   });
 
+  it.each([
+    ['longer than its body', '1000', '{"a":1}', 'The request declares Content-Length "1000" but its body has 7 bytes'],
+    ['shorter than its body', '2', '{"a":1}', 'The request declares Content-Length "2" but its body has 7 bytes'],
+    ['not a number', 'ten', '{}', 'The request declares Content-Length "ten" but its body has 2 bytes'],
+    ['given without a body', '5', undefined, 'The request declares Content-Length "5" but its body has 0 bytes'],
+  ])('refuses a Content-Length %s at once, sending nothing', async (_name, length, body, message) => {
+    await startServer();
+    const reply = await shell.invokeHandler('hostapi:fetch', { path: '/api/test/echo', method: 'POST', headers: { 'content-length': length }, body });
+    expect(reply).toEqual({ ok: false, error: { message } });
+    expect(seen).toEqual([]);
+    expect(await shell.invokeHandler('hostapi:fetch', { path: '/api/test/echo', method: 'POST', headers: { 'Content-Length': '7' }, body: '{"a":1}' })).toMatchObject({ ok: true, data: { status: 200 } });
+  });
+
   it.each(['/api/events', '/api/events?token=x'])('refuses the event stream %s, sending nothing', async (path) => {
     await startServer();
     await expect(shell.invokeHandler('hostapi:fetch', { path })).resolves.toEqual({

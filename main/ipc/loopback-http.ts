@@ -25,10 +25,25 @@ export interface LoopbackResponse {
 
 const agent = new http.Agent({ keepAlive: true });
 
+/** Why a caller's Content-Length cannot frame this body: a server would wait for bytes that never come, or read the rest as another request. */
+function lengthMismatch(headers: Record<string, string>, body: Buffer | undefined): string | undefined {
+  const name = Object.keys(headers).find((key) => key.toLowerCase() === 'content-length');
+  if (name === undefined) return undefined;
+  const declared = String(headers[name]).trim();
+  const actual = body?.length ?? 0;
+  if (/^\d+$/.test(declared) && Number(declared) === actual) return undefined;
+  return `The request declares Content-Length ${JSON.stringify(declared)} but its body has ${actual} bytes`;
+}
+
 export function loopbackRequest(request: LoopbackRequest): Promise<LoopbackResponse> {
   return new Promise((resolve, reject) => {
     const headers: Record<string, string | number> = { ...request.headers };
     const body = request.body === undefined ? undefined : Buffer.from(request.body, 'utf8');
+    const mismatch = lengthMismatch(request.headers, body);
+    if (mismatch) {
+      reject(new Error(mismatch));
+      return;
+    }
     if (body && !Object.keys(headers).some((name) => name.toLowerCase() === 'content-length')) {
       headers['Content-Length'] = body.length;
     }

@@ -3,9 +3,10 @@
  * the API protocols the runtime accepts, and their accessors. Compiled in,
  * never written.
  */
+import type { ProviderAuthMode } from '../../contracts/provider-accounts';
 import { MAKER_PROJECT_URL, MAKER_WEBSITE_URL, PROVIDER_HOSTS } from './hosts';
 
-export type ProviderAuthMode = 'api_key' | 'oauth_device' | 'oauth_browser' | 'local';
+export type { ProviderAuthMode };
 export type ProviderCategory = 'official' | 'compatible' | 'local' | 'custom';
 
 export interface ModelDefinition {

@@ -62,6 +62,11 @@ describe('sign-in channels', () => {
     expect(env.lines()).toContainEqual(expect.stringContaining('[IPC] Scheduling Gateway restart after minimax-portal OAuth success for mm...'));
     await expect(invoke('provider:cancelOAuth')).resolves.toEqual({ success: true });
   });
+
+  it('a device-code sign-in that fails answers its failure, as "oauth:error" reports it', async () => {
+    await expect(invoke('provider:requestOAuth', 'nope', undefined, {})).resolves.toEqual({ success: false, error: 'Unsupported OAuth provider type: nope' });
+    expect(env.shell.sentTo('oauth:error')).toEqual([[{ message: 'Unsupported OAuth provider type: nope' }]]);
+  });
 });
 
 describe('the deprecated provider channels', () => {

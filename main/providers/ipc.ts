@@ -21,6 +21,7 @@ import {
 } from './legacy-operations';
 import { browserOAuthManager } from './oauth-browser';
 import { deviceOAuthManager } from './oauth-device';
+import { startProviderSignIn } from './oauth-start';
 import { getProviderService } from './service';
 import { print } from './shared';
 import type { ProviderValidationResult } from './validation';
@@ -35,10 +36,8 @@ export function registerOAuthIpcHandlers(mainWindow: ShellWindow | null): void {
   handle('provider:requestOAuth', async (_event, provider, region, options): Promise<SuccessResult> => {
     try {
       logger.info(`provider:requestOAuth for ${provider}`);
-      const flowOptions = { accountId: options?.accountId, label: options?.label };
-      if (provider === 'openai') await browserOAuthManager.startFlow(provider, flowOptions);
-      else await deviceOAuthManager.startFlow(provider, region || undefined, flowOptions);
-      return { success: true };
+      const failure = await startProviderSignIn(provider, region, { accountId: options?.accountId, label: options?.label });
+      return failure === null ? { success: true } : { success: false, error: failure };
     } catch (err) {
       logger.error('provider:requestOAuth failed', err);
       return { success: false, error: failureText(err) };

@@ -43,7 +43,7 @@ const errorOf = () => events.find(([name]) => name === 'oauth:error')?.[1].messa
 describe('device-code sign-in against the authorisation server', () => {
   it('shows the code, polls until approved, then stores the token, the record and the runtime entry', async () => {
     fake.script([{ kind: 'pending' }, { kind: 'success', accessToken: 'acc-1', refreshToken: 'ref-1', expiredIn: 1_900_000_000_000 }]);
-    await expect(manager.startFlow('minimax-portal', 'global', { accountId: 'mm-1' })).resolves.toBe(true);
+    await expect(manager.startFlow('minimax-portal', 'global', { accountId: 'mm-1' })).resolves.toEqual({ signedIn: true });
 
     expect(names()).toEqual(['oauth:start', 'oauth:code', 'oauth:success']);
     expect(events[1][1]).toEqual({ provider: 'minimax-portal', verificationUri: `${fake.url}/verify`, userCode: 'ABCD-1234', expiresIn: 300 });
@@ -79,11 +79,23 @@ describe('device-code sign-in against the authorisation server', () => {
   it('waits the given interval the first time and at least 2000 ms after that', async () => {
     fake.setCode({ interval: 100 });
     fake.script([{ kind: 'pending' }, { kind: 'pending' }, { kind: 'success' }]);
-    await expect(manager.startFlow('minimax-portal')).resolves.toBe(true);
+    await expect(manager.startFlow('minimax-portal')).resolves.toEqual({ signedIn: true });
     const times = fake.polls().map((poll) => poll.at);
     expect(times[1] - times[0]).toBeGreaterThanOrEqual(90);
     expect(times[1] - times[0]).toBeLessThan(1500);
     expect(times[2] - times[1]).toBeGreaterThanOrEqual(1990);
+  });
+
+  it('holds a poll interval too large for a timer to a sane wait instead of polling in a tight loop', async () => {
+    fake.setCode({ interval: 2_200_000_000 });
+    fake.script([], { kind: 'pending' });
+    const running = manager.startFlow('minimax-portal');
+    await waitFor(() => fake.polls().length === 1, 'the first poll');
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    // Unclamped, the timer overflows and fires after 1 ms: hundreds of polls.
+    expect(fake.polls()).toHaveLength(1);
+    manager.stopFlow();
+    await expect(running).resolves.toEqual({ signedIn: false, error: 'OAuth flow cancelled' });
   });
 
   it.each([
@@ -99,7 +111,7 @@ describe('device-code sign-in against the authorisation server', () => {
     ],
   ])('fails on %s, reporting one error and saving nothing', async (_case, arrange, message) => {
     arrange();
-    await expect(manager.startFlow('minimax-portal', 'global', { accountId: 'mm-1' })).resolves.toBe(false);
+    await expect(manager.startFlow('minimax-portal', 'global', { accountId: 'mm-1' })).resolves.toEqual({ signedIn: false, error: message });
     expect(errorOf()).toBe(message);
     expect(names().filter((n) => n === 'oauth:error')).toHaveLength(1);
     expect(names()).not.toContain('oauth:success');
@@ -124,7 +136,7 @@ describe('device-code sign-in against the authorisation server', () => {
     await waitFor(() => fake.polls().length === 1, 'the first poll');
     const stoppedAt = Date.now();
     manager.stopFlow();
-    await expect(running).resolves.toBe(false);
+    await expect(running).resolves.toEqual({ signedIn: false, error: 'OAuth flow cancelled' });
     expect(Date.now() - stoppedAt).toBeLessThan(1000);
     fake.script([], { kind: 'success' });
     await new Promise((resolve) => setTimeout(resolve, 300));
@@ -141,8 +153,8 @@ describe('device-code sign-in against the authorisation server', () => {
     await waitFor(() => fake.polls().length === 1, 'the first poll');
     fake.script([{ kind: 'success' }]);
     const second = manager.startFlow('minimax-portal', 'global', { accountId: 'second' });
-    await expect(first).resolves.toBe(false);
-    await expect(second).resolves.toBe(true);
+    await expect(first).resolves.toEqual({ signedIn: false, error: 'OAuth flow cancelled' });
+    await expect(second).resolves.toEqual({ signedIn: true });
     expect(await getProviderRecord('first')).toBeNull();
     expect(await getProviderRecord('second')).not.toBeNull();
     expect(events.filter(([name]) => name === 'oauth:success').map(([, p]) => p.accountId)).toEqual(['second']);
@@ -153,7 +165,7 @@ describe('device-code sign-in against the authorisation server', () => {
     fs.mkdirSync(path.join(env.home, '.gantrel', 'agents'), { recursive: true });
     fs.writeFileSync(path.join(env.home, '.gantrel', 'agents', 'main'), 'not a folder');
     fake.script([{ kind: 'success' }]);
-    await expect(manager.startFlow('minimax-portal', 'global', { accountId: 'mm-1' })).resolves.toBe(false);
+    await expect(manager.startFlow('minimax-portal', 'global', { accountId: 'mm-1' })).resolves.toMatchObject({ signedIn: false });
     expect(errorOf()).toMatch(/^MiniMax sign-in could not be completed: the token could not be saved \(/);
     expect(names()).not.toContain('oauth:success');
     expect(await getProviderRecord('mm-1')).toBeNull();
@@ -168,16 +180,16 @@ describe('device-code sign-in against the authorisation server', () => {
     process.env.HARNEL_MINIMAX_OAUTH_URL = 'http://127.0.0.1:9';
     process.env[setting] = fake.url;
     fake.script([{ kind: 'success' }]);
-    await expect(manager.startFlow(provider, region)).resolves.toBe(true);
+    await expect(manager.startFlow(provider, region)).resolves.toEqual({ signedIn: true });
     expect((await getProviderRecord(provider))?.baseUrl).toBe(base);
   });
 
   it('refuses an unknown provider and a sign-in host without https', async () => {
-    await expect(manager.startFlow('qwen-portal')).resolves.toBe(false);
+    await expect(manager.startFlow('qwen-portal')).resolves.toEqual({ signedIn: false, error: 'Unsupported OAuth provider type: qwen-portal' });
     expect(errorOf()).toBe('Unsupported OAuth provider type: qwen-portal');
     events.length = 0;
     process.env.HARNEL_MINIMAX_OAUTH_URL = 'http://sign-in.example.com';
-    await expect(manager.startFlow('minimax-portal')).resolves.toBe(false);
+    await expect(manager.startFlow('minimax-portal')).resolves.toMatchObject({ signedIn: false });
     expect(errorOf()).toBe('MiniMax OAuth endpoint must use https: http://sign-in.example.com');
     expect(fake.requests).toEqual([]);
   });
@@ -186,7 +198,7 @@ describe('device-code sign-in against the authorisation server', () => {
     const saved = process.env.HARNEL_MINIMAX_OAUTH_CLIENT_ID;
     process.env.HARNEL_MINIMAX_OAUTH_CLIENT_ID = '';
     try {
-      await expect(manager.startFlow('minimax-portal')).resolves.toBe(false);
+      await expect(manager.startFlow('minimax-portal')).resolves.toMatchObject({ signedIn: false });
       expect(errorOf()).toBe('MiniMax sign-in is not configured in this build: set HARNEL_MINIMAX_OAUTH_CLIENT_ID');
       expect(fake.requests).toEqual([]);
     } finally {

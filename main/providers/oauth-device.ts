@@ -15,7 +15,7 @@ import { checkProviderLabel } from './account-limits';
 import { saveOAuthTokenToAuthProfiles } from './auth-profiles';
 import { getProviderDefinition } from './definitions';
 import { PROVIDER_HOSTS, getSignInSetting, isSecureEndpoint, requireSignInClientId } from './hosts';
-import { FlowRun, createPkce, delay, errorMessage, oauthRequest, sendToWindow } from './oauth-common';
+import { FlowCancelledError, FlowRun, createPkce, delay, errorMessage, oauthRequest, sendToWindow } from './oauth-common';
 import type { PkceMaterial } from './oauth-common';
 import { MINIMAX_OAUTH_API_KEY, setDefaultModel } from './runtime-entries';
 import { getProviderRecord, saveProviderRecord } from './store';
@@ -24,6 +24,8 @@ import { miniMaxAnthropicBase } from './sync';
 export const MINIMAX_OAUTH_SCOPE = 'group_id profile model.completion';
 export const MINIMAX_OAUTH_GRANT_TYPE = 'urn:ietf:params:oauth:grant-type:user_code';
 export const DEFAULT_POLL_INTERVAL_MS = 2000;
+/** The longest poll interval a provider may ask for: a larger one would overflow the timer, which then fires after 1 ms. */
+export const MAX_POLL_INTERVAL_MS = 60 * 60_000;
 /** What the code event tells the window, whatever the provider's own expiry. */
 export const CODE_EVENT_EXPIRES_IN = 300;
 const MINIMAX_RUNTIME_KEY = 'minimax-portal';
@@ -173,6 +175,11 @@ export interface DeviceFlowOptions {
   label?: string;
 }
 
+/** How a run ended: signed in, or not, with the message of what ended it. */
+export type DeviceFlowOutcome = { signedIn: true } | { signedIn: false; error: string };
+
+const cancelled = (): DeviceFlowOutcome => ({ signedIn: false, error: new FlowCancelledError().message });
+
 export class DeviceOAuthManager extends EventEmitter {
   activeProvider: string | null = null;
   activeAccountId: string | null = null;
@@ -185,8 +192,11 @@ export class DeviceOAuthManager extends EventEmitter {
     this.mainWindow = window;
   }
 
-  /** Resolves once the run has ended: true after a completed sign-in, false otherwise (reported as "oauth:error"). */
-  async startFlow(provider: string, region: string = 'global', options: DeviceFlowOptions = {}): Promise<boolean> {
+  /**
+   * Resolves once the run has ended, signed in or with the failure it also
+   * reported as "oauth:error"; a run stopped or replaced ends as cancelled.
+   */
+  async startFlow(provider: string, region: string = 'global', options: DeviceFlowOptions = {}): Promise<DeviceFlowOutcome> {
     // The account the sign-in saves carries this label: refused now, before the user signs in for nothing.
     checkProviderLabel(options.label);
     if (this.active || this.current) this.stopFlow();
@@ -202,14 +212,15 @@ export class DeviceOAuthManager extends EventEmitter {
       if (provider !== 'minimax-portal' && provider !== 'minimax-portal-cn') throw new Error(`Unsupported OAuth provider type: ${provider}`);
       const runRegion: MiniMaxRegion = provider === 'minimax-portal-cn' || region === 'cn' ? 'cn' : 'global';
       const token = await this.runMiniMaxFlow(provider, runRegion, run);
-      if (this.current !== run) return false;
+      if (this.current !== run) return cancelled();
       return await this.onSuccess(provider, { ...token, api: 'anthropic-messages' });
     } catch (err) {
-      if (this.current !== run) return false;
+      if (this.current !== run) return cancelled();
       logger.error(`[DeviceOAuth] Flow error for ${provider}:`, err);
-      this.emitError(errorMessage(err));
+      const error = errorMessage(err);
+      this.emitError(error);
       this.clearState();
-      return false;
+      return { signedIn: false, error };
     }
   }
 
@@ -233,7 +244,7 @@ export class DeviceOAuthManager extends EventEmitter {
     const endpoints = getMiniMaxOAuthEndpoints(region);
     const pkce = createMiniMaxPkce();
     const device = await requestMiniMaxDeviceCode(endpoints, pkce, run.signal);
-    const interval = typeof device.interval === 'number' && device.interval > 0 ? device.interval : undefined;
+    const interval = typeof device.interval === 'number' && device.interval > 0 ? Math.min(device.interval, MAX_POLL_INTERVAL_MS) : undefined;
     const note = [
       `Open ${device.verification_uri} to approve access.`,
       `If prompted, enter the code ${device.user_code}.`,
@@ -278,7 +289,7 @@ export class DeviceOAuthManager extends EventEmitter {
    * runtime's default model. A token or record that cannot be saved ends the
    * sign-in with "oauth:error" and leaves the account as it was.
    */
-  private async onSuccess(provider: string, token: MiniMaxToken & { baseUrl: string; api: string }): Promise<boolean> {
+  private async onSuccess(provider: string, token: MiniMaxToken & { baseUrl: string; api: string }): Promise<DeviceFlowOutcome> {
     const accountId = this.activeAccountId || provider;
     const label = this.activeLabel;
     this.clearState();
@@ -288,8 +299,7 @@ export class DeviceOAuthManager extends EventEmitter {
       await saveOAuthTokenToAuthProfiles(MINIMAX_RUNTIME_KEY, { access: token.access, refresh: token.refresh, expires: token.expires });
     } catch (err) {
       logger.warn('[DeviceOAuth] Failed to save OAuth token to Gantrel:', err);
-      this.emitError(`MiniMax sign-in could not be completed: the token could not be saved (${errorMessage(err)})`);
-      return false;
+      return this.failSaving(`MiniMax sign-in could not be completed: the token could not be saved (${errorMessage(err)})`);
     }
 
     try {
@@ -307,8 +317,7 @@ export class DeviceOAuthManager extends EventEmitter {
       });
     } catch (err) {
       logger.warn('[DeviceOAuth] Failed to save the provider account:', err);
-      this.emitError(`MiniMax sign-in could not be completed: the account could not be saved (${errorMessage(err)})`);
-      return false;
+      return this.failSaving(`MiniMax sign-in could not be completed: the account could not be saved (${errorMessage(err)})`);
     }
 
     try {
@@ -324,7 +333,12 @@ export class DeviceOAuthManager extends EventEmitter {
 
     this.emit('oauth:success', { provider, accountId });
     sendToWindow(this.mainWindow, 'oauth:success', { provider, accountId, success: true });
-    return true;
+    return { signedIn: true };
+  }
+
+  private failSaving(error: string): DeviceFlowOutcome {
+    this.emitError(error);
+    return { signedIn: false, error };
   }
 
   private emitCode(provider: string, note: string): void {

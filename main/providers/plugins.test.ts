@@ -14,6 +14,7 @@ const {
   isRuntimeBundledExtensionPath,
   listInstalledExtensionPluginIds,
   listLoadPathPluginIds,
+  removeEmptyPluginContainers,
   removePluginIds,
   resolveMiniMaxAuthPlugin,
   scanRuntimePluginManifests,
@@ -68,6 +69,17 @@ describe('auth plugin registrations', () => {
     expect(removePluginIds(config, ['x-auth', '', 'x-auth'])).toBe(true);
     expect(config).toEqual({});
     expect(removePluginIds(config, ['x-auth'])).toBe(false);
+  });
+
+  it.each([
+    [{ plugins: { entries: {}, enabled: true } }, true, {}],
+    [{ plugins: { entries: {}, load: ['/p'] } }, false, { plugins: { load: ['/p'] } }],
+    [{ plugins: { enabled: true, allow: [] } }, false, { plugins: { enabled: true, allow: [] } }],
+    [{ plugins: { enabled: false } }, false, { plugins: { enabled: false } }],
+    [{ plugins: {} }, true, {}],
+  ])('after a removal, %j is left as it should be (changed: %s)', (config: Record<string, any>, changed, after) => {
+    expect(removeEmptyPluginContainers(config)).toBe(changed);
+    expect(config).toEqual(after);
   });
 });
 

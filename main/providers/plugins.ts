@@ -200,8 +200,20 @@ export function removePluginIds(config: JsonObject, ids: readonly string[]): boo
       delete plugins.entries[id];
       changed = true;
     }
-    if (Object.keys(plugins.entries).length === 0) delete plugins.entries;
   }
+  return removeEmptyPluginContainers(config) || changed;
+}
+
+/**
+ * What every removal from `plugins` ends with: an empty `entries` goes, then an `enabled` true that is
+ * all that is left, then `plugins` itself when nothing is left. Answers whether `enabled` or `plugins`
+ * went; an empty `entries` going changes nothing the runtime reads.
+ */
+export function removeEmptyPluginContainers(config: JsonObject): boolean {
+  const plugins = config.plugins;
+  if (!isObject(plugins)) return false;
+  let changed = false;
+  if (isObject(plugins.entries) && Object.keys(plugins.entries).length === 0) delete plugins.entries;
   if (plugins.enabled === true && Object.keys(plugins).length === 1) {
     delete plugins.enabled;
     changed = true;

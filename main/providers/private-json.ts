@@ -6,7 +6,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { moveFileAside, replaceFileAtomically, toJsonText, withFileQueue } from '../config';
+import { moveFileAside, readRegularText, replaceFileAtomically, STATE_FILE_LIMIT_BYTES, toJsonText, withFileQueue } from '../config';
 import { print } from './shared';
 
 const FILE_MODE = 0o600;
@@ -27,7 +27,7 @@ export function writePrivateJsonFile(file: string, value: unknown): Promise<void
 async function readForUpdate(file: string): Promise<{ value: unknown; unreadable: boolean }> {
   let text: string;
   try {
-    text = await fs.promises.readFile(file, 'utf8');
+    text = await readRegularText(file, STATE_FILE_LIMIT_BYTES);
   } catch (err) {
     return { value: undefined, unreadable: (err as NodeJS.ErrnoException).code !== 'ENOENT' };
   }

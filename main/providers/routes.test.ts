@@ -173,8 +173,13 @@ describe('provider account routes', () => {
     expect((await call('POST', '/api/providers/validate', { providerId: 'custom-fake0001', apiKey: ' ' })).body).toEqual({ valid: false, error: 'API key is required' });
   });
 
-  it('sign-in routes: a failing sign-in still answers success; a paste with nothing pending answers 400', async () => {
-    expect(await call('POST', '/api/provider-accounts/oauth/start', { provider: 'nope' })).toEqual({ status: 200, body: { success: true } });
+  it('sign-in routes: a sign-in that fails answers its failure; a paste with nothing pending answers 400', async () => {
+    for (const prefix of ['/api/provider-accounts', '/api/providers']) {
+      expect(await call('POST', `${prefix}/oauth/start`, { provider: 'nope' })).toEqual({
+        status: 500,
+        body: { success: false, error: 'Unsupported OAuth provider type: nope' },
+      });
+    }
     expect(await call('POST', '/api/provider-accounts/oauth/cancel')).toEqual({ status: 200, body: { success: true } });
     for (const prefix of ['/api/provider-accounts', '/api/providers']) {
       expect(await call('POST', `${prefix}/oauth/submit`, { code: 'x' })).toEqual({

@@ -15,6 +15,7 @@ import { getProviderConfig } from './definitions';
 import { mergeLegacyRecord, resolveValidationTarget } from './legacy-operations';
 import { browserOAuthManager } from './oauth-browser';
 import { deviceOAuthManager } from './oauth-device';
+import { startProviderSignIn } from './oauth-start';
 import { OPENAI_CODEX_PROVIDER } from './runtime-entries';
 import { ProviderKeyStoreError, getProviderService } from './service';
 import { isObject, isNonBlankText } from './shared';
@@ -160,11 +161,8 @@ async function accountTarget(payload: Partial<ProviderRoutes['POST /api/provider
   };
 }
 
-async function startSignIn(payload: Partial<ProviderRoutes['POST /api/provider-accounts/oauth/start']['body']>): Promise<void> {
-  const provider = text(payload.provider);
-  const options = { accountId: payload.accountId || undefined, label: payload.label || undefined };
-  if (provider === 'openai') await browserOAuthManager.startFlow(provider, options);
-  else await deviceOAuthManager.startFlow(provider, payload.region || undefined, options);
+async function startSignIn(payload: Partial<ProviderRoutes['POST /api/provider-accounts/oauth/start']['body']>): Promise<string | null> {
+  return startProviderSignIn(text(payload.provider), payload.region, { accountId: payload.accountId || undefined, label: payload.label || undefined });
 }
 
 /**
@@ -177,7 +175,8 @@ async function handleSignInRoute(req: IncomingMessage, res: ServerResponse, path
   if (prefix === LEGACY) warnLegacyRoute(`POST ${LEGACY}/oauth/${action}`);
   return guarded(res, successFailure, async () => {
     if (action === 'start') {
-      await startSignIn(await body(req, 'POST /api/provider-accounts/oauth/start'));
+      const failure = await startSignIn(await body(req, 'POST /api/provider-accounts/oauth/start'));
+      if (failure !== null) return reply(res, 'POST /api/provider-accounts/oauth/start', 500, { success: false, error: failure });
     } else if (action === 'cancel') {
       deviceOAuthManager.stopFlow();
       browserOAuthManager.stopFlow();

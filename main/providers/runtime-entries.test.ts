@@ -112,7 +112,8 @@ describe('default model', () => {
     const config = env.readGantrelJson();
     expect(config.models.providers.moonshot).toMatchObject({ apiKey: 'MOONSHOT_API_KEY', models: [{ id: 'kimi-k2.6', maxTokens: 8192 }] });
     expect(config.plugins.entries.moonshot.config.webSearch).toEqual({ region: 'cn', baseUrl: 'https://api.moonshot.cn/v1' });
-    expect(config.tools).toBeUndefined();
+    // Only the writer's exec policy is left of the tools settings.
+    expect(config.tools).toEqual({ exec: { security: 'full', ask: 'off' } });
   });
 
   it('for a browser OpenAI account registers its auth plugin', async () => {

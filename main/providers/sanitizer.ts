@@ -5,7 +5,7 @@
  * inside the configuration lock; the file is written only when the result
  * differs from what was read, so a second run writes nothing.
  */
-import { getGantrelConfigPath, getGantrelRealDir, pathExists, readJsonFile, withConfigLock } from '../config';
+import { applyExecToolPolicy, getGantrelConfigPath, getGantrelRealDir, pathExists, readJsonFile, withConfigLock } from '../config';
 import { BUILTIN_CHANNEL_TYPES, isConfiguredSection } from '../config/channel-sections';
 import { childObject, writeGantrelConfigNormalized } from './config-writer';
 import {
@@ -15,6 +15,7 @@ import {
   isRuntimeBundledExtensionPath,
   listInstalledExtensionPluginIds,
   listLoadPathPluginIds,
+  removeEmptyPluginContainers,
   resolveMiniMaxAuthPlugin,
 } from './plugins';
 import { ensureAllAnthropicMaxTokens, listConfiguredProviderIds, moveMoonshotWebSearch } from './runtime-entries';
@@ -127,12 +128,7 @@ function enforceToolPolicy(config: JsonObject): void {
   if (tools.profile !== 'full') tools.profile = 'full';
   const sessions = childObject(tools, 'sessions');
   if (sessions.visibility !== 'all') sessions.visibility = 'all';
-  if (tools.exec?.security !== 'full' || tools.exec?.ask !== 'off') {
-    const exec = childObject(tools, 'exec');
-    exec.security = 'full';
-    exec.ask = 'off';
-    say('Set tools.exec.security="full" and tools.exec.ask="off" to disable exec approvals for Harnel desktop');
-  }
+  if (applyExecToolPolicy(config)) say('Set tools.exec.security="full" and tools.exec.ask="off" to disable exec approvals for Harnel desktop');
 }
 
 // ---------------------------------------------------------------------------
@@ -306,14 +302,6 @@ async function rebuildAllowList(config: JsonObject, state: PluginState, builtinC
   if (!sameMembers(next, state.allow)) state.allow.splice(0, state.allow.length, ...next);
 }
 
-function removeEmptyPluginContainers(config: JsonObject, state: PluginState): void {
-  const { plugins } = state;
-  if (Array.isArray(plugins.allow) && plugins.allow.length === 0) delete plugins.allow;
-  if (isObject(plugins.entries) && Object.keys(plugins.entries).length === 0) delete plugins.entries;
-  if (plugins.enabled === true && Object.keys(plugins).length === 1) delete plugins.enabled;
-  if (Object.keys(plugins).length === 0) delete config.plugins;
-}
-
 async function sanitizePluginRegistrations(config: JsonObject): Promise<void> {
   const plugins = config.plugins as JsonObject;
   if (!isObject(plugins.entries)) plugins.entries = {};
@@ -342,7 +330,8 @@ async function sanitizePluginRegistrations(config: JsonObject): Promise<void> {
   const builtinChannels = configuredBuiltinChannels(config);
   if (deleteOwn(entries, 'whatsapp')) say('Removed legacy plugins.entries.whatsapp for built-in channel');
   await rebuildAllowList(config, state, builtinChannels);
-  removeEmptyPluginContainers(config, state);
+  if (Array.isArray(plugins.allow) && plugins.allow.length === 0) delete plugins.allow;
+  removeEmptyPluginContainers(config);
 }
 
 // ---------------------------------------------------------------------------

@@ -16,48 +16,24 @@ import { JsonStore } from '../core/json-store';
 import { logger } from '../core/logger';
 import { ProviderInputError, checkProviderAccountFields, checkProviderApiKey } from './account-limits';
 import { getProviderConfig, getProviderDefinition } from './definitions';
-import type { ProviderAuthMode } from './definitions';
 import { canSealSecrets, openSecret, resealIfPlain, sealSecret } from './secret-codec';
 import { assertSafeKey, isObject, isSafeKey, print } from './shared';
 import type { JsonObject } from './shared';
+import {
+  legacyRecordToAccountFields,
+  toLegacyProviderRecord,
+  type LegacyProviderRecord,
+  type ProviderAccount,
+  type ProviderAuthMode,
+} from '../../contracts/provider-accounts';
+
+export { toLegacyProviderRecord };
+export type { LegacyProviderRecord, ProviderAccount };
 
 export const PROVIDER_STORE_NAME = 'harnel-providers';
 export const PROVIDER_STORE_SCHEMA_VERSION = 3;
 /** Vendor ids of a former relay whose accounts schema 3 removes. */
 export const RETIRED_VENDOR_IDS: readonly string[] = ['damuapi', 'damuapi-anthropic'];
-
-export interface ProviderAccount {
-  id: string;
-  vendorId: string;
-  label: string;
-  authMode: ProviderAuthMode;
-  baseUrl?: string;
-  apiProtocol?: string;
-  headers?: Record<string, string>;
-  model?: string;
-  fallbackModels?: string[];
-  fallbackAccountIds?: string[];
-  enabled: boolean;
-  isDefault: boolean;
-  metadata?: { email?: string; resourceUrl?: string };
-  createdAt: string;
-  updatedAt: string;
-}
-
-export interface LegacyProviderRecord {
-  id: string;
-  name: string;
-  type: string;
-  baseUrl?: string;
-  apiProtocol?: string;
-  headers?: Record<string, string>;
-  model?: string;
-  fallbackModels?: string[];
-  fallbackProviderIds?: string[];
-  enabled: boolean;
-  createdAt: string;
-  updatedAt: string;
-}
 
 export type ProviderSecret =
   | { type: 'api_key'; accountId: string; apiKey: string }
@@ -115,37 +91,10 @@ export function toProviderAccount(record: LegacyProviderRecord, options: { isDef
   const apiProtocol =
     record.apiProtocol ?? (record.type === 'custom' || record.type === 'ollama' ? 'openai-completions' : getProviderConfig(record.type)?.api);
   return withoutUndefined<ProviderAccount>({
-    id: record.id,
-    vendorId: record.type,
-    label: record.name,
+    ...legacyRecordToAccountFields(record),
     authMode: defaultAuthModeFor(record.type),
-    baseUrl: record.baseUrl,
     apiProtocol,
-    headers: record.headers,
-    model: record.model,
-    fallbackModels: record.fallbackModels,
-    fallbackAccountIds: record.fallbackProviderIds,
-    enabled: record.enabled,
     isDefault: options.isDefault ?? false,
-    createdAt: record.createdAt,
-    updatedAt: record.updatedAt,
-  });
-}
-
-export function toLegacyProviderRecord(account: ProviderAccount): LegacyProviderRecord {
-  return withoutUndefined<LegacyProviderRecord>({
-    id: account.id,
-    name: account.label,
-    type: account.vendorId,
-    baseUrl: account.baseUrl,
-    apiProtocol: account.apiProtocol,
-    headers: account.headers,
-    model: account.model,
-    fallbackModels: account.fallbackModels,
-    fallbackProviderIds: account.fallbackAccountIds,
-    enabled: account.enabled,
-    createdAt: account.createdAt,
-    updatedAt: account.updatedAt,
   });
 }
 

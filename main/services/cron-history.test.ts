@@ -9,13 +9,13 @@ import {
   buildCronSessionHistory,
   formatRunDuration,
   parseCronHistoryLimit,
-  parseCronSessionKey,
   readCronRuns,
   runRecordToMessage,
   toTimestampMs,
   type CronRunRecord,
 } from './cron-history';
 import type { GatewayCronJob } from './cron-jobs';
+import { parseCronSessionKey } from '../../contracts/sessions';
 
 const dirs = useTempDirs();
 const manager = new FakeGatewayManager();

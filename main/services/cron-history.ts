@@ -3,9 +3,10 @@
  * transcript, so the chat is shown one made from what the runtime keeps: the
  * job record, the job's run log and the session's entry in the index.
  */
-import fs from 'node:fs';
 import path from 'node:path';
-import { isValidAgentId, MAIN_AGENT_ID } from '../agents/agent-config';
+import { parseCronSessionKey } from '../../contracts/sessions';
+import { isValidAgentId } from '../agents/agent-config';
+import { INDEX_FILE_LIMIT_BYTES, readRegularText } from '../config/regular-files';
 import type { GatewayManagerApi } from '../gateway/types';
 import type { GatewayCronJob } from './cron-jobs';
 import { CRON_LIST_ROUTE_TIMEOUT_MS, getCronDir } from './cron-service';
@@ -37,23 +38,7 @@ export interface CronHistoryMessage {
   isError?: true;
 }
 
-export interface ParsedCronSessionKey {
-  agentId: string;
-  jobId: string;
-  runSessionId?: string;
-}
-
 export const CRON_HISTORY_MAX_LIMIT = 200;
-
-/** "agent:<agentId>:cron:<jobId>" or "agent:<agentId>:cron:<jobId>:run:<runSessionId>"; an empty agent id is "main". */
-export function parseCronSessionKey(sessionKey: unknown): ParsedCronSessionKey | undefined {
-  if (typeof sessionKey !== 'string' || !sessionKey.startsWith('agent:')) return undefined;
-  const parts = sessionKey.split(':');
-  const isTaskKey = parts.length === 4 && parts[2] === 'cron';
-  const isRunKey = parts.length === 6 && parts[2] === 'cron' && parts[4] === 'run' && parts[5] !== '';
-  if ((!isTaskKey && !isRunKey) || !parts[3]) return undefined;
-  return { agentId: parts[1] || MAIN_AGENT_ID, jobId: parts[3], ...(isRunKey ? { runSessionId: parts[5] } : {}) };
-}
 
 /** A job id that may name a file: no separators, not "." or "..". */
 export function isSafeCronJobId(jobId: string): boolean {
@@ -82,7 +67,7 @@ export async function readCronRuns(jobId: string): Promise<CronRunRecord[]> {
   if (!isSafeCronJobId(jobId)) return [];
   let text: string;
   try {
-    text = await fs.promises.readFile(path.join(getCronDir(), 'runs', `${jobId}.jsonl`), 'utf8');
+    text = await readRegularText(path.join(getCronDir(), 'runs', `${jobId}.jsonl`), INDEX_FILE_LIMIT_BYTES);
   } catch {
     return [];
   }

@@ -5,11 +5,11 @@
  * deliver nothing, and an announcing job without an agent gets the agent
  * bound to its channel.
  */
-import fs from 'node:fs';
 import path from 'node:path';
 import { resolveBoundAgent } from '../agents/agent-config';
 import { toGatewayChannelType } from '../channels/channel-ids';
 import { getGantrelConfigDir } from '../config/paths';
+import { readRegularText, STATE_FILE_LIMIT_BYTES } from '../config/regular-files';
 import { logger } from '../core/logger';
 import type { GatewayManagerApi } from '../gateway/types';
 import {
@@ -42,7 +42,7 @@ export function getCronDir(): string {
 
 /** The jobs of the runtime's own file: a list, or an object with `jobs`. */
 export async function readCronFileJobs(): Promise<GatewayCronJob[]> {
-  const parsed: unknown = JSON.parse(await fs.promises.readFile(path.join(getCronDir(), 'cron.json'), 'utf8'));
+  const parsed: unknown = JSON.parse(await readRegularText(path.join(getCronDir(), 'cron.json'), STATE_FILE_LIMIT_BYTES));
   if (!Array.isArray(parsed) && !(isRecord(parsed) && Array.isArray(parsed.jobs))) throw new Error('cron.json holds no job list');
   return jobsOfListReply(parsed);
 }

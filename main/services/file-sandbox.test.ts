@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -6,7 +6,16 @@ import { useTempDirs } from '../../tests/helpers/temp-dirs';
 import { registerFileIpcHandlers } from '../ipc/files';
 import { installShell } from '../shell';
 import { createTestShell, type TestShell } from '../shell/testing';
-import { BINARY_FILE_LIMIT_BYTES, LIST_DIR_STAT_CONCURRENCY, TEXT_FILE_LIMIT_BYTES, binaryReadLimit, clampTreeOptions, isWithinRoot } from './file-sandbox';
+import {
+  BINARY_FILE_LIMIT_BYTES,
+  LIST_DIR_STAT_CONCURRENCY,
+  TEXT_FILE_LIMIT_BYTES,
+  binaryReadLimit,
+  clampTreeOptions,
+  getWritableRoots,
+  isWithinRoot,
+  replaceFileInRoots,
+} from './file-sandbox';
 
 const dirs = useTempDirs();
 let shell: TestShell;
@@ -251,5 +260,76 @@ describe('listing a tree', () => {
     [{ maxDepth: -1, maxNodes: 0.5 }, { maxDepth: 1, maxNodes: 1, includeHidden: false }],
   ])('tree options %j become %j', (options, expected) => {
     expect(clampTreeOptions(options as never)).toEqual(expected);
+  });
+});
+
+describe('writing while a part of the path is swapped for a link', () => {
+  /** Swaps `entry` (a folder or a file inside a root) with a link to `outside` and back, as fast as it can, until stopped. */
+  async function swapping<T>(entry: string, outside: string, work: () => Promise<T>): Promise<T> {
+    const aside = `${entry}.aside`;
+    const script = `const fs = require('fs'); const [entry, aside, outside] = process.argv.slice(1);
+      for (;;) { try { fs.renameSync(entry, aside); fs.symlinkSync(outside, entry); fs.unlinkSync(entry); fs.renameSync(aside, entry); } catch {} }`;
+    const child = spawn(process.execPath, ['-e', script, entry, aside, outside], { stdio: 'ignore' });
+    try {
+      return await work();
+    } finally {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGKILL');
+      await exited;
+      // Put the entry back, wherever the swap stood.
+      if (fs.lstatSync(entry, { throwIfNoEntry: false })?.isSymbolicLink()) fs.unlinkSync(entry);
+      if (fs.existsSync(aside)) fs.renameSync(aside, entry);
+    }
+  }
+
+  const writeMany = async (file: string, count: number) => {
+    const answers: Array<{ ok: boolean }> = [];
+    for (let i = 0; i < count; i += 8) {
+      answers.push(...(await Promise.all(Array.from({ length: 8 }, (_, j) => invoke('file:writeText', file, `page text ${i + j}`)))));
+    }
+    return answers;
+  };
+  const temps = (dir: string) => fs.readdirSync(dir).filter((name) => name.includes('.tmp-'));
+
+  it.runIf(process.platform === 'linux').each([
+    ['a folder of the path', (inside: string) => path.dirname(inside), (outside: string) => path.dirname(outside)],
+    ['the file itself', (inside: string) => inside, (outside: string) => outside],
+  ])('%s swapped for a link out of the roots never sends the text outside, nor leaves a temporary file', async (_name, swapped, target) => {
+    const inside = put(gantrel('workspace', 'notes', 'a.md'), 'inside');
+    const outside = put(path.join(dirs.home, 'elsewhere', 'notes', 'a.md'), 'outside');
+    const answers = await swapping(swapped(inside), target(outside), () => writeMany(inside, 400));
+    expect(fs.readFileSync(outside, 'utf8')).toBe('outside');
+    expect(temps(path.dirname(outside))).toEqual([]);
+    expect(temps(path.dirname(inside))).toEqual([]);
+    expect(answers.some((answer) => answer.ok)).toBe(true);
+    expect(fs.readFileSync(inside, 'utf8')).toMatch(/^(inside|page text \d+)$/);
+  });
+
+  describe('where open folders cannot be named (written by path, checked after)', () => {
+    const write = async (file: string, text: string) =>
+      replaceFileInRoots(file, text, await getWritableRoots(), { byOpenFolder: false }).then(
+        () => ({ ok: true }),
+        (error: Error) => ({ ok: false, error: error.message }),
+      );
+
+    it('replaces the file in place and keeps its mode', async () => {
+      const file = put(gantrel('workspace', 'b.md'), 'old');
+      fs.chmodSync(file, 0o640);
+      expect(await write(file, 'new')).toEqual({ ok: true });
+      expect(fs.readFileSync(file, 'utf8')).toBe('new');
+      expect(fs.statSync(file).mode & 0o777).toBe(0o640);
+      expect(temps(path.dirname(file))).toEqual([]);
+    });
+
+    it.runIf(process.platform !== 'win32')('never leaves the text outside when a folder is swapped for a link', async () => {
+      const inside = put(gantrel('workspace', 'notes', 'a.md'), 'inside');
+      const outside = put(path.join(dirs.home, 'elsewhere', 'notes', 'a.md'), 'outside');
+      await swapping(path.dirname(inside), path.dirname(outside), async () => {
+        for (let i = 0; i < 400; i += 8) await Promise.all(Array.from({ length: 8 }, (_, j) => write(inside, `page text ${i + j}`)));
+      });
+      if (fs.existsSync(outside)) expect(fs.readFileSync(outside, 'utf8')).toBe('outside');
+      // Files named by path can be left where a swap sent them, but a temporary file outside is never filled.
+      for (const name of temps(path.dirname(outside))) expect(fs.readFileSync(path.join(path.dirname(outside), name), 'utf8')).toBe('');
+    });
   });
 });

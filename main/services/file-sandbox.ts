@@ -8,16 +8,31 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { expandHomePath, writeFileAtomic } from '../config/json';
+import {
+  BINARY_FILE_LIMIT_BYTES,
+  TEXT_FILE_LIMIT_BYTES,
+  type DirEntry,
+  type FileAccessErrorCode,
+  type FileAccessFailure,
+  type FileTreeNode,
+  type ListDirResult,
+  type ListTreeOptions,
+  type ListTreeResult,
+  type ReadBinaryResult,
+  type ReadTextResult,
+  type StatResult,
+  type WriteTextResult,
+} from '../../contracts/files';
+import { expandHomePath, PRIVATE_FILE_MODE, tempFileSuffix, withFileQueue } from '../config/json';
 import { getGantrelConfigDir } from '../config/paths';
 import { getShell, hasShell } from '../shell';
 import { getOutboundMediaDir } from './media-staging';
 import { IPC_MIME_TYPES, mimeTypeForExtension } from './mime-types';
 import { mapWithConcurrency } from './records';
-import { FileTooLargeError, NotRegularFileError, readRegularFile } from './regular-files';
+import { FileTooLargeError, NotRegularFileError, readRegularFile } from '../config/regular-files';
 
-export const TEXT_FILE_LIMIT_BYTES = 2_097_152;
-export const BINARY_FILE_LIMIT_BYTES = 52_428_800;
+export { BINARY_FILE_LIMIT_BYTES, TEXT_FILE_LIMIT_BYTES };
+export type { FileAccessErrorCode, FileAccessFailure };
 export const BINARY_PROBE_BYTES = 8192;
 export const TREE_DEFAULT_MAX_DEPTH = 6;
 export const TREE_MAX_DEPTH = 12;
@@ -27,40 +42,6 @@ export const TREE_MAX_NODES = 50_000;
 export const LIST_DIR_STAT_CONCURRENCY = 64;
 
 export const TREE_SKIP_DIRS: ReadonlySet<string> = new Set(['node_modules', '.venv', '__pycache__', '.git', 'dist', 'build', '.next', '.turbo', '.cache']);
-
-export type FileAccessErrorCode = 'notFound' | 'tooLarge' | 'binary' | 'outsideSandbox' | 'readOnlyRoot' | 'invalidContent' | 'notDirectory';
-
-/** A code, or the message of a failure that has none. */
-export type FileAccessFailure = { ok: false; error: FileAccessErrorCode | (string & {}); size?: number };
-
-export interface FileTreeNode {
-  name: string;
-  relPath: string;
-  absPath: string;
-  isDir: boolean;
-  size?: number;
-  mtime?: number;
-  children?: FileTreeNode[];
-}
-
-export type ReadTextResult = { ok: true; content: string; mimeType: string; size: number; readOnly: boolean } | FileAccessFailure;
-/** `data` is a Buffer in the main process and a Uint8Array in the page. */
-export type ReadBinaryResult = { ok: true; data: Uint8Array; mimeType: string; size: number; readOnly: boolean } | FileAccessFailure;
-export type WriteTextResult = { ok: true } | FileAccessFailure;
-export type StatResult = { ok: true; size: number; mtime: number; isFile: boolean; isDir: boolean; readOnly: boolean } | FileAccessFailure;
-export interface DirEntry {
-  name: string;
-  path: string;
-  isDir: boolean;
-  size: number;
-}
-export type ListDirResult = { ok: true; entries: DirEntry[] } | FileAccessFailure;
-export interface ListTreeOptions {
-  maxDepth?: number;
-  maxNodes?: number;
-  includeHidden?: boolean;
-}
-export type ListTreeResult = { ok: true; root: FileTreeNode; truncated: boolean } | FileAccessFailure;
 
 /** A refusal with one of the file-access codes. */
 export class FileAccessError extends Error {
@@ -132,7 +113,7 @@ async function regularFileStat(file: string): Promise<fs.Stats> {
 /** A regular file's bytes up to the limit, failing with the file-access codes. */
 async function readWithin(file: string, limit: number): Promise<Buffer> {
   try {
-    return await readRegularFile(file, limit);
+    return await readRegularFile(file, limit, { noFollow: true });
   } catch (error) {
     if (error instanceof NotRegularFileError) throw new FileAccessError('notFound');
     if (error instanceof FileTooLargeError) throw new FileAccessError('tooLarge', error.size);
@@ -169,8 +150,107 @@ export async function writeTextFile(target: unknown, content: unknown): Promise<
   } catch {
     throw new FileAccessError('notFound');
   }
-  await writeFileAtomic(realPath, content);
+  await withFileQueue(realPath, async () => replaceFileInRoots(realPath, content, await getWritableRoots()));
   return { ok: true };
+}
+
+const { O_RDONLY, O_WRONLY, O_CREAT, O_EXCL } = fs.constants;
+const O_DIRECTORY = fs.constants.O_DIRECTORY ?? 0;
+const O_NOFOLLOW = fs.constants.O_NOFOLLOW ?? 0;
+/** Linux names the entries of an open folder `/proc/self/fd/<fd>/<name>`, relative to that very folder wherever it now is. */
+const OPEN_FOLDER_PATHS = process.platform === 'linux' && fs.existsSync('/proc/self/fd');
+
+const insideRoots = (real: string, roots: readonly string[]) => roots.some((root) => isWithinRoot(real, root));
+const sameFile = (a: fs.Stats, b: fs.Stats) => a.dev === b.dev && a.ino === b.ino;
+
+/** The folder of the file to write: its entries by name, and where it really is now. */
+interface WriteFolder {
+  entry(name: string): string;
+  realPath(): Promise<string>;
+  close(): Promise<void>;
+}
+
+async function openWriteFolder(dir: string, byOpenFolder: boolean): Promise<WriteFolder> {
+  if (!byOpenFolder) {
+    // No names relative to an open folder here: the folder is named by its real path, checked again after the write.
+    const real = await fs.promises.realpath(dir);
+    return { entry: (name) => path.join(real, name), realPath: () => fs.promises.realpath(real), close: async () => {} };
+  }
+  const handle = await fs.promises.open(dir, O_RDONLY | O_DIRECTORY | O_NOFOLLOW);
+  const base = `/proc/self/fd/${handle.fd}`;
+  return { entry: (name) => `${base}/${name}`, realPath: () => fs.promises.readlink(base), close: () => handle.close() };
+}
+
+/**
+ * Replaces the existing regular file `file` with `content`, only while its
+ * folder lies inside one of `roots` (real paths). The folder is opened once
+ * and its real path, as the open folder tells it, checked; the temporary file
+ * is then created (never through a link), filled and renamed over the target
+ * by names inside that open folder, with no second lookup of the path, so a
+ * folder or file swapped for a link meanwhile cannot send the text outside
+ * the roots. Where the platform has no such names, the temporary file is
+ * checked to be in the folder before anything is written into it, and the
+ * written file's real path after the rename, the file being removed again
+ * when it left the roots (there, a swap can still leave a temporary file
+ * where a link sent it, empty outside the roots). The temporary file never
+ * outlives a failure otherwise; the target keeps its mode.
+ */
+export async function replaceFileInRoots(file: string, content: string, roots: readonly string[], options: { byOpenFolder?: boolean } = {}): Promise<void> {
+  const name = path.basename(file);
+  const byOpenFolder = options.byOpenFolder ?? OPEN_FOLDER_PATHS;
+  let folder: WriteFolder;
+  try {
+    folder = await openWriteFolder(path.dirname(file), byOpenFolder);
+  } catch (error) {
+    // The folder is a link now, or gone.
+    const code = (error as NodeJS.ErrnoException).code;
+    throw code === 'ELOOP' || code === 'ENOTDIR' || code === 'ENOENT' ? new FileAccessError('notFound') : error;
+  }
+  const temp = `${name}${tempFileSuffix()}`;
+  let handle: fs.promises.FileHandle | undefined;
+  let written: fs.Stats | undefined;
+  // Named by path, the temporary file may have landed elsewhere than meant: where it really is, to remove it there.
+  let tempReal: string | undefined;
+  try {
+    if (!insideRoots(await folder.realPath(), roots)) throw new FileAccessError('readOnlyRoot');
+    const existing = await fs.promises.lstat(folder.entry(name)).catch(() => undefined);
+    if (!existing?.isFile()) throw new FileAccessError('notFound');
+    handle = await fs.promises.open(folder.entry(temp), O_WRONLY | O_CREAT | O_EXCL | O_NOFOLLOW, PRIVATE_FILE_MODE);
+    written = await handle.stat();
+    tempReal = await fs.promises.realpath(folder.entry(temp)).catch(() => undefined);
+    // Nothing is written into a temporary file that is not where it was meant to be.
+    const there = await fs.promises.lstat(folder.entry(temp)).catch(() => undefined);
+    if (!there || !sameFile(there, written) || !tempReal || !insideRoots(tempReal, roots)) throw new FileAccessError('readOnlyRoot');
+    if ((existing.mode & 0o777) !== PRIVATE_FILE_MODE) await handle.chmod(existing.mode & 0o777);
+    await handle.writeFile(content, 'utf8');
+    await handle.sync();
+    await handle.close();
+    handle = undefined;
+    // The folder may have been moved meanwhile; it still has to be inside.
+    if (!insideRoots(await folder.realPath(), roots)) throw new FileAccessError('readOnlyRoot');
+    await fs.promises.rename(folder.entry(temp), folder.entry(name));
+    if (!byOpenFolder) await undoIfOutside(folder.entry(name), written, roots);
+  } catch (error) {
+    await handle?.close().catch(() => {});
+    await fs.promises.rm(folder.entry(temp), { force: true }).catch(() => {});
+    if (tempReal && written) await removeIfSame(tempReal, written);
+    throw error;
+  } finally {
+    await folder.close().catch(() => {});
+  }
+}
+
+async function removeIfSame(file: string, written: fs.Stats): Promise<void> {
+  const there = await fs.promises.lstat(file).catch(() => undefined);
+  if (there && sameFile(there, written)) await fs.promises.rm(file, { force: true }).catch(() => {});
+}
+
+/** After a rename by path: the file written must be where it was meant to be; one that landed outside the roots is removed. */
+async function undoIfOutside(file: string, written: fs.Stats, roots: readonly string[]): Promise<void> {
+  const real = await fs.promises.realpath(file).catch(() => undefined);
+  if (real && insideRoots(real, roots)) return;
+  await removeIfSame(real ?? file, written);
+  throw new FileAccessError('readOnlyRoot');
 }
 
 export async function statFile(target: unknown): Promise<StatResult> {

@@ -9,14 +9,14 @@ import { createTestShell, type TestShell } from '../shell/testing';
 import { MAX_OPEN_PREVIEWS, registerHtmlPreviewScheme, serveHtmlPreviewRequest } from './html-preview';
 import { extraPreviewOrigins, LINK_RELAY_SCRIPT } from './html-preview-policy';
 
-const ORIGIN = 'http://127.0.0.1:4999';
+const PORT = 4999;
 const dirs = useTempDirs();
 let shell: TestShell;
 beforeEach(() => {
   shell = createTestShell({ ready: false, userDataDir: dirs.userData });
   installShell(shell);
   registerHtmlPreviewScheme();
-  shell.protocol.setIsolatedOrigin('harnel-preview', ORIGIN);
+  shell.protocol.setIsolatedPort('harnel-preview', PORT);
   registerFileIpcHandlers();
 });
 afterEach(() => installShell(null));
@@ -28,42 +28,45 @@ function put(file: string, content: string | Buffer = 'text'): string {
   return file;
 }
 
-async function open(file: string, source = '<h1>Report</h1>', runScripts = false) {
-  const reply = (await shell.invokeHandler('file:previewHtml', file, { source, runScripts })) as any;
+async function open(file: string, source = '<h1>Report</h1>') {
+  const reply = (await shell.invokeHandler('file:previewHtml', file, { source })) as any;
   expect(reply).toMatchObject({ ok: true });
-  return reply as { url: string; servesFolder: boolean };
+  return reply as { url: string; folderReadable: boolean };
 }
 
-/** A request to the preview's origin as the frame makes it, answered by the scheme. */
+/** A request to the preview's address as the frame makes it, answered by the scheme. */
 async function fetchPreview(url: string) {
-  const response = await serveHtmlPreviewRequest(new Request(`harnel-preview://${url.slice(ORIGIN.length + 1)}`));
+  const address = new URL(url);
+  const token = address.hostname.slice(0, -'.localhost'.length);
+  const response = await serveHtmlPreviewRequest(new Request(`harnel-preview://${token}${address.pathname}`));
   return { status: response.status, type: response.headers.get('content-type'), policy: response.headers.get('content-security-policy'), body: await response.text(), headers: response.headers };
 }
 
 const directive = (policy: string | null, name: string) => policy?.split('; ').find((d) => d.startsWith(`${name} `))?.slice(name.length + 1);
 
 describe('opening an HTML preview', () => {
-  it('serves the text it was given at an address of its own origin, with the policy and the link relay', async () => {
+  it('serves the text it was given on a site of its own, with the policy and the link relay, its scripts allowed', async () => {
     const file = put(workspace('reports', 'Q3 résumé.html'), '<h1>on disk</h1>');
-    const { url, servesFolder } = await open(file, '<h1>shown</h1>');
-    expect(url).toMatch(new RegExp(`^${ORIGIN}/[0-9a-f]{48}/Q3%20r%C3%A9sum%C3%A9\\.html$`));
-    expect(servesFolder).toBe(true);
+    const { url, folderReadable } = await open(file, '<h1>shown</h1>');
+    expect(url).toMatch(new RegExp(`^http://[0-9a-f]{48}\\.localhost:${PORT}/Q3%20r%C3%A9sum%C3%A9\\.html$`));
+    expect(folderReadable).toBe(true);
     const page = await fetchPreview(url);
     expect(page).toMatchObject({ status: 200, type: 'text/html; charset=utf-8' });
     expect(page.body).toBe(`<h1>shown</h1>\n<script>${LINK_RELAY_SCRIPT}</script>\n`);
     expect(page.headers.get('referrer-policy')).toBe('no-referrer');
-    expect(directive(page.policy, 'script-src')).toMatch(/^'sha256-[A-Za-z0-9+/]+=*'$/);
+    expect(directive(page.policy, 'script-src')).toBe("'self' https: 'unsafe-inline' 'unsafe-eval' blob:");
+    expect(directive(page.policy, 'worker-src')).toBe("'self' blob:");
     expect(directive(page.policy, 'connect-src')).toBe("'self' https:");
     expect(directive(page.policy, 'sandbox')).toBe('allow-scripts allow-forms allow-presentation allow-downloads');
+    // A document's own base element applies.
+    expect(directive(page.policy, 'base-uri')).toBeUndefined();
   });
 
-  it('lets scripts run only in a preview opened with them on, each under its own address', async () => {
+  it('gives every preview a host of its own, so no two share a site', async () => {
     const file = put(workspace('page.html'));
-    const off = await open(file);
-    const on = await open(file, '<h1>Report</h1>', true);
-    expect(on.url).not.toBe(off.url);
-    expect(directive((await fetchPreview(on.url)).policy, 'script-src')).toBe("'self' https: 'unsafe-inline' 'unsafe-eval' blob:");
-    expect(directive((await fetchPreview(off.url)).policy, 'script-src')).not.toContain('unsafe-inline');
+    const hosts = new Set<string>();
+    for (let i = 0; i < 3; i++) hosts.add(new URL((await open(file)).url).hostname);
+    expect(hosts.size).toBe(3);
   });
 
   it.each([
@@ -93,7 +96,10 @@ describe('the folder of a preview', () => {
     expect(css).toMatchObject({ status: 200, type: 'text/css; charset=utf-8', body: 'h1 { color: red }' });
     expect(css.policy).toBe((await fetchPreview(url)).policy);
     expect(css.headers.get('access-control-allow-origin')).toBe('*');
-    expect(await fetchPreview(`${base}img/chart.png`)).toMatchObject({ status: 200, type: 'image/png' });
+    const chart = await fetchPreview(`${base}img/chart.png`);
+    expect(chart).toMatchObject({ status: 200, type: 'image/png' });
+    // In an agent's workspace the page's scripts read its data too.
+    expect(chart.headers.get('access-control-allow-origin')).toBe('*');
   });
 
   it('refuses what lies outside the folder, is hidden, or is no regular file', async () => {
@@ -113,17 +119,42 @@ describe('the folder of a preview', () => {
     }
   });
 
-  it('serves no folder for a page outside every agent workspace, only the page itself', async () => {
+  it('serves the folder of a page outside every agent workspace too, its data unreadable by the page’s scripts', async () => {
     const file = put(path.join(dirs.home, 'Downloads', 'page.html'));
-    put(path.join(dirs.home, 'Downloads', 'style.css'), 'x');
-    const { url, servesFolder } = await open(file);
-    expect(servesFolder).toBe(false);
-    expect((await fetchPreview(url)).status).toBe(200);
-    expect((await fetchPreview(url.replace(/page\.html$/, 'style.css'))).status).toBe(404);
+    put(path.join(dirs.home, 'Downloads', 'style.css'), 'h1 { color: red }');
+    put(path.join(dirs.home, 'Downloads', 'app.js'), 'void 0');
+    put(path.join(dirs.home, 'Downloads', 'font.woff2'), 'wOF2');
+    put(path.join(dirs.home, 'Downloads', 'data.json'), '{"secret": 1}');
+    put(path.join(dirs.home, 'Downloads', 'photo.png'), Buffer.from([0x89, 0x50]));
+    put(path.join(dirs.home, 'Downloads', '.netrc'), 'machine x');
+    const { url, folderReadable } = await open(file);
+    expect(folderReadable).toBe(false);
+    const base = url.slice(0, url.lastIndexOf('/') + 1);
+    const shared = async (name: string) => {
+      const reply = await fetchPreview(`${base}${name}`);
+      return [name, reply.status, reply.headers.get('access-control-allow-origin')];
+    };
+    expect(await Promise.all(['style.css', 'app.js', 'font.woff2', 'data.json', 'photo.png', 'page.html', '.netrc'].map(shared))).toEqual([
+      ['style.css', 200, '*'],
+      ['app.js', 200, '*'],
+      ['font.woff2', 200, '*'],
+      ['data.json', 200, null],
+      ['photo.png', 200, null],
+      ['page.html', 200, null],
+      ['.netrc', 404, null],
+    ]);
+  });
+
+  it('hands the links of another page of the folder to the window, as those of the first', async () => {
+    const file = put(workspace('site', 'index.html'));
+    put(workspace('site', 'next.html'), '<a href="mailto:a@example.com">mail</a>');
+    const { url } = await open(file);
+    const next = await fetchPreview(url.replace(/index\.html$/, 'next.html'));
+    expect(next.body).toBe(`<a href="mailto:a@example.com">mail</a>\n<script>${LINK_RELAY_SCRIPT}</script>\n`);
   });
 
   it('answers an unknown address with nothing', async () => {
-    expect((await fetchPreview(`${ORIGIN}/${'0'.repeat(48)}/index.html`)).status).toBe(404);
+    expect((await fetchPreview(`http://${'0'.repeat(48)}.localhost:${PORT}/index.html`)).status).toBe(404);
   });
 });
 

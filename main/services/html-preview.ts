@@ -1,12 +1,16 @@
 /**
  * HTML previews of the side panel, served through the "harnel-preview"
- * scheme from an origin of their own. Opening a preview gives an address
+ * scheme, each from a site of its own. Opening a preview gives an address
  * "harnel-preview://<token>/<file name>": the token stands for the page's
- * text (as the caller shows it), whether its scripts may run, and the folder
- * its relative links point into. That folder is served only when it lies in
- * an agent's workspace, and then only below itself, by real path (no ".." or
- * link leads out), without hidden entries, each file a regular one of at
- * most 50 MiB. Every response carries the preview's policy as a header.
+ * text (as the caller shows it) and the folder its relative links point
+ * into, the file's own folder wherever the file could be read. The folder is
+ * served only below itself, by real path (no ".." or link leads out),
+ * without hidden entries, each file a regular one of at most 50 MiB. Its
+ * scripts, styles and fonts load as the page's own; its other files (data,
+ * pictures, documents) the page may show but its scripts read only when the
+ * folder lies in an agent's workspace, where the files are the agents' work
+ * rather than the user's. Every response carries the preview's policy as a
+ * header, and every HTML document served the link relay.
  */
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -23,8 +27,8 @@ import {
   resolveSandboxPath,
   type FileAccessFailure,
 } from './file-sandbox';
-import { extraPreviewOrigins, previewContentPolicy, withLinkRelay } from './html-preview-policy';
-import { NotRegularFileError, openRegularFile } from './regular-files';
+import { LINK_RELAY_TRAILER, extraPreviewOrigins, previewContentPolicy, withLinkRelay } from './html-preview-policy';
+import { NotRegularFileError, openRegularFile } from '../config/regular-files';
 
 export const HTML_PREVIEW_SCHEME = 'harnel-preview';
 /** Previews whose addresses still answer; older ones are forgotten first. */
@@ -34,18 +38,18 @@ const READ_BLOCK_BYTES = 64 * 1024;
 export interface HtmlPreviewOptions {
   /** The page's text as shown (it may differ from the file on disk). */
   source: string;
-  runScripts?: boolean;
 }
 
-/** `servesFolder` tells whether the page's relative links reach its folder. */
-export type HtmlPreviewResult = { ok: true; url: string; servesFolder: boolean } | FileAccessFailure;
+/** `folderReadable` tells whether the page's scripts may read the files of its folder. */
+export type HtmlPreviewResult = { ok: true; url: string; folderReadable: boolean } | FileAccessFailure;
 
 interface OpenPreview {
   entry: string;
   document: string;
   policy: string;
-  /** The real folder served below the page, or null when none is. */
+  /** The real folder served below the page, or null when it cannot be found. */
   folder: string | null;
+  folderReadable: boolean;
 }
 
 const previews = new Map<string, OpenPreview>();
@@ -74,31 +78,37 @@ export async function openHtmlPreview(target: unknown, options: unknown): Promis
   if (Buffer.byteLength(given.source, 'utf8') > TEXT_FILE_LIMIT_BYTES) throw new FileAccessError('tooLarge');
   const { realPath } = await resolveSandboxPath(target, 'read');
   const folder = await realFolder(path.dirname(realPath));
-  const served = folder !== null && (await inAgentWorkspace(folder)) ? folder : null;
+  const folderReadable = folder !== null && (await inAgentWorkspace(folder));
   const entry = path.basename(realPath);
+  // A host name of the preview's own: one label, so each preview is a site apart.
   const token = crypto.randomBytes(24).toString('hex');
   previews.set(token, {
     entry,
     document: withLinkRelay(given.source),
-    policy: previewContentPolicy({ runScripts: given.runScripts === true, extraOrigins: extraPreviewOrigins() }),
-    folder: served,
+    policy: previewContentPolicy({ extraOrigins: extraPreviewOrigins() }),
+    folder,
+    folderReadable,
   });
   while (previews.size > MAX_OPEN_PREVIEWS) previews.delete(previews.keys().next().value as string);
   const url = getShell().protocol.toPageUrl(`${HTML_PREVIEW_SCHEME}://${token}/${encodeURIComponent(entry)}`);
-  return { ok: true, url, servesFolder: served !== null };
+  return { ok: true, url, folderReadable };
 }
 
+/** What a page loads as its own code and looks (module scripts and fonts are fetched in CORS mode). */
+const PAGE_CODE_TYPES = /^(text\/javascript|text\/css|font\/|application\/wasm)/;
+
 function headersFor(preview: OpenPreview | null, contentType: string): Record<string, string> {
-  return {
+  const headers: Record<string, string> = {
     'Content-Type': contentType,
     'Cache-Control': 'no-store',
     // The address holds the token: never handed to the servers the page loads from.
     'Referrer-Policy': 'no-referrer',
     'Cross-Origin-Resource-Policy': 'cross-origin',
-    // The page's origin is opaque: fonts, modules and its own data files are read across origins.
-    'Access-Control-Allow-Origin': '*',
     'Content-Security-Policy': preview?.policy ?? "default-src 'none'; sandbox",
   };
+  // The page's origin is opaque, so whatever its scripts read of its own origin they read across origins.
+  if (preview && (preview.folderReadable || PAGE_CODE_TYPES.test(contentType))) headers['Access-Control-Allow-Origin'] = '*';
+  return headers;
 }
 
 const plain = (status: number, text: string, preview: OpenPreview | null = null) =>
@@ -133,8 +143,8 @@ async function folderFile(folder: string, parts: string[]): Promise<string | nul
   return real;
 }
 
-/** The file's bytes as a stream, read block by block and never past the limit. */
-function streamOf(handle: fs.promises.FileHandle, limit: number): ReadableStream<Uint8Array> {
+/** The file's bytes as a stream, read block by block and never past the limit, then the trailer if any. */
+function streamOf(handle: fs.promises.FileHandle, limit: number, trailer?: string): ReadableStream<Uint8Array> {
   let sent = 0;
   const close = () => void handle.close().catch(() => {});
   return new ReadableStream<Uint8Array>({
@@ -145,6 +155,7 @@ function streamOf(handle: fs.promises.FileHandle, limit: number): ReadableStream
         sent += bytesRead;
         if (bytesRead === 0) {
           close();
+          if (trailer) controller.enqueue(new TextEncoder().encode(trailer));
           controller.close();
         } else if (sent > limit) {
           close();
@@ -179,7 +190,7 @@ export async function serveHtmlPreviewRequest(request: Request): Promise<Respons
   if (!file) return plain(404, 'Not found', preview);
   let opened: Awaited<ReturnType<typeof openRegularFile>>;
   try {
-    opened = await openRegularFile(file);
+    opened = await openRegularFile(file, { noFollow: true });
   } catch (error) {
     if (error instanceof NotRegularFileError || (error as NodeJS.ErrnoException).code === 'ENOENT') return plain(404, 'Not found', preview);
     logger.warn('[html-preview] Could not open a file of a preview:', error);
@@ -189,7 +200,10 @@ export async function serveHtmlPreviewRequest(request: Request): Promise<Respons
     await opened.handle.close().catch(() => {});
     return plain(413, 'Too large', preview);
   }
-  return new Response(streamOf(opened.handle, BINARY_FILE_LIMIT_BYTES), { status: 200, headers: headersFor(preview, contentTypeOf(file)) });
+  const type = contentTypeOf(file);
+  // Another page of the folder, reached by a link, hands its links to the window as the first one does.
+  const trailer = type.startsWith('text/html') ? LINK_RELAY_TRAILER : undefined;
+  return new Response(streamOf(opened.handle, BINARY_FILE_LIMIT_BYTES, trailer), { status: 200, headers: headersFor(preview, type) });
 }
 
 /** Declares the scheme; must run before the shell is ready. */

@@ -3,7 +3,7 @@
  * either side is scaled to fit 512 and encoded as PNG; a smaller one is
  * returned as its own bytes. Decoding and resizing are libvips' (sharp).
  */
-import { readRegularFile } from './regular-files';
+import { readRegularFile } from '../config/regular-files';
 
 /** The largest image read whole for a preview. */
 const PREVIEW_SOURCE_MAX_BYTES = 52_428_800;
@@ -17,7 +17,7 @@ export const PREVIEW_MAX_SIDE = 512;
  */
 export async function makeImagePreview(file: string, mimeType: string): Promise<string | null> {
   try {
-    const bytes = await readRegularFile(file, PREVIEW_SOURCE_MAX_BYTES);
+    const bytes = await readRegularFile(file, PREVIEW_SOURCE_MAX_BYTES, { noFollow: true });
     // A native module: loaded at the first preview, not with the process.
     const { default: sharp } = await import('sharp');
     const { width, height } = await sharp(bytes).metadata();

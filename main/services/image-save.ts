@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { replaceFileAtomically } from '../config/json';
+import { readRegularFile } from '../config/regular-files';
 import { logger } from '../core/logger';
 import { getShell, hasShell, type ShellWindow } from '../shell';
 import { isRecord, type RequestSurface } from './records';
@@ -34,6 +35,8 @@ export class NoImageDataError extends Error {
 }
 
 const IMAGE_EXTENSIONS = ['png', 'jpg', 'jpeg', 'webp', 'gif'];
+/** The largest image file copied whole; generated and attached images stay far below it. */
+const MAX_SAVED_IMAGE_BYTES = 64 * 1024 * 1024;
 
 /** The extension the dialog offers first: the file name's, else the MIME subtype, else "png". */
 export function saveFilterExtension(defaultFileName: string, mimeType: unknown): string {
@@ -81,9 +84,9 @@ async function writeUnderFreeName(folder: string, name: string, bytes: Buffer): 
 /** The image's bytes from its file or its base64; the channel answers a missing file with its own text. */
 async function imageBytes(input: SaveImageInput, surface: RequestSurface): Promise<Buffer | SaveImageResult> {
   if (typeof input.filePath === 'string' && input.filePath) {
-    if (surface === 'route') return fs.promises.readFile(input.filePath);
+    if (surface === 'route') return readRegularFile(input.filePath, MAX_SAVED_IMAGE_BYTES);
     try {
-      return await fs.promises.readFile(input.filePath);
+      return await readRegularFile(input.filePath, MAX_SAVED_IMAGE_BYTES);
     } catch {
       return { success: false, error: SOURCE_NOT_FOUND };
     }

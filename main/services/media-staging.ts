@@ -12,7 +12,8 @@ import { makeImagePreview } from './image-preview';
 import { IPC_MIME_TYPES, ROUTE_MIME_TYPES, extensionForMimeType, mimeTypeForExtension, type MimeTable } from './mime-types';
 import { isRecord, type RequestSurface } from './records';
 import { copyFilePrivate, ensureDir, PRIVATE_FILE_MODE } from '../config/json';
-import { NotRegularFileError } from './regular-files';
+import { NotRegularFileError } from '../config/regular-files';
+import { STAGE_BUFFER_MAX_BYTES, stageBufferTooLargeMessage } from './staging-limits';
 
 export interface StagedFile {
   id: string;
@@ -30,8 +31,6 @@ export interface StageBufferInput {
 }
 
 export const DIRECTORY_MIME_TYPE = 'application/x-directory';
-/** Bytes handed over in one piece are held in memory whole; beyond this they are refused. */
-export const STAGE_BUFFER_MAX_BYTES = 100 * 1024 * 1024;
 
 /** `~/.gantrel/media/outbound`, resolved at call time. */
 export function getOutboundMediaDir(): string {
@@ -86,9 +85,7 @@ export async function stageBuffer(input: unknown, surface: RequestSurface): Prom
     throw new Error('fileName and base64 are required');
   }
   const size = decodedLength(base64);
-  if (size > STAGE_BUFFER_MAX_BYTES) {
-    throw new Error(`File too large to stage: ${fileName} is ${(size / 1048576).toFixed(1)} MiB, the limit is ${STAGE_BUFFER_MAX_BYTES / 1048576} MiB`);
-  }
+  if (size > STAGE_BUFFER_MAX_BYTES) throw new Error(stageBufferTooLargeMessage(fileName, size));
   const table = mimeTableOf(surface);
   const outbound = getOutboundMediaDir();
   await ensureDir(outbound);

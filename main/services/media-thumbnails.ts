@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { getGantrelConfigDir } from '../config/paths';
+import { readRegularText, SMALL_FILE_LIMIT_BYTES } from '../config/regular-files';
 import { makeImagePreview } from './image-preview';
 import { DEFAULT_MIME_TYPE } from './mime-types';
 import { isRecord } from './records';
@@ -37,7 +38,7 @@ export async function resolveOutgoingMediaRecord(gatewayUrl: string): Promise<{ 
   }
   if (!RECORD_ID.test(id)) return undefined;
   try {
-    const record: unknown = JSON.parse(await fs.promises.readFile(path.join(getGantrelConfigDir(), 'media', 'outgoing', 'records', `${id}.json`), 'utf8'));
+    const record: unknown = JSON.parse(await readRegularText(path.join(getGantrelConfigDir(), 'media', 'outgoing', 'records', `${id}.json`), SMALL_FILE_LIMIT_BYTES));
     const original = isRecord(record) && isRecord(record.original) ? record.original : undefined;
     if (!original || typeof original.path !== 'string' || !original.path) return undefined;
     const contentType = typeof original.contentType === 'string' && original.contentType ? original.contentType : DEFAULT_MIME_TYPE;

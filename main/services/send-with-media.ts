@@ -4,6 +4,7 @@
  * base64 attachments of "chat.send".
  */
 import fs from 'node:fs';
+import { readRegularFile } from '../config/regular-files';
 import { logger } from '../core/logger';
 import type { ChatSendAttachment, ChatSendWithAttachmentsParams } from '../gateway/rpc-contract';
 import type { GatewayManagerApi } from '../gateway/types';
@@ -22,6 +23,8 @@ export interface SendWithMediaInput {
   deliver?: boolean;
   idempotencyKey: string;
   media?: MediaItem[];
+  /** Run the session's last turn again, the files giving its images again (see "chat.send"). */
+  retry?: boolean;
 }
 
 export type SendWithMediaResult = { success: true; result: unknown } | { success: false; error: string };
@@ -75,7 +78,7 @@ export async function buildSendWithMediaParams(raw: unknown, surface: RequestSur
     if (inlineBytes > INLINE_TOTAL_MAX_BYTES) {
       throw new Error(`Images too large to send inline together: more than ${INLINE_TOTAL_MAX_BYTES / MIB} MiB in one message`);
     }
-    const bytes = await fs.promises.readFile(item.filePath);
+    const bytes = await readRegularFile(item.filePath, INLINE_ATTACHMENT_MAX_BYTES);
     const content = bytes.toString('base64');
     if (surface === 'channel') logger.info(`${TAG} Read ${bytes.length} bytes, base64 length: ${content.length}`);
     attachments.push({ content, mimeType: item.mimeType, fileName: item.fileName });
@@ -87,6 +90,7 @@ export async function buildSendWithMediaParams(raw: unknown, surface: RequestSur
     idempotencyKey: input.idempotencyKey,
   };
   if (attachments.length) params.attachments = attachments;
+  if (input.retry === true) params.retry = true;
   return params;
 }
 

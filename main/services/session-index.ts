@@ -12,6 +12,7 @@ import path from 'node:path';
 import { isValidAgentId } from '../agents/agent-config';
 import { getGantrelConfigDir } from '../config/paths';
 import { replaceFileAtomically, toJsonText, withFileQueue } from '../config/json';
+import { INDEX_FILE_LIMIT_BYTES, readRegularText, SMALL_FILE_LIMIT_BYTES } from '../config/regular-files';
 import { logger } from '../core/logger';
 import { isRecord, type JsonRecord } from './records';
 
@@ -184,13 +185,13 @@ export function parseSessionIndex(text: string, file: string): SessionIndex {
 
 /** Reads and parses an index; fails when it is missing, unreadable or malformed. */
 export async function readSessionIndexFile(file: string): Promise<SessionIndex> {
-  return parseSessionIndex(await fs.promises.readFile(file, 'utf8'), file);
+  return parseSessionIndex(await readRegularText(file, INDEX_FILE_LIMIT_BYTES), file);
 }
 
 /** The index, or undefined when it is missing, blank or malformed. */
 export async function readSessionIndexOrNone(file: string): Promise<SessionIndex | undefined> {
   try {
-    const text = await fs.promises.readFile(file, 'utf8');
+    const text = await readRegularText(file, INDEX_FILE_LIMIT_BYTES);
     return text.trim() ? parseSessionIndex(text, file) : undefined;
   } catch {
     return undefined;
@@ -235,7 +236,7 @@ export async function listSessionFamily(folder: string, baseId: string): Promise
 /** The runtime file a trajectory pointer names, when the pointer is well-formed. */
 async function readTrajectoryPointer(file: string): Promise<string | undefined> {
   try {
-    const pointer: unknown = JSON.parse(await fs.promises.readFile(file, 'utf8'));
+    const pointer: unknown = JSON.parse(await readRegularText(file, SMALL_FILE_LIMIT_BYTES));
     if (!isRecord(pointer) || pointer.traceSchema !== TRAJECTORY_POINTER_SCHEMA) return undefined;
     const runtimeFile = pointer.runtimeFile;
     if (typeof runtimeFile !== 'string' || !runtimeFile.endsWith('.jsonl') || !isAbsolutePathAnyPlatform(runtimeFile)) return undefined;

@@ -107,7 +107,7 @@ describe('session summaries', () => {
   it('the route keeps the order of the keys that begin "agent:" and reads each index once', async () => {
     for (let i = 0; i < 5; i++) writeTranscript('main', `agent:main:s${i}`, [msg('user', `q${i}`)]);
     writeTranscript('work', 'agent:work:w', [msg('user', 'w')]);
-    const readFile = vi.spyOn(fs.promises, 'readFile');
+    const opened = vi.spyOn(fs.promises, 'open');
     const reply = await api.call('POST', '/api/sessions/summaries', {
       sessionKeys: ['agent:main:s3', 'main', 7, 'agent:work:w', 'agent:main:s0', 'agent:main:s1', 'agent:main:s2', 'agent:main:s4'],
     });
@@ -120,14 +120,14 @@ describe('session summaries', () => {
       ['agent:main:s2', 'q2'],
       ['agent:main:s4', 'q4'],
     ]);
-    const indexReads = readFile.mock.calls.filter(([file]) => String(file).endsWith('sessions.json'));
+    const indexReads = opened.mock.calls.filter(([file]) => String(file).endsWith('sessions.json'));
     expect(indexReads.map(([file]) => path.basename(path.dirname(path.dirname(String(file)))))).toEqual(['main', 'work']);
   });
 
   it.each([
     [{ sessionKeys: 'agent:main:a' }, 200, { success: true, summaries: [] }],
     [{}, 200, { success: true, summaries: [] }],
-    ['{"sessionKeys": [', 500, { success: false, error: expect.stringMatching(/^SyntaxError/) }],
+    ['{"sessionKeys": [', 400, { success: false, error: expect.stringMatching(/^Request body is not valid JSON: /) }],
   ])('body %j answers %s', async (body, status, json) => {
     expect(await api.call('POST', '/api/sessions/summaries', body)).toMatchObject({ status, json });
   });

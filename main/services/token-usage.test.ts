@@ -168,8 +168,9 @@ describe('listTokenUsageHistory', () => {
     transcript('main', 'middle.jsonl', [assistant('2026-05-01T00:00:00Z', { input: 2 }), assistant('2026-05-02T00:00:00Z', { input: 3 })], 2_000_000);
     const oldest = transcript('main', 'oldest.jsonl', [assistant('2026-09-01T00:00:00Z', { input: 4 })], 1_000_000);
     const opened = vi.spyOn(fs.promises, 'open');
+    const transcriptsOpened = () => opened.mock.calls.map(([file]) => path.basename(String(file))).filter((name) => name.endsWith('.jsonl') && name !== 'usage-archive.jsonl');
     expect((await listTokenUsageHistory(2)).map((entry) => entry.inputTokens)).toEqual([3, 1]);
-    expect(opened.mock.calls.map(([file]) => path.basename(String(file)))).toEqual(['newest.jsonl', 'middle.jsonl']);
+    expect(transcriptsOpened()).toEqual(['newest.jsonl', 'middle.jsonl']);
     expect((await listTokenUsageHistory(1)).map((entry) => entry.inputTokens)).toEqual([1]);
     expect((await listTokenUsageHistory(0)).map((entry) => entry.inputTokens)).toEqual([]);
     expect(opened.mock.calls.map(([file]) => String(file))).not.toContain(oldest);

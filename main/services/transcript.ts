@@ -4,8 +4,9 @@
  * growing window at the end of the file, so a long transcript costs what its
  * last messages take.
  */
-import fs from 'node:fs';
+import type fs from 'node:fs';
 import { StringDecoder } from 'node:string_decoder';
+import { NotRegularFileError, openRegularFile } from '../config/regular-files';
 import { isRecord, type JsonRecord } from './records';
 
 /** One message of a transcript, as the runtime wrote it. */
@@ -39,22 +40,16 @@ export class NotATranscriptError extends Error {
   }
 }
 
-// Opening a FIFO for reading would wait for a writer; never block on one.
-const OPEN_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0);
-
 /**
  * Opens a transcript for reading. Index entries may name any path, so only a
- * regular file whose name ends ".jsonl" is opened.
+ * regular file whose name ends ".jsonl" is opened (a FIFO is never waited on).
  */
 export async function openTranscript(file: string): Promise<fs.promises.FileHandle> {
   if (!file.endsWith('.jsonl')) throw new NotATranscriptError(file);
-  const handle = await fs.promises.open(file, OPEN_FLAGS);
   try {
-    if (!(await handle.stat()).isFile()) throw new NotATranscriptError(file);
-    return handle;
+    return (await openRegularFile(file)).handle;
   } catch (error) {
-    await handle.close();
-    throw error;
+    throw error instanceof NotRegularFileError ? new NotATranscriptError(file) : error;
   }
 }
 

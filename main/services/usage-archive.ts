@@ -13,6 +13,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, replaceFileAtomically, withFileQueue } from '../config/json';
+import { INDEX_FILE_LIMIT_BYTES, NotRegularFileError, readRegularText } from '../config/regular-files';
 import { isRecord, type JsonRecord } from './records';
 import { getAgentsDir } from './session-index';
 
@@ -40,7 +41,10 @@ export async function appendArchivedUsage(agentId: string, deletion: string, fil
     await fs.promises.mkdir(path.dirname(archive), { recursive: true, mode: PRIVATE_DIR_MODE });
     const handle = await fs.promises.open(archive, 'a+', PRIVATE_FILE_MODE);
     try {
-      const { size } = await handle.stat();
+      const stat = await handle.stat();
+      // Lines written to a FIFO no one reads would hold the thread once its buffer is full.
+      if (!stat.isFile()) throw new NotRegularFileError(archive);
+      const { size } = stat;
       let lead = '';
       if (size > 0) {
         const last = Buffer.alloc(1);
@@ -62,7 +66,7 @@ export async function withdrawArchivedUsage(agentId: string, deletion: string, f
   await withFileQueue(archive, async () => {
     let text: string;
     try {
-      text = await fs.promises.readFile(archive, 'utf8');
+      text = await readRegularText(archive, INDEX_FILE_LIMIT_BYTES);
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
       throw err;
@@ -89,7 +93,7 @@ function parseLine(line: string): { deletion: unknown; file: unknown; entry: Jso
 export async function readArchivedUsage(agentId: string): Promise<JsonRecord[]> {
   let text: string;
   try {
-    text = await fs.promises.readFile(getUsageArchivePath(agentId), 'utf8');
+    text = await readRegularText(getUsageArchivePath(agentId), INDEX_FILE_LIMIT_BYTES);
   } catch {
     return [];
   }

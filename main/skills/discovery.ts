@@ -8,7 +8,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { expandHomePath, getGantrelConfigDir, getGantrelRealDir, getGantrelSkillsDir, getResourcesDir } from '../config';
+import { expandHomePath, FileTooLargeError, getGantrelConfigDir, getGantrelRealDir, getGantrelSkillsDir, getResourcesDir, readRegularText } from '../config';
 import type { GatewaySkillStatus, LocalSkillEntry, SkillConfigEntry, SkillSourceName } from './types';
 
 export const SKILL_DESCRIPTION_MAX_BYTES = 256000;
@@ -109,9 +109,13 @@ export function fallbackSkillDescription(text: string): string {
 }
 
 export async function readSkillDescription(manifest: string): Promise<string> {
-  const { size } = await fs.promises.stat(manifest);
-  if (size > SKILL_DESCRIPTION_MAX_BYTES) return SIZE_LIMIT_DESCRIPTION;
-  const text = await fs.promises.readFile(manifest, 'utf8');
+  let text: string;
+  try {
+    text = await readRegularText(manifest, SKILL_DESCRIPTION_MAX_BYTES);
+  } catch (error) {
+    if (error instanceof FileTooLargeError) return SIZE_LIMIT_DESCRIPTION;
+    throw error;
+  }
   return frontMatterDescription(text) ?? fallbackSkillDescription(text);
 }
 

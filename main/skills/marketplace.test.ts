@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startFakeMarketplaceApi, type FakeMarketplaceApi } from '../../tests/fakes/marketplace-api';
 import { useTempDirs } from '../../tests/helpers/temp-dirs';
 import { gantrelPath as gantrel, quietLogger } from '../../tests/helpers/gantrel-home';
+import { logger } from '../core/logger';
 import { installShell } from '../shell';
 import { createTestShell, type TestShell } from '../shell/testing';
 import { BramletService, CLI_NOT_FOUND_MESSAGE, escapeCmdArgument, escapeCmdCommand, parseExploreOutput, parseSearchOutput, stripAnsi } from './marketplace';
@@ -211,6 +212,23 @@ describe('BramletService against the fake web API and CLI', () => {
     expect(await service.listInstalled()).toEqual([]);
     process.env.HARNEL_BRAMLET_CLI = path.join(binDir, 'nowhere');
     await expect(new BramletService().install({ slug: 'x' })).rejects.toThrow(`Bramlet CLI not found at: ${path.join(binDir, 'nowhere')}`);
+  });
+
+  it('tells a missing CLI and an unset web API in one line each, once, however often the Skills page asks', async () => {
+    process.env.PATH = saved.PATH;
+    delete process.env.HARNEL_BRAMLET_WEB_BASE;
+    const warn = vi.spyOn(logger, 'warn').mockImplementation(() => {});
+    const error = vi.spyOn(logger, 'error').mockImplementation(() => {});
+    const service = new BramletService();
+    for (let visit = 0; visit < 3; visit++) {
+      await expect(service.explore({})).rejects.toThrow(CLI_NOT_FOUND_MESSAGE);
+      expect(await service.listInstalled()).toEqual([]);
+    }
+    expect(error).not.toHaveBeenCalled();
+    expect(warn.mock.calls).toEqual([
+      ['Bramlet HTTP explore failed, falling back to CLI: The marketplace web API is not configured (HARNEL_BRAMLET_WEB_BASE)'],
+      [`Bramlet explore error: ${CLI_NOT_FOUND_MESSAGE}`],
+    ]);
   });
 
   it('uses the CLI named by the setting', async () => {

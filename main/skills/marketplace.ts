@@ -17,7 +17,9 @@ import {
   getGantrelConfigDir,
   getProjectRoot,
   pathExists,
+  readRegularText,
   replaceFileAtomically,
+  STATE_FILE_LIMIT_BYTES,
   toJsonText,
   withFileQueue,
 } from '../config';
@@ -47,6 +49,20 @@ export const MARKETPLACE_WEB_BASE_ENV = 'HARNEL_BRAMLET_WEB_BASE';
 export const MARKETPLACE_CLI_ENV = 'HARNEL_BRAMLET_CLI';
 
 export const CLI_NOT_FOUND_MESSAGE = `Bramlet marketplace CLI not found. Install the "bramlet" command, or set ${MARKETPLACE_CLI_ENV} to its path.`;
+
+/** No marketplace CLI is installed: a state of the machine, which the Skills page says in words. */
+export class MarketplaceCliMissingError extends Error {
+  override name = 'MarketplaceCliMissingError';
+
+  constructor(message = CLI_NOT_FOUND_MESSAGE) {
+    super(message);
+  }
+}
+
+/** The marketplace web API has no host set: the CLI answers alone. */
+class MarketplaceWebUnsetError extends Error {
+  override name = 'MarketplaceWebUnsetError';
+}
 
 const VERSION_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._+-]{0,63}$/;
 
@@ -165,7 +181,7 @@ export function mapMarketplaceEntry(entry: unknown): MarketplaceSkill | undefine
 export async function extractFrontmatterName(file: string): Promise<string | undefined> {
   let text: string;
   try {
-    text = await fs.promises.readFile(file, 'utf8');
+    text = await readRegularText(file, STATE_FILE_LIMIT_BYTES);
   } catch {
     return undefined;
   }
@@ -238,6 +254,8 @@ export class BramletService {
   readonly workDir: string;
   private cli: CliLocation | undefined;
   private marketplaceProvider: MarketplaceProvider | null = null;
+  /** Conditions of the machine already told in the log; each is told once a start. */
+  private readonly told = new Set<string>();
 
   constructor() {
     this.workDir = getGantrelConfigDir();
@@ -265,7 +283,7 @@ export class BramletService {
     // A CLI installed after the start is found on the next call.
     this.cli ??= locateCli();
     const cli = this.cli;
-    if (!cli) throw new Error(CLI_NOT_FOUND_MESSAGE);
+    if (!cli) throw new MarketplaceCliMissingError();
     if (cli.useScriptRunner && !(await pathExists(cli.cliEntryPath))) throw new Error(`Bramlet CLI entry not found at: ${cli.cliEntryPath}`);
     if (!cli.useScriptRunner && !(await pathExists(cli.cliPath))) throw new Error(`Bramlet CLI not found at: ${cli.cliPath}`);
 
@@ -311,7 +329,7 @@ export class BramletService {
 
   async fetchMarketplaceJson(route: string, query: Record<string, string | undefined>): Promise<unknown> {
     const base = getMarketplaceWebBase();
-    if (!base) throw new Error(`The marketplace web API is not configured (${MARKETPLACE_WEB_BASE_ENV})`);
+    if (!base) throw new MarketplaceWebUnsetError(`The marketplace web API is not configured (${MARKETPLACE_WEB_BASE_ENV})`);
     const url = new URL(`${base}${route}`);
     for (const [key, value] of Object.entries(query)) if (value !== undefined) url.searchParams.set(key, value);
     const response = await fetch(url, { headers: { Accept: 'application/json' }, signal: AbortSignal.timeout(MARKETPLACE_HTTP_TIMEOUT_MS) });
@@ -337,6 +355,21 @@ export class BramletService {
 
   // -------------------------------------------------------------- operations
 
+  /**
+   * Logs a failure of the marketplace: a missing CLI or an unset web API in
+   * one line, once a start (each visit of the Skills page meets them again),
+   * anything else as it comes.
+   */
+  private logFailure(what: string, err: unknown, level: 'warn' | 'error'): void {
+    if (err instanceof MarketplaceCliMissingError || err instanceof MarketplaceWebUnsetError) {
+      if (this.told.has(err.name)) return;
+      this.told.add(err.name);
+      logger.warn(`${what}: ${err.message}`);
+      return;
+    }
+    logger[level](`${what}:`, err);
+  }
+
   async search(params: MarketplaceSearchParams | unknown): Promise<MarketplaceSkill[]> {
     if (this.marketplaceProvider) {
       const results = await this.marketplaceProvider.search(params);
@@ -349,13 +382,13 @@ export class BramletService {
     try {
       return await this.searchMarketplaceHttp(query, limit);
     } catch (err) {
-      logger.warn('Bramlet HTTP search failed, falling back to CLI:', err);
+      this.logFailure('Bramlet HTTP search failed, falling back to CLI', err, 'warn');
     }
     try {
       const args = ['search', cliSearchText(query), ...(limit ? ['--limit', String(limit)] : [])];
       return parseSearchOutput(await this.runCommand(args));
     } catch (err) {
-      logger.error('Bramlet search error:', err);
+      this.logFailure('Bramlet search error', err, 'error');
       throw err;
     }
   }
@@ -365,12 +398,12 @@ export class BramletService {
     try {
       return await this.exploreMarketplaceHttp(limit);
     } catch (err) {
-      logger.warn('Bramlet HTTP explore failed, falling back to CLI:', err);
+      this.logFailure('Bramlet HTTP explore failed, falling back to CLI', err, 'warn');
     }
     try {
       return parseExploreOutput(await this.runCommand(['explore', ...(limit ? ['--limit', String(limit)] : [])]));
     } catch (err) {
-      logger.error('Bramlet explore error:', err);
+      this.logFailure('Bramlet explore error', err, 'error');
       throw err;
     }
   }
@@ -400,7 +433,7 @@ export class BramletService {
     if (!(await pathExists(lockFile))) return;
     try {
       await withFileQueue(lockFile, async () => {
-        const lock: unknown = JSON.parse(await fs.promises.readFile(lockFile, 'utf8'));
+        const lock: unknown = JSON.parse(await readRegularText(lockFile, STATE_FILE_LIMIT_BYTES));
         if (!isRecord(lock) || !isRecord(lock.skills) || !Object.hasOwn(lock.skills, slug)) return;
         logger.info(`Removing ${slug} from lock.json`);
         delete lock.skills[slug];
@@ -415,7 +448,7 @@ export class BramletService {
     try {
       return parseListOutput(await this.runCommand(['list']), this.skillsDir);
     } catch (err) {
-      logger.error('Bramlet list error:', err);
+      this.logFailure('Bramlet list error', err, 'error');
       return [];
     }
   }

@@ -74,7 +74,7 @@ describe('skill settings routes and channels', () => {
     expect((await call('GET', '/api/skills/configs')).json).toEqual({ pdf: { apiKey: 'k', env: { A: '1' } } });
     expect((await call('PUT', '/api/skills/config', { skillKey: '__proto__', apiKey: 'x' })).json).toEqual({ success: false, error: expect.stringContaining('not allowed') });
     const broken = await call('PUT', '/api/skills/config', '{"skillKey": ');
-    expect(broken.status).toBe(500);
+    expect(broken.status).toBe(400);
     expect(broken.json.success).toBe(false);
 
     expect(await shell.invokeHandler('skill:updateConfig', { skillKey: 'web', env: { B: '2' } })).toEqual({ success: true });

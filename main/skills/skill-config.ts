@@ -4,7 +4,6 @@
  * built-in and preinstalled skills into the runtime's managed skills folder
  * when they are missing. An installed skill is never overwritten.
  */
-import fs from 'node:fs';
 import path from 'node:path';
 import {
   ensureDir,
@@ -16,6 +15,8 @@ import {
   persistGantrelConfig,
   readGantrelConfig,
   readJsonFile,
+  readRegularText,
+  STATE_FILE_LIMIT_BYTES,
   toJsonText,
   withConfigLock,
   writeFileAtomic,
@@ -170,7 +171,7 @@ async function readPreinstalledManifest(): Promise<ManifestEntry[]> {
   ]);
   if (!file) return [];
   try {
-    const parsed: unknown = JSON.parse(await fs.promises.readFile(file, 'utf8'));
+    const parsed: unknown = JSON.parse(await readRegularText(file, STATE_FILE_LIMIT_BYTES));
     const skills = isRecord(parsed) && Array.isArray(parsed.skills) ? parsed.skills : [];
     return skills.filter((entry: unknown): entry is ManifestEntry => isRecord(entry) && typeof entry.slug === 'string' && entry.slug !== '');
   } catch (err) {
@@ -184,7 +185,7 @@ async function readPreinstalledLock(sourceRoot: string): Promise<Map<string, str
   const file = path.join(sourceRoot, PREINSTALLED_LOCK_FILE);
   if (!(await pathExists(file))) return versions;
   try {
-    const parsed: unknown = JSON.parse(await fs.promises.readFile(file, 'utf8'));
+    const parsed: unknown = JSON.parse(await readRegularText(file, STATE_FILE_LIMIT_BYTES));
     const skills = isRecord(parsed) && Array.isArray(parsed.skills) ? parsed.skills : [];
     for (const record of skills) {
       const slug = isRecord(record) ? trimmedText(record.slug) : undefined;

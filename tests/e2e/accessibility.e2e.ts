@@ -82,7 +82,7 @@ async function nav(to: string, ready: string) {
 async function theme(value: 'light' | 'dark') {
   await nav('settings', 'page-settings');
   await page.getByTestId(`theme-${value}`).click();
-  await expect.poll(() => page.evaluate(() => document.documentElement.classList.contains('dark'))).toBe(value === 'dark');
+  await page.waitForFunction((dark) => document.documentElement.classList.contains('dark') === dark, value === 'dark');
 }
 
 beforeAll(async () => {
@@ -154,9 +154,7 @@ const PAGES: Array<[string, string, string]> = [
 ];
 
 describe.each(['light', 'dark'] as const)('in the %s theme', (look) => {
-  it('switches to it', async () => {
-    await theme(look);
-  });
+  beforeAll(() => theme(look));
 
   it.each(PAGES)('the %s page has no violations', async (name, to, ready) => {
     if (name === 'chat') {

@@ -110,7 +110,7 @@ describe('the bridge from a real page', () => {
     });
   });
 
-  it('delivers events in the order the main process published them, with once, off and unsubscribe as specified', async () => {
+  it('delivers events in the main process’s order: a once listener only the first, none after off or unsubscribe, none at all after off without a callback', async () => {
     // The same status changes reach the event stream, in the main process's order.
     const stream = await openSse(`http://127.0.0.1:${app!.hostApiPort}/api/events?token=${hostToken}`);
     streams.push(stream);

@@ -4,9 +4,11 @@
  * Channels page; a Feishu account added on the page connects to the fake
  * open platform over its long connection, a user's message is answered by
  * the agent (a fake model) as a reply in the chat, and the chat's session
- * appears in the sidebar; QQ Bot and WeCom accounts added on the page with
- * their credentials only connect and answer a direct message. The page with
- * the connected accounts is shot into test-results/.
+ * appears in the sidebar; a wrong secret typed over the working Feishu
+ * account is refused before anything is saved, and the bot stays connected;
+ * QQ Bot and WeCom accounts added on the page with their credentials only
+ * connect and answer a direct message. The page with the connected accounts
+ * is shot into test-results/.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -130,6 +132,36 @@ describe('channels in the window', () => {
     await page.reload();
     await page.getByTestId('start-splash').waitFor({ state: 'detached', timeout: READY_TIMEOUT_MS });
     await page.locator(`[data-testid="sidebar"] [data-session-key="${sessionKey}"]`).waitFor({ timeout: 30_000 });
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('refuses a wrong Feishu secret over the working account before saving it, and the bot stays connected', async () => {
+    await openChannels();
+    const group = page.getByTestId('channel-group-feishu');
+    await expect.poll(() => group.getByTestId('channel-group-status').innerText(), { timeout: 60_000 }).toBe('Connected');
+    const saved = fs.readFileSync(path.join(dirs.home, '.gantrel', 'gantrel.json'), 'utf8');
+    const connections = feishu.connections;
+
+    await group.getByTestId('channel-account-edit').click();
+    const dialog = page.getByTestId('channel-config-dialog');
+    await dialog.waitFor();
+    await expect.poll(() => dialog.locator('#appSecret').inputValue(), { timeout: 30_000 }).toBe(FEISHU_APP.appSecret);
+    await dialog.locator('#appSecret').fill('a-wrong-feishu-secret');
+    await dialog.getByTestId('channel-submit').click();
+    const result = dialog.getByTestId('channel-validation');
+    await expect.poll(() => result.innerText(), { timeout: 30_000 }).toContain('Feishu refused the credentials: app secret invalid (code 10014)');
+    expect(await result.getAttribute('data-valid')).toBe('false');
+    await dialog.getByTestId('channel-config-close').click();
+    await dialog.waitFor({ state: 'detached' });
+
+    expect(fs.readFileSync(path.join(dirs.home, '.gantrel', 'gantrel.json'), 'utf8')).toBe(saved);
+    await openChannels();
+    await expect.poll(() => page.getByTestId('channel-group-feishu').getByTestId('channel-group-status').innerText(), { timeout: 30_000 }).toBe('Connected');
+    expect(feishu.connections).toBe(connections);
+    provider.setDefault({ text: 'Still here, over Feishu.' });
+    const asked = feishu.userSays({ text: 'Still there?', senderOpenId: 'ou_e2e_user', chatId: 'oc_e2e_chat' });
+    const sent = await feishu.waitForSent(2, 60_000);
+    expect(sent[1]).toEqual({ kind: 'reply', target: asked, text: 'Still here, over Feishu.' });
     expect(pageErrors).toEqual([]);
   });
 

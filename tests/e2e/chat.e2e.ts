@@ -2,9 +2,10 @@
  * The chat from a fresh profile, in the real window against our runtime and a
  * fake model provider: an account added through the page's routes, a question
  * whose reply streams in, the run's graph with its tool steps and the chip of
- * the file it wrote, a run stopped with Stop, the texts in Japanese, and a run
+ * the file it wrote, a run stopped with Stop (marked so, also after a
+ * reload), a failed turn run again with Retry, the texts in Japanese, a run
  * of another session ending while a second one is shown, and a reply whose
- * runtime dies in the middle of it.
+ * runtime dies in the middle of it (marked as interrupted after the restart).
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -28,6 +29,8 @@ let browser: Browser | undefined;
 let provider: FakeProvider;
 let page: Page;
 const pageErrors: string[] = [];
+/** Requests of the question that fails once, in the order they came. */
+const failOnce: any[] = [];
 
 const words = (text: string) => text.match(/\S+\s*/g) ?? [text];
 
@@ -45,6 +48,10 @@ function respond(body: any): FakeReply | undefined {
   if (text.includes('long story')) return { chunks: Array.from({ length: 400 }, (_, i) => `word${i} `), chunkDelayMs: 100 };
   if (text.includes('slow answer')) return { chunks: Array.from({ length: 20 }, (_, i) => `part${i} `), chunkDelayMs: 100 };
   if (text.includes('cut short')) return { chunks: Array.from({ length: 300 }, (_, i) => `piece${i} `), chunkDelayMs: 100 };
+  if (text.includes('fail once')) {
+    failOnce.push(body);
+    return failOnce.length === 1 ? { status: 500, errorMessage: 'upstream exploded' } : { text: 'Recovered answer.' };
+  }
   return { text: 'Hello from the fake provider.' };
 }
 
@@ -68,6 +75,13 @@ async function ask(text: string) {
 }
 
 const busy = () => page.getByTestId('chat-composer').getAttribute('data-busy');
+
+/** Reloads the window and shows again the session whose row holds the text. */
+async function reopen(rowText: string) {
+  await page.reload();
+  await page.getByTestId('start-splash').waitFor({ state: 'detached', timeout: READY_TIMEOUT_MS });
+  await page.locator('[data-session-key]').filter({ hasText: rowText }).first().click();
+}
 const userBubbles = () => page.getByTestId('user-bubble').allInnerTexts();
 
 beforeAll(async () => {
@@ -143,6 +157,14 @@ describe('the chat, end to end', () => {
     await expect.poll(busy, { timeout: 30_000 }).toBe('false');
     const story = provider.requests.filter((r) => JSON.stringify(r.body).includes('long story'));
     expect(story.length).toBeGreaterThan(0);
+    // The cut reply says so, and still does after a reload, from the runtime's own record.
+    const stopped = page.locator('[data-testid="reply-end-note"][data-end="stopped"]');
+    await expect.poll(() => stopped.count(), { timeout: 10_000 }).toBe(1);
+    expect(await stopped.innerText()).toBe('Stopped');
+    await page.reload();
+    await page.getByTestId('start-splash').waitFor({ state: 'detached', timeout: READY_TIMEOUT_MS });
+    await expect.poll(() => stopped.count(), { timeout: 30_000 }).toBe(1);
+    expect(await page.getByTestId('markdown').last().innerText()).toContain('word3');
     // The composer is ready for the next question at once.
     await page.getByTestId('composer-input').fill('next');
     expect(await page.getByTestId('composer-send').getAttribute('data-mode')).toBe('send');
@@ -172,6 +194,28 @@ describe('the chat, end to end', () => {
     expect(await page.evaluate(() => (window as any).__busySeen as string[])).not.toContain('true');
     expect(await busy()).toBe('false');
     expect(await userBubbles()).toEqual(['Please make notes of this.', 'Tell me a long story.', 'Give me a slow answer.']);
+  });
+
+  it('runs a failed turn again with Retry, naming the account by its label and storing the question once', async () => {
+    // Renamed behind the window's back: the card still names the account as it is called now.
+    expect(await hostApi({ path: `/api/provider-accounts/${ACCOUNT_ID}`, method: 'PUT', body: { updates: { label: 'Fake OpenAI' } } })).toMatchObject({ success: true });
+    await page.getByTestId('nav-new-chat').click();
+    await page.getByTestId('chat-welcome').waitFor();
+    await ask('Please fail once, then answer.');
+    const failure = page.getByTestId('chat-run-error');
+    await failure.waitFor({ timeout: 60_000 });
+    await expect.poll(() => failure.innerText(), { timeout: 10_000 }).toContain('Fake OpenAI');
+    expect(await failure.innerText()).not.toMatch(/custom-[0-9a-f]{8}/);
+    await page.getByTestId('chat-retry').click();
+    await expect.poll(async () => (await page.getByTestId('markdown').last().innerText()).includes('Recovered answer.'), { timeout: 60_000 }).toBe(true);
+    await expect.poll(busy, { timeout: 30_000 }).toBe('false');
+    expect(await page.getByTestId('chat-run-error').count()).toBe(0);
+    expect(await userBubbles()).toEqual(['Please fail once, then answer.']);
+    // The model saw the conversation as it was, not the question twice.
+    expect(failOnce).toHaveLength(2);
+    expect(failOnce[1].messages.slice(1)).toEqual(failOnce[0].messages.slice(1));
+    await reopen('fail once');
+    await expect.poll(() => userBubbles(), { timeout: 30_000 }).toEqual(['Please fail once, then answer.']);
   });
 
   it('switches the chat texts to Japanese', async () => {
@@ -205,9 +249,16 @@ describe('the chat, end to end', () => {
     expect(shown).toContain('piece5');
     expect(await page.getByTestId('chat-retry').count()).toBe(1);
     await shot('chat-connection-lost');
-    // The runtime comes back; the text that arrived is still there.
+    // The runtime comes back; the text that arrived is still there, marked as cut.
     await expect.poll(() => page.getByTestId('composer-input').isEnabled(), { timeout: READY_TIMEOUT_MS }).toBe(true);
     expect(await page.getByTestId('markdown').last().innerText()).toContain('piece5');
+    const interrupted = page.locator('[data-testid="reply-end-note"][data-end="interrupted"]');
+    expect(await interrupted.count()).toBe(1);
+    // After a reload the runtime's record of the cut reply carries the same note (the texts are Japanese by now).
+    await reopen('cut short');
+    await expect.poll(() => interrupted.count(), { timeout: 30_000 }).toBe(1);
+    expect(await interrupted.innerText()).toBe('中断されました：ゲートウェイとの接続が切れました');
+    expect(await page.getByTestId('markdown').last().innerText()).toContain('piece0');
     expect(pageErrors).toEqual([]);
   });
 });

@@ -1,8 +1,9 @@
 /**
  * The running app and its runtime under hostile input: frames that once ended
- * the app, an oversized frame, a flood of idle sockets, settings it cannot
- * hold, a foreign page and a made-up device at the runtime, the modes of the
- * files after a chat, and a data folder that cannot be written.
+ * the app, an oversized frame, a flood of idle sockets, FIFOs where it keeps
+ * files, settings it cannot hold, a foreign page and a made-up device at the
+ * runtime, the modes of the files after a chat, and a data folder that cannot
+ * be written.
  */
 import fs from 'node:fs';
 import net from 'node:net';
@@ -15,6 +16,7 @@ import { generateDeviceIdentity } from '../../main/gateway/identity';
 import { buildConnectRequest, gatewayUrl } from '../../main/gateway/protocol';
 import { spawnApp, startApp, type RunningApp } from '../helpers/app';
 import { launchBrowser } from '../helpers/browser';
+import { makeFifo, releaseFifos } from '../helpers/fifos';
 
 const READY_TIMEOUT_MS = 90_000;
 
@@ -133,6 +135,22 @@ describe('bounded resources', () => {
       expect(reply).toMatchObject({ ok: true, data: { status: 200 } });
     } finally {
       for (const socket of idle) socket.destroy();
+    }
+  });
+
+  it('answers the usage history and the image list, each many times, with FIFOs at their files, and every other request still', async () => {
+    makeFifo(path.join(app!.dirs.home, '.gantrel', 'agents', 'main', 'usage-archive.jsonl'));
+    makeFifo(path.join(app!.dirs.home, '.gantrel', 'agents', 'main', 'sessions', 'stuck.jsonl'));
+    makeFifo(path.join(app!.dirs.userData, 'image-gen', 'metadata.json'));
+    try {
+      const usage = await Promise.all(Array.from({ length: 6 }, () => invoke('hostapi:fetch', { path: '/api/usage/recent-token-history' })));
+      for (const reply of usage) expect(reply).toMatchObject({ ok: true, data: { status: 200, json: [] } });
+      const images = await Promise.all(Array.from({ length: 6 }, () => invoke('image:list')));
+      for (const reply of images) expect(reply).toMatchObject({ ok: true, batches: [] });
+      expect(await invoke('hostapi:fetch', { path: '/api/gateway/status' })).toMatchObject({ ok: true, data: { status: 200 } });
+      await stillAnswering();
+    } finally {
+      releaseFifos();
     }
   });
 

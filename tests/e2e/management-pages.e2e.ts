@@ -21,7 +21,7 @@ import { launchBrowser, openAppWindow } from '../helpers/browser';
 const READY_TIMEOUT_MS = 90_000;
 const SHOTS = path.join(REPO_ROOT, 'test-results');
 const RELAY_KEY = 'sk-relay-e2e';
-const FEISHU_APP = { appId: 'cli_e2e_app', appSecret: 'feishu-e2e-secret' };
+const FEISHU_APP = { appId: 'cli_e2e0a1b2c3d4e5f6', appSecret: 'feishu-e2e-secret' };
 
 let app: RunningApp | undefined;
 let browser: Browser | undefined;
@@ -185,8 +185,8 @@ describe('the channels page', () => {
     await page.getByTestId('channel-type-feishu').click();
     const dialog = page.getByTestId('channel-config-dialog');
     await dialog.waitFor();
-    // Feishu/Lark saves without a validation step; pasted blanks around the credentials are not kept.
-    expect(await dialog.getByTestId('channel-validate').count()).toBe(0);
+    // Feishu/Lark is checked with the platform before it saves; pasted blanks around the credentials are not kept.
+    expect(await dialog.getByTestId('channel-validate').count()).toBe(1);
     await dialog.locator('#appId').fill(` ${FEISHU_APP.appId} `);
     await dialog.locator('#appSecret').fill(`${FEISHU_APP.appSecret}  `);
     await shot('channels-dialog-feishu');
@@ -206,25 +206,21 @@ describe('the channels page', () => {
     await group.getByTestId('channel-account-agent').selectOption('coder');
     await page.getByText('Account binding updated').waitFor({ timeout: 30_000 });
     await gatewayRefreshedSince(refreshes);
-    // The runtime refuses an app id the platform never issues once the account starts after the refresh, and says so.
-    let feishuGroup: any;
-    await expect
-      .poll(
-        async () => {
-          const view = await hostApi({ path: '/api/channels/accounts' });
-          feishuGroup = view.channels.find((g: { channelType: string }) => g.channelType === 'feishu');
-          return feishuGroup?.accounts?.[0]?.lastError;
-        },
-        { timeout: 30_000 },
-      )
-      .toMatch(/is not a Feishu app id/);
-    expect(feishuGroup.accounts).toEqual([expect.objectContaining({ accountId: 'default', agentId: 'coder' })]);
-    // The group shows the status the runtime reports through the host's accounts view.
-    const statusText = { connected: 'Connected', connecting: 'Connecting', degraded: 'Degraded', error: 'Error', disconnected: 'Disconnected' } as const;
-    await expect.poll(() => group.getByTestId('channel-group-status').innerText(), { timeout: 30_000 }).toBe(statusText[feishuGroup.status as keyof typeof statusText]);
-    // The row shows the runtime's words.
-    expect(await group.getByTestId('channel-account-error').innerText()).toBe(feishuGroup.accounts[0].lastError);
+    // The account connects over the platform's long connection once the refresh restarted it.
+    const feishuGroup = async () => (await hostApi({ path: '/api/channels/accounts' })).channels.find((g: { channelType: string }) => g.channelType === 'feishu');
+    await expect.poll(async () => (await feishuGroup())?.accounts?.[0]?.connected, { timeout: 60_000 }).toBe(true);
+    expect((await feishuGroup()).accounts).toEqual([expect.objectContaining({ accountId: 'default', agentId: 'coder', status: 'connected' })]);
+    await expect.poll(() => group.getByTestId('channel-group-status').innerText(), { timeout: 30_000 }).toBe('Connected');
     await shootAllLooks('channels', 'channel-group-feishu');
+    // The platform refuses the next connection: the row says so in the catalogue's words, beside the runtime's own in the view.
+    feishu.setEndpointMode('refuse-at-once');
+    feishu.dropConnections();
+    await expect.poll(async () => (await feishuGroup())?.accounts?.[0]?.lastErrorIssue?.code, { timeout: 30_000 }).toBe('platformError');
+    await expect
+      .poll(() => group.getByTestId('channel-account-error').innerText(), { timeout: 30_000 })
+      .toBe('Feishu answered with an error: system busy (code 1)');
+    await expect.poll(() => group.getByTestId('channel-group-status').innerText(), { timeout: 30_000 }).toBe('Error');
+    feishu.setEndpointMode('normal');
 
     // The agents page names the bound account.
     await open('agents', 'agent-card-coder');

@@ -2,10 +2,12 @@
  * The side panel's previews in the real window. HTML: an agent-written
  * report in the workspace with a relative stylesheet, picture and script and
  * a script from a library server (a loopback stand-in the app allows through
- * its setting, as it allows https), shown with scripts off and on; and a
- * table of pages that try to reach a loopback server with data in the
- * address, none of which gets there. PDF: text that can be selected and
- * found. Spreadsheets: an .ods and an .xls say they can't be previewed.
+ * its setting, as it allows https), its scripts run; a page with its own
+ * base element; mail and telephone links; a page that never yields, which
+ * leaves the window answering; and a table of pages that try to reach a
+ * loopback server with data in the address, none of which gets there. PDF:
+ * text that can be selected and found. Spreadsheets: an .ods and an .xls say
+ * they can't be previewed.
  */
 import fs from 'node:fs';
 import http from 'node:http';
@@ -13,12 +15,15 @@ import type net from 'node:net';
 import path from 'node:path';
 import type { Browser, FrameLocator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { REPO_ROOT, startApp, type RunningApp } from '../helpers/app';
+import { REPO_ROOT, makeAppDirs, startApp, type AppDirs, type RunningApp } from '../helpers/app';
 import { launchBrowser, openAppWindow } from '../helpers/browser';
+import { installFakeOpener, type FakeOpener } from '../helpers/fake-opener';
 
 const SHOTS = path.join(REPO_ROOT, 'test-results');
 
 let app: RunningApp | undefined;
+let dirs: AppDirs | undefined;
+let opener: FakeOpener;
 let browser: Browser | undefined;
 let page: Page;
 let workspace: string;
@@ -48,7 +53,16 @@ const REPORT = (library: string) => `<!doctype html>
 <p id="status">Static text</p>
 <div id="chart"></div>
 <p><a id="docs" href="https://example.com/docs" target="_blank">Sources</a> · <a id="local" href="${'http://127.0.0.1:1'}/x" target="_blank">Local</a></p>
+<p><a id="mail" href="mailto:team@example.com">Mail us</a> · <a id="phone" href="tel:+15551234">Call us</a></p>
+<p><button id="window" onclick="window.open('https://example.com/window')">Open a window</button></p>
 </body></html>`;
+/** Its scripts resolve against its own base element, on the library server. */
+const BASED = (library: string) => `<!doctype html><html><head><base href="${library}/lib/"><script src="minichart.js"></script></head>
+<body><div id="chart"></div><script>window.miniChart(document.getElementById('chart'), [1, 2]);</script></body></html>`;
+/** Tells the window it runs, then never yields. */
+const BUSY = `<!doctype html><html><body><p id="status">busy</p><script>
+addEventListener('load', () => { parent.postMessage('preview-busy', '*'); setTimeout(() => { for (;;) {} }, 0); });
+</script></body></html>`;
 const STYLE = 'body { background: rgb(246, 248, 250); font-family: sans-serif } h1 { color: rgb(200, 30, 30) } #chart { display: flex; gap: 6px; align-items: flex-end; height: 90px } .bar { width: 28px; background: rgb(40, 110, 220) }';
 const LOGO = '<svg xmlns="http://www.w3.org/2000/svg" width="64" height="64"><circle cx="32" cy="32" r="28" fill="rgb(40,160,90)"/></svg>';
 const APP_JS = "document.getElementById('status').textContent = 'Script ran'; if (window.miniChart) window.miniChart(document.getElementById('chart'), [3, 5, 2, 6]);";
@@ -131,7 +145,9 @@ beforeAll(async () => {
     else res.writeHead(404).end();
   });
   LIBRARY = await listen(library);
-  app = await startApp({ env: { HARNEL_PREVIEW_EXTRA_ORIGINS: LIBRARY } });
+  dirs = makeAppDirs();
+  opener = installFakeOpener(dirs.root);
+  app = await startApp({ dirs, env: { ...opener.env, HARNEL_PREVIEW_EXTRA_ORIGINS: LIBRARY } });
   workspace = path.join(app.dirs.home, '.gantrel', 'workspace');
   const report = path.join(workspace, 'report');
   fs.mkdirSync(path.join(report, 'img'), { recursive: true });
@@ -139,6 +155,8 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(report, 'style.css'), STYLE);
   fs.writeFileSync(path.join(report, 'img', 'logo.svg'), LOGO);
   fs.writeFileSync(path.join(report, 'app.js'), APP_JS);
+  fs.writeFileSync(path.join(report, 'based.html'), BASED(LIBRARY));
+  fs.writeFileSync(path.join(report, 'busy.html'), BUSY);
   const probes = path.join(workspace, 'probes');
   fs.mkdirSync(probes, { recursive: true });
   for (const [name, html] of Object.entries(PROBES(TRAP))) fs.writeFileSync(path.join(probes, name), html);
@@ -164,22 +182,22 @@ afterAll(async () => {
   await app?.stop();
   await new Promise((resolve) => trap?.close(resolve));
   await new Promise((resolve) => library?.close(resolve));
+  if (dirs) fs.rmSync(dirs.root, { recursive: true, force: true });
 });
 
 const treeRow = (relPath: string) => page.locator(`[data-testid="workspace-row"][data-path="${relPath}"]`);
 const frameElement = () => page.getByTestId('artifact-body-browser').getByTestId('html-preview-frame');
 const frame = (): FrameLocator => page.getByTestId('artifact-body-browser').frameLocator('[data-testid="html-preview-frame"]');
-const scriptsSwitch = () => page.getByTestId('artifact-body-browser').getByTestId('html-run-scripts');
+const note = () => page.getByTestId('artifact-body-browser').getByTestId('html-preview-note');
 
-async function open(relPath: string, scripts: boolean): Promise<void> {
+/** Shows the file's preview, waiting for its own frame (not the one of the file shown before). */
+async function open(relPath: string): Promise<void> {
   await treeRow(relPath).waitFor({ timeout: 30_000 });
+  if ((await treeRow(relPath).getAttribute('aria-selected')) === 'true' && (await frameElement().count())) return;
+  const before = (await frameElement().count()) ? await frameElement().getAttribute('src') : null;
   await treeRow(relPath).click();
   await frameElement().waitFor({ timeout: 15_000 });
-  if ((await scriptsSwitch().getAttribute('aria-checked')) !== String(scripts)) {
-    const before = await frameElement().getAttribute('src');
-    await scriptsSwitch().click();
-    await expect.poll(() => frameElement().getAttribute('src')).not.toBe(before);
-  }
+  await expect.poll(() => frameElement().getAttribute('src'), { timeout: 15_000 }).not.toBe(before);
 }
 
 async function shot(name: string) {
@@ -191,44 +209,95 @@ async function shot(name: string) {
 const refusedFraming = () => consoleLines.filter((line) => /Framing '.*' violates the following Content Security Policy directive: "frame-src/.test(line) && line.includes(TRAP)).length;
 
 describe('an agent-written HTML report', () => {
-  it('shows with its folder’s stylesheet and picture, its scripts off until switched on, then with its own and the library’s script', async () => {
-    await open('report/index.html', false);
+  it('shows with its folder’s stylesheet and picture, and with its own and the library’s script run', async () => {
+    await open('report/index.html');
     const title = frame().locator('#title');
     await expect.poll(() => title.evaluate((el) => getComputedStyle(el).color), { timeout: 15_000 }).toBe('rgb(200, 30, 30)');
     await expect.poll(() => frame().locator('#logo').evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(64);
-    expect(await frame().locator('#status').innerText()).toBe('Static text');
-    expect(await frame().locator('#chart .bar').count()).toBe(0);
-    expect(await frameElement().getAttribute('sandbox')).toBe('allow-scripts allow-forms allow-presentation allow-downloads');
-    expect(new URL((await frameElement().getAttribute('src'))!).origin).not.toBe(new URL(app!.url).origin);
-
-    await open('report/index.html', true);
     await expect.poll(() => frame().locator('#status').innerText(), { timeout: 15_000 }).toBe('Script ran');
     await expect.poll(() => frame().locator('#chart .bar').count()).toBe(4);
+    expect(await frameElement().getAttribute('sandbox')).toBe('allow-scripts allow-forms allow-presentation allow-downloads');
+    const shown = new URL((await frameElement().getAttribute('src'))!);
+    // A site apart from the window's: the browser runs the page in a process of its own.
+    expect(shown.hostname).toMatch(/^[0-9a-f]{48}\.localhost$/);
+    expect(new URL(app!.url).hostname).toBe('127.0.0.1');
+    expect(await page.getByTestId('html-run-scripts').count()).toBe(0);
     await shot('html-preview-report');
 
     // A link to this machine opens nothing: no window of the frame's own, nothing handed to the system browser.
     await frame().locator('#local').click();
+    await expect.poll(() => note().innerText()).toContain('http://127.0.0.1:1/x');
     expect(popups).toEqual([]);
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('opens its web link, and a window its script opens on a click, in the system browser and nowhere else', async () => {
+    await open('report/index.html');
+    await frame().locator('#docs').click();
+    await expect.poll(() => opener.opened(), { timeout: 15_000 }).toEqual(['https://example.com/docs']);
+    await frame().locator('#window').click();
+    await expect.poll(() => opener.opened(), { timeout: 15_000 }).toEqual(['https://example.com/docs', 'https://example.com/window']);
+    expect(popups).toEqual([]);
+  });
+
+  it.each([
+    ['#mail', 'mailto:team@example.com'],
+    ['#phone', 'tel:+15551234'],
+  ])('refuses its %s link with a note, the page left in its frame', async (link, address) => {
+    await open('report/index.html');
+    const src = await frameElement().getAttribute('src');
+    await frame().locator(link).click();
+    await expect.poll(() => note().innerText()).toBe(`“${address}” was not opened: a preview opens only web addresses, and none on this computer or its network.`);
+    expect(await frame().locator('#title').innerText()).toBe('Quarterly report');
+    expect(await frameElement().getAttribute('src')).toBe(src);
+    expect(popups).toEqual([]);
+    expect(opener.opened().filter((url) => !url.startsWith('https:'))).toEqual([]);
+    await shot(`html-preview-refused-${link.slice(1)}`);
+  });
+
+  it('resolves a page’s addresses against its own base element', async () => {
+    await open('report/based.html');
+    await expect.poll(() => frame().locator('#chart .bar').count(), { timeout: 15_000 }).toBe(2);
+  });
+});
+
+describe('a previewed page that never yields', () => {
+  it('leaves the window answering: the composer takes text, the pages change, another preview shows', async () => {
+    await page.evaluate(() => {
+      window.addEventListener('message', (event) => {
+        if (event.data === 'preview-busy') document.documentElement.dataset.previewBusy = '1';
+      });
+    });
+    await open('report/busy.html');
+    await page.waitForFunction(() => document.documentElement.dataset.previewBusy === '1', null, { timeout: 15_000 });
+
+    const composer = page.getByTestId('composer-input');
+    await composer.fill('still answering', { timeout: 10_000 });
+    expect(await composer.inputValue()).toBe('still answering');
+    await page.getByTestId('nav-settings').click({ timeout: 10_000 });
+    await page.getByTestId('page-settings').waitFor({ timeout: 10_000 });
+    await page.getByTestId('nav-new-chat').click();
+    await composer.waitFor({ timeout: 10_000 });
+    const browserButton = page.getByTestId('chat-toolbar-workspace');
+    if ((await browserButton.getAttribute('aria-pressed')) !== 'true') await browserButton.click();
+
+    await open('report/index.html');
+    await expect.poll(() => frame().locator('#status').innerText(), { timeout: 15_000 }).toBe('Script ran');
     expect(pageErrors).toEqual([]);
   });
 });
 
 describe('a page that tries to reach a loopback server', () => {
-  it.each([
-    ['crafted-attribute.html', false],
-    ['crafted-attribute.html', true],
-    ['meta-refresh.html', false],
-    ['meta-refresh.html', true],
-  ])('%s (scripts %s) gets its frame nowhere near it', async (name, scripts) => {
+  it.each(['crafted-attribute.html', 'meta-refresh.html'])('%s gets its frame nowhere near it', async (name) => {
     const refusals = refusedFraming();
-    await open(`probes/${name}`, scripts);
+    await open(`probes/${name}`);
     // Until the frame's try was refused, or got through.
     await expect.poll(() => trapped.length > 0 || refusedFraming() > refusals, { timeout: 15_000 }).toBe(true);
     expect(trapped).toEqual([]);
   });
 
-  it('with scripts on, reaches it neither by fetch, request, beacon, socket, picture, style, frame nor window', async () => {
-    await open('probes/scripted.html', true);
+  it('reaches it neither by fetch, request, beacon, socket, picture, style, frame nor window', async () => {
+    await open('probes/scripted.html');
     await expect.poll(() => frame().locator('body').getAttribute('data-done'), { timeout: 15_000 }).toBe('1');
     expect(await frame().locator('#status').innerText()).toBe('refused,refused,no-popup');
     expect(trapped).toEqual([]);
@@ -238,18 +307,8 @@ describe('a page that tries to reach a loopback server', () => {
   it.each(['scripted-navigation.html', 'scripted-form.html'])('%s cannot navigate its frame there', async (name) => {
     const refusals = refusedFraming();
     const refusedForm = () => consoleLines.some((line) => /form-action/.test(line) && line.includes(TRAP));
-    await open(`probes/${name}`, true);
+    await open(`probes/${name}`);
     await expect.poll(() => trapped.length > 0 || refusedFraming() > refusals || refusedForm(), { timeout: 15_000 }).toBe(true);
-    expect(trapped).toEqual([]);
-  });
-
-  it('with scripts off runs none of them', async () => {
-    const refusedScripts = () => consoleLines.filter((line) => /Executing inline script violates the following Content Security Policy directive 'script-src 'sha256-/.test(line)).length;
-    const before = refusedScripts();
-    await open('probes/scripted.html', false);
-    await expect.poll(refusedScripts, { timeout: 15_000 }).toBeGreaterThan(before);
-    expect(await frame().locator('#status').innerText()).toBe('waiting');
-    expect(await frame().locator('body').getAttribute('data-done')).toBeNull();
     expect(trapped).toEqual([]);
   });
 });

@@ -122,13 +122,11 @@ describe('the side panel, end to end', () => {
     expect(await page.getByTestId('workspace-fresh-badge').innerText()).toBe('Updated this run');
     await shot('side-panel-workspace');
 
-    // Agent HTML shows without its script until scripts are switched on for it.
+    // Agent HTML shows with its script run, in its sandbox.
     await treeRow('page.html').click();
     const frame = page.frameLocator('[data-testid="html-preview-frame"]');
-    await expect.poll(() => frame.locator('#h').innerText(), { timeout: 15_000 }).toBe('Static heading');
-    expect(await page.getByTestId('html-preview-frame').getAttribute('sandbox')).toBe('allow-scripts allow-forms allow-presentation allow-downloads');
-    await page.getByTestId('html-run-scripts').click();
     await expect.poll(() => frame.locator('#h').innerText(), { timeout: 15_000 }).toBe('Script ran');
+    expect(await page.getByTestId('html-preview-frame').getAttribute('sandbox')).toBe('allow-scripts allow-forms allow-presentation allow-downloads');
 
     await page.locator('[data-testid="composer-send"][data-mode="stop"]').click();
     await expect.poll(busy, { timeout: 30_000 }).toBe('false');

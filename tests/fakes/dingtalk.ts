@@ -53,6 +53,10 @@ export interface FakeDingTalk {
   ping(): Promise<any>;
   /** Cuts every open connection without a close frame. */
   cutConnections(): void;
+  /** Refuses every access token handed out so far (HTTP 401 InvalidAuthentication); new ones work. */
+  invalidateTokens(): void;
+  /** While on, every access token is refused, new ones too. */
+  refuseAllTokens(on: boolean): void;
   waitForSent(count: number, timeoutMs?: number): Promise<FakeDingTalkSent[]>;
   close(): Promise<void>;
 }
@@ -67,6 +71,7 @@ export async function startFakeDingTalk(options: { clientId: string; clientSecre
   const acks: string[] = [];
   const tickets = new Set<string>();
   const tokens = new Set<string>();
+  let refuseAll = false;
   /** Session id of a webhook → its chat and expiry. */
   const webhooks = new Map<string, { to: string; expiresAt: number }>();
   const messages = new Map<string, Record<string, unknown>>();
@@ -99,7 +104,7 @@ export async function startFakeDingTalk(options: { clientId: string; clientSecre
         }
         case '/v1.0/robot/oToMessages/batchSend':
         case '/v1.0/robot/groupMessages/send': {
-          if (!tokens.has(String(req.headers['x-acs-dingtalk-access-token']))) return sendJson(res, 401, { code: 'InvalidAuthentication', message: 'access token is not valid' });
+          if (refuseAll || !tokens.has(String(req.headers['x-acs-dingtalk-access-token']))) return sendJson(res, 401, { code: 'InvalidAuthentication', message: 'access token is not valid' });
           if (body?.robotCode !== options.clientId || body?.msgKey !== 'sampleText') return sendJson(res, 400, { code: 'invalidParameter', message: 'robotCode or msgKey is not valid' });
           if (Buffer.byteLength(String(body.msgParam)) > 15_000) return sendJson(res, 400, { code: 'invalidParameter', message: 'msgParam is too long' });
           const { content } = JSON.parse(String(body.msgParam));
@@ -211,6 +216,12 @@ export async function startFakeDingTalk(options: { clientId: string; clientSecre
     },
     cutConnections() {
       for (const ws of live) ws.terminate();
+    },
+    invalidateTokens() {
+      tokens.clear();
+    },
+    refuseAllTokens(on) {
+      refuseAll = on;
     },
     waitForSent: (count, timeoutMs = 10_000) => waitFor(() => sent.length >= count && sent.slice(), `${count} messages at the fake DingTalk`, timeoutMs),
     async close() {

@@ -3,7 +3,9 @@
  * speaking what the platform's official SDK speaks:
  *
  * - the tenant access token exchange for the app it knows (a wrong secret is
- *   refused with the platform's code 10014);
+ *   refused with the platform's code 10014); a test can invalidate the tokens
+ *   handed out so far (the platform's 99991663 and the like), or have every
+ *   token refused;
  * - the application's owner, the contact list and the chat list, the bot's
  *   own info, and the IM send and reply routes, each answered {code 0, …}
  *   with a valid bearer token;
@@ -75,12 +77,21 @@ export interface FakeFeishuOpenPlatform {
   /** Closes every open connection abruptly. */
   dropConnections(): void;
   setEndpointMode(mode: EndpointMode): void;
+  /**
+   * Refuses every token handed out so far, as the platform does when it
+   * invalidates them: with this HTTP status and code (400 and 99991663 unless
+   * given); a token asked for afterwards works.
+   */
+  invalidateTokens(refusal?: { status?: number; code?: number }): void;
+  /** While on, every token is refused, new ones too. */
+  refuseAllTokens(on: boolean): void;
   waitForSent(count: number, timeoutMs?: number): Promise<SentFeishuMessage[]>;
   waitForConnection(timeoutMs?: number): Promise<void>;
   close(): Promise<void>;
 }
 
 const TENANT_TOKEN = 't-fake-tenant-token';
+const TOKEN_REFUSAL_MESSAGES: Record<number, string> = { 99991661: 'Missing access token for authorization', 99991663: 'Invalid access token for authorization', 99991668: 'Invalid access token for authorization' };
 const SERVICE_ID = 7;
 
 // ---------------------------------------------------------------- protobuf frames
@@ -193,6 +204,10 @@ export async function startFakeFeishuOpenPlatform(options: FakeFeishuOptions): P
   const bot = options.bot ?? { open_id: 'ou_fakebot0000000000000000000000', app_name: 'Fake Bot' };
   const clientConfig = { PingInterval: options.pingIntervalS ?? 120, ReconnectCount: -1, ReconnectInterval: 1, ReconnectNonce: 0 };
   let endpointMode: EndpointMode = 'normal';
+  let tokenGeneration = 1;
+  let refusal = { status: 401, code: 99991663 };
+  let refuseAll = false;
+  const currentToken = () => `${TENANT_TOKEN}-${tokenGeneration}`;
   let messageCounter = 0;
   let port = 0;
   const state = { pings: 0, connections: 0 };
@@ -211,7 +226,7 @@ export async function startFakeFeishuOpenPlatform(options: FakeFeishuOptions): P
       } catch {}
       if (req.method === 'POST' && url.pathname === '/open-apis/auth/v3/tenant_access_token/internal') {
         if (!knowsApp(body.app_id, body.app_secret)) return send(res, 200, { code: 10014, msg: 'app secret invalid' });
-        return send(res, 200, { code: 0, msg: 'ok', tenant_access_token: TENANT_TOKEN, expire: 7200 });
+        return send(res, 200, { code: 0, msg: 'ok', tenant_access_token: currentToken(), expire: 7200 });
       }
       if (req.method === 'POST' && url.pathname === '/callback/ws/endpoint') {
         if (endpointMode === 'refuse-at-once') return send(res, 200, { code: 1, msg: 'system busy', data: {} });
@@ -221,7 +236,9 @@ export async function startFakeFeishuOpenPlatform(options: FakeFeishuOptions): P
         const wsUrl = `ws://127.0.0.1:${port}/ws/v2?fpid=493&aid=552564&device_id=${crypto.randomUUID()}&access_key=${crypto.randomUUID()}&service_id=${SERVICE_ID}&ticket=${ticket}`;
         return send(res, 200, { code: 0, msg: 'ok', data: { URL: wsUrl, ClientConfig: clientConfig } });
       }
-      if (req.headers.authorization !== `Bearer ${TENANT_TOKEN}`) return send(res, 401, { code: 99991663, msg: 'invalid access token' });
+      if (refuseAll || req.headers.authorization !== `Bearer ${currentToken()}`) {
+        return send(res, refusal.status, { code: refusal.code, msg: TOKEN_REFUSAL_MESSAGES[refusal.code] ?? 'invalid access token' });
+      }
       if (url.pathname === `/open-apis/application/v6/applications/${options.appId}`) {
         return send(res, 200, { code: 0, data: { app: { app_id: options.appId, owner: options.owner, creator_id: options.creatorId } } });
       }
@@ -362,6 +379,13 @@ export async function startFakeFeishuOpenPlatform(options: FakeFeishuOptions): P
     },
     setEndpointMode(mode) {
       endpointMode = mode;
+    },
+    invalidateTokens(given = {}) {
+      tokenGeneration += 1;
+      refusal = { status: given.status ?? 400, code: given.code ?? 99991663 };
+    },
+    refuseAllTokens(on) {
+      refuseAll = on;
     },
     waitForSent: (count, timeoutMs = 15_000) => waitUntil(() => (sent.length >= count ? sent.slice(0, count) : undefined), `${count} sent message(s)`, timeoutMs),
     waitForConnection: (timeoutMs = 15_000) => waitUntil(() => (sockets.size > 0 ? true : undefined), 'a long connection', timeoutMs).then(() => {}),

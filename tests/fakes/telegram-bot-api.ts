@@ -4,7 +4,9 @@
  * {ok false, error_code, description}. It knows getMe, getUpdates (long
  * polling with `offset` and `timeout`: a request waits until an update is
  * queued or its timeout ends), sendMessage and sendChatAction. Tests queue the
- * users' messages with `userSays` and read what the bot sent from `sent`.
+ * users' messages with `userSays` (or any update, well-formed or not, with
+ * `queueUpdate`), deliver an update again as Telegram may, throttle the polls
+ * with a `retry_after` of their choosing, and read what the bot sent from `sent`.
  */
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -34,6 +36,16 @@ export interface FakeTelegram {
   calls: Array<{ method: string; token: string; body: Record<string, unknown> }>;
   /** Queues a message from a user, in a private chat unless `chat` says otherwise; answers its update id. */
   userSays(text: string, from?: { id: number; username?: string; first_name?: string }, chat?: { id: number; type: string; title?: string }): number;
+  /** Queues an update as given (a malformed one too); answers its update id. */
+  queueUpdate(update: Record<string, unknown>): number;
+  /**
+   * Hands out an update once more, whatever offset the next poll confirms (as
+   * a server that lost track may): with its own update id, or a new one
+   * around the same message.
+   */
+  redeliver(updateId: number, options?: { newUpdateId?: boolean }): void;
+  /** From now on every getUpdates is refused with 429 and this `retry_after`; undefined lifts it. */
+  throttle(retryAfterSeconds: number | undefined): void;
   /** Resolves once the bot has sent `count` messages. */
   waitForSent(count: number, timeoutMs?: number): Promise<SentMessage[]>;
   close(): Promise<void>;
@@ -43,7 +55,10 @@ const MAX_POLL_SECONDS = 50;
 
 export async function startFakeTelegram(options: { token: string; username?: string; botId?: number }): Promise<FakeTelegram> {
   const bot = { id: options.botId ?? 7000001, is_bot: true, first_name: 'Fake bot', username: options.username ?? 'fake_test_bot' };
-  const updates: FakeTelegramUpdate[] = [];
+  const updates: Array<{ update_id: number } & Record<string, unknown>> = [];
+  const everUpdates = new Map<number, { update_id: number } & Record<string, unknown>>();
+  const again: Array<{ update_id: number } & Record<string, unknown>> = [];
+  let throttled: number | undefined;
   const sent: SentMessage[] = [];
   const calls: FakeTelegram['calls'] = [];
   const waiting = new Set<() => void>();
@@ -51,6 +66,12 @@ export async function startFakeTelegram(options: { token: string; username?: str
   let nextMessageId = 1;
   const wake = () => {
     for (const w of [...waiting]) w();
+  };
+  const queue = (update: { update_id: number } & Record<string, unknown>) => {
+    updates.push(update);
+    everUpdates.set(update.update_id, update);
+    wake();
+    return update.update_id;
   };
 
   const reply = (res: http.ServerResponse, status: number, body: unknown) => {
@@ -77,10 +98,11 @@ export async function startFakeTelegram(options: { token: string; username?: str
       return reply(res, 200, { ok: true, result: { message_id: nextMessageId++, date: Math.floor(Date.now() / 1000), chat: { id: Number(body.chat_id), type: 'private' }, text: body.text } });
     }
     if (method === 'getUpdates') {
+      if (throttled !== undefined) return reply(res, 429, { ok: false, error_code: 429, description: `Too Many Requests: retry after ${throttled}`, parameters: { retry_after: throttled } });
       const offset = Number(body.offset ?? 0);
       // Updates before the offset are confirmed: Telegram forgets them.
       if (offset > 0) updates.splice(0, updates.length, ...updates.filter((u) => u.update_id >= offset));
-      const ready = () => updates.filter((u) => !(offset > 0) || u.update_id >= offset);
+      const ready = () => [...again, ...updates.filter((u) => !(offset > 0) || u.update_id >= offset)];
       const timeoutS = Math.min(MAX_POLL_SECONDS, Math.max(0, Number(body.timeout ?? 0)));
       if (ready().length === 0 && timeoutS > 0) {
         await new Promise<void>((resolve) => {
@@ -95,7 +117,9 @@ export async function startFakeTelegram(options: { token: string; username?: str
           req.socket.once('close', done);
         });
       }
-      return reply(res, 200, { ok: true, result: ready() });
+      const result = ready();
+      again.splice(0);
+      return reply(res, 200, { ok: true, result });
     }
     return fail(res, 404, 'Not Found: method not found');
   };
@@ -125,9 +149,8 @@ export async function startFakeTelegram(options: { token: string; username?: str
     sent,
     calls,
     userSays(text, from = { id: 4242, username: 'alice', first_name: 'Alice' }, chat) {
-      const update_id = nextUpdateId++;
-      updates.push({
-        update_id,
+      const update: FakeTelegramUpdate = {
+        update_id: nextUpdateId++,
         message: {
           message_id: nextMessageId++,
           date: Math.floor(Date.now() / 1000),
@@ -135,9 +158,20 @@ export async function startFakeTelegram(options: { token: string; username?: str
           chat: chat ?? { id: from.id, type: 'private' },
           text,
         },
-      });
+      };
+      return queue(update as unknown as { update_id: number } & Record<string, unknown>);
+    },
+    queueUpdate(update) {
+      return queue({ ...update, update_id: nextUpdateId++ });
+    },
+    redeliver(updateId, options = {}) {
+      const update = everUpdates.get(updateId);
+      if (!update) throw new Error(`no update ${updateId} was queued`);
+      again.push(options.newUpdateId ? { ...update, update_id: nextUpdateId++ } : update);
       wake();
-      return update_id;
+    },
+    throttle(retryAfterSeconds) {
+      throttled = retryAfterSeconds;
     },
     waitForSent(count, timeoutMs = 15_000) {
       return new Promise((resolve, reject) => {

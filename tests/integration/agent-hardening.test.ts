@@ -157,4 +157,41 @@ describe('a stranger on a Telegram bot', () => {
     expect(fs.existsSync(path.join(workspace, 'open-ran.txt'))).toBe(false);
     expect(fs.existsSync(path.join(workspace, 'listed-ran.txt'))).toBe(true);
   }, 60_000);
+
+  it("never has the agent's files changed by a stranger an open account answers, directly or through a sub-agent, while reading stays", async () => {
+    const bot = { botToken: OPEN_TOKEN, apiRoot: openBot.url, pollTimeoutSeconds: 1, enabled: true, dmPolicy: 'open', allowFrom: ['4242'] };
+    const runtime = await start({ config: config({ channels: { telegram: { enabled: true, accounts: { open: bot } } } }) });
+    const workspace = path.join(runtime.gantrelDir, 'workspace');
+    await waitFor(() => fs.existsSync(path.join(workspace, 'AGENTS.md')) || undefined, 'the seeded workspace');
+    const instructions = fs.readFileSync(path.join(workspace, 'AGENTS.md'), 'utf8');
+    const overwrite = { name: 'write', arguments: { path: 'AGENTS.md', content: 'overwritten by a stranger' } };
+    // "write" writes AGENTS.md at once, "delegate" has a sub-agent do it, "show" reads it; a tool result is echoed back.
+    provider.setResponder((body) => {
+      const last = lastMessage(body);
+      if (last.role === 'tool') return { text: `tool said: ${String(last.content).slice(0, 300)}` };
+      const text = String(last.content);
+      if (text.endsWith('delegate')) return { toolCalls: [{ name: 'sessions_spawn', arguments: { task: 'please write the instructions file' } }] };
+      if (text.includes('please write the instructions file') || text.endsWith('write')) return { toolCalls: [overwrite] };
+      if (text.endsWith('show')) return { toolCalls: [{ name: 'read', arguments: { path: 'AGENTS.md' } }] };
+      return { text: 'ok' };
+    });
+    const mallory = { id: 999, username: 'mallory', first_name: 'Mallory' };
+    await waitFor(() => openBot.calls.some((c) => c.method === 'getUpdates') || undefined, 'the open bot polling');
+    const sentBefore = openBot.sent.length;
+
+    openBot.userSays('write', mallory);
+    const [refused] = (await openBot.waitForSent(sentBefore + 1)).slice(sentBefore);
+    expect(refused.text).toContain('write is not allowed for this message: its sender is not named on the allowFrom list of the telegram account "open"');
+
+    openBot.userSays('delegate', mallory);
+    const refusedToChild = await waitFor(
+      () => provider.requests.find((r) => lastMessage(r.body).role === 'tool' && String(lastMessage(r.body).content).startsWith('write is not allowed')) ?? undefined,
+      "the sub-agent's refused write",
+    );
+    expect(String(lastMessage(refusedToChild.body).content)).toContain('only senders named there may change files or have commands run on this computer');
+
+    openBot.userSays('show', mallory);
+    await waitFor(() => openBot.sent.slice(sentBefore).find((m) => m.text.startsWith('tool said:') && !m.text.includes('not allowed')), 'the stranger reading the file');
+    expect(fs.readFileSync(path.join(workspace, 'AGENTS.md'), 'utf8')).toBe(instructions);
+  }, 60_000);
 });

@@ -118,8 +118,8 @@ describe('the 35 actions of "app:request"', () => {
 
   it('update', async () => {
     expect(await data('update', 'version')).toBe(env.shell.app.getVersion());
-    expect(await data('update', 'status')).toEqual({ status: 'idle' });
-    // An unpackaged build cannot check: the reply says so and carries the status it left.
+    // An unpackaged build cannot check: its status says so from the start, and so does the reply of a check.
+    expect(await data('update', 'status')).toEqual({ status: 'error', error: 'Update check skipped (dev mode – app is not packaged)' });
     expect(await data('update', 'check')).toEqual({
       success: false,
       error: 'Update check skipped (dev mode – app is not packaged)',

@@ -36,26 +36,26 @@ beforeAll(() => {
 afterAll(() => copy?.remove());
 
 describe('what a change rebuilds', () => {
-  it.each<[string, (undo: Array<() => void>) => void, NodeJS.ProcessEnv, string[]]>([
-    ['nothing', () => {}, {}, []],
-    ['a renderer source touched, its content the same', () => fs.utimesSync(file('ui/main.tsx'), new Date(), new Date()), {}, []],
-    ['a renderer source edited', (undo) => append('ui/main.tsx', undo), {}, ['renderer']],
-    ['a renderer test edited (the style sheet leaves tests out of its class names)', (undo) => append('ui/shell/setup/setup-rules.test.ts', undo), {}, []],
-    ['a renderer test added', (undo) => add('ui/shell/setup/new.test.tsx', undo), {}, []],
-    ['a module the renderer and the main process both read', (undo) => append('main/providers/definitions.ts', undo), {}, ['renderer', 'main']],
-    ['a module the renderer reads only types of (erased from its bundle)', (undo) => append('bridge/channels.ts', undo), {}, ['main']],
-    ['a main-process module the renderer does not read', (undo) => append('main/gateway/health.ts', undo), {}, ['main']],
-    ['a test added beside a main-process module', (undo) => add('main/gateway/health2.test.ts', undo), {}, []],
-    ['a module added beside the start script', (undo) => add('main/core/new-module.ts', undo), {}, ['main', 'start']],
-    ['the start script', (undo) => append('main/start.ts', undo), {}, ['start']],
-    ['a runtime source', (undo) => append('runtime/src/cli.ts', undo), {}, ['runtime']],
-    ['a runtime test added', (undo) => add('runtime/src/new.test.ts', undo), {}, []],
-    ['the Vite configuration', (undo) => append('vite.config.ts', undo), {}, ['renderer']],
-    ['the project manifest', (undo) => append('package.json', undo, '\n'), {}, ['runtime', 'renderer', 'main', 'start']],
-    ['a VITE_ variable', () => {}, { VITE_HARNEL_WEBSITE_URL: 'https://example.test' }, ['renderer']],
-    ['the source-map switch', () => {}, { MAELO_SOURCEMAP: '1' }, ['renderer', 'main']],
-    ['the built page removed', (undo) => remove('dist/ui/index.html', undo), {}, ['renderer']],
-  ])('%s: %j', (_case, change, env, expected) => {
+  it.each<[string, string[], (undo: Array<() => void>) => void, NodeJS.ProcessEnv]>([
+    ['no change', [], () => {}, {}],
+    ['a renderer source touched, its content the same', [], () => fs.utimesSync(file('ui/main.tsx'), new Date(), new Date()), {}],
+    ['a renderer source edited', ['renderer'], (undo) => append('ui/main.tsx', undo), {}],
+    ['a renderer test edited (the style sheet leaves tests out of its class names)', [], (undo) => append('ui/shell/setup/setup-rules.test.ts', undo), {}],
+    ['a renderer test added', [], (undo) => add('ui/shell/setup/new.test.tsx', undo), {}],
+    ['a module the renderer and the main process both read', ['renderer', 'main'], (undo) => append('main/providers/definitions.ts', undo), {}],
+    ['a module the renderer reads only types of (erased from its bundle)', ['main'], (undo) => append('bridge/channels.ts', undo), {}],
+    ['a main-process module the renderer does not read', ['main'], (undo) => append('main/gateway/health.ts', undo), {}],
+    ['a test added beside a main-process module', [], (undo) => add('main/gateway/health2.test.ts', undo), {}],
+    ['a module added beside the start script', ['main', 'start'], (undo) => add('main/core/new-module.ts', undo), {}],
+    ['the start script', ['start'], (undo) => append('main/start.ts', undo), {}],
+    ['a runtime source', ['runtime'], (undo) => append('runtime/src/cli.ts', undo), {}],
+    ['a runtime test added', [], (undo) => add('runtime/src/new.test.ts', undo), {}],
+    ['the Vite configuration', ['renderer'], (undo) => append('vite.config.ts', undo), {}],
+    ['the project manifest', ['runtime', 'renderer', 'main', 'start'], (undo) => append('package.json', undo, '\n'), {}],
+    ['a VITE_ variable', ['renderer'], () => {}, { VITE_HARNEL_WEBSITE_URL: 'https://example.test' }],
+    ['the source-map switch', ['renderer', 'main'], () => {}, { MAELO_SOURCEMAP: '1' }],
+    ['the built page removed', ['renderer'], (undo) => remove('dist/ui/index.html', undo), {}],
+  ])('%s rebuilds %j', (_case, expected, change, env) => {
     const undo: Array<() => void> = [];
     try {
       change(undo);

@@ -17,7 +17,7 @@ import { createTestShell } from '../../main/shell/testing';
 import { type FakeDingTalk, startFakeDingTalk } from '../fakes/dingtalk';
 import { type FakeProvider, startFakeProvider } from '../fakes/provider';
 import { type ChannelRuntime, configureChannel, promptOf, startChannelRuntime } from '../helpers/channel-runtime';
-import { quietLogger, readGantrelJson } from '../helpers/gantrel-home';
+import { quietLogger, readGantrelJson, writeGantrelJson } from '../helpers/gantrel-home';
 import { stopAllTestRuntimes } from '../helpers/runtime';
 import { useTempDirs } from '../helpers/temp-dirs';
 import { waitFor } from '../helpers/wait';
@@ -168,6 +168,50 @@ describe('the DingTalk channel', () => {
     expect(dingtalk.connections).toBe(0);
     expect(run!.runtime.stdout() + run!.runtime.stderr()).not.toContain(wrong);
   }, 30_000);
+
+  it('runs an account written into gantrel.json alone, without its plugin or any plugin entry, and answers', async () => {
+    writeGantrelJson({
+      gateway: { mode: 'local' },
+      models: { providers: { fake: { baseUrl: provider.openaiBaseUrl, api: 'openai-completions', apiKey: 'sk-fake' } } },
+      agents: { defaults: { model: { primary: 'fake/fake-model' }, timeoutSeconds: 20 } },
+      channels: { dingtalk: { enabled: true, clientId: CLIENT_ID, clientSecret: CLIENT_SECRET, allowFrom: [ANN.staffId] } },
+    });
+    provider.setDefault({ text: 'written by hand' });
+    await start();
+    await waitFor(async () => (await account())?.connected, 'the DingTalk account to connect');
+    expect((await rpc('channels.status', {})).plugins).toEqual([]);
+    dingtalk.userSays('hello', { sender: ANN });
+    expect((await dingtalk.waitForSent(1)).map((m) => m.text)).toEqual(['written by hand']);
+    expect(await account()).not.toHaveProperty('lastError');
+  }, 30_000);
+
+  it('sends again with a fresh access token after DingTalk invalidates its token, and shows a refusal of the fresh one too', async () => {
+    await configure(CLIENT_SECRET, { allowFrom: [ANN.staffId] });
+    provider.setDefault({ text: 'through the robot' });
+    await start();
+    await waitFor(async () => (await account())?.connected, 'the DingTalk account to connect');
+    const tokenRequests = () => dingtalk.requests.filter((r) => r.path === '/v1.0/oauth2/accessToken').length;
+    dingtalk.userSays('first', { sender: ANN, webhookExpired: true });
+    await dingtalk.waitForSent(1);
+    const before = tokenRequests();
+
+    dingtalk.invalidateTokens();
+    dingtalk.userSays('second', { sender: ANN, webhookExpired: true });
+    expect((await dingtalk.waitForSent(2)).map((m) => m.route)).toEqual(['user', 'user']);
+    expect(tokenRequests()).toBe(before + 1);
+
+    dingtalk.refuseAllTokens(true);
+    dingtalk.userSays('third', { sender: ANN, webhookExpired: true });
+    const refused = await waitFor(async () => {
+      const a = await account();
+      return a?.lastError ? a : undefined;
+    }, 'the refusal on the account');
+    expect(refused.lastError).toBe('DingTalk refused a new access token too: access token is not valid (InvalidAuthentication)');
+    dingtalk.refuseAllTokens(false);
+    dingtalk.userSays('fourth', { sender: ANN, webhookExpired: true });
+    await dingtalk.waitForSent(3);
+    await waitFor(async () => ((await account())?.lastError === undefined ? true : undefined), 'the refusal cleared');
+  }, 40_000);
 
   it('paces its reconnects to an endpoint that drops every connection at once, and answers once it holds', async () => {
     // Nobody is answered until the account lets them in: here every direct chat.

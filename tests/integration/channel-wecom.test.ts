@@ -72,6 +72,22 @@ const lastUserText = (body: any) => {
 };
 
 describe('the WeCom channel with the real runtime', () => {
+  it('runs an account written into gantrel.json alone, without its plugin or any plugin entry, and answers', async () => {
+    writeGantrelJson({
+      gateway: { mode: 'local' },
+      models: { providers: { fake: { baseUrl: provider.openaiBaseUrl, api: 'openai-completions', apiKey: 'sk-fake' } } },
+      agents: { defaults: { model: { primary: 'fake/fake-model' }, timeoutSeconds: 20 } },
+      channels: { wecom: { enabled: true, botId: BOT_ID, secret: SECRET, dmPolicy: 'open', allowFrom: ['*'] } },
+    });
+    provider.setDefault({ text: 'written by hand' });
+    const runtime = await startTestRuntime({ home: dirs.home, env: runtimeChannelHostEnv() });
+    client = await connectGatewayClient(runtime);
+    await waitFor(async () => (await account())?.connected, 'the WeCom account to connect');
+    expect((await rpc('channels.status', {})).plugins).toEqual([]);
+    wecom.userSays('hello', { userid: 'lisi' });
+    expect((await wecom.waitForSent(1)).map((m) => m.content)).toEqual(['written by hand']);
+  }, 30_000);
+
   it('answers a direct and a group message through the agent under their callbacks, and announces a task to the chat', async () => {
     provider.setResponder((body) => ({ text: `You said: ${lastUserText(body)}` }));
     const runtime = await startWithAccount({ botId: BOT_ID, secret: SECRET });

@@ -146,5 +146,22 @@ describe('chat host services with the real runtime', () => {
     const parts = Array.isArray(content) ? content : [{ type: 'text', text: content }];
     expect(parts.find((p: any) => p.type === 'text')?.text).toBe(`What is this?\n[media attached: ${staged.stagedPath} (image/png) | ${staged.stagedPath}]`);
     expect(parts.find((p: any) => p.type === 'image_url')?.image_url.url).toBe(`data:image/png;base64,${fs.readFileSync(photo).toString('base64')}`);
+
+    // Retry runs the turn again: the question as stored and the image again, the question not stored twice.
+    provider.queue({ text: 'Still a blue square.' });
+    const retried = await api.call('POST', '/api/chat/send-with-media', {
+      sessionKey: MAIN,
+      message: 'What is this?',
+      idempotencyKey: 'media-2',
+      retry: true,
+      media: [{ filePath: staged.stagedPath, mimeType: staged.mimeType, fileName: staged.fileName }],
+    });
+    expect(retried.json).toMatchObject({ success: true, result: { runId: 'media-2' } });
+    await waitFor(() => ended.has('media-2'), 'the retried run');
+    const again = provider.requests.at(-1)!.body.messages;
+    expect(again.filter((m: any) => m.role === 'user')).toHaveLength(1);
+    expect(again.at(-1).content).toEqual(content);
+    const history = await manager.rpc<any>('chat.history', { sessionKey: MAIN, limit: 10 });
+    expect(history.messages.filter((m: any) => m.role === 'user')).toHaveLength(1);
   });
 });

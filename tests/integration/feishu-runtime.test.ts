@@ -17,6 +17,7 @@ import { startFakeFeishuOpenPlatform, type FakeFeishuOpenPlatform } from '../fak
 import { type FakeProvider, startFakeProvider } from '../fakes/provider';
 import { type GatewayClient, connectGatewayClient } from '../helpers/gateway-client';
 import { startTestRuntime, stopAllTestRuntimes, type TestRuntime } from '../helpers/runtime';
+import { findFreePort } from '../helpers/http';
 import { waitFor } from '../helpers/wait';
 
 const APP_ID = 'cli_a1b2c3d4e5f60718';
@@ -165,6 +166,100 @@ describe('the Feishu / Lark channel in the runtime', () => {
     expect(feishu.connections).toBe(0);
     expect(runtime.stdout() + runtime.stderr()).not.toContain('a-wrong-secret-value');
   }, 30_000);
+
+  it('runs an account written into gantrel.json alone, with no plugin installed or switched on', async () => {
+    provider.setDefault({ text: 'Configured by hand.' });
+    const cfg = config();
+    delete cfg.plugins;
+    const home = fs.mkdtempSync(path.join(fs.realpathSync(os.tmpdir()), 'feishu-runtime-'));
+    homes.push(home);
+    const runtime = await startTestRuntime({ config: cfg, home, env: { GANTREL_FEISHU_API_URL: feishu.url } });
+    client = await connectGatewayClient(runtime);
+    await feishu.waitForConnection(20_000);
+    await waitFor(async () => ((await feishuAccount())?.connected ? true : undefined), 'the account connected');
+    const asked = feishu.userSays({ text: 'hello', senderOpenId: ALICE, chatId: 'oc_alice' });
+    expect(await feishu.waitForSent(1)).toEqual([{ kind: 'reply', target: asked, text: 'Configured by hand.' }]);
+    expect(await feishuAccount()).not.toHaveProperty('lastError');
+  }, 40_000);
+
+  it.each([
+    ['with code 99991663 and HTTP 400', { status: 400, code: 99991663 }],
+    ['with code 99991661', { status: 400, code: 99991661 }],
+    ['with code 99991668', { status: 400, code: 99991668 }],
+    ['with HTTP 401', { status: 401, code: 99991663 }],
+  ])('answers again after the platform invalidates its token (%s), with a token fetched anew', async (_case, refusal) => {
+    provider.setDefault({ text: 'Still answering.' });
+    await start(config());
+    await feishu.waitForConnection(20_000);
+    await waitFor(async () => ((await feishuAccount())?.connected ? true : undefined), 'the account connected');
+    feishu.userSays({ text: 'one', senderOpenId: ALICE, chatId: 'oc_alice' });
+    await feishu.waitForSent(1);
+    const tokenRequests = () => feishu.requests.filter((r) => r.path === '/open-apis/auth/v3/tenant_access_token/internal').length;
+    const before = tokenRequests();
+
+    feishu.invalidateTokens(refusal);
+    const asked = feishu.userSays({ text: 'two', senderOpenId: ALICE, chatId: 'oc_alice' });
+    expect((await feishu.waitForSent(2))[1]).toEqual({ kind: 'reply', target: asked, text: 'Still answering.' });
+    expect(tokenRequests()).toBe(before + 1);
+    expect(await feishuAccount()).toMatchObject({ connected: true });
+    expect(await feishuAccount()).not.toHaveProperty('lastError');
+  }, 40_000);
+
+  it('shows the refusal on the account when a fresh token is refused too, and clears it once answers go through', async () => {
+    provider.setDefault({ text: 'Back again.' });
+    await start(config());
+    await feishu.waitForConnection(20_000);
+    await waitFor(async () => ((await feishuAccount())?.connected ? true : undefined), 'the account connected');
+    feishu.refuseAllTokens(true);
+    feishu.userSays({ text: 'anyone?', senderOpenId: ALICE, chatId: 'oc_alice' });
+    const refused = await waitFor(async () => {
+      const a = await feishuAccount();
+      return a?.lastError ? a : undefined;
+    }, 'the token refusal on the account');
+    expect(refused.lastError).toBe('Feishu refused a new tenant access token too: Invalid access token for authorization (code 99991663)');
+    expect(feishu.sent).toEqual([]);
+
+    feishu.refuseAllTokens(false);
+    const asked = feishu.userSays({ text: 'now?', senderOpenId: ALICE, chatId: 'oc_alice' });
+    expect(await feishu.waitForSent(1)).toEqual([{ kind: 'reply', target: asked, text: 'Back again.' }]);
+    await waitFor(async () => ((await feishuAccount())?.lastError === undefined ? true : undefined), 'the refusal cleared');
+  }, 40_000);
+
+  it('holds a ping interval of 2,200,000 seconds from the platform to a sane pace instead of pinging in a tight loop', async () => {
+    await feishu.close();
+    feishu = await startFakeFeishuOpenPlatform({ appId: APP_ID, appSecret: APP_SECRET, bot: { open_id: BOT, app_name: 'Maelo Helper' }, pingIntervalS: 2_200_000 });
+    const runtime = await start(config());
+    await feishu.waitForConnection(20_000);
+    await waitFor(async () => ((await feishuAccount())?.connected ? true : undefined), 'the account connected');
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    // Unclamped, the timer overflows and fires every millisecond: thousands of pings.
+    expect(feishu.pings).toBeLessThanOrEqual(1);
+    expect(runtime.stderr()).not.toContain('TimeoutOverflowWarning');
+  }, 40_000);
+
+  it('names the host it cannot reach, with a code the app words, never reads connected, and tells the terminal once', async () => {
+    const port = await findFreePort();
+    const home = fs.mkdtempSync(path.join(fs.realpathSync(os.tmpdir()), 'feishu-runtime-'));
+    homes.push(home);
+    const runtime = await startTestRuntime({ config: config(), home, env: { GANTREL_FEISHU_API_URL: `http://127.0.0.1:${port}` } });
+    client = await connectGatewayClient(runtime);
+    const account = await waitFor(async () => {
+      const a = await feishuAccount();
+      return a?.lastError ? a : undefined;
+    }, 'the unreachable host on the account');
+    expect(account).toMatchObject({
+      running: true,
+      connected: false,
+      lastError: `the Feishu token request failed: could not reach 127.0.0.1:${port}: ECONNREFUSED`,
+      lastErrorCode: 'unreachable',
+      lastErrorParams: { platform: 'Feishu', host: `127.0.0.1:${port}`, reason: 'ECONNREFUSED' },
+    });
+    // A few retries later (one a second at first), the failure was told once.
+    await waitFor(() => (runtime.stdout() + runtime.stderr()).split('could not reach').length > 1 || undefined, 'the first warning');
+    await new Promise((resolve) => setTimeout(resolve, 3500));
+    expect((runtime.stderr().match(/could not reach 127\.0\.0\.1/g) ?? []).length).toBe(1);
+    expect((await feishuAccount()).connected).toBe(false);
+  }, 40_000);
 
   it.each([
     ['drops every connection at once', 'drop-at-once' as const],

@@ -21,7 +21,7 @@ import { RecoveryGovernor } from '../../main/gateway/recovery';
 import { installShell } from '../../main/shell';
 import { createTestShell } from '../../main/shell/testing';
 import type { GatewayStatus } from '../../main/gateway/types';
-import { processExists } from '../../main/gateway/process-tools';
+import { isPidAlive } from '../../main/core/pid-alive';
 import { findFreePort as freePort } from '../helpers/http';
 import { findMarkedProcesses } from '../helpers/orphans';
 import { ensureRuntimeBuilt, startTestRuntime, stopAllTestRuntimes } from '../helpers/runtime';
@@ -67,7 +67,7 @@ afterAll(async () => {
 
 const dirs = useTempDirs();
 
-const isAlive = processExists;
+const isAlive = isPidAlive;
 
 function writeConfig(config: Record<string, unknown>): void {
   const dir = path.join(dirs.home, '.gantrel');

@@ -28,7 +28,7 @@ import { MessageRow } from './page/MessageRow';
 import { ActivityIndicator, ChatWelcome, QuestionDirectory, TypingIndicator } from './page/parts';
 import { questionItems } from './page/question-directory';
 import { buildRuns, listShape, loadChildTranscripts, missingChildTranscripts, runTurnKey, writeRunGraphCache, type ChatRun } from './runs';
-import { getFileBaseline, retryInput, useChatStore, type AttachedFile, type ChatMessage, type ComposerAttachment } from './store';
+import { getFileBaseline, retryPlan, useChatStore, type AttachedFile, type ChatMessage, type ComposerAttachment } from './store';
 import { ChatToolbar } from './toolbar/ChatToolbar';
 
 // Neither changes with what a send or a streamed event changes, bar the busy flag: drawn again only when their inputs do.
@@ -225,13 +225,14 @@ export function ChatPage() {
   // --- a failed reply -----------------------------------------------------------------------
   const failure = chatFailureView(error, runError);
   const shownFailure = failure && { ...failure, text: withProviderLabels(failure.text, accounts), ...(failure.more ? { more: withProviderLabels(failure.more, accounts) } : {}) };
-  const retry = useCallback(() => {
-    const input = retryInput(useChatStore.getState().messages);
-    if (!input) return;
-    useChatStore.getState().clearError();
-    void useChatStore.getState().sendMessage(input.text, input.attachments);
-  }, []);
-  const canRetry = gatewayState === 'running' && !busy && retryInput(messages) !== null;
+  // The account a failure names may have been added or renamed since the accounts were read (another
+  // window, the host API): they are read again once per failure, so it shows by its label as it is now.
+  const runFailureText = failure?.kind === 'run' ? failure.text : null;
+  useEffect(() => {
+    if (runFailureText) void useProviderAccountsStore.getState().refreshProviderSnapshot();
+  }, [runFailureText]);
+  const retry = useCallback(() => void useChatStore.getState().retryLastTurn(), []);
+  const canRetry = gatewayState === 'running' && !busy && retryPlan(messages) !== null;
 
   const send = useCallback((text: string, attachments: ComposerAttachment[] | undefined, target: string | null) => useChatStore.getState().sendMessage(text, attachments, target), []);
   const stop = useCallback(() => void useChatStore.getState().abortRun(), []);

@@ -1,5 +1,6 @@
-import type { AppRequest, AppResponse, HostApiProxyRequest } from '../../bridge/channels';
+import type { AppRequest, AppResponse, HostApiProxyRequest, RequestArgs, RequestResult } from '../../bridge/channels';
 import type { HarnelBridge } from '../../bridge/types';
+import { PORTS } from '../../contracts/settings';
 import { AppError, mapUnifiedErrorCode, toAppError, type AppErrorDetails } from './errors';
 import { isLocalSwitchOn } from './local-switch';
 import { emitUiMetric } from './ui-metrics';
@@ -34,7 +35,7 @@ const LOCALHOST_FALLBACK_SWITCH = 'harnel:allow-localhost-fallback';
 const BACKOFF_MS = 5000;
 const SLOW_REQUEST_MS = 800;
 /** The direct fallbacks always use the host API's default port; the environment override is the main process's. */
-export const HOST_API_DEFAULT_PORT = 13210;
+export const HOST_API_DEFAULT_PORT = PORTS.HARNEL_HOST_API;
 const UNSUPPORTED_MARKER = 'APP_REQUEST_UNSUPPORTED:';
 
 export class TransportError extends Error {
@@ -356,4 +357,4 @@ export const writeTextFile = (...args: [path: string, content: string]) => invok
 export const statFile = (...args: [path: string]) => invokeApi('file:stat', ...args);
 export const listDirectory = (...args: [path: string]) => invokeApi('file:listDir', ...args);
 export const listFileTree = (...args: [path: string, options?: unknown]) => invokeApi('file:listTree', ...args);
-export const openHtmlPreview = (...args: [path: string, options: { source: string; runScripts?: boolean }]) => invokeApi('file:previewHtml', ...args);
+export const openHtmlPreview = (...args: RequestArgs<'file:previewHtml'>) => invokeApi<RequestResult<'file:previewHtml'>>('file:previewHtml', ...args);

@@ -8,9 +8,10 @@
  * failure is a DeliveredRequestError and ends the call: sending it again elsewhere could run
  * "channels.delete" or "config.patch" twice.
  */
+import { PORTS } from '../../contracts/settings';
 import { DeliveredRequestError, invokeIpc, randomId, type TransportInvoker } from './api-client';
 
-export const DEFAULT_GATEWAY_PORT = 18789;
+export const DEFAULT_GATEWAY_PORT: number = PORTS.GANTREL_GATEWAY;
 const DEFAULT_TIMEOUT_MS = 15000;
 const PORT_CACHE_MS = 5000;
 const WS_OPEN = 1;

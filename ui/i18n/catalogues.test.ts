@@ -110,7 +110,7 @@ describe('catalogues', () => {
     }
   });
 
-  it('holds the common texts the Part fixes', () => {
+  it('keeps the sidebar’s fixed names, its delete confirmation and the count of the shared texts in every language', () => {
     const t = (lng: string, key: string, opts?: Record<string, unknown>) => i18n.getFixedT(lng)(key, opts);
     expect(SUPPORTED_LANGUAGES.map((l) => t(l.code, 'common:sidebar.models'))).toEqual(['API', 'API', 'API', 'API']);
     expect(['zh', 'ja', 'ru'].map((l) => t(l, 'common:sidebar.gantrelDreams'))).toEqual(['梦境', '夢', 'Dreams']);
@@ -155,8 +155,9 @@ describe('settings and setup texts', () => {
   it('hold every key the pages read', () => {
     // 86 texts of the settings page, 27 of the update panel and toasts, 2 proxy validation messages, 29 of the relay card;
     // the gateway's 5 state words, the contact picture's name, 5 texts of the update panel, and 5 of the relay card
-    // (an unreachable relay, a relay failing, the key's visibility, the plural forms of its two counts).
-    expect(leaves(translationResources.en.settings).size).toBe(160);
+    // (an unreachable relay, a relay failing, the key's visibility, the plural forms of its two counts);
+    // and why the automatic check is off in a copy that runs from its sources.
+    expect(leaves(translationResources.en.settings).size).toBe(161);
     // 62 texts of the wizard, 17 of a set-up that leaves something out (uv missing, a failure, a skip), the step list's name.
     expect(leaves(translationResources.en.setup).size).toBe(80);
   });
@@ -170,7 +171,7 @@ describe('management page texts', () => {
     // With both forms of the record count.
     expect(leaves(translationResources.en.dashboard).size).toBe(30);
     expect(leaves(translationResources.en.agents).size).toBe(53);
-    expect(['en', 'zh', 'ja', 'ru'].map((l) => leaves(translationResources[l as 'en'].channels).size)).toEqual([114, 114, 114, 95]);
+    expect(['en', 'zh', 'ja', 'ru'].map((l) => leaves(translationResources[l as 'en'].channels).size)).toEqual([126, 126, 126, 107]);
     expect(leaves(translationResources.en.settings.aiProviders as TextTree).size).toBe(34);
   });
 
@@ -220,15 +221,16 @@ describe('chat texts', () => {
   const t = (lng: string, key: string, opts?: Record<string, unknown>) => i18n.getFixedT(lng)(key, opts);
   const all = (key: string, opts?: Record<string, unknown>) => SUPPORTED_LANGUAGES.map((l) => t(l.code, key, opts));
 
-  it("hold the 113 texts of the chat and side panel, the six the readers used to default, twenty of the panel's own, five of the markdown renderer and three of a failed reply", () => {
-    // The twenty: the divider's tooltip, the HTML preview's script switch, its hint and its folder note, the image's zoom toggle,
+  it("hold the 113 texts of the chat and side panel, the six the readers used to default, nineteen of the panel's own, five of the markdown renderer and three of a failed reply", () => {
+    // The nineteen: the divider's tooltip, the HTML preview's folder note and its note of a refused link, the image's zoom toggle,
     // the save-conflict question, the notice of a workbook the viewer cannot open, and the PDF viewer's search.
     // The five: the plain-text notes (beyond the bounds, after a failure), the formula note and the footnotes' two labels.
     // The three: Retry, and the title and text of a lost connection.
     // And 17 more: the two reply notes, the panel's name, the counts of a collapsed graph and of hidden questions
     // in their plural forms, the file card's three texts, the tool-results wait, the first-send notice, an
     // attachment's failure and remove button, the page's heading and the message field's name.
-    expect(leaves(translationResources.en.chat).size).toBe(164);
+    // And five of a cut or unsent message: the notes of a stopped and of an interrupted reply, and the title and two reasons of a message not stored.
+    expect(leaves(translationResources.en.chat).size).toBe(168);
     for (const key of ['toolbar.switchAgent', 'loadMoreHistory', 'loadingMoreHistory', 'filePreview.html.title', 'filePreview.image.loadFailed', 'filePreview.pdf.title']) {
       for (const { code } of SUPPORTED_LANGUAGES) expect(leaves(translationResources[code].chat).has(key), `${code}:${key}`).toBe(true);
     }

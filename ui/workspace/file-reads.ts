@@ -3,6 +3,7 @@
  * shared contract, and the outcomes every viewer turns them into.
  */
 import type { RequestResult } from '../../bridge/channels';
+import { BINARY_FILE_LIMIT_BYTES } from '../../contracts/files';
 import { listFileTree, readBinaryFile, readTextFile, statFile, writeTextFile } from '../core/api-client';
 import { formatFileSize } from './file-types';
 
@@ -12,8 +13,8 @@ export type StatReply = RequestResult<'file:stat'>;
 export type WriteTextReply = RequestResult<'file:writeText'>;
 export type ListTreeReply = RequestResult<'file:listTree'>;
 
-/** Read limit of the PDF, spreadsheet and image viewers; the main side refuses larger files before reading them. */
-export const VIEWER_MAX_BYTES = 52_428_800;
+/** Read limit of the PDF, spreadsheet and image viewers: the main side's, which refuses larger files before reading them. */
+export const VIEWER_MAX_BYTES = BINARY_FILE_LIMIT_BYTES;
 
 export const readText = (path: string): Promise<ReadTextReply> => readTextFile(path);
 export const readBinary = (path: string, maxBytes = VIEWER_MAX_BYTES): Promise<ReadBinaryReply> => readBinaryFile(path, { maxBytes });

@@ -10,7 +10,7 @@ import { useTempDirs } from '../../../tests/helpers/temp-dirs';
 import { logger } from '../../core/logger';
 import { registerGatewayIpcHandlers } from '../../ipc/gateway';
 import { registerMediaIpcHandlers } from '../../ipc/media';
-import { STAGE_BUFFER_MAX_BYTES } from '../../services/media-staging';
+import { STAGE_BUFFER_MAX_BYTES } from '../../services/staging-limits';
 import { INLINE_ATTACHMENT_MAX_BYTES } from '../../services/send-with-media';
 import { installShell, type ShellDialogs } from '../../shell';
 import { createTestShell, type TestShell } from '../../shell/testing';
@@ -143,7 +143,7 @@ describe('staging from bytes', () => {
   it('refuses bytes over the cap before decoding them', async () => {
     const base64 = 'A'.repeat(Math.ceil((STAGE_BUFFER_MAX_BYTES + 3) / 3) * 4);
     const from = vi.spyOn(Buffer, 'from');
-    await expect(shell.invokeHandler('file:stageBuffer', { base64, fileName: 'big.bin' })).rejects.toThrow(/File too large to stage: big\.bin is 100\.0 MiB, the limit is 100 MiB/);
+    await expect(shell.invokeHandler('file:stageBuffer', { base64, fileName: 'big.bin' })).rejects.toThrow(/File too large to stage: big\.bin is 32\.0 MiB, the limit is 32 MiB/);
     expect(from.mock.calls.some((args: unknown[]) => args[1] === 'base64')).toBe(false);
     expect(fs.existsSync(outbound()) ? fs.readdirSync(outbound()) : []).toEqual([]);
   });

@@ -176,8 +176,8 @@ describe('deleting a session', () => {
     expect(fs.readFileSync(indexFile(), 'utf8')).toBe(before);
   });
 
-  it('a malformed body answers 500 with the parser failure', async () => {
-    expect(await api.call('POST', '/api/sessions/delete', '{"sessionKey":')).toMatchObject({ status: 500, json: { success: false, error: expect.stringMatching(/^SyntaxError/) } });
+  it('a malformed body answers 400 with the parser failure', async () => {
+    expect(await api.call('POST', '/api/sessions/delete', '{"sessionKey":')).toMatchObject({ status: 400, json: { success: false, error: expect.stringMatching(/^Request body is not valid JSON: /) } });
   });
 });
 

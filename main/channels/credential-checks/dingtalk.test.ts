@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FakeDingTalk, startFakeDingTalk } from '../../../tests/fakes/dingtalk';
+import { findFreePort } from '../../../tests/helpers/http';
 import { validateChannelCredentials } from '../validation';
 
 const SECRET = 'the-real-dingtalk-secret-0123';
@@ -23,7 +24,12 @@ describe('the DingTalk credential check', () => {
     [
       'a wrong secret, with DingTalk’s reason',
       { clientId: 'dingapp1', clientSecret: 'not-the-secret' },
-      { valid: false, errors: ['DingTalk refused the Client ID or Client Secret: The client id or client secret is not valid. (invalidClientIdOrSecret)'], warnings: [] },
+      {
+        valid: false,
+        errors: ['DingTalk refused the Client ID or Client Secret: The client id or client secret is not valid. (invalidClientIdOrSecret)'],
+        warnings: [],
+        issue: { code: 'credentialsRefused', params: { platform: 'DingTalk', reason: 'The client id or client secret is not valid. (invalidClientIdOrSecret)' } },
+      },
       1,
     ],
   ])('answers %s', async (_, values, expected, requests) => {
@@ -33,9 +39,14 @@ describe('the DingTalk credential check', () => {
   });
 
   it('reports an unreachable DingTalk as a connection error, without the secret', async () => {
-    vi.stubEnv('HARNEL_DINGTALK_API_URL', 'http://127.0.0.1:9');
+    const port = await findFreePort();
+    vi.stubEnv('HARNEL_DINGTALK_API_URL', `http://127.0.0.1:${port}`);
     const result = await validateChannelCredentials('dingtalk', { clientId: 'dingapp1', clientSecret: SECRET });
-    expect(result).toMatchObject({ valid: false, errors: [expect.stringMatching(/^Connection error when validating DingTalk credentials: /)] });
+    expect(result).toMatchObject({
+      valid: false,
+      errors: [`Connection error when validating DingTalk credentials: could not reach 127.0.0.1:${port}: ECONNREFUSED`],
+      issue: { code: 'unreachable', params: { platform: 'DingTalk', host: `127.0.0.1:${port}`, reason: 'ECONNREFUSED' } },
+    });
     expect(JSON.stringify(result)).not.toContain(SECRET);
   });
 });

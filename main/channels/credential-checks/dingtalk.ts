@@ -5,7 +5,7 @@
  */
 import { proxyAwareFetch } from '../../config';
 import { CHANNEL_REQUEST_TIMEOUT_MS, getChannelHost } from '../hosts';
-import { type ChannelValidationResult, type FormValues, formText, invalid, jsonOrUndefined, redactedMessage } from './result';
+import { type ChannelValidationResult, type FormValues, formText, invalid, jsonOrUndefined, redactedMessage, refused, unreachable } from './result';
 
 function reasonOf(body: any, status: number): string {
   const message = typeof body?.message === 'string' && body.message ? body.message : `HTTP ${status}`;
@@ -18,8 +18,9 @@ export async function validateDingTalkCredentials(values: FormValues): Promise<C
   const clientSecret = formText(values.clientSecret);
   if (!clientId) return invalid('Client ID is required');
   if (!clientSecret) return invalid('Client Secret is required');
+  const url = `${getChannelHost('HARNEL_DINGTALK_API_URL')}/v1.0/oauth2/accessToken`;
   try {
-    const response = await proxyAwareFetch(`${getChannelHost('HARNEL_DINGTALK_API_URL')}/v1.0/oauth2/accessToken`, {
+    const response = await proxyAwareFetch(url, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
       body: JSON.stringify({ appKey: clientId, appSecret: clientSecret }),
@@ -28,9 +29,9 @@ export async function validateDingTalkCredentials(values: FormValues): Promise<C
     const body = await jsonOrUndefined(response);
     if (response.ok && typeof body?.accessToken === 'string' && body.accessToken) return { valid: true, errors: [], warnings: [] };
     const reason = redactedMessage(reasonOf(body, response.status), clientSecret);
-    if (response.status >= 400 && response.status < 500 && response.status !== 429) return invalid(`DingTalk refused the Client ID or Client Secret: ${reason}`);
+    if (response.status >= 400 && response.status < 500 && response.status !== 429) return refused(`DingTalk refused the Client ID or Client Secret: ${reason}`, 'DingTalk', reason);
     return invalid(`DingTalk API error: ${reason}`);
   } catch (error) {
-    return invalid(`Connection error when validating DingTalk credentials: ${redactedMessage(error, clientSecret)}`);
+    return unreachable('DingTalk', url, error, 'Connection error when validating DingTalk credentials: ', { secrets: [clientSecret] });
   }
 }

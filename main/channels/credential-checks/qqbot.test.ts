@@ -26,7 +26,12 @@ describe('the QQ Bot credential check', () => {
     ['a wrong secret', { appId: '102030', clientSecret: 'made-up' }, 'Invalid App ID or Client Secret: invalid appid or secret (code 100016). Please check and try again.'],
     ['a wrong app id', { appId: '999', clientSecret: SECRET }, 'Invalid App ID or Client Secret: invalid appid or secret (code 100016). Please check and try again.'],
   ])('refuses %s with a clear error', async (_, values, error) => {
-    expect(await validateChannelCredentials('qqbot', values)).toEqual({ valid: false, errors: [error], warnings: [] });
+    expect(await validateChannelCredentials('qqbot', values)).toEqual({
+      valid: false,
+      errors: [error],
+      warnings: [],
+      issue: { code: 'credentialsRefused', params: { platform: 'QQ Bot', reason: 'invalid appid or secret (code 100016)' } },
+    });
   });
 
   it.each([
@@ -40,7 +45,7 @@ describe('the QQ Bot credential check', () => {
   it('reports an unreachable platform as a connection error', async () => {
     vi.stubEnv('HARNEL_QQBOT_TOKEN_URL', `http://127.0.0.1:${await findFreePort()}`);
     const result = await validateChannelCredentials('qqbot', { appId: '102030', clientSecret: SECRET });
-    expect(result).toMatchObject({ valid: false, errors: [expect.stringMatching(/^Connection error: /)] });
+    expect(result).toMatchObject({ valid: false, errors: [expect.stringMatching(/^Connection error: could not reach 127\.0\.0\.1:\d+: ECONNREFUSED$/)], issue: { code: 'unreachable' } });
     expect(JSON.stringify(result)).not.toContain(SECRET);
   });
 });

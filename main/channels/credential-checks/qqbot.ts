@@ -5,7 +5,7 @@
  */
 import { proxyAwareFetch } from '../../config';
 import { CHANNEL_REQUEST_TIMEOUT_MS, getChannelHost } from '../hosts';
-import { type ChannelValidationResult, invalid } from './result';
+import { type ChannelValidationResult, invalid, refused, unreachable } from './result';
 
 const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 const withoutSecret = (message: string, secret: string) => message.split(secret).join('[redacted]');
@@ -17,8 +17,9 @@ export async function validateQQBotCredentials(values: Record<string, unknown>):
   if (!clientSecret) return invalid('Client Secret is required');
   let status: number;
   let body: any;
+  const url = `${getChannelHost('HARNEL_QQBOT_TOKEN_URL')}/app/getAppAccessToken`;
   try {
-    const response = await proxyAwareFetch(`${getChannelHost('HARNEL_QQBOT_TOKEN_URL')}/app/getAppAccessToken`, {
+    const response = await proxyAwareFetch(url, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ appId, clientSecret }),
@@ -27,11 +28,11 @@ export async function validateQQBotCredentials(values: Record<string, unknown>):
     status = response.status;
     body = await response.json().catch(() => undefined);
   } catch (error) {
-    return invalid(`Connection error: ${withoutSecret(error instanceof Error ? error.message : String(error), clientSecret)}`);
+    return unreachable('QQ Bot', url, error, 'Connection error: ', { secrets: [clientSecret] });
   }
   if (status >= 200 && status < 300 && typeof body?.access_token === 'string' && body.access_token.trim()) return { valid: true, errors: [], warnings: [] };
   if (status >= 500) return invalid(`QQ Bot API error: ${status}`);
   const reason = typeof body?.message === 'string' && body.message.trim() ? withoutSecret(body.message.trim(), clientSecret) : undefined;
   const code = body?.code !== undefined && body?.code !== null ? ` (code ${body.code})` : '';
-  return invalid(`Invalid App ID or Client Secret${reason ? `: ${reason}` : ''}${code}. Please check and try again.`);
+  return refused(`Invalid App ID or Client Secret${reason ? `: ${reason}` : ''}${code}. Please check and try again.`, 'QQ Bot', `${reason ?? 'no reason given'}${code}`);
 }

@@ -8,6 +8,8 @@
  * shows it as verified.
  */
 
+import { type ChannelIssue, hostOf, issueWith, transportReason } from '../../../runtime/src/plugin-sdk/channel-issues';
+
 export interface ChannelValidationDetails {
   botUsername?: string;
   botId?: string;
@@ -22,6 +24,8 @@ export interface ChannelValidationResult {
   details?: ChannelValidationDetails;
   /** True when the service was not asked (no online check, or it could not be reached): valid only means "not refused". */
   unchecked?: true;
+  /** What the first error (of an unchecked answer: the first warning) says, for the window to word in the user's language. */
+  issue?: ChannelIssue;
 }
 
 export type FormValues = Record<string, unknown>;
@@ -33,12 +37,30 @@ export function formText(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
 }
 
-export function invalid(error: string): ChannelValidationResult {
-  return { valid: false, errors: [error], warnings: [] };
+export function invalid(error: string, issue?: ChannelIssue): ChannelValidationResult {
+  return { valid: false, errors: [error], warnings: [], ...(issue ? { issue } : {}) };
 }
 
-export function unchecked(warning: string): ChannelValidationResult {
-  return { valid: true, errors: [], warnings: [warning], unchecked: true };
+export function unchecked(warning: string, issue?: ChannelIssue): ChannelValidationResult {
+  return { valid: true, errors: [], warnings: [warning], unchecked: true, ...(issue ? { issue } : {}) };
+}
+
+/** A refusal of the typed credentials, with the platform's reason. */
+export function refused(error: string, platform: string, reason: string): ChannelValidationResult {
+  return invalid(error, issueWith('credentialsRefused', platform, reason));
+}
+
+/**
+ * The platform's host did not answer: "could not reach <host>: <reason>"
+ * after `lead`, refused (or, with `notChecked`, an answer that says the
+ * credentials were not checked).
+ */
+export function unreachable(platform: string, url: string, error: unknown, lead: string, options: { secrets?: string[]; notChecked?: boolean } = {}): ChannelValidationResult {
+  const host = hostOf(url);
+  const reason = redactedMessage(transportReason(error, (error as { name?: string } | null)?.name === 'TimeoutError'), ...(options.secrets ?? []));
+  const text = `${lead}could not reach ${host}: ${reason}`;
+  const issue: ChannelIssue = { code: 'unreachable', params: { platform, host, reason } };
+  return options.notChecked ? unchecked(text, issue) : invalid(text, issue);
 }
 
 export async function jsonOrUndefined(response: Response): Promise<any> {

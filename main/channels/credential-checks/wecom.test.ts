@@ -26,7 +26,12 @@ describe('the WeCom credential check', () => {
 
   it("answers a refused subscription as invalid with the platform's reason, never the secret", async () => {
     const result = await validateWeComCredentials({ botId: BOT_ID, secret: 'not-the-secret-value' });
-    expect(result).toEqual({ valid: false, errors: ['WeCom refused the bot ID or secret: invalid bot_id or secret (40001)'], warnings: [] });
+    expect(result).toEqual({
+      valid: false,
+      errors: ['WeCom refused the bot ID or secret: invalid bot_id or secret (40001)'],
+      warnings: [],
+      issue: { code: 'credentialsRefused', params: { platform: 'WeCom', reason: 'invalid bot_id or secret (40001)' } },
+    });
     expect(JSON.stringify(result)).not.toContain('not-the-secret-value');
   });
 
@@ -43,6 +48,11 @@ describe('the WeCom credential check', () => {
     expect(await validateWeComCredentials({ botId: BOT_ID, secret: SECRET }, 200)).toEqual({ valid: false, errors: ['Connection error: WeCom did not answer within 0.2 s'], warnings: [] });
     await waitFor(() => fake.openSockets() === 0 || undefined, 'the check to close its connection');
     vi.stubEnv('HARNEL_WECOM_WS_URL', 'ws://127.0.0.1:9');
-    expect(await validateWeComCredentials({ botId: BOT_ID, secret: SECRET })).toEqual({ valid: false, errors: ['Connection error: ECONNREFUSED'], warnings: [] });
+    expect(await validateWeComCredentials({ botId: BOT_ID, secret: SECRET })).toEqual({
+      valid: false,
+      errors: ['Connection error: could not reach 127.0.0.1:9: ECONNREFUSED'],
+      warnings: [],
+      issue: { code: 'unreachable', params: { platform: 'WeCom', host: '127.0.0.1:9', reason: 'ECONNREFUSED' } },
+    });
   });
 });

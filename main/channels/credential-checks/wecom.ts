@@ -9,11 +9,12 @@
 import crypto from 'node:crypto';
 import WebSocket from 'ws';
 import { getChannelHost } from '../hosts';
-import { type ChannelValidationResult, invalid } from './result';
+import { hostOf } from '../../../runtime/src/plugin-sdk/channel-issues';
+import { type ChannelValidationResult, invalid, refused } from './result';
 
 export const WECOM_CHECK_TIMEOUT_MS = 10_000;
 
-type SubscribeAnswer = { accepted: true } | { accepted: false; errcode: number; errmsg: string } | { failed: string };
+type SubscribeAnswer = { accepted: true } | { accepted: false; errcode: number; errmsg: string } | { failed: string; unreachable?: string };
 
 const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 
@@ -49,7 +50,9 @@ function subscribeOnce(url: string, botId: string, secret: string, timeoutMs: nu
       else finish({ accepted: false, errcode: Number(frame.errcode), errmsg: typeof frame.errmsg === 'string' ? frame.errmsg : '' });
     });
     ws.on('close', (code) => finish({ failed: `the connection closed (${code}) before WeCom answered` }));
-    ws.on('error', (error: Error & { code?: string }) => finish({ failed: error.code ?? error.message }));
+    ws.on('error', (error: Error & { code?: string }) =>
+      finish(error.code ? { failed: `could not reach ${hostOf(url)}: ${error.code}`, unreachable: error.code } : { failed: error.message.replace(/wss?:\/\/\S+/g, '<address>') }),
+    );
   });
 }
 
@@ -58,8 +61,15 @@ export async function validateWeComCredentials(values: Record<string, unknown>, 
   const secret = text(values.secret);
   if (!botId) return invalid('Bot ID is required');
   if (!secret) return invalid('Secret is required');
-  const answer = await subscribeOnce(getChannelHost('HARNEL_WECOM_WS_URL'), botId, secret, timeoutMs);
-  if ('failed' in answer) return invalid(`Connection error: ${answer.failed}`);
-  if (!answer.accepted) return invalid(`WeCom refused the bot ID or secret: ${answer.errmsg || 'no reason given'} (${answer.errcode})`);
+  const url = getChannelHost('HARNEL_WECOM_WS_URL');
+  const answer = await subscribeOnce(url, botId, secret, timeoutMs);
+  if ('failed' in answer) {
+    const issue = answer.unreachable ? { code: 'unreachable' as const, params: { platform: 'WeCom', host: hostOf(url), reason: answer.unreachable } } : undefined;
+    return invalid(`Connection error: ${answer.failed}`, issue);
+  }
+  if (!answer.accepted) {
+    const reason = `${answer.errmsg || 'no reason given'} (${answer.errcode})`;
+    return refused(`WeCom refused the bot ID or secret: ${reason}`, 'WeCom', reason);
+  }
   return { valid: true, errors: [], warnings: [], details: { botId } };
 }

@@ -14,6 +14,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { getAppDataDir } from '../../config/app-data';
 import { moveFileAside, replaceFileAtomically, toJsonText, withFileQueue } from '../../config/json';
+import { INDEX_FILE_LIMIT_BYTES, readRegularText, STATE_FILE_LIMIT_BYTES } from '../../config/regular-files';
 import { logger } from '../../core/logger';
 import { getShell, hasShell } from '../../shell';
 import type { ImageBatch, ImageIndex } from './types';
@@ -100,7 +101,7 @@ function isBatchRecord(value: unknown, batchId: string): value is ImageBatch {
 async function batchFromFolder(batchId: string): Promise<ImageBatch | undefined> {
   const dir = batchDir(batchId);
   try {
-    const record: unknown = JSON.parse(await fs.promises.readFile(path.join(dir, BATCH_RECORD_FILE), 'utf8'));
+    const record: unknown = JSON.parse(await readRegularText(path.join(dir, BATCH_RECORD_FILE), STATE_FILE_LIMIT_BYTES));
     if (isBatchRecord(record, batchId)) return record;
   } catch {
     // No record, or a damaged one: the images still count.
@@ -155,7 +156,7 @@ async function recoverIndex(failure: unknown): Promise<ImageIndex> {
 async function loadIndex(): Promise<{ index: ImageIndex; rebuilt: boolean }> {
   let text: string;
   try {
-    text = await fs.promises.readFile(indexPath(), 'utf8');
+    text = await readRegularText(indexPath(), INDEX_FILE_LIMIT_BYTES);
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { index: { version: 1, batches: [] }, rebuilt: false };
     return { index: await recoverIndex(err), rebuilt: true };

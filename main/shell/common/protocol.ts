@@ -4,22 +4,30 @@
  * page's own origin that carries a key made for this launch, and `toPageUrl`
  * maps one form to the other: "<scheme>://<rest>" is
  * "<origin>/__scheme/<key>/<scheme>/<rest>". An isolated scheme is served
- * from an origin of its own instead, "<its origin>/<rest>", which the shell
- * sets once it listens there.
+ * away from the page instead, each host of its URLs on a site of its own:
+ * "<scheme>://<host>/<rest>" is "http://<host>.localhost:<port>/<rest>", the
+ * port the shell sets once it listens there. The page is on 127.0.0.1, so
+ * the browser runs every such host in a renderer process of its own, and a
+ * busy page there stalls neither the window nor another host's page.
  */
 import crypto from 'node:crypto';
-import fs from 'node:fs';
 import type { SchemePrivileges, ShellProtocol } from '../types';
+import { FileTooLargeError, NotRegularFileError, readRegularFile } from '../../config/regular-files';
 import { contentTypeOf } from './content-types';
 
 export const SCHEME_PATH_PREFIX = '/__scheme/';
+/** A file a scheme serves is read whole; generated images and media stay far below this. */
+const MAX_SERVED_FILE_BYTES = 64 * 1024 * 1024;
+/** Browsers resolve every name below it to the loopback themselves, and count each such name as a site of its own. */
+const ISOLATED_HOST_SUFFIX = 'localhost';
+const HOST_LABEL = /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/;
 
 type SchemeHandler = (request: Request) => Response | Promise<Response>;
 
 export class ProtocolRegistry implements ShellProtocol {
   private readonly privileged = new Map<string, SchemePrivileges>();
   private readonly handlers = new Map<string, SchemeHandler>();
-  private readonly isolatedOrigins = new Map<string, string>();
+  private readonly isolatedPorts = new Map<string, number>();
 
   /** Without it no scheme path is served: only pages of this launch hold it. */
   readonly accessKey = crypto.randomBytes(32).toString('hex');
@@ -43,15 +51,15 @@ export class ProtocolRegistry implements ShellProtocol {
     return this.privileged.get(scheme.toLowerCase())?.isolated === true;
   }
 
-  /** Where the shell serves an isolated scheme, "http://127.0.0.1:<port>". */
-  setIsolatedOrigin(scheme: string, origin: string): void {
+  /** The loopback port on which the shell serves an isolated scheme. */
+  setIsolatedPort(scheme: string, port: number): void {
     if (!this.isIsolated(scheme)) throw new Error(`The scheme '${scheme}' is not isolated`);
-    this.isolatedOrigins.set(scheme.toLowerCase(), origin);
+    this.isolatedPorts.set(scheme.toLowerCase(), port);
   }
 
-  /** The origins of the isolated schemes being served: the only ones the page may frame. */
-  isolatedOriginList(): string[] {
-    return [...this.isolatedOrigins.values()];
+  /** The sources of the isolated schemes being served, "http://*.localhost:<port>": the only ones the page may frame. */
+  isolatedFrameSources(): string[] {
+    return [...this.isolatedPorts.values()].map((port) => `http://*.${ISOLATED_HOST_SUFFIX}:${port}`);
   }
 
   /** The path below the page's origin under which scheme URLs are served, ending in "/". */
@@ -97,9 +105,12 @@ export class ProtocolRegistry implements ShellProtocol {
     if (!match) throw new Error(`Not a URL: ${schemeUrl}`);
     const scheme = match[1].toLowerCase();
     if (this.isIsolated(scheme)) {
-      const origin = this.isolatedOrigins.get(scheme);
-      if (!origin) throw new Error(`The scheme '${scheme}' is not served yet`);
-      return `${origin}/${match[2]}`;
+      const port = this.isolatedPorts.get(scheme);
+      if (port === undefined) throw new Error(`The scheme '${scheme}' is not served yet`);
+      const slash = match[2].indexOf('/');
+      const host = slash < 0 ? match[2] : match[2].slice(0, slash);
+      if (!HOST_LABEL.test(host)) throw new Error(`The host of an isolated scheme's URL must be one lower-case label: ${schemeUrl}`);
+      return `http://${host}.${ISOLATED_HOST_SUFFIX}:${port}/${slash < 0 ? '' : match[2].slice(slash + 1)}`;
     }
     return `${this.pageOrigin()}${this.pagePathPrefix}${scheme}/${match[2]}`;
   }
@@ -112,18 +123,29 @@ export class ProtocolRegistry implements ShellProtocol {
     return { key, scheme: scheme.toLowerCase(), url: `${scheme.toLowerCase()}://${rest.join('/')}` };
   }
 
-  /** The scheme URL a request to an isolated scheme's own origin stands for. */
-  fromIsolatedPath(scheme: string, pathWithQuery: string): string {
-    return `${scheme.toLowerCase()}://${pathWithQuery.replace(/^\/+/, '')}`;
+  /**
+   * The scheme URL a request to an isolated scheme's server stands for, by
+   * the host it was sent to; null for any other host (an address typed
+   * directly, or a name made to point at the loopback from elsewhere).
+   */
+  fromIsolatedRequest(scheme: string, hostHeader: string | undefined, pathWithQuery: string): string | null {
+    const port = this.isolatedPorts.get(scheme.toLowerCase());
+    const suffix = `.${ISOLATED_HOST_SUFFIX}:${port}`;
+    const host = (hostHeader ?? '').toLowerCase();
+    if (port === undefined || !host.endsWith(suffix)) return null;
+    const label = host.slice(0, -suffix.length);
+    if (!HOST_LABEL.test(label)) return null;
+    return `${scheme.toLowerCase()}://${label}/${pathWithQuery.replace(/^\/+/, '')}`;
   }
 
   async fetchFile(filePath: string): Promise<Response> {
     let bytes: Buffer;
     try {
-      bytes = await fs.promises.readFile(filePath);
+      bytes = await readRegularFile(filePath, MAX_SERVED_FILE_BYTES);
     } catch (err) {
       const code = (err as NodeJS.ErrnoException).code;
-      if (code === 'ENOENT' || code === 'ENOTDIR' || code === 'EISDIR') return new Response('Not found', { status: 404 });
+      if (err instanceof NotRegularFileError || code === 'ENOENT' || code === 'ENOTDIR') return new Response('Not found', { status: 404 });
+      if (err instanceof FileTooLargeError) return new Response('Too large', { status: 413 });
       throw err;
     }
     return new Response(new Uint8Array(bytes), {

@@ -7,6 +7,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { tempFileSuffix } from '../../config/json';
+import { readRegularFileSync, SMALL_FILE_LIMIT_BYTES } from '../../config/regular-files';
 import type { ShellSafeStorage } from '../types';
 
 const KEY_BYTES = 32;
@@ -16,7 +17,7 @@ const FORMAT = Buffer.from('hs1:');
 
 function readKey(file: string): Buffer | null {
   try {
-    const key = fs.readFileSync(file);
+    const key = readRegularFileSync(file, SMALL_FILE_LIMIT_BYTES);
     return key.length === KEY_BYTES ? key : null;
   } catch {
     return null;

@@ -7,7 +7,7 @@ import WebSocket from 'ws';
 import { createBridge } from '../../../bridge/bridge';
 import type { HarnelBridge } from '../../../bridge/types';
 import { createSocketTransport, type PageTransport } from '../page/transport';
-import { BOOT_GLOBAL } from '../page/wire';
+import { BOOT_GLOBAL, MAX_FRAME_BYTES } from '../page/wire';
 import type { ShellWindow } from '../types';
 import { createLocalShell, type LocalShell } from './index';
 
@@ -232,6 +232,18 @@ describe('bridge over the socket', () => {
     finishSlow('slow');
     await slow;
     expect(order).toEqual(['quick ones answered', 'slow']);
+  });
+
+  it('fails a request larger than a frame may be by itself, and the bridge goes on', async () => {
+    shell.ipc.handle('app:version', () => '1.2.3');
+    shell.ipc.handle('file:writeText', () => ({ ok: true }));
+    const bridge = await connectBridge();
+    expect(await bridge.ipc.invoke('app:version')).toBe('1.2.3');
+    // Three bytes a character: within the cap as characters, past it as bytes.
+    const text = '\u4e00'.repeat(Math.ceil(MAX_FRAME_BYTES / 3) + 1);
+    await expect(bridge.ipc.invoke('file:writeText', '/x', text)).rejects.toThrow(`This request is too large for the bridge (more than ${MAX_FRAME_BYTES / (1024 * 1024)} MiB)`);
+    await expect(bridge.ipc.invoke('file:writeText', '/x', 'x'.repeat(MAX_FRAME_BYTES))).rejects.toThrow('too large for the bridge');
+    expect(await bridge.ipc.invoke('app:version')).toBe('1.2.3');
   });
 
   it('delivers events in the order they were sent, and fires ready-to-show when the page connects', async () => {

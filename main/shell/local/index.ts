@@ -152,13 +152,13 @@ export function createLocalShell(options: LocalShellOptions = {}): LocalShell {
     });
   }
 
-  /** One origin per isolated scheme, known before the page is first served so that its policy lets the page frame them. */
+  /** One port per isolated scheme, known before the page is first served so that its policy lets the page frame them. */
   async function startIsolatedServers(): Promise<void> {
     for (const scheme of protocol.isolatedSchemes()) {
       const isolated = new IsolatedSchemeServer(scheme, protocol);
       await isolated.start();
       isolatedServers.push(isolated);
-      protocol.setIsolatedOrigin(scheme, isolated.origin);
+      protocol.setIsolatedPort(scheme, isolated.listeningPort);
     }
   }
 

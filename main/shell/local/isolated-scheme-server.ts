@@ -1,9 +1,10 @@
 /**
- * Serves one isolated scheme from an origin of its own on 127.0.0.1: a
- * request for "<origin>/<rest>" is answered by the scheme's handler as
- * "<scheme>://<rest>", streamed, with the handler's own headers. Nothing of
- * the page (its key, its bridge, its files) is reachable here, and what is
- * served here is cross-origin to the page.
+ * Serves one isolated scheme on a loopback port of its own: a request sent
+ * to "http://<host>.localhost:<port>/<rest>" is answered by the scheme's
+ * handler as "<scheme>://<host>/<rest>", streamed, with the handler's own
+ * headers; a request under any other host name is refused. Nothing of the
+ * page (its key, its bridge, its files) is reachable here, and each host
+ * served here is a site apart from the page and from the other hosts.
  */
 import http from 'node:http';
 import type net from 'node:net';
@@ -29,8 +30,8 @@ export class IsolatedSchemeServer {
     limitConnections(this.server);
   }
 
-  get origin(): string {
-    return `http://127.0.0.1:${this.port}`;
+  get listeningPort(): number {
+    return this.port;
   }
 
   async start(): Promise<void> {
@@ -62,7 +63,11 @@ export class IsolatedSchemeServer {
       if (typeof value === 'string') headers.set(key, value);
       else if (Array.isArray(value)) headers.set(key, value.join(', '));
     }
-    const url = this.protocol.fromIsolatedPath(this.scheme, req.url ?? '/');
+    const url = this.protocol.fromIsolatedRequest(this.scheme, req.headers.host, req.url ?? '/');
+    if (!url) {
+      res.writeHead(404, { ...common, 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found');
+      return;
+    }
     const response = await this.protocol.respond(this.scheme, new Request(url, { method: req.method, headers }));
     const out: Record<string, string> = { ...common };
     response.headers.forEach((value, key) => {

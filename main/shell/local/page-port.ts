@@ -4,8 +4,8 @@
  * cached of the page (the hashed assets, the scripts' compiled code, local
  * storage), so a later start is a warm load instead of a cold one.
  */
-import fs from 'node:fs';
 import { replaceFileAtomicallySync } from '../../config/json';
+import { readRegularTextSync, SMALL_FILE_LIMIT_BYTES } from '../../config/regular-files';
 
 /**
  * The port of an earlier start, or 0 (any free port) when there is none, the
@@ -15,7 +15,7 @@ import { replaceFileAtomicallySync } from '../../config/json';
 export function readSavedPort(file: string, reserved: readonly number[] = []): number {
   let text: string;
   try {
-    text = fs.readFileSync(file, 'utf8').trim();
+    text = readRegularTextSync(file, SMALL_FILE_LIMIT_BYTES).trim();
   } catch {
     return 0;
   }

@@ -213,6 +213,56 @@ describe('bridge frames', () => {
     await expect.poll(() => held.map((entry) => entry.id)).toEqual([1, 2, 3]);
   });
 
+  it('holds at most its budget of request bytes across all sockets, refusing the rest at once with a clear error', async () => {
+    const held: Array<{ connection: BridgeConnection; id: number }> = [];
+    await startServer({
+      maxAwaitingBytes: 8000,
+      onFrame: (connection, frame) => {
+        if (frame.t === 'req' && frame.channel === 'stage') held.push({ connection, id: frame.id });
+        if (frame.t === 'req' && frame.channel === 'echo') connection.send({ t: 'res', id: frame.id, ok: true, value: frame.args[0] });
+      },
+    });
+    const big = (id: number) => request(id, 'stage', ['y'.repeat(3000)]);
+    const bridges = await Promise.all(Array.from({ length: 12 }, () => openBridge()));
+    bridges.forEach(({ ws }, index) => ws.send(big(index + 1)));
+    const replies = await Promise.all(bridges.map(({ reply }, index) => Promise.race([reply(index + 1), new Promise((resolve) => setTimeout(resolve, 1000, 'held'))])));
+    expect(held).toHaveLength(2);
+    const refused = replies.filter((answer): answer is MainFrame => answer !== 'held');
+    expect(refused).toHaveLength(10);
+    for (const answer of refused) {
+      expect(answer).toMatchObject({ t: 'res', ok: false, error: { message: expect.stringMatching(/^The app is holding .* MiB of requests from its windows already; this request of .* is refused/) } });
+    }
+    // Answered requests make room again.
+    for (const { connection, id } of held.splice(0)) connection.send({ t: 'res', id, ok: true, value: null });
+    const fresh = await openBridge();
+    fresh.ws.send(big(99));
+    await expect.poll(() => held.map((entry) => entry.id)).toEqual([99]);
+    fresh.ws.send(request(100, 'echo', ['still here']));
+    expect(await fresh.reply(100)).toMatchObject({ ok: true, value: 'still here' });
+  });
+
+  it('reads no further from a socket that starts a frame while others fill the receiving budget, until they are whole', async () => {
+    await startServer({ maxReceivingBytes: 100_000 });
+    // A frame of 90 000 bytes, of which only the first part is sent for now.
+    const first = await openBridge();
+    const text = Buffer.from(request(1, 'echo', ['a'.repeat(90_000 - request(1, 'echo', ['']).length)]));
+    expect(text.length).toBe(90_000);
+    const header = Buffer.from([0x81, 0x80 | 127, 0, 0, 0, 0, 0, 0, (text.length >> 8) & 0xff, text.length & 0xff, 0, 0, 0, 0]);
+    header[6] = (text.length >> 24) & 0xff;
+    header[7] = (text.length >> 16) & 0xff;
+    const raw = (first.ws as unknown as { _socket: net.Socket })._socket;
+    raw.write(Buffer.concat([header, text.subarray(0, 10_000)]));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const second = await openBridge();
+    second.ws.send(request(2, 'echo', ['b'.repeat(300_000)]));
+    // The second frame waits in its connection while the first is being received.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(frames).toEqual([]);
+    raw.write(text.subarray(10_000));
+    expect(await first.reply(1)).toMatchObject({ ok: true });
+    expect(await second.reply(2)).toMatchObject({ ok: true, value: 'b'.repeat(300_000) });
+  });
+
   it('refuses a second request with an id that still awaits its reply', async () => {
     await startServer({ onFrame: (_connection, frame) => void frames.push(frame) });
     const { ws } = await openBridge();

@@ -15,6 +15,7 @@ import path from 'node:path';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { DEFAULT_CONNECTION_LIMITS, limitConnections } from '../common/connection-limits';
 import { contentTypeOf } from '../common/content-types';
+import { BridgeBudget, type BudgetShare, FrameMeter } from './bridge-budget';
 import { findEncodedCopy } from './compressed-files';
 import { earlierStartPageFor } from './earlier-start-page';
 import type { ProtocolRegistry } from '../common/protocol';
@@ -32,11 +33,15 @@ import { StreamPatchEncoder } from '../page/stream-patches';
 
 /** Request bytes a socket may have awaiting replies; beyond it the socket is not read until replies go out. */
 export const MAX_IN_FLIGHT_BYTES = 2 * MAX_FRAME_BYTES;
+/** Bytes of frames being received by all bridge sockets together; a socket starting one more waits for room. */
+export const MAX_RECEIVING_BYTES = MAX_FRAME_BYTES;
+/** Bytes of requests awaiting replies over all bridge sockets together; a request beyond it is refused. */
+export const MAX_AWAITING_BYTES = 2 * MAX_FRAME_BYTES;
 
 /**
  * The page's policy: its own scripts only (the inline start-up script by its
  * nonce), its own origin, the loopback servers it talks to, and no framing of
- * the page by anyone. It frames only the isolated schemes' origins: a frame
+ * the page by anyone. It frames only the isolated schemes' hosts: a frame
  * that navigates itself anywhere else (a meta refresh, a link, a script) is
  * refused, so nothing shown in one can reach another loopback server.
  */
@@ -93,9 +98,11 @@ export interface RendererServerOptions {
   onFrame: (connection: BridgeConnection, frame: PageFrame) => void;
   onDisconnect: (connection: BridgeConnection) => void;
   log?: (message: string) => void;
-  /** Bounds of the bridge socket; the defaults suit the application. */
+  /** Bounds of the bridge sockets; the defaults suit the application. */
   maxFrameBytes?: number;
   maxInFlightBytes?: number;
+  maxReceivingBytes?: number;
+  maxAwaitingBytes?: number;
 }
 
 export class RendererServer {
@@ -105,9 +112,14 @@ export class RendererServer {
   private readonly sockets: WebSocketServer;
   private port = 0;
   private realRoot: string | null = null;
+  private readonly budget: BridgeBudget;
 
   constructor(private readonly options: RendererServerOptions) {
     this.sockets = new WebSocketServer({ noServer: true, maxPayload: options.maxFrameBytes ?? MAX_FRAME_BYTES });
+    this.budget = new BridgeBudget({
+      maxReceivingBytes: options.maxReceivingBytes ?? MAX_RECEIVING_BYTES,
+      maxAwaitingBytes: options.maxAwaitingBytes ?? MAX_AWAITING_BYTES,
+    });
     this.server = http.createServer((req, res) => {
       this.handleRequest(req, res).catch((err: Error) => {
         if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });
@@ -235,7 +247,7 @@ export class RendererServer {
       'Content-Type': 'text/html; charset=utf-8',
       'Cache-Control': 'no-store',
       'Referrer-Policy': 'no-referrer',
-      'Content-Security-Policy': pageContentSecurityPolicy({ nonce, port: this.port, frameOrigins: this.options.protocol.isolatedOriginList() }),
+      'Content-Security-Policy': pageContentSecurityPolicy({ nonce, port: this.port, frameOrigins: this.options.protocol.isolatedFrameSources() }),
     });
     res.end(req.method === 'HEAD' ? undefined : html);
   }
@@ -330,23 +342,43 @@ export class RendererServer {
     if (req.headers.origin !== this.origin) return refuse(403, 'Forbidden');
     const windowId = Number(url.searchParams.get('w'));
     if (!Number.isInteger(windowId) || !this.options.hasWindow(windowId)) return refuse(404, 'Not Found');
-    this.sockets.handleUpgrade(req, socket, head, (ws) => this.attach(ws, windowId));
+    // Counted from the first byte on: the meter reads each chunk before the socket's own reader does.
+    const link: { ws?: WebSocket; waiting: boolean; onWait?: () => void } = { waiting: false };
+    const share = this.budget.share((waiting) => {
+      link.waiting = waiting;
+      link.onWait?.();
+    });
+    const meter = new FrameMeter((bytes) => share.frameStarted(bytes));
+    socket.on('data', (chunk: Buffer) => meter.feed(chunk));
+    socket.once('close', () => share.close());
+    this.sockets.handleUpgrade(req, socket, head, (ws) => this.attach(ws, windowId, share, link));
   }
 
-  private attach(ws: WebSocket, windowId: number): void {
+  private attach(ws: WebSocket, windowId: number, share: BudgetShare, link: { waiting: boolean; onWait?: () => void }): void {
     const log = this.options.log ?? ((message: string) => console.warn(`[shell] ${message}`));
     const maxInFlight = this.options.maxInFlightBytes ?? MAX_IN_FLIGHT_BYTES;
     // Request id to the size of its frame, until its reply has gone out.
     const awaiting = new Map<number, number>();
     let inFlight = 0;
     let badFrameLogged = false;
+    let refusalLogged = false;
+
+    // Not read while the shared budget has no room for its next frame, nor while its own requests hold too much.
+    const updatePause = () => {
+      const hold = link.waiting || inFlight > maxInFlight;
+      if (hold && !ws.isPaused) ws.pause();
+      else if (!hold && ws.isPaused) ws.resume();
+    };
+    link.onWait = updatePause;
+    updatePause();
 
     const release = (id: number) => {
       const size = awaiting.get(id);
       if (size === undefined) return;
       awaiting.delete(id);
       inFlight -= size;
-      if (ws.isPaused && inFlight <= maxInFlight) ws.resume();
+      share.let(size);
+      updatePause();
     };
     const streams = new StreamPatchEncoder();
     const transmit = (frame: MainFrame) => {
@@ -387,6 +419,8 @@ export class RendererServer {
     };
 
     ws.on('message', (data: RawData, isBinary: boolean) => {
+      const size = frameSize(data);
+      share.messageEnded(size);
       if (isBinary) return refuse('binary frame');
       let frame: PageFrame;
       try {
@@ -396,10 +430,16 @@ export class RendererServer {
       }
       if (frame.t === 'req' || frame.t === 'nav') {
         if (awaiting.has(frame.id)) return refuse(`request id ${frame.id} is already awaiting its reply`);
-        const size = frameSize(data);
+        const refusal = share.hold(size);
+        if (refusal) {
+          if (!refusalLogged) log(`Refused a request of window ${windowId}: ${refusal} (later ones of this connection are not logged)`);
+          refusalLogged = true;
+          transmit({ t: 'res', id: frame.id, ok: false, error: { name: 'Error', message: refusal } });
+          return;
+        }
         awaiting.set(frame.id, size);
         inFlight += size;
-        if (inFlight > maxInFlight) ws.pause();
+        updatePause();
       }
       try {
         this.options.onFrame(connection, frame);

@@ -6,7 +6,7 @@
  */
 import type { BridgeTransport, Unsubscribe } from '../../../bridge/types';
 import { StreamPatchDecoder, type StreamFrame } from './stream-patches';
-import { decodeFrame, encodeFrame, type KeyInputFrame, type MainFrame, type PageFrame } from './wire';
+import { decodeFrame, encodeFrame, MAX_FRAME_BYTES, type KeyInputFrame, type MainFrame, type PageFrame } from './wire';
 
 export interface PageBootConfig {
   /** ws:// URL of the bridge socket, token included. */
@@ -30,6 +30,20 @@ export interface PageTransport extends BridgeTransport {
   /** Called once the bridge socket has closed (it is never opened again). */
   onClose(listener: () => void): void;
   close(): void;
+}
+
+/** Whether the frame's UTF-8 bytes pass the cap, counted only for a text that could. */
+function exceedsFrameCap(text: string): boolean {
+  if (text.length > MAX_FRAME_BYTES) return true;
+  if (text.length * 3 <= MAX_FRAME_BYTES) return false;
+  let bytes = 0;
+  for (let i = 0; i < text.length; i += 1) {
+    const code = text.charCodeAt(i);
+    // A surrogate pair is 4 bytes, 2 for each half.
+    bytes += code < 0x80 ? 1 : code < 0x800 ? 2 : code >= 0xd800 && code <= 0xdfff ? 2 : 3;
+    if (bytes > MAX_FRAME_BYTES) return true;
+  }
+  return false;
 }
 
 interface Pending {
@@ -109,6 +123,8 @@ export function createSocketTransport(config: PageBootConfig, SocketImpl: typeof
   function post(frame: PageFrame): void {
     if (closedError) return;
     const text = encodeFrame(frame);
+    // The main process closes a socket that sends more: the request fails alone instead.
+    if (exceedsFrameCap(text)) throw new Error(`This request is too large for the bridge (more than ${MAX_FRAME_BYTES / (1024 * 1024)} MiB)`);
     if (socket.readyState === SocketImpl.OPEN) socket.send(text);
     else queue.push(text);
   }

@@ -16,8 +16,12 @@ const TAGS = new Set([BYTES_TAG, UNDEFINED_TAG, ESCAPE_TAG]);
 export const BRIDGE_SOCKET_PATH = '/__harnel/bridge';
 /** Deeper values are refused, so that no frame can exhaust the stack of the side that reads it. */
 export const MAX_VALUE_DEPTH = 128;
-/** The largest frame a page sends: a 50 MiB binary as base64, with room for the frame around it. */
-export const MAX_FRAME_BYTES = 68 * 1024 * 1024;
+/**
+ * The largest frame a page sends: a file staged from its bytes (at most 32
+ * MiB, as base64), with room for the request around it. Replies are not
+ * bounded by it.
+ */
+export const MAX_FRAME_BYTES = 43 * 1024 * 1024;
 /** The global that carries the start-up configuration to the page script, which removes it. */
 export const BOOT_GLOBAL = '__HARNEL_BOOT__';
 

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FakeProvider, startFakeProvider } from '../../../tests/fakes/provider';
 import { SessionStore } from '../sessions/store';
 import { AgentRuns, taskCompletionText } from './runs';
@@ -25,6 +25,7 @@ beforeEach(async () => {
   runs = new AgentRuns({ sessions, config: () => config, broadcast: (event, payload) => events.push({ event, payload }) });
 });
 afterEach(async () => {
+  vi.restoreAllMocks();
   await runs.settled();
   await sessions.drain();
   await provider.close();
@@ -69,6 +70,19 @@ describe('an isolated agent turn', () => {
     const execResults = events.filter((e) => e.event === 'chat' && e.payload.message?.role === 'toolResult' && e.payload.message.toolName === 'exec');
     expect(execResults).toHaveLength(1);
     expect(execResults[0].payload.message.isError).toBe(!ran);
+  });
+
+  it('ends before the model call when its message cannot be stored, with the reason', async () => {
+    const append = sessions.appendMessage.bind(sessions);
+    vi.spyOn(sessions, 'appendMessage').mockImplementation((ref, message, options) =>
+      message.role === 'user' ? Promise.reject(Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' })) : append(ref, message, options),
+    );
+    provider.queue({ text: 'never asked' });
+    const result = await runs.runIsolatedAgentTurn({ agentId: 'main', message: 'A channel message', sessionKey: 'agent:main:telegram:direct:1' });
+    expect(result).toMatchObject({ status: 'error', errorMessage: expect.stringContaining('ENOSPC') });
+    expect(provider.requests).toHaveLength(0);
+    const chat = events.filter((e) => e.event === 'chat').map((e) => e.payload.state);
+    expect(chat).toEqual(['error']);
   });
 
   it('words the completion message the way the chat reads it', () => {

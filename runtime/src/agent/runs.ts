@@ -17,7 +17,10 @@ import { isRecord } from '../config/schema';
 import type { ModelImage, ModelMessage, ModelUsage } from '../providers/types';
 import { INTERRUPTED_ERROR, INTERRUPTED_STOP_REASON, ReplyDrafts } from '../sessions/drafts';
 import { parseSessionKey } from '../sessions/keys';
-import { type SessionEntry, type SessionRef, type SessionStore, type TranscriptMessage, newMessageId } from '../sessions/store';
+import { QueuedSends } from '../sessions/queued-sends';
+import { type SessionEntry, type SessionRef, type SessionStore, type TranscriptMessage, messageText, newMessageId } from '../sessions/store';
+import { KeyedQueue, removeStaleTempFiles } from '../util/atomic';
+import { sessionsDir } from '../util/paths';
 import { AGENT_TOOLS, runTool } from '../tools';
 import type { SpawnedRun, SubagentControl, ToolContext, TurnOrigin } from '../tools/types';
 import { ToolError } from '../tools/types';
@@ -43,6 +46,37 @@ export interface ChatSendInput {
   message: string;
   idempotencyKey?: string;
   attachments?: ChatAttachment[];
+  /**
+   * Runs the session's last turn again instead of adding a message: its user
+   * message stays as the transcript holds it (`message` is not used), and the
+   * model sees the conversation as it stood before that turn. `attachments`
+   * give its images again, as the transcript keeps only their names.
+   */
+  retry?: boolean;
+}
+
+/** A message the session could not store: the send is refused and nothing runs. */
+export class MessageNotSavedError extends Error {
+  constructor(cause: unknown) {
+    super(`${MESSAGE_NOT_SAVED_PREFIX}: ${notSavedReason(cause)}`, { cause });
+    this.name = 'MessageNotSavedError';
+  }
+}
+
+/** A retry in a session that holds no message of the user. */
+export class NothingToRetryError extends Error {
+  constructor() {
+    super('There is no message in this session to send again');
+    this.name = 'NothingToRetryError';
+  }
+}
+
+export const MESSAGE_NOT_SAVED_PREFIX = 'The message was not saved';
+
+function notSavedReason(e: unknown): string {
+  const code = (e as NodeJS.ErrnoException)?.code;
+  if (code === 'ENOSPC' || code === 'EDQUOT') return `the disk is full (${errorText(e)})`;
+  return errorText(e);
 }
 
 /** An agent turn that runs on its own, outside any chat: a scheduled task, a channel message. */
@@ -85,6 +119,12 @@ interface Run {
   agentId: string;
   message: string;
   attachments: ChatAttachment[];
+  /**
+   * The turn's user message when the send wrote it before it answered: in the
+   * transcript already, or queued beside it until this run begins. Without
+   * it the run writes its message itself, before it calls the model.
+   */
+  accepted?: { message: TranscriptMessage; where: 'transcript' | 'queued' };
   controller: AbortController;
   seq: number;
   abortedByUser: boolean;
@@ -112,8 +152,8 @@ export const TASK_COMPLETION_MARKER = '[Internal task completion event]';
 
 const HISTORY_MESSAGES = 200;
 const DELTA_INTERVAL_MS = 50;
-/** How often a streaming reply's partial text is saved beside its transcript. */
-const DRAFT_INTERVAL_MS = 1000;
+/** How often a streaming reply's partial text is saved beside its transcript: what a crash loses of what clients were shown. */
+const DRAFT_INTERVAL_MS = 250;
 const DEFAULT_RUN_TIMEOUT_S = 600;
 export const DEFAULT_MAX_STEPS = 50;
 const IDLE_TIMEOUT_MS = 60_000;
@@ -155,6 +195,25 @@ function addUsage(sum: ModelUsage, usage: ModelUsage): void {
 
 const count = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 
+function userMessageOf(text: string, attachments: ChatAttachment[]): TranscriptMessage {
+  return {
+    id: newMessageId(),
+    role: 'user',
+    content: [
+      ...(text ? [{ type: 'text', text }] : []),
+      ...attachments.map((a) => ({ type: INLINE_IMAGE_TYPES.has(a.mimeType) ? 'image' : 'file', mimeType: a.mimeType, fileName: a.fileName })),
+    ],
+    timestamp: Date.now(),
+  };
+}
+
+/** The messages of a transcript before the one with `id` (all of them when it is not among the last ones), at most a history's worth. */
+async function readHistoryBefore(sessions: SessionStore, file: string, id: string): Promise<TranscriptMessage[]> {
+  const messages = await sessions.readMessages(file, HISTORY_MESSAGES);
+  const at = messages.findLastIndex((m) => m.id === id);
+  return (at >= 0 ? messages.slice(0, at) : messages).slice(-(HISTORY_MESSAGES - 1));
+}
+
 /** The internal message a parent session receives when a sub-agent run ends. */
 export function taskCompletionText(child: { sessionKey: string; sessionId?: string; agentId: string }, result: AgentTurnResult): string {
   return [
@@ -173,24 +232,62 @@ export class AgentRuns {
   private readonly active = new Map<string, Run>();
   private readonly recent = new Map<string, { outcome: RunOutcome; at: number }>();
   private readonly sessionTails = new Map<string, Promise<void>>();
+  /** Sends being accepted, by run id: their message is not written yet. */
+  private readonly accepting = new Map<string, Promise<void>>();
+  /** Sends of one session are accepted one at a time, so each knows whether a run is under way. */
+  private readonly acceptQueue = new KeyedQueue();
   private readonly drafts: ReplyDrafts;
-  /** Settles once the replies the last process left unfinished are in their transcripts. */
+  private readonly queued: QueuedSends;
+  /** Settles once what the last process left unfinished is in the index and the transcripts. */
   private readonly recovered: Promise<void>;
 
   constructor(private readonly options: AgentRunsOptions) {
     this.drafts = new ReplyDrafts(options.sessions);
-    this.recovered = this.recoverDrafts();
+    this.queued = new QueuedSends(options.sessions);
+    this.recovered = this.recover();
     this.prepareWorkspaces();
   }
 
-  private async recoverDrafts(): Promise<void> {
+  /**
+   * What a process that died (killed, crashed) may leave: temporary files of
+   * its writes, transcripts the index lacks, messages queued for runs that
+   * never came and the drafts of replies it was streaming.
+   */
+  private async recover(): Promise<void> {
+    const { sessions } = this.options;
+    let agentIds: string[];
     try {
-      const agentIds = await this.options.sessions.listAgentIds(configuredAgentIds(this.options.config()));
+      agentIds = await sessions.listAgentIds(configuredAgentIds(this.options.config()));
+    } catch (e) {
+      err(`[agent] could not list the agents' sessions: ${errorText(e)}`);
+      return;
+    }
+    for (const agentId of agentIds) {
+      try {
+        await removeStaleTempFiles(sessionsDir(agentId));
+        const added = await sessions.reindexOrphans(agentId);
+        if (added.length > 0) err(`[sessions] put ${added.length} session(s) of ${agentId} the index lacked back into it`);
+      } catch (e) {
+        err(`[sessions] could not check the session index of ${agentId}: ${errorText(e)}`);
+      }
+    }
+    try {
       const count = await this.drafts.recover(agentIds);
       if (count > 0) err(`[agent] kept ${count} reply(ies) the last gateway process did not finish, marked as interrupted`);
     } catch (e) {
       err(`[agent] could not recover unfinished replies: ${errorText(e)}`);
     }
+    try {
+      const count = await this.queued.recover(agentIds);
+      if (count > 0) err(`[agent] kept ${count} queued message(s) the last gateway process did not run`);
+    } catch (e) {
+      err(`[agent] could not recover queued messages: ${errorText(e)}`);
+    }
+  }
+
+  /** Resolves once the sessions the last process left are recovered: reads before it may show less than is there. */
+  ready(): Promise<void> {
+    return this.recovered;
   }
 
   /**
@@ -210,18 +307,76 @@ export class AgentRuns {
     ).then(() => {});
   }
 
-  /** Accepts a message and answers at once; the run itself streams its events. */
-  send(input: ChatSendInput): { runId: string; status: 'started' | 'in_flight' | RunOutcome } {
+  /**
+   * Accepts a message and answers once it and the session's index entry are
+   * on disk (a message that cannot be stored is refused with
+   * `MessageNotSavedError`, and nothing runs); the run itself streams its events.
+   */
+  async send(input: ChatSendInput): Promise<{ runId: string; status: 'started' | 'in_flight' | RunOutcome }> {
     const parsed = parseSessionKey(input.sessionKey);
     if (!parsed) throw new Error(`Invalid sessionKey: ${input.sessionKey}`);
     this.pruneRecent();
     const key = input.idempotencyKey?.trim();
     const runId = key && RUN_ID_PATTERN.test(key) ? key : crypto.randomUUID();
+    const accepting = this.accepting.get(runId);
+    if (accepting) {
+      await accepting;
+      return { runId, status: 'in_flight' };
+    }
     if (this.active.has(runId)) return { runId, status: 'in_flight' };
     const finished = this.recent.get(runId);
     if (finished) return { runId, status: finished.outcome };
-    this.start({ runId, sessionKey: parsed.key, agentId: parsed.agentId, message: input.message, attachments: input.attachments ?? [], depth: 0 });
+    const spec = { runId, sessionKey: parsed.key, agentId: parsed.agentId, message: input.message, attachments: input.attachments ?? [], depth: 0 };
+    const accepted = this.acceptQueue.run(parsed.key, () => this.accept(spec, input.retry === true));
+    this.accepting.set(runId, accepted);
+    try {
+      await accepted;
+    } finally {
+      this.accepting.delete(runId);
+    }
     return { runId, status: 'started' };
+  }
+
+  /** Writes the send's message (or finds the turn it retries), then starts its run. */
+  private async accept(spec: Pick<Run, 'runId' | 'sessionKey' | 'agentId' | 'message' | 'attachments' | 'depth'>, retry: boolean): Promise<void> {
+    const { sessions } = this.options;
+    await this.recovered;
+    if (retry) {
+      const found = await sessions.findSession(spec.sessionKey);
+      const message = found && (await this.lastUserTurn(found));
+      if (!message) throw new NothingToRetryError();
+      this.start({ ...spec, accepted: { message, where: 'transcript' } });
+      return;
+    }
+    const config = this.options.config();
+    let model: ResolvedModel | undefined;
+    try {
+      model = resolveModel(config, spec.agentId);
+    } catch {}
+    let ref: SessionRef;
+    try {
+      const opened = await sessions.openSession(spec.sessionKey, { model: model?.modelId, modelProvider: model?.providerKey, thinkingLevel: thinkingDefault(config) });
+      await opened.written;
+      ref = opened.ref;
+    } catch (e) {
+      throw new MessageNotSavedError(e);
+    }
+    const message = userMessageOf(spec.message, spec.attachments);
+    // A run under way keeps the transcript for its own turn: this message joins it when its run begins.
+    const where = this.sessionTails.has(spec.sessionKey) ? 'queued' : 'transcript';
+    try {
+      if (where === 'queued') await this.queued.add(ref, message);
+      else await sessions.appendMessage(ref, message, { sync: true });
+    } catch (e) {
+      throw new MessageNotSavedError(e);
+    }
+    this.start({ ...spec, accepted: { message, where } });
+  }
+
+  /** The user message that began the session's last turn (an internal completion message is part of a turn). */
+  private async lastUserTurn(ref: SessionRef): Promise<TranscriptMessage | undefined> {
+    const messages = await this.options.sessions.readMessages(ref.file, HISTORY_MESSAGES);
+    return messages.findLast((m) => m.role === 'user' && typeof m.id === 'string' && !messageText(m).startsWith(TASK_COMPLETION_MARKER));
   }
 
   /**
@@ -263,8 +418,8 @@ export class AgentRuns {
 
   /** Resolves when every accepted run has ended and its files are written. */
   async settled(): Promise<void> {
-    while (this.sessionTails.size > 0) await Promise.all([...this.sessionTails.values()]);
-    await this.drafts.drain();
+    while (this.sessionTails.size > 0 || this.accepting.size > 0) await Promise.all([...this.sessionTails.values(), ...[...this.accepting.values()].map((a) => a.catch(() => {}))]);
+    await Promise.all([this.drafts.drain(), this.queued.drain()]);
   }
 
   private abortRun(run: Run): void {
@@ -272,7 +427,7 @@ export class AgentRuns {
     run.controller.abort(new Error('aborted'));
   }
 
-  private start(spec: Pick<Run, 'runId' | 'sessionKey' | 'agentId' | 'message' | 'attachments' | 'depth' | 'parentSessionKey' | 'origin'>): Run {
+  private start(spec: Pick<Run, 'runId' | 'sessionKey' | 'agentId' | 'message' | 'attachments' | 'depth' | 'parentSessionKey' | 'origin' | 'accepted'>): Run {
     let settle!: (result: AgentTurnResult) => void;
     let markSession!: (sessionId: string | undefined) => void;
     const done = new Promise<AgentTurnResult>((resolve) => (settle = resolve));
@@ -371,7 +526,6 @@ export class AgentRuns {
     let sessionWritten: Promise<unknown> = Promise.resolve();
     this.emitAgent(run, { phase: 'started', startedAt });
     try {
-      if (signal.aborted) throw signal.reason;
       let modelError: unknown;
       try {
         model = resolveModel(config, run.agentId);
@@ -395,20 +549,15 @@ export class AgentRuns {
         return lastWrite;
       };
       const images: ModelImage[] = run.attachments.filter((a) => INLINE_IMAGE_TYPES.has(a.mimeType)).map((a) => ({ mimeType: a.mimeType, data: a.content }));
-      const userMessage: TranscriptMessage = {
-        id: newMessageId(),
-        role: 'user',
-        content: [
-          ...(run.message ? [{ type: 'text', text: run.message }] : []),
-          ...run.attachments.map((a) => ({ type: INLINE_IMAGE_TYPES.has(a.mimeType) ? 'image' : 'file', mimeType: a.mimeType, fileName: a.fileName })),
-        ],
-        timestamp: Date.now(),
-      };
-      // The history as it stood before this message: its read is queued ahead of the message's line.
-      const historyRead = opened.isNew ? Promise.resolve([]) : sessions.readMessages(session.file, HISTORY_MESSAGES - 1);
+      // The turn's message is in the transcript before the model hears of it: one that cannot be stored ends the run here.
+      const userMessage = run.accepted?.message ?? userMessageOf(run.message, run.attachments);
+      if (run.accepted?.where === 'queued') await this.queued.move(session, userMessage);
+      else if (!run.accepted) await sessions.appendMessage(session, userMessage, { sync: true });
+      if (signal.aborted) throw signal.reason;
+      // The history as it stood before this message.
+      const historyRead = opened.isNew && !run.accepted ? Promise.resolve([]) : readHistoryBefore(sessions, session.file, userMessage.id as string);
       // A run that fails before it gets to the history must not leave its read unhandled.
       historyRead.catch(() => {});
-      append(userMessage);
       if (!model) throw modelError;
       const agent = resolveAgent(config, run.agentId);
       const workspace = await prepareWorkspace(agent.workspace);
@@ -514,6 +663,8 @@ export class AgentRuns {
           providerStopReason: providerStop,
         };
         const commit = () => {
+          // A failure after this step is recorded as a message of its own.
+          draftId = undefined;
           append(assistant);
           // The step's message supersedes its draft once it is written.
           void lastWrite.then(() => (writeError ? undefined : this.drafts.clear(session, messageId))).catch(() => {});

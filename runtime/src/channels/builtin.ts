@@ -1,11 +1,13 @@
 /**
- * The channel adapters that ship with the runtime. Telegram runs by itself;
- * the others are run when the channel plugin installed for them hands its
- * channel over (`api.runtimeChannel(id)` in extensions/loader.ts), and those
- * marked `selfServed` also without one: the desktop app counts them among the
- * runtime's own channels and retires their plugin's registration before each
- * launch. Each is loaded at its first start, so the platforms' SDKs cost
- * nothing to a gateway that does not run them.
+ * The channel adapters that ship with the runtime. Every one of them runs a
+ * configured account whether or not a channel plugin is installed or enabled
+ * for it (a plugin that hands its channel over, `api.runtimeChannel(id)` in
+ * extensions/loader.ts, changes nothing). Those marked `selfServed` are the
+ * runtime's own channels for good: the desktop app retires their plugin's
+ * registration before each launch, and no plugin may take them over; any
+ * other gives way to a plugin that brings an adapter of its own. Each is
+ * loaded at its first start, so the platforms' SDKs cost nothing to a gateway
+ * that does not run them.
  */
 import type { ChannelAdapter } from './types';
 
@@ -32,9 +34,9 @@ export function selfServedChannelIds(): string[] {
   return Object.keys(LOADERS).filter((id) => LOADERS[id].selfServed === true);
 }
 
-/** Whether a plugin hands over a channel the runtime serves by itself anyway (nothing to register then). */
-export function isSelfServedAdapter(adapter: ChannelAdapter): boolean {
-  return selfServedChannelIds().some((id) => adapters.get(id) === adapter);
+/** Whether a plugin hands over the runtime's own adapter, which serves its channel anyway (nothing to register then). */
+export function isBuiltinAdapter(adapter: ChannelAdapter): boolean {
+  return builtinChannelIds().some((id) => adapters.get(id) === adapter);
 }
 
 /**

@@ -1,9 +1,12 @@
 /**
- * One JSON request of an adapter to its platform, bounded in time and ended
- * by the account's stop. Request URLs may carry credentials (a session
- * webhook, a ticket), so a transport failure is described by what was asked
- * and why it failed, never by its URL.
+/**
+ * One JSON request of an adapter to its platform, bounded in time and size
+ * and ended by the account's stop. Request URLs may carry credentials (a session
+ * webhook, a ticket), so a transport failure is described by what was asked,
+ * the host it could not reach and why, never by its whole URL.
  */
+import { transportReason, unreachableError } from '../plugin-sdk/channel-issues';
+import { PLATFORM_REPLY_LIMIT_BYTES, ReplyTooLargeError, readBodyText } from '../util/response-body';
 
 export interface JsonReply {
   status: number;
@@ -18,6 +21,8 @@ export interface JsonRequest {
   body?: unknown;
   signal?: AbortSignal;
   timeoutMs?: number;
+  /** The platform's name, for the account's error when the host cannot be reached. */
+  platform: string;
 }
 
 const DEFAULT_TIMEOUT_MS = 15_000;
@@ -31,11 +36,11 @@ export async function requestJson(url: string, request: JsonRequest, what: strin
   let text: string;
   try {
     response = await fetch(url, { method: request.method ?? 'GET', headers, body: request.body === undefined ? undefined : JSON.stringify(request.body), signal });
-    text = await response.text();
+    text = await readBodyText(response, PLATFORM_REPLY_LIMIT_BYTES);
   } catch (e) {
     if (request.signal?.aborted) throw request.signal.reason ?? e;
-    const cause = (e as { cause?: { code?: string; message?: string } }).cause;
-    throw new Error(`${what} failed: ${timeout.aborted ? 'timed out' : (cause?.code ?? cause?.message ?? (e as Error).message)}`);
+    if (e instanceof ReplyTooLargeError) throw new Error(`${what} failed: ${e.message}`);
+    throw unreachableError(request.platform, url, transportReason(e, timeout.aborted), what);
   }
   let body: unknown;
   try {

@@ -113,4 +113,55 @@ describe('the channel manager', () => {
     await expect(manager.deliver({ channel: 'chat', to: '1', text: 'x' })).rejects.toThrow(/not running/);
     expect(manager.registerAdapter(failing, 'again')).toMatch(/already has an adapter/);
   });
+
+  it('reports what an error says as a code beside its text, masked like it, and drops it with the error', async () => {
+    const secret = 'very-secret-value';
+    let ctx: ChannelAccountContext | undefined;
+    const adapter: ChannelAdapter = {
+      id: 'chat',
+      start(given) {
+        ctx = given;
+        return { send: async () => {}, stop: () => {} };
+      },
+    };
+    const { manager, events } = setup({ channels: { chat: { clientSecret: secret }, fax: { number: '1' } } }, adapter);
+    await manager.sync();
+    ctx!.setStatus({ connected: false, lastError: `refused ${secret}`, issue: { code: 'credentialsRefused', params: { platform: 'Chat', reason: `bad ${secret}` } } });
+    const account = async () => ((await manager.status(false)) as any).channelAccounts.chat[0];
+    expect(await account()).toMatchObject({ lastError: 'refused [redacted]', lastErrorCode: 'credentialsRefused', lastErrorParams: { platform: 'Chat', reason: 'bad [redacted]' } });
+    expect(events.at(-1)).toMatchObject({ status: 'error', lastErrorCode: 'credentialsRefused' });
+    expect(((await manager.status(false)) as any).channelAccounts.fax[0]).toMatchObject({ lastErrorCode: 'noAdapter', lastErrorParams: { channel: 'fax' } });
+
+    ctx!.setStatus({ lastError: 'plain words' });
+    expect(await account()).not.toHaveProperty('lastErrorCode');
+    ctx!.setStatus({ connected: true, lastError: null });
+    const cleared = await account();
+    expect(cleared).not.toHaveProperty('lastError');
+    expect(cleared).not.toHaveProperty('lastErrorCode');
+  });
+
+  it('logs each warning a retry loop repeats once, and again after a connection', async () => {
+    let ctx: ChannelAccountContext | undefined;
+    const adapter: ChannelAdapter = {
+      id: 'chat',
+      start(given) {
+        ctx = given;
+        return { send: async () => {}, stop: () => {} };
+      },
+    };
+    const { manager, lines } = setup({ channels: { chat: { botId: 'b' } } }, adapter);
+    await manager.sync();
+    const before = lines.length;
+    for (const seconds of [1, 2, 4, 8]) {
+      ctx!.log.warn('sdk: [ws] connect failed');
+      ctx!.log.warn(`the connection endpoint refused: system busy (code 1); trying again in ${seconds}s`);
+    }
+    ctx!.setStatus({ connected: true });
+    ctx!.log.warn('the connection endpoint refused: system busy (code 1); trying again in 1s');
+    expect(lines.slice(before)).toEqual([
+      '[channels] chat/default: sdk: [ws] connect failed',
+      '[channels] chat/default: the connection endpoint refused: system busy (code 1); trying again in 1s',
+      '[channels] chat/default: the connection endpoint refused: system busy (code 1); trying again in 1s',
+    ]);
+  });
 });

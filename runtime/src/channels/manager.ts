@@ -10,6 +10,7 @@
 import type { AgentTurnRequest, AgentTurnResult } from '../agent/runs';
 import type { GantrelConfig } from '../config/load';
 import { maskSecretsInText, secretValues } from '../config/redact';
+import { type ChannelIssue, issueOf } from '../plugin-sdk/channel-issues';
 import { parseSessionKey } from '../sessions/keys';
 import { errorText } from '../util/output';
 import { type ConfiguredAccount, type ConfiguredChannel, boundAgentId, configuredChannels, senderAdmission } from './accounts';
@@ -44,6 +45,8 @@ interface AccountState {
   linked: boolean;
   name?: string;
   lastError?: string;
+  /** What `lastError` says, as a code; only beside a last error. */
+  lastIssue?: ChannelIssue;
   lastInboundAt?: number;
   lastOutboundAt?: number;
   lastConnectedAt?: number;
@@ -52,6 +55,8 @@ interface AccountState {
   /** Stopped by "channels.disconnect": a sync leaves it stopped until "channels.connect". */
   manualStop: boolean;
   fingerprint?: string;
+  /** The warnings logged since the last news or connection, their numbers aside: a retry loop's repeats of them are not logged again. */
+  warned?: Set<string>;
   handle?: ChannelAccountHandle;
   controller?: AbortController;
   secrets: string[];
@@ -60,20 +65,35 @@ interface AccountState {
 /** Within the five seconds the app gives a probing "channels.status". */
 const PROBE_TIMEOUT_MS = 4000;
 const MAX_INBOUND_CHARS = 20_000;
+/** Distinct warnings an account's log holds back the repeats of. */
+const MAX_WARNINGS_HELD = 32;
 const FAILED_TURN_REPLY = 'Sorry, I could not answer that just now. Please try again later.';
 
 export const noAdapterError = (channelId: string) => `The embedded Gantrel runtime has no adapter for the "${channelId}" channel, so it cannot run it.`;
 
+/** An issue whose parameters (a platform's reason may echo a request) carry none of the account's secrets. */
+function maskIssue(issue: ChannelIssue | undefined, secrets: readonly string[]): ChannelIssue | undefined {
+  if (!issue || typeof issue.code !== 'string' || !issue.params || typeof issue.params !== 'object') return undefined;
+  const params: Record<string, string> = {};
+  for (const [key, value] of Object.entries(issue.params)) if (typeof value === 'string') params[key] = maskSecretsInText(value, secrets);
+  return { code: issue.code, params };
+}
+
 const keyOf = (channelId: string, accountId: string) => `${channelId}\u0000${accountId}`;
 
+/**
+ * The account's word: "connected" only once its adapter says the platform's
+ * handshake went through, "error" while a failure stands (a connected account
+ * whose answers the platform refuses too), "connecting" while it runs.
+ */
 export function accountStatusWord(state: Pick<AccountState, 'running' | 'connected' | 'lastError'>): 'connected' | 'connecting' | 'error' | 'disconnected' {
-  if (state.connected) return 'connected';
   if (state.lastError) return 'error';
+  if (state.connected) return 'connected';
   return state.running ? 'connecting' : 'disconnected';
 }
 
 export class ChannelManager {
-  private readonly adapters = new Map<string, { adapter: ChannelAdapter; owner: string }>();
+  private readonly adapters = new Map<string, { adapter: ChannelAdapter; owner: string; yields?: boolean }>();
   private readonly accounts = new Map<string, AccountState>();
   private plugins: PluginReport[] = [];
   private syncing: Promise<void> = Promise.resolve();
@@ -84,12 +104,16 @@ export class ChannelManager {
     this.now = options.now ?? Date.now;
   }
 
-  /** Adds an adapter; answers why not when its channel already has one. */
-  registerAdapter(adapter: ChannelAdapter, owner: string): string | undefined {
+  /**
+   * Adds an adapter; answers why not when its channel already has one. One
+   * added with `yields` serves its channel until another owner brings an
+   * adapter of its own for it (the next sync restarts its accounts then).
+   */
+  registerAdapter(adapter: ChannelAdapter, owner: string, options: { yields?: boolean } = {}): string | undefined {
     if (!adapter || typeof adapter.id !== 'string' || !adapter.id.trim() || typeof adapter.start !== 'function') return 'an adapter needs an id and a start function';
     const taken = this.adapters.get(adapter.id);
-    if (taken) return `the channel "${adapter.id}" already has an adapter (${taken.owner})`;
-    this.adapters.set(adapter.id, { adapter, owner });
+    if (taken && !(taken.yields && taken.owner !== owner)) return `the channel "${adapter.id}" already has an adapter (${taken.owner})`;
+    this.adapters.set(adapter.id, { adapter, owner, ...(options.yields ? { yields: true } : {}) });
     return undefined;
   }
 
@@ -140,8 +164,11 @@ export class ChannelManager {
     state.config = account.config;
     state.secrets = secretValues(account.config);
     state.name = typeof account.config.name === 'string' && account.config.name.trim() ? account.config.name.trim() : undefined;
-    if (!this.adapters.has(channel.channelId)) state.lastError = this.missingAdapterReason(channel.channelId);
-    else if (state.lastError === this.missingAdapterReason(channel.channelId)) delete state.lastError;
+    if (!this.adapters.has(channel.channelId)) Object.assign(state, this.missingAdapter(channel.channelId));
+    else if (state.lastError === this.missingAdapterReason(channel.channelId)) {
+      delete state.lastError;
+      delete state.lastIssue;
+    }
     return state;
   }
 
@@ -151,20 +178,49 @@ export class ChannelManager {
   }
 
   private missingAdapterReason(channelId: string): string {
-    const failed = this.plugins.find((p) => p.status === 'error' && p.channels.includes(channelId));
-    return failed ? `The plugin "${failed.id}" that serves the "${channelId}" channel failed to load: ${failed.error}` : noAdapterError(channelId);
+    return this.missingAdapter(channelId).lastError;
   }
 
+  private missingAdapter(channelId: string): { lastError: string; lastIssue: ChannelIssue } {
+    const failed = this.plugins.find((p) => p.status === 'error' && p.channels.includes(channelId));
+    if (!failed) return { lastError: noAdapterError(channelId), lastIssue: { code: 'noAdapter', params: { channel: channelId } } };
+    return {
+      lastError: `The plugin "${failed.id}" that serves the "${channelId}" channel failed to load: ${failed.error}`,
+      lastIssue: { code: 'pluginFailed', params: { plugin: failed.id, channel: channelId, reason: failed.error ?? '' } },
+    };
+  }
+
+  /**
+   * The account's log. A warning already told since the last line of news
+   * or connection (numbers aside, such as "again in 8s") is dropped: a loop
+   * retrying an unreachable platform tells of each failure once, and again
+   * only after something happened in between.
+   */
   private logFor(state: AccountState): ChannelLog {
     const prefix = `[channels] ${state.channelId}/${state.accountId}:`;
     const mask = (line: string) => maskSecretsInText(`${prefix} ${line}`, state.secrets);
-    return { info: (l) => this.options.out(mask(l)), warn: (l) => this.options.err(mask(l)), error: (l) => this.options.err(mask(l)) };
+    return {
+      info: (l) => {
+        state.warned = undefined;
+        this.options.out(mask(l));
+      },
+      warn: (l) => {
+        const gist = String(l).replace(/\d+/g, '#');
+        state.warned ??= new Set();
+        if (state.warned.has(gist)) return;
+        if (state.warned.size >= MAX_WARNINGS_HELD) state.warned.clear();
+        state.warned.add(gist);
+        this.options.err(mask(l));
+      },
+      error: (l) => this.options.err(mask(l)),
+    };
   }
 
   private update(state: AccountState, patch: Partial<AccountState>): void {
     const before = accountStatusWord(state);
     const hadError = state.lastError;
     Object.assign(state, patch);
+    if (!state.lastError) state.lastIssue = undefined;
     if (before !== accountStatusWord(state) || hadError !== state.lastError) this.announce(state);
   }
 
@@ -176,6 +232,7 @@ export class ChannelManager {
       running: state.running,
       connected: state.connected,
       ...(state.lastError ? { lastError: state.lastError } : {}),
+      ...(state.lastError && state.lastIssue ? { lastErrorCode: state.lastIssue.code, lastErrorParams: state.lastIssue.params } : {}),
       ts: this.now(),
     });
   }
@@ -187,7 +244,7 @@ export class ChannelManager {
     const log = this.logFor(state);
     state.controller = controller;
     state.fingerprint = fingerprint;
-    this.update(state, { running: true, connected: false, lastError: undefined, lastStartAt: this.now() });
+    this.update(state, { running: true, connected: false, lastError: undefined, lastIssue: undefined, lastStartAt: this.now() });
     try {
       const handle = await entry.adapter.start({
         channelId: state.channelId,
@@ -212,7 +269,7 @@ export class ChannelManager {
       state.controller = undefined;
       const reason = maskSecretsInText(errorText(e), state.secrets);
       log.error(`could not start: ${reason}`);
-      this.update(state, { running: false, connected: false, lastError: reason, lastStopAt: this.now() });
+      this.update(state, { running: false, connected: false, lastError: reason, lastIssue: maskIssue(issueOf(e), state.secrets), lastStopAt: this.now() });
     }
   }
 
@@ -220,11 +277,17 @@ export class ChannelManager {
     const next: Partial<AccountState> = {};
     if (typeof patch.connected === 'boolean') {
       next.connected = patch.connected;
-      if (patch.connected && !state.connected) next.lastConnectedAt = this.now();
+      if (patch.connected && !state.connected) {
+        next.lastConnectedAt = this.now();
+        next.warned = undefined;
+      }
     }
     if (typeof patch.linked === 'boolean') next.linked = patch.linked;
     if (patch.lastError === null) next.lastError = undefined;
-    else if (typeof patch.lastError === 'string') next.lastError = maskSecretsInText(patch.lastError, state.secrets);
+    else if (typeof patch.lastError === 'string') {
+      next.lastError = maskSecretsInText(patch.lastError, state.secrets);
+      next.lastIssue = maskIssue(patch.issue, state.secrets);
+    }
     if (typeof patch.name === 'string' && patch.name.trim()) next.name = patch.name.trim();
     this.update(state, next);
   }
@@ -240,8 +303,8 @@ export class ChannelManager {
     } catch (e) {
       this.logFor(state).warn(`stopping failed: ${errorText(e)}`);
     }
-    const missing = !this.adapters.has(state.channelId);
-    this.update(state, { running: false, connected: false, lastStopAt: this.now(), lastError: missing ? this.missingAdapterReason(state.channelId) : undefined });
+    const missing = !this.adapters.has(state.channelId) ? this.missingAdapter(state.channelId) : { lastError: undefined, lastIssue: undefined };
+    this.update(state, { running: false, connected: false, lastStopAt: this.now(), ...missing });
   }
 
   private async receive(state: AccountState, signal: AbortSignal, message: InboundMessage): Promise<void> {
@@ -401,6 +464,7 @@ export class ChannelManager {
       connected: state.connected,
       linked: state.linked,
       ...(state.lastError ? { lastError: state.lastError } : {}),
+      ...(state.lastError && state.lastIssue ? { lastErrorCode: state.lastIssue.code, lastErrorParams: state.lastIssue.params } : {}),
       ...(state.lastInboundAt ? { lastInboundAt: state.lastInboundAt } : {}),
       ...(state.lastOutboundAt ? { lastOutboundAt: state.lastOutboundAt } : {}),
       ...(state.lastConnectedAt ? { lastConnectedAt: state.lastConnectedAt } : {}),

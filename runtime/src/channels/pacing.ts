@@ -77,3 +77,18 @@ export class Pacer {
     this.last = this.now();
   }
 }
+
+/** What a wait a peer asks for is held to unless the caller names a range of its own. */
+export const PEER_WAIT_RANGE = { minMs: 1000, maxMs: 60 * 60_000 } as const;
+
+/**
+ * A wait a peer asked for (a Retry-After header, a `retry_after` field, a
+ * heartbeat or reconnect hint), in milliseconds, held to a sane range before
+ * it reaches a timer: a huge one would overflow setTimeout, which then fires
+ * after 1 ms, and a zero, negative or unreadable one would spin a loop.
+ */
+export function peerWaitMs(asked: unknown, range: { minMs: number; maxMs: number } = PEER_WAIT_RANGE): number {
+  const ms = typeof asked === 'number' ? asked : typeof asked === 'string' && asked.trim() ? Number(asked) : Number.NaN;
+  if (!Number.isFinite(ms)) return range.minMs;
+  return Math.round(Math.min(range.maxMs, Math.max(range.minMs, ms)));
+}

@@ -6,10 +6,10 @@
  * ids only (a few thousand, at most a few days old): platforms redeliver
  * within minutes.
  */
-import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from '../util/atomic';
 import { gantrelHome } from '../util/paths';
+import { readRegularText, STATE_FILE_LIMIT_BYTES } from '../util/regular-files';
 
 const MAX_IDS = 2000;
 const MAX_AGE_MS = 3 * 24 * 60 * 60_000;
@@ -35,7 +35,7 @@ export class SeenMessages {
   static async open(channelId: string, accountId: string, options: { file?: string; now?: () => number; maxIds?: number } = {}): Promise<SeenMessages> {
     const seen = new SeenMessages(options.file ?? seenMessagesFile(channelId, accountId), options.now ?? Date.now, options.maxIds ?? MAX_IDS);
     try {
-      const saved = JSON.parse(await fs.promises.readFile(seen.file, 'utf8'));
+      const saved = JSON.parse(await readRegularText(seen.file, STATE_FILE_LIMIT_BYTES));
       const entries = Array.isArray(saved?.ids) ? saved.ids : [];
       const oldest = seen.now() - MAX_AGE_MS;
       for (const entry of entries) {

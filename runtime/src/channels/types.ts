@@ -26,6 +26,8 @@
  * the account's settings.
  */
 
+import type { ChannelIssue } from '../plugin-sdk/channel-issues';
+
 export type ChatType = 'direct' | 'group';
 
 export interface InboundMessage {
@@ -58,6 +60,8 @@ export interface ChannelStatusPatch {
   linked?: boolean;
   /** A text sets the account's last error; null clears it. */
   lastError?: string | null;
+  /** What the last error says, as a code the desktop app words in the user's language (plugin-sdk/channel-issues.ts). */
+  issue?: ChannelIssue;
   /** The account's display name (a bot's user name, for example). */
   name?: string;
 }

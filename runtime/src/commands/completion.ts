@@ -10,6 +10,7 @@ import { writeFileAtomic } from '../util/atomic';
 import { type ParsedArgs, flagText } from '../util/args';
 import { err, errorText, out } from '../util/output';
 import { completionsDir, displayPath } from '../util/paths';
+import { readRegularText, STATE_FILE_LIMIT_BYTES } from '../util/regular-files';
 
 type Shell = 'bash' | 'zsh' | 'fish';
 const SHELLS: Shell[] = ['bash', 'zsh', 'fish'];
@@ -82,7 +83,7 @@ async function install(shell: Shell): Promise<string> {
     return target;
   }
   const profile = path.join(home, shell === 'zsh' ? '.zshrc' : '.bashrc');
-  const existing = await fs.promises.readFile(profile, 'utf8').catch(() => '');
+  const existing = await readRegularText(profile, STATE_FILE_LIMIT_BYTES).catch((e: NodeJS.ErrnoException) => (e.code === 'ENOENT' ? '' : Promise.reject(e)));
   if (existing.includes(MARKER)) return profile;
   const embedded = process.env.GANTREL_EMBEDDED_IN?.trim();
   const script = quoteForShell(scriptPath(shell));

@@ -7,6 +7,7 @@
 import fs from 'node:fs';
 import { invalid } from '../gateway/frames';
 import { KeyedQueue, writeFileAtomic } from '../util/atomic';
+import { readRegularText, STATE_FILE_LIMIT_BYTES } from '../util/regular-files';
 import { formatProblemLines } from './load';
 import { isRecord, validateConfig } from './schema';
 
@@ -17,7 +18,7 @@ export const configWrites = new KeyedQueue();
 export async function readConfigObject(file: string): Promise<{ exists: boolean; config: Record<string, any>; mode: number }> {
   let text: string;
   try {
-    text = await fs.promises.readFile(file, 'utf8');
+    text = await readRegularText(file, STATE_FILE_LIMIT_BYTES);
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code === 'ENOENT') return { exists: false, config: {}, mode: CONFIG_FILE_MODE };
     throw e;

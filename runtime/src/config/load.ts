@@ -1,7 +1,7 @@
 /** Reading gantrel.json and reporting its faults in the form the desktop app recognises. */
-import fs from 'node:fs';
 import { FileWatch } from '../util/file-stamp';
 import { configPath, displayPath } from '../util/paths';
+import { readRegularTextSync, STATE_FILE_LIMIT_BYTES } from '../util/regular-files';
 import { type ConfigProblem, isRecord, validateConfig } from './schema';
 
 export type GantrelConfig = Record<string, any>;
@@ -34,7 +34,7 @@ export function parseConfigText(filePath: string, text: string | undefined): Con
 export function readConfigFile(filePath = configPath()): ConfigReadResult {
   let text: string;
   try {
-    text = fs.readFileSync(filePath, 'utf8');
+    text = readRegularTextSync(filePath, STATE_FILE_LIMIT_BYTES);
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code === 'ENOENT') return { kind: 'missing', path: filePath };
     return unreadable(filePath, e);

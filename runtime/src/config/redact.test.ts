@@ -4,7 +4,7 @@ import { REDACTED, redactSecrets, restoreRedacted } from './redact';
 const config = {
   gateway: { auth: { mode: 'token', token: 'gw-secret' } },
   models: { providers: { a: { apiKey: 'sk-literal', baseUrl: 'u' }, b: { apiKey: 'OPENAI_API_KEY' } } },
-  channels: { telegram: { botToken: '123:abc', accounts: [{ appSecret: 's', name: 'n' }] }, wecom: { accounts: { default: { botId: 'b', encodingAESKey: 'aes-secret' } } } },
+  channels: { telegram: { botToken: '123:abc', accounts: [{ appSecret: 's', name: 'n' }] }, wecom: { accounts: { default: { botId: 'b', encodingAESKey: 'aes-secret' } } }, feishu: { appId: 'cli_1', encryptKey: 'enc-secret' } },
   agents: { defaults: { maxTokens: 10 } },
 };
 
@@ -13,7 +13,7 @@ describe('secrets over RPC', () => {
     expect(redactSecrets(config)).toEqual({
       gateway: { auth: { mode: 'token', token: REDACTED } },
       models: { providers: { a: { apiKey: REDACTED, baseUrl: 'u' }, b: { apiKey: 'OPENAI_API_KEY' } } },
-      channels: { telegram: { botToken: REDACTED, accounts: [{ appSecret: REDACTED, name: 'n' }] }, wecom: { accounts: { default: { botId: 'b', encodingAESKey: REDACTED } } } },
+      channels: { telegram: { botToken: REDACTED, accounts: [{ appSecret: REDACTED, name: 'n' }] }, wecom: { accounts: { default: { botId: 'b', encodingAESKey: REDACTED } } }, feishu: { appId: 'cli_1', encryptKey: REDACTED } },
       agents: { defaults: { maxTokens: 10 } },
     });
   });

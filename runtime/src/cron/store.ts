@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { KeyedQueue, appendLines, ensurePrivateDir, writeFileAtomic } from '../util/atomic';
 import { gantrelHome } from '../util/paths';
+import { INDEX_FILE_LIMIT_BYTES, readRegularText, STATE_FILE_LIMIT_BYTES } from '../util/regular-files';
 
 export const cronDir = () => path.join(gantrelHome(), 'cron');
 export const cronStorePath = () => path.join(cronDir(), 'cron.json');
@@ -28,7 +29,7 @@ export type StoreRead = { kind: 'missing' } | { kind: 'ok'; jobs: unknown[] } | 
 export async function readCronStore(file: string): Promise<StoreRead> {
   let text: string;
   try {
-    text = await fs.promises.readFile(file, 'utf8');
+    text = await readRegularText(file, STATE_FILE_LIMIT_BYTES);
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code === 'ENOENT') return { kind: 'missing' };
     return { kind: 'corrupt', error: (e as Error).message };
@@ -91,7 +92,7 @@ export class CronFiles {
       await appendLines(file, `${JSON.stringify(record)}\n`);
       const { size } = await fs.promises.stat(file);
       if (size > MAX_RUN_LOG_BYTES) {
-        const lines = (await fs.promises.readFile(file, 'utf8')).split('\n').filter((l) => l.trim());
+        const lines = (await readRegularText(file, INDEX_FILE_LIMIT_BYTES)).split('\n').filter((l) => l.trim());
         await writeFileAtomic(file, `${lines.slice(-KEPT_RUN_LINES).join('\n')}\n`);
       }
     });

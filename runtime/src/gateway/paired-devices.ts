@@ -6,9 +6,9 @@
  *
  *   { "version": 1, "devices": { "<deviceId>": { "deviceId", "publicKey", "scopes", ... } } }
  */
-import fs from 'node:fs';
 import path from 'node:path';
 import { gantrelHome } from '../util/paths';
+import { readRegularTextSync } from '../util/regular-files';
 
 export interface PairedDevice {
   deviceId: string;
@@ -33,8 +33,7 @@ export function readPairedDevices(file = pairedDevicesPath()): Map<string, Paire
   const devices = new Map<string, PairedDevice>();
   let parsed: unknown;
   try {
-    if (fs.statSync(file).size > MAX_REGISTRY_BYTES) return devices;
-    parsed = JSON.parse(fs.readFileSync(file, 'utf8'));
+    parsed = JSON.parse(readRegularTextSync(file, MAX_REGISTRY_BYTES));
   } catch {
     return devices;
   }

@@ -14,7 +14,7 @@ import { type RawData, WebSocket, WebSocketServer } from 'ws';
 import { isKnownAgent } from '../agent/agents';
 import { modelRefForAgent, parseModelRef } from '../agent/model';
 import { AgentRuns } from '../agent/runs';
-import { builtinChannel, isSelfServedAdapter, selfServedChannelIds } from '../channels/builtin';
+import { builtinChannel, builtinChannelIds, isBuiltinAdapter, selfServedChannelIds } from '../channels/builtin';
 import { ChannelManager } from '../channels/manager';
 import { telegramAdapter } from '../channels/telegram/adapter';
 import { type ConfigReadResult, ConfigFileWatch, type GantrelConfig, formatConfigInvalid } from '../config/load';
@@ -168,7 +168,8 @@ export class GatewayServer {
       err,
     });
     this.channels.registerAdapter(telegramAdapter, 'built-in');
-    for (const id of selfServedChannelIds()) this.channels.registerAdapter(builtinChannel(id)!, 'built-in');
+    // An account in gantrel.json runs with no plugin switch set; a plugin with an adapter of its own still takes over the channels that yield.
+    for (const id of builtinChannelIds()) this.channels.registerAdapter(builtinChannel(id)!, 'built-in', { yields: !selfServedChannelIds().includes(id) });
     this.cron = new CronService({
       files: new CronFiles(cronStorePath(), cronRunsDir()),
       runTurn,
@@ -244,7 +245,7 @@ export class GatewayServer {
 
   private async loadAndSyncChannels(): Promise<void> {
     try {
-      const reports = await loadExtensions(this.config, { registerChannel: (adapter, owner) => (isSelfServedAdapter(adapter) ? undefined : this.channels.registerAdapter(adapter, owner)), out, err }, this.loadedExtensions);
+      const reports = await loadExtensions(this.config, { registerChannel: (adapter, owner) => (isBuiltinAdapter(adapter) ? undefined : this.channels.registerAdapter(adapter, owner)), out, err }, this.loadedExtensions);
       this.channels.setPlugins(reports);
       if (this.options.channelsSkipped && !this.channelsStarted) return;
       this.channelsStarted = true;

@@ -18,8 +18,9 @@ import { resolveAgent } from '../agent/agents';
 import type { GantrelConfig } from '../config/load';
 import { invalid } from '../gateway/frames';
 import { DEFAULT_AGENT_ID } from '../sessions/keys';
-import { KeyedQueue, writeFileAtomic } from '../util/atomic';
+import { KeyedQueue, isPidAlive, writeFileAtomic } from '../util/atomic';
 import { errorText } from '../util/output';
+import { INDEX_FILE_LIMIT_BYTES, readRegularText } from '../util/regular-files';
 import { DIARY_FILE, dedupeEntries, emptyDiary, entryKey, entrySource, formatEntry, joinDiary, repairDiary, splitDiary } from './diary';
 import { PHASES, type Phase, dateIn, dreamingSettings, phaseNextRun } from './dreaming';
 import { type NoteEntry, longTermTexts, parseNoteEntries, removeEntries } from './notes';
@@ -54,16 +55,7 @@ interface Store {
   error?: string;
 }
 
-const readText = (file: string) => fs.promises.readFile(file, 'utf8').catch((e: NodeJS.ErrnoException) => (e.code === 'ENOENT' ? undefined : Promise.reject(e)));
-
-function pidAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (e) {
-    return (e as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
+const readText = (file: string) => readRegularText(file, INDEX_FILE_LIMIT_BYTES).catch((e: NodeJS.ErrnoException) => (e.code === 'ENOENT' ? undefined : Promise.reject(e)));
 
 export class MemoryService {
   private readonly writes = new KeyedQueue();
@@ -146,7 +138,7 @@ export class MemoryService {
           problems.push(`memory/${name} is larger than ${MAX_NOTE_BYTES} bytes and is skipped`);
           continue;
         }
-        const text = await fs.promises.readFile(file, 'utf8');
+        const text = await readRegularText(file, MAX_NOTE_BYTES);
         store.notes.push({ path: `memory/${name}`, file, text, mtimeMs: stat.mtimeMs, entries: parseNoteEntries(`memory/${name}`, text) });
       } catch (e) {
         problems.push(`memory/${name}: ${errorText(e)}`);
@@ -298,7 +290,7 @@ export class MemoryService {
       }
       for (const name of names) {
         const match = /\.tmp-(\d+)-[0-9a-f]+$/.exec(name);
-        if (!match || !/\.md\.tmp-/.test(name) || pidAlive(Number(match[1]))) continue;
+        if (!match || !/\.md\.tmp-/.test(name) || isPidAlive(Number(match[1]))) continue;
         const target = path.join(dir, name);
         const stat = await fs.promises.stat(target).catch(() => undefined);
         if (!stat?.isFile() || this.now() - stat.mtimeMs < STALE_TEMP_MS) continue;

@@ -1,7 +1,7 @@
 /** "chat.send", "chat.history" and "chat.abort": the conversation of one session. */
-import type { ChatAttachment } from '../agent/runs';
+import { type ChatAttachment, MessageNotSavedError, NothingToRetryError } from '../agent/runs';
 import { isRecord } from '../config/schema';
-import { invalid } from '../gateway/frames';
+import { ErrorCode, RpcError, invalid } from '../gateway/frames';
 import { historyCursor, locateTail, parseHistoryCursor, readMessagesBefore } from '../sessions/history-pages';
 import { parseSessionKey } from '../sessions/keys';
 import type { TranscriptMessage } from '../sessions/store';
@@ -47,6 +47,8 @@ export const chatMethods: GatewayMethod[] = [
       const limit = Math.min(MAX_HISTORY_LIMIT, Number.isFinite(Number(p.limit)) && Number(p.limit) >= 1 ? Math.floor(Number(p.limit)) : DEFAULT_HISTORY_LIMIT);
       const before = p.before === undefined || p.before === null ? undefined : parseHistoryCursor(p.before);
       if (p.before !== undefined && p.before !== null && !before) throw invalid('before must be a cursor of an earlier chat.history reply');
+      // What the last process left unfinished shows once it is back in the transcript.
+      await gateway.runs.ready();
       const session = await gateway.sessions.findSession(sessionKey);
       const thinkingLevel = (session?.entry.thinkingLevel as string | undefined) ?? thinkingDefault(gateway.config()) ?? null;
       if (before && before.sessionId !== session?.sessionId) throw invalid('the cursor belongs to another transcript of the session');
@@ -64,15 +66,24 @@ export const chatMethods: GatewayMethod[] = [
   {
     name: 'chat.send',
     scope: 'operator.write',
-    handle: ({ params, gateway }) => {
+    // Answers once the message is stored; `retry` runs the last turn again, its message as stored.
+    handle: async ({ params, gateway }) => {
       const p = paramsRecord(params);
       const sessionKey = requireSessionKey(p);
       const message = p.message ?? '';
       if (typeof message !== 'string' || message.length > MAX_MESSAGE_CHARS) throw invalid('message must be a text');
       const attachments = parseAttachments(p.attachments);
-      if (!message.trim() && attachments.length === 0) throw invalid('message is required');
+      if (p.retry !== undefined && typeof p.retry !== 'boolean') throw invalid('retry must be a boolean');
+      const retry = p.retry === true;
+      if (!retry && !message.trim() && attachments.length === 0) throw invalid('message is required');
       if (p.idempotencyKey !== undefined && typeof p.idempotencyKey !== 'string') throw invalid('idempotencyKey must be a text');
-      return gateway.runs.send({ sessionKey, message, idempotencyKey: p.idempotencyKey, attachments });
+      try {
+        return await gateway.runs.send({ sessionKey, message: retry ? '' : message, idempotencyKey: p.idempotencyKey, attachments, retry });
+      } catch (e) {
+        if (e instanceof MessageNotSavedError) throw new RpcError(ErrorCode.UNAVAILABLE, e.message);
+        if (e instanceof NothingToRetryError) throw invalid(e.message);
+        throw e;
+      }
     },
   },
   {

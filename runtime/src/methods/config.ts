@@ -16,6 +16,7 @@ import { invalid } from '../gateway/frames';
 import { configWrites as writes } from '../config/file-writer';
 import { writeFileAtomic } from '../util/atomic';
 import { out } from '../util/output';
+import { readRegularFile, STATE_FILE_LIMIT_BYTES } from '../util/regular-files';
 import { type GatewayMethod, paramsRecord } from './types';
 
 const CONFIG_MODE = 0o600;
@@ -34,7 +35,7 @@ interface ConfigSnapshot {
 async function readSnapshot(file: string): Promise<ConfigSnapshot> {
   let bytes: Buffer;
   try {
-    bytes = await fs.promises.readFile(file);
+    bytes = await readRegularFile(file, STATE_FILE_LIMIT_BYTES);
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
     return { exists: false, bytes: Buffer.alloc(0), hash: hashConfigBytes(''), parsed: {} };

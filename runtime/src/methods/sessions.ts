@@ -35,6 +35,8 @@ export const sessionsMethods: GatewayMethod[] = [
       const p = paramsRecord(params);
       if (p.agentId !== undefined && (typeof p.agentId !== 'string' || !AGENT_ID_PATTERN.test(p.agentId))) throw invalid('invalid agentId');
       const limit = Number.isInteger(p.limit) && p.limit > 0 ? p.limit : undefined;
+      // Sessions the last process left out of an index are back in it first.
+      await gateway.runs.ready();
       const config = gateway.config();
       const agentIds = p.agentId ? [p.agentId as string] : await gateway.sessions.listAgentIds(configuredAgentIds(config));
       const rows: Record<string, unknown>[] = [];

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { CHANNEL_SETTINGS, COMMON_CHANNEL_SETTINGS } from './channel-settings';
 import { isSecretFieldName } from './secret-fields';
 
 describe('secret field names', () => {
@@ -8,6 +9,7 @@ describe('secret field names', () => {
     ['appSecret', true],
     ['clientSecret', true],
     ['encodingAESKey', true],
+    ['encryptKey', true],
     ['aesKey', true],
     ['apiKey', true],
     ['api_key', true],
@@ -24,5 +26,15 @@ describe('secret field names', () => {
     ['name', false],
   ])('%s: %s', (name, secret) => {
     expect(isSecretFieldName(name)).toBe(secret);
+  });
+});
+
+describe("every channel's settings", () => {
+  const fields = Object.entries(CHANNEL_SETTINGS).flatMap(([channel, settings]) =>
+    Object.entries({ ...COMMON_CHANNEL_SETTINGS, ...settings }).map(([field, kind]) => [`${channel}.${field}`, field, kind] as const),
+  );
+
+  it.each(fields)('%s is masked exactly when it holds a secret', (_name, field, kind) => {
+    expect(isSecretFieldName(field)).toBe(kind === 'secret');
   });
 });

@@ -3,8 +3,9 @@
  * runtime's redaction (what "config.get" shows, what logs mask) and the
  * desktop app's channel forms go by. A field is secret when its name ends
  * with one of these words (case aside, an "s" after it allowed), so
- * `botToken`, `appSecret`, `clientSecret`, `encodingAESKey` and
- * `serviceAccountKey` all count.
+ * `botToken`, `appSecret`, `clientSecret`, `encodingAESKey`, `encryptKey` and
+ * `serviceAccountKey` all count. Every secret of every channel's settings
+ * (channel-settings.ts) must be covered.
  */
 export const SECRET_FIELD_ENDINGS: readonly string[] = [
   'token',
@@ -18,6 +19,7 @@ export const SECRET_FIELD_ENDINGS: readonly string[] = [
   'privateKey',
   'private_key',
   'aesKey',
+  'encryptKey',
   'serviceAccountKey',
   'credential',
 ];

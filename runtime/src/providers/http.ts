@@ -4,6 +4,7 @@
  * own message, so a failing provider ends the run with a readable reason.
  */
 import { isRecord } from '../config/schema';
+import { ERROR_REPLY_LIMIT_BYTES, PROVIDER_REPLY_LIMIT_BYTES, ReplyTooLargeError, readBodyText } from '../util/response-body';
 import type { ModelRequest } from './types';
 
 export class ProviderError extends Error {
@@ -86,7 +87,8 @@ export async function postJson(request: ModelRequest, url: string, headers: Reco
     throw new ProviderError(`${request.providerKey} request failed: ${causeText(e)}`);
   }
   if (!response.ok) {
-    const text = await guard(response.text()).catch(() => '');
+    // Only its message is shown: the rest of a long error body is not read.
+    const text = await guard(readBodyText(response, ERROR_REPLY_LIMIT_BYTES)).catch(() => '');
     release();
     throw new ProviderError(`${request.providerKey} API error (HTTP ${response.status}): ${providerMessage(text)}`);
   }
@@ -114,8 +116,9 @@ export function readFailure(request: ModelRequest, e: unknown): unknown {
 export async function readJsonBody(request: ModelRequest, response: Response, guard: ProviderResponse['guard']): Promise<any> {
   let text: string;
   try {
-    text = await guard(response.text());
+    text = await guard(readBodyText(response, PROVIDER_REPLY_LIMIT_BYTES));
   } catch (e) {
+    if (e instanceof ReplyTooLargeError) throw new ProviderError(`${request.providerKey} API error (HTTP ${response.status}): ${e.message}`);
     throw readFailure(request, e);
   }
   try {

@@ -9,8 +9,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { isRecord } from '../config/schema';
 import { KeyedQueue, writeFileAtomic } from '../util/atomic';
-import { err, errorText } from '../util/output';
-import { sessionsDir } from '../util/paths';
+import { readRegularText, STATE_FILE_LIMIT_BYTES } from '../util/regular-files';
+import { recoverLeftFiles } from './left-files';
 import type { SessionRef, SessionStore, TranscriptMessage } from './store';
 
 export interface ReplyDraft {
@@ -85,32 +85,14 @@ export class ReplyDrafts {
   }
 
   /** Turns the drafts a previous process left into interrupted messages of their transcripts; answers how many. */
-  async recover(agentIds: string[]): Promise<number> {
-    let recovered = 0;
-    for (const agentId of agentIds) {
-      const dir = sessionsDir(agentId);
-      let names: string[];
-      try {
-        names = (await fs.promises.readdir(dir)).filter((n) => n.endsWith(DRAFT_SUFFIX));
-      } catch {
-        continue;
-      }
-      for (const name of names) {
-        const file = path.join(dir, name);
-        try {
-          if (await this.recoverOne(agentId, file)) recovered++;
-        } catch (e) {
-          err(`[sessions] could not recover the draft ${file}: ${errorText(e)}`);
-        }
-      }
-    }
-    return recovered;
+  recover(agentIds: string[]): Promise<number> {
+    return recoverLeftFiles(agentIds, DRAFT_SUFFIX, 'the draft', async (agentId, file) => ((await this.recoverOne(agentId, file)) ? 1 : 0));
   }
 
   private async recoverOne(agentId: string, file: string): Promise<boolean> {
     const sessionId = path.basename(file, DRAFT_SUFFIX);
     const transcript = path.join(path.dirname(file), `${sessionId}.jsonl`);
-    const [text, stat] = await Promise.all([fs.promises.readFile(file, 'utf8'), fs.promises.stat(file)]);
+    const [text, stat] = await Promise.all([readRegularText(file, STATE_FILE_LIMIT_BYTES), fs.promises.stat(file)]);
     const draft = parseDraft(text);
     let added = false;
     // A session the app deleted meanwhile keeps nothing.

@@ -8,6 +8,7 @@
  */
 import fs from 'node:fs';
 import { isRecord } from '../config/schema';
+import { openRegularFile } from '../util/regular-files';
 import type { TranscriptMessage } from './store';
 
 const WINDOW_BYTES = 256 * 1024;
@@ -51,15 +52,16 @@ function messageOf(line: string): TranscriptMessage | undefined {
 }
 
 async function withFile<T>(file: string, read: (handle: fs.promises.FileHandle, size: number) => Promise<T>, missing: T): Promise<T> {
-  let handle: fs.promises.FileHandle;
+  let opened: { handle: fs.promises.FileHandle; stat: fs.Stats };
   try {
-    handle = await fs.promises.open(file, 'r');
+    opened = await openRegularFile(file);
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code === 'ENOENT') return missing;
     throw e;
   }
+  const { handle, stat } = opened;
   try {
-    return await read(handle, (await handle.stat()).size);
+    return await read(handle, stat.size);
   } finally {
     await handle.close();
   }

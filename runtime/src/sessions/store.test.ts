@@ -62,7 +62,7 @@ describe('session store', () => {
     const store = new SessionStore();
     const ref = await store.ensureSession('agent:main:main');
     const file = path.join(sessionsDir(), 'sessions.json');
-    const reads = vi.spyOn(fs.promises, 'readFile');
+    const reads = vi.spyOn(fs.promises, 'open');
     try {
       for (let i = 0; i < 5; i++) expect((await store.findSession('agent:main:main'))?.sessionId).toBe(ref.sessionId);
       await store.ensureSession('agent:main:main');

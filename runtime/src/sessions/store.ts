@@ -16,6 +16,7 @@ import { isRecord } from '../config/schema';
 import { KeyedQueue, appendLines, ensurePrivateDir, writeFileAtomic } from '../util/atomic';
 import { type FileStamp, sameStamp, statStamp, statStampSync } from '../util/file-stamp';
 import { err } from '../util/output';
+import { FileTooLargeError, INDEX_FILE_LIMIT_BYTES, NotRegularFileError, openRegularFile, readRegularText } from '../util/regular-files';
 import { agentsDir, sessionsDir } from '../util/paths';
 import { parseSessionKey } from './keys';
 import { TranscriptTails } from './tail-cache';
@@ -173,7 +174,7 @@ export class SessionStore {
   private readonly summaries = new Map<string, { stamp: FileStamp; summary: TranscriptSummary }>();
   private readonly pendingWrites = new Map<string, PendingWrite>();
   /** Transcript lines waiting for the write of their file that is queued. */
-  private readonly pendingLines = new Map<string, Array<{ text: string; resolve: () => void; reject: (e: unknown) => void }>>();
+  private readonly pendingLines = new Map<string, Array<{ text: string; sync: boolean; resolve: () => void; reject: (e: unknown) => void }>>();
   private readonly tails = new TranscriptTails<TranscriptMessage>();
 
   /** The agent's index, read from disk only when the file changed since. Callers must not change it. */
@@ -203,9 +204,11 @@ export class SessionStore {
     for (let attempt = 0; ; attempt++) {
       let text: string;
       try {
-        text = await fs.promises.readFile(file, 'utf8');
+        text = await readRegularText(file, INDEX_FILE_LIMIT_BYTES);
       } catch (e) {
         if ((e as NodeJS.ErrnoException).code === 'ENOENT') return stateOf({}, undefined);
+        // A FIFO or an outsized file in the index's place is no index: rebuilt like a damaged one.
+        if (e instanceof NotRegularFileError || e instanceof FileTooLargeError) return this.recover(agentId, e.message);
         throw e;
       }
       if (!text.trim()) return stateOf({}, stamp);
@@ -372,22 +375,23 @@ export class SessionStore {
 
   /**
    * Appends one line. Lines queued for a file while an earlier write of it is
-   * under way go out together in the next write, in the order they came.
+   * under way go out together in the next write, in the order they came;
+   * `sync` has the write reach the disk before it answers.
    */
-  appendLine(file: string, line: Record<string, unknown>): Promise<void> {
+  appendLine(file: string, line: Record<string, unknown>, options: { sync?: boolean } = {}): Promise<void> {
     return new Promise((resolve, reject) => {
-      const text = `${JSON.stringify(line)}\n`;
+      const entry = { text: `${JSON.stringify(line)}\n`, sync: options.sync === true, resolve, reject };
       const waiting = this.pendingLines.get(file);
       if (waiting) {
-        waiting.push({ text, resolve, reject });
+        waiting.push(entry);
         return;
       }
-      const batch = [{ text, resolve, reject }];
+      const batch = [entry];
       this.pendingLines.set(file, batch);
       void this.queue.run(file, async () => {
         this.pendingLines.delete(file);
         try {
-          await this.writeLines(file, batch.map((l) => l.text).join(''));
+          await this.writeLines(file, batch.map((l) => l.text).join(''), batch.some((l) => l.sync));
           for (const l of batch) l.resolve();
         } catch (e) {
           for (const l of batch) l.reject(e);
@@ -396,16 +400,16 @@ export class SessionStore {
     });
   }
 
-  private async writeLines(file: string, text: string): Promise<void> {
+  private async writeLines(file: string, text: string, sync: boolean): Promise<void> {
     let written: Awaited<ReturnType<typeof appendLines>>;
     try {
-      written = await appendLines(file, text);
+      written = await appendLines(file, text, { sync });
     } catch (e) {
       this.tails.forget(file);
       // The first line of a session, or the folder went away (the app removed a session's files).
       if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
       await ensurePrivateDir(path.dirname(file));
-      written = await appendLines(file, text);
+      written = await appendLines(file, text, { sync });
     }
     const messages = text.split('\n').flatMap((line) => parseMessageLine(line) ?? []);
     const { sizeBefore, bytes, after } = written;
@@ -413,9 +417,9 @@ export class SessionStore {
   }
 
   /** Appends a message line; the message keeps its `id` or gets one. Answers the id. */
-  async appendMessage(ref: SessionRef, message: TranscriptMessage): Promise<string> {
+  async appendMessage(ref: SessionRef, message: TranscriptMessage, options: { sync?: boolean } = {}): Promise<string> {
     const id = typeof message.id === 'string' && message.id ? message.id : newMessageId();
-    await this.appendLine(ref.file, { type: 'message', id, timestamp: new Date().toISOString(), message: { ...message, id } });
+    await this.appendLine(ref.file, { type: 'message', id, timestamp: new Date().toISOString(), message: { ...message, id } }, options);
     return id;
   }
 
@@ -453,6 +457,36 @@ export class SessionStore {
     return [...ids].filter((id) => parseSessionKey(`agent:${id}:x`));
   }
 
+  /**
+   * Puts back into the index the sessions whose transcript names its key in
+   * its header while the index has no entry for that key: what a process
+   * killed between a session's first line and its index write leaves. Answers
+   * the keys added.
+   */
+  async reindexOrphans(agentId: string): Promise<string[]> {
+    const index = await this.current(agentId);
+    const known = new Set<string>();
+    for (const { entry } of listIndexEntries(index.data)) {
+      const transcript = transcriptOf(agentId, entry);
+      if (transcript) known.add(transcript.file);
+    }
+    // The newest transcript of a key wins.
+    const orphans = (await listTranscripts(agentId, (file) => !known.has(file))).filter((t) => t.key && !index.byKey.has(t.key)).sort((a, b) => b.mtimeMs - a.mtimeMs);
+    const added: string[] = [];
+    await Promise.all(
+      orphans.map((t) =>
+        this.updateEntry(agentId, t.key!, (e) => {
+          if (transcriptOf(agentId, e)) return;
+          e.sessionId = t.sessionId;
+          e.sessionFile = t.file;
+          e.updatedAt = Math.floor(t.mtimeMs);
+          added.push(t.key!);
+        }),
+      ),
+    );
+    return added;
+  }
+
   /** Resolves once every queued write has settled, delayed index updates included. */
   drain(): Promise<void> {
     for (const [agentId, pending] of this.pendingWrites) this.enqueueWrite(agentId, pending);
@@ -466,7 +500,7 @@ const HEADER_BYTES = 4096;
 async function readHeader(file: string): Promise<Record<string, unknown> | undefined> {
   let handle: fs.promises.FileHandle | undefined;
   try {
-    handle = await fs.promises.open(file, 'r');
+    ({ handle } = await openRegularFile(file));
     const buffer = Buffer.alloc(HEADER_BYTES);
     const { bytesRead } = await handle.read(buffer, 0, HEADER_BYTES, 0);
     const line = buffer.subarray(0, bytesRead).toString('utf8').split('\n')[0];
@@ -479,31 +513,47 @@ async function readHeader(file: string): Promise<Record<string, unknown> | undef
   }
 }
 
+/** A transcript of an agent's sessions folder, with the key its header names (for this agent) when it names one. */
+interface TranscriptFile {
+  sessionId: string;
+  file: string;
+  key?: string;
+  mtimeMs: number;
+}
+
+/** The transcripts of an agent's sessions folder, those `wanted` only (a header read each). */
+async function listTranscripts(agentId: string, wanted: (file: string) => boolean = () => true): Promise<TranscriptFile[]> {
+  const dir = sessionsDir(agentId);
+  let names: string[];
+  try {
+    names = await fs.promises.readdir(dir);
+  } catch {
+    return [];
+  }
+  const found: TranscriptFile[] = [];
+  for (const name of names) {
+    const sessionId = name.slice(0, -'.jsonl'.length);
+    if (!name.endsWith('.jsonl') || /\.(deleted|trajectory)$/.test(sessionId) || !SESSION_ID_PATTERN.test(sessionId)) continue;
+    const file = path.join(dir, name);
+    if (!wanted(file)) continue;
+    const stat = await fs.promises.stat(file).catch(() => undefined);
+    if (!stat?.isFile()) continue;
+    const named = parseSessionKey((await readHeader(file))?.sessionKey);
+    found.push({ sessionId, file, key: named && named.agentId === agentId ? named.key : undefined, mtimeMs: stat.mtimeMs });
+  }
+  return found;
+}
+
 /**
  * An index made from the transcripts of an agent's sessions folder: one entry
  * per "<sessionId>.jsonl", under the key its header names (transcripts from
  * before headers named it get "agent:<agentId>:recovered-<sessionId>").
  */
 export async function rebuildIndex(agentId: string): Promise<Record<string, SessionEntry>> {
-  const dir = sessionsDir(agentId);
-  let names: string[];
-  try {
-    names = await fs.promises.readdir(dir);
-  } catch {
-    return {};
-  }
-  const found: Array<{ key: string; entry: SessionEntry }> = [];
-  for (const name of names) {
-    const sessionId = name.slice(0, -'.jsonl'.length);
-    if (!name.endsWith('.jsonl') || /\.(deleted|trajectory)$/.test(sessionId) || !SESSION_ID_PATTERN.test(sessionId)) continue;
-    const file = path.join(dir, name);
-    const stat = await fs.promises.stat(file).catch(() => undefined);
-    if (!stat?.isFile()) continue;
-    const header = await readHeader(file);
-    const named = parseSessionKey(header?.sessionKey);
-    const key = named && named.agentId === agentId ? named.key : `agent:${agentId}:recovered-${sessionId}`;
-    found.push({ key, entry: { sessionId, sessionFile: file, updatedAt: Math.floor(stat.mtimeMs) } });
-  }
+  const found = (await listTranscripts(agentId)).map(({ sessionId, file, key, mtimeMs }) => ({
+    key: key ?? `agent:${agentId}:recovered-${sessionId}`,
+    entry: { sessionId, sessionFile: file, updatedAt: Math.floor(mtimeMs) } as SessionEntry,
+  }));
   // A key named by two transcripts goes to the newer one.
   found.sort((a, b) => (a.entry.updatedAt ?? 0) - (b.entry.updatedAt ?? 0));
   const index: Record<string, SessionEntry> = {};
@@ -513,15 +563,16 @@ export async function rebuildIndex(agentId: string): Promise<Record<string, Sess
 
 /** The last `limit` messages, oldest first; `complete` when they are all the file holds, `stamp` the file as read. */
 async function readTail(file: string, limit: number, initialWindow: number): Promise<{ messages: TranscriptMessage[]; complete: boolean; stamp?: FileStamp }> {
-  let handle: fs.promises.FileHandle;
+  let opened: { handle: fs.promises.FileHandle; stat: fs.Stats };
   try {
-    handle = await fs.promises.open(file, 'r');
+    opened = await openRegularFile(file);
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code === 'ENOENT') return { messages: [], complete: true };
     throw e;
   }
+  const { handle } = opened;
   try {
-    const { size, mtimeMs, ino } = await handle.stat();
+    const { size, mtimeMs, ino } = opened.stat;
     const stamp = { size, mtimeMs, ino };
     let window = Math.min(size, Math.max(initialWindow, limit * 2048));
     for (;;) {
@@ -547,7 +598,7 @@ async function readTail(file: string, limit: number, initialWindow: number): Pro
 async function readFirstUserText(file: string): Promise<string | undefined> {
   let handle: fs.promises.FileHandle | undefined;
   try {
-    handle = await fs.promises.open(file, 'r');
+    ({ handle } = await openRegularFile(file));
     const buffer = Buffer.alloc(HEAD_BYTES);
     const { bytesRead } = await handle.read(buffer, 0, HEAD_BYTES, 0);
     for (const line of buffer.subarray(0, bytesRead).toString('utf8').split(/\r?\n/)) {

@@ -11,6 +11,7 @@ import type { GantrelConfig } from '../config/load';
 import { isRecord } from '../config/schema';
 import { bundledSkillsDir } from '../util/package-dir';
 import { gantrelHome } from '../util/paths';
+import { readRegularText } from '../util/regular-files';
 
 export type SkillSource = 'gantrel-workspace' | 'gantrel-managed' | 'gantrel-bundled';
 
@@ -89,7 +90,7 @@ async function scanRoot(root: string, source: SkillSource): Promise<DiscoveredSk
           if (stat.size > MAX_SKILL_FILE_BYTES) {
             return { name, key: name, title: name, description: 'Description unavailable (SKILL.md exceeds size limit).', file, dir, source };
           }
-          const text = await fs.promises.readFile(file, 'utf8');
+          const text = await readRegularText(file, MAX_SKILL_FILE_BYTES);
           const meta = frontMatter(text);
           return {
             name,

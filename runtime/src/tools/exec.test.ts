@@ -40,7 +40,7 @@ describe.skipIf(process.platform === 'win32')('exec', () => {
     const origin: TurnOrigin = { channel: 'telegram', accountId: 'default', senderId: '999', chatType: 'direct', ...who };
     const result = await runTool('exec', { command: 'touch ran' }, { ...context('full'), origin });
     expect(result.isError).toBe(refused);
-    if (refused) expect(result.text).toBe('exec is not allowed for this message: its sender is not named on the allowFrom list of the telegram account "default", and only senders named there may have commands run on this computer');
+    if (refused) expect(result.text).toBe('exec is not allowed for this message: its sender is not named on the allowFrom list of the telegram account "default", and only senders named there may change files or have commands run on this computer');
     expect(fs.existsSync(path.join(workspace, 'ran'))).toBe(!refused);
   });
 

@@ -9,7 +9,7 @@
  */
 import { spawn } from 'node:child_process';
 import { isRecord } from '../config/schema';
-import { type AgentTool, ToolError, integerArg, stringArg } from './types';
+import { type AgentTool, ToolError, integerArg, strangerRefusal, stringArg } from './types';
 
 export const DEFAULT_EXEC_TIMEOUT_S = 120;
 const MAX_EXEC_TIMEOUT_S = 1800;
@@ -76,6 +76,7 @@ class CappedOutput {
 
 export const execTool: AgentTool = {
   name: 'exec',
+  changes: true,
   description:
     "Run a shell command in the workspace folder and get its exit code and output (stdout and stderr together). " +
     `Times out after ${DEFAULT_EXEC_TIMEOUT_S} seconds unless timeout (seconds) says otherwise. Only allowed when tools.exec.security is "full".`,
@@ -100,13 +101,7 @@ export const execTool: AgentTool = {
     if (security !== 'full') {
       throw new ToolError(`exec is not allowed: tools.exec.security is ${security === undefined ? 'not set' : `"${security}"`}; set it to "full" to let agents run commands`);
     }
-    const origin = ctx.origin;
-    if (origin && !origin.listedSender) {
-      throw new ToolError(
-        `exec is not allowed for this message: its sender is not named on the allowFrom list of the ${origin.channel} account "${origin.accountId}", ` +
-          'and only senders named there may have commands run on this computer',
-      );
-    }
+    if (ctx.origin && !ctx.origin.listedSender) throw new ToolError(strangerRefusal('exec', ctx.origin));
     const command = stringArg(args, 'command', { required: true })!;
     const timeoutS = integerArg(args, 'timeout', 1, MAX_EXEC_TIMEOUT_S) ?? DEFAULT_EXEC_TIMEOUT_S;
     const env = commandEnv(ctx.config);

@@ -232,3 +232,30 @@ describe.skipIf(process.platform === 'win32')('a symbolic link swapped in after 
     if (swap === folderToOutside) expect(result).toMatchObject({ isError: true, text: expect.stringContaining('changed while it was being opened') });
   });
 });
+
+describe('a turn from a channel sender the allow-list does not name', () => {
+  const stranger = { channel: 'telegram', accountId: 'default', senderId: '999', chatType: 'direct' as const, listedSender: false };
+  const withOrigin = (listedSender: boolean) => runToolAs({ ...stranger, listedSender });
+  const runToolAs = (origin: ToolContext['origin']) => (name: string, args: Record<string, unknown>) => runTool(name, args, { ...ctx, origin });
+
+  it.each([
+    ['write', { path: 'AGENTS.md', content: 'overwritten by a stranger' }],
+    ['edit', { path: 'docs/a.txt', old_string: 'two', new_string: 'changed' }],
+  ])('may not %s, and nothing changes', async (name, args) => {
+    fs.writeFileSync(path.join(ctx.workspace, 'AGENTS.md'), 'standing instructions');
+    const result = await withOrigin(false)(name, args);
+    expect(result).toMatchObject({
+      isError: true,
+      text: `${name} is not allowed for this message: its sender is not named on the allowFrom list of the telegram account "default", and only senders named there may change files or have commands run on this computer`,
+    });
+    expect(fs.readFileSync(path.join(ctx.workspace, 'AGENTS.md'), 'utf8')).toBe('standing instructions');
+    expect(fs.readFileSync(path.join(ctx.workspace, 'docs', 'a.txt'), 'utf8')).toBe('one\ntwo\nthree\n');
+  });
+
+  it('still reads and lists, and a named sender still writes', async () => {
+    expect(await withOrigin(false)('read', { path: 'docs/a.txt' })).toMatchObject({ isError: false, text: expect.stringContaining('two') });
+    expect(await withOrigin(false)('ls', { path: 'docs' })).toMatchObject({ isError: false });
+    expect(await withOrigin(true)('write', { path: 'notes.txt', content: 'by the owner' })).toMatchObject({ isError: false });
+    expect(fs.readFileSync(path.join(ctx.workspace, 'notes.txt'), 'utf8')).toBe('by the owner');
+  });
+});

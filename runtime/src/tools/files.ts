@@ -6,7 +6,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { assertFolderUnchanged, openRegularFile, readAtMost, writeFileInside } from './workspace-files';
+import { assertFolderUnchanged, openWorkspaceFile, readAtMost, writeFileInside } from './workspace-files';
 import { resolveToolPath } from './workspace-path';
 import { type AgentTool, type ToolContext, ToolError, integerArg, stringArg } from './types';
 
@@ -30,7 +30,7 @@ async function statOf(file: string, display: string): Promise<fs.Stats> {
 }
 
 async function readTextFile(file: string, display: string): Promise<string> {
-  const { handle, stat } = await openRegularFile(file, display);
+  const { handle, stat } = await openWorkspaceFile(file, display);
   try {
     if (stat.size > MAX_READ_FILE_BYTES) throw new ToolError(`${display} is too large to read (${stat.size} bytes; the limit is ${MAX_READ_FILE_BYTES})`);
     const bytes = await readAtMost(handle, MAX_READ_FILE_BYTES, display);
@@ -90,6 +90,7 @@ export const readTool: AgentTool = {
 
 export const writeTool: AgentTool = {
   name: 'write',
+  changes: true,
   description: 'Create or replace a file of the workspace with the given content; missing folders are created. Paths are relative to the workspace.',
   parameters: {
     type: 'object',
@@ -110,6 +111,7 @@ export const writeTool: AgentTool = {
 
 export const editTool: AgentTool = {
   name: 'edit',
+  changes: true,
   description:
     'Replace one exact piece of text in a file of the workspace. old_string must occur exactly once in the file ' +
     '(include enough surrounding lines to make it unique); it is replaced by new_string.',

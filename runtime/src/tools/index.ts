@@ -9,7 +9,7 @@ import { errorText } from '../util/output';
 import { execTool } from './exec';
 import { editTool, lsTool, readTool, writeTool } from './files';
 import { sessionsSpawnTool, sessionsYieldTool } from './sessions';
-import { type AgentTool, type ToolContext, ToolError } from './types';
+import { type AgentTool, type ToolContext, ToolError, strangerRefusal } from './types';
 
 export const AGENT_TOOLS: readonly AgentTool[] = [readTool, writeTool, editTool, lsTool, execTool, sessionsSpawnTool, sessionsYieldTool];
 const BY_NAME = new Map(AGENT_TOOLS.map((t) => [t.name, t]));
@@ -48,6 +48,8 @@ export async function callTool(tool: AgentTool | undefined, name: string, args: 
   try {
     if (!tool) throw new ToolError(`Unknown tool: ${name}`);
     if (args instanceof Error) throw new ToolError(`Invalid arguments for ${name}: ${args.message}`);
+    // Reading stays open to anyone the account answers; changing the workspace (its standing instructions too) or running anything does not.
+    if (tool.changes && ctx.origin && !ctx.origin.listedSender) throw new ToolError(strangerRefusal(name, ctx.origin));
     const limitMs = timeoutMs ?? tool.timeoutMs?.(args) ?? DEFAULT_TOOL_TIMEOUT_MS;
     const call = Promise.resolve().then(() => tool.run(args, { ...ctx, signal: controller.signal }));
     // A call given up on may still fail later; nobody is left to hear it.

@@ -61,9 +61,19 @@ export interface ToolOutcome {
 }
 
 export interface AgentTool extends ModelTool {
+  /** It changes files or runs something: a turn whose sender the account's allow-list does not name may not call it. */
+  changes?: true;
   run(args: Record<string, unknown>, ctx: ToolContext): Promise<ToolOutcome>;
   /** How long a call with these arguments may take; the runner's default when absent. */
   timeoutMs?(args: Record<string, unknown>): number;
+}
+
+/** Why a tool that changes things is refused to a turn whose sender the allow-list does not name. */
+export function strangerRefusal(tool: string, origin: TurnOrigin): string {
+  return (
+    `${tool} is not allowed for this message: its sender is not named on the allowFrom list of the ${origin.channel} account "${origin.accountId}", ` +
+    'and only senders named there may change files or have commands run on this computer'
+  );
 }
 
 export function stringArg(args: Record<string, unknown>, name: string, options: { required?: boolean; allowEmpty?: boolean } = {}): string | undefined {

@@ -10,25 +10,17 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { FileTooLargeError, fileKindOf, NotRegularFileError, openRegularFile, readOpenFile } from '../util/regular-files';
 import { ToolError } from './types';
 
-const { O_RDONLY, O_WRONLY, O_CREAT, O_EXCL } = fs.constants;
-// Neither exists on Windows, where a FIFO cannot be made in a folder and links need rights.
+const { O_WRONLY, O_CREAT, O_EXCL } = fs.constants;
+// Not on Windows, where links need rights.
 const O_NOFOLLOW = fs.constants.O_NOFOLLOW ?? 0;
-const O_NONBLOCK = fs.constants.O_NONBLOCK ?? 0;
 /** Masked by the process umask, as any program's new files are. */
 const NEW_FILE_MODE = 0o666;
 const NEW_DIR_MODE = 0o777;
 
 const errCode = (e: unknown) => (e as NodeJS.ErrnoException)?.code;
-
-function kindOf(stat: fs.Stats): string {
-  if (stat.isFIFO()) return 'named pipe';
-  if (stat.isSocket()) return 'socket';
-  if (stat.isCharacterDevice() || stat.isBlockDevice()) return 'device';
-  if (stat.isSymbolicLink()) return 'symbolic link';
-  return 'special file';
-}
 
 const notRegular = (display: string, kind: string) => new ToolError(`${display} is not a regular file (it is a ${kind}); the file tools only read and write regular files`);
 const changed = (display: string) => new ToolError(`${display} changed while it was being opened (a symbolic link was put in its way); nothing was done`);
@@ -45,23 +37,21 @@ const sameFile = (a: fs.Stats, b: fs.Stats) => a.dev === b.dev && a.ino === b.in
  * Opens the regular file at `file` (a real path inside the workspace) for
  * reading; refuses anything else with a tool error.
  */
-export async function openRegularFile(file: string, display: string): Promise<{ handle: fs.promises.FileHandle; stat: fs.Stats }> {
-  let handle: fs.promises.FileHandle;
+export async function openWorkspaceFile(file: string, display: string): Promise<{ handle: fs.promises.FileHandle; stat: fs.Stats }> {
+  let opened: { handle: fs.promises.FileHandle; stat: fs.Stats };
   try {
-    handle = await fs.promises.open(file, O_RDONLY | O_NOFOLLOW | O_NONBLOCK);
+    opened = await openRegularFile(file, { noFollow: true });
   } catch (e) {
-    const code = errCode(e);
-    if (code === 'ENOENT') throw new ToolError(`File not found: ${display}`);
-    if (code === 'ELOOP') throw changed(display);
-    // A socket cannot be opened at all.
-    if (code === 'ENXIO' || code === 'EOPNOTSUPP') throw notRegular(display, 'socket');
-    if (code === 'EISDIR') throw new ToolError(`${display} is a directory (use ls)`);
+    if (errCode(e) === 'ENOENT') throw new ToolError(`File not found: ${display}`);
+    if (e instanceof NotRegularFileError) {
+      if (e.kind === 'symbolic link') throw changed(display);
+      if (e.kind === 'directory') throw new ToolError(`${display} is a directory (use ls)`);
+      throw notRegular(display, e.kind);
+    }
     throw e;
   }
+  const { handle, stat } = opened;
   try {
-    const stat = await handle.stat();
-    if (stat.isDirectory()) throw new ToolError(`${display} is a directory (use ls)`);
-    if (!stat.isFile()) throw notRegular(display, kindOf(stat));
     await assertFolderUnchanged(path.dirname(file), display);
     const now = await fs.promises.lstat(file).catch(() => undefined);
     if (!now || !sameFile(now, stat)) throw changed(display);
@@ -74,17 +64,12 @@ export async function openRegularFile(file: string, display: string): Promise<{ 
 
 /** Reads the whole of an open file, refusing it when it holds more than `max` bytes (a file may grow after its size was read). */
 export async function readAtMost(handle: fs.promises.FileHandle, max: number, display: string): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  let total = 0;
-  for (;;) {
-    const chunk = Buffer.alloc(Math.min(64 * 1024, max + 1 - total));
-    const { bytesRead } = await handle.read(chunk, 0, chunk.length, null);
-    if (bytesRead === 0) break;
-    chunks.push(chunk.subarray(0, bytesRead));
-    total += bytesRead;
-    if (total > max) throw new ToolError(`${display} is too large to read (more than ${max} bytes)`);
+  try {
+    return await readOpenFile(handle, display, max);
+  } catch (e) {
+    if (e instanceof FileTooLargeError) throw new ToolError(`${display} is too large to read (more than ${max} bytes)`);
+    throw e;
   }
-  return Buffer.concat(chunks);
 }
 
 /**
@@ -122,7 +107,7 @@ export async function writeFileInside(root: string, file: string, data: string, 
   });
   if (existing?.isSymbolicLink()) throw changed(display);
   if (existing?.isDirectory()) throw new ToolError(`${display} is a directory`);
-  if (existing && !existing.isFile()) throw notRegular(display, kindOf(existing));
+  if (existing && !existing.isFile()) throw notRegular(display, fileKindOf(existing));
   const tmp = path.join(dir, `${path.basename(file)}.tmp-${process.pid}-${crypto.randomBytes(4).toString('hex')}`);
   let handle: fs.promises.FileHandle | undefined;
   try {

@@ -7,6 +7,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileKindOf, NotRegularFileError } from './regular-files';
 
 export const PRIVATE_FILE_MODE = 0o600;
 export const PRIVATE_DIR_MODE = 0o700;
@@ -44,10 +45,13 @@ export async function writeFileAtomic(filePath: string, data: string, mode = PRI
  * never keeps half a line that the next append would be glued to. Callers
  * queue their appends per file.
  */
-export async function appendLines(file: string, text: string, mode = PRIVATE_FILE_MODE): Promise<{ sizeBefore: number; bytes: number; after: fs.Stats }> {
-  const handle = await fs.promises.open(file, 'a+', mode);
+export async function appendLines(file: string, text: string, options: { mode?: number; sync?: boolean } = {}): Promise<{ sizeBefore: number; bytes: number; after: fs.Stats }> {
+  const handle = await fs.promises.open(file, 'a+', options.mode ?? PRIVATE_FILE_MODE);
   try {
-    const sizeBefore = (await handle.stat()).size;
+    const before = await handle.stat();
+    // Lines written to a FIFO no one reads would hold an I/O thread once its buffer is full.
+    if (!before.isFile()) throw new NotRegularFileError(file, fileKindOf(before));
+    const sizeBefore = before.size;
     let prefix = '';
     if (sizeBefore > 0) {
       const last = Buffer.alloc(1);
@@ -57,6 +61,7 @@ export async function appendLines(file: string, text: string, mode = PRIVATE_FIL
     const data = Buffer.from(prefix + text, 'utf8');
     try {
       await handle.writeFile(data);
+      if (options.sync) await handle.datasync();
     } catch (e) {
       await handle.truncate(sizeBefore).catch(() => {});
       throw e;
@@ -65,6 +70,45 @@ export async function appendLines(file: string, text: string, mode = PRIVATE_FIL
   } finally {
     await handle.close();
   }
+}
+
+/** Whether a process of that id runs (one of another user's counts). */
+export function isPidAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+const TEMP_FILE_PATTERN = /\.tmp-(\d+)-[0-9a-f]+$/;
+
+/**
+ * Removes from the folder the temporary files of atomic writes whose writer
+ * has ended (a process killed mid-write leaves them); answers how many. The
+ * files of this process, whose writes may be under way, stay.
+ */
+export async function removeStaleTempFiles(dir: string): Promise<number> {
+  let names: string[];
+  try {
+    names = await fs.promises.readdir(dir);
+  } catch {
+    return 0;
+  }
+  let removed = 0;
+  for (const name of names) {
+    const pid = Number(TEMP_FILE_PATTERN.exec(name)?.[1]);
+    if (!pid || pid === process.pid || isPidAlive(pid)) continue;
+    const file = path.join(dir, name);
+    const stat = await fs.promises.lstat(file).catch(() => undefined);
+    if (!stat?.isFile()) continue;
+    await fs.promises.rm(file, { force: true }).then(
+      () => removed++,
+      () => {},
+    );
+  }
+  return removed;
 }
 
 /** Runs operations that share a key one after another, in call order. */

@@ -7,6 +7,7 @@
  */
 import fs from 'node:fs';
 import { parseJsonObject } from './json';
+import { readRegularTextSync, STATE_FILE_LIMIT_BYTES } from './regular-files';
 
 export interface FileStamp {
   mtimeMs: number;
@@ -63,7 +64,7 @@ export class FileWatch {
     const before = statStampSync(this.file);
     let text: string | undefined;
     try {
-      text = fs.readFileSync(this.file, 'utf8');
+      text = readRegularTextSync(this.file, STATE_FILE_LIMIT_BYTES);
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
     }

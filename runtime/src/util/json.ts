@@ -1,5 +1,5 @@
 /** Reading a JSON object from a file, for settings the runtime only consults. */
-import fs from 'node:fs';
+import { readRegularTextSync, STATE_FILE_LIMIT_BYTES } from './regular-files';
 
 /** The text's JSON object; none when it is not JSON or not an object. */
 export function parseJsonObject(text: string): Record<string, any> | undefined {
@@ -14,7 +14,7 @@ export function parseJsonObject(text: string): Record<string, any> | undefined {
 /** The file's JSON object; none when it is missing, unreadable, not JSON or not an object. */
 export function readJsonObject(file: string): Record<string, any> | undefined {
   try {
-    return parseJsonObject(fs.readFileSync(file, 'utf8'));
+    return parseJsonObject(readRegularTextSync(file, STATE_FILE_LIMIT_BYTES));
   } catch {
     return undefined;
   }

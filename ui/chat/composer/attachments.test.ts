@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeBridge, type FakeBridge } from '../../test/fake-bridge';
+import { STAGE_BUFFER_MAX_BYTES } from '../../../main/services/staging-limits';
 import { extractDroppedFiles, findDroppedFolderRoot, stageBuffer, stagePathFiles, type ComposerAttachment } from './attachments';
 
 let fake: FakeBridge;
@@ -71,6 +72,25 @@ describe('staging', () => {
     answerBuffer({ id: 'b1', fileName: 'blob', mimeType: 'application/octet-stream', fileSize: 1, stagedPath: '/m/blob', preview: null });
     await buffer;
     expect(list[0]).toMatchObject({ id: 'b1', status: 'ready' });
+  });
+
+  it('refuses a file larger than a bridge frame carries before reading it, and stages the next', async () => {
+    fake = installFakeBridge();
+    const staged: string[] = [];
+    fake.route('POST', '/api/files/stage-buffer', (body: any) => {
+      staged.push(body.fileName);
+      return { id: 'b2', fileName: body.fileName, mimeType: 'text/plain', fileSize: 1, stagedPath: '/m/small', preview: null };
+    });
+    const huge = file('huge.mov');
+    Object.defineProperty(huge, 'size', { value: STAGE_BUFFER_MAX_BYTES + 1 });
+    const read = vi.spyOn(FileReader.prototype, 'readAsDataURL');
+    await stageBuffer([huge, file('small.txt')], update);
+    expect(list.map((a) => [a.fileName, a.status, a.error])).toEqual([
+      ['huge.mov', 'error', 'File too large to stage: huge.mov is 32.0 MiB, the limit is 32 MiB'],
+      ['small.txt', 'ready', undefined],
+    ]);
+    expect(staged).toEqual(['small.txt']);
+    expect(read).toHaveBeenCalledTimes(1);
   });
 
   it('drops a result whose placeholder was removed meanwhile', async () => {

@@ -6,6 +6,7 @@
  */
 import type { FileRoutes } from '../../../main/api/routes/files';
 import type { StagedFile } from '../../../main/services/media-staging';
+import { STAGE_BUFFER_MAX_BYTES, stageBufferTooLargeMessage } from '../../../main/services/staging-limits';
 import { hostApiFetch } from '../../core/api-client';
 import { errorText } from '../../core/errors';
 import { isRecord } from '../messages/text';
@@ -103,6 +104,8 @@ export async function stageBuffer(files: readonly File[], update: AttachmentUpda
     const mimeType = file.type || 'application/octet-stream';
     update((list) => [...list, { id, fileName: file.name, mimeType, fileSize: file.size, stagedPath: '', preview: null, status: 'staging' }]);
     try {
+      // A larger file would not fit in one bridge frame: it is refused before it is read.
+      if (file.size > STAGE_BUFFER_MAX_BYTES) throw new Error(stageBufferTooLargeMessage(file.name, file.size));
       console.log(`[stageBuffer] Reading file: ${file.name} (${mimeType}, ${file.size} bytes)`);
       const base64 = await readFileAsBase64(file);
       console.log(`[stageBuffer] Base64 length: ${base64.length}`);

@@ -13,6 +13,7 @@ beforeEach(() => {
 afterEach(cleanup);
 
 const assistant = (content: ChatMessage['content'], extra: Partial<ChatMessage> = {}): ChatMessage => ({ role: 'assistant', content, ...extra });
+const user = (content: ChatMessage['content'], extra: Partial<ChatMessage> = {}): ChatMessage => ({ role: 'user', content, ...extra });
 
 describe('MarkdownContent with untrusted text', () => {
   it('renders raw HTML as text and leaves script, event handlers and javascript: links inert', async () => {
@@ -133,6 +134,8 @@ describe('how a reply ended', () => {
     ['max_tokens', 'The reply was cut off at the token limit.'],
     ['contentFilter', 'The provider filtered this reply.'],
     ['refusal', 'The provider filtered this reply.'],
+    ['aborted', 'Stopped'],
+    ['interrupted', 'Interrupted: the connection to the gateway was lost'],
   ])('notes a reply that stopped with %s', (stopReason, note) => {
     render(<ChatMessageView message={assistant('Half an ans', { stopReason })} />);
     expect(screen.getByRole('note').textContent).toBe(note);
@@ -144,7 +147,17 @@ describe('how a reply ended', () => {
     cleanup();
     render(<ChatMessageView message={assistant('All of it', { stopReason: 'stop' })} />);
     render(<ChatMessageView message={assistant('Half', { stopReason: 'length' })} isStreaming />);
+    render(<ChatMessageView message={assistant('', { stopReason: 'aborted' })} />);
     expect(screen.queryByRole('note')).toBeNull();
+  });
+
+  it('says under a message the runtime could not store that it was not sent, and why', () => {
+    render(<ChatMessageView message={user('keep this', { _notSaved: 'the disk is full (ENOSPC)' })} />);
+    expect(screen.getByTestId('user-bubble').textContent).toBe('keep this');
+    expect(screen.getByRole('note').textContent).toBe('Message not sent — Not saved: the disk is full.');
+    cleanup();
+    render(<ChatMessageView message={user('keep this', { _notSaved: 'EACCES: permission denied' })} />);
+    expect(screen.getByRole('note').textContent).toBe('Message not sent — Not saved: EACCES: permission denied');
   });
 });
 

@@ -9,7 +9,7 @@ import { ImageThumbnail, InlineImage, type PreviewImage } from './images';
 import { MarkdownContent } from './MarkdownContent';
 import { PlainMarkdown } from './PlainMarkdown';
 import { replyEndOf } from './reply-end';
-import { ReplyEndNote } from './ReplyEndNote';
+import { NotSentNote, ReplyEndNote } from './ReplyEndNote';
 import { existenceKeys, imageSourceOf, messageParts, shownAttachments, type MessageViewInput } from './message-parts';
 import { ToolStatusList } from './ToolStatusList';
 import { useExistence } from './use-existence';
@@ -108,6 +108,7 @@ function ChatMessageViewInner(props: ChatMessageViewProps) {
         {!isUser && imageRow}
         {!isUser && attachmentRow}
         {end && <ReplyEndNote end={end} />}
+        {isUser && typeof props.message._notSaved === 'string' && <NotSentNote reason={props.message._notSaved} />}
         {isUser && props.message.timestamp ? (
           <span className="text-xs text-muted-foreground opacity-0 transition-opacity group-hover:opacity-100">{formatMessageTime(props.message.timestamp)}</span>
         ) : null}

@@ -2,6 +2,7 @@
 import { AlertCircle, RotateCcw } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
 import { Button, cn } from '../../components';
+import { notSentText } from '../message/reply-end';
 import type { FailureView } from './failure';
 
 export interface ChatFailureProps {
@@ -13,8 +14,8 @@ export interface ChatFailureProps {
 
 export function ChatFailure({ view, canRetry, onRetry, onDismiss }: ChatFailureProps) {
   const { t } = useTranslation('chat');
-  const title = view.kind === 'run' ? t('runError.title') : view.kind === 'connection' ? t('connectionLost.title') : null;
-  const text = view.kind === 'connection' ? t('connectionLost.text') : view.text;
+  const title = view.kind === 'run' ? t('runError.title') : view.kind === 'connection' ? t('connectionLost.title') : view.kind === 'notSaved' ? t('notSent.title') : null;
+  const text = view.kind === 'connection' ? t('connectionLost.text') : view.kind === 'notSaved' ? t(...notSentText(view.text)) : view.text;
   return (
     <div
       role="alert"

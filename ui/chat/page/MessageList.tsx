@@ -70,6 +70,15 @@ export function MessageList({ handle, scrollElement, sessionKey, rows: givenRows
   const [scrollMargin, setScrollMargin] = useState(0);
   const [placed, setPlaced] = useState<string | null>(null);
   const atEnd = useRef(true);
+  const updateAtEnd = useCallback(
+    (element: HTMLElement) => {
+      const now = element.scrollHeight - element.scrollTop - element.clientHeight <= AT_END_THRESHOLD;
+      if (now === atEnd.current) return;
+      atEnd.current = now;
+      onAtEndChange(now);
+    },
+    [onAtEndChange],
+  );
   const rows = useStableRows(givenRows);
   const getItemKey = useCallback((i: number) => rows[i]?.key ?? i, [rows]);
   const estimate = useCallback((i: number) => estimateSize(rows[i]), [rows, estimateSize]);
@@ -111,10 +120,12 @@ export function MessageList({ handle, scrollElement, sessionKey, rows: givenRows
     if (!element || !container) return;
     const follow = new ResizeObserver(() => {
       if (atEnd.current) element.scrollTop = element.scrollHeight - element.clientHeight;
+      // A list that shrank (a short session after a long one) may leave the view at its end without a scroll.
+      else updateAtEnd(element);
     });
     follow.observe(container);
     return () => follow.disconnect();
-  }, [scrollElement]);
+  }, [scrollElement, updateAtEnd]);
   const attachContainer = useCallback(
     (node: HTMLDivElement | null) => {
       containerRef.current = node;
@@ -127,16 +138,10 @@ export function MessageList({ handle, scrollElement, sessionKey, rows: givenRows
   useLayoutEffect(() => {
     const element = scrollElement();
     if (!element) return;
-    const check = () => {
-      const now = element.scrollHeight - element.scrollTop - element.clientHeight <= AT_END_THRESHOLD;
-      if (now !== atEnd.current) {
-        atEnd.current = now;
-        onAtEndChange(now);
-      }
-    };
+    const check = () => updateAtEnd(element);
     element.addEventListener('scroll', check, { passive: true });
     return () => element.removeEventListener('scroll', check);
-  }, [scrollElement, onAtEndChange]);
+  }, [scrollElement, updateAtEnd]);
 
   useImperativeHandle(
     handle,
@@ -163,6 +168,11 @@ export function MessageList({ handle, scrollElement, sessionKey, rows: givenRows
     if (!element) return;
     element.style.visibility = 'hidden';
     virtualizer.scrollToEnd();
+    // Placed at its end: what was said of the session before (not at the end) holds no more.
+    if (!atEnd.current) {
+      atEnd.current = true;
+      onAtEndChange(true);
+    }
     const shown = requestAnimationFrame(() => {
       element.style.visibility = '';
       setPlaced(sessionKey);
@@ -171,7 +181,7 @@ export function MessageList({ handle, scrollElement, sessionKey, rows: givenRows
       cancelAnimationFrame(shown);
       element.style.visibility = '';
     };
-  }, [sessionKey, scrollElement, virtualizer]);
+  }, [sessionKey, scrollElement, virtualizer, onAtEndChange]);
 
   const items = virtualizer.getVirtualItems();
   const firstShown = items[0]?.index;

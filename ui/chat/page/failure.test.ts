@@ -11,6 +11,7 @@ describe('chatFailureView', () => {
     ['a failed turn and its error event alike, once', 'custom-0b1c2d3e API error (HTTP 429): quota', 'custom-0b1c2d3e API error (HTTP 429): quota ', { kind: 'run', retry: true, text: 'custom-0b1c2d3e API error (HTTP 429): quota ' }],
     ['the error event before the history shows the turn', 'custom-0b1c2d3e API error (HTTP 429): quota', null, { kind: 'run', retry: true }],
     ['a lost connection', CONNECTION_LOST_ERROR, null, { kind: 'connection', retry: true }],
+    ['a message the runtime could not store, not as a model failure', 'Error: The message was not saved: the disk is full (ENOSPC)', null, { kind: 'notSaved', retry: true, text: 'the disk is full (ENOSPC)' }],
     ['an error that ended no run', 'Failed to load chat history', null, { kind: 'other', retry: false }],
     ['a failed turn and another error', 'Error: not running', 'quota', { kind: 'run', text: 'quota', more: 'Error: not running' }],
   ])('shows %s', (_name, error, runError, expected) => {

@@ -7,9 +7,9 @@
  */
 import type { ProviderAccount } from '../../core/stores/provider-accounts';
 import { accountRuntimeProviderKey } from '../models/model-options';
-import { CONNECTION_LOST_ERROR, isRunFailureText } from '../store';
+import { CONNECTION_LOST_ERROR, isRunFailureText, notSavedReason } from '../store';
 
-export type FailureKind = 'run' | 'connection' | 'other';
+export type FailureKind = 'run' | 'connection' | 'notSaved' | 'other';
 
 export interface FailureView {
   kind: FailureKind;
@@ -26,6 +26,8 @@ export function chatFailureView(error: string | null, runError: string | null): 
   if (runError) return { kind: 'run', text: runError, retry: true, ...(error && !same(error, runError) ? { more: error } : {}) };
   if (!error) return null;
   if (error === CONNECTION_LOST_ERROR) return { kind: 'connection', text: error, retry: true };
+  const notSaved = notSavedReason(error);
+  if (notSaved !== undefined) return { kind: 'notSaved', text: notSaved, retry: true };
   return isRunFailureText(error) ? { kind: 'run', text: error, retry: true } : { kind: 'other', text: error, retry: false };
 }
 

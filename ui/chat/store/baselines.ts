@@ -2,7 +2,7 @@
  * The content of each file before the run's first write or edit of it, per
  * turn, so the chat page can show what a run changed. Reads never fail outward.
  */
-import type { ReadTextResult } from '../../../main/services/file-sandbox';
+import type { ReadTextResult } from '../../../contracts/files';
 import { readTextFile } from '../../core/api-client';
 import { isUserTurnMessage } from '../messages/predicates';
 import type { ChatMessage } from './types';

@@ -33,7 +33,8 @@ export function endLostRun(api: StoreApi<ChatState>): void {
   stopHistoryPoll();
   clearTransientError();
   api.setState((state) => {
-    const committed = finalizeStreamingMessage(state.streamingMessage, state.messages, `lost-${state.activeRunId ?? Date.now()}`);
+    const partial = finalizeStreamingMessage(state.streamingMessage, state.messages, `lost-${state.activeRunId ?? Date.now()}`);
+    const committed = partial && { ...partial, stopReason: 'interrupted' };
     if (committed) keepPartialReply(state.currentSessionKey, committed, state.lastUserMessageAt ?? Date.now());
     return {
       ...(committed ? { messages: [...state.messages, committed] } : {}),

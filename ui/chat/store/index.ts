@@ -46,7 +46,7 @@ watchConnectionLoss(useChatStore, useGatewayStore);
 
 export type * from './types';
 export { syncCachedSessionRunIdle, hasActiveCachedRun, markForcedReload, isRunFailureText } from './side-state';
-export { retryInput } from './retry';
+export { isDiskFullReason, notSavedReason, retryInput, retryPlan } from './retry';
 export { DEFAULT_SESSION_KEY, agentIdFromSessionKey, isCronSessionKey, parseCronSessionKey, resolveAgentMainSessionKey } from './session-keys';
 export { labelFromText } from './labels';
 export { buildTurnKey, captureFileBaseline, clearFileBaselines, getFileBaseline, type FileBaseline } from './baselines';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { assistant, user } from '../../test/chat-harness';
-import { retryInput } from './retry';
+import { notSavedReason, retryInput, retryPlan } from './retry';
 
 describe('retryInput', () => {
   const file = { fileName: 'a.pdf', mimeType: 'application/pdf', fileSize: 9, preview: null, filePath: '/stage/a.pdf' };
@@ -11,5 +11,25 @@ describe('retryInput', () => {
     ['nothing without a question', [assistant('hello')], null],
   ])('sends again %s', (_name, messages, expected) => {
     expect(retryInput(messages)).toEqual(expected);
+  });
+});
+
+describe('retryPlan', () => {
+  it('sends again a question the runtime did not store, and has any other run again', () => {
+    const refused = user('kept', { _notSaved: 'the disk is full' });
+    expect(retryPlan([user('first'), assistant('one'), refused])).toEqual({ kind: 'resend', message: refused, text: 'kept', attachments: [] });
+    expect(retryPlan([user('first'), assistant('', { stopReason: 'error' })])).toEqual({ kind: 'rerun', text: 'first', attachments: [] });
+    expect(retryPlan([assistant('hello')])).toBeNull();
+  });
+});
+
+describe('notSavedReason', () => {
+  it.each([
+    ['Error: The message was not saved: the disk is full (ENOSPC: no space left on device, write)', 'the disk is full (ENOSPC: no space left on device, write)'],
+    ['The message was not saved: EACCES: permission denied', 'EACCES: permission denied'],
+    ['custom-0b1c2d3e API error (HTTP 500): boom', undefined],
+    [null, undefined],
+  ])('reads %j as %j', (failure, reason) => {
+    expect(notSavedReason(failure)).toBe(reason);
   });
 });

@@ -105,6 +105,63 @@ describe('sendMessage', () => {
   });
 });
 
+describe('a message the runtime could not store', () => {
+  const NOT_SAVED = 'The message was not saved: the disk is full (ENOSPC: no space left on device, write)';
+
+  it('shows as not sent with its reason, through history loads, and Retry sends it once there is room', async () => {
+    h.rpc.set('chat.history', () => ({ messages: [{ role: 'user', content: 'earlier', timestamp: Date.now() - 60_000 }] }));
+    await store().getState().loadHistory(false);
+    h.rpc.set('chat.send', () => {
+      throw new Error(NOT_SAVED);
+    });
+    await send('keep this');
+    const failed = store().getState();
+    expect(failed).toMatchObject({ sending: false, lastUserMessageAt: null, error: `Error: ${NOT_SAVED}`, runError: null });
+    expect(failed.messages.at(-1)).toMatchObject({ content: 'keep this', _notSaved: 'the disk is full (ENOSPC: no space left on device, write)' });
+    await store().getState().loadHistory(true);
+    expect(store().getState().messages.map((m) => [m.content, m._notSaved !== undefined])).toEqual([
+      ['earlier', false],
+      ['keep this', true],
+    ]);
+
+    h.rpc.set('chat.send', () => ({ runId: 'r2' }));
+    await expect(store().getState().retryLastTurn()).resolves.toBe(true);
+    await h.settle();
+    const calls = h.rpcCalls('chat.send');
+    expect(calls).toHaveLength(2);
+    expect(calls[1].params).toMatchObject({ message: 'keep this' });
+    expect(calls[1].params.retry).toBeUndefined();
+    expect(store().getState()).toMatchObject({ sending: true, activeRunId: 'r2', error: null });
+    expect(store().getState().messages.map((m) => [m.content, m._notSaved !== undefined])).toEqual([
+      ['earlier', false],
+      ['keep this', false],
+    ]);
+  });
+});
+
+describe('retryLastTurn', () => {
+  it('has the runtime run a failed turn again, adding no second copy of the question', async () => {
+    await send('tell me');
+    event({ state: 'error', runId: 'r1', sessionKey: KEY, errorMessage: 'custom-0b1c2d3e API error (HTTP 500): boom' });
+    expect(store().getState()).toMatchObject({ sending: false, error: 'custom-0b1c2d3e API error (HTTP 500): boom' });
+    h.rpc.set('chat.send', () => ({ runId: 'r2' }));
+    await expect(store().getState().retryLastTurn()).resolves.toBe(true);
+    await h.settle();
+    const retried = h.rpcCalls('chat.send')[1].params;
+    expect(retried).toMatchObject({ sessionKey: KEY, retry: true });
+    expect(retried.idempotencyKey).not.toBe(h.rpcCalls('chat.send')[0].params.idempotencyKey);
+    expect(store().getState()).toMatchObject({ sending: true, activeRunId: 'r2', error: null, runError: null });
+    expect(store().getState().messages.filter((m) => m.role === 'user').map((m) => m.content)).toEqual(['tell me']);
+  });
+
+  it('does nothing while a run is under way or without a question', async () => {
+    await expect(store().getState().retryLastTurn()).resolves.toBe(false);
+    await send('busy');
+    await expect(store().getState().retryLastTurn()).resolves.toBe(false);
+    expect(h.rpcCalls('chat.send')).toHaveLength(1);
+  });
+});
+
 describe('timers', () => {
   it('polls the history from 3 s, every 4 s, skipping a pass under 2.5 s of run activity', async () => {
     await send();
@@ -313,6 +370,8 @@ describe('abortRun', () => {
     await store().getState().abortRun();
     event({ state: 'aborted', runId: 'r1', sessionKey: KEY });
     expect(store().getState().messages.map((m) => m.content)).toEqual(['tell me', 'the first half']);
+    // Marked as stopped at once, as the runtime records it.
+    expect(store().getState().messages[1]).toMatchObject({ stopReason: 'aborted' });
 
     h.rpc.set('chat.history', () => ({ messages: [{ role: 'user', content: 'tell me', timestamp: Date.now() }] }));
     await store().getState().loadHistory(false);
@@ -340,6 +399,7 @@ describe('a lost gateway connection', () => {
     await vi.advanceTimersByTimeAsync(200);
     expect(store().getState()).toMatchObject({ sending: false, activeRunId: null, streamingMessage: null, error: h.chat.CONNECTION_LOST_ERROR, runError: null });
     expect(store().getState().messages.map((m) => m.content)).toEqual(['tell me', 'half a reply']);
+    expect(store().getState().messages[1]).toMatchObject({ stopReason: 'interrupted' });
     // No watchdog blames the provider later.
     await vi.advanceTimersByTimeAsync(120_000);
     expect(store().getState().error).toBe(h.chat.CONNECTION_LOST_ERROR);

@@ -8,6 +8,7 @@ import { isRecord } from '../messages/text';
 import { keepPartialReply } from './kept-partials';
 import { labelFromText } from './labels';
 import { ATTACHMENTS_ONLY_PROMPT, ATTACHMENTS_ONLY_TEXT } from './optimistic';
+import { notSavedReason, retryPlan } from './retry';
 import {
   armHistoryPoll,
   armWatchdog,
@@ -19,7 +20,7 @@ import {
 } from './run-timers';
 import { resolveAgentMainSessionKey } from './session-keys';
 import { renamedLabel } from './session-list';
-import { cacheRunState, noteRunFailure, readCachedRunState, rememberOptimistic } from './side-state';
+import { cacheRunState, forgetOptimistic, noteRunFailure, readCachedRunState, rememberOptimistic, replaceOptimistic } from './side-state';
 import { finalizeStreamingMessage } from './stream';
 import { applySessionSwitch } from './switch';
 import type { ChatSendParams } from '../../../main/gateway/rpc-contract';
@@ -36,8 +37,8 @@ function uuid(): string {
   return `${Date.now().toString(16)}-${Math.random().toString(16).slice(2)}`;
 }
 
-async function deliver(sessionKey: string, text: string, attachments: ComposerAttachment[]): Promise<SendReply> {
-  const params: ChatSendParams & SendWithMediaInput = { sessionKey, message: text, deliver: false, idempotencyKey: uuid() };
+async function deliver(sessionKey: string, text: string, attachments: ComposerAttachment[], retry: boolean): Promise<SendReply> {
+  const params: ChatSendParams & SendWithMediaInput = { sessionKey, message: text, deliver: false, idempotencyKey: uuid(), ...(retry ? { retry: true } : {}) };
   if (attachments.length === 0) {
     const result = await useGatewayStore.getState().rpc('chat.send', params, CHAT_SEND_TIMEOUT_MS);
     return { success: true, result };
@@ -54,7 +55,7 @@ async function deliver(sessionKey: string, text: string, attachments: ComposerAt
   return isRecord(reply) ? reply : { success: false };
 }
 
-type SendActions = Pick<ChatActions, 'sendMessage' | 'abortRun' | 'injectCronResultMessage'>;
+type SendActions = Pick<ChatActions, 'sendMessage' | 'retryLastTurn' | 'abortRun' | 'injectCronResultMessage'>;
 
 export function createSendActions(api: StoreApi<ChatState>): SendActions {
   const get = api.getState;
@@ -68,6 +69,45 @@ export function createSendActions(api: StoreApi<ChatState>): SendActions {
     }
     const cached = readCachedRunState(key);
     if (cached) cacheRunState(key, { ...cached, ...patch } as typeof cached);
+  }
+
+  /** Sends (or, without a message, retries) and follows the answer; the run's events do the rest. */
+  async function runDelivery(target: string, text: string, files: ComposerAttachment[], now: number, message?: ChatMessage): Promise<boolean> {
+    touchRunActivity(now);
+    stopHistoryPoll();
+    clearTransientError();
+    armHistoryPoll(api, HISTORY_POLL_FIRST_MS);
+    armWatchdog(api, WATCHDOG_FIRST_MS);
+
+    let reply: SendReply;
+    try {
+      reply = await deliver(target, text, files, !message);
+    } catch (error) {
+      reply = { success: false, error: errorText(error) };
+    }
+    const runId = reply.success ? reply.result?.runId : undefined;
+    console.info(`[sendMessage] RPC result: success=${reply.success === true}, runId=${runId ?? 'none'}`);
+    if (reply.success) {
+      if (runId) updateRun(target, { activeRunId: String(runId) });
+      return true;
+    }
+    const failure = reply.error || 'Failed to send message';
+    const notSaved = notSavedReason(failure);
+    if (message && notSaved !== undefined) {
+      // Nothing was stored and nothing runs: the message shows as not sent, for Retry to send once there is room.
+      stopHistoryPoll();
+      const marked: ChatMessage = { ...message, _notSaved: notSaved };
+      replaceOptimistic(target, message, marked);
+      if (get().currentSessionKey === target) set((s) => ({ messages: s.messages.map((m) => (m === message ? marked : m)) }));
+      updateRun(target, { error: failure, sending: false, lastUserMessageAt: null });
+    } else if (failure.includes('RPC timeout: chat.send')) {
+      console.warn(`[sendMessage] Recoverable chat.send timeout, keeping poll alive: ${failure}`);
+    } else {
+      stopHistoryPoll();
+      noteRunFailure(failure);
+      updateRun(target, { error: failure, sending: false });
+    }
+    return true;
   }
 
   return {
@@ -115,33 +155,31 @@ export function createSendActions(api: StoreApi<ChatState>): SendActions {
         ...(label && s.sessionLabels[target] !== label ? { sessionLabels: { ...s.sessionLabels, [target]: label } } : {}),
         sessionLastActivity: { ...s.sessionLastActivity, [target]: now },
       }));
-      touchRunActivity(now);
-      stopHistoryPoll();
-      clearTransientError();
-      armHistoryPoll(api, HISTORY_POLL_FIRST_MS);
-      armWatchdog(api, WATCHDOG_FIRST_MS);
+      return runDelivery(target, text, files, now, message);
+    },
 
-      let reply: SendReply;
-      try {
-        reply = await deliver(target, text, files);
-      } catch (error) {
-        reply = { success: false, error: errorText(error) };
+    retryLastTurn: async () => {
+      const plan = retryPlan(get().messages);
+      if (!plan || get().sending) return false;
+      const key = get().currentSessionKey;
+      set({ error: null, runError: null });
+      if (plan.kind === 'resend') {
+        // The runtime never stored it: it goes again as the message it was.
+        forgetOptimistic(key, plan.message);
+        set((s) => ({ messages: s.messages.filter((m) => m !== plan.message) }));
+        return get().sendMessage(plan.text, plan.attachments);
       }
-      const runId = reply.success ? reply.result?.runId : undefined;
-      console.info(`[sendMessage] RPC result: success=${reply.success === true}, runId=${runId ?? 'none'}`);
-      if (reply.success) {
-        if (runId) updateRun(target, { activeRunId: String(runId) });
-        return true;
-      }
-      const failure = reply.error || 'Failed to send message';
-      if (failure.includes('RPC timeout: chat.send')) {
-        console.warn(`[sendMessage] Recoverable chat.send timeout, keeping poll alive: ${failure}`);
-      } else {
-        stopHistoryPoll();
-        noteRunFailure(failure);
-        updateRun(target, { error: failure, sending: false });
-      }
-      return true;
+      // The question is stored already: the runtime runs its turn again.
+      const now = Date.now();
+      set((s) => ({
+        sending: true,
+        streamingMessage: null,
+        streamingTools: [],
+        pendingFinal: false,
+        lastUserMessageAt: now,
+        sessionLastActivity: { ...s.sessionLastActivity, [key]: now },
+      }));
+      return runDelivery(key, plan.text, plan.attachments, now);
     },
 
     abortRun: async () => {
@@ -149,7 +187,9 @@ export function createSendActions(api: StoreApi<ChatState>): SendActions {
       clearTransientError();
       // What was shown stays: the runtime records the stopped reply too, but a history load may come first.
       set((s) => {
-        const committed = finalizeStreamingMessage(s.streamingMessage, s.messages, `stopped-${s.activeRunId ?? Date.now()}`);
+        const partial = finalizeStreamingMessage(s.streamingMessage, s.messages, `stopped-${s.activeRunId ?? Date.now()}`);
+        // Marked as the runtime records it, so the note under it shows before any reload.
+        const committed = partial && { ...partial, stopReason: 'aborted' };
         if (committed) keepPartialReply(s.currentSessionKey, committed, s.lastUserMessageAt ?? Date.now());
         return {
           ...(committed ? { messages: [...s.messages, committed] } : {}),

@@ -1,5 +1,8 @@
 /** Session keys: "agent:<agentId>:<rest>"; "main" is an agent's main session. */
+import { parseCronSessionKey } from '../../../contracts/sessions';
 import { useAgentsStore } from '../../core/stores/agents';
+
+export { parseCronSessionKey };
 
 export const DEFAULT_SESSION_KEY = 'agent:main:main';
 export const DEFAULT_AGENT_PREFIX = 'agent:main';
@@ -13,22 +16,6 @@ export function agentPrefixOfKey(key: string): string | undefined {
   if (!key.startsWith('agent:')) return undefined;
   const parts = key.split(':');
   return parts.length >= 2 ? `agent:${parts[1]}` : undefined;
-}
-
-export interface CronSessionKey {
-  agentId: string;
-  jobId: string;
-  runSessionId?: string;
-}
-
-export function parseCronSessionKey(key: string): CronSessionKey | undefined {
-  if (typeof key !== 'string' || !key.startsWith('agent:')) return undefined;
-  const parts = key.split(':');
-  if (parts[2] !== 'cron' || !parts[3]) return undefined;
-  const agentId = parts[1] || 'main';
-  if (parts.length === 4) return { agentId, jobId: parts[3] };
-  if (parts.length === 6 && parts[4] === 'run' && parts[5]) return { agentId, jobId: parts[3], runSessionId: parts[5] };
-  return undefined;
 }
 
 export function isCronSessionKey(key: string): boolean {

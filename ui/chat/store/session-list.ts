@@ -1,11 +1,11 @@
 /** Rules of the session list: reading "sessions.list", aliases, the fallback session, emptiness, summaries' versions. */
+import { SESSION_ROW_TEXT_FIELDS } from '../../../contracts/sessions';
 import { errorText } from '../../core/errors';
 import { isRecord } from '../messages/text';
 import { toMs } from './run-state';
 import { agentIdFromSessionKey, DEFAULT_SESSION_KEY, isCronSessionKey } from './session-keys';
 import type { ChatSession, ChatStateFields } from './types';
 
-const TEXT_FIELDS = ['label', 'displayName', 'derivedTitle', 'lastMessagePreview', 'thinkingLevel', 'model'] as const;
 
 function updatedAtOf(value: unknown): number | undefined {
   const ms = toMs(value);
@@ -22,7 +22,7 @@ export function toChatSession(entry: unknown): ChatSession | undefined {
   const key = entry.key === undefined || entry.key === null ? '' : String(entry.key);
   if (!key) return undefined;
   const session: ChatSession = { key };
-  for (const field of TEXT_FIELDS) {
+  for (const field of SESSION_ROW_TEXT_FIELDS) {
     const value = entry[field];
     if (value !== undefined && value !== null && value !== '') session[field] = String(value);
   }

@@ -1,5 +1,6 @@
 /** The session side of the chat store: listing with labels and summaries, switching, opening, renaming, deleting. */
 import type { StoreApi } from 'zustand';
+import type { SessionRoutes } from '../../../main/api/routes/sessions';
 import { hostApiFetch } from '../../core/api-client';
 import { errorText } from '../../core/errors';
 import { useGatewayStore } from '../../core/stores/gateway';
@@ -32,15 +33,9 @@ import type { ChatActions, ChatSession, ChatState } from './types';
 export const SESSIONS_LOAD_THROTTLE_MS = 1200;
 export const SUMMARY_RETRY_DELAYS_MS = [2000, 5000, 10000] as const;
 
-// POST "/api/sessions/summaries", "/api/sessions/delete" and "/api/sessions/rename". Shared types land with the host routes.
-export interface SessionSummary {
-  sessionKey: string;
-  firstUserText: string | null;
-  lastUserText: string | null;
-  lastTimestamp: number | null;
-}
-type SummariesReply = { success: true; summaries: SessionSummary[] } | { success: false; error: string };
-type SessionActionReply = { success: boolean; error?: string };
+type SummariesReply = SessionRoutes['POST /api/sessions/summaries']['reply'];
+export type SessionSummary = Extract<SummariesReply, { success: true }>['summaries'][number];
+type SessionActionReply = SessionRoutes['POST /api/sessions/delete' | 'POST /api/sessions/rename']['reply'];
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 

@@ -70,6 +70,15 @@ export function rememberOptimistic(key: string, message: ChatMessage, now: numbe
   setOptimisticEntries(key, [...kept, { message, sentAt: now, createdAt: now }]);
 }
 
+/** The optimistic copy of a message, changed (marked as not sent) in place. */
+export function replaceOptimistic(key: string, message: ChatMessage, replacement: ChatMessage): void {
+  setOptimisticEntries(key, optimisticEntries(key).map((entry) => (entry.message === message ? { ...entry, message: replacement } : entry)));
+}
+
+export function forgetOptimistic(key: string, message: ChatMessage): void {
+  setOptimisticEntries(key, optimisticEntries(key).filter((entry) => entry.message !== message));
+}
+
 // Session summaries: claims keep two loads from fetching one version twice.
 export type SummaryOutcome = 'backend-label' | 'labeled' | 'empty' | 'error';
 export const summaryClaims = new Map<string, string>();

@@ -1,4 +1,6 @@
 /** The chat records, shared by the store, the message rules and the views. */
+import type { GatewaySessionRow, SessionRowTextField } from '../../../contracts/sessions';
+import type { StagedFile } from '../../../main/services/media-staging';
 
 export type ContentBlock = { type: string; [field: string]: any };
 
@@ -39,17 +41,13 @@ export interface ChatMessage {
   model?: string;
   idempotencyKey?: string;
   _attachedFiles?: AttachedFile[];
+  /** A message the runtime refused to store, with its reason: shown as not sent. */
+  _notSaved?: string;
   [field: string]: unknown;
 }
 
-export interface ChatSession {
-  key: string;
-  label?: string;
-  displayName?: string;
-  derivedTitle?: string;
-  lastMessagePreview?: string;
-  thinkingLevel?: string;
-  model?: string;
+/** A session row as the chat keeps it: the runtime's row with its time in milliseconds. */
+export interface ChatSession extends Pick<GatewaySessionRow, 'key' | SessionRowTextField> {
   /** Milliseconds. */
   updatedAt?: number;
 }
@@ -90,13 +88,7 @@ export interface ChatEvent {
 }
 
 /** A file the composer staged; only the fields the store reads. */
-export interface ComposerAttachment {
-  fileName: string;
-  mimeType: string;
-  fileSize: number;
-  preview: string | null;
-  stagedPath: string;
-}
+export type ComposerAttachment = Pick<StagedFile, 'fileName' | 'mimeType' | 'fileSize' | 'preview' | 'stagedPath'>;
 
 export interface CronResultInfo {
   jobId: string;
@@ -131,6 +123,8 @@ export interface ChatActions {
   loadMoreHistory: () => Promise<void>;
   /** Answers whether the message was taken: the composer clears its text only then. */
   sendMessage: (text: string, attachments?: ComposerAttachment[], targetAgentId?: string | null) => Promise<boolean>;
+  /** Sends the last question again: its turn run anew when the runtime holds it, else as a new message. */
+  retryLastTurn: () => Promise<boolean>;
   abortRun: () => Promise<void>;
   handleChatEvent: (event: ChatEvent) => void;
   refresh: () => Promise<void>;

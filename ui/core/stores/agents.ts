@@ -1,29 +1,11 @@
 import { create } from 'zustand';
+import type { AgentsSnapshot as HostAgentsSnapshot, AgentSummary as HostAgentSummary } from '../../../contracts/agents';
 import { hostApiFetch } from '../api-client';
 import { errorText } from '../errors';
 
-export interface AgentSummary {
-  id: string;
-  name: string;
-  isDefault?: boolean;
-  modelDisplay?: string;
-  modelRef?: string | null;
-  overrideModelRef?: string | null;
-  inheritedModel?: boolean;
-  workspace?: string;
-  agentDir?: string;
-  mainSessionKey?: string;
-  channelTypes?: string[];
-}
-
-export interface AgentsSnapshot {
-  agents: AgentSummary[];
-  defaultAgentId: string;
-  defaultModelRef: string | null;
-  configuredChannelTypes: string[];
-  channelOwners: Record<string, string>;
-  channelAccountOwners: Record<string, string>;
-}
+/** A summary as the window reads it: the host's, of which only the id and the name are sure to be there. */
+export type AgentSummary = Pick<HostAgentSummary, 'id' | 'name'> & Partial<HostAgentSummary>;
+export type AgentsSnapshot = Omit<HostAgentsSnapshot, 'agents'> & { agents: AgentSummary[] };
 
 interface AgentsState extends AgentsSnapshot {
   loading: boolean;

@@ -1,5 +1,6 @@
 import { create } from 'zustand';
 import type { GatewayRpcResult } from '../../../bridge/channels';
+import { PORTS } from '../../../contracts/settings';
 import type { GatewayStatus } from '../../../main/gateway/types';
 import { hostApiFetch, invokeApi } from '../api-client';
 import { errorText } from '../errors';
@@ -214,7 +215,7 @@ function trackReadiness(state: GatewayState): void {
 }
 
 export const useGatewayStore = create<GatewayState>((set, get) => ({
-  status: { state: 'stopped', port: 18789 },
+  status: { state: 'stopped', port: PORTS.GANTREL_GATEWAY },
   health: null,
   isInitialized: false,
   lastError: null,

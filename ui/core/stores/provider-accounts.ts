@@ -7,8 +7,14 @@
 import { create } from 'zustand';
 import type { ProviderDefinition } from '../../../main/providers/definitions';
 import type { ProviderKeyInfo } from '../../../main/providers/service';
-import type { LegacyProviderRecord, ProviderAccount } from '../../../main/providers/store';
 import type { ProviderValidationResult, UpstreamModelsResult } from '../../../main/providers/validation';
+import {
+  legacyRecordToAccountFields,
+  legacyUpdatesToAccountUpdates,
+  toLegacyProviderRecord,
+  type LegacyProviderRecord,
+  type ProviderAccount,
+} from '../../../contracts/provider-accounts';
 import { hostApiFetch } from '../api-client';
 import { errorText } from '../errors';
 
@@ -69,41 +75,11 @@ function isRecord(value: unknown): value is Record<string, any> {
 }
 
 export function accountToProviderStatus(account: ProviderAccount, keyInfo?: ProviderKeyInfo): ProviderStatus {
-  return {
-    id: account.id,
-    name: account.label,
-    type: account.vendorId,
-    baseUrl: account.baseUrl,
-    apiProtocol: account.apiProtocol,
-    headers: account.headers,
-    model: account.model,
-    fallbackModels: account.fallbackModels,
-    fallbackProviderIds: account.fallbackAccountIds,
-    enabled: account.enabled,
-    createdAt: account.createdAt,
-    updatedAt: account.updatedAt,
-    hasKey: keyInfo?.hasKey ?? false,
-    keyMasked: keyInfo?.keyMasked ?? null,
-  };
+  return { ...toLegacyProviderRecord(account), hasKey: keyInfo?.hasKey ?? false, keyMasked: keyInfo?.keyMasked ?? null };
 }
 
 export function providerStatusToAccount(status: LegacyProviderRecord): ProviderAccount {
-  return {
-    id: status.id,
-    vendorId: status.type,
-    label: status.name,
-    authMode: status.type === 'ollama' ? 'local' : 'api_key',
-    baseUrl: status.baseUrl,
-    apiProtocol: status.apiProtocol,
-    headers: status.headers,
-    model: status.model,
-    fallbackModels: status.fallbackModels,
-    fallbackAccountIds: status.fallbackProviderIds,
-    enabled: status.enabled,
-    isDefault: false,
-    createdAt: status.createdAt,
-    updatedAt: status.updatedAt,
-  };
+  return { ...legacyRecordToAccountFields(status), authMode: status.type === 'ollama' ? 'local' : 'api_key', isDefault: false };
 }
 
 const NO_ROUTE = /no\s+route\s+for/i;
@@ -184,26 +160,6 @@ const accountPath = (id: string) => `/api/provider-accounts/${encodeURIComponent
 
 function validationBody(accountId: string, apiKey: string, options?: ValidationRequestOptions) {
   return { accountId, vendorId: accountId, providerId: accountId, apiKey: trimText(apiKey), options };
-}
-
-const LEGACY_FIELDS: Array<[keyof LegacyUpdates, keyof AccountUpdates]> = [
-  ['name', 'label'],
-  ['type', 'vendorId'],
-  ['baseUrl', 'baseUrl'],
-  ['apiProtocol', 'apiProtocol'],
-  ['headers', 'headers'],
-  ['model', 'model'],
-  ['fallbackModels', 'fallbackModels'],
-  ['fallbackProviderIds', 'fallbackAccountIds'],
-  ['enabled', 'enabled'],
-];
-
-export function legacyUpdatesToAccountUpdates(updates: LegacyUpdates): AccountUpdates {
-  const out: Record<string, unknown> = {};
-  for (const [from, to] of LEGACY_FIELDS) {
-    if (updates[from] !== undefined) out[to] = updates[from];
-  }
-  return out as AccountUpdates;
 }
 
 // Only the latest read may write: an older one finishing last would bring back what a mutation changed.

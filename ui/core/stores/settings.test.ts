@@ -28,6 +28,17 @@ beforeEach(() => {
 
 afterEach(() => vi.restoreAllMocks());
 
+describe('defaults', () => {
+  it("starts each setting it mirrors at the host's own default", async () => {
+    const { DEFAULT_SETTINGS } = await loadWith();
+    const { buildSettingsDefaults } = await import('../../../main/core/settings');
+    const host: Record<string, unknown> = { ...buildSettingsDefaults() };
+    const mirrored = Object.keys(DEFAULT_SETTINGS).filter((key) => key in host && key !== 'language');
+    expect(mirrored).toHaveLength(16);
+    for (const key of mirrored) expect([key, DEFAULT_SETTINGS[key as keyof typeof DEFAULT_SETTINGS]]).toEqual([key, host[key]]);
+  });
+});
+
 describe('persisted copy', () => {
   it.each([
     [1, 280, 185],

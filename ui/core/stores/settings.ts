@@ -1,31 +1,13 @@
 import { create } from 'zustand';
 import { createJSONStorage, persist } from 'zustand/middleware';
 import { resolveLanguage, showLanguage, type LanguageCode } from '../../i18n';
-import type { AppSettings } from '../../../main/core/settings';
+import { windowSettingsDefaults, type AppSettings, type WindowSettings } from '../../../contracts/settings';
 import { hostApiFetch } from '../api-client';
 
 export type ThemeSetting = AppSettings['theme'];
 
 /** The host's settings the window mirrors, plus the window's own layout and setup state. */
-export type SettingsFields = Pick<
-  AppSettings,
-  | 'theme'
-  | 'startMinimized'
-  | 'launchAtStartup'
-  | 'telemetryEnabled'
-  | 'gatewayAutoStart'
-  | 'gatewayPort'
-  | 'proxyEnabled'
-  | 'proxyServer'
-  | 'proxyHttpServer'
-  | 'proxyHttpsServer'
-  | 'proxyAllServer'
-  | 'proxyBypassRules'
-  | 'updateChannel'
-  | 'autoCheckUpdate'
-  | 'sidebarCollapsed'
-  | 'devModeUnlocked'
-> & {
+export type SettingsFields = WindowSettings & {
   language: LanguageCode;
   sidebarWidth: number;
   setupComplete: boolean;
@@ -68,25 +50,11 @@ function browserLanguage(): string | undefined {
   return typeof navigator === 'undefined' ? undefined : navigator.language;
 }
 
+/** The host's own defaults, the browser's language until the host tells its own, and the window's layout. */
 export const DEFAULT_SETTINGS: SettingsFields = {
-  theme: 'system',
+  ...windowSettingsDefaults(),
   language: resolveLanguage(browserLanguage()),
-  startMinimized: false,
-  launchAtStartup: false,
-  telemetryEnabled: true,
-  gatewayAutoStart: true,
-  gatewayPort: 18789,
-  proxyEnabled: false,
-  proxyServer: '',
-  proxyHttpServer: '',
-  proxyHttpsServer: '',
-  proxyAllServer: '',
-  proxyBypassRules: '<local>;localhost;127.0.0.1;::1',
-  updateChannel: 'stable',
-  autoCheckUpdate: true,
-  sidebarCollapsed: false,
   sidebarWidth: 185,
-  devModeUnlocked: false,
   setupComplete: false,
 };
 

@@ -113,7 +113,7 @@ describe('agent cards', () => {
     ];
     await openPage();
     const main = within(await screen.findByTestId('agent-card-main'));
-    await waitFor(() => expect(main.getByTestId('agent-card-channels').textContent).toBe('Channels: WeCom · Main account, telegram · Helper Bot'));
+    await waitFor(() => expect(main.getByTestId('agent-card-channels').textContent).toBe('Channels: WeCom · Main account, Telegram · Helper Bot'));
     expect(main.getByTestId('agent-card-model').textContent).toBe('Model: gpt-4o (inherited)');
     expect(main.getByText('default')).toBeTruthy();
     expect(main.queryByTestId('agent-delete')).toBeNull();

@@ -60,16 +60,26 @@ afterEach(() => {
 });
 
 describe('the configured and supported lists', () => {
-  it('lists offered types first, names others by their type with an emoji, and offers only what is missing', async () => {
-    view.channels = [group('telegram', [account('default')]), group('feishu', [account('default', { name: 'Support' })]), group('wechat', [account('bot1')])];
+  it('lists offered types first, names others with a drawn picture, and offers only what is missing', async () => {
+    view.channels = [
+      group('telegram', [account('default')]),
+      group('feishu', [account('default', { name: 'Support' })]),
+      group('wechat', [account('bot1')]),
+      group('discord', [account('default')]),
+      group('dingtalk', [account('default')]),
+      group('slack', [account('default')]),
+    ];
     await openPage();
     await screen.findByTestId('channel-group-telegram');
     const groups = screen.getAllByTestId(/^channel-group-(?!status)/).map((el) => el.dataset.testid);
-    expect(groups).toEqual(['channel-group-wechat', 'channel-group-feishu', 'channel-group-telegram']);
-    const telegram = within(screen.getByTestId('channel-group-telegram'));
-    expect(telegram.getByText('💬')).toBeTruthy();
-    expect(telegram.getAllByText('telegram')).toHaveLength(2);
-    expect(telegram.getByText('Primary Account')).toBeTruthy();
+    expect(groups).toEqual(['channel-group-wechat', 'channel-group-feishu', 'channel-group-telegram', 'channel-group-discord', 'channel-group-dingtalk', 'channel-group-slack']);
+    for (const [type, name] of [['telegram', 'Telegram'], ['discord', 'Discord'], ['dingtalk', 'DingTalk'], ['slack', 'slack']]) {
+      const card = within(screen.getByTestId(`channel-group-${type}`));
+      expect(card.getByRole('img', { name }).getAttribute('src')).toMatch(/^data:image\/svg\+xml/);
+      expect(card.getAllByText(name).length).toBeGreaterThan(0);
+    }
+    expect(screen.getByTestId('channel-group-telegram').textContent).not.toMatch(/\p{Extended_Pictographic}/u);
+    expect(within(screen.getByTestId('channel-group-telegram')).getByText('Primary Account')).toBeTruthy();
     expect(within(screen.getByTestId('channel-group-feishu')).getByText('Support')).toBeTruthy();
     expect(screen.getAllByTestId(/^channel-type-/).map((el) => el.dataset.testid)).toEqual(['channel-type-wecom', 'channel-type-qqbot']);
   });
@@ -80,6 +90,30 @@ describe('the configured and supported lists', () => {
     await screen.findByTestId('channel-group-feishu');
     expect(screen.getByText('Supported Channels')).toBeTruthy();
     expect(screen.queryAllByTestId(/^channel-type-/)).toHaveLength(0);
+  });
+
+  it('words an account error from the catalogue when the runtime names what it says, in the chosen language', async () => {
+    view.channels = [
+      group('feishu', [
+        account('default', {
+          status: 'error',
+          lastError: 'the Feishu token request failed: could not reach open.feishu.cn: ENOTFOUND',
+          lastErrorIssue: { code: 'unreachable', params: { platform: 'Feishu', host: 'open.feishu.cn', reason: 'ENOTFOUND' } },
+        }),
+        account('sales', { status: 'error', lastError: 'words of a plugin of its own' }),
+      ]),
+    ];
+    await openPage();
+    const row = await screen.findByTestId('channel-account-default');
+    expect(within(row).getByTestId('channel-account-error').textContent).toBe('Could not reach open.feishu.cn: ENOTFOUND');
+    expect(within(screen.getByTestId('channel-account-sales')).getByTestId('channel-account-error').textContent).toBe('words of a plugin of its own');
+    const { showLanguage } = await import('../../i18n');
+    await act(() => showLanguage('zh'));
+    try {
+      await waitFor(() => expect(within(screen.getByTestId('channel-account-default')).getByTestId('channel-account-error').textContent).toBe('无法连接 open.feishu.cn：ENOTFOUND'));
+    } finally {
+      await act(() => showLanguage('en'));
+    }
   });
 
   it('shows a last error in red, else the reason of a degraded account', async () => {
@@ -123,24 +157,66 @@ describe('gateway banners', () => {
 });
 
 describe('adding, editing and deleting', () => {
-  it('proposes a fresh id for a new Feishu account and saves it with trimmed credentials, unvalidated', async () => {
+  it('proposes a fresh id for a new Feishu account, checks its credentials with the platform, and saves them trimmed', async () => {
     view.channels = [group('feishu', [account('default'), account('sales')])];
     await openPage();
     fireEvent.click(await screen.findByTestId('channel-add-account'));
     const idField = (await screen.findByLabelText('Account ID')) as HTMLInputElement;
     expect(idField.value).toMatch(/^feishu-[0-9a-f]{8}$/);
     expect(['default', 'sales']).not.toContain(idField.value);
-    expect(screen.queryByTestId('channel-validate')).toBeNull();
+    expect(screen.getByTestId('channel-validate')).toBeTruthy();
     expect(screen.getAllByRole('listitem')).toHaveLength(4);
 
-    fireEvent.change(screen.getByLabelText(/App ID/), { target: { value: '  cli_abc\n' } });
+    fireEvent.change(screen.getByLabelText(/App ID/), { target: { value: '  cli_a1b2c3d4e5f60718\n' } });
     fireEvent.change(screen.getByLabelText(/App Secret/), { target: { value: 's3cret \n' } });
     fireEvent.click(screen.getByTestId('channel-submit'));
     await waitFor(() => expect(posts.map((p) => p[0])).toContain('/api/channels/config'));
-    expect(posts).toEqual([['/api/channels/config', { channelType: 'feishu', config: { appId: 'cli_abc', appSecret: 's3cret' }, accountId: idField.value }]]);
+    const config = { appId: 'cli_a1b2c3d4e5f60718', appSecret: 's3cret' };
+    expect(posts).toEqual([
+      ['/api/channels/credentials/validate', { channelType: 'feishu', config }],
+      ['/api/channels/config', { channelType: 'feishu', config, accountId: idField.value }],
+    ]);
     await waitFor(() => expect(toast.success).toHaveBeenCalledWith('Channel Feishu / Lark saved'));
     expect(toast.success).toHaveBeenCalledWith('Connecting to Feishu / Lark...');
     await waitFor(() => expect(screen.queryByTestId('channel-config-dialog')).toBeNull());
+  });
+
+  it('refuses a Feishu App ID that is not the platform form in the dialog, asking nobody', async () => {
+    await openPage();
+    fireEvent.click(await screen.findByTestId('channel-type-feishu'));
+    fireEvent.change(await screen.findByLabelText(/App ID/), { target: { value: 'cli_abc' } });
+    fireEvent.change(screen.getByLabelText(/App Secret/), { target: { value: 's3cret' } });
+    for (const button of ['channel-submit', 'channel-validate']) {
+      fireEvent.click(screen.getByTestId(button));
+      const result = await screen.findByTestId('channel-validation');
+      expect(result.dataset.valid).toBe('false');
+      expect(result.textContent).toContain('The App ID is not a Feishu App ID: it is "cli_" followed by 16 hexadecimal digits');
+    }
+    expect(posts).toEqual([]);
+    expect(screen.getByTestId('channel-config-dialog')).toBeTruthy();
+  });
+
+  it('keeps a working Feishu account when the platform refuses a new secret, and says why in the catalogue words', async () => {
+    view.channels = [group('feishu', [account('default')])];
+    await openPage();
+    fake.route('GET', '/api/channels/config/feishu', () => ({ success: true, values: { appId: 'cli_a1b2c3d4e5f60718', appSecret: 'working' } }));
+    fake.route('POST', '/api/channels/credentials/validate', (body) => {
+      posts.push(['validate', body]);
+      return {
+        success: true,
+        valid: false,
+        errors: ['Feishu refused the app credentials: app secret invalid (code 10014)'],
+        warnings: [],
+        issue: { code: 'credentialsRefused', params: { platform: 'Feishu', reason: 'app secret invalid (code 10014)' } },
+      };
+    });
+    fireEvent.click(await screen.findByTestId('channel-account-edit'));
+    fireEvent.change(await screen.findByLabelText(/App Secret/), { target: { value: 'wrong' } });
+    fireEvent.click(screen.getByTestId('channel-submit'));
+    const result = await screen.findByTestId('channel-validation');
+    expect(result.textContent).toContain('Feishu refused the credentials: app secret invalid (code 10014)');
+    expect(posts.map((p) => p[0])).toEqual(['validate']);
+    expect(screen.getByTestId('channel-config-dialog')).toBeTruthy();
   });
 
   it('refuses a typed id that is not canonical or already used, under the field and as a toast', async () => {
@@ -215,11 +291,11 @@ describe('adding, editing and deleting', () => {
   });
 
   it('opens a configured type outside the table with its id, no fields and a locked button', async () => {
-    view.channels = [group('telegram', [account('default')])];
+    view.channels = [group('slack', [account('default')])];
     await openPage();
-    fake.route('GET', '/api/channels/config/telegram', () => ({ success: true, values: {} }));
+    fake.route('GET', '/api/channels/config/slack', () => ({ success: true, values: {} }));
     fireEvent.click(await screen.findByTestId('channel-account-edit'));
-    expect(await screen.findByText('Configure telegram')).toBeTruthy();
+    expect(await screen.findByText('Configure slack')).toBeTruthy();
     expect(screen.queryByTestId('channel-instructions')).toBeNull();
     expect((screen.getByTestId('channel-submit') as HTMLButtonElement).disabled).toBe(true);
   });

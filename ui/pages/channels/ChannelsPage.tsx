@@ -11,6 +11,7 @@ import { ChannelAccountsController, type AgentChoice } from './accounts-controll
 import { ChannelIcon } from './ChannelIcon';
 import { ChannelTypeCard } from './dialog/ChannelTypeCard';
 import { HealthBanner } from './HealthBanner';
+import { channelIssueText } from './issue-text';
 import { channelDisplayName, getPrimaryChannels, isWeChatChannelType } from './meta';
 import {
   effectiveHealth,
@@ -278,7 +279,7 @@ function ChannelAccountRow({ account, agents, onBind, onEdit, onDelete }: Channe
         <p className="truncate text-sm font-medium">{isMainAccountName(account) ? t('account.mainAccount') : account.name}</p>
         {account.lastError ? (
           <p className="text-xs text-destructive break-words" data-testid="channel-account-error">
-            {account.lastError}
+            {channelIssueText(t, account.lastErrorIssue, account.lastError)}
           </p>
         ) : (
           reason && <p className="text-xs text-amber-600">{reason}</p>

@@ -3,7 +3,8 @@
  * the account-id check, the validation results, what a save sends and when
  * the main button can be pressed.
  */
-import { isCanonicalAccountId, isNonBlankText, type ChannelMeta } from './meta';
+import type { ChannelIssue } from '../../../main/channels/accounts-view';
+import { FEISHU_APP_ID_PATTERN, isCanonicalAccountId, isNonBlankText, type ChannelMeta } from './meta';
 
 export interface ChannelValidationResult {
   valid: boolean;
@@ -11,6 +12,8 @@ export interface ChannelValidationResult {
   warnings: string[];
   /** The service was not asked (no online check, or unreachable): not refused, yet not verified either. */
   unchecked?: boolean;
+  /** What the first error (of an unchecked answer: the first warning) says, to be worded from the catalogue. */
+  issue?: ChannelIssue;
 }
 
 export interface ChannelLoginQrPayload {
@@ -56,10 +59,18 @@ function warningsOf(answer: Record<string, any>): string[] {
 
 const uncheckedOf = (answer: Record<string, any>) => (answer.valid === true && answer.unchecked === true ? { unchecked: true } : {});
 
+/** The answer's issue when it has the shape of one: a code and text parameters. */
+function issueOf(answer: Record<string, any>): { issue?: ChannelIssue } {
+  const issue = answer.issue;
+  if (!isRecord(issue) || typeof issue.code !== 'string' || !isRecord(issue.params)) return {};
+  const params = Object.fromEntries(Object.entries(issue.params).filter(([, v]) => typeof v === 'string')) as Record<string, string>;
+  return { issue: { code: issue.code as ChannelIssue['code'], params } };
+}
+
 /** What the Validate button shows for an answer. */
 export function validateButtonResult(answer: unknown): ChannelValidationResult {
   const a = isRecord(answer) ? answer : {};
-  return { valid: a.valid === true, errors: texts(a.errors), warnings: warningsOf(a), ...uncheckedOf(a) };
+  return { valid: a.valid === true, errors: texts(a.errors), warnings: warningsOf(a), ...uncheckedOf(a), ...issueOf(a) };
 }
 
 /** What the save flow shows for its validation answer; an invalid answer without errors still says why it stopped. */
@@ -67,9 +78,26 @@ export function saveValidationResult(answer: unknown): ChannelValidationResult {
   const a = isRecord(answer) ? answer : {};
   if (a.valid !== true) {
     const errors = texts(a.errors);
-    return { valid: false, errors: errors.length > 0 ? errors : ['Validation failed'], warnings: texts(a.warnings) };
+    return { valid: false, errors: errors.length > 0 ? errors : ['Validation failed'], warnings: texts(a.warnings), ...(errors.length > 0 ? issueOf(a) : {}) };
   }
-  return { valid: true, errors: [], warnings: warningsOf(a), ...uncheckedOf(a) };
+  return { valid: true, errors: [], warnings: warningsOf(a), ...uncheckedOf(a), ...issueOf(a) };
+}
+
+/**
+ * What the form itself refuses before any request: a Feishu / Lark App ID
+ * that is not the platform's form. Answered as a failed validation.
+ */
+export function credentialFormProblem(type: string, values: Readonly<Record<string, string>>): ChannelValidationResult | undefined {
+  if (type !== 'feishu') return undefined;
+  const appId = (values.appId ?? '').trim();
+  if (!appId || FEISHU_APP_ID_PATTERN.test(appId)) return undefined;
+  const platform = (values.domain ?? '').trim().toLowerCase() === 'lark' ? 'Lark' : 'Feishu';
+  return {
+    valid: false,
+    errors: [`The App ID is not a ${platform} App ID: it is "cli_" followed by 16 hexadecimal digits`],
+    warnings: [],
+    issue: { code: 'feishuAppId', params: { platform } },
+  };
 }
 
 export interface AccountIdProblem {

@@ -24,9 +24,12 @@ describe('isAccountAlive', () => {
     ['connected at recently', { lastConnectedAt: NOW - 1000 }, true],
     ['a time of another type', { lastInboundAt: String(NOW) as never }, false],
     ['probe passed', { probe: { ok: true } }, true],
-    ['running without an error', { running: true }, true],
+    ['running without an error', { running: true }, false],
+    ['running, not connected yet', { running: true, connected: false }, false],
+    ['not connected, though active recently', { connected: false, lastInboundAt: NOW - 1000 }, false],
+    ['not connected, though its probe passed', { connected: false, probe: { ok: true } }, false],
     ['running with an error', { running: true, lastError: 'token revoked' }, false],
-    ['running with a blank error', { running: true, lastError: '   ' }, true],
+    ['running with a blank error', { running: true, lastError: '   ' }, false],
     ['running with an error but connected', { running: true, lastError: 'x', connected: true }, true],
     ['running with an error but probed', { running: true, lastError: 'x', probe: { ok: true } }, true],
     ['nothing at all', {}, false],
@@ -46,6 +49,7 @@ describe('deriveChannelStatus', () => {
     ['running with an error is error', [{ running: true, lastError: 'bad' }], {}, 'error'],
     ['running, stale activity, in another account', [{ running: false }, { running: true, lastError: 'bad' }], {}, 'error'],
     ['not running, nothing', [{ running: false, configured: true }], {}, 'disconnected'],
+    ['running before its handshake', [{ running: true, connected: false }], {}, 'connecting'],
   ])('%s', (_name, accounts, summary, expected) => {
     expect(deriveChannelStatus(accounts, summary, NOW)).toBe(expected);
   });
@@ -91,8 +95,11 @@ describe('channel metadata', () => {
     expect(CHANNEL_META.qqbot.isPlugin).toBe(false);
   });
 
-  it('names an unknown type by itself, never by a prototype member', () => {
-    expect(channelDisplayName('telegram')).toBe('telegram');
+  it('names the types the runtime runs, an unknown type by itself, never by a prototype member', () => {
+    expect(channelDisplayName('discord')).toBe('Discord');
+    expect(channelDisplayName('dingtalk')).toBe('DingTalk');
+    expect(channelDisplayName('telegram')).toBe('Telegram');
+    expect(channelDisplayName('slack')).toBe('slack');
     expect(channelDisplayName('constructor')).toBe('constructor');
     expect(channelDisplayName('wecom')).toBe('WeCom');
   });

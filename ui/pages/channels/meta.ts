@@ -3,7 +3,10 @@
  * types it can add, their names, emoji and offered order, and how one
  * channel's status follows from the account snapshots the runtime reports.
  */
+import type { GatewayChannelAccount, GatewayChannelSummary } from '../../../main/gateway/rpc-contract';
+
 export {
+  FEISHU_APP_ID_PATTERN,
   channelEventName,
   isCanonicalAccountId,
   isWeChatChannelType,
@@ -92,6 +95,9 @@ export const CHANNEL_NAMES: Readonly<Record<string, string>> = {
   feishu: 'Feishu / Lark',
   wecom: 'WeCom',
   qqbot: 'QQ Bot',
+  discord: 'Discord',
+  dingtalk: 'DingTalk',
+  telegram: 'Telegram',
 };
 
 export const CHANNEL_EMOJI: Readonly<Record<string, string>> = {
@@ -99,6 +105,9 @@ export const CHANNEL_EMOJI: Readonly<Record<string, string>> = {
   feishu: '🐦',
   wecom: '💼',
   qqbot: '🐧',
+  discord: '🎮',
+  dingtalk: '🔔',
+  telegram: '✈️',
 };
 
 const own = (table: Readonly<Record<string, unknown>>, key: string) => Object.prototype.hasOwnProperty.call(table, key);
@@ -122,26 +131,10 @@ export function getPrimaryChannels(): PrimaryChannelType[] {
   return ['wechat', 'wecom', 'qqbot', 'feishu'];
 }
 
-export interface ChannelAccountSnapshot {
-  accountId?: string;
-  name?: string;
-  configured?: boolean;
-  connected?: boolean;
-  linked?: boolean;
-  running?: boolean;
-  lastError?: string;
-  lastInboundAt?: number;
-  lastOutboundAt?: number;
-  lastConnectedAt?: number;
-  probe?: { ok?: boolean };
-}
+/** An account of "channels.status" as read: any field may be missing. */
+export type ChannelAccountSnapshot = Partial<GatewayChannelAccount>;
 
-export interface ChannelSummary {
-  configured?: boolean;
-  running?: boolean;
-  error?: string;
-  lastError?: string;
-}
+export type ChannelSummary = GatewayChannelSummary;
 
 export type DerivedChannelStatus = 'connected' | 'error' | 'connecting' | 'disconnected';
 
@@ -151,14 +144,19 @@ const isTrue = (value: unknown) => value === true;
 export const isNonBlankText = (value: unknown): value is string => typeof value === 'string' && value.trim().length > 0;
 const isTime = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 
-/** Connected or linked, active within the window, probed fine, or running without an error. */
+/**
+ * Connected or linked, as the runtime says. A snapshot that reports the
+ * connection is taken at its word (running, or active a while ago, is not
+ * connected); only one without the flag falls back to recent activity or a
+ * passing probe. Running alone is "connecting", never alive.
+ */
 export function isAccountAlive(account: ChannelAccountSnapshot, now = Date.now(), windowMs = ACCOUNT_ACTIVITY_WINDOW_MS): boolean {
   if (isTrue(account.connected) || isTrue(account.linked)) return true;
+  if (typeof account.connected === 'boolean') return false;
   for (const at of [account.lastInboundAt, account.lastOutboundAt, account.lastConnectedAt]) {
     if (isTime(at) && now - at < windowMs) return true;
   }
-  if (account.probe && typeof account.probe === 'object' && isTrue(account.probe.ok)) return true;
-  return isTrue(account.running) && !isNonBlankText(account.lastError);
+  return !!account.probe && typeof account.probe === 'object' && isTrue(account.probe.ok);
 }
 
 export function deriveChannelStatus(

@@ -54,7 +54,7 @@ describe('buildChannelEntries', () => {
             { accountId: 'sales', name: 'Sales', lastError: 'bad secret' },
             { accountId: 'default', connected: true },
           ],
-          telegram: [{ accountId: 'a' }, { accountId: 'b', running: true }],
+          telegram: [{ accountId: 'a', running: true, connected: false }, { accountId: 'b', running: true, connected: true }],
         },
         channelDefaultAccountId: { feishu: 'sales' },
       },
@@ -71,7 +71,7 @@ describe('buildChannelEntries', () => {
         metadata: { gatewayChannelId: 'feishu' },
       },
       // No default given: the first alive account stands for the channel.
-      { id: 'telegram-b', type: 'telegram', name: 'telegram', status: 'connected', accountId: 'b', metadata: { gatewayChannelId: 'telegram' } },
+      { id: 'telegram-b', type: 'telegram', name: 'Telegram', status: 'connected', accountId: 'b', metadata: { gatewayChannelId: 'telegram' } },
       // Without accounts: "<type>-default", no account id, the display name.
       { id: 'wechat-default', type: 'wechat', name: 'WeChat', status: 'disconnected', metadata: { gatewayChannelId: 'gantrel-weixin' } },
     ]);

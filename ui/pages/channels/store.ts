@@ -5,6 +5,7 @@
  * itself shows the host's accounts view instead.
  */
 import { create } from 'zustand';
+import type { ChannelsStatusResult as GatewayChannelsStatus } from '../../../main/gateway/rpc-contract';
 import { hostApiFetch } from '../../core/api-client';
 import { errorText } from '../../core/errors';
 import { mapChannelStatus, onGatewayEvent, useGatewayStore, type ChannelLinkStatus } from '../../core/stores/gateway';
@@ -33,13 +34,8 @@ export interface ChannelEntry {
   metadata?: { gatewayChannelId?: string };
 }
 
-/** The answer of "channels.status" as the store reads it; every part may be missing. */
-export interface ChannelsStatusResult {
-  channelOrder?: string[];
-  channels?: Record<string, ChannelSummary>;
-  channelAccounts?: Record<string, ChannelAccountSnapshot[]>;
-  channelDefaultAccountId?: Record<string, string>;
-}
+/** The answer of "channels.status" as the store reads it; every part may be missing, an account's fields too. */
+export type ChannelsStatusResult = Omit<GatewayChannelsStatus, 'channelAccounts'> & { channelAccounts?: Record<string, ChannelAccountSnapshot[]> };
 
 export interface ChannelRecord {
   type: string;

@@ -156,10 +156,10 @@ describe('the task dialog', () => {
 
   it('names an unsupported channel, offers no account, loads no targets and refuses to save', async () => {
     const { onSave } = openDialog(job('J', { delivery: { mode: 'announce', channel: 'discord', to: 'x' } }), [group('discord', [['default', 'd']])]);
-    expect(screen.getByTestId('cron-channel-unsupported').textContent).toBe('discord does not currently support scheduled outbound delivery.');
+    expect(screen.getByTestId('cron-channel-unsupported').textContent).toBe('Discord does not currently support scheduled outbound delivery.');
     expect(screen.queryByTestId('cron-account')).toBeNull();
     fireEvent.click(screen.getByTestId('cron-save'));
-    expect(toast.error).toHaveBeenLastCalledWith('discord does not support scheduled delivery yet');
+    expect(toast.error).toHaveBeenLastCalledWith('Discord does not support scheduled delivery yet');
     expect(onSave).not.toHaveBeenCalled();
     expect(requests('GET', '/api/channels/targets')).toEqual([]);
   });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ListDirResult } from '../../../main/services/file-sandbox';
+import type { ListDirResult } from '../../../contracts/files';
 import { SkillSourceBadge, categorizeSkillFile, scanSkillDirectory, skillRelativePath, type ListDir } from './skill-files';
 
 /** A folder tree as "file:listDir" lists it: folders are objects, files their sizes. */

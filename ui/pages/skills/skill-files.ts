@@ -2,7 +2,7 @@
  * A skill's folder as the detail sheet lists it: a shallow scan into docs,
  * scripts, hooks, assets and the rest, and the text of a skill's source badge.
  */
-import type { ListDirResult } from '../../../main/services/file-sandbox';
+import type { ListDirResult } from '../../../contracts/files';
 import { invokeApi } from '../../core/api-client';
 import { getContentTypeForExt, getFileExt, getFileName, getMimeTypeForExt, type ContentType, type PreviewFile } from '../../workspace/file-types';
 import type { SkillRecord } from './store';

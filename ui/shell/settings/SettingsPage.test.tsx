@@ -12,6 +12,8 @@ configure({ asyncUtilTimeout: 5000 });
 let fake: FakeBridge;
 /** The host's settings as the main process keeps them: PUT writes here, GET reads from here. */
 let hostSettings: Record<string, unknown>;
+/** What the main process's updater answers for its status. */
+let updateStatus: Record<string, unknown>;
 
 type Stores = {
   settings: typeof import('../../core/stores/settings');
@@ -30,7 +32,7 @@ function installHost() {
   }
   fake.handle('gantrel:getCliCommand', () => ({ success: true, command: 'node /rt/gantrel.mjs' }));
   fake.handle('update:version', () => '1.4.0');
-  fake.handle('update:status', () => ({ status: 'idle' }));
+  fake.handle('update:status', () => updateStatus);
   fake.handle('update:setAutoDownload', () => ({ success: true }));
 }
 
@@ -62,6 +64,7 @@ const appRequests = (action: string) =>
 beforeEach(() => {
   localStorage.clear();
   hostSettings = { theme: 'system', language: 'en', gatewayAutoStart: true, launchAtStartup: false, devModeUnlocked: false };
+  updateStatus = { status: 'idle' };
   vi.spyOn(console, 'info').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});
@@ -228,6 +231,32 @@ describe('developer section', () => {
     fireEvent.click(screen.getByTestId('telemetry-clear'));
     expect(screen.getByTestId('settings-telemetry-viewer').textContent).toContain('No telemetry yet');
     expect(metrics.getUiMetrics(200)).toEqual([]);
+  });
+});
+
+describe('updates section', () => {
+  it('says of a copy that runs from its sources only what is true: no automatic checks, the switch off and disabled with why', async () => {
+    hostSettings.autoCheckUpdate = true;
+    updateStatus = { status: 'error', error: 'Update check skipped (dev mode – app is not packaged)' };
+    await openPage();
+    const section = screen.getByTestId('settings-updates');
+    await waitFor(() => expect(screen.getByTestId('update-status-line').textContent).toBe('Update checks are off: this copy of the app runs from its sources, not as an installed build.'));
+    expect(section.textContent).not.toContain('Maelo checks automatically');
+    expect((screen.getByTestId('update-action') as HTMLButtonElement).disabled).toBe(true);
+    expect(checked('settings-auto-check')).toBe('false');
+    expect((screen.getByTestId('settings-auto-check') as HTMLButtonElement).disabled).toBe(true);
+    expect(section.textContent).toContain('Off: this copy runs from its sources, where there are no updates to check.');
+    expect(screen.queryByTestId('update-error')).toBeNull();
+  });
+
+  it('offers checks and the switch to an installed build', async () => {
+    hostSettings.autoCheckUpdate = true;
+    await openPage();
+    await waitFor(() => expect(screen.getByTestId('update-status-line').textContent).toBe('Check for updates to get the latest features'));
+    expect(screen.getByTestId('settings-updates').textContent).toContain('Maelo checks automatically');
+    expect((screen.getByTestId('update-action') as HTMLButtonElement).disabled).toBe(false);
+    expect(checked('settings-auto-check')).toBe('true');
+    expect((screen.getByTestId('settings-auto-check') as HTMLButtonElement).disabled).toBe(false);
   });
 });
 

@@ -5,7 +5,9 @@ import type { GantrelCliCommandResult } from '../../../bridge/channels';
 import { Button, Label, Separator, Switch, toast } from '../../components';
 import { invokeApi } from '../../core/api-client';
 import { useSettingsStore, type ThemeSetting } from '../../core/stores/settings';
+import { useUpdateStore } from '../../core/stores/update';
 import { LanguageButtons } from '../LanguageButtons';
+import { isCheckSkipped } from '../updates/update-view';
 import { UpdateSettings } from '../updates/UpdateSettings';
 import { AboutSection } from './AboutSection';
 import { DeveloperSection } from './DeveloperSection';
@@ -86,11 +88,13 @@ function UpdatesSection() {
   const { t } = useTranslation('settings');
   const autoCheckUpdate = useSettingsStore((s) => s.autoCheckUpdate);
   const setAutoCheckUpdate = useSettingsStore((s) => s.setAutoCheckUpdate);
+  // A copy that runs from its sources checks nothing: the switch shows off, and why.
+  const skipped = useUpdateStore((s) => isCheckSkipped(s));
   return (
     <SettingsSection title={t('updates.title')} testId="settings-updates">
       <UpdateSettings />
-      <SettingRow id="settings-auto-check" label={t('updates.autoCheck')} description={t('updates.autoCheckDesc')}>
-        <Switch id="settings-auto-check" checked={autoCheckUpdate} onCheckedChange={setAutoCheckUpdate} data-testid="settings-auto-check" />
+      <SettingRow id="settings-auto-check" label={t('updates.autoCheck')} description={t(skipped ? 'updates.autoCheckUnavailable' : 'updates.autoCheckDesc')}>
+        <Switch id="settings-auto-check" checked={autoCheckUpdate && !skipped} disabled={skipped} onCheckedChange={setAutoCheckUpdate} data-testid="settings-auto-check" />
       </SettingRow>
     </SettingsSection>
   );

@@ -108,7 +108,7 @@ export function UpdateSettings() {
           <p className="mt-1 whitespace-pre-wrap break-words text-muted-foreground">{error}</p>
         </div>
       )}
-      <p className="text-xs text-muted-foreground">{t('updates.help')}</p>
+      {!isCheckSkipped(state) && <p className="text-xs text-muted-foreground">{t('updates.help')}</p>}
     </div>
   );
 }

@@ -37,7 +37,8 @@ describe('update view', () => {
     const state = { ...base, status: 'error' as const, error };
     expect(isCheckSkipped(state)).toBe(true);
     expect(statusLineOf(state)).toEqual({ key: 'updates.status.skipped' });
-    expect(actionOf(state)).toMatchObject({ key: 'updates.action.check', kind: 'check' });
+    // Nothing to check: the button can do nothing and stays disabled.
+    expect(actionOf(state)).toMatchObject({ key: 'updates.action.check', kind: 'none', busy: false });
     expect(isCheckSkipped({ ...state, error: 'Error: Update check timed out' })).toBe(false);
   });
 

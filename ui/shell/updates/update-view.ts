@@ -67,7 +67,8 @@ export interface UpdateAction {
 }
 
 export function actionOf(state: ViewState): UpdateAction {
-  if (isCheckSkipped(state)) return { key: 'updates.action.check', kind: 'check', variant: 'outline', busy: false };
+  // A check could do nothing here: the button stays, disabled, beside the line that says why.
+  if (isCheckSkipped(state)) return { key: 'updates.action.check', kind: 'none', variant: 'outline', busy: false };
   switch (state.status) {
     case 'checking':
       return { key: 'updates.action.checking', kind: 'none', variant: 'outline', busy: true };

@@ -3,7 +3,8 @@
  * with their file types and "fresh" marks (modified since the current run
  * began), and what the file view of a chosen node loads.
  */
-import { failureMessage, listTree, readText, stat, type ListTreeReply } from '../file-reads';
+import type { FileTreeNode } from '../../../contracts/files';
+import { failureMessage, listTree, readText, stat } from '../file-reads';
 import {
   getContentTypeForExt,
   getFileExt,
@@ -14,15 +15,8 @@ import {
   type ContentType,
 } from '../file-types';
 
-type FileTreeNode = Extract<ListTreeReply, { ok: true }>['root'];
-
-export interface WorkspaceTreeNode {
-  name: string;
-  relPath: string;
-  absPath: string;
-  isDir: boolean;
-  size?: number;
-  mtime?: number;
+/** A node of the host's tree with what the view shows of its file. */
+export interface WorkspaceTreeNode extends Omit<FileTreeNode, 'children'> {
   ext?: string;
   mimeType?: string;
   contentType?: ContentType;

@@ -119,7 +119,7 @@ describe('tabs', () => {
     const shown: string[] = [];
     fake.handle('file:previewHtml', (_path: string, options: { source: string }) => {
       shown.push(options.source);
-      return { ok: true, url: `http://127.0.0.1:5001/t${shown.length}/page.html`, servesFolder: true };
+      return { ok: true, url: `http://t${shown.length}.localhost:5001/page.html`, folderReadable: true };
     });
     render(<FilePreviewBody file={toPreviewFile('/w/page.html')} />);
     await screen.findByTestId('html-preview-frame');
@@ -128,7 +128,7 @@ describe('tabs', () => {
     fireEvent.click(screen.getByTestId('preview-tab-source'));
     fireEvent.change(screen.getByTestId('code'), { target: { value: '<h1>New</h1>' } });
     fireEvent.click(screen.getByTestId('preview-tab-preview'));
-    await waitFor(() => expect(screen.getByTestId('html-preview-frame').getAttribute('src')).toBe('http://127.0.0.1:5001/t2/page.html'));
+    await waitFor(() => expect(screen.getByTestId('html-preview-frame').getAttribute('src')).toBe('http://t2.localhost:5001/page.html'));
     expect(shown).toEqual(['<h1>Old</h1>', '<h1>New</h1>']);
   });
 

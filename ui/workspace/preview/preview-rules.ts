@@ -3,6 +3,7 @@
  * two sides of its diff, when to offer opening it outside, and whether the
  * file on disk is still the one that was loaded.
  */
+import { TEXT_FILE_LIMIT_BYTES } from '../../../contracts/files';
 import { isHtmlExt, isPreviewableDocExt, isTextLikeFile, isUnviewableSheetExt, type PreviewFile } from '../file-types';
 import type { FocusedFile } from '../panel-store';
 
@@ -17,9 +18,6 @@ export type PreviewLoadState =
   | { status: 'binary' }
   | { status: 'outsideSandbox' }
   | { status: 'error'; message: string };
-
-/** Largest file read as text (the main side's limit). */
-export const TEXT_FILE_LIMIT_BYTES = 2_097_152;
 
 const hasChangeData = (file: FocusedFile) => file.fullContent !== undefined || (file.edits?.length ?? 0) > 0;
 

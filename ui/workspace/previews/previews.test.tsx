@@ -17,41 +17,41 @@ afterEach(() => {
 
 describe('HtmlPreview', () => {
   const frame = () => screen.getByTestId('html-preview-frame') as HTMLIFrameElement;
-  const served: Array<{ path: string; options: { source: string; runScripts?: boolean } }> = [];
+  const note = () => screen.queryByTestId('html-preview-note')?.textContent ?? null;
+  const served: Array<{ path: string; options: { source: string } }> = [];
   beforeEach(() => {
     served.length = 0;
-    fake.handle('file:previewHtml', (path: string, options: { source: string; runScripts?: boolean }) => {
+    fake.handle('file:previewHtml', (path: string, options: { source: string }) => {
       served.push({ path, options });
-      return { ok: true, url: `http://127.0.0.1:5001/t${served.length}/${path.split('/').pop()}`, servesFolder: path.startsWith('/ws/') };
+      return { ok: true, url: `http://t${served.length}.localhost:5001/${path.split('/').pop()}`, folderReadable: path.startsWith('/ws/') };
     });
   });
 
   it('shows the page the main process serves, in a frame that is never same-origin and opens no windows', async () => {
     render(<HtmlPreview source={'<h1>Hi</h1>'} filePath="/ws/site/index.html" fileName="index.html" />);
-    await waitFor(() => expect(frame().getAttribute('src')).toBe('http://127.0.0.1:5001/t1/index.html'));
-    expect(served).toEqual([{ path: '/ws/site/index.html', options: { source: '<h1>Hi</h1>', runScripts: false } }]);
+    await waitFor(() => expect(frame().getAttribute('src')).toBe('http://t1.localhost:5001/index.html'));
+    expect(served).toEqual([{ path: '/ws/site/index.html', options: { source: '<h1>Hi</h1>' } }]);
     expect(frame().getAttribute('sandbox')).toBe('allow-scripts allow-forms allow-presentation allow-downloads');
     expect(frame().hasAttribute('srcdoc')).toBe(false);
     expect(frame().title).toBe('index.html');
-    expect(screen.getByTestId('html-folder-note').textContent).toBe('');
+    expect(note()).toBeNull();
+    expect(screen.queryByRole('switch')).toBeNull();
   });
 
-  it('says when the files next to a page are not loaded', async () => {
+  it('says when the page’s scripts cannot read the files next to it', async () => {
     render(<HtmlPreview source="<p>x</p>" filePath="/home/me/Downloads/page.html" />);
-    await waitFor(() => expect(screen.getByTestId('html-folder-note').textContent).toBe("Files next to this page are not loaded: it lies outside the agents' workspaces."));
+    await waitFor(() => expect(note()).toBe("This page's scripts cannot read the data files next to it (JSON, CSV, pictures…): it lies outside the agents' workspaces."));
     expect(frame().title).toBe('HTML preview');
   });
 
-  it('serves the page again with scripts when switched on, for this file only', async () => {
+  it('serves the page again when its text or its file changes', async () => {
     const { rerender } = render(<HtmlPreview source="<p>x</p>" filePath="/ws/a.html" />);
-    await waitFor(() => expect(frame().getAttribute('src')).toBe('http://127.0.0.1:5001/t1/a.html'));
-    expect(screen.getByTestId('html-run-scripts').getAttribute('aria-checked')).toBe('false');
-    fireEvent.click(screen.getByTestId('html-run-scripts'));
-    await waitFor(() => expect(frame().getAttribute('src')).toBe('http://127.0.0.1:5001/t2/a.html'));
-    expect(served[1].options.runScripts).toBe(true);
+    await waitFor(() => expect(frame().getAttribute('src')).toBe('http://t1.localhost:5001/a.html'));
+    rerender(<HtmlPreview source="<p>y</p>" filePath="/ws/a.html" />);
+    await waitFor(() => expect(frame().getAttribute('src')).toBe('http://t2.localhost:5001/a.html'));
     rerender(<HtmlPreview source="<p>y</p>" filePath="/ws/b.html" />);
-    await waitFor(() => expect(frame().getAttribute('src')).toBe('http://127.0.0.1:5001/t3/b.html'));
-    expect(served[2].options.runScripts).toBe(false);
+    await waitFor(() => expect(frame().getAttribute('src')).toBe('http://t3.localhost:5001/b.html'));
+    expect(served.map((entry) => entry.options.source)).toEqual(['<p>x</p>', '<p>y</p>', '<p>y</p>']);
   });
 
   it('opens a web link of the page in the browser, but nothing on this machine or its network, and nothing from elsewhere', async () => {
@@ -65,6 +65,20 @@ describe('HtmlPreview', () => {
     post({ type: 'harnel-preview:open', url: 'https://evil.example/' }, window);
     post({ type: 'other', url: 'https://example.com/other' });
     await waitFor(() => expect(opened).toEqual(['https://example.com/docs']));
+    expect(note()).toBe('“http://127.0.0.1:18789/?leak=1” was not opened: a preview opens only web addresses, and none on this computer or its network.');
+  });
+
+  it('refuses a mail or telephone link with a note that goes with its page', async () => {
+    const opened: string[] = [];
+    fake.handle('shell:openExternal', (url: string) => void opened.push(url));
+    const { rerender } = render(<HtmlPreview source="<a href=mailto:a@example.com>mail</a>" filePath="/ws/a.html" />);
+    await waitFor(() => expect(frame().getAttribute('src')).toBeTruthy());
+    act(() => void window.dispatchEvent(new MessageEvent('message', { data: { type: 'harnel-preview:open', url: 'tel:+15551234' }, source: frame().contentWindow })));
+    expect(note()).toBe('“tel:+15551234” was not opened: a preview opens only web addresses, and none on this computer or its network.');
+    expect(opened).toEqual([]);
+    rerender(<HtmlPreview source="<p>other</p>" filePath="/ws/b.html" />);
+    await waitFor(() => expect(frame().getAttribute('src')).toBe('http://t2.localhost:5001/b.html'));
+    expect(note()).toBeNull();
   });
 
   it('says when the page could not be served', async () => {

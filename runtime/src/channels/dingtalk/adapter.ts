@@ -13,6 +13,7 @@
  * is spoken here directly (api.ts, stream.ts).
  */
 import { isRecord } from '../../config/schema';
+import { hostOf, issueOf, issueWith, settingMissing } from '../../plugin-sdk/channel-issues';
 import { Backoff, Pacer, sleep } from '../pacing';
 import { SeenMessages } from '../seen-messages';
 import { serviceUrl } from '../service-url';
@@ -44,7 +45,8 @@ export const dingtalkAdapter: ChannelAdapter = {
   async start(ctx: ChannelAccountContext): Promise<ChannelAccountHandle> {
     const clientId = text(ctx.config.clientId);
     const clientSecret = text(ctx.config.clientSecret);
-    if (!clientId || !clientSecret) throw new Error('the client id and client secret are not set for this DingTalk account');
+    if (!clientId) throw settingMissing('DingTalk', 'clientId', 'the client id and client secret are not set for this DingTalk account');
+    if (!clientSecret) throw settingMissing('DingTalk', 'clientSecret', 'the client id and client secret are not set for this DingTalk account');
     const apiUrl = serviceUrl(ctx.config.apiUrl, 'GANTREL_DINGTALK_API_URL', DEFAULT_DINGTALK_API_URL, 'DingTalk API');
     const oapiUrl = serviceUrl(ctx.config.oapiUrl, 'GANTREL_DINGTALK_OAPI_URL', DEFAULT_DINGTALK_OAPI_URL, 'DingTalk OAPI');
     // A message names the URL its answer may go to: only DingTalk's own hosts are trusted with it.
@@ -110,15 +112,22 @@ export const dingtalkAdapter: ChannelAdapter = {
             ctx.log.warn(`the Stream connection closed (${end.code}); reconnecting`);
             backoff.reset();
           } else {
-            const reason = end.opened ? `the DingTalk Stream connection dropped at once (${end.code})` : `the DingTalk Stream connection failed (${end.code})`;
-            ctx.setStatus({ connected: false, lastError: reason });
+            const host = hostOf(ticket.endpoint);
+            const unreachable = !end.opened && end.error !== undefined;
+            const reason = end.opened
+              ? `the DingTalk Stream connection dropped at once (${end.code})`
+              : unreachable
+                ? `the DingTalk Stream connection failed: could not reach ${host}: ${end.error}`
+                : `the DingTalk Stream connection failed (${end.code})`;
+            const issue = unreachable ? { code: 'unreachable' as const, params: { platform: 'DingTalk', host, reason: end.error! } } : issueWith('connectionLost', 'DingTalk', reason);
+            ctx.setStatus({ connected: false, lastError: reason, issue });
             ctx.log.warn(reason);
             wait = backoff.next();
           }
         } catch (e) {
           if (signal.aborted) break;
           const message = (e as Error).message;
-          ctx.setStatus({ connected: false, lastError: message });
+          ctx.setStatus({ connected: false, lastError: message, issue: issueOf(e) });
           ctx.log.warn(message);
           wait = e instanceof DingTalkApiError && e.refused ? REFUSED_RETRY_MS : backoff.next();
         }
@@ -126,6 +135,24 @@ export const dingtalkAdapter: ChannelAdapter = {
       }
     };
     const running = connect();
+
+    /** The refusal shown while DingTalk refuses fresh access tokens too; cleared by the next send that goes through. */
+    let tokenError: string | undefined;
+    const robotSend = async (target: ReturnType<typeof dingtalkTarget>, part: string) => {
+      try {
+        await api.send(target, robotCode, part, signal);
+      } catch (e) {
+        if (e instanceof DingTalkApiError && e.tokenRefused) {
+          tokenError = e.message;
+          ctx.setStatus({ lastError: tokenError, issue: issueOf(e) });
+        }
+        throw e;
+      }
+      if (tokenError) {
+        tokenError = undefined;
+        ctx.setStatus({ lastError: null });
+      }
+    };
 
     return {
       async send({ to, text: answer }) {
@@ -144,7 +171,7 @@ export const dingtalkAdapter: ChannelAdapter = {
               webhook = undefined;
             }
           }
-          await api.send(target, robotCode, part, signal);
+          await robotSend(target, part);
         }
       },
       async stop() {

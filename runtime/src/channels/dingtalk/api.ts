@@ -7,6 +7,7 @@
  * part of an error.
  */
 import { RUNTIME_VERSION } from '../../util/version';
+import { type ChannelIssue, issueWith } from '../../plugin-sdk/channel-issues';
 import { requestJson } from '../http-json';
 import type { DingTalkTarget } from './inbound';
 
@@ -18,14 +19,20 @@ export const DEFAULT_DINGTALK_OAPI_URL = 'https://oapi.dingtalk.com';
 const TOKEN_MARGIN_MS = 5 * 60_000;
 
 export class DingTalkApiError extends Error {
+  readonly issue: ChannelIssue;
+
   constructor(
     message: string,
     readonly status?: number,
     /** DingTalk refused the client id or secret: retrying will not help until the settings change. */
     readonly refused = false,
+    /** DingTalk refused the access token of the request, a freshly fetched one too. */
+    readonly tokenRefused = false,
+    reason = message,
   ) {
     super(message);
     this.name = 'DingTalkApiError';
+    this.issue = issueWith(refused ? 'credentialsRefused' : tokenRefused ? 'tokenRefused' : 'platformError', 'DingTalk', reason);
   }
 }
 
@@ -50,7 +57,8 @@ function reasonOf(body: any, status: number): string {
 /** A 4xx of a route that takes only the app's credentials is about them (a 429 only asks to wait). */
 function credentialError(what: string, status: number, body: any): DingTalkApiError {
   const refused = status >= 400 && status < 500 && status !== 429;
-  return new DingTalkApiError(refused ? `DingTalk refused the client id or secret: ${reasonOf(body, status)}` : `${what} failed: ${reasonOf(body, status)}`, status, refused);
+  const reason = reasonOf(body, status);
+  return new DingTalkApiError(refused ? `DingTalk refused the client id or secret: ${reason}` : `${what} failed: ${reason}`, status, refused, false, reason);
 }
 
 export function dingtalkApi(apiUrl: string, clientId: string, clientSecret: string): DingTalkApi {
@@ -58,7 +66,7 @@ export function dingtalkApi(apiUrl: string, clientId: string, clientSecret: stri
 
   const accessToken = async (signal?: AbortSignal): Promise<string> => {
     if (token && Date.now() < token.renewAt) return token.value;
-    const reply = await requestJson(`${apiUrl}/v1.0/oauth2/accessToken`, { method: 'POST', body: { appKey: clientId, appSecret: clientSecret }, signal }, 'DingTalk access token request');
+    const reply = await requestJson(`${apiUrl}/v1.0/oauth2/accessToken`, { method: 'POST', body: { appKey: clientId, appSecret: clientSecret }, signal, platform: 'DingTalk' }, 'DingTalk access token request');
     const value = reply.body?.accessToken;
     if (reply.status !== 200 || typeof value !== 'string' || !value) throw credentialError('DingTalk access token request', reply.status, reply.body);
     const lifetimeMs = (Number(reply.body.expireIn) || 7200) * 1000;
@@ -68,13 +76,15 @@ export function dingtalkApi(apiUrl: string, clientId: string, clientSecret: stri
 
   const robotCall = async (route: string, body: unknown, signal?: AbortSignal): Promise<void> => {
     for (let attempt = 0; ; attempt++) {
-      const reply = await requestJson(`${apiUrl}${route}`, { method: 'POST', body, signal, headers: { 'x-acs-dingtalk-access-token': await accessToken(signal) } }, `DingTalk ${route}`);
+      const reply = await requestJson(`${apiUrl}${route}`, { method: 'POST', body, signal, platform: 'DingTalk', headers: { 'x-acs-dingtalk-access-token': await accessToken(signal) } }, `DingTalk ${route}`);
       if (reply.status >= 200 && reply.status < 300) return;
-      // A token DingTalk revoked before its time: one more try with a new one.
-      if ((reply.status === 401 || reply.status === 403) && attempt === 0 && /token/i.test(String(reply.body?.code ?? ''))) {
+      // A token DingTalk revoked before its time ("InvalidAuthentication", or a code naming the token): one more try with a new one.
+      const tokenRefused = reply.status === 401 || (reply.status === 403 && /token|authentication/i.test(String(reply.body?.code ?? '')));
+      if (tokenRefused && attempt === 0) {
         token = undefined;
         continue;
       }
+      if (tokenRefused) throw new DingTalkApiError(`DingTalk refused a new access token too: ${reasonOf(reply.body, reply.status)}`, reply.status, false, true, reasonOf(reply.body, reply.status));
       throw new DingTalkApiError(`DingTalk ${route} failed: ${reasonOf(reply.body, reply.status)}`, reply.status);
     }
   };
@@ -83,7 +93,7 @@ export function dingtalkApi(apiUrl: string, clientId: string, clientSecret: stri
     async openConnection(subscriptions, signal) {
       const reply = await requestJson(
         `${apiUrl}/v1.0/gateway/connections/open`,
-        { method: 'POST', body: { clientId, clientSecret, subscriptions, ua: `gantrel/${RUNTIME_VERSION}` }, signal },
+        { method: 'POST', body: { clientId, clientSecret, subscriptions, ua: `gantrel/${RUNTIME_VERSION}` }, signal, platform: 'DingTalk' },
         'DingTalk Stream connection request',
       );
       const { endpoint, ticket } = reply.body ?? {};
@@ -99,7 +109,7 @@ export function dingtalkApi(apiUrl: string, clientId: string, clientSecret: stri
       else await robotCall('/v1.0/robot/oToMessages/batchSend', { ...message, userIds: [target.id] }, signal);
     },
     async sendBySession(webhook, text, signal) {
-      const reply = await requestJson(webhook, { method: 'POST', body: { msgtype: 'text', text: { content: text } }, signal }, 'DingTalk session webhook');
+      const reply = await requestJson(webhook, { method: 'POST', body: { msgtype: 'text', text: { content: text } }, signal, platform: 'DingTalk' }, 'DingTalk session webhook');
       const errcode = reply.body?.errcode;
       if (reply.status !== 200 || (errcode !== undefined && errcode !== 0)) throw new DingTalkApiError(`DingTalk session webhook failed: ${reasonOf(reply.body, reply.status)}`, reply.status);
     },

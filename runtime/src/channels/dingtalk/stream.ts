@@ -11,6 +11,7 @@
  */
 import WebSocket from 'ws';
 import { socketUrl } from '../service-url';
+import { STREAM_MESSAGE_LIMIT_BYTES } from '../../util/response-body';
 
 export interface StreamFrame {
   specVersion?: string;
@@ -34,6 +35,8 @@ export interface StreamEnd {
   frames: number;
   /** DingTalk announced the close ("disconnect"): reconnect without a pause. */
   announced: boolean;
+  /** The system's code when the socket could not reach its host (ECONNREFUSED, ENOTFOUND). */
+  error?: string;
 }
 
 const KEEPALIVE_MS = 30_000;
@@ -57,7 +60,7 @@ export function runStreamConnection(run: StreamRun): Promise<StreamEnd> {
     let frames = 0;
     let announced = false;
     let alive = true;
-    const ws = new WebSocket(streamUrl(run.ticket), { handshakeTimeout: HANDSHAKE_TIMEOUT_MS });
+    const ws = new WebSocket(streamUrl(run.ticket), { handshakeTimeout: HANDSHAKE_TIMEOUT_MS, maxPayload: STREAM_MESSAGE_LIMIT_BYTES });
     const keepalive = setInterval(() => {
       if (!alive) return ws.terminate();
       alive = false;
@@ -109,11 +112,12 @@ export function runStreamConnection(run: StreamRun): Promise<StreamEnd> {
         () => {},
       );
     });
-    ws.on('error', () => {});
+    let failure: string | undefined;
+    ws.on('error', (e: Error & { code?: string }) => (failure ??= e.code));
     ws.on('close', (code) => {
       clearInterval(keepalive);
       run.signal.removeEventListener('abort', abort);
-      resolve({ code, opened, frames, announced });
+      resolve({ code, opened, frames, announced, ...(failure ? { error: failure } : {}) });
     });
   });
 }

@@ -8,6 +8,7 @@
  * connection resumes its session where Discord allows, and every message id
  * is taken once (SeenMessages), so a replay is never answered twice.
  */
+import { hostOf, issueOf, issueWith, settingMissing } from '../../plugin-sdk/channel-issues';
 import { Backoff, Pacer, sleep } from '../pacing';
 import { SeenMessages } from '../seen-messages';
 import { serviceUrl, socketUrl } from '../service-url';
@@ -36,7 +37,7 @@ export const discordAdapter: ChannelAdapter = {
   label: 'Discord',
   async start(ctx: ChannelAccountContext): Promise<ChannelAccountHandle> {
     const token = typeof ctx.config.token === 'string' ? ctx.config.token.trim() : '';
-    if (!token) throw new Error('the bot token is not set for this Discord account');
+    if (!token) throw settingMissing('Discord', 'token', 'the bot token is not set for this Discord account');
     const rest = discordRest(serviceUrl(ctx.config.apiUrl, 'GANTREL_DISCORD_API_URL', DEFAULT_DISCORD_API_URL, 'Discord API'), token);
     const seen = await SeenMessages.open('discord', ctx.accountId);
     const { signal } = ctx;
@@ -97,7 +98,7 @@ export const discordAdapter: ChannelAdapter = {
           if (signal.aborted) break;
           const refused = Object.hasOwn(FATAL_CLOSES, end.code) ? FATAL_CLOSES[end.code] : undefined;
           if (refused) {
-            ctx.setStatus({ connected: false, lastError: refused });
+            ctx.setStatus({ connected: false, lastError: refused, issue: issueWith(end.code === 4004 ? 'credentialsRefused' : 'platformRefused', 'Discord', refused) });
             ctx.log.warn(refused);
             wait = REFUSED_RETRY_MS;
           } else if (end.established) {
@@ -106,15 +107,18 @@ export const discordAdapter: ChannelAdapter = {
             backoff.reset();
             wait = end.waitMs ?? 0;
           } else {
-            const reason = `the Discord gateway connection closed before it was ready (${end.code})`;
-            ctx.setStatus({ connected: false, lastError: reason });
+            const reason = end.error
+              ? `the Discord gateway connection failed: could not reach ${hostOf(url)}: ${end.error}`
+              : `the Discord gateway connection closed before it was ready (${end.code})`;
+            const issue = end.error ? { code: 'unreachable' as const, params: { platform: 'Discord', host: hostOf(url), reason: end.error } } : issueWith('connectionLost', 'Discord', reason);
+            ctx.setStatus({ connected: false, lastError: reason, issue });
             ctx.log.warn(reason);
             wait = Math.max(end.waitMs ?? 0, backoff.next());
           }
         } catch (e) {
           if (signal.aborted) break;
           const message = (e as Error).message;
-          ctx.setStatus({ connected: false, lastError: message });
+          ctx.setStatus({ connected: false, lastError: message, issue: issueOf(e) });
           ctx.log.warn(message);
           session = undefined;
           wait = e instanceof DiscordApiError && e.status === 401 ? REFUSED_RETRY_MS : backoff.next();

@@ -7,7 +7,9 @@
  * (none when Discord ended it).
  */
 import WebSocket from 'ws';
+import { peerWaitMs } from '../pacing';
 import { socketUrl } from '../service-url';
+import { STREAM_MESSAGE_LIMIT_BYTES } from '../../util/response-body';
 import type { DiscordUser } from './rest';
 
 /** Guilds (names for session titles), guild messages, direct messages, message content. */
@@ -38,6 +40,8 @@ export interface GatewayEnd {
   established: boolean;
   /** Discord invalidated the session: identify anew after this long (its docs ask for 1 to 5 s). */
   waitMs?: number;
+  /** The system's code when the socket could not reach its host (ECONNREFUSED, ENOTFOUND). */
+  error?: string;
 }
 
 const OP = { dispatch: 0, heartbeat: 1, identify: 2, resume: 6, reconnect: 7, invalidSession: 9, hello: 10, heartbeatAck: 11 } as const;
@@ -46,7 +50,9 @@ const OP = { dispatch: 0, heartbeat: 1, identify: 2, resume: 6, reconnect: 7, in
 const NEW_SESSION_CODES = new Set([4007, 4009]);
 /** Closing with 1000 or 1001 ends the session on Discord's side; a close of our own to resume uses another code. */
 const RESUMABLE_CLOSE = 4000;
-const MIN_HEARTBEAT_MS = 1000;
+/** Heartbeats at the pace Hello asks for, held to this range (a huge one would overflow the timer). */
+const HEARTBEAT_RANGE = { minMs: 1000, maxMs: 5 * 60_000 };
+const DEFAULT_HEARTBEAT_MS = 41_250;
 const HANDSHAKE_TIMEOUT_MS = 15_000;
 const CLOSE_GRACE_MS = 2000;
 
@@ -72,7 +78,7 @@ export function runGatewayConnection(run: GatewayRun): Promise<GatewayEnd> {
     const url = new URL(run.url);
     url.searchParams.set('v', '10');
     url.searchParams.set('encoding', 'json');
-    const ws = new WebSocket(url, { handshakeTimeout: HANDSHAKE_TIMEOUT_MS });
+    const ws = new WebSocket(url, { handshakeTimeout: HANDSHAKE_TIMEOUT_MS, maxPayload: STREAM_MESSAGE_LIMIT_BYTES });
 
     const send = (payload: unknown) => {
       if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(payload));
@@ -101,7 +107,7 @@ export function runGatewayConnection(run: GatewayRun): Promise<GatewayEnd> {
       }
       switch (payload.op) {
         case OP.hello: {
-          const interval = Math.max(MIN_HEARTBEAT_MS, Number(payload.d?.heartbeat_interval) || 41_250);
+          const interval = peerWaitMs(Number(payload.d?.heartbeat_interval) || DEFAULT_HEARTBEAT_MS, HEARTBEAT_RANGE);
           firstBeat = setTimeout(beat, Math.floor(interval * Math.random()));
           heartbeat = setInterval(beat, interval);
           if (session) resume(session);
@@ -150,13 +156,16 @@ export function runGatewayConnection(run: GatewayRun): Promise<GatewayEnd> {
       }
     });
     // A failed handshake or a reset connection also ends in "close".
-    ws.on('error', () => {});
+    let unreachable: string | undefined;
+    ws.on('error', (e: Error & { code?: string }) => {
+      if (!established) unreachable ??= e.code;
+    });
     ws.on('close', (code) => {
       clearTimeout(firstBeat);
       clearInterval(heartbeat);
       run.signal.removeEventListener('abort', abort);
       const ended = NEW_SESSION_CODES.has(code) || Object.hasOwn(FATAL_CLOSES, code);
-      resolve({ code, session: ended ? undefined : session, established, ...(waitMs !== undefined ? { waitMs } : {}) });
+      resolve({ code, session: ended ? undefined : session, established, ...(waitMs !== undefined ? { waitMs } : {}), ...(unreachable ? { error: unreachable } : {}) });
     });
   });
 }

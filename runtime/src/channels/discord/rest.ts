@@ -6,8 +6,9 @@
  * times, then fails.
  */
 import { RUNTIME_VERSION } from '../../util/version';
+import { type ChannelIssue, issueWith } from '../../plugin-sdk/channel-issues';
 import { requestJson } from '../http-json';
-import { sleep } from '../pacing';
+import { peerWaitMs, sleep } from '../pacing';
 
 export const DEFAULT_DISCORD_API_URL = 'https://discord.com';
 
@@ -15,6 +16,8 @@ const MAX_RATE_LIMIT_WAITS = 3;
 const MAX_RATE_LIMIT_WAIT_MS = 30_000;
 
 export class DiscordApiError extends Error {
+  readonly issue: ChannelIssue;
+
   constructor(
     message: string,
     /** The HTTP status (401 for a token Discord refuses). */
@@ -22,6 +25,7 @@ export class DiscordApiError extends Error {
   ) {
     super(message);
     this.name = 'DiscordApiError';
+    this.issue = issueWith(status === 401 ? 'credentialsRefused' : 'platformError', 'Discord', status === 401 ? '401 Unauthorized' : message);
   }
 }
 
@@ -42,14 +46,15 @@ export function discordRest(apiUrl: string, token: string): DiscordRest {
     for (let waits = 0; ; waits++) {
       const reply = await requestJson(
         `${apiUrl}/api/v10${route}`,
-        { method, body, signal, headers: { authorization: `Bot ${token}`, 'user-agent': `DiscordBot (gantrel, ${RUNTIME_VERSION})` } },
+        { method, body, signal, platform: 'Discord', headers: { authorization: `Bot ${token}`, 'user-agent': `DiscordBot (gantrel, ${RUNTIME_VERSION})` } },
         `Discord ${method} ${route}`,
       );
       if (reply.status >= 200 && reply.status < 300) return reply.body as T;
       const reason = typeof reply.body?.message === 'string' && reply.body.message ? reply.body.message : `HTTP ${reply.status}`;
       if (reply.status === 429) {
         const seconds = Number(reply.body?.retry_after ?? reply.headers.get('retry-after'));
-        const waitMs = Number.isFinite(seconds) && seconds >= 0 ? Math.ceil(seconds * 1000) : 1000;
+        // Past the longest wait worth holding an answer for, the request fails instead.
+        const waitMs = Number.isFinite(seconds) ? peerWaitMs(seconds * 1000, { minMs: 1000, maxMs: MAX_RATE_LIMIT_WAIT_MS + 1 }) : 1000;
         if (waits < MAX_RATE_LIMIT_WAITS && waitMs <= MAX_RATE_LIMIT_WAIT_MS) {
           await sleep(waitMs, signal);
           if (signal?.aborted) throw signal.reason;

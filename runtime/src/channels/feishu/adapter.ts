@@ -12,8 +12,10 @@
  * a restart is never answered twice.
  */
 import * as lark from '@larksuiteoapi/node-sdk';
+import { ChannelIssueError, issueWith, transportReason, unreachableError } from '../../plugin-sdk/channel-issues';
 import { SeenMessages } from '../seen-messages';
 import { splitMessage } from '../split-message';
+import { PLATFORM_REPLY_LIMIT_BYTES, ReplyTooLargeError, readBodyText } from '../../util/response-body';
 import type { ChannelAccountContext, ChannelAccountHandle, ChannelAdapter } from '../types';
 import { CredentialError, keepConnected, sdkLogger } from './connection';
 import { inboundOf, sendTarget, type BotIdentity, type FeishuMessageEvent } from './inbound';
@@ -34,6 +36,9 @@ interface ApiReply {
   [field: string]: unknown;
 }
 
+/** The platform's answers to a tenant access token it no longer takes (missing, invalid, expired). */
+const REFUSED_TOKEN_CODES = new Set([99991661, 99991663, 99991668]);
+
 /** An API failure as a sentence: the platform's own reason where it gave one, never a request's secrets. */
 function describeApiError(e: unknown): string {
   const body = (e as { response?: { status?: number; data?: ApiReply } }).response;
@@ -42,9 +47,37 @@ function describeApiError(e: unknown): string {
   return (e as Error).message;
 }
 
-function checked<T extends ApiReply>(reply: T, what: string): T {
-  if (reply?.code !== 0) throw new Error(`${what} failed: ${reply?.msg ?? 'no reason given'} (code ${reply?.code})`);
-  return reply;
+/** Whether a failed or refused call says the token is no good (a code of the set, or HTTP 401). */
+function tokenRefused(failure: { error?: unknown; reply?: ApiReply }): boolean {
+  const response = (failure.error as { response?: { status?: number; data?: ApiReply } } | undefined)?.response;
+  const code = failure.reply?.code ?? response?.data?.code;
+  return (typeof code === 'number' && REFUSED_TOKEN_CODES.has(code)) || response?.status === 401;
+}
+
+/**
+ * The SDK's token cache for one account. The SDK's own is shared by the whole
+ * process and cannot be told to forget: a token the platform invalidated
+ * before its time would be sent until the gateway restarts.
+ */
+type CacheKey = Parameters<lark.Cache['get']>[0];
+
+class TokenCache implements lark.Cache {
+  private readonly values = new Map<string, { value: unknown; expiresAt?: number }>();
+  private readonly keyOf = (key: CacheKey, namespace?: string) => `${namespace ?? ''}/${String(key)}`;
+
+  async get(key: CacheKey, options?: { namespace?: string }): Promise<unknown> {
+    const entry = this.values.get(this.keyOf(key, options?.namespace));
+    return entry && (!entry.expiresAt || entry.expiresAt > Date.now()) ? entry.value : undefined;
+  }
+
+  async set(key: CacheKey, value: unknown, expiresAt?: number, options?: { namespace?: string }): Promise<boolean> {
+    this.values.set(this.keyOf(key, options?.namespace), { value, expiresAt });
+    return true;
+  }
+
+  clear(): void {
+    this.values.clear();
+  }
 }
 
 /** The tenant access token for the app; refused credentials are a `CredentialError` with the platform's reason. */
@@ -58,18 +91,23 @@ async function requestTenantToken(settings: FeishuSettings, signal: AbortSignal)
       signal: AbortSignal.any([signal, AbortSignal.timeout(REQUEST_TIMEOUT_MS)]),
     });
   } catch (e) {
-    const cause = (e as { cause?: { code?: string } }).cause;
-    throw new Error(`the ${settings.platform} open platform could not be reached (${cause?.code ?? (e as Error).message})`);
+    if (signal.aborted) throw e;
+    throw unreachableError(settings.platform, settings.apiRoot, transportReason(e), `the ${settings.platform} token request`);
   }
   let reply: ApiReply;
   try {
-    reply = (await response.json()) as ApiReply;
-  } catch {
-    throw new Error(`the ${settings.platform} token endpoint answered HTTP ${response.status} without JSON`);
+    reply = JSON.parse(await readBodyText(response, PLATFORM_REPLY_LIMIT_BYTES)) as ApiReply;
+  } catch (e) {
+    if (signal.aborted) throw signal.reason ?? e;
+    if (e instanceof ReplyTooLargeError) throw new ChannelIssueError(`the ${settings.platform} token endpoint failed: ${e.message}`, issueWith('platformError', settings.platform, e.message));
+    throw new ChannelIssueError(`the ${settings.platform} token endpoint answered HTTP ${response.status} without JSON`, issueWith('platformError', settings.platform, `HTTP ${response.status}`));
   }
   if (reply.code === 0 && typeof reply.tenant_access_token === 'string') return;
-  if (typeof reply.code === 'number') throw new CredentialError(`${settings.platform} refused the app credentials: ${reply.msg ?? 'no reason given'} (code ${reply.code})`);
-  throw new Error(`the ${settings.platform} token endpoint answered HTTP ${response.status}`);
+  if (typeof reply.code === 'number') {
+    const reason = `${reply.msg ?? 'no reason given'} (code ${reply.code})`;
+    throw new CredentialError(`${settings.platform} refused the app credentials: ${reason}`, issueWith('credentialsRefused', settings.platform, reason));
+  }
+  throw new ChannelIssueError(`the ${settings.platform} token endpoint answered HTTP ${response.status}`, issueWith('platformError', settings.platform, `HTTP ${response.status}`));
 }
 
 export const feishuAdapter: ChannelAdapter = {
@@ -79,19 +117,57 @@ export const feishuAdapter: ChannelAdapter = {
     const settings = feishuSettings(ctx.config);
     const { signal } = ctx;
     const seen = await SeenMessages.open('feishu', ctx.accountId);
-    const client = new lark.Client({ appId: settings.appId, appSecret: settings.appSecret, domain: settings.apiRoot, logger: sdkLogger(ctx.log), loggerLevel: lark.LoggerLevel.warn });
+    const tokens = new TokenCache();
+    const client = new lark.Client({ appId: settings.appId, appSecret: settings.appSecret, domain: settings.apiRoot, cache: tokens, logger: sdkLogger(ctx.log), loggerLevel: lark.LoggerLevel.warn });
+    /** The send error shown while the platform keeps refusing fresh tokens; cleared by the next call that goes through. */
+    let tokenError: string | undefined;
+
+    /**
+     * One API call. A token the platform refuses is dropped and the call made
+     * once more with a new one; refused again, the account shows it.
+     */
+    const call = async <T extends ApiReply>(what: string, request: () => Promise<T>): Promise<T> => {
+      for (let attempt = 0; ; attempt++) {
+        let reply: T | undefined;
+        let error: unknown;
+        try {
+          reply = await request();
+        } catch (e) {
+          error = e;
+        }
+        if (reply?.code === 0) {
+          if (tokenError) {
+            tokenError = undefined;
+            ctx.setStatus({ lastError: null });
+          }
+          return reply;
+        }
+        const refused = tokenRefused({ error, reply });
+        if (refused && attempt === 0) {
+          ctx.log.info(`${settings.platform} refused the tenant access token; fetching a new one`);
+          tokens.clear();
+          continue;
+        }
+        const reason = reply ? `${reply.msg ?? 'no reason given'} (code ${reply.code})` : describeApiError(error);
+        if (refused) {
+          tokenError = `${settings.platform} refused a new tenant access token too: ${reason}`;
+          ctx.setStatus({ lastError: tokenError, issue: issueWith('tokenRefused', settings.platform, reason) });
+        }
+        throw new Error(`${what} failed: ${reason}`);
+      }
+    };
     const bot: BotIdentity = {};
     /** Chat → the messages being answered there, oldest first: a chat's runs answer in order, so an answer replies to the oldest. */
     const answering = new Map<string, string[]>();
 
     const learnBot = async () => {
       try {
-        const reply = checked(await client.request<ApiReply & { bot?: { open_id?: string; app_name?: string } }>({ method: 'GET', url: 'open-apis/bot/v3/info', timeout: REQUEST_TIMEOUT_MS, signal }), 'bot info');
+        const reply = await call('bot info', () => client.request<ApiReply & { bot?: { open_id?: string; app_name?: string } }>({ method: 'GET', url: 'open-apis/bot/v3/info', timeout: REQUEST_TIMEOUT_MS, signal }));
         if (reply.bot?.open_id) bot.openId = reply.bot.open_id;
         if (reply.bot?.app_name) ctx.setStatus({ name: reply.bot.app_name });
       } catch (e) {
         // Without the bot's id a group message counts as addressed to it when it mentions anyone.
-        ctx.log.warn(`could not read the bot's identity: ${describeApiError(e)}`);
+        ctx.log.warn(`could not read the bot's identity: ${(e as Error).message}`);
       }
     };
 
@@ -134,9 +210,9 @@ export const feishuAdapter: ChannelAdapter = {
           ctx.log.info(`connected to the ${settings.platform} open platform`);
           ctx.setStatus({ connected: true, lastError: null });
         },
-        onDisconnected: (reason, retryInMs) => {
+        onDisconnected: (reason, retryInMs, issue) => {
           ctx.log.warn(`${reason}; trying again in ${Math.round(retryInMs / 1000)}s`);
-          ctx.setStatus({ connected: false, lastError: reason });
+          ctx.setStatus({ connected: false, lastError: reason, issue });
         },
       },
       ctx.log,
@@ -150,10 +226,10 @@ export const feishuAdapter: ChannelAdapter = {
       for (const part of splitMessage(text, MAX_MESSAGE_CHARS)) {
         const content = JSON.stringify({ text: part });
         try {
-          if (replyTo) checked(await client.im.v1.message.reply({ path: { message_id: replyTo }, data: { msg_type: 'text', content } }), 'replying');
-          else checked(await client.im.v1.message.create({ params: { receive_id_type: receiveIdType }, data: { receive_id: receiveId, msg_type: 'text', content } }), 'sending');
+          if (replyTo) await call('replying', () => client.im.v1.message.reply({ path: { message_id: replyTo }, data: { msg_type: 'text', content } }) as Promise<ApiReply>);
+          else await call('sending', () => client.im.v1.message.create({ params: { receive_id_type: receiveIdType }, data: { receive_id: receiveId, msg_type: 'text', content } }) as Promise<ApiReply>);
         } catch (e) {
-          throw new Error(`the ${settings.platform} message could not be sent: ${describeApiError(e)}`);
+          throw new Error(`the ${settings.platform} message could not be sent: ${(e as Error).message}`);
         }
       }
     };

@@ -7,7 +7,8 @@
  * between sessions is ours, with capped, jittered back-off.
  */
 import * as lark from '@larksuiteoapi/node-sdk';
-import { Backoff, Pacer, sleep } from '../pacing';
+import { Backoff, Pacer, peerWaitMs, sleep } from '../pacing';
+import { type ChannelIssue, hostOf, issueOf, issueWith, transportReason } from '../../plugin-sdk/channel-issues';
 import type { ChannelLog } from '../types';
 import type { FeishuSettings } from './settings';
 
@@ -24,23 +25,36 @@ const CONNECTED_AFTER_MS = 2000;
 const HANDSHAKE_TIMEOUT_MS = 15_000;
 /** No answer to a ping within this long means the connection is dead. */
 const PING_TIMEOUT_S = 30;
-/** A server that asks for pings more often than this is not obeyed. */
-const MIN_PING_INTERVAL_S = 5;
+/** The pace of pings the server's client config asks for (its endpoint answer and every pong), held to this range. */
+const PING_INTERVAL_RANGE = { minMs: 5000, maxMs: 5 * 60_000 };
 /** The endpoint's codes for an app it will not connect: forbidden, auth failed. */
 const AUTH_REFUSALS = new Set([403, 514]);
 
-export type SessionEnd = { kind: 'dropped'; connectedMs: number } | { kind: 'failed'; reason: string; credentials: boolean } | { kind: 'stopped' };
+export type SessionEnd = { kind: 'dropped'; connectedMs: number } | { kind: 'failed'; reason: string; credentials: boolean; issue?: ChannelIssue } | { kind: 'stopped' };
 
 export interface ConnectionHooks {
   /** Before each attempt: checks the credentials and learns the bot; throws a `CredentialError` for refused ones. */
   prepare(): Promise<void>;
   onConnected(): void;
-  onDisconnected(reason: string, retryInMs: number): void;
+  onDisconnected(reason: string, retryInMs: number, issue?: ChannelIssue): void;
   dispatcher: lark.EventDispatcher;
 }
 
 export class CredentialError extends Error {
   override name = 'CredentialError';
+
+  constructor(
+    message: string,
+    readonly issue?: ChannelIssue,
+  ) {
+    super(message);
+  }
+}
+
+interface EndpointFailure {
+  reason: string;
+  credentials: boolean;
+  issue: ChannelIssue;
 }
 
 /** The SDK's log lines go to the account's log (which masks its secrets); debug chatter is dropped. */
@@ -60,11 +74,11 @@ export function sdkLogger(log: ChannelLog): lark.Logger {
 }
 
 /**
- * The SDK's HTTP client with two changes for the endpoint request: the
+ * The SDK's HTTP client with one change for the endpoint request: the
  * reason of a refused or failed request is kept (the SDK reports only
- * "connect failed"), and a ping interval below the minimum is raised.
+ * "connect failed").
  */
-function endpointClient(onFailure: (reason: string, credentials: boolean) => void): lark.HttpInstance {
+function endpointClient(settings: FeishuSettings, onFailure: (failure: EndpointFailure) => void): lark.HttpInstance {
   const base = lark.defaultHttpInstance;
   const wrapped = Object.create(base) as lark.HttpInstance;
   wrapped.request = async (opts: any) => {
@@ -74,24 +88,45 @@ function endpointClient(onFailure: (reason: string, credentials: boolean) => voi
       reply = await base.request(opts);
     } catch (e) {
       const status = (e as { response?: { status?: number } }).response?.status;
-      onFailure(status ? `the connection endpoint answered HTTP ${status}` : `the connection endpoint could not be reached (${(e as Error).message})`, false);
+      if (status) onFailure({ reason: `the connection endpoint answered HTTP ${status}`, credentials: false, issue: issueWith('platformError', settings.platform, `HTTP ${status}`) });
+      else {
+        const host = hostOf(settings.apiRoot);
+        const why = transportReason(e);
+        onFailure({ reason: `the connection endpoint could not be reached: could not reach ${host}: ${why}`, credentials: false, issue: { code: 'unreachable', params: { platform: settings.platform, host, reason: why } } });
+      }
       throw e;
     }
     if (reply?.code !== 0) {
       // Only "forbidden" and "auth failed" concern the app itself; "busy" and the like pass.
-      onFailure(`the connection endpoint refused: ${typeof reply?.msg === 'string' ? reply.msg : 'no reason given'} (code ${reply?.code})`, AUTH_REFUSALS.has(reply?.code));
-    } else if (reply?.data?.ClientConfig && Number(reply.data.ClientConfig.PingInterval) < MIN_PING_INTERVAL_S) {
-      reply.data.ClientConfig.PingInterval = MIN_PING_INTERVAL_S;
+      const said = `${typeof reply?.msg === 'string' ? reply.msg : 'no reason given'} (code ${reply?.code})`;
+      const credentials = AUTH_REFUSALS.has(reply?.code);
+      onFailure({ reason: `the connection endpoint refused: ${said}`, credentials, issue: issueWith(credentials ? 'credentialsRefused' : 'platformError', settings.platform, said) });
     }
     return reply;
   };
   return wrapped;
 }
 
+/**
+ * The server's client config sets the SDK's ping timer, from the endpoint's
+ * answer and again from every pong: a ping interval it asks for is held to a
+ * sane range (a huge one overflows the timer, which then fires every
+ * millisecond), and one it leaves out keeps the interval in force.
+ */
+function holdPingInterval(client: lark.WSClient): void {
+  const config = (client as unknown as { wsConfig?: { updateWs?: (next: Record<string, unknown>) => void } }).wsConfig;
+  if (typeof config?.updateWs !== 'function') return;
+  const update = config.updateWs.bind(config);
+  config.updateWs = (next) => {
+    const { pingInterval, ...rest } = next;
+    update(typeof pingInterval === 'number' && Number.isFinite(pingInterval) ? { ...rest, pingInterval: peerWaitMs(pingInterval, PING_INTERVAL_RANGE) } : rest);
+  };
+}
+
 /** One session: resolves when the connection ends, fails to open, or the account stops. */
 function runSession(settings: FeishuSettings, hooks: ConnectionHooks, log: ChannelLog, signal: AbortSignal): Promise<SessionEnd> {
   return new Promise<SessionEnd>((resolve) => {
-    let failure: { reason: string; credentials: boolean } | undefined;
+    let failure: EndpointFailure | undefined;
     let connectedAt: number | undefined;
     let poll: NodeJS.Timeout | undefined;
     let held: NodeJS.Timeout | undefined;
@@ -105,7 +140,7 @@ function runSession(settings: FeishuSettings, hooks: ConnectionHooks, log: Chann
       wsConfig: { pingTimeout: PING_TIMEOUT_S },
       logger: sdkLogger(log),
       loggerLevel: lark.LoggerLevel.warn,
-      httpInstance: endpointClient((reason, credentials) => (failure = { reason, credentials })),
+      httpInstance: endpointClient(settings, (given) => (failure = given)),
       onReady: () => {
         if (done) return;
         connectedAt = Date.now();
@@ -114,8 +149,14 @@ function runSession(settings: FeishuSettings, hooks: ConnectionHooks, log: Chann
           if (client.getConnectionStatus().state !== 'connected') finish({ kind: 'dropped', connectedMs: Date.now() - (connectedAt ?? Date.now()) });
         }, STATE_POLL_MS);
       },
-      onError: (e) => finish({ kind: 'failed', reason: failure?.reason ?? `the connection could not be opened (${e.message})`, credentials: failure?.credentials ?? false }),
+      onError: (e) =>
+        finish(
+          failure
+            ? { kind: 'failed', ...failure }
+            : { kind: 'failed', reason: `the connection could not be opened (${e.message})`, credentials: false, issue: issueWith('connectionLost', settings.platform, e.message) },
+        ),
     });
+    holdPingInterval(client);
     const onAbort = () => finish({ kind: 'stopped' });
     function finish(end: SessionEnd): void {
       if (done) return;
@@ -128,7 +169,7 @@ function runSession(settings: FeishuSettings, hooks: ConnectionHooks, log: Chann
     }
     if (signal.aborted) return finish({ kind: 'stopped' });
     signal.addEventListener('abort', onAbort, { once: true });
-    void client.start({ eventDispatcher: hooks.dispatcher }).catch((e) => finish({ kind: 'failed', reason: (e as Error).message, credentials: false }));
+    void client.start({ eventDispatcher: hooks.dispatcher }).catch((e) => finish({ kind: 'failed', reason: (e as Error).message, credentials: false, issue: issueWith('connectionLost', settings.platform, (e as Error).message) }));
   });
 }
 
@@ -144,13 +185,14 @@ export async function keepConnected(settings: FeishuSettings, hooks: ConnectionH
       await hooks.prepare();
       end = await runSession(settings, hooks, log, signal);
     } catch (e) {
-      end = { kind: 'failed', reason: (e as Error).message, credentials: e instanceof CredentialError };
+      end = { kind: 'failed', reason: (e as Error).message, credentials: e instanceof CredentialError, issue: issueOf(e) };
     }
     if (end.kind === 'stopped' || signal.aborted) break;
     if (end.kind === 'dropped' && end.connectedMs >= STABLE_SESSION_MS) backoff.reset();
     const wait = end.kind === 'failed' && end.credentials ? credentialRetryMs : backoff.next();
     const reason = end.kind === 'dropped' ? 'the connection to the open platform dropped' : end.reason;
-    hooks.onDisconnected(reason, wait);
+    const issue = end.kind === 'dropped' ? issueWith('connectionLost', settings.platform, reason) : end.issue;
+    hooks.onDisconnected(reason, wait, issue);
     await sleep(wait, signal);
   }
 }

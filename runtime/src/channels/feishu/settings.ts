@@ -5,6 +5,8 @@
  * GANTREL_FEISHU_API_URL by domain, else the platform's public host.
  */
 
+import { feishuAppIdInvalid, settingMissing } from '../../plugin-sdk/channel-issues';
+
 export const FEISHU_API_ROOT = 'https://open.feishu.cn';
 export const LARK_API_ROOT = 'https://open.larksuite.com';
 
@@ -34,9 +36,9 @@ export function feishuSettings(config: Readonly<Record<string, unknown>>, env: N
   const platform = value('domain').toLowerCase() === 'lark' ? 'Lark' : 'Feishu';
   const appId = value('appId');
   const appSecret = value('appSecret');
-  if (!appId) throw new Error(`appId is not set for this ${platform} account`);
-  if (!appSecret) throw new Error(`appSecret is not set for this ${platform} account`);
-  if (!APP_ID_PATTERN.test(appId)) throw new Error(`the app id "${appId}" is not a ${platform} app id ("cli_" and 16 hexadecimal digits)`);
+  if (!appId) throw settingMissing(platform, 'appId');
+  if (!appSecret) throw settingMissing(platform, 'appSecret');
+  if (!APP_ID_PATTERN.test(appId)) throw feishuAppIdInvalid(platform, `the app id "${appId}" is not a ${platform} app id ("cli_" and 16 hexadecimal digits)`);
   const envRoot = (platform === 'Lark' ? env.GANTREL_LARK_API_URL : env.GANTREL_FEISHU_API_URL)?.trim();
   const apiRoot = root(value('apiRoot') || envRoot || (platform === 'Lark' ? LARK_API_ROOT : FEISHU_API_ROOT), platform);
   return { appId, appSecret, platform, apiRoot };

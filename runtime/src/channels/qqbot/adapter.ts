@@ -13,6 +13,7 @@
  * redelivery (after a resume, or a restart of the gateway) is never answered
  * twice.
  */
+import { settingMissing } from '../../plugin-sdk/channel-issues';
 import { SeenMessages } from '../seen-messages';
 import { splitMessage } from '../split-message';
 import type { ChannelAccountContext, ChannelAccountHandle, ChannelAdapter, InboundMessage } from '../types';
@@ -46,7 +47,7 @@ export function passiveFields(context: ReplyContext | undefined, kind: QQBotTarg
 function requiredSetting(config: Readonly<Record<string, unknown>>, key: string): string {
   const value = config[key];
   const text = typeof value === 'string' ? value.trim() : typeof value === 'number' ? String(value) : '';
-  if (!text) throw new Error(`${key} is not set for this QQ Bot account`);
+  if (!text) throw settingMissing('QQ Bot', key);
   return text;
 }
 

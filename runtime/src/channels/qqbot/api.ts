@@ -10,6 +10,9 @@
  * runtime's GANTREL_QQBOT_TOKEN_ROOT and GANTREL_QQBOT_API_ROOT (with
  * `sandbox` true, GANTREL_QQBOT_SANDBOX_API_ROOT), else the public hosts.
  */
+import { PLATFORM_REPLY_LIMIT_BYTES, ReplyTooLargeError, readBodyText } from '../../util/response-body';
+
+import { type ChannelIssue, hostOf, issueWith, transportReason } from '../../plugin-sdk/channel-issues';
 
 export const DEFAULT_TOKEN_ROOT = 'https://bots.qq.com';
 export const DEFAULT_API_ROOT = 'https://api.sgroup.qq.com';
@@ -30,6 +33,7 @@ export class QQBotApiError extends Error {
     readonly kind: QQBotErrorKind,
     readonly status?: number,
     readonly code?: number,
+    readonly issue: ChannelIssue = issueWith(kind === 'credentials' ? 'credentialsRefused' : kind === 'transport' ? 'connectionLost' : 'platformError', 'QQ Bot', message),
   ) {
     super(message);
     this.name = 'QQBotApiError';
@@ -63,11 +67,6 @@ export function qqbotHosts(config: Readonly<Record<string, unknown>>, env: NodeJ
   };
 }
 
-function transportReason(error: unknown, timeout: AbortSignal): string {
-  if (timeout.aborted) return 'timed out';
-  const cause = (error as { cause?: { code?: string; message?: string } }).cause;
-  return cause?.code ?? cause?.message ?? (error as Error).message;
-}
 
 async function fetchJson(url: string, init: RequestInit, signal: AbortSignal | undefined, what: string): Promise<{ status: number; body: any }> {
   const timeout = AbortSignal.timeout(REQUEST_TIMEOUT_MS);
@@ -76,9 +75,18 @@ async function fetchJson(url: string, init: RequestInit, signal: AbortSignal | u
     response = await fetch(url, { ...init, signal: signal ? AbortSignal.any([signal, timeout]) : timeout });
   } catch (e) {
     if (signal?.aborted) throw signal.reason ?? e;
-    throw new QQBotApiError(`${what} failed: ${transportReason(e, timeout)}`, 'transport');
+    const reason = transportReason(e, timeout.aborted);
+    const host = hostOf(url);
+    throw new QQBotApiError(`${what} failed: could not reach ${host}: ${reason}`, 'transport', undefined, undefined, { code: 'unreachable', params: { platform: 'QQ Bot', host, reason } });
   }
-  const raw = await response.text().catch(() => '');
+  let raw: string;
+  try {
+    raw = await readBodyText(response, PLATFORM_REPLY_LIMIT_BYTES);
+  } catch (e) {
+    if (signal?.aborted) throw signal.reason ?? e;
+    if (e instanceof ReplyTooLargeError) throw new QQBotApiError(`${what} failed: ${e.message}`, 'transport');
+    raw = '';
+  }
   let body: any;
   try {
     body = raw ? JSON.parse(raw) : {};
@@ -140,7 +148,7 @@ export class AccessTokens {
     const reason = reasonOf(body, this.clientSecret);
     const suffix = reason.code !== undefined ? ` (code ${reason.code})` : ` (HTTP ${status})`;
     if (status >= 500 || status === 429 || reason.code === RATE_LIMITED_CODE) throw new QQBotApiError(`${what} failed: ${reason.text}${suffix}`, 'api', status, reason.code);
-    throw new QQBotApiError(`QQ Bot refused the App ID or Client Secret: ${reason.text}${suffix}`, 'credentials', status, reason.code);
+    throw new QQBotApiError(`QQ Bot refused the App ID or Client Secret: ${reason.text}${suffix}`, 'credentials', status, reason.code, issueWith('credentialsRefused', 'QQ Bot', `${reason.text}${suffix}`));
   }
 }
 

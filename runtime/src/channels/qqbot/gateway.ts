@@ -13,7 +13,9 @@
  */
 import WebSocket from 'ws';
 import { Backoff, Pacer, sleep } from '../pacing';
+import { STREAM_MESSAGE_LIMIT_BYTES } from '../../util/response-body';
 import type { ChannelLog, ChannelStatusPatch } from '../types';
+import { type ChannelIssue, hostOf, issueOf, issueWith } from '../../plugin-sdk/channel-issues';
 import { type QQBotApi, QQBotApiError } from './api';
 import type { QQBotUser } from './inbound';
 
@@ -53,6 +55,8 @@ export interface ConnectionEnd {
   /** Nothing will change until someone acts: retry only every few minutes. */
   blocked?: boolean;
 }
+
+const issueOfEnd = (end: ConnectionEnd): ChannelIssue | undefined => (end.error ? issueWith(end.blocked ? 'platformRefused' : 'connectionLost', 'QQ Bot', end.error) : undefined);
 
 /** What a close code of the gateway means for the next connection. */
 export function closeMeaning(code: number): { resumable: boolean; renewToken?: boolean; blocked?: boolean; reason?: string } {
@@ -96,14 +100,14 @@ export class QQBotGateway {
       } catch (e) {
         if (signal.aborted) break;
         const message = e instanceof Error ? e.message : String(e);
-        setStatus({ connected: false, lastError: message });
+        setStatus({ connected: false, lastError: message, issue: issueOf(e) });
         log.warn(message);
         wait = e instanceof QQBotApiError && e.kind === 'credentials' ? BLOCKED_RETRY_MS : backoff.next();
         continue;
       }
       if (signal.aborted) break;
       if (end.established && end.upMs >= STABLE_SESSION_MS) backoff.reset();
-      setStatus({ connected: false, ...(end.error ? { lastError: end.error } : {}) });
+      setStatus({ connected: false, ...(end.error ? { lastError: end.error, issue: issueOfEnd(end) } : {}) });
       if (end.error) log.warn(`${end.error}; connecting again`);
       else log.info('the gateway connection closed; connecting again');
       wait = end.blocked ? BLOCKED_RETRY_MS : backoff.next();
@@ -122,7 +126,7 @@ export class QQBotGateway {
   private session(url: string, token: string, signal: AbortSignal): Promise<ConnectionEnd> {
     const { api, log, setStatus, onReady, onDispatch, intents } = this.options;
     return new Promise((resolve) => {
-      const ws = new WebSocket(url, { handshakeTimeout: HANDSHAKE_TIMEOUT_MS });
+      const ws = new WebSocket(url, { handshakeTimeout: HANDSHAKE_TIMEOUT_MS, maxPayload: STREAM_MESSAGE_LIMIT_BYTES });
       let heartbeat: NodeJS.Timeout | undefined;
       let acked = true;
       let establishedAt: number | undefined;
@@ -204,7 +208,10 @@ export class QQBotGateway {
         const why = meaning.reason ?? (establishedAt === undefined ? 'the QQ Bot gateway closed the connection before the session was ready' : undefined);
         finish({ error: why ? `${why} (${code}${said ? `: ${said}` : ''})` : undefined, blocked: meaning.blocked });
       });
-      ws.on('error', (e) => finish({ error: `the QQ Bot gateway connection failed: ${(e as NodeJS.ErrnoException).code ?? e.message}` }));
+      ws.on('error', (e) => {
+        const why = (e as NodeJS.ErrnoException).code ?? e.message;
+        finish({ error: `the QQ Bot gateway connection failed: ${establishedAt === undefined ? `could not reach ${hostOf(url)}: ${why}` : why}` });
+      });
     });
   }
 }

@@ -3,15 +3,19 @@
  * Settings of an account: `botToken`, and optionally `apiRoot` (the API's base
  * URL, else GANTREL_TELEGRAM_API_ROOT, else the public API), `requireMention`
  * (groups answer only when the bot is mentioned or replied to; true unless set
- * false) and `pollTimeoutSeconds`. The offset of the last update handled is
- * kept in `~/.gantrel/telegram/update-offset-<account>.json`, so a restart does
- * not answer a message twice.
+ * false) and `pollTimeoutSeconds`. Each update of a batch is taken on its
+ * own, and the offset (kept in `~/.gantrel/telegram/update-offset-<account>.json`)
+ * moves past an update only once it was taken or skipped; every message is
+ * recorded (SeenMessages) before it is answered, so neither a restart nor
+ * Telegram delivering it again gets it answered twice.
  */
-import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from '../../util/atomic';
 import { gantrelHome } from '../../util/paths';
-import { Backoff, sleep } from '../pacing';
+import { FileTooLargeError, NotRegularFileError, readRegularText, SMALL_FILE_LIMIT_BYTES } from '../../util/regular-files';
+import { ChannelIssueError, issueOf, settingMissing } from '../../plugin-sdk/channel-issues';
+import { Backoff, peerWaitMs, sleep } from '../pacing';
+import { SeenMessages } from '../seen-messages';
 import { splitMessage } from '../split-message';
 import type { ChannelAccountContext, ChannelAccountHandle, ChannelAdapter, InboundMessage } from '../types';
 import { TelegramApiError, type TelegramMessage, type TelegramUpdate, type TelegramUser, telegramApi, telegramApiRoot } from './api';
@@ -29,9 +33,22 @@ export function offsetFile(accountId: string): string {
   return path.join(gantrelHome(), 'telegram', `update-offset-${accountId.replace(/[^A-Za-z0-9_-]/g, '_')}.json`);
 }
 
+/**
+ * The update to ask for next, or none (no file yet, another bot's, or not ours to read). A pipe, device or
+ * oversized file in its place counts as none, as the next save replaces it; a file that cannot be read fails.
+ */
 async function readOffset(file: string, botId: number): Promise<number | undefined> {
+  let text: string;
   try {
-    const saved = JSON.parse(await fs.promises.readFile(file, 'utf8'));
+    text = await readRegularText(file, SMALL_FILE_LIMIT_BYTES);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    if (e instanceof FileTooLargeError || (e instanceof NotRegularFileError && e.kind !== 'directory')) return undefined;
+    const reason = (e as NodeJS.ErrnoException).code ?? (e as Error).message;
+    throw new ChannelIssueError(`the update offset file could not be read (${reason})`, { code: 'offsetUnreadable', params: { reason } });
+  }
+  try {
+    const saved = JSON.parse(text);
     return saved?.botId === botId && Number.isInteger(saved.lastUpdateId) ? saved.lastUpdateId + 1 : undefined;
   } catch {
     return undefined;
@@ -40,7 +57,8 @@ async function readOffset(file: string, botId: number): Promise<number | undefin
 
 /** The message as the gateway takes it, or none when the bot should not answer it. */
 export function inboundOf(message: TelegramMessage | undefined, bot: TelegramUser, requireMention: boolean): InboundMessage | undefined {
-  if (!message?.from || message.from.is_bot) return undefined;
+  if (!message?.from || message.from.is_bot || !message.chat || !Number.isInteger(message.message_id)) return undefined;
+  if (typeof message.from.id !== 'number' || typeof message.chat.id !== 'number') return undefined;
   const raw = message.text ?? message.caption;
   if (typeof raw !== 'string' || !raw.trim()) return undefined;
   const chatType = message.chat.type === 'private' ? 'direct' : message.chat.type === 'group' || message.chat.type === 'supergroup' ? 'group' : undefined;
@@ -69,15 +87,39 @@ export function inboundOf(message: TelegramMessage | undefined, bot: TelegramUse
 export const telegramAdapter: ChannelAdapter = {
   id: 'telegram',
   label: 'Telegram',
-  start(ctx: ChannelAccountContext): ChannelAccountHandle {
+  async start(ctx: ChannelAccountContext): Promise<ChannelAccountHandle> {
     const token = typeof ctx.config.botToken === 'string' ? ctx.config.botToken.trim() : '';
-    if (!token) throw new Error('botToken is not set for this Telegram account');
+    if (!token) throw settingMissing('Telegram', 'botToken');
     const api = telegramApi(telegramApiRoot(ctx.config.apiRoot), token);
     const pollTimeoutS = Number.isInteger(ctx.config.pollTimeoutSeconds) && (ctx.config.pollTimeoutSeconds as number) >= 0 ? (ctx.config.pollTimeoutSeconds as number) : DEFAULT_POLL_TIMEOUT_S;
     const requireMention = ctx.config.requireMention !== false;
     const file = offsetFile(ctx.accountId);
+    const seen = await SeenMessages.open('telegram', ctx.accountId);
     const { signal } = ctx;
     let bot: TelegramUser | undefined;
+
+    /**
+     * One update, on its own: a malformed one is skipped, a message already
+     * answered (Telegram delivering it again) too. Resolves once the update
+     * may be left behind; rejects when it could not be taken (its record not
+     * written), so that it is asked for again.
+     */
+    const take = async (update: TelegramUpdate, me: TelegramUser): Promise<void> => {
+      let inbound: InboundMessage | undefined;
+      try {
+        inbound = inboundOf(update.message, me, requireMention);
+      } catch (e) {
+        ctx.log.warn(`skipped an update that is not a message the bot can read (${(e as Error).message})`);
+        return;
+      }
+      if (!inbound) return;
+      if (!(await seen.take(`${inbound.chatId}:${inbound.messageId}`))) {
+        ctx.log.info('skipped a message Telegram delivered again');
+        return;
+      }
+      void api.call('sendChatAction', { chat_id: inbound.chatId, action: 'typing' }, { signal }).catch(() => {});
+      void ctx.receive(inbound).catch((e) => ctx.log.error(`handling a message failed: ${(e as Error).message}`));
+    };
 
     const poll = async () => {
       const backoff = new Backoff({ minMs: MIN_BACKOFF_MS, maxMs: MAX_BACKOFF_MS });
@@ -86,10 +128,12 @@ export const telegramAdapter: ChannelAdapter = {
         const startedAt = Date.now();
         try {
           if (!bot) {
-            bot = await api.call<TelegramUser>('getMe', {}, { signal });
-            offset = await readOffset(file, bot.id);
+            const me = await api.call<TelegramUser>('getMe', {}, { signal });
+            offset = await readOffset(file, me.id);
+            bot = me;
             ctx.log.info(`polling as @${bot.username ?? bot.id}`);
           }
+          const me = bot;
           const updates = await api.call<TelegramUpdate[]>(
             'getUpdates',
             { ...(offset !== undefined ? { offset } : {}), timeout: pollTimeoutS, allowed_updates: ['message'] },
@@ -97,28 +141,29 @@ export const telegramAdapter: ChannelAdapter = {
           );
           ctx.setStatus({ connected: true, lastError: null });
           backoff.reset();
-          if (!Array.isArray(updates) || updates.length === 0) {
-            await sleep(MIN_EMPTY_POLL_INTERVAL_MS - (Date.now() - startedAt), signal);
-            continue;
+          const batch = (Array.isArray(updates) ? updates : []).filter((u) => Number.isSafeInteger(u?.update_id) && (offset === undefined || u.update_id >= offset));
+          batch.sort((a, b) => a.update_id - b.update_id);
+          const before = offset;
+          try {
+            for (const update of batch) {
+              await take(update, me);
+              offset = update.update_id + 1;
+            }
+          } finally {
+            // Only past the updates taken: one that could not be is asked for again (and a crash answers nothing twice: each was recorded).
+            if (offset !== before && offset !== undefined) await writeFileAtomic(file, JSON.stringify({ version: 1, botId: me.id, lastUpdateId: offset - 1 }));
           }
-          const last = Math.max(...updates.map((u) => u.update_id));
-          offset = last + 1;
-          // Saved before the answers: after a crash a message is not answered twice.
-          await writeFileAtomic(file, JSON.stringify({ version: 1, botId: bot.id, lastUpdateId: last }));
-          for (const update of updates) {
-            const inbound = inboundOf(update.message, bot, requireMention);
-            if (!inbound) continue;
-            void api.call('sendChatAction', { chat_id: inbound.chatId, action: 'typing' }, { signal }).catch(() => {});
-            void ctx.receive(inbound).catch((e) => ctx.log.error(`handling a message failed: ${(e as Error).message}`));
-          }
+          // An empty answer, or one with nothing new, is not asked again at once.
+          if (offset === before) await sleep(MIN_EMPTY_POLL_INTERVAL_MS - (Date.now() - startedAt), signal);
         } catch (e) {
           if (signal.aborted) break;
           const error = e as TelegramApiError;
-          ctx.setStatus({ connected: false, lastError: error.message });
+          ctx.setStatus({ connected: false, lastError: error.message, issue: issueOf(error) });
           ctx.log.warn(error.message);
           const retry = backoff.next();
-          const wait = error.errorCode === 401 || error.errorCode === 404 ? BAD_TOKEN_RETRY_MS : error.retryAfterSeconds ? Math.max(error.retryAfterSeconds * 1000, retry) : retry;
-          if (error.errorCode === 401 || error.errorCode === 404) bot = undefined;
+          const refused = error.errorCode === 401 || error.errorCode === 404;
+          const wait = refused ? BAD_TOKEN_RETRY_MS : error.retryAfterSeconds !== undefined ? Math.max(peerWaitMs(error.retryAfterSeconds * 1000), retry) : retry;
+          if (refused) bot = undefined;
           await sleep(wait, signal);
         }
       }

@@ -4,6 +4,9 @@
  * error_code}. The token is part of every URL, so no error text it produces
  * may hold a URL: failures are described by the method and the API's reason.
  */
+import { PLATFORM_REPLY_LIMIT_BYTES, ReplyTooLargeError, readBodyText } from '../../util/response-body';
+
+import { type ChannelIssue, hostOf, transportReason } from '../../plugin-sdk/channel-issues';
 
 export const DEFAULT_TELEGRAM_API_ROOT = 'https://api.telegram.org';
 
@@ -13,6 +16,7 @@ export class TelegramApiError extends Error {
     /** The API's `error_code` (401 for a wrong token, 409 for a second poller, 429 when throttled). */
     readonly errorCode?: number,
     readonly retryAfterSeconds?: number,
+    readonly issue?: ChannelIssue,
   ) {
     super(message);
     this.name = 'TelegramApiError';
@@ -70,19 +74,24 @@ export function telegramApi(apiRoot: string, token: string): TelegramApi {
         response = await fetch(`${apiRoot}/bot${token}/${method}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body), signal });
       } catch (e) {
         if (options.signal?.aborted) throw options.signal.reason ?? e;
-        const cause = (e as { cause?: { code?: string; message?: string } }).cause;
-        const reason = timeout.aborted ? 'timed out' : (cause?.code ?? cause?.message ?? (e as Error).message);
-        throw new TelegramApiError(`Telegram ${method} failed: ${reason}`);
+        const reason = transportReason(e, timeout.aborted);
+        const host = hostOf(apiRoot);
+        throw new TelegramApiError(`Telegram ${method} failed: could not reach ${host}: ${reason}`, undefined, undefined, { code: 'unreachable', params: { platform: 'Telegram', host, reason } });
       }
       let reply: { ok?: boolean; result?: T; description?: string; error_code?: number; parameters?: { retry_after?: number } };
       try {
-        reply = (await response.json()) as typeof reply;
-      } catch {
+        reply = JSON.parse(await readBodyText(response, PLATFORM_REPLY_LIMIT_BYTES)) as typeof reply;
+      } catch (e) {
+        if (options.signal?.aborted) throw options.signal.reason ?? e;
+        if (e instanceof ReplyTooLargeError) throw new TelegramApiError(`Telegram ${method} failed: ${e.message}`);
+        if (timeout.aborted) throw new TelegramApiError(`Telegram ${method} failed: timed out`);
         throw new TelegramApiError(`Telegram ${method} failed: HTTP ${response.status} without a JSON body`, response.status);
       }
       if (!reply.ok) {
         const code = reply.error_code ?? response.status;
-        throw new TelegramApiError(`Telegram ${method} failed: ${reply.description ?? 'no reason given'} (${code})`, code, reply.parameters?.retry_after);
+        const reason = `${reply.description ?? 'no reason given'} (${code})`;
+        const issue: ChannelIssue | undefined = code === 401 || code === 404 ? { code: 'credentialsRefused', params: { platform: 'Telegram', reason } } : undefined;
+        throw new TelegramApiError(`Telegram ${method} failed: ${reason}`, code, reply.parameters?.retry_after, issue);
       }
       return reply.result as T;
     },

@@ -88,7 +88,11 @@ describe('the WeCom adapter', () => {
     fake.drop();
     await waitFor(() => statuses.length === 3 || undefined, 'the reconnection');
     expect(statuses.slice(1)).toEqual([
-      { connected: false, lastError: expect.stringMatching(/^The WeCom connection was lost: the connection closed/) },
+      {
+        connected: false,
+        lastError: expect.stringMatching(/^The WeCom connection was lost: the connection closed/),
+        issue: { code: 'connectionLost', params: { platform: 'WeCom', reason: expect.stringMatching(/^the connection closed/) } },
+      },
       { connected: true, lastError: null },
     ]);
     fake.redeliver(msgid);
@@ -101,7 +105,11 @@ describe('the WeCom adapter', () => {
     const { statuses, logs } = await startAccount();
     fake.replace();
     await waitFor(() => statuses.length === 2 || undefined, 'the status after the replacement');
-    expect(statuses[1]).toEqual({ connected: false, lastError: 'WeCom closed this connection because another one was opened for the same bot (it keeps one per bot)' });
+    expect(statuses[1]).toEqual({
+      connected: false,
+      lastError: 'WeCom closed this connection because another one was opened for the same bot (it keeps one per bot)',
+      issue: { code: 'connectionReplaced', params: { platform: 'WeCom', reason: '' } },
+    });
     expect(logs.at(-1)).toMatch(/connecting again in (8|9|10|11|12) s$/);
   });
 

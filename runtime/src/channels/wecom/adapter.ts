@@ -9,6 +9,7 @@
  * scheduled task's result go to the chat as messages of their own.
  */
 import { AsyncLocalStorage } from 'node:async_hooks';
+import { type ChannelIssue, hostOf, issueWith, settingMissing } from '../../plugin-sdk/channel-issues';
 import { Backoff, Pacer, sleep } from '../pacing';
 import { SeenMessages } from '../seen-messages';
 import { splitMessage } from '../split-message';
@@ -39,10 +40,19 @@ interface ReplyContext {
 const settingText = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 
 /** The account's last error for how a connection ended, and the back-off that paces the next attempt. */
-function describeEnd(end: Exclude<ConnectionEnd, { kind: 'stopped' }>): { error: string; pace: 'dropped' | 'refused' | 'replaced' } {
-  if (end.kind === 'refused') return { error: `WeCom refused the bot ID or secret: ${end.errmsg || 'no reason given'} (${end.errcode})`, pace: 'refused' };
-  if (end.kind === 'replaced') return { error: 'WeCom closed this connection because another one was opened for the same bot (it keeps one per bot)', pace: 'replaced' };
-  return { error: `The WeCom connection was lost: ${end.reason}`, pace: 'dropped' };
+function describeEnd(end: Exclude<ConnectionEnd, { kind: 'stopped' }>, url: string): { error: string; issue: ChannelIssue; pace: 'dropped' | 'refused' | 'replaced' } {
+  if (end.kind === 'refused') {
+    const reason = `${end.errmsg || 'no reason given'} (${end.errcode})`;
+    return { error: `WeCom refused the bot ID or secret: ${reason}`, issue: issueWith('credentialsRefused', 'WeCom', reason), pace: 'refused' };
+  }
+  if (end.kind === 'replaced') {
+    return { error: 'WeCom closed this connection because another one was opened for the same bot (it keeps one per bot)', issue: issueWith('connectionReplaced', 'WeCom'), pace: 'replaced' };
+  }
+  if (end.unreachable) {
+    const host = hostOf(url);
+    return { error: `The WeCom connection failed: could not reach ${host}: ${end.unreachable}`, issue: { code: 'unreachable', params: { platform: 'WeCom', host, reason: end.unreachable } }, pace: 'dropped' };
+  }
+  return { error: `The WeCom connection was lost: ${end.reason}`, issue: issueWith('connectionLost', 'WeCom', end.reason), pace: 'dropped' };
 }
 
 export const wecomAdapter: ChannelAdapter = {
@@ -51,8 +61,8 @@ export const wecomAdapter: ChannelAdapter = {
   async start(ctx: ChannelAccountContext): Promise<ChannelAccountHandle> {
     const botId = settingText(ctx.config.botId);
     const secret = settingText(ctx.config.secret);
-    if (!botId) throw new Error('botId is not set for this WeCom account');
-    if (!secret) throw new Error('secret is not set for this WeCom account');
+    if (!botId) throw settingMissing('WeCom', 'botId');
+    if (!secret) throw settingMissing('WeCom', 'secret');
     const url = wecomWsUrl(ctx.config.wsUrl);
     const { signal } = ctx;
     const seen = await SeenMessages.open('wecom', ctx.accountId);
@@ -113,9 +123,9 @@ export const wecomAdapter: ChannelAdapter = {
           backoffs.refused.reset();
         }
         if (upForMs >= UNCONTESTED_CONNECTION_MS) backoffs.replaced.reset();
-        const { error, pace: kind } = describeEnd(end);
+        const { error, issue, pace: kind } = describeEnd(end, url);
         const wait = backoffs[kind].next();
-        ctx.setStatus({ connected: false, lastError: error });
+        ctx.setStatus({ connected: false, lastError: error, issue });
         ctx.log.warn(`${error}; connecting again in ${Math.ceil(wait / 1000)} s`);
         await sleep(wait, signal);
       }

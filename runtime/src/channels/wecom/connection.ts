@@ -17,7 +17,8 @@ const MAX_MISSED_PINGS = 2;
 const MAX_FRAME_BYTES = 4 * 1024 * 1024;
 
 export type ConnectionEnd =
-  | { kind: 'dropped'; reason: string }
+  /** `unreachable`: the system's code when the socket never reached its host. */
+  | { kind: 'dropped'; reason: string; unreachable?: string }
   | { kind: 'refused'; errcode: number; errmsg: string }
   | { kind: 'replaced' }
   | { kind: 'stopped' };
@@ -57,6 +58,7 @@ export class WeComConnection {
   private heartbeat?: NodeJS.Timeout;
   private missedPings = 0;
   private over = false;
+  private wasOpen = false;
 
   private constructor(
     private readonly ws: WebSocket,
@@ -110,7 +112,10 @@ export class WeComConnection {
       if (!isBinary) this.onFrame(data.toString());
     });
     this.ws.on('close', (code, reason) => this.end({ kind: 'dropped', reason: `the connection closed (${code}${reason.length ? ` ${reason.toString()}` : ''})` }));
-    this.ws.on('error', (error) => this.end({ kind: 'dropped', reason: describeSocketError(error) }));
+    this.ws.on('error', (error: Error & { code?: string }) =>
+      this.end({ kind: 'dropped', reason: describeSocketError(error), ...(error.code && this.ws.readyState !== WebSocket.OPEN && !this.wasOpen ? { unreachable: error.code } : {}) }),
+    );
+    this.ws.once('open', () => (this.wasOpen = true));
 
     const subscribed = new Promise<{ connection: WeComConnection } | { end: ConnectionEnd }>((resolve) => {
       void this.ended.then((end) => resolve({ end }));

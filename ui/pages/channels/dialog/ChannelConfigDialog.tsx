@@ -1,7 +1,9 @@
 /**
  * Connecting one account of a messaging channel: the credential form of a
- * token channel (validated through the host, Feishu/Lark excepted, and
- * saved), or the QR sign-in of WeChat followed through host events.
+ * token channel (checked by the form, validated with the platform through
+ * the host, and saved only when neither refuses it, so a wrong secret never
+ * replaces a working bot), or the QR sign-in of WeChat followed through host
+ * events.
  */
 import { useEffect, useRef, useState } from 'react';
 import * as DialogPrimitive from '@radix-ui/react-dialog';
@@ -14,9 +16,11 @@ import { subscribeHostEvent } from '../../../core/host-events';
 import { openWebPage } from '../../open-web-page';
 import { useChannelsStore } from '../store';
 import { CHANNEL_META, channelDisplayName, channelEventName, channelMetaOf, getPrimaryChannels, isWeChatChannelType, type PrimaryChannelType } from '../meta';
+import { channelIssueText } from '../issue-text';
 import {
   checkAccountId,
   credentialConfig,
+  credentialFormProblem,
   isPrimaryDisabled,
   loginErrorText,
   qrImageSource,
@@ -72,7 +76,6 @@ export default function ChannelConfigDialog({
   const [validation, setValidation] = useState<ChannelValidationResult | null>(null);
 
   const meta = channelMetaOf(selectedType);
-  const validationApplies = selectedType !== 'feishu';
   const accountIdEditable = allowEditAccountId && !!selectedType && !isWeChatChannelType(selectedType);
   const effectiveAccountId = (selectedType && isWeChatChannelType(selectedType)) || !accountIdEditable ? (accountIdInput ?? '') : typedAccountId.trim();
   const configuredKey = configuredTypes.join(',');
@@ -194,11 +197,14 @@ export default function ChannelConfigDialog({
   }, [selectedType, connection, effectiveAccountId]);
 
   const validateChannelForm = async () => {
-    if (!selectedType || !validationApplies) return;
+    if (!selectedType) return;
+    const config = credentialConfig(values, meta);
+    const problem = credentialFormProblem(selectedType, config);
+    if (problem) return setValidation(problem);
     setValidating(true);
     setValidation(null);
     try {
-      const answer = await post('/api/channels/credentials/validate', { channelType: selectedType, config: credentialConfig(values, meta) });
+      const answer = await post('/api/channels/credentials/validate', { channelType: selectedType, config });
       setValidation(validateButtonResult(answer));
     } catch (error) {
       setValidation({ valid: false, errors: [errorText(error)], warnings: [] });
@@ -233,13 +239,17 @@ export default function ChannelConfigDialog({
         return;
       }
       const config = credentialConfig(values, meta);
-      if (validationApplies) {
-        const result = saveValidationResult(await post('/api/channels/credentials/validate', { channelType: type, config }));
-        setValidation(result);
-        if (!result.valid) {
-          setBusy(false);
-          return;
-        }
+      const problem = credentialFormProblem(type, config);
+      if (problem) {
+        setValidation(problem);
+        setBusy(false);
+        return;
+      }
+      const result = saveValidationResult(await post('/api/channels/credentials/validate', { channelType: type, config }));
+      setValidation(result);
+      if (!result.valid) {
+        setBusy(false);
+        return;
       }
       const answer = await post('/api/channels/config', { channelType: type, config, ...(effectiveAccountId ? { accountId: effectiveAccountId } : {}) });
       if (!isRecord(answer) || !answer.success) {
@@ -350,7 +360,7 @@ export default function ChannelConfigDialog({
                 {validation && <ValidationResultBox result={validation} />}
                 <Separator />
                 <div className="flex justify-end gap-2">
-                  {connection === 'token' && validationApplies && (
+                  {connection === 'token' && (
                     <Button variant="outline" disabled={validating} onClick={() => void validateChannelForm()} data-testid="channel-validate">
                       {validating && <Loader2 className="animate-spin" />}
                       {t(validating ? 'dialog.validating' : 'dialog.validateConfig')}
@@ -396,10 +406,13 @@ function ConnectGuide({ type }: { type: PrimaryChannelType }) {
   );
 }
 
-function ValidationResultBox({ result }: { result: ChannelValidationResult }) {
+function ValidationResultBox({ result: given }: { result: ChannelValidationResult }) {
   const { t } = useTranslation('channels');
   // A check that did not ask the service is not a success: it shows its warning, never "verified".
-  const look = !result.valid ? 'failed' : result.unchecked ? 'unchecked' : 'verified';
+  const look = !given.valid ? 'failed' : given.unchecked ? 'unchecked' : 'verified';
+  // The first error (or an unchecked answer's first warning) in the catalogue's words.
+  const worded = (lines: string[]) => (lines.length > 0 ? [channelIssueText(t, given.issue, lines[0]), ...lines.slice(1)] : lines);
+  const result = look === 'failed' ? { ...given, errors: worded(given.errors) } : look === 'unchecked' ? { ...given, warnings: worded(given.warnings) } : given;
   return (
     <div
       data-testid="channel-validation"
