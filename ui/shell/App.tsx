@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, useState } from 'react';
+import { lazy, memo, Suspense, useEffect, useState } from 'react';
 import { Navigate, Route, Routes, useLocation, useNavigate } from 'react-router';
 import { Toaster } from 'sonner';
 import i18n, { showLanguage } from '../i18n';
@@ -30,7 +30,10 @@ const ImageGenPage = lazy(() => import('../pages/image-gen/ImageGenPage'));
 
 const TOOLTIP_DELAY_MS = 300;
 
-function AppRoutes() {
+// Takes no properties: the shell's own changes (the splash lifted, the theme) do not draw the pages again. Drawn
+// again at each navigation, which reads the extensions' routes afresh (an extension may add one late).
+const AppRoutes = memo(function AppRoutes() {
+  useLocation();
   const devModeUnlocked = useSettingsStore((s) => s.devModeUnlocked);
   const extraRoutes = rendererExtensions.getExtraRoutes();
   return (
@@ -54,12 +57,25 @@ function AppRoutes() {
       </Route>
     </Routes>
   );
-}
+});
 
 /**
- * Starts the stores, in their order. Drawn first of the shell's children, so that its effect runs before those of
- * everything drawn after it: the host is asked as early as the first draw allows.
+ * The stores' starts, in their order. Each start is single-flight: the page calls this before its first draw, so
+ * that the host is asked while the window draws, and the shell's mount joins those starts.
  */
+/** Loads the chat's code, a usual start's page, without waiting for the first draw to ask for it. */
+export function preloadChat(): Promise<void> {
+  return ChatPage.preload();
+}
+
+export function startStores(): Promise<void> {
+  const settings = useSettingsStore.getState().init();
+  void useGatewayStore.getState().init();
+  void useProviderAccountsStore.getState().init();
+  return settings;
+}
+
+/** Starts the stores and keeps the language in step with the settings. */
 function StoreStart() {
   const language = useSettingsStore((s) => s.language);
 
@@ -67,12 +83,9 @@ function StoreStart() {
     // Stores are page-wide singletons with single-flight starts; the app only kicks them off.
     // The update store reads `autoCheckUpdate`, which the settings load brings from the host.
     let live = true;
-    void useSettingsStore
-      .getState()
-      .init()
-      .finally(() => {
-        if (live) void useUpdateStore.getState().init();
-      });
+    void startStores().finally(() => {
+      if (live) void useUpdateStore.getState().init();
+    });
     return () => {
       live = false;
     };
@@ -83,11 +96,6 @@ function StoreStart() {
     // Screen readers pick their voice, and the web view its CJK glyph forms, by the page's language.
     if (language) document.documentElement.lang = language;
   }, [language]);
-
-  useEffect(() => {
-    void useGatewayStore.getState().init();
-    void useProviderAccountsStore.getState().init();
-  }, []);
   return null;
 }
 
