@@ -36,7 +36,7 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
  * Types the text into the composer and presses Enter; answers the ms from the key's event to the first token
  * drawn and to the final drawn, and the work the page did for it up to `settleMs` after the final.
  */
-export async function timedSend(page: Page, cdp: CDPSession, text: string, firstToken: string, lastToken: string, settleMs = 0, beforeKey?: () => Promise<void>): Promise<SendTiming> {
+export async function timedSend(page: Page, cdp: CDPSession, text: string, firstToken: string, lastToken: string, settleMs = 0): Promise<SendTiming> {
   await page.getByTestId('composer-input').fill(text);
   await page.evaluate(
     ({ firstToken, lastToken }) => {
@@ -74,7 +74,6 @@ export async function timedSend(page: Page, cdp: CDPSession, text: string, first
     },
     { firstToken, lastToken },
   );
-  await beforeKey?.();
   const before = await taskTime(cdp);
   await page.keyboard.press('Enter');
   await page.waitForFunction(() => (window as any).__send.done, undefined, { timeout: 30_000 });
