@@ -7,7 +7,7 @@
  *   a 20-message one, and the p95 frame time while scrolling it from its end
  *   to its start in 480 frames against frames of the page standing still;
  * - a 15 KB reply parsed and drawn with the renderer's bounds against the same
- *   without any.
+ *   without any, in rounds that take turns at going first, and its parse alone.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -68,7 +68,7 @@ export const run: BenchSuite = async ({ quick }) => {
       large.push(await page.evaluate(() => (window as any).bench.switchTo(1000)));
     }
     const frames = await page.evaluate((count) => (window as any).bench.scroll(count), scrollFrames);
-    const reply = await page.evaluate(([text, rounds]) => (window as any).bench.reply(text, rounds), [REPLY_15K, quick ? 1 : 15] as const);
+    const reply = await page.evaluate(([text, rounds]) => (window as any).bench.reply(text, rounds), [REPLY_15K, quick ? 1 : 31] as const);
 
     console.log(`chat page: ${streamed.longTasks} long tasks over ${deltas} deltas at ${HZ} Hz; p95 delta ${p95(streamed.times).toFixed(2)} ms, max ${Math.max(...streamed.times).toFixed(2)} ms`);
     return [
@@ -98,6 +98,13 @@ export const run: BenchSuite = async ({ quick }) => {
         baselineMs: median(reply.unbounded),
         ratio: median(reply.bounded) / median(reply.unbounded),
         target: 1.1,
+      },
+      {
+        // Where the bounds' cost lies: the guard in the parser; the drawing does the same work either way.
+        name: `markdown: parsing alone a ${(REPLY_15K.length / 1000).toFixed(0)} KB reply with the renderer's bounds vs without`,
+        subjectMs: median(reply.parsedBounded),
+        baselineMs: median(reply.parsedUnbounded),
+        ratio: median(reply.parsedBounded) / median(reply.parsedUnbounded),
       },
     ] satisfies BenchResult[];
   } finally {

@@ -6,7 +6,7 @@
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { COMPONENTS, MarkdownBody, useRenderSettings } from '../../ui/chat/message/Markdown';
-import { parseMarkdown } from '../../ui/chat/message/markdown-blocks';
+import { parseMarkdown, type MarkdownDoc } from '../../ui/chat/message/markdown-blocks';
 import { clearDocumentCache } from '../../ui/chat/message/markdown-cache';
 import { MARKDOWN_LIMITS } from '../../ui/chat/message/markdown-limits';
 import { MemoryRouter } from 'react-router';
@@ -43,27 +43,33 @@ function historyOf(count: number): ChatMessage[] {
   );
 }
 
-/** One reply parsed and drawn from scratch, with the renderer's bounds or without any. */
-function Reply({ text, bounded }: { text: string; bounded: boolean }) {
-  const limits = bounded ? MARKDOWN_LIMITS : null;
-  const settings = useRenderSettings(COMPONENTS, 'bench', limits);
-  return <MarkdownBody doc={parseMarkdown(text, { limits })} settings={settings} />;
+/** One parsed reply drawn from scratch, with the renderer's bounds or without any. */
+function Reply({ doc, bounded }: { doc: MarkdownDoc; bounded: boolean }) {
+  const settings = useRenderSettings(COMPONENTS, 'bench', bounded ? MARKDOWN_LIMITS : null);
+  return <MarkdownBody doc={doc} settings={settings} />;
 }
+
+// Each kind goes first as often as second, so that what drifts over the rounds (compiled code, collected garbage) weighs on both alike.
+const ORDER = [true, false, false, true];
 
 const replyRoot = document.createElement('div');
 replyRoot.className = 'chat-markdown';
 document.body.append(replyRoot);
 
 const bench = {
-  /** Main-thread ms of parsing and drawing one reply, bounded and unbounded in turns. */
+  /** Main-thread ms of parsing, and of parsing and drawing, one reply, bounded and unbounded in turns. */
   async reply(text: string, rounds: number) {
     const root = createRoot(replyRoot);
-    const times = { bounded: [] as number[], unbounded: [] as number[] };
+    const times = { bounded: [] as number[], unbounded: [] as number[], parsedBounded: [] as number[], parsedUnbounded: [] as number[] };
     for (let i = 0; i < rounds * 2; i += 1) {
-      const bounded = i % 2 === 0;
+      const bounded = ORDER[i % ORDER.length];
       const started = performance.now();
-      flushSync(() => root.render(<Reply key={i} text={text} bounded={bounded} />));
-      (bounded ? times.bounded : times.unbounded).push(performance.now() - started);
+      const doc = parseMarkdown(text, { limits: bounded ? MARKDOWN_LIMITS : null });
+      const parsed = performance.now();
+      flushSync(() => root.render(<Reply key={i} doc={doc} bounded={bounded} />));
+      const drawn = performance.now();
+      (bounded ? times.bounded : times.unbounded).push(drawn - started);
+      (bounded ? times.parsedBounded : times.parsedUnbounded).push(parsed - started);
       await paint();
     }
     root.unmount();

@@ -3,8 +3,9 @@
  * a streamed reply with a loose list, a resumed list, a reference link, a
  * footnote, math and a table drawn as one document; a hostile reply (5,000
  * quote markers) shown as plain text with its note, in this window and in the
- * next one that loads the session; and the same texts as workspace files in
- * the side panel's Markdown preview.
+ * next one that loads the session; a 9 MB deeply nested reply shown in part,
+ * with the window and the next one answering; and the same texts as
+ * workspace files in the side panel's Markdown preview.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -32,6 +33,8 @@ const SHOWCASE = [
 ].join('\n\n');
 const HOSTILE = '>'.repeat(5000);
 const PLAIN_NOTE = 'Shown as plain text: too large or too deeply nested to format.';
+// 20,000 quote markers and a 3,000-level nested list: 9 MB that froze the window, and every window that loaded it, for minutes.
+const NESTED = `${'>'.repeat(20_000)} quote\n\n${Array.from({ length: 3000 }, (_, i) => `${' '.repeat(2 * i)}- level ${i}`).join('\n')}`;
 
 let app: RunningApp | undefined;
 let browser: Browser | undefined;
@@ -45,6 +48,7 @@ function respond(body: any): FakeReply | undefined {
   const text = typeof lastUser?.content === 'string' ? lastUser.content : (lastUser?.content ?? []).map((b: any) => b.text ?? '').join('');
   if (text.includes('checklist')) return { chunks: SHOWCASE.match(/[\s\S]{1,24}/g)!, chunkDelayMs: 30 };
   if (text.includes('quotes')) return { text: HOSTILE };
+  if (text.includes('nested')) return { chunks: NESTED.match(/[\s\S]{1,65536}/g)! };
   return { text: 'Hello from the fake provider.' };
 }
 
@@ -145,6 +149,38 @@ describe('markdown in the chat, end to end', () => {
     await expect.poll(() => page.locator('[data-testid="markdown"] table').count(), { timeout: 30_000 }).toBe(1);
     expect(await page.getByText('Something went wrong').count()).toBe(0);
     expect(await page.getByTestId('composer-input').isVisible()).toBe(true);
+    expect(pageErrors).toEqual([]);
+  });
+});
+
+describe('a reply of megabytes, end to end', () => {
+  it('shows a 9 MB nested reply in part and keeps the window answering, and the next window that loads it', async () => {
+    await ask('Reply with the nested text.');
+    await expect.poll(busy, { timeout: 60_000 }).toBe('false');
+    const tooLarge = /^Shown as plain text: too large — 8\.\d+ MB;\s*open the full text$/;
+    const note = page.getByTestId('markdown-plain-note').filter({ hasText: 'too large —' });
+    await expect.poll(() => note.last().innerText(), { timeout: 30_000 }).toMatch(tooLarge);
+    // The page holds the reply's beginning, not the reply.
+    expect((await page.getByTestId('markdown-plain').last().innerText()).length).toBeLessThan(20_000);
+    // The window answers: the next question is typed, sent and answered.
+    await ask('Say hello.');
+    await expect.poll(() => lastReply().innerText(), { timeout: 60_000 }).toContain('Hello from the fake provider.');
+    await expect.poll(busy, { timeout: 60_000 }).toBe('false');
+
+    // A new window loads the session with the reply in it, and answers too.
+    await page.reload();
+    await page.getByTestId('start-splash').waitFor({ state: 'detached', timeout: READY_TIMEOUT_MS });
+    await expect.poll(() => note.last().innerText(), { timeout: 60_000 }).toMatch(tooLarge);
+    await page.getByTestId('composer-input').fill('still here');
+    expect(await page.getByTestId('composer-input').inputValue()).toBe('still here');
+    // The whole reply opens in pages.
+    await note.last().getByRole('button', { name: 'open the full text' }).click();
+    const dialog = page.getByTestId('plain-text-dialog');
+    await expect.poll(() => dialog.getByTestId('plain-text-page').innerText(), { timeout: 30_000 }).toMatch(/^Page 1 of \d+$/);
+    expect(await dialog.getByTestId('plain-text-row').count()).toBeLessThan(200);
+    await shot('chat-markdown-megabytes');
+    await page.keyboard.press('Escape');
+    expect(await page.getByText('Something went wrong').count()).toBe(0);
     expect(pageErrors).toEqual([]);
   });
 });

@@ -138,6 +138,27 @@ describe('provider faults', () => {
   });
 });
 
+describe('a client that falls behind a long reply', () => {
+  it('misses deltas while it is behind, stays connected and gets the final reply whole', async () => {
+    await start();
+    const text = 'x'.repeat(9 * 1024 * 1024);
+    provider.queue({ chunks: text.match(/[\s\S]{1,65536}/g)!, chunkDelayMs: 20 });
+    // The app's main process reads on while it hands each event to the window; this reader stops for a while.
+    let stalled = false;
+    client!.manager.on('chat:message', ({ message }) => {
+      if (stalled || message.state !== 'delta') return;
+      stalled = true;
+      const socket = (client!.manager as unknown as { ws: { _socket: { pause(): void; resume(): void } } }).ws._socket;
+      socket.pause();
+      setTimeout(() => socket.resume(), 4000);
+    });
+    const { runId, end } = await send('Write me nine megabytes.');
+    expect(end.phase).toBe('completed');
+    expect(finals(runId).map((m) => textOf(m).length)).toEqual([text.length]);
+    expect(client!.manager.getStatus().state).toBe('running');
+  });
+});
+
 describe('token counts', () => {
   it("sums every model call of every run into the session's counts", async () => {
     await start();

@@ -120,6 +120,20 @@ describe('buildRuns', () => {
     expect(reloaded.runs[0]).toMatchObject({ active: false, replyIndex: null });
   });
 
+  it('leaves out the run of a question whose messages cannot be read, and builds the others', () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    // A message that throws when read, as one whose text once made an invalid expression did.
+    const unreadable = assistant('Reading.', { id: 'x1' });
+    Object.defineProperty(unreadable, 'tool_calls', {
+      get() {
+        throw new SyntaxError('Invalid regular expression: Regular expression too large');
+      },
+    });
+    const view = buildRuns(input([user('First', { id: 'q0' }), unreadable, question, toolStep, { role: 'toolResult', toolCallId: 't1', content: 'ok' }, reply]));
+    expect(view.runs.map((run) => run.key)).toEqual(['msg-q1']);
+    expect(view.replyTextOverrides.get(5)).toBe('Fixed it.');
+  });
+
   it('shows a run without a cached graph and with no steps as no run', () => {
     expect(buildRuns(input([question, assistant('Plain answer')])).runs).toEqual([]);
   });

@@ -340,6 +340,26 @@ function triggerView(t: number, ctx: TriggerContext): TriggerView {
   return { run, skipped, override };
 }
 
+const failedTriggers = new WeakSet<object>();
+
+/**
+ * One question's run, or none when working it out fails: what its messages
+ * hold is the model's and the tools', and one that cannot be read costs its
+ * graph, not the chat. Their rows still show each message on its own.
+ */
+function guardedView(t: number, ctx: TriggerContext): TriggerView {
+  try {
+    return ctx.shape.nextTrigger[t] < 0 ? triggerView(t, ctx) : settledView(t, ctx);
+  } catch (error) {
+    const trigger = ctx.input.messages[t];
+    if (isRecord(trigger) && !failedTriggers.has(trigger)) {
+      failedTriggers.add(trigger);
+      console.error('[chat] the run of a question could not be worked out', error);
+    }
+    return { run: undefined, skipped: [], override: undefined };
+  }
+}
+
 export function buildRuns(input: RunInput): RunView {
   const { messages, sending } = input;
   const flags = streamFlags(sending, input.streamingMessage, input.streamingTools);
@@ -352,7 +372,7 @@ export function buildRuns(input: RunInput): RunView {
   const replyTextOverrides = new Map<number, string>();
 
   for (const t of shape.triggers) {
-    const view = shape.nextTrigger[t] < 0 ? triggerView(t, ctx) : settledView(t, ctx);
+    const view = guardedView(t, ctx);
     if (view.run) runs.push(view.run);
     for (const index of view.skipped) skipped.add(index);
     if (view.override) replyTextOverrides.set(view.override[0], view.override[1]);

@@ -221,16 +221,17 @@ describe('chat texts', () => {
   const t = (lng: string, key: string, opts?: Record<string, unknown>) => i18n.getFixedT(lng)(key, opts);
   const all = (key: string, opts?: Record<string, unknown>) => SUPPORTED_LANGUAGES.map((l) => t(l.code, key, opts));
 
-  it("hold the 113 texts of the chat and side panel, the six the readers used to default, nineteen of the panel's own, five of the markdown renderer and three of a failed reply", () => {
+  it("hold the 113 texts of the chat and side panel, the six the readers used to default, nineteen of the panel's own, thirteen of the markdown renderer and three of a failed reply", () => {
     // The nineteen: the divider's tooltip, the HTML preview's folder note and its note of a refused link, the image's zoom toggle,
     // the save-conflict question, the notice of a workbook the viewer cannot open, and the PDF viewer's search.
-    // The five: the plain-text notes (beyond the bounds, after a failure), the formula note and the footnotes' two labels.
+    // The thirteen: the plain-text notes (beyond the bounds, after a failure, too large, shown in part), the button to the
+    // full text, its title and page texts, the two formula notes and the footnotes' two labels.
     // The three: Retry, and the title and text of a lost connection.
     // And 17 more: the two reply notes, the panel's name, the counts of a collapsed graph and of hidden questions
     // in their plural forms, the file card's three texts, the tool-results wait, the first-send notice, an
     // attachment's failure and remove button, the page's heading and the message field's name.
     // And five of a cut or unsent message: the notes of a stopped and of an interrupted reply, and the title and two reasons of a message not stored.
-    expect(leaves(translationResources.en.chat).size).toBe(168);
+    expect(leaves(translationResources.en.chat).size).toBe(176);
     for (const key of ['toolbar.switchAgent', 'loadMoreHistory', 'loadingMoreHistory', 'filePreview.html.title', 'filePreview.image.loadFailed', 'filePreview.pdf.title']) {
       for (const { code } of SUPPORTED_LANGUAGES) expect(leaves(translationResources[code].chat).has(key), `${code}:${key}`).toBe(true);
     }

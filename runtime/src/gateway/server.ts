@@ -42,6 +42,8 @@ const HEALTH_INTERVAL_MS = 60_000;
 const HANDSHAKE_TIMEOUT_MS = 30_000;
 const MAX_PAYLOAD_BYTES = 32 * 1024 * 1024;
 const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
+/** Beyond this much unsent, a client misses the events a later one replaces. */
+const SKIP_SUPERSEDED_ABOVE_BYTES = 8 * 1024 * 1024;
 const CLOSE_RESTART = 1012;
 const CLOSE_GOING_AWAY = 1001;
 const CLOSE_POLICY = 1008;
@@ -309,8 +311,10 @@ export class GatewayServer {
     });
   }
 
-  private send(ws: WebSocket, data: string): void {
+  private send(ws: WebSocket, data: string, superseded = false): void {
     if (ws.readyState !== WebSocket.OPEN) return;
+    // The next one stands in for it: a client that is behind skips it, and is not cut off for a long reply.
+    if (superseded && ws.bufferedAmount > SKIP_SUPERSEDED_ABOVE_BYTES) return;
     if (ws.bufferedAmount > MAX_BUFFERED_BYTES) {
       // A client that stopped reading must not make the gateway hold its events forever.
       ws.terminate();
@@ -325,7 +329,9 @@ export class GatewayServer {
 
   broadcast(event: string, payload: unknown): void {
     const frame = this.eventFrame(event, payload);
-    for (const c of this.connections) if (c.client) this.send(c.ws, frame);
+    // A streamed delta carries the whole reply so far.
+    const superseded = event === 'chat' && (payload as { state?: unknown } | null)?.state === 'delta';
+    for (const c of this.connections) if (c.client) this.send(c.ws, frame, superseded);
   }
 
   private async broadcastHealth(): Promise<void> {

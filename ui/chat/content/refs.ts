@@ -3,9 +3,9 @@ import {
   DIRECTORY_MIME,
   extensionAlternation,
   lastPathSegment,
-  TRAILING_PATH_PUNCTUATION as PUNCTUATION,
   trimTrailingPathPunctuation,
 } from '../messages/media-types';
+import { replaceSpans, skillDocumentSpans, skillFolderSpans, spanMatches, type SpanPattern } from '../messages/scan';
 import type { AttachedFile } from '../store/types';
 
 const DOCUMENT_EXTENSIONS = ['html', 'htm', 'md', 'markdown', 'pdf', 'xls', 'xlsx'];
@@ -24,19 +24,17 @@ export function documentMimeForPath(path: string): string | undefined {
 export const fileNameOfPath = (path: string): string => lastPathSegment(path);
 export const stripTrailingPunctuation = trimTrailingPathPunctuation;
 
-const PATH = `[^\\s"'()\\[\\],<>]`;
-const STRICT_PATH = `[^\\s"'\`()\\[\\],<>]`;
-const FOLDER_NAME = `[^\\/\\\\\\s"'\`()\\[\\],<>]`;
-const SEP = '[\\/\\\\]';
-const NOT_AFTER = '(?<![A-Za-z0-9_./:])';
-const FOLLOW = `(?=$|[\\s\\[\\]"'\`(),<>${PUNCTUATION}])`;
-const SKILLS_ROOT = `(?:~${SEP}|(?:\\/|[A-Za-z]:\\\\)${STRICT_PATH}*?${SEP})\\.gantrel${SEP}skills${SEP}`;
-
 // A backquote may stand inside a token's path; nothing is required after the extension.
-const MEDIA_TOKEN_RE = new RegExp(`(^|[\\s(\\[{>])(?:MEDIA:|media:)((?:\\/|~\\/)${PATH}*?\\.(?:${DOC_EXT}))`, 'g');
-const PLAIN_PATH_RE = new RegExp(`${NOT_AFTER}(?:\\/|~\\/)${STRICT_PATH}*?\\.(?:${DOC_EXT})`, 'g');
-const SKILL_DOCUMENT_RE = new RegExp(`${NOT_AFTER}${SKILLS_ROOT}${STRICT_PATH}*?\\.md${FOLLOW}`, 'gi');
-const SKILL_FOLDER_RE = new RegExp(`${NOT_AFTER}${SKILLS_ROOT}${FOLDER_NAME}+${FOLLOW}`, 'gi');
+const MEDIA_TOKEN: SpanPattern = {
+  start: /(^|[\s([{>])(?:MEDIA:|media:)(?=\/|~\/)/g,
+  body: new RegExp(`(?:\\/|~\\/)[^\\s"'()\\[\\],<>]*?\\.(?:${DOC_EXT})`, 'y'),
+  chars: /[^\s"'()[\],<>]*/y,
+};
+const PLAIN_PATH: SpanPattern = {
+  start: /(?<![A-Za-z0-9_./:])(?:\/|~\/)/g,
+  body: new RegExp(`[^\\s"'\`()\\[\\],<>]*?\\.(?:${DOC_EXT})`, 'y'),
+  chars: /[^\s"'`()[\],<>]*/y,
+};
 
 export function extractFileRefs(text: string): AttachedFile[] {
   if (!text) return [];
@@ -46,12 +44,16 @@ export function extractFileRefs(text: string): AttachedFile[] {
     if (!filePath || !mimeType || refs.some((ref) => ref.filePath === filePath)) return;
     refs.push({ fileName: fileNameOfPath(filePath), mimeType, fileSize: 0, preview: null, filePath, source: 'message-ref' });
   };
-  const working = text.replace(MEDIA_TOKEN_RE, (whole, _before: string, path: string) => {
+  const working = replaceSpans(text, spanMatches(text, MEDIA_TOKEN), (match) => {
+    const path = match.body[0];
     add(path, documentMimeForPath(path));
-    return ' '.repeat(whole.length);
+    return ' '.repeat(match.end - match.index);
   });
-  for (const match of working.matchAll(PLAIN_PATH_RE)) add(match[0], documentMimeForPath(match[0]));
-  for (const match of working.matchAll(SKILL_DOCUMENT_RE)) add(match[0], 'text/markdown');
-  for (const match of working.matchAll(SKILL_FOLDER_RE)) add(match[0], DIRECTORY_MIME);
+  for (const match of spanMatches(working, PLAIN_PATH)) {
+    const path = working.slice(match.index, match.end);
+    add(path, documentMimeForPath(path));
+  }
+  for (const span of skillDocumentSpans(working)) add(working.slice(span.index, span.end), 'text/markdown');
+  for (const span of skillFolderSpans(working)) add(working.slice(span.index, span.end), DIRECTORY_MIME);
   return refs;
 }

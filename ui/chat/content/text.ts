@@ -3,12 +3,12 @@ import {
   applyRules,
   atStart,
   CONVERSATION_RULES,
-  MEDIA_MARKER_RE,
-  MESSAGE_ID_MARKER_RE,
+  removeMarkers,
   SENDER_RULES,
   TIME_STAMP,
 } from '../messages/envelopes';
 import { KNOWN_EXTENSIONS_RE_SOURCE } from '../messages/media-types';
+import { replaceSpans, skipWhite, spanMatches, type SpanPattern } from '../messages/scan';
 import { isRecord } from '../messages/text';
 import { mergeStreamingBlocks, normalizeBlockText, splitStreamingSegments } from './blocks';
 
@@ -20,22 +20,34 @@ export function normalizeRole(value: unknown): string {
 const USER_RULES: readonly RegExp[] = [...SENDER_RULES, ...CONVERSATION_RULES, atStart(TIME_STAMP)];
 
 export function cleanUserText(text: string): string {
-  const out = String(text ?? '').replace(MEDIA_MARKER_RE, '').replace(MESSAGE_ID_MARKER_RE, '');
+  const out = removeMarkers(String(text ?? ''));
   return applyRules(out, USER_RULES).trim();
 }
 
-const ASSISTANT_MEDIA_TOKEN_RE = new RegExp(
-  `(^|[\\s(\\[{>])(?:MEDIA:|media:)(?:\\/|~\\/)[^\\n"'()\\[\\],<>]*?\\.(?:${KNOWN_EXTENSIONS_RE_SOURCE})(?=$|[\\s"'()\\[\\],<>，。；;,.!?])`,
-  'g',
-);
+// "MEDIA:" after white space or an opening bracket, a path that may hold blanks, a known extension, then a stop.
+const ASSISTANT_MEDIA_TOKEN: SpanPattern = {
+  start: /(^|[\s([{>])(?:MEDIA:|media:)(?:\/|~\/)/g,
+  body: new RegExp(`[^\\n"'()\\[\\],<>]*?\\.(?:${KNOWN_EXTENSIONS_RE_SOURCE})(?=$|[\\s"'()\\[\\],<>，。；;,.!?])`, 'y'),
+  chars: /[^\n"'()[\],<>]*/y,
+};
+
+/** Each line without the blanks and tabs at its end, but the last line. */
+function dropBlanksBeforeLineBreaks(text: string): string {
+  if (!text.includes(' \n') && !text.includes('\t\n')) return text;
+  const lines = text.split('\n');
+  for (let i = 0; i < lines.length - 1; i += 1) {
+    const line = lines[i];
+    let end = line.length;
+    while (end > 0 && (line[end - 1] === ' ' || line[end - 1] === '\t')) end -= 1;
+    if (end < line.length) lines[i] = line.slice(0, end);
+  }
+  return lines.join('\n');
+}
 
 export function cleanAssistantText(text: string): string {
   if (!text) return text;
-  return text
-    .replace(ASSISTANT_MEDIA_TOKEN_RE, '$1')
-    .replace(/[ \t]+(?=\n)/g, '')
-    .replace(/\n{3,}/g, '\n\n')
-    .trim();
+  const withoutTokens = replaceSpans(text, spanMatches(text, ASSISTANT_MEDIA_TOKEN), (match) => match.start[1]);
+  return dropBlanksBeforeLineBreaks(withoutTokens).replace(/\n{3,}/g, '\n\n').trim();
 }
 
 const hasText = (value: unknown): value is string => typeof value === 'string' && value.trim() !== '';
@@ -48,8 +60,20 @@ function cleanForRole(message: Record<string, any>, text: string): string {
   return message.role === 'user' ? cleanUserText(text) : cleanAssistantText(text);
 }
 
+// The run builder, the message's row, the list's height guess and the question directory each read a message on
+// every drawing: its text, which may be megabytes, is cleaned once while its content stays the same.
+const displayTexts = new WeakMap<object, { role: unknown; content: unknown; text: unknown; value: string }>();
+
 export function getDisplayText(message: unknown): string {
   if (!isRecord(message)) return '';
+  const known = displayTexts.get(message);
+  if (known && known.role === message.role && known.content === message.content && known.text === message.text) return known.value;
+  const value = displayTextOf(message);
+  displayTexts.set(message, { role: message.role, content: message.content, text: message.text, value });
+  return value;
+}
+
+function displayTextOf(message: Record<string, any>): string {
   const { content } = message;
   let raw = '';
   if (typeof content === 'string') raw = hasText(content) ? content : '';
@@ -86,14 +110,26 @@ export function getThinkingSegments(message: unknown): string[] {
   return splitStreamingSegments(thinkingTexts(message));
 }
 
-const escapeRe = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-
-/** How many leading characters of `text` the fragment's words cover, with any white space between them. */
+/**
+ * How many leading characters of `text` the fragment's words cover, with any
+ * white space between them: the words are compared as they are, never made
+ * into a pattern (a reply may hold anything).
+ */
 export function leadingTextMatchLength(text: string, fragment: string): number {
   const words = String(fragment ?? '').trim().split(/\s+/).filter(Boolean);
   if (words.length === 0) return 0;
-  const match = new RegExp(`^\\s*${words.map(escapeRe).join('\\s+')}\\s*`).exec(String(text ?? ''));
-  return match ? match[0].length : 0;
+  const source = String(text ?? '');
+  let at = skipWhite(source, 0);
+  for (let i = 0; i < words.length; i += 1) {
+    if (i > 0) {
+      const next = skipWhite(source, at);
+      if (next === at) return 0;
+      at = next;
+    }
+    if (!source.startsWith(words[i], at)) return 0;
+    at += words[i].length;
+  }
+  return skipWhite(source, at);
 }
 
 /** The reply without the step texts it begins with; the whole text when nothing was cut or nothing is left. */

@@ -65,3 +65,20 @@ describe('ExecutionGraph', () => {
     expect(container.querySelector('pre')?.textContent).toBe('{\n  "url": "https://example.com"\n}');
   });
 });
+
+describe('a step of megabytes', () => {
+  it("shows a 9 MB message step and a 4 MB tool input within a screen's worth, each whole behind a button", () => {
+    const text = `${'>'.repeat(20_000)}\n\n${Array.from({ length: 3000 }, (_, i) => `${' '.repeat(2 * i)}- level ${i}`).join('\n')}`;
+    const steps = buildExecutionSteps({
+      messages: [
+        { role: 'assistant', content: [{ type: 'text', text }, call('w', 'write', { path: 'big.txt', content: 'y'.repeat(4_000_000) })] },
+        { role: 'assistant', content: [{ type: 'text', text: 'Done.' }] },
+      ],
+    });
+    const { container } = render(<ExecutionGraph agentLabel="Main" steps={steps} active={false} expanded />);
+    expect(container.textContent!.length).toBeLessThan(5_000);
+    for (const toggle of screen.getAllByTestId('chat-execution-step-toggle')) fireEvent.click(toggle);
+    expect(container.textContent!.length).toBeLessThan(40_000);
+    expect(screen.getAllByRole('button', { name: 'open the full text' })).toHaveLength(2);
+  });
+});

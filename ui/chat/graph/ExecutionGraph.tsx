@@ -1,9 +1,10 @@
-import { memo, useEffect, useState } from 'react';
+import { memo, useEffect, useMemo, useState } from 'react';
 import { Brain, CheckCircle2, ChevronDown, ChevronRight, CircleDot, ExternalLink, GitBranch, Wrench, XCircle } from 'lucide-react';
 import type { TFunction } from 'i18next';
 import { useTranslation } from 'react-i18next';
 import { cn } from '../../components';
 import type { ExecutionStep } from '../execution-steps';
+import { FullTextButton, PlainNote, usePlainPreview } from '../message/PlainMarkdown';
 import { safeWebUrl } from '../message/safe-urls';
 
 export function TypingDots({ className }: { className?: string }) {
@@ -55,6 +56,27 @@ function StepIcon({ step }: { step: ExecutionStep }) {
   return <CircleDot className="size-3.5" aria-hidden />;
 }
 
+// Two lines of a summary need no more; the step's text may be a whole reply or a file's content.
+const SUMMARY_CHARS = 600;
+
+/** A step's detail opened: within a screen's worth, with the whole behind a button when it is longer. */
+function StepDetail({ detail, textual }: { detail: string; textual: boolean }) {
+  const { t } = useTranslation('chat');
+  const text = useMemo(() => (textual ? detail : formatStepDetail(detail)), [detail, textual]);
+  const preview = usePlainPreview(text);
+  return (
+    <div className="mt-1">
+      {preview.cut && (
+        <PlainNote>
+          <span>{t('markdown.shownInPart', { size: preview.size })}</span>
+          <FullTextButton text={text} size={preview.size} />
+        </PlainNote>
+      )}
+      <pre className="max-h-72 overflow-auto whitespace-pre-wrap break-words rounded-md bg-muted p-2 text-[11px] leading-snug">{preview.cut ? `${preview.text}\n…` : text}</pre>
+    </div>
+  );
+}
+
 export const ExecutionStepRow = memo(function ExecutionStepRow({ step }: { step: ExecutionStep }) {
   const { t } = useTranslation('chat');
   const [open, setOpen] = useState(false);
@@ -92,7 +114,7 @@ export const ExecutionStepRow = memo(function ExecutionStepRow({ step }: { step:
                 <ExternalLink className="size-3" aria-hidden />
               </a>
             )}
-            {!textual && !open && step.detail && <span className="min-w-0 truncate text-muted-foreground">{step.detail.replace(/\s+/g, ' ')}</span>}
+            {!textual && !open && step.detail && <span className="min-w-0 truncate text-muted-foreground">{step.detail.slice(0, SUMMARY_CHARS).replace(/\s+/g, ' ')}</span>}
             {showsStatusPill(step) && (
               <span
                 className={cn(
@@ -107,13 +129,9 @@ export const ExecutionStepRow = memo(function ExecutionStepRow({ step }: { step:
             {step.depth > 1 && <span className="shrink-0 rounded-full bg-muted px-1.5 py-px text-[10px] text-muted-foreground">{t('executionGraph.branchLabel')}</span>}
           </>
         )}
-        {textual && !open && <span className="line-clamp-2 min-w-0 whitespace-pre-wrap text-muted-foreground">{step.detail}</span>}
+        {textual && !open && <span className="line-clamp-2 min-w-0 whitespace-pre-wrap text-muted-foreground">{step.detail?.slice(0, SUMMARY_CHARS)}</span>}
       </button>
-      {open && step.detail && (
-        <pre className="mt-1 max-h-72 overflow-auto whitespace-pre-wrap break-words rounded-md bg-muted p-2 text-[11px] leading-snug">
-          {textual ? step.detail : formatStepDetail(step.detail)}
-        </pre>
-      )}
+      {open && step.detail && <StepDetail detail={step.detail} textual={textual} />}
     </div>
   );
 });

@@ -12,6 +12,18 @@ vi.mock('./MarkdownContent', () => ({
   },
 }));
 
+// Working out what a message shows fails, as an expression built from its text once did.
+vi.mock('./message-parts', async (importOriginal) => {
+  const real = await importOriginal<typeof import('./message-parts')>();
+  return {
+    ...real,
+    messageParts: (input: Parameters<typeof real.messageParts>[0]) => {
+      if (String(input.message.content).includes('explodes')) throw new SyntaxError('Invalid regular expression: /^\\s*\\[a\\]/: Regular expression too large');
+      return real.messageParts(input);
+    },
+  };
+});
+
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
@@ -43,4 +55,17 @@ it('shows a message whose body fails to draw as its text with a note, and the ot
   );
   expect(screen.queryByTestId('markdown-plain')).toBeNull();
   expect(screen.getAllByTestId('markdown').map((m) => m.textContent)).toEqual(['before', 'fixed now', 'after']);
+});
+
+it('shows a message whose parts cannot be worked out as its text, and the others as usual', () => {
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  render(
+    <>
+      <ChatMessageView message={reply('a', 'before')} />
+      <ChatMessageView message={reply('b', 'this explodes')} />
+      <ChatMessageView message={reply('c', 'after')} />
+    </>,
+  );
+  expect(screen.getAllByTestId('markdown').map((m) => m.textContent)).toEqual(['before', 'after']);
+  expect(screen.getByTestId('chat-message-failed').textContent).toContain('this explodes');
 });

@@ -1,13 +1,14 @@
 import { lazy, memo, Suspense, useState } from 'react';
 import { Bot, File as FileIcon } from 'lucide-react';
+import { useTranslation } from 'react-i18next';
 import { cn, RenderBoundary } from '../../components';
-import { formatMessageTime } from '../content';
+import { formatMessageTime, getDisplayText } from '../content';
 import type { AttachedFile } from '../store/types';
 import { AssistantHoverBar } from './AssistantHoverBar';
 import { FileCard } from './FileCard';
 import { ImageThumbnail, InlineImage, type PreviewImage } from './images';
 import { MarkdownContent } from './MarkdownContent';
-import { PlainMarkdown } from './PlainMarkdown';
+import { FullTextButton, PlainBlock, PlainMarkdown, PlainNote, usePlainPreview } from './PlainMarkdown';
 import { replyEndOf } from './reply-end';
 import { NotSentNote, ReplyEndNote } from './ReplyEndNote';
 import { existenceKeys, imageSourceOf, messageParts, shownAttachments, type MessageViewInput } from './message-parts';
@@ -20,11 +21,25 @@ export interface ChatMessageViewProps extends MessageViewInput {
   onOpenFile?: (file: AttachedFile) => void;
 }
 
+/** The user's text as written; beyond a screen's worth, its beginning, with the whole behind a button. */
 export function UserTextBubble({ text }: { text: string }) {
+  const { t } = useTranslation('chat');
+  const preview = usePlainPreview(text);
   return (
-    <div className="whitespace-pre-wrap break-words rounded-2xl bg-primary px-4 py-2.5 text-[15px] leading-relaxed text-primary-foreground" data-testid="user-bubble">
-      {text}
-    </div>
+    <>
+      <PlainBlock
+        text={preview.text}
+        cut={preview.cut}
+        className="rounded-2xl bg-primary px-4 py-2.5 text-[15px] leading-relaxed text-primary-foreground"
+        testId="user-bubble"
+      />
+      {preview.cut && (
+        <PlainNote>
+          <span>{t('markdown.shownInPart', { size: preview.size })}</span>
+          <FullTextButton text={text} size={preview.size} />
+        </PlainNote>
+      )}
+    </>
   );
 }
 
@@ -123,5 +138,37 @@ function ChatMessageViewInner(props: ChatMessageViewProps) {
   );
 }
 
+/** The message's text as far as it can be read, for a row that could not be drawn otherwise. */
+function readableText(message: ChatMessageViewProps['message']): string {
+  try {
+    return getDisplayText(message);
+  } catch {
+    return typeof message.content === 'string' ? message.content : '';
+  }
+}
+
+function FailedMessage({ message }: { message: ChatMessageViewProps['message'] }) {
+  return (
+    <div className="flex w-full min-w-0" data-testid="chat-message-failed">
+      <div className="min-w-0 max-w-[80%]">
+        <PlainMarkdown text={readableText(message)} reason="failed" />
+      </div>
+    </div>
+  );
+}
+
+/**
+ * Everything a message is made into (its text, references, images and
+ * drawing) happens inside its own boundary: a message that cannot be shown
+ * shows as its text, and the rest of the chat goes on.
+ */
+function GuardedMessageView(props: ChatMessageViewProps) {
+  return (
+    <RenderBoundary name="chat-message-row" resetKey={props.message} fallback={<FailedMessage message={props.message} />}>
+      <ChatMessageViewInner {...props} />
+    </RenderBoundary>
+  );
+}
+
 /** One transcript message or the streaming reply; drawn again only when one of its properties changes. */
-export const ChatMessageView = memo(ChatMessageViewInner);
+export const ChatMessageView = memo(GuardedMessageView);

@@ -29,23 +29,25 @@ function followAnchor(event: MouseEvent<HTMLAnchorElement>) {
   document.getElementById(id)?.scrollIntoView?.({ block: 'center', behavior: 'smooth' });
 }
 
-function MathSource({ children, 'data-display': display }: { children?: ReactNode; 'data-display'?: string }) {
+/** A formula left as its source: too large to typeset, or past its message's typesetting budget. */
+function MathSource({ children, 'data-display': display, 'data-reason': reason }: { children?: ReactNode; 'data-display'?: string; 'data-reason'?: string }) {
   const { t } = useTranslation('chat');
-  const note = t('markdown.formulaTooLarge');
+  const note = reason === 'budget' ? t('markdown.formulaOverBudget') : t('markdown.formulaTooLarge');
   if (display === 'block') {
     return (
-      <div className="my-2" data-testid="math-source">
+      <div className="my-2" data-testid="math-source" data-reason={reason}>
         <pre className="overflow-x-auto rounded-lg bg-muted p-3 font-mono text-[13px]">{children}</pre>
         <p className="mt-1 text-xs text-muted-foreground">{note}</p>
       </div>
     );
   }
+  // Past the budget there may be hundreds: each says why only when asked.
   return (
-    <span data-testid="math-source">
+    <span data-testid="math-source" data-reason={reason}>
       <code className="whitespace-pre-wrap rounded bg-muted px-1 py-0.5 font-mono text-[0.9em]" title={note}>
         {children}
       </code>
-      <span className="ml-1 text-xs text-muted-foreground">({note})</span>
+      {reason !== 'budget' && <span className="ml-1 text-xs text-muted-foreground">({note})</span>}
     </span>
   );
 }

@@ -99,18 +99,19 @@ describe('MarkdownContent as one document', () => {
 const nestedList = (levels: number) => Array.from({ length: levels }, (_, i) => `${' '.repeat(2 * i)}- item`).join('\n');
 
 // Each of these crashed the window, hung it for minutes or froze it for seconds before the renderer had bounds.
+const NESTED = 'Shown as plain text: too large or too deeply nested to format.';
 describe('MarkdownContent with hostile text', () => {
   it.each([
-    ['5,000 quote markers', '>'.repeat(5000)],
-    ['a 3,000-level nested list', nestedList(3000)],
-    ['a 300-level nested list', nestedList(300)],
-    ['3,000 list markers on one line', '- '.repeat(3000) + 'x'],
-    ['emphasis nested 2,500 deep', '*'.repeat(2500) + 'a' + '*'.repeat(2500)],
-    ['links nested 2,000 deep', '['.repeat(2000) + 'a' + '](u)'.repeat(2000)],
-    ['images nested 3,000 deep', '!['.repeat(3000) + 'a' + '](u)'.repeat(3000)],
-  ])('shows %s as plain text with a note', async (_name, text) => {
+    ['5,000 quote markers', '>'.repeat(5000), NESTED],
+    ['a 3,000-level nested list (8.6 MB)', nestedList(3000), 'Shown as plain text: too large — 8.60 MB;open the full text'],
+    ['a 300-level nested list', nestedList(300), 'Shown as plain text: too large — 89.6 KB;open the full text'],
+    ['3,000 list markers on one line', '- '.repeat(3000) + 'x', NESTED],
+    ['emphasis nested 2,500 deep', '*'.repeat(2500) + 'a' + '*'.repeat(2500), NESTED],
+    ['links nested 2,000 deep', '['.repeat(2000) + 'a' + '](u)'.repeat(2000), NESTED],
+    ['images nested 3,000 deep', '!['.repeat(3000) + 'a' + '](u)'.repeat(3000), 'Shown as plain text: too large — 17.6 KB;open the full text'],
+  ])('shows %s as plain text with a note', async (_name, text, note) => {
     render(<MarkdownContent text={text} />);
-    expect((await screen.findByTestId('markdown-plain-note', {}, LOAD)).textContent).toBe('Shown as plain text: too large or too deeply nested to format.');
+    expect((await screen.findByTestId('markdown-plain-note', {}, LOAD)).textContent).toBe(note);
     expect(screen.getByTestId('markdown-plain').textContent).toContain(text.slice(0, 100));
   });
 

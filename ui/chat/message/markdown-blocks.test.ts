@@ -129,6 +129,9 @@ describe('parseMarkdown bounds', () => {
     }
   });
 
+  const table = (columns: number, rows: number) =>
+    `| ${Array(columns).fill('h').join(' | ')} |\n|${Array(columns).fill('-').join('|')}|\n` + `| ${Array(columns).fill('c').join(' | ')} |\n`.repeat(rows);
+
   it.each([
     ['5,000 quote markers', '>'.repeat(5000), 'nesting'],
     ['a 300-level nested list', nestedList(300), 'nesting'],
@@ -138,10 +141,15 @@ describe('parseMarkdown bounds', () => {
     ['a run of 5,000 emphasis markers', '*'.repeat(2500) + 'a' + '*'.repeat(2500), 'emphasis'],
     ['8,000 closing emphasis markers', 'a* '.repeat(8000), 'emphasis'],
     ['emphasis nested 4,000 deep', '*a '.repeat(4000) + 'a* '.repeat(4000), 'emphasis'],
+    // Struck-through runs resolve as emphasis does: 40,000 characters of them took four seconds.
+    ['20,000 tildes between letters', '~a'.repeat(20_000), 'emphasis'],
     ['links nested 2,000 deep', '['.repeat(2000) + 'a' + '](u)'.repeat(2000), 'links'],
     ['images nested 3,000 deep', '!['.repeat(3000) + 'a' + '](u)'.repeat(3000), 'links'],
     ['10,000 bracketed words in a paragraph', '[a]'.repeat(10_000), 'links'],
     ['a text over the size limit', 'word '.repeat(50_000), 'size'],
+    // Each of these took seconds to draw: what the page lays out grows with the nodes.
+    ['20,000 paragraphs with emphasis', 'a *b* c\n\n'.repeat(20_000), 'size'],
+    ['a table of 6,000 cells', table(60, 100), 'size'],
   ])('shows %s as plain text', (_name, text, reason) => {
     const doc = parseMarkdown(text, { limits: UNTIMED });
     expect(doc.overBound).toBe(reason);
@@ -159,6 +167,7 @@ describe('parseMarkdown bounds', () => {
     ['a 500-row table with emphasis in every cell', '| a | b |\n|---|---|\n' + '| **1** | *2* |\n'.repeat(500)],
     ['fill-in blanks and star banners', 'Name: ' + '_'.repeat(120) + '\n\n' + '*'.repeat(80) + '\n\n```\n' + '*'.repeat(3000) + '\n```'],
     ['400 bold words in a paragraph', '**bold** '.repeat(200)],
+    ['a table of 4,000 cells', table(40, 99)],
   ])('renders %s as markdown', (_name, text) => {
     expect(parseMarkdown(text, { limits: UNTIMED }).overBound).toBeUndefined();
   });

@@ -14,7 +14,7 @@ import remarkMath from 'remark-math';
 import remarkParse from 'remark-parse';
 import { unified } from 'unified';
 import { guardedParse, MarkdownOverBound, remarkParseGuard } from './markdown-guard';
-import { containerDepth, MARKDOWN_LIMITS, type MarkdownLimits, type OverBoundReason } from './markdown-limits';
+import { containerDepth, freshDrawBudget, MARKDOWN_LIMITS, type MarkdownLimits, type DrawBudget, type OverBoundReason } from './markdown-limits';
 
 /** "chat" for messages; "document" for files, which may open with front matter. */
 export type MarkdownProfile = 'chat' | 'document';
@@ -24,6 +24,9 @@ export interface MarkdownBlock {
   /** Offset of the line the block begins on. */
   readonly start: number;
   readonly source: string;
+  /** Its nodes and table cells, counted once when it is parsed. */
+  readonly nodes: number;
+  readonly cells: number;
 }
 
 export interface MarkdownDoc {
@@ -35,7 +38,7 @@ export interface MarkdownDoc {
   /** Set when the text goes beyond the limits; it is then shown as plain text. */
   readonly overBound?: OverBoundReason;
   /** Typesetting time spent on drawing this document, settled. */
-  readonly mathBudget: { spentMs: number; cut?: boolean };
+  readonly drawBudget: DrawBudget;
 }
 
 export interface ParseOptions {
@@ -53,21 +56,38 @@ const processors = { chat: chatProcessor().use(remarkParseGuard).freeze(), docum
 const LINKED_TYPES = new Set(['definition', 'footnoteDefinition', 'footnoteReference', 'linkReference', 'imageReference']);
 
 /**
- * Walks the parsed nodes without recursion: raw HTML becomes plain text
- * (model output is untrusted; it shows, it is never parsed into elements), a
- * tree deeper than the limit stops the walk, and reference nodes are noticed.
+ * Walks a parsed block without recursion: raw HTML becomes plain text (model
+ * output is untrusted: it shows, it is never parsed into elements), a tree
+ * deeper than the limit stops the walk, reference nodes are noticed, and
+ * nodes and table cells are counted.
  */
-function inspect(nodes: readonly RootContent[], maxDepth: number): { linked: boolean } {
+function inspect(block: RootContent, maxDepth: number): { linked: boolean; nodes: number; cells: number } {
   let linked = false;
-  const stack: Array<[Nodes, number]> = nodes.map((node) => [node, 1]);
+  let nodes = 0;
+  let cells = 0;
+  const stack: Array<[Nodes, number]> = [[block, 1]];
   while (stack.length > 0) {
     const [node, depth] = stack.pop()!;
     if (depth > maxDepth) throw new MarkdownOverBound('nesting');
+    nodes += 1;
     if (node.type === 'html') (node as { type: string }).type = 'text';
+    else if (node.type === 'tableCell') cells += 1;
     else if (LINKED_TYPES.has(node.type)) linked = true;
     if ('children' in node) for (const child of node.children) stack.push([child, depth + 1]);
   }
-  return { linked };
+  return { linked, nodes, cells };
+}
+
+/** Beyond what drawing may cost: too many nodes or table cells in all. */
+function overDrawing(blocks: readonly MarkdownBlock[], limits: MarkdownLimits | null): boolean {
+  if (!limits) return false;
+  let nodes = 0;
+  let cells = 0;
+  for (const block of blocks) {
+    nodes += block.nodes;
+    cells += block.cells;
+  }
+  return nodes > limits.maxNodes || cells > limits.maxTableCells;
 }
 
 /**
@@ -97,17 +117,19 @@ function parseBlocks(text: string, from: number, profile: MarkdownProfile, limit
   // The blocks before `from` were counted when they were parsed.
   if (limits && containerDepth(tail, limits.maxContainers) > limits.maxContainers) throw new MarkdownOverBound('nesting');
   const tree = limits ? guardedParse(tail, limits, (value) => processors[profile].parse(value) as Root) : (plainProcessors[profile].parse(tail) as Root);
-  const { linked } = inspect(tree.children, limits?.maxTreeDepth ?? Infinity);
+  let linked = false;
   const blocks = tree.children.map((node) => {
+    const seen = inspect(node, limits?.maxTreeDepth ?? Infinity);
+    linked ||= seen.linked;
     const start = from + lineStartBefore(tail, node.position?.start.offset ?? 0);
     const end = from + (node.position?.end.offset ?? tail.length);
-    return { node, start, source: text.slice(start, end) };
+    return { node, start, source: text.slice(start, end), nodes: seen.nodes, cells: seen.cells };
   });
   return { blocks, linked };
 }
 
 function plain(text: string, profile: MarkdownProfile, reason: OverBoundReason): MarkdownDoc {
-  return { text, profile, blocks: [], linked: false, overBound: reason, mathBudget: { spentMs: 0 } };
+  return { text, profile, blocks: [], linked: false, overBound: reason, drawBudget: freshDrawBudget() };
 }
 
 /**
@@ -121,7 +143,7 @@ export function parseMarkdown(text: string, options: ParseOptions = {}, previous
   if (previous?.overBound && previous.profile === profile && text.startsWith(previous.text)) return plain(text, profile, previous.overBound);
   if (limits && text.length > limits.maxChars) return plain(text, profile, 'size');
   const reusable = previous && previous.profile === profile && !previous.overBound && !previous.linked && previous.blocks.length > 1 ? previous : undefined;
-  const mathBudget = { spentMs: 0 };
+  const drawBudget = freshDrawBudget();
   try {
     if (reusable) {
       const old = reusable.blocks;
@@ -135,13 +157,16 @@ export function parseMarkdown(text: string, options: ParseOptions = {}, previous
         const parsed = parseBlocks(text, old[from].start, profile, limits);
         if (!parsed.linked) {
           const fresh = parsed.blocks.map((block) => old.slice(from).find((o) => o.start === block.start && o.source === block.source) ?? block);
-          return { text, profile, blocks: [...old.slice(0, from), ...fresh], linked: false, mathBudget };
+          const blocks = [...old.slice(0, from), ...fresh];
+          if (overDrawing(blocks, limits)) return plain(text, profile, 'size');
+          return { text, profile, blocks, linked: false, drawBudget };
         }
         // A definition arrived: references before it may resolve now.
       }
     }
     const parsed = parseBlocks(text, 0, profile, limits);
-    return { text, profile, blocks: parsed.blocks, linked: parsed.linked, mathBudget };
+    if (overDrawing(parsed.blocks, limits)) return plain(text, profile, 'size');
+    return { text, profile, blocks: parsed.blocks, linked: parsed.linked, drawBudget };
   } catch (error) {
     if (error instanceof MarkdownOverBound) return plain(text, profile, error.reason);
     // A call stack that a pathological text still exhausts, or a fault in a plugin: shown plain, never thrown at the page.

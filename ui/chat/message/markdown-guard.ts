@@ -2,8 +2,9 @@
  * A micromark extension that bounds one parse from inside the tokenizer: it
  * sees exactly what the parser sees (nothing inside code counts), costs one
  * failed attempt at the characters it watches, and stops the parse by
- * throwing once a paragraph holds too many emphasis markers or brackets (the
- * parser's resolvers are quadratic in them) or the parse outlives its time.
+ * throwing once a paragraph holds too many emphasis or strikethrough markers
+ * or brackets (the parser's resolvers are quadratic in them) or the parse
+ * outlives its time.
  */
 import type { Code, Construct, Effects, Extension, State, TokenizeContext } from 'micromark-util-types';
 import type { Processor } from 'unified';
@@ -130,6 +131,8 @@ const guardExtension: Extension = {
     ...Object.fromEntries(CLOCK_TEXT_CODES.map((code) => [code, [clock]])),
     42: [attention],
     95: [attention],
+    // Strikethrough's tildes resolve the way emphasis does.
+    126: [attention],
     [LEFT_BRACKET]: [linkLabel],
     [EXCLAMATION]: [imageLabel],
   },

@@ -24,8 +24,19 @@ export interface MarkdownLimits {
   maxTexChars: number;
   /** Groups (braces, \left … \right, environments) open at once in one formula. */
   maxTexDepth: number;
-  /** Typesetting time of one document; later formulas stay as their source. */
+  /**
+   * What typesetting one document (one message) may cost in all: time,
+   * formulas, and elements they become (what the page lays out); later
+   * formulas stay as their source.
+   */
   mathBudgetMs: number;
+  maxFormulas: number;
+  maxMathElements: number;
+  /** Nodes of the parsed document, and table cells among them: what drawing it costs, beyond which it is shown plain. */
+  maxNodes: number;
+  maxTableCells: number;
+  /** Images of one document; later ones show as their description, and nothing is fetched for them. */
+  maxImages: number;
 }
 
 export const MARKDOWN_LIMITS: MarkdownLimits = {
@@ -39,8 +50,25 @@ export const MARKDOWN_LIMITS: MarkdownLimits = {
   parseMsPerChar: 0.008,
   maxTexChars: 2_000,
   maxTexDepth: 32,
-  mathBudgetMs: 1_000,
+  mathBudgetMs: 250,
+  maxFormulas: 100,
+  maxMathElements: 6_000,
+  maxNodes: 30_000,
+  maxTableCells: 5_000,
+  maxImages: 50,
 };
+
+/** What drawing one document has spent so far: typesetting, and images; beyond the limits, formulas stay as their source and images as their description. */
+export interface DrawBudget {
+  spentMs: number;
+  formulas: number;
+  elements: number;
+  images: number;
+  /** Set once a formula or an image was left out for want of budget. */
+  cut?: boolean;
+}
+
+export const freshDrawBudget = (): DrawBudget => ({ spentMs: 0, formulas: 0, elements: 0, images: 0 });
 
 /** Why a text is shown plain. */
 export type OverBoundReason = 'size' | 'nesting' | 'time' | 'emphasis' | 'links' | 'error';

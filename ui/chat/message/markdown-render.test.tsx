@@ -34,6 +34,36 @@ describe('renderBlock', () => {
     expect(drawn.match(/data-testid="math-source"/g)).toHaveLength(3);
   });
 
+  it("typesets a hundred of a message's 300 formulas, the rest as their source", () => {
+    const doc = parseMarkdown(Array.from({ length: 300 }, (_, i) => `$x_{${i}}$`).join(' '));
+    const drawn = html(renderBlock(doc.blocks[0], doc, settings()));
+    expect(drawn.match(/class="katex"/g)).toHaveLength(100);
+    expect(drawn.match(/data-reason="budget"/g)).toHaveLength(200);
+  });
+
+  it('stops typesetting once the formulas made as many elements as a message may lay out', () => {
+    const matrix = `$\\begin{pmatrix}${Array(10).fill('a&b&c&d&e&f&g&h').join('\\\\')}\\end{pmatrix}$`;
+    const doc = parseMarkdown(Array(100).fill(matrix).join(' '));
+    const drawn = html(renderBlock(doc.blocks[0], doc, settings()));
+    const typeset = drawn.match(/class="katex"/g)!.length;
+    expect(typeset).toBeGreaterThan(0);
+    expect(typeset).toBeLessThan(30);
+    expect(doc.drawBudget.elements - doc.drawBudget.elements / typeset).toBeLessThan(MARKDOWN_LIMITS.maxMathElements);
+  });
+
+  it("draws a message's first 50 images and the rest as their description, fetching nothing for them", () => {
+    const doc = parseMarkdown(Array.from({ length: 60 }, (_, i) => `![pic ${i}](https://img.example/${i}.png)`).join('\n\n'));
+    const drawn = doc.blocks.map((block) => html(renderBlock(block, doc, settings()))).join('');
+    expect(drawn.match(/<img /g)).toHaveLength(50);
+    expect(drawn).toContain('pic 59');
+    expect(drawn).not.toContain('img.example/59.png');
+  });
+
+  it('caps the size a formula asks for', () => {
+    const doc = parseMarkdown('$\\rule{100000em}{100000em}$');
+    expect(html(renderBlock(doc.blocks[0], doc, settings()))).toMatch(/border-right-width:10em;border-top-width:10em/);
+  });
+
   it('filters addresses: script links go, web links open outside, anchors stay in the page', () => {
     const doc = parseMarkdown('[x](javascript:alert(1)) [w](https://a.example) [in](#part) ![i](http://t.example/p.png)');
     const drawn = html(renderBlock(doc.blocks[0], doc, settings()));

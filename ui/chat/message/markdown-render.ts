@@ -12,7 +12,7 @@ import type { ReactNode } from 'react';
 import { Fragment, jsx, jsxs } from 'react/jsx-runtime';
 import rehypeKatex from 'rehype-katex';
 import type { MarkdownBlock, MarkdownDoc } from './markdown-blocks';
-import { texWithinLimits, type MarkdownLimits } from './markdown-limits';
+import { freshDrawBudget, texWithinLimits, type MarkdownLimits, type DrawBudget } from './markdown-limits';
 
 /** The element a formula beyond the bounds becomes: its source, drawn by the components under this name. */
 export const MATH_SOURCE_TAG = 'math-source';
@@ -28,7 +28,8 @@ export interface RenderSettings {
   footnoteBackLabel: (referenceIndex: number) => string;
 }
 
-const KATEX_OPTIONS = { throwOnError: false, strict: false, trust: false, maxSize: 40, maxExpand: 500, output: 'html' } as const;
+// Sizes a formula asks for (rules, kerns, boxes) are capped at 10 em: a page of giant rules costs its paint.
+const KATEX_OPTIONS = { throwOnError: false, strict: false, trust: false, maxSize: 10, maxExpand: 500, output: 'html' } as const;
 type KatexTransform = (tree: HastRoot, file: Parameters<ReturnType<typeof rehypeKatex>>[1]) => void;
 const typeset = rehypeKatex(KATEX_OPTIONS) as KatexTransform;
 // rehype-katex reports a formula it could not parse to the file; the formula shows in its error colour either way.
@@ -47,18 +48,27 @@ function textOf(node: ElementContent): string {
   return node.type === 'element' ? node.children.map(textOf).join('') : '';
 }
 
-/**
- * Typesets every formula of the tree, in document order, while the budget
- * lasts; a formula beyond the size or nesting bound, or after the budget is
- * spent, becomes a `math-source` element with its TeX.
- */
-interface MathBudget {
-  spentMs: number;
-  /** Set once a formula was left as source for want of time. */
-  cut?: boolean;
+const withinBudget = (budget: DrawBudget, limits: MarkdownLimits) =>
+  budget.spentMs < limits.mathBudgetMs && budget.formulas < limits.maxFormulas && budget.elements < limits.maxMathElements;
+
+function countElements(nodes: readonly ElementContent[]): number {
+  let count = 0;
+  const stack = [...nodes];
+  while (stack.length > 0) {
+    const node = stack.pop()!;
+    if (node.type !== 'element') continue;
+    count += 1;
+    stack.push(...node.children);
+  }
+  return count;
 }
 
-function typesetMath(parent: Parents, budget: MathBudget, limits: MarkdownLimits | null) {
+function mathSource(tex: string, display: boolean, reason: 'size' | 'budget'): ElementContent {
+  return { type: 'element', tagName: MATH_SOURCE_TAG, properties: { dataDisplay: display ? 'block' : 'inline', dataReason: reason }, children: [{ type: 'text', value: tex }] };
+}
+
+/** Typesets the tree's formulas in document order while the budget lasts. */
+function typesetMath(parent: Parents, budget: DrawBudget, limits: MarkdownLimits | null) {
   for (let i = 0; i < parent.children.length; i += 1) {
     const child = parent.children[i];
     if (child.type !== 'element') continue;
@@ -70,38 +80,54 @@ function typesetMath(parent: Parents, budget: MathBudget, limits: MarkdownLimits
     }
     const tex = textOf(child);
     let result: ElementContent[];
-    const inTime = !limits || budget.spentMs < limits.mathBudgetMs;
-    if (!inTime) budget.cut = true;
-    if (inTime && (!limits || texWithinLimits(tex, limits))) {
+    if (limits && !withinBudget(budget, limits)) {
+      budget.cut = true;
+      result = [mathSource(tex, display, 'budget')];
+    } else if (limits && !texWithinLimits(tex, limits)) {
+      result = [mathSource(tex, display, 'size')];
+    } else {
       const started = performance.now();
       const box: HastRoot = { type: 'root', children: [child] };
       typeset(box, quietFile);
-      budget.spentMs += performance.now() - started;
       result = box.children as ElementContent[];
-    } else {
-      result = [{ type: 'element', tagName: MATH_SOURCE_TAG, properties: { dataDisplay: display ? 'block' : 'inline' }, children: [{ type: 'text', value: tex }] }];
+      budget.spentMs += performance.now() - started;
+      budget.formulas += 1;
+      budget.elements += countElements(result);
     }
     parent.children.splice(i, 1, ...result);
     i += result.length - 1;
   }
 }
 
-/** Addresses through the filter; footnote ids that the converter leaves bare get the document's prefix. */
-function finishElements(parent: Parents, settings: RenderSettings) {
-  for (const child of parent.children) {
+/**
+ * Addresses through the filter; footnote ids that the converter leaves bare
+ * get the document's prefix; images past the document's budget become their
+ * description, so that nothing is fetched for them.
+ */
+function finishElements(parent: Parents, budget: DrawBudget, settings: RenderSettings) {
+  for (let i = 0; i < parent.children.length; i += 1) {
+    const child = parent.children[i];
     if (child.type !== 'element') continue;
     const props = child.properties;
+    if (child.tagName === 'img' && settings.limits) {
+      if (budget.images >= settings.limits.maxImages) {
+        budget.cut = true;
+        parent.children[i] = { type: 'text', value: String(props.alt ?? '') };
+        continue;
+      }
+      budget.images += 1;
+    }
     for (const key of Object.keys(urlAttributes)) {
       const tags = urlAttributes[key];
       if (Object.hasOwn(props, key) && (tags === null || tags.includes(child.tagName))) props[key] = settings.urlTransform(String(props[key] ?? ''), key, child);
     }
     if (props.id === 'footnote-label') props.id = `${settings.idPrefix}footnote-label`;
     if (Array.isArray(props.ariaDescribedBy)) props.ariaDescribedBy = props.ariaDescribedBy.map((id) => (id === 'footnote-label' ? `${settings.idPrefix}footnote-label` : id));
-    finishElements(child, settings);
+    finishElements(child, budget, settings);
   }
 }
 
-function render(nodes: RootContent[], budget: MathBudget, settings: RenderSettings): ReactNode {
+function render(nodes: RootContent[], budget: DrawBudget, settings: RenderSettings): ReactNode {
   const tree = toHast(
     { type: 'root', children: nodes },
     {
@@ -111,13 +137,13 @@ function render(nodes: RootContent[], budget: MathBudget, settings: RenderSettin
     },
   ) as HastRoot;
   typesetMath(tree, budget, settings.limits);
-  finishElements(tree, settings);
+  finishElements(tree, budget, settings);
   return toJsxRuntime(tree, { Fragment, jsx, jsxs, components: settings.components, ignoreInvalidStyle: true, passKeys: true, passNode: true });
 }
 
 interface Drawn {
   node: ReactNode;
-  /** Drawn while streaming with formulas left out for time: a settled drawing does it again. */
+  /** Drawn while streaming with formulas or images left out for budget: a settled drawing does it again. */
   partial: boolean;
 }
 
@@ -131,7 +157,7 @@ const drawnDocs = new WeakMap<MarkdownDoc, Drawn & { components: Components; key
  * blocks; while a reply streams, each drawing of its last blocks has its own,
  * so that no update takes longer than the budget.
  */
-const budgetFor = (doc: MarkdownDoc, streaming: boolean): MathBudget => (streaming ? { spentMs: 0 } : doc.mathBudget);
+const budgetFor = (doc: MarkdownDoc, streaming: boolean): DrawBudget => (streaming ? freshDrawBudget() : doc.drawBudget);
 
 /** One block of a document that is not linked; its elements do not depend on the prefix or the labels. */
 export function renderBlock(block: MarkdownBlock, doc: MarkdownDoc, settings: RenderSettings, streaming = false): ReactNode {

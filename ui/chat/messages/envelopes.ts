@@ -4,6 +4,7 @@
  * markers). The store's cleaners and the view's cleaner compose their own rule
  * lists from these, since they differ in order and detail.
  */
+import { removeBracketMarkers } from './scan';
 
 export const FENCED_BLOCK = '```[A-Za-z]*\\r?\\n[\\s\\S]*?```\\s*';
 export const BRACE_BLOCK = '\\{[\\s\\S]*?\\}\\s*';
@@ -14,9 +15,14 @@ export const BARE_SENDER_LABEL = 'Sender\\s*:';
 export const CONVERSATION_LABEL = 'Conversation info\\s*\\([^)]*\\):';
 export const TIME_STAMP = '\\[(?:Mon|Tue|Wed|Thu|Fri|Sat|Sun)\\s+\\d{4}-\\d{2}-\\d{2}\\s+\\d{2}:\\d{2}\\s+[^\\]]+\\]\\s*';
 
-/** Case as written: a capitalised "[Media Attached:" is the user's own text. */
-export const MEDIA_MARKER_RE = /\s*\[media attached:[^\]]*\]/g;
-export const MESSAGE_ID_MARKER_RE = /\s*\[message_id:\s*[^\]]+\]/g;
+/**
+ * Every media marker and every message-id marker (one character at least
+ * after its colon), with the white space before each. Case as written: a
+ * capitalised "[Media Attached:" is the user's own text.
+ */
+export function removeMarkers(text: string): string {
+  return removeBracketMarkers(removeBracketMarkers(text, '[media attached:'), '[message_id:', 1);
+}
 
 /** A rule that removes one envelope at the very start of the text, ignoring case. */
 export function atStart(source: string): RegExp {

@@ -17,6 +17,7 @@ import {
   trimTrailingPathPunctuation,
 } from './media-types';
 import { isToolOnlyMessage, isToolResultRole } from './predicates';
+import { isWhite, NextMatch, replaceSpans, skillFolderSpans, skipWhite, spanMatches, type SpanPattern } from './scan';
 import { isRecord, messageText } from './text';
 
 export interface MediaRef {
@@ -28,26 +29,66 @@ export interface MediaRef {
 export type { ThumbnailRequest };
 export type ThumbnailsReply = Record<string, { preview?: string | null; fileSize?: number } | undefined>;
 
-const MEDIA_ATTACHED_RE = /\[media attached:\s*([^\s(]+)\s*\(([^)]*)\)\s*\|[^\]]*\]/g;
+const MEDIA_ATTACHED_HEAD = '[media attached:';
 
+/**
+ * The markers "[media attached: <path> (<type>) | …]" that the main process
+ * writes into a message: what `/\[media attached:\s*([^\s(]+)\s*\(([^)]*)\)\s*\|[^\]]*\]/g`
+ * reads, with each closing character looked up once however many markers share it.
+ */
 export function parseMediaAttachedRefs(text: string): MediaRef[] {
   if (typeof text !== 'string' || !text) return [];
-  return Array.from(text.matchAll(MEDIA_ATTACHED_RE), (m) => ({ filePath: m[1], mimeType: m[2] }));
+  const refs: MediaRef[] = [];
+  const closings = new NextMatch(text, /\)/g);
+  const ends = new NextMatch(text, /\]/g);
+  let pipeAfter = -1;
+  let pipeAt = -1;
+  let from = 0;
+  for (;;) {
+    const at = text.indexOf(MEDIA_ATTACHED_HEAD, from);
+    if (at === -1) break;
+    from = at + 1;
+    const pathStart = skipWhite(text, at + MEDIA_ATTACHED_HEAD.length);
+    let pathEnd = pathStart;
+    while (pathEnd < text.length && text[pathEnd] !== '(' && !isWhite(text[pathEnd])) pathEnd += 1;
+    const open = skipWhite(text, pathEnd);
+    if (pathEnd === pathStart || text[open] !== '(') continue;
+    const close = closings.at(open + 1);
+    // Without a ")" after this marker there is none after any later one.
+    if (!close) break;
+    if (pipeAfter !== close.index) {
+      pipeAfter = close.index;
+      pipeAt = skipWhite(text, close.index + 1);
+    }
+    if (text[pipeAt] !== '|') continue;
+    const end = ends.at(pipeAt + 1);
+    if (!end) break;
+    refs.push({ filePath: text.slice(pathStart, pathEnd), mimeType: text.slice(open + 1, close.index) });
+    from = end.index + 1;
+  }
+  return refs;
 }
 
 const PATH_CHARS = `[^\\s"'\`()\\[\\],<>]`;
-const NAME_CHARS = `[^\\/\\\\\\s"'\`()\\[\\],<>]`;
 const FOLLOW = `(?=$|[\\s"'\`()\\[\\],<>${TRAILING_PATH_PUNCTUATION}])`;
-const NOT_AFTER_PATH_CHAR = '(?<![A-Za-z0-9_./:])';
+const PATH_RUN = new RegExp(`${PATH_CHARS}*`, 'y');
 
 // Blanks may stand inside a token's path; the extension must be lower case.
-const MEDIA_TOKEN_RE = new RegExp(`(^|[\\s(\\[{>])(?:MEDIA:|media:)((?:\\/|~\\/)[^\\n"'\`()\\[\\],<>]*?\\.(?:${EXT}))${FOLLOW}`, 'g');
-const POSIX_PATH_RE = new RegExp(`${NOT_AFTER_PATH_CHAR}(?:\\/|~\\/)${PATH_CHARS}*?\\.(?:${EXT})`, 'gi');
-const DRIVE_PATH_RE = new RegExp(`(?<![A-Za-z0-9_])[A-Za-z]:\\\\${PATH_CHARS}*?\\.(?:${EXT})`, 'gi');
-const SKILL_FOLDER_RE = new RegExp(
-  `${NOT_AFTER_PATH_CHAR}(?:~[\\/\\\\]|(?:\\/|[A-Za-z]:\\\\)${PATH_CHARS}*?[\\/\\\\])\\.gantrel[\\/\\\\]skills[\\/\\\\]${NAME_CHARS}+${FOLLOW}`,
-  'gi',
-);
+const MEDIA_TOKEN: SpanPattern = {
+  start: /(^|[\s([{>])(?:MEDIA:|media:)(?=\/|~\/)/g,
+  body: new RegExp(`(?:\\/|~\\/)[^\\n"'\`()\\[\\],<>]*?\\.(?:${EXT})${FOLLOW}`, 'y'),
+  chars: /[^\n"'`()[\],<>]*/y,
+};
+const POSIX_PATH: SpanPattern = {
+  start: /(?<![A-Za-z0-9_./:])(?:\/|~\/)/g,
+  body: new RegExp(`${PATH_CHARS}*?\\.(?:${EXT})`, 'iy'),
+  chars: PATH_RUN,
+};
+const DRIVE_PATH: SpanPattern = {
+  start: /(?<![A-Za-z0-9_])[A-Za-z]:\\/g,
+  body: new RegExp(`${PATH_CHARS}*?\\.(?:${EXT})`, 'iy'),
+  chars: PATH_RUN,
+};
 
 /** References in free text, each path once: tokens, then POSIX and home paths, drive paths, skill folders. */
 export function extractPathRefs(text: string): MediaRef[] {
@@ -59,17 +100,18 @@ export function extractPathRefs(text: string): MediaRef[] {
     seen.add(filePath);
     refs.push({ filePath, mimeType });
   };
-  const working = text.replace(MEDIA_TOKEN_RE, (whole, _before: string, path: string) => {
+  const working = replaceSpans(text, spanMatches(text, MEDIA_TOKEN), (match) => {
+    const path = match.body[0];
     add(path, mimeTypeForPath(path));
-    return ' '.repeat(whole.length);
+    return ' '.repeat(match.end - match.index);
   });
-  for (const re of [POSIX_PATH_RE, DRIVE_PATH_RE]) {
-    for (const match of working.matchAll(re)) {
-      const path = trimTrailingPathPunctuation(match[0]);
+  for (const pattern of [POSIX_PATH, DRIVE_PATH]) {
+    for (const match of spanMatches(working, pattern)) {
+      const path = trimTrailingPathPunctuation(working.slice(match.index, match.end));
       add(path, mimeTypeForPath(path));
     }
   }
-  for (const match of working.matchAll(SKILL_FOLDER_RE)) add(trimTrailingPathPunctuation(match[0]), DIRECTORY_MIME);
+  for (const span of skillFolderSpans(working)) add(trimTrailingPathPunctuation(working.slice(span.index, span.end)), DIRECTORY_MIME);
   return refs;
 }
 

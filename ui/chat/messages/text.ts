@@ -5,8 +5,7 @@ import {
   atStart,
   BRACE_BLOCK,
   CONVERSATION_RULES,
-  MEDIA_MARKER_RE,
-  MESSAGE_ID_MARKER_RE,
+  removeMarkers,
   SENDER_RULES,
   TIME_STAMP,
 } from './envelopes';
@@ -36,7 +35,7 @@ const LABEL_TAIL_RULES: readonly RegExp[] = [...CONVERSATION_RULES, atStart(TIME
 /** Text for a session label: every envelope removed, trimmed. */
 export function cleanLabelText(text: string): string {
   let out = applyRules(String(text ?? ''), LABEL_RULES);
-  out = out.replace(MEDIA_MARKER_RE, '').replace(MESSAGE_ID_MARKER_RE, '');
+  out = removeMarkers(out);
   return applyRules(out, LABEL_TAIL_RULES).trim();
 }
 
@@ -44,6 +43,6 @@ const COMPARISON_RULES: readonly RegExp[] = [...SENDER_RULES, ...CONVERSATION_RU
 
 /** Text for matching a sent message with the runtime's copy; callers collapse white space themselves. */
 export function cleanComparisonText(text: string): string {
-  const out = String(text ?? '').replace(MEDIA_MARKER_RE, '').replace(MESSAGE_ID_MARKER_RE, '');
+  const out = removeMarkers(String(text ?? ''));
   return applyRules(out, COMPARISON_RULES);
 }

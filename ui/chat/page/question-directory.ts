@@ -12,7 +12,8 @@ export interface QuestionItem {
 }
 
 export function questionTitle(message: ChatMessage, fallback: string): string {
-  const text = getDisplayText(message).replace(/\s+/g, ' ').trim();
+  // A title is the first words: a question of megabytes is read no further than them.
+  const text = getDisplayText(message).trimStart().slice(0, TITLE_LIMIT * 8).replace(/\s+/g, ' ').trim();
   if (!text) return fallback;
   const chars = Array.from(text);
   return chars.length > TITLE_LIMIT ? `${chars.slice(0, TITLE_LIMIT).join('')}…` : text;

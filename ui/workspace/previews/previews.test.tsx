@@ -131,12 +131,12 @@ describe('MarkdownPreview as one document', () => {
   });
 
   it.each([
-    ['5,000 quote markers', '>'.repeat(5000)],
-    ['a 3,000-level nested list', Array.from({ length: 3000 }, (_, i) => `${' '.repeat(2 * i)}- item`).join('\n')],
-    ['emphasis nested 2,500 deep', '*'.repeat(2500) + 'a' + '*'.repeat(2500)],
-  ])('shows a file of %s as plain text with a note', async (_name, source) => {
+    ['5,000 quote markers', '>'.repeat(5000), 'Shown as plain text: too large or too deeply nested to format.'],
+    ['a 3,000-level nested list', Array.from({ length: 3000 }, (_, i) => `${' '.repeat(2 * i)}- item`).join('\n'), 'Shown as plain text: too large — 8.60 MB;open the full text'],
+    ['emphasis nested 2,500 deep', '*'.repeat(2500) + 'a' + '*'.repeat(2500), 'Shown as plain text: too large or too deeply nested to format.'],
+  ])('shows a file of %s as plain text with a note', async (_name, source, note) => {
     render(<MarkdownPreview source={'---\ntitle: T\n---\n' + source} />);
-    expect((await screen.findByTestId('markdown-plain-note', {}, { timeout: 10_000 })).textContent).toBe('Shown as plain text: too large or too deeply nested to format.');
+    expect((await screen.findByTestId('markdown-plain-note', {}, { timeout: 10_000 })).textContent).toBe(note);
     expect(screen.getByTestId('front-matter').textContent).toBe('title: T');
   });
 });
