@@ -101,6 +101,9 @@ export default defineConfig({
   plugins: [react(), tailwindcss(), pdfAssets(), precompress(), preloadModules(['ui/chat/ChatPage.tsx']), fingerprint.plugin],
   // The spreadsheet worker loads its reader on demand, which needs a module worker.
   worker: { format: 'es', plugins: fingerprint.workerPlugins },
+  // The router's package exports only its development build (its checks and warnings run on every render and
+  // navigation); what the window runs is its production build.
+  resolve: { alias: [{ find: /^react-router$/, replacement: path.resolve('node_modules/react-router/dist/production/index.mjs') }] },
   build: {
     outDir: '../dist/ui',
     emptyOutDir: true,

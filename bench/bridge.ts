@@ -11,7 +11,6 @@
  * - a host-API GET through "hostapi:fetch" against a keep-alive GET of the
  *   same route from Node (the route's own cost, without Chromium's fetch).
  */
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -22,6 +21,7 @@ import { buildConnectRequest } from '../main/gateway/protocol';
 import { makeAppDirs, startApp } from '../tests/helpers/app';
 import { launchBrowser } from '../tests/helpers/browser';
 import type { BenchResult, BenchSuite } from './types';
+import { startServerProcess } from './server-process';
 import { median } from './stats';
 
 const WARMUP = 200;
@@ -41,25 +41,10 @@ const SETTLE_MS = 2_000;
 const PLAIN_VERSION = '0.1.0';
 const PLAIN_SERVER = path.join(path.dirname(fileURLToPath(import.meta.url)), 'plain-reply-server.mjs');
 
-/** The plain request-and-reply server in a Node process of its own; it ends when `stop` closes its input. */
+/** The plain request-and-reply server in a Node process of its own. */
 async function startPlainServer(): Promise<{ url: string; stop: () => Promise<void> }> {
-  const child = spawn(process.execPath, [PLAIN_SERVER, PLAIN_VERSION], { stdio: ['pipe', 'pipe', 'inherit'] });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const stop = async () => {
-    child.stdin!.end();
-    await exited;
-  };
-  try {
-    const port = await new Promise<number>((resolve, reject) => {
-      child.once('error', reject);
-      child.once('exit', (code) => reject(new Error(`the plain server ended (${code}) before listening`)));
-      child.stdout!.once('data', (chunk: Buffer) => resolve(Number(chunk.toString().trim())));
-    });
-    return { url: `ws://127.0.0.1:${port}`, stop };
-  } catch (err) {
-    child.kill();
-    throw err;
-  }
+  const server = await startServerProcess(PLAIN_SERVER, [PLAIN_VERSION], 'plain server');
+  return { url: `ws://127.0.0.1:${server.port}`, stop: server.stop };
 }
 
 /** Sequential keep-alive GETs from Node, ms per request. */
@@ -86,7 +71,11 @@ async function nodeGets(port: number, token: string, count: number): Promise<num
   }
 }
 
-export const run: BenchSuite = async () => {
+export const run: BenchSuite = async ({ quick }) => {
+  // A quick run makes each batch a few calls long.
+  const scale = quick ? 0.01 : 1;
+  const warmupCalls = Math.ceil(WARMUP * scale);
+  const roundCalls = Math.ceil(ROUNDS * scale);
   // The plain way of the same request and reply, in a process of its own like the main process, and inside this one.
   const plain = await startPlainServer();
   const echo = new WebSocketServer({ host: '127.0.0.1', port: 0 });
@@ -121,7 +110,7 @@ export const run: BenchSuite = async () => {
     });
     const token = await page.evaluate(() => window.harnel.ipc.invoke('hostapi:token'));
     // The background work of the start (context merge, skills, the page's first loads) settles first, as in a running app.
-    await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+    await new Promise((resolve) => setTimeout(resolve, quick ? 0 : SETTLE_MS));
 
     // Each batch runs sequential round trips inside the page and reports ms per trip.
     const invokeAndEcho = await page.evaluate(
@@ -163,7 +152,7 @@ export const run: BenchSuite = async () => {
         for (const socket of sockets) socket.close();
         return { bridge, raw, inProcess };
       },
-      { plainUrl: plain.url, echoUrl, warmup: WARMUP, rounds: ROUNDS, batches: INVOKE_BATCHES },
+      { plainUrl: plain.url, echoUrl, warmup: warmupCalls, rounds: roundCalls, batches: INVOKE_BATCHES },
     );
 
     // "status" through the bridge, and from a raw socket of a page of its own, at each depth; batches interleave.
@@ -223,7 +212,8 @@ export const run: BenchSuite = async () => {
         { kind, depth, calls },
       );
     const statusRows: Array<{ depth: number; target: number; bridge: number[]; raw: number[] }> = [];
-    for (const [depth, calls, target] of DEPTHS) {
+    for (const [depth, fullCalls, target] of DEPTHS) {
+      const calls = Math.max(depth, Math.ceil(fullCalls * scale));
       await inFlight(page, 'bridge', depth, calls / 5);
       await inFlight(rawPage, 'raw', depth, calls / 5);
       const row = { depth, target, bridge: [] as number[], raw: [] as number[] };
@@ -248,15 +238,15 @@ export const run: BenchSuite = async () => {
           for (let batch = 0; batch < 5; batch += 1) batches.push(await time(rounds / 5));
           return batches;
         },
-        { route: ROUTE, warmup: WARMUP / 2, rounds: ROUNDS / 2 },
+        { route: ROUTE, warmup: warmupCalls / 2, rounds: roundCalls / 2 },
       );
     const proxied: number[] = [];
     const direct: number[] = [];
-    await nodeGets(app.hostApiPort, token, WARMUP / 2);
+    await nodeGets(app.hostApiPort, token, warmupCalls / 2);
     // Interleaved, so drift in the machine's load hits both sides alike.
     for (let pass = 0; pass < 2; pass += 1) {
       proxied.push(...(await proxyTrips()));
-      for (let batch = 0; batch < 5; batch += 1) direct.push(await nodeGets(app.hostApiPort, token, ROUNDS / 10));
+      for (let batch = 0; batch < 5; batch += 1) direct.push(await nodeGets(app.hostApiPort, token, roundCalls / 10));
     }
 
     const results: BenchResult[] = [];

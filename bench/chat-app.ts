@@ -14,7 +14,7 @@ import { launchBrowser } from '../tests/helpers/browser';
 import { providerAccount } from '../tests/helpers/provider-env';
 
 const ACCOUNT_ID = '0b1c2d3e-0000-4000-8000-00000000be11';
-const API_KEY = 'sk-bench-chat-key';
+export const API_KEY = 'sk-bench-chat-key';
 const READY_TIMEOUT_MS = 90_000;
 export const VIEWPORT = { width: 1280, height: 860 };
 

@@ -8,7 +8,7 @@ import { logger } from '../main/core/logger';
 import { startFakeProvider } from '../tests/fakes/provider';
 import { connectGatewayClient } from '../tests/helpers/gateway-client';
 import { startTestRuntime } from '../tests/helpers/runtime';
-import type { BenchResult } from './types';
+import type { BenchOptions, BenchResult } from './types';
 import { median } from './stats';
 
 const THROTTLE_MS = 50;
@@ -16,7 +16,7 @@ const CHUNKS = 60;
 const CHUNK_DELAY_MS = 10;
 const REPLIES = 5;
 
-export async function run(): Promise<BenchResult[]> {
+export async function run({ quick }: BenchOptions): Promise<BenchResult[]> {
   logger.setLevel(2);
   const provider = await startFakeProvider();
   const runtime = await startTestRuntime({
@@ -26,7 +26,7 @@ export async function run(): Promise<BenchResult[]> {
   try {
     const deltas: number[] = [];
     const allowed: number[] = [];
-    for (let i = 0; i < REPLIES; i++) {
+    for (let i = 0; i < (quick ? 1 : REPLIES); i++) {
       const started = Date.now();
       provider.queue({ chunks: Array.from({ length: CHUNKS }, (_, n) => `w${n} `), chunkDelayMs: CHUNK_DELAY_MS });
       const { runId } = await client.manager.rpc<{ runId: string }>('chat.send', { sessionKey: `agent:main:stream-${i}`, message: 'stream', idempotencyKey: `bench-stream-${i}` });

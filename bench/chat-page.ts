@@ -44,7 +44,8 @@ const REPLY_15K = (() => {
   return text.slice(0, text.lastIndexOf('\n\n## ', 15_000) + 2) + '$$\n\\sum_{i=1}^{n} i = \\frac{n(n+1)}{2}\n$$\n';
 })();
 
-export const run: BenchSuite = async () => {
+export const run: BenchSuite = async ({ quick }) => {
+  const [deltas, repeats, scrollFrames] = quick ? [20, 1, 10] : [DELTAS, 5, SCROLL_FRAMES];
   const dir = await buildPage(path.join(ROOT, 'chat-page'));
   const server = await serve(dir);
   const browser = await launchBrowser();
@@ -54,22 +55,22 @@ export const run: BenchSuite = async () => {
     await page.waitForFunction(() => Boolean((window as any).bench));
     if (!(await page.evaluate(() => (window as any).bench.ready()))) throw new Error('the markdown renderer did not load');
 
-    const step = FINAL_BYTES / DELTAS;
-    const texts = Array.from({ length: DELTAS }, (_, i) => REPLY.slice(0, Math.round((i + 1) * step)));
+    const step = FINAL_BYTES / deltas;
+    const texts = Array.from({ length: deltas }, (_, i) => REPLY.slice(0, Math.round((i + 1) * step)));
     const streamed = await page.evaluate(([t, ms]) => (window as any).bench.stream(t, ms), [texts, 1000 / HZ] as const);
     const once: number[] = [];
-    for (let i = 0; i < 5; i += 1) once.push(await page.evaluate((t) => (window as any).bench.once(t), REPLY));
+    for (let i = 0; i < repeats; i += 1) once.push(await page.evaluate((t) => (window as any).bench.once(t), REPLY));
 
     const small: number[] = [];
     const large: number[] = [];
-    for (let i = 0; i < 3; i += 1) {
+    for (let i = 0; i < Math.min(3, repeats); i += 1) {
       small.push(await page.evaluate(() => (window as any).bench.switchTo(20)));
       large.push(await page.evaluate(() => (window as any).bench.switchTo(1000)));
     }
-    const frames = await page.evaluate((count) => (window as any).bench.scroll(count), SCROLL_FRAMES);
-    const reply = await page.evaluate((text) => (window as any).bench.reply(text, 31), REPLY_15K);
+    const frames = await page.evaluate((count) => (window as any).bench.scroll(count), scrollFrames);
+    const reply = await page.evaluate(([text, rounds]) => (window as any).bench.reply(text, rounds), [REPLY_15K, quick ? 1 : 31] as const);
 
-    console.log(`chat page: ${streamed.longTasks} long tasks over ${DELTAS} deltas at ${HZ} Hz; p95 delta ${p95(streamed.times).toFixed(2)} ms, max ${Math.max(...streamed.times).toFixed(2)} ms`);
+    console.log(`chat page: ${streamed.longTasks} long tasks over ${deltas} deltas at ${HZ} Hz; p95 delta ${p95(streamed.times).toFixed(2)} ms, max ${Math.max(...streamed.times).toFixed(2)} ms`);
     return [
       {
         name: `chat page: p95 main-thread ms per delta (${DELTAS} deltas to ${FINAL_BYTES / 1000} KB at ${HZ} Hz) vs drawing the final message once`,

@@ -21,10 +21,12 @@ import { logger } from '../main/core/logger';
 import { listTree, TREE_DEFAULT_MAX_NODES } from '../main/services/file-sandbox';
 import { addMessageToSummary, getSessionSummaries, SUMMARY_READ_CONCURRENCY, type SessionSummary } from '../main/services/session-summaries';
 import { TAIL_MAX_WINDOW_BYTES, type TailReadStats, readTranscriptTail } from '../main/services/transcript';
-import type { BenchResult } from './types';
+import type { BenchOptions, BenchResult } from './types';
 
 const MiB = 1024 * 1024;
 const ROUNDS = 5;
+/** A quick run: one round of each, on data just large enough to take the same paths. */
+let quickRun = false;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 async function time(work: () => Promise<unknown>): Promise<number> {
@@ -34,7 +36,7 @@ async function time(work: () => Promise<unknown>): Promise<number> {
 }
 
 /** Alternating rounds, so both sides see the same machine load; the medians are compared. */
-async function compare(subject: () => Promise<unknown>, baseline: () => Promise<unknown>, rounds = ROUNDS): Promise<{ subjectMs: number; baselineMs: number }> {
+async function compare(subject: () => Promise<unknown>, baseline: () => Promise<unknown>, rounds = quickRun ? 1 : ROUNDS): Promise<{ subjectMs: number; baselineMs: number }> {
   await subject();
   await baseline();
   const s: number[] = [];
@@ -75,7 +77,7 @@ async function readLastRaw(file: string, bytes: number): Promise<Buffer> {
 
 async function benchTail(dir: string): Promise<BenchResult> {
   const file = path.join(dir, 'long.jsonl');
-  await writeLargeTranscript(file, 500 * 1000 * 1000);
+  await writeLargeTranscript(file, (quickRun ? 20 : 500) * 1000 * 1000);
   const stats: TailReadStats = { bytesRead: 0, passes: 0 };
   const messages = await readTranscriptTail(file, 200, stats);
   const size = fs.statSync(file).size;
@@ -99,11 +101,11 @@ function writeSessions(home: string): string[] {
   const index: Record<string, unknown> = {};
   const keys: string[] = [];
   const filler = 'lorem ipsum dolor sit amet '.repeat(20);
-  for (let s = 0; s < SESSIONS; s++) {
+  for (let s = 0; s < (quickRun ? 10 : SESSIONS); s++) {
     const key = `agent:main:session-${1_700_000_000_000 + s}`;
     const file = path.join(sessionsDir, `s${s}.jsonl`);
     const lines = [JSON.stringify({ type: 'session', id: `s${s}` }) + '\n'];
-    for (let m = 0; m < MESSAGES_PER_SESSION; m++) lines.push(message(m % 2 ? 'assistant' : 'user', `${m % 2 ? 'Answer' : 'Sender (x): y\nQuestion'} ${m} ${filler}`));
+    for (let m = 0; m < (quickRun ? 20 : MESSAGES_PER_SESSION); m++) lines.push(message(m % 2 ? 'assistant' : 'user', `${m % 2 ? 'Answer' : 'Sender (x): y\nQuestion'} ${m} ${filler}`));
     fs.writeFileSync(file, lines.join(''));
     index[key] = { sessionId: `s${s}`, sessionFile: file, updatedAt: Date.now(), label: `Session ${s}` };
     keys.push(key);
@@ -192,7 +194,7 @@ const TREE_FOLDERS = 300;
 const TREE_FILES_PER_FOLDER = 1000;
 
 function writeTree(root: string): void {
-  for (let d = 0; d < TREE_FOLDERS; d++) {
+  for (let d = 0; d < (quickRun ? 6 : TREE_FOLDERS); d++) {
     const folder = path.join(root, `dir-${d}`);
     fs.mkdirSync(folder, { recursive: true });
     for (let f = 0; f < TREE_FILES_PER_FOLDER; f++) fs.closeSync(fs.openSync(path.join(folder, `file-${f}.txt`), 'w'));
@@ -228,7 +230,8 @@ async function benchTree(dir: string): Promise<BenchResult> {
   return { name: `listTree to its node limit (${TREE_DEFAULT_MAX_NODES}) on a 300k-entry tree vs the same walk done the plain way`, subjectMs, baselineMs, ratio: subjectMs / baselineMs };
 }
 
-export async function run(): Promise<BenchResult[]> {
+export async function run({ quick }: BenchOptions): Promise<BenchResult[]> {
+  quickRun = quick;
   logger.setLevel(3);
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-chat-services-'));
   try {

@@ -7,6 +7,7 @@
  */
 import { chatEventsSettled, routeGatewayNotification } from '../ui/chat/event-routing';
 import { useChatStore, type ChatMessage, type ContentBlock } from '../ui/chat/store';
+import { median } from './stats';
 import type { BenchResult, BenchSuite } from './types';
 
 const DELTAS = 2000;
@@ -26,11 +27,6 @@ function notification(runId: string, text: string) {
   };
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
 /** One run's stream, delta by delta; answers the time each took in ms. */
 async function stream(runId: string): Promise<number[]> {
   useChatStore.setState({ sending: true, activeRunId: runId, streamingMessage: null, streamingTools: [] });
@@ -45,7 +41,7 @@ async function stream(runId: string): Promise<number[]> {
   return times;
 }
 
-export const run: BenchSuite = async () => {
+export const run: BenchSuite = async ({ quick }) => {
   useChatStore.setState({ currentSessionKey: SESSION, sessions: [{ key: SESSION }] });
   // Warm the code paths first, so the first hundred measures the road, not the compiler.
   await stream('warm-up');
@@ -53,7 +49,7 @@ export const run: BenchSuite = async () => {
   const flatness: number[] = [];
   const firsts: number[] = [];
   const lasts: number[] = [];
-  for (let s = 0; s < STREAMS; s += 1) {
+  for (let s = 0; s < (quick ? 1 : STREAMS); s += 1) {
     const times = await stream(`run-${s}`);
     const first = median(times.slice(0, 100));
     const last = median(times.slice(-100));

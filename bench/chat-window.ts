@@ -1,86 +1,53 @@
 /**
  * The chat as its user waits on it, in the real window through the real
- * bridge and runtime, a fake provider answering at once; each figure against
- * a baseline in the same run:
+ * bridge and runtime, a fake provider answering at once, against floors in
+ * the same browser timed by the same instrument (send-timing.ts): a plain page
+ * and a React 19 page whose relay streams the same provider's deltas into
+ * them (floors.ts). Each figure against a baseline in the same run:
  * - Send pressed to the reply's first token drawn, and to its final message
- *   drawn, messages 2 s apart, against the same request made from Node to the
- *   provider (first token, whole answer);
+ *   drawn, sends 2 s apart, against the floors (and, for information, against
+ *   the same request made from Node to the provider);
+ * - the page's main-thread work per send, from the key to 2 s after the
+ *   final, and the part of it after the final, against the floors';
  * - the bytes of the bridge's event frames for one streamed 15 KB reply
  *   against the reply's own size;
- * - the page's heap after a forced collection, after 200 sends against after
- *   the start, and after 200 more against after the first 200.
+ * - memory across 200 quick sends: the page renderer's resident size before a
+ *   forced collection and after one, against the renderer idle after the
+ *   start; the page's heap after a forced collection, after 200 sends against
+ *   after the start, and after 200 more against after the first 200; the
+ *   runtime's resident size a while after the sends against the runtime idle
+ *   after the start.
  */
-import { performance } from 'node:perf_hooks';
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import type { FakeReply } from '../tests/fakes/provider';
-import { type ChatApp, heapAfterGc, startChatApp } from './chat-app';
-import type { BenchResult } from './types';
+import { API_KEY, type ChatApp, heapAfterGc, startChatApp, VIEWPORT } from './chat-app';
+import { type FloorKind, type Floors, type Relay, startFloors, startRelay } from './floors';
+import { type Resident, rendererPid, resident, residentMiB } from './process-memory';
+import { type SendTiming, taskCounter, timedSend } from './send-timing';
+import type { BenchOptions, BenchResult } from './types';
 import { median } from './stats';
 
 const TIMED_SENDS = 9;
 const SEND_SPACING_MS = 2000;
 const MEMORY_SENDS = Number(process.env.BENCH_MEMORY_SENDS ?? 200);
+/** How long the runtime stays idle after the memory sends before its size is read. */
+const RUNTIME_IDLE_MS = 60_000;
 const STREAM_BYTES = 15_000;
 const STREAM_CHUNK = 60;
 const STREAM_CHUNK_DELAY_MS = 10;
 
 const words = (count: number, tag: string) => Array.from({ length: count }, (_, i) => `${tag}${i} `);
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-interface SendTiming {
-  first: number;
-  final: number;
-}
-
-/**
- * Types the text into the composer and presses Enter; answers the ms from the
- * key press to the first token being drawn and to the final message being
- * drawn (its last token shown and the stream's cursor gone).
- */
-async function timedSend(page: Page, text: string, firstToken: string, lastToken: string): Promise<SendTiming> {
-  const input = page.getByTestId('composer-input');
-  await input.fill(text);
-  await page.evaluate(
-    ({ firstToken, lastToken }) => {
-      const state: { t0?: number; first?: number; final?: number; done?: Promise<void> } = {};
-      (window as any).__send = state;
-      const frame = () => new Promise<number>((resolve) => requestAnimationFrame(() => resolve(performance.now())));
-      let resolveDone!: () => void;
-      state.done = new Promise<void>((resolve) => (resolveDone = resolve));
-      window.addEventListener('keydown', (event) => {
-        if (event.key === 'Enter' && state.t0 === undefined) state.t0 = performance.now();
-      }, { capture: true, once: true });
-      const list = document.querySelector('[data-testid="chat-scroll"]')!;
-      const check = () => {
-        if (state.t0 === undefined) return;
-        const shown = list.textContent ?? '';
-        if (state.first === undefined && shown.includes(firstToken)) {
-          state.first = -1;
-          void frame().then((at) => (state.first = at - state.t0!));
-        }
-        if (state.final === undefined && shown.includes(lastToken) && !list.querySelector('[data-testid="stream-cursor"]')) {
-          state.final = -1;
-          observer.disconnect();
-          void frame().then((at) => {
-            state.final = at - state.t0!;
-            resolveDone();
-          });
-        }
-      };
-      const observer = new MutationObserver(check);
-      observer.observe(list, { subtree: true, childList: true, characterData: true, attributes: true });
-    },
-    { firstToken, lastToken },
-  );
-  await page.keyboard.press('Enter');
-  await page.waitForFunction(() => (window as any).__send.done, undefined, { timeout: 30_000 });
-  await page.evaluate(() => (window as any).__send.done);
-  const timing = (await page.evaluate(() => ({ first: (window as any).__send.first, final: (window as any).__send.final }))) as SendTiming;
-  await page.waitForFunction(() => document.querySelector('[data-testid="chat-composer"]')?.getAttribute('data-busy') === 'false', undefined, { timeout: 30_000 });
-  return timing;
+/** A page that is sent messages: the app's window or a floor. */
+interface Subject {
+  label: string;
+  page: Page;
+  cdp: CDPSession;
 }
 
 /** The runtime's last request to the provider, made again from Node: ms to its first token and to its end. */
-async function directRequest(chat: ChatApp, firstToken: string): Promise<SendTiming> {
+async function directRequest(chat: ChatApp, firstToken: string): Promise<{ first: number; final: number }> {
   const request = chat.provider.requests.filter((r) => r.api === 'openai').at(-1);
   if (!request) throw new Error('the runtime sent no request to the provider');
   const started = performance.now();
@@ -103,39 +70,64 @@ async function directRequest(chat: ChatApp, firstToken: string): Promise<SendTim
   return { first, final: performance.now() - started };
 }
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+async function openFloor(chat: ChatApp, floors: Floors, relay: Relay, kind: FloorKind): Promise<Subject> {
+  const page = await (await chat.browser.newContext({ viewport: VIEWPORT })).newPage();
+  await page.goto(floors.url(kind, relay));
+  await page.locator('[data-testid="composer-input"]:not([disabled])').waitFor();
+  return { label: kind, page, cdp: await taskCounter(page) };
+}
 
-async function benchSends(chat: ChatApp): Promise<BenchResult[]> {
-  const window: SendTiming[] = [];
-  const direct: SendTiming[] = [];
-  for (let i = 0; i < TIMED_SENDS + 1; i++) {
-    const chunks = words(40, `r${i}w`);
-    const reply: FakeReply = { chunks };
-    chat.provider.queue(reply);
-    const started = performance.now();
-    const timing = await timedSend(chat.page, `Question number ${i}, answer at once.`, chunks[0].trim(), chunks.at(-1)!.trim());
-    chat.provider.queue(reply);
-    const plain = await directRequest(chat, chunks[0].trim());
-    // The first send warms the road; the rest count.
-    if (i > 0) {
-      window.push(timing);
-      direct.push(plain);
+async function benchSends(chat: ChatApp, subjects: Subject[], sends: number): Promise<BenchResult[]> {
+  const timings = new Map<string, SendTiming[]>(subjects.map((s) => [s.label, []]));
+  const direct: Array<{ first: number; final: number }> = [];
+  for (let i = 0; i < sends + 1; i++) {
+    // Each page in turn, so that drift in the machine's load falls on all of them.
+    for (const subject of subjects) {
+      const chunks = words(40, `${subject.label[0]}${i}w`);
+      const reply: FakeReply = { chunks };
+      chat.provider.queue(reply);
+      const timing = await timedSend(subject.page, subject.cdp, `Question number ${i}, answer at once.`, chunks[0].trim(), chunks.at(-1)!.trim(), SEND_SPACING_MS);
+      // The first send of each warms its road; the rest count.
+      if (i > 0) timings.get(subject.label)!.push(timing);
+      if (subject.label === 'app') {
+        chat.provider.queue(reply);
+        const plain = await directRequest(chat, chunks[0].trim());
+        if (i > 0) direct.push(plain);
+      }
     }
-    await sleep(Math.max(0, SEND_SPACING_MS - (performance.now() - started)));
   }
-  const row = (name: string, pick: (t: SendTiming) => number): BenchResult => {
-    const subjectMs = median(window.map(pick));
-    const baselineMs = median(direct.map(pick));
-    return { name, subjectMs, baselineMs, ratio: subjectMs / baselineMs, target: 3 };
+  const app = timings.get('app')!;
+  const pick = (label: string, figure: (t: SendTiming) => number) => median(timings.get(label)!.map(figure));
+  for (const [label, list] of timings) {
+    console.log(
+      `sends, ${label}: first token ${list.map((t) => t.first.toFixed(1)).join(', ')} ms; final ${list.map((t) => t.final.toFixed(1)).join(', ')} ms; ` +
+        `work ${list.map((t) => t.workMs.toFixed(1)).join(', ')} ms, of which after the final ${list.map((t) => t.afterFinalMs.toFixed(1)).join(', ')} ms`,
+    );
+  }
+  const row = (name: string, figure: (t: SendTiming) => number, floor: string, target?: number): BenchResult => {
+    const subjectMs = pick('app', figure);
+    const baselineMs = pick(floor, figure);
+    return { name, subjectMs, baselineMs, ratio: subjectMs / baselineMs, target };
   };
-  console.log(`sends: first token ${window.map((t) => t.first.toFixed(1)).join(', ')} ms; final ${window.map((t) => t.final.toFixed(1)).join(', ')} ms`);
+  const directRow = (name: string, figure: (t: { first: number; final: number }) => number): BenchResult => {
+    const subjectMs = median(app.map(figure));
+    const baselineMs = median(direct.map(figure));
+    return { name, subjectMs, baselineMs, ratio: subjectMs / baselineMs };
+  };
   return [
-    row('chat: Send pressed to first token drawn in the window (2 s apart) vs the same request from Node to the provider', (t) => t.first),
-    row('chat: Send pressed to final message drawn in the window (2 s apart) vs the same request from Node to the provider', (t) => t.final),
+    row('chat: Send pressed to first token drawn (2 s apart), the window vs the plain floor page', (t) => t.first, 'plain', 1.2),
+    row('  the same vs the React floor page', (t) => t.first, 'react'),
+    directRow('  the same vs the same request from Node to the provider (first token)', (t) => t.first),
+    row('chat: Send pressed to final message drawn (2 s apart), the window vs the plain floor page', (t) => t.final, 'plain', 1.3),
+    row('  the same vs the React floor page', (t) => t.final, 'react'),
+    directRow('  the same vs the same request from Node to the provider (whole answer)', (t) => t.final),
+    row(`chat: page main-thread work per send (Enter to ${SEND_SPACING_MS / 1000} s after the final), the window vs the plain floor page`, (t) => t.workMs, 'plain', 2),
+    row('  the same vs the React floor page', (t) => t.workMs, 'react'),
+    row(`chat: page main-thread work in the ${SEND_SPACING_MS / 1000} s after the final, the window vs the plain floor page`, (t) => t.afterFinalMs, 'plain'),
   ];
 }
 
-async function benchStreamBytes(chat: ChatApp): Promise<BenchResult> {
+async function benchStreamBytes(chat: ChatApp, app: Subject): Promise<BenchResult> {
   const frames: string[] = [];
   const listen = (socket: import('playwright-core').WebSocket) => {
     if (!socket.url().includes('/__harnel/bridge')) return;
@@ -158,7 +150,7 @@ async function benchStreamBytes(chat: ChatApp): Promise<BenchResult> {
     const replyBytes = Buffer.byteLength(chunks.join(''));
     chat.provider.queue({ chunks, chunkDelayMs: STREAM_CHUNK_DELAY_MS });
     frames.length = 0;
-    await timedSend(chat.page, 'Stream me the long reply.', 'Streamstart', 'Streamend');
+    await timedSend(chat.page, app.cdp, 'Stream me the long reply.', 'Streamstart', 'Streamend');
     const bytes = frames.reduce((sum, frame) => sum + Buffer.byteLength(frame), 0);
     const chatFrames = frames.filter((frame) => frame.startsWith('{"t":"chg"') || frame.includes('"channel":"gateway:chat-message"')).length;
     console.log(`stream: ${frames.length} event frames (${chatFrames} chat messages), ${bytes} bytes for a ${replyBytes}-byte reply`);
@@ -168,40 +160,106 @@ async function benchStreamBytes(chat: ChatApp): Promise<BenchResult> {
   }
 }
 
-async function sendQuickly(chat: ChatApp, count: number, tag: string): Promise<void> {
+async function sendQuickly(chat: ChatApp, app: Subject, count: number, tag: string): Promise<void> {
   for (let i = 0; i < count; i++) {
     const chunks = words(12, `${tag}${i}x`);
     chat.provider.queue({ chunks });
-    await timedSend(chat.page, `Quick question ${tag}${i}.`, chunks[0].trim(), chunks.at(-1)!.trim());
+    await timedSend(app.page, app.cdp, `Quick question ${tag}${i}.`, chunks[0].trim(), chunks.at(-1)!.trim());
   }
 }
 
-async function benchMemory(chat: ChatApp): Promise<BenchResult[]> {
-  await chat.page.getByTestId('nav-new-chat').click();
-  await chat.page.getByTestId('chat-welcome').waitFor();
-  const atStart = await heapAfterGc(chat.cdp);
-  await sendQuickly(chat, MEMORY_SENDS, 'a');
+async function runtimePid(page: Page): Promise<number> {
+  const status = (await page.evaluate(() => window.harnel.ipc.invoke('gateway:status'))) as { pid?: number };
+  if (!status.pid) throw new Error('the gateway status names no runtime process');
+  return status.pid;
+}
+
+/** A window of its own (a fresh context, so a renderer of its own), past the start screen, as a user's start leaves it. */
+async function freshWindow(chat: ChatApp): Promise<Subject> {
+  const context = await chat.browser.newContext({ viewport: VIEWPORT });
+  await context.addInitScript((value) => localStorage.setItem('harnel-settings', value), chat.settingsStorage);
+  const page = await context.newPage();
+  await page.goto(chat.app.url);
+  await page.getByTestId('start-splash').waitFor({ state: 'detached', timeout: 60_000 });
+  await page.getByTestId('composer-input').waitFor();
+  return { label: 'app', page, cdp: await taskCounter(page) };
+}
+
+/** The runtime's process and its resident size idle after the start, before the first send. */
+interface RuntimeAtStart {
+  pid: number;
+  memory: Resident;
+}
+
+async function benchMemory(chat: ChatApp, runtime: RuntimeAtStart, sends: number, runtimeIdleMs: number): Promise<BenchResult[]> {
+  const app = await freshWindow(chat);
+  const { page } = app;
+  const heap = await page.context().newCDPSession(page);
+  const renderer = await rendererPid(chat.browser, page);
+  await page.getByTestId('nav-new-chat').click();
+  await page.getByTestId('chat-welcome').waitFor();
+  // Idle after the start: what a window that has only started holds, collected or not.
+  await sleep(2000);
+  const rendererAtStart = residentMiB(renderer);
+  const atStart = await heapAfterGc(heap);
+  await sendQuickly(chat, app, sends, 'a');
   // The second history reload after the last final has happened.
   await sleep(2000);
-  const afterFirst = await heapAfterGc(chat.cdp);
-  await sendQuickly(chat, MEMORY_SENDS, 'b');
+  const rendererBeforeGc = residentMiB(renderer);
+  const afterFirst = await heapAfterGc(heap);
+  const rendererAfterGc = residentMiB(renderer);
+  await sendQuickly(chat, app, sends, 'b');
   await sleep(2000);
-  const afterSecond = await heapAfterGc(chat.cdp);
-  console.log(`page heap after GC: ${atStart.toFixed(1)} MiB at start, ${afterFirst.toFixed(1)} after ${MEMORY_SENDS} sends, ${afterSecond.toFixed(1)} after ${2 * MEMORY_SENDS}`);
+  const afterSecond = await heapAfterGc(heap);
+  await sleep(runtimeIdleMs);
+  const runtimeAfter = resident(runtime.pid);
+  if ((await runtimePid(page)) !== runtime.pid) throw new Error('the runtime was restarted during the sends');
+  console.log(
+    `page heap after GC: ${atStart.toFixed(1)} MiB at start, ${afterFirst.toFixed(1)} after ${sends} sends, ${afterSecond.toFixed(1)} after ${2 * sends}; ` +
+      `renderer ${rendererAtStart.toFixed(1)} MiB idle at start, after ${sends} sends ${rendererBeforeGc.toFixed(1)} before GC and ${rendererAfterGc.toFixed(1)} after; ` +
+      `runtime ${runtime.memory.total.toFixed(1)} MiB idle at start (${runtime.memory.anonymous.toFixed(1)} anonymous, ${runtime.memory.fileBacked.toFixed(1)} file-backed), ` +
+      `${runtimeAfter.total.toFixed(1)} MiB (${runtimeAfter.anonymous.toFixed(1)}, ${runtimeAfter.fileBacked.toFixed(1)}) ${runtimeIdleMs / 1000} s after the last of the sends`,
+  );
+  await page.context().close();
   return [
-    { name: `chat: page heap after GC, after ${MEMORY_SENDS} sends vs at start`, subjectMs: afterFirst, baselineMs: atStart, ratio: afterFirst / atStart, target: 1.3, unit: 'MiB' },
-    { name: `chat: page heap after GC, after ${MEMORY_SENDS} more sends vs after the first ${MEMORY_SENDS}`, subjectMs: afterSecond, baselineMs: afterFirst, ratio: afterSecond / afterFirst, target: 1.05, unit: 'MiB' },
+    { name: `chat: page renderer resident memory after ${sends} sends, before GC, vs the renderer idle after the start`, subjectMs: rendererBeforeGc, baselineMs: rendererAtStart, ratio: rendererBeforeGc / rendererAtStart, target: 1.4, unit: 'MiB' },
+    { name: '  the same after a forced GC', subjectMs: rendererAfterGc, baselineMs: rendererAtStart, ratio: rendererAfterGc / rendererAtStart, unit: 'MiB' },
+    { name: `chat: page heap after GC, after ${sends} sends vs at start`, subjectMs: afterFirst, baselineMs: atStart, ratio: afterFirst / atStart, target: 1.3, unit: 'MiB' },
+    { name: `chat: page heap after GC, after ${sends} more sends vs after the first ${sends}`, subjectMs: afterSecond, baselineMs: afterFirst, ratio: afterSecond / afterFirst, target: 1.05, unit: 'MiB' },
+    {
+      name: `chat: runtime resident memory ${runtimeIdleMs / 1000} s after the sends (${2 * sends} quick ones last) vs the runtime idle after the start`,
+      subjectMs: runtimeAfter.total,
+      baselineMs: runtime.memory.total,
+      ratio: runtimeAfter.total / runtime.memory.total,
+      target: 1.15,
+      unit: 'MiB',
+    },
+    { name: '  its anonymous part (heaps, what the allocator holds) vs at the start', subjectMs: runtimeAfter.anonymous, baselineMs: runtime.memory.anonymous, ratio: runtimeAfter.anonymous / runtime.memory.anonymous, unit: 'MiB' },
+    { name: '  its file-backed part (code of node and its libraries) vs at the start', subjectMs: runtimeAfter.fileBacked, baselineMs: runtime.memory.fileBacked, ratio: runtimeAfter.fileBacked / runtime.memory.fileBacked, unit: 'MiB' },
   ];
 }
 
-export async function run(): Promise<BenchResult[]> {
+export async function run({ quick }: BenchOptions): Promise<BenchResult[]> {
   const chat = await startChatApp();
+  let floors: Floors | undefined;
+  let relay: Relay | undefined;
   try {
-    const sends = await benchSends(chat);
-    const bytes = await benchStreamBytes(chat);
-    const memory = await benchMemory(chat);
+    floors = await startFloors();
+    relay = await startRelay({ baseUrl: chat.provider.openaiBaseUrl, apiKey: API_KEY });
+    // The runtime idle after the start, settled, before anything was sent to it.
+    await sleep(2000);
+    const pid = await runtimePid(chat.page);
+    const runtime = { pid, memory: resident(pid) };
+    const app: Subject = { label: 'app', page: chat.page, cdp: await taskCounter(chat.page) };
+    const subjects = [app, await openFloor(chat, floors, relay, 'plain'), await openFloor(chat, floors, relay, 'react')];
+    const sends = await benchSends(chat, subjects, quick ? 1 : TIMED_SENDS);
+    for (const floor of subjects.slice(1)) await floor.page.context().close();
+    const bytes = await benchStreamBytes(chat, app);
+    const memory = await benchMemory(chat, runtime, quick ? 2 : MEMORY_SENDS, quick ? 1000 : RUNTIME_IDLE_MS);
     return [...sends, bytes, ...memory];
   } finally {
+    await relay?.stop();
+    await floors?.close();
     await chat.stop();
   }
 }

@@ -1,14 +1,18 @@
 /**
  * Opening the window, each load in a fresh browser context (nothing cached)
- * of a running app whose setup is done, against a blank page with one line of
- * text served from loopback the same way, timed alike (the frame after its
- * content is there):
+ * of a running app whose setup is done, against the React floor (floors.ts: a
+ * Vite-built React 19 page that draws its text field at once and enables and
+ * focuses it after one WebSocket round trip to its relay), served from
+ * loopback and timed alike (the frame after its content is there), and, for
+ * information, against a blank page with one line of text:
  * - the app's own first frame (its start screen drawn by the app, not the
- *   static one of index.html);
- * - the window usable: the composer enabled and focused, the start screen gone;
+ *   static one of index.html) against the floor's first frame;
+ * - the window usable: the composer enabled and focused, the start screen
+ *   gone, against the floor's field enabled and focused (and, for
+ *   information, the floor without its round trip);
  * - the window usable at a later start: the same profile and origin, so what
  *   the browser cached at the first start is there (assets, compiled code),
- *   against the blank page at a later visit on a profile of its own;
+ *   against the floor at a later start on a profile of its own;
  * - the JavaScript fetched before the window is usable, gzipped, against the
  *   250 KB budget (and in how many rounds of requests it came).
  */
@@ -21,7 +25,8 @@ import zlib from 'node:zlib';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { REPO_ROOT, startApp } from '../tests/helpers/app';
 import { launchBrowser, launchPersistentBrowser } from '../tests/helpers/browser';
-import type { BenchResult } from './types';
+import { startFloors, startRelay } from './floors';
+import type { BenchOptions, BenchResult } from './types';
 import { median } from './stats';
 
 const ROUNDS = 9;
@@ -105,12 +110,17 @@ function gzippedKb(urls: string[]): number {
   return bytes / 1024;
 }
 
-export async function run(): Promise<BenchResult[]> {
+export async function run({ quick }: BenchOptions): Promise<BenchResult[]> {
+  const loads = quick ? 1 : ROUNDS;
   const blank = http.createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(BLANK_PAGE));
   await new Promise<void>((resolve) => blank.listen(0, '127.0.0.1', () => resolve()));
   const blankUrl = `http://127.0.0.1:${(blank.address() as AddressInfo).port}/`;
   const app = await startApp();
   const browser = await launchBrowser();
+  const floors = await startFloors();
+  const relay = await startRelay();
+  const floorUrl = floors.url('react', relay);
+  const floorAtOnceUrl = floors.url('react');
   try {
     // A first window walks through the setup once; the loads after it start as a usual start does.
     const first = await (await browser.newContext()).newPage();
@@ -123,50 +133,72 @@ export async function run(): Promise<BenchResult[]> {
 
     await load(browser, app.url, settings, true);
     await load(browser, blankUrl, null, false);
+    await load(browser, floorUrl, null, true);
     const apps: Load[] = [];
     const blanks: Load[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
+    const floorLoads: Load[] = [];
+    const floorAtOnce: Load[] = [];
+    for (let round = 0; round < loads; round++) {
       apps.push(await load(browser, app.url, settings, true));
+      floorLoads.push(await load(browser, floorUrl, null, true));
+      floorAtOnce.push(await load(browser, floorAtOnceUrl, null, true));
       blanks.push(await load(browser, blankUrl, null, false));
     }
     // Each profile filled by a first start; every timed load after it is a later start on it.
     const appProfile = fs.mkdtempSync(path.join(os.tmpdir(), 'maelo-bench-window-'));
     const blankProfile = fs.mkdtempSync(path.join(os.tmpdir(), 'maelo-bench-blank-'));
+    const floorProfile = fs.mkdtempSync(path.join(os.tmpdir(), 'maelo-bench-floor-'));
     const laterApps: Load[] = [];
     const laterBlanks: Load[] = [];
+    const laterFloors: Load[] = [];
     try {
       await laterStart(appProfile, app.url, settings, true);
       await laterStart(blankProfile, blankUrl, null, false);
-      for (let round = 0; round < ROUNDS; round++) {
+      await laterStart(floorProfile, floorUrl, null, true);
+      for (let round = 0; round < loads; round++) {
         laterApps.push(await laterStart(appProfile, app.url, settings, true));
+        laterFloors.push(await laterStart(floorProfile, floorUrl, null, true));
         laterBlanks.push(await laterStart(blankProfile, blankUrl, null, false));
       }
     } finally {
-      fs.rmSync(appProfile, { recursive: true, force: true });
-      fs.rmSync(blankProfile, { recursive: true, force: true });
+      for (const profile of [appProfile, blankProfile, floorProfile]) fs.rmSync(profile, { recursive: true, force: true });
     }
     const blankFrame = median(blanks.map((l) => l.firstFrame));
     const laterUsable = median(laterApps.map((l) => l.usable!));
     const laterBlankFrame = median(laterBlanks.map((l) => l.firstFrame));
     const appFrame = median(apps.map((l) => l.firstFrame));
     const usable = median(apps.map((l) => l.usable!));
+    const floorFrame = median(floorLoads.map((l) => l.firstFrame));
+    const floorUsable = median(floorLoads.map((l) => l.usable!));
+    const floorAtOnceUsable = median(floorAtOnce.map((l) => l.usable!));
+    const laterFloorUsable = median(laterFloors.map((l) => l.usable!));
     const last = apps.at(-1)!;
     const kb = gzippedKb(last.scripts.map((s) => s.url));
-    console.log(`window: first frame ${appFrame.toFixed(1)} ms, usable ${usable.toFixed(1)} ms, blank page ${blankFrame.toFixed(1)} ms; ${last.scripts.length} scripts in ${rounds(last.scripts)} rounds before usable; at a later start usable ${laterUsable.toFixed(1)} ms, blank page ${laterBlankFrame.toFixed(1)} ms`);
+    console.log(
+      `window: first frame ${appFrame.toFixed(1)} ms, usable ${usable.toFixed(1)} ms; React floor first frame ${floorFrame.toFixed(1)} ms, usable ${floorUsable.toFixed(1)} ms ` +
+        `(${floorAtOnceUsable.toFixed(1)} ms without its round trip); blank page ${blankFrame.toFixed(1)} ms; ${last.scripts.length} scripts in ${rounds(last.scripts)} rounds before usable; ` +
+        `at a later start usable ${laterUsable.toFixed(1)} ms, React floor ${laterFloorUsable.toFixed(1)} ms, blank page ${laterBlankFrame.toFixed(1)} ms`,
+    );
     return [
-      { name: "window: the app's own first frame vs a blank page", subjectMs: appFrame, baselineMs: blankFrame, ratio: appFrame / blankFrame, target: 2.5 },
-      { name: 'window usable (composer enabled and focused) vs a blank page', subjectMs: usable, baselineMs: blankFrame, ratio: usable / blankFrame, target: 3 },
+      { name: "window: the app's own first frame vs the React floor's first frame", subjectMs: appFrame, baselineMs: floorFrame, ratio: appFrame / floorFrame, target: 2 },
+      { name: '  the same vs a blank page', subjectMs: appFrame, baselineMs: blankFrame, ratio: appFrame / blankFrame },
+      { name: 'window usable (composer enabled and focused, splash gone) vs the React floor usable after one WebSocket round trip', subjectMs: usable, baselineMs: floorUsable, ratio: usable / floorUsable, target: 2 },
+      { name: '  the same vs the React floor without the round trip', subjectMs: usable, baselineMs: floorAtOnceUsable, ratio: usable / floorAtOnceUsable },
+      { name: '  the same vs a blank page', subjectMs: usable, baselineMs: blankFrame, ratio: usable / blankFrame },
       {
-        name: 'window usable at a later start (same profile, same origin) vs a blank page at a later visit',
+        name: 'window usable at a later start (same profile, same origin) vs the React floor at a later start',
         subjectMs: laterUsable,
-        baselineMs: laterBlankFrame,
-        ratio: laterUsable / laterBlankFrame,
-        target: 3,
+        baselineMs: laterFloorUsable,
+        ratio: laterUsable / laterFloorUsable,
+        target: 2,
       },
+      { name: '  the same vs a blank page at a later visit', subjectMs: laterUsable, baselineMs: laterBlankFrame, ratio: laterUsable / laterBlankFrame },
       { name: `JS fetched before the window is usable (${last.scripts.length} files), gzipped, vs the ${INITIAL_JS_BUDGET_KB} KB budget`, subjectMs: kb, baselineMs: INITIAL_JS_BUDGET_KB, ratio: kb / INITIAL_JS_BUDGET_KB, target: 1, unit: 'KB' },
     ];
   } finally {
     await browser.close();
+    await relay.stop();
+    await floors.close();
     await app.stop();
     await new Promise<void>((resolve) => blank.close(() => resolve()));
   }

@@ -14,7 +14,7 @@ import { logger } from '../main/core/logger';
 import { GatewayManager, connectToRunningGateway } from '../main/gateway/manager';
 import { buildConnectRequest, gatewayUrl } from '../main/gateway/protocol';
 import { startTestRuntime } from '../tests/helpers/runtime';
-import type { BenchResult } from './types';
+import type { BenchOptions, BenchResult } from './types';
 
 const WARMUP_CALLS = 300;
 const CALLS_PER_BATCH = 1000;
@@ -77,7 +77,8 @@ const DEPTHS: Array<[depth: number, target: number]> = [
   [100, 1.2],
 ];
 
-export async function run(): Promise<BenchResult[]> {
+export async function run({ quick }: BenchOptions): Promise<BenchResult[]> {
+  const [warmup, calls, rounds] = quick ? [5, 10, 1] : [WARMUP_CALLS, CALLS_PER_BATCH, ROUNDS];
   logger.setLevel(2);
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-gateway-'));
   const runtime = await startTestRuntime();
@@ -91,22 +92,22 @@ export async function run(): Promise<BenchResult[]> {
     const viaRaw = () => raw!.call(METHOD, {});
     const results: BenchResult[] = [];
     for (const [depth, target] of DEPTHS) {
-      await batch(viaManager, WARMUP_CALLS, depth);
-      await batch(viaRaw, WARMUP_CALLS, depth);
+      await batch(viaManager, warmup, depth);
+      await batch(viaRaw, warmup, depth);
       const managerTimes: number[] = [];
       const rawTimes: number[] = [];
-      for (let round = 0; round < ROUNDS; round++) {
+      for (let round = 0; round < rounds; round++) {
         // Alternate which goes first, so neither always inherits the other's garbage.
         if (round % 2 === 0) {
-          managerTimes.push(await batch(viaManager, CALLS_PER_BATCH, depth));
-          rawTimes.push(await batch(viaRaw, CALLS_PER_BATCH, depth));
+          managerTimes.push(await batch(viaManager, calls, depth));
+          rawTimes.push(await batch(viaRaw, calls, depth));
         } else {
-          rawTimes.push(await batch(viaRaw, CALLS_PER_BATCH, depth));
-          managerTimes.push(await batch(viaManager, CALLS_PER_BATCH, depth));
+          rawTimes.push(await batch(viaRaw, calls, depth));
+          managerTimes.push(await batch(viaManager, calls, depth));
         }
       }
-      const subjectMs = median(managerTimes) / CALLS_PER_BATCH;
-      const baselineMs = median(rawTimes) / CALLS_PER_BATCH;
+      const subjectMs = median(managerTimes) / calls;
+      const baselineMs = median(rawTimes) / calls;
       const name = depth === 1 ? `gateway rpc round trip ("${METHOD}"), manager vs raw ws` : `gateway rpc ("${METHOD}"), ${depth} in flight, manager vs raw ws`;
       results.push({ name, subjectMs, baselineMs, ratio: subjectMs / baselineMs, target });
     }

@@ -20,7 +20,7 @@ import { isPidAlive } from '../main/core/pid-alive';
 import { type AppDirs, type AppProcess, makeAppDirs, MAIN_BUNDLE, REPO_ROOT, spawnApp } from '../tests/helpers/app';
 import { launchBrowser } from '../tests/helpers/browser';
 import { findFreePort } from '../tests/helpers/http';
-import type { BenchResult } from './types';
+import type { BenchOptions, BenchResult } from './types';
 import { median } from './stats';
 
 const ROUNDS = 7;
@@ -134,14 +134,15 @@ async function launchRuntime(dirs: AppDirs): Promise<Launch> {
   }
 }
 
-export async function run(): Promise<BenchResult[]> {
+export async function run({ quick }: BenchOptions): Promise<BenchResult[]> {
+  const rounds = quick ? 1 : ROUNDS;
   if (!fs.existsSync(MAIN_BUNDLE)) throw new Error(`No main-process bundle at ${MAIN_BUNDLE}: run npm run build first`);
   const browser = await launchBrowser();
   const first: Launch[] = [];
   const second: Launch[] = [];
   const alone: Launch[] = [];
   try {
-    for (let round = 0; round < ROUNDS; round++) {
+    for (let round = 0; round < rounds; round++) {
       const dirs = makeAppDirs();
       try {
         first.push(await launchApp(dirs, browser));

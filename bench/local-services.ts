@@ -24,6 +24,8 @@ const AGENTS = 5;
 const TRANSCRIPTS_PER_AGENT = 1000;
 const LINES_PER_TRANSCRIPT = 20;
 const USAGE_LIMIT = 50;
+/** A quick run: one round of each, on data just large enough to take the same paths. */
+let quickRun = false;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -81,7 +83,7 @@ async function benchLogTail(dir: string): Promise<BenchResult> {
   if (probe.result.split('\n').length !== 200) throw new Error('readLogTail did not answer 200 parts');
   const subject: number[] = [];
   const baseline: number[] = [];
-  for (let round = 0; round < 15; round += 1) {
+  for (let round = 0; round < (quickRun ? 1 : 15); round += 1) {
     subject.push(await timed(() => readLogTail(file, 200)));
     baseline.push(await timed(() => rawTail(file)));
   }
@@ -103,7 +105,7 @@ function writeTranscripts(home: string): void {
   for (let agent = 0; agent < AGENTS; agent += 1) {
     const dir = path.join(home, '.gantrel', 'agents', `agent-${agent}`, 'sessions');
     fs.mkdirSync(dir, { recursive: true });
-    for (let t = 0; t < TRANSCRIPTS_PER_AGENT; t += 1) {
+    for (let t = 0; t < (quickRun ? 20 : TRANSCRIPTS_PER_AGENT); t += 1) {
       const lines = Array.from({ length: LINES_PER_TRANSCRIPT }, (_, i) =>
         JSON.stringify({
           type: 'message',
@@ -147,11 +149,11 @@ async function benchUsage(home: string): Promise<BenchResult> {
     if (probe.result.length !== USAGE_LIMIT) throw new Error(`usage history answered ${probe.result.length} entries`);
     const subject: number[] = [];
     const baseline: number[] = [];
-    for (let round = 0; round < 5; round += 1) {
+    for (let round = 0; round < (quickRun ? 1 : 5); round += 1) {
       subject.push(await timed(() => listTokenUsageHistory(USAGE_LIMIT)));
       baseline.push(await timed(() => plainUsage(home, probe.filesOpened)));
     }
-    const total = AGENTS * TRANSCRIPTS_PER_AGENT;
+    const total = AGENTS * (quickRun ? 20 : TRANSCRIPTS_PER_AGENT);
     console.log(`usage history, limit ${USAGE_LIMIT}: opened ${probe.filesOpened} of ${total} transcripts, read ${probe.bytesRead} bytes`);
     const subjectMs = median(subject);
     const baselineMs = median(baseline);
@@ -166,7 +168,8 @@ async function benchUsage(home: string): Promise<BenchResult> {
   }
 }
 
-export const run: BenchSuite = async () => {
+export const run: BenchSuite = async ({ quick }) => {
+  quickRun = quick;
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'maelo-bench-local-'));
   try {
     return [await benchLogTail(dir), await benchUsage(path.join(dir, 'home'))];

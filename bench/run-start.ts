@@ -14,7 +14,7 @@ import { logger } from '../main/core/logger';
 import { type FakeProvider, startFakeProvider } from '../tests/fakes/provider';
 import { type GatewayClient, connectGatewayClient } from '../tests/helpers/gateway-client';
 import { startTestRuntime } from '../tests/helpers/runtime';
-import type { BenchResult } from './types';
+import type { BenchOptions, BenchResult } from './types';
 import { median } from './stats';
 
 const ROUNDS = 15;
@@ -53,7 +53,8 @@ async function rawTimeToProvider(provider: FakeProvider): Promise<number> {
   return provider.requests[before].receivedAt - start;
 }
 
-export async function run(): Promise<BenchResult[]> {
+export async function run({ quick }: BenchOptions): Promise<BenchResult[]> {
+  const [rounds, turns] = quick ? [1, 2] : [ROUNDS, HISTORY_TURNS];
   logger.setLevel(2);
   const provider = await startFakeProvider();
   const runtime = await startTestRuntime({
@@ -67,12 +68,12 @@ export async function run(): Promise<BenchResult[]> {
   const client = await connectGatewayClient(runtime);
   try {
     // A session with history for the follow-ups.
-    for (let i = 0; i < HISTORY_TURNS; i++) await timeToProvider(client, provider, 'agent:main:main', `Earlier question ${i}: ${'context '.repeat(40)}`, `warm-${i}`);
+    for (let i = 0; i < turns; i++) await timeToProvider(client, provider, 'agent:main:main', `Earlier question ${i}: ${'context '.repeat(40)}`, `warm-${i}`);
     await rawTimeToProvider(provider);
     const fresh: number[] = [];
     const followUp: number[] = [];
     const raw: number[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
+    for (let round = 0; round < rounds; round++) {
       fresh.push(await timeToProvider(client, provider, `agent:main:bench-${round}`, 'A first question.', `fresh-${round}`));
       raw.push(await rawTimeToProvider(provider));
       followUp.push(await timeToProvider(client, provider, 'agent:main:main', `A follow-up question ${round}.`, `follow-${round}`));
@@ -81,7 +82,7 @@ export async function run(): Promise<BenchResult[]> {
     const baselineMs = median(raw);
     const rows = [
       { name: 'run start, chat.send to the provider request, new session, vs a raw request', subjectMs: median(fresh), baselineMs },
-      { name: `run start, chat.send to the provider request, follow-up after ${HISTORY_TURNS} turns, vs a raw request`, subjectMs: median(followUp), baselineMs },
+      { name: `run start, chat.send to the provider request, follow-up after ${turns} turns, vs a raw request`, subjectMs: median(followUp), baselineMs },
     ];
     for (const row of rows) console.log(`${row.name}: ${(row.subjectMs - row.baselineMs).toFixed(2)} ms of the runtime's own`);
     return rows.map((row) => ({ ...row, ratio: row.subjectMs / row.baselineMs }));

@@ -11,7 +11,7 @@ import { logger } from '../main/core/logger';
 import { startFakeProvider } from '../tests/fakes/provider';
 import { type GatewayClient, connectGatewayClient } from '../tests/helpers/gateway-client';
 import { type TestRuntime, startTestRuntime } from '../tests/helpers/runtime';
-import type { BenchResult } from './types';
+import type { BenchOptions, BenchResult } from './types';
 import { median } from './stats';
 
 const SIZES = [0, 1000, 10_000];
@@ -43,7 +43,7 @@ function seedIndex(home: string, count: number): void {
   fs.writeFileSync(path.join(dir, 'sessions.json'), JSON.stringify(index, null, 2));
 }
 
-export async function run(): Promise<BenchResult[]> {
+export async function run({ quick }: BenchOptions): Promise<BenchResult[]> {
   logger.setLevel(2);
   const provider = await startFakeProvider();
   provider.setDefault({ text: 'ok' });
@@ -88,8 +88,8 @@ export async function run(): Promise<BenchResult[]> {
       }
       return times;
     };
-    const history = await interleave(HISTORY_ROUNDS, historyOnce);
-    const send = await interleave(SEND_ROUNDS, sendOnce);
+    const history = await interleave(quick ? 1 : HISTORY_ROUNDS, historyOnce);
+    const send = await interleave(quick ? 1 : SEND_ROUNDS, sendOnce);
     const results: BenchResult[] = [];
     for (const [label, times] of [
       ['chat.history', history],

@@ -67,11 +67,12 @@ async function heapUsed(page: Page): Promise<number> {
   return usedSize;
 }
 
-export const run: BenchSuite = async () => {
+export const run: BenchSuite = async ({ quick }) => {
+  const [sheetMiB, keys, diffs, repeats] = quick ? [1, 3, 2, 1] : [SHEET_MIB, KEYS, DIFFS, 3];
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'maelo-bench-sheet-'));
   const sheetFile = path.join(work, 'big.xlsx');
   const dir = await buildPage(path.join(ROOT, 'side-panel'));
-  const workbook = await writeWorkbook(sheetFile, SHEET_MIB);
+  const workbook = await writeWorkbook(sheetFile, sheetMiB);
   const server = await serve(dir, { '/big.xlsx': sheetFile });
   const browser = await launchBrowser();
   try {
@@ -83,51 +84,51 @@ export const run: BenchSuite = async () => {
 
     const editor: number[] = [];
     const plain: number[] = [];
-    for (let i = 0; i < 3; i += 1) {
+    for (let i = 0; i < repeats; i += 1) {
       editor.push(await call<number>('textVisible', 'editor'));
       plain.push(await call<number>('textVisible', 'plain'));
     }
-    const typingLarge = await call<number[]>('typing', 'large', KEYS);
-    const typingSmall = await call<number[]>('typing', 'small', KEYS);
+    const typingLarge = await call<number[]>('typing', 'large', keys);
+    const typingSmall = await call<number[]>('typing', 'small', keys);
 
     const diff: number[] = [];
     const editors: number[] = [];
-    for (let i = 0; i < 3; i += 1) {
+    for (let i = 0; i < repeats; i += 1) {
       editors.push(await call<number>('diffVisible', 'editors'));
       diff.push(await call<number>('diffVisible', 'diff'));
     }
-    const frames = await call<{ scrolling: number[]; idle: number[] }>('diffScroll', 90);
+    const frames = await call<{ scrolling: number[]; idle: number[] }>('diffScroll', quick ? 5 : 90);
 
     const inline = await call<{ ms: number; longestTask: number }>('sheet', 'inline');
     const worker = await call<{ ms: number; longestTask: number; rows: string }>('sheet', 'worker');
 
     const tree: number[] = [];
     const rows: number[] = [];
-    for (let i = 0; i < 3; i += 1) {
+    for (let i = 0; i < repeats; i += 1) {
       rows.push(await call<number>('tree', 'plain'));
       tree.push(await call<number>('tree', 'browser'));
     }
 
     const statesBefore = await call<number>('liveStates');
     const heapBefore = await heapUsed(page);
-    const statesAfter = await call<number>('diffCycle', DIFFS);
+    const statesAfter = await call<number>('diffCycle', diffs);
     const heapAfter = await heapUsed(page);
 
     console.log(
       `side panel: workbook ${(workbook.bytes / 1048576).toFixed(1)} MiB, ${workbook.rows} rows (${worker.rows}); ` +
         `longest task ${worker.longestTask.toFixed(0)} ms in the worker, ${inline.longestTask.toFixed(0)} ms parsing on the page; ` +
-        `editor states ${statesBefore} before and ${statesAfter} after ${DIFFS} diffs; heap ${(heapBefore / 1048576).toFixed(1)} MiB before, ${(heapAfter / 1048576).toFixed(1)} MiB after`,
+        `editor states ${statesBefore} before and ${statesAfter} after ${diffs} diffs; heap ${(heapBefore / 1048576).toFixed(1)} MiB before, ${(heapAfter / 1048576).toFixed(1)} MiB after`,
     );
     return [
       { name: 'side panel: 2 MiB text visible in the editor vs in a plain pre element', subjectMs: median(editor), baselineMs: median(plain), ratio: median(editor) / median(plain), target: 1 },
-      { name: `side panel: median keystroke to frame in a 2 MiB file vs a 2 KiB file (${KEYS} keys)`, subjectMs: median(typingLarge), baselineMs: median(typingSmall), ratio: median(typingLarge) / median(typingSmall), target: 1.5 },
-      { name: `side panel: p95 keystroke to frame in a 2 MiB file vs a 2 KiB file (${KEYS} keys)`, subjectMs: p95(typingLarge), baselineMs: p95(typingSmall), ratio: p95(typingLarge) / p95(typingSmall), target: 2 },
+      { name: `side panel: median keystroke to frame in a 2 MiB file vs a 2 KiB file (${keys} keys)`, subjectMs: median(typingLarge), baselineMs: median(typingSmall), ratio: median(typingLarge) / median(typingSmall), target: 1.5 },
+      { name: `side panel: p95 keystroke to frame in a 2 MiB file vs a 2 KiB file (${keys} keys)`, subjectMs: p95(typingLarge), baselineMs: p95(typingSmall), ratio: p95(typingLarge) / p95(typingSmall), target: 2 },
       { name: 'side panel: 2 MiB diff visible vs the two texts in plain editors', subjectMs: median(diff), baselineMs: median(editors), ratio: median(diff) / median(editors), target: 3 },
       { name: 'side panel: p95 frame scrolling the 2 MiB diff vs standing still', subjectMs: p95(frames.scrolling), baselineMs: p95(frames.idle), ratio: p95(frames.scrolling) / p95(frames.idle), target: 2 },
-      { name: `side panel: ${SHEET_MIB} MiB workbook to its first rows in the worker vs parsed on the page`, subjectMs: worker.ms, baselineMs: inline.ms, ratio: worker.ms / inline.ms, target: 1.2 },
-      { name: `side panel: longest main-thread task opening the ${SHEET_MIB} MiB workbook, worker vs parsed on the page`, subjectMs: worker.longestTask, baselineMs: inline.longestTask, ratio: worker.longestTask / inline.longestTask, target: 0.1 },
+      { name: `side panel: ${sheetMiB} MiB workbook to its first rows in the worker vs parsed on the page`, subjectMs: worker.ms, baselineMs: inline.ms, ratio: worker.ms / inline.ms, target: 1.2 },
+      { name: `side panel: longest main-thread task opening the ${sheetMiB} MiB workbook, worker vs parsed on the page`, subjectMs: worker.longestTask, baselineMs: inline.longestTask, ratio: worker.longestTask / inline.longestTask, target: 0.1 },
       { name: 'side panel: 5000-entry workspace tree expanded and ready vs 5000 plain rows', subjectMs: median(tree), baselineMs: median(rows), ratio: median(tree) / median(rows), target: 4 },
-      { name: `side panel: heap (MiB, not ms) after opening and closing ${DIFFS} diffs vs before`, subjectMs: heapAfter / 1048576, baselineMs: heapBefore / 1048576, ratio: heapAfter / heapBefore, target: 1.1 },
+      { name: `side panel: heap (MiB, not ms) after opening and closing ${diffs} diffs vs before`, subjectMs: heapAfter / 1048576, baselineMs: heapBefore / 1048576, ratio: heapAfter / heapBefore, target: 1.1 },
     ] satisfies BenchResult[];
   } finally {
     await browser.close();

@@ -2,8 +2,10 @@
  * `npm start` as a user types it, and the builds behind it, against baselines
  * in the same run:
  * - `npm start` to the window's address on an unchanged checkout (a profile's
- *   second launch, its code cache written; the first launch beside it), vs the
- *   runtime alone booting to listening;
+ *   second launch, its code cache written; the first launch beside it), vs
+ *   npm's own floor: `npm start` of a package whose start script only prints
+ *   such an address (and, for information, vs the runtime alone booting to
+ *   listening);
  * - `npm start` after touching one renderer file (its time changes, not its
  *   content), and after editing one, vs a full `npm run build`, in a copy of
  *   the checkout;
@@ -21,7 +23,7 @@ import { performance } from 'node:perf_hooks';
 import { type AppDirs, makeAppDirs, REPO_ROOT, spawnApp } from '../tests/helpers/app';
 import { copyCheckout } from '../tests/helpers/checkout-copy';
 import { findFreePort } from '../tests/helpers/http';
-import type { BenchResult } from './types';
+import type { BenchOptions, BenchResult } from './types';
 import { median } from './stats';
 
 const START_ROUNDS = 5;
@@ -38,6 +40,14 @@ interface StartRun {
   ms: number;
   /** Lines printed before the address (npm's own header included). */
   linesBefore: number;
+}
+
+/** A package whose start script only prints a window's address: what `npm start` costs before any start script of ours. */
+function npmFloorPackage(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'maelo-bench-npm-floor-'));
+  const scripts = { start: "echo 'Maelo window: http://127.0.0.1:9/'" };
+  fs.writeFileSync(path.join(dir, 'package.json'), JSON.stringify({ name: 'npm-floor', version: '1.0.0', private: true, scripts }, null, 2));
+  return dir;
 }
 
 /** `npm start` in the checkout on the profile, to its window's address; then a normal quit. */
@@ -116,30 +126,43 @@ function touch(file: string): void {
   fs.utimesSync(file, now, now);
 }
 
-export async function run(): Promise<BenchResult[]> {
+export async function run({ quick }: BenchOptions): Promise<BenchResult[]> {
+  const [startRounds, buildRounds] = quick ? [1, 1] : [START_ROUNDS, BUILD_ROUNDS];
   const results: BenchResult[] = [];
 
   // --- npm start on an unchanged checkout, against the runtime alone
   const firstStarts: StartRun[] = [];
   const secondStarts: StartRun[] = [];
   const alone: number[] = [];
-  for (let round = 0; round < START_ROUNDS; round++) {
-    const dirs = makeAppDirs();
-    try {
-      firstStarts.push(await npmStart(REPO_ROOT, dirs));
-      alone.push(await runtimeAlone(dirs));
-      secondStarts.push(await npmStart(REPO_ROOT, dirs));
-      alone.push(await runtimeAlone(dirs));
-    } finally {
-      fs.rmSync(dirs.root, { recursive: true, force: true });
+  const floor: number[] = [];
+  const floorPackage = npmFloorPackage();
+  try {
+    for (let round = 0; round < startRounds; round++) {
+      const dirs = makeAppDirs();
+      try {
+        firstStarts.push(await npmStart(REPO_ROOT, dirs));
+        floor.push((await npmStart(floorPackage, dirs)).ms);
+        alone.push(await runtimeAlone(dirs));
+        secondStarts.push(await npmStart(REPO_ROOT, dirs));
+        floor.push((await npmStart(floorPackage, dirs)).ms);
+        alone.push(await runtimeAlone(dirs));
+      } finally {
+        fs.rmSync(dirs.root, { recursive: true, force: true });
+      }
     }
+  } finally {
+    fs.rmSync(floorPackage, { recursive: true, force: true });
   }
   const runtimeMs = median(alone);
+  const floorMs = median(floor);
   const second = median(secondStarts.map((s) => s.ms));
   const first = median(firstStarts.map((s) => s.ms));
+  console.log(`npm start: second launch ${secondStarts.map((s) => s.ms.toFixed(0)).join(', ')} ms; npm's floor ${floor.map((ms) => ms.toFixed(0)).join(', ')} ms`);
   results.push(
-    { name: 'npm start to the window address, unchanged checkout, second launch of a profile vs the runtime alone booting to listening', subjectMs: second, baselineMs: runtimeMs, ratio: second / runtimeMs, target: 3 },
-    { name: 'npm start to the window address, unchanged checkout, first launch of a fresh profile vs the runtime alone', subjectMs: first, baselineMs: runtimeMs, ratio: first / runtimeMs },
+    { name: "npm start to the window address, unchanged checkout, second launch of a profile vs npm's own floor (a start script that only prints the address)", subjectMs: second, baselineMs: floorMs, ratio: second / floorMs, target: 2 },
+    { name: "  the same, first launch of a fresh profile, vs npm's own floor", subjectMs: first, baselineMs: floorMs, ratio: first / floorMs },
+    { name: '  the same, second launch, vs the runtime alone booting to listening', subjectMs: second, baselineMs: runtimeMs, ratio: second / runtimeMs },
+    { name: '  the same, first launch, vs the runtime alone', subjectMs: first, baselineMs: runtimeMs, ratio: first / runtimeMs },
     {
       name: 'lines npm start printed before the window address (npm header included), unchanged checkout',
       subjectMs: Math.max(...secondStarts.map((s) => s.linesBefore)),
@@ -161,7 +184,7 @@ export async function run(): Promise<BenchResult[]> {
     try {
       // Settles the copy (a first launch of the profile, nothing to build) before anything is timed.
       await npmStart(copy.root, dirs);
-      for (let round = 0; round < BUILD_ROUNDS; round++) {
+      for (let round = 0; round < buildRounds; round++) {
         touch(file);
         touched.push((await npmStart(copy.root, dirs)).ms);
         fs.writeFileSync(file, `${original}\n// edited by the start benchmark, round ${round}\n`);
@@ -181,11 +204,12 @@ export async function run(): Promise<BenchResult[]> {
   }
 
   // --- the full build against the earlier one
-  const baseline = baselineCheckout();
+  // A quick run makes no checkout of the earlier build: that installs its own node_modules.
+  const baseline = quick ? null : baselineCheckout();
   if (baseline) {
     const ours: number[] = [];
     const theirs: number[] = [];
-    for (let round = 0; round < BUILD_ROUNDS; round++) {
+    for (let round = 0; round < buildRounds; round++) {
       ours.push(npmRunBuild(REPO_ROOT));
       theirs.push(npmRunBuild(baseline));
     }

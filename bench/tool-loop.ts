@@ -11,13 +11,13 @@ import { logger } from '../main/core/logger';
 import { type FakeReply, startFakeProvider } from '../tests/fakes/provider';
 import { connectGatewayClient } from '../tests/helpers/gateway-client';
 import { startTestRuntime } from '../tests/helpers/runtime';
-import type { BenchResult } from './types';
+import type { BenchOptions, BenchResult } from './types';
 import { median } from './stats';
 
 const TOOL_CALLS = 20;
 const ROUNDS = 7;
 
-export async function run(): Promise<BenchResult[]> {
+export async function run({ quick }: BenchOptions): Promise<BenchResult[]> {
   logger.setLevel(2);
   const provider = await startFakeProvider();
   const runtime = await startTestRuntime({
@@ -57,7 +57,7 @@ export async function run(): Promise<BenchResult[]> {
     await rawBatch();
     const steps: number[] = [];
     const raws: number[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
+    for (let round = 0; round < (quick ? 1 : ROUNDS); round++) {
       steps.push(await runOnce(round));
       raws.push(await rawBatch());
     }

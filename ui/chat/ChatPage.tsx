@@ -6,7 +6,7 @@
  * messages form a virtual list: only the rows near the view are drawn, and a
  * streamed delta draws the live run and the streaming reply alone.
  */
-import { lazy, memo, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { lazy, memo, Suspense, useCallback, useEffect, useMemo, useRef, useState, type ComponentProps } from 'react';
 import { ArrowDown, Loader2 } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
 import { Button, LoadingSpinner, WIDE_LAYOUT_QUERY, cn, toast, useMediaQuery } from '../components';
@@ -58,7 +58,6 @@ export function ChatPage() {
   const streamingTools = useChatStore((s) => s.streamingTools);
   const pendingFinal = useChatStore((s) => s.pendingFinal);
   const activeRunId = useChatStore((s) => s.activeRunId);
-  const lastUserMessageAt = useChatStore((s) => s.lastUserMessageAt);
   const agents = useAgentsStore((s) => s.agents);
   const accounts = useProviderAccountsStore((s) => s.accounts);
   const gatewayState = useGatewayStore((s) => s.status.state);
@@ -249,7 +248,7 @@ export function ChatPage() {
         </div>
       }
     >
-      <ArtifactPanel files={allChanges} agent={agent} runStartedAt={lastUserMessageAt} refreshSignal={sending ? undefined : (lastUserMessageAt ?? 0)} />
+      <RunPanel files={allChanges} agent={agent} sending={sending} />
     </Suspense>
   );
 
@@ -351,6 +350,15 @@ export function ChatPage() {
 }
 
 const EMPTY_TOOLS: never[] = [];
+
+/**
+ * The side panel with the run's start time, read here: the time changes at every send and run end, and the page
+ * around it is not drawn again for that.
+ */
+function RunPanel({ sending, ...props }: Omit<ComponentProps<typeof ArtifactPanel>, 'runStartedAt' | 'refreshSignal'> & { sending: boolean }) {
+  const lastUserMessageAt = useChatStore((s) => s.lastUserMessageAt);
+  return <ArtifactPanel {...props} runStartedAt={lastUserMessageAt} refreshSignal={sending ? undefined : (lastUserMessageAt ?? 0)} />;
+}
 
 /**
  * The shown file changes of a run. A run that is not live keeps its object

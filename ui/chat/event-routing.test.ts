@@ -229,8 +229,8 @@ describe('one delta per frame', () => {
   it.each([
     ['a first delta goes at once', [event(1)], ['1:delta'], ['1:delta']],
     ['deltas after an applied one wait for the frame, the newest of the run replacing the older', [event(1), event(2), event(3)], ['1:delta'], ['1:delta', '3:delta']],
-    ['a final after an applied delta waits for the frame, behind the deltas before it', [event(1), event(2), event(3, 'final')], ['1:delta'], ['1:delta', '2:delta', '3:final']],
-    ['a delta after a waiting final replaces none before it', [event(1), event(2), event(3, 'final'), event(4)], ['1:delta'], ['1:delta', '2:delta', '3:final', '4:delta']],
+    ['a final after an applied delta goes at once, behind the deltas waiting before it', [event(1), event(2), event(3, 'final')], ['1:delta', '2:delta', '3:final'], ['1:delta', '2:delta', '3:final']],
+    ['a delta after such a final waits for the frame the deltas before it waited for', [event(1), event(2), event(3, 'final'), event(4)], ['1:delta', '2:delta', '3:final'], ['1:delta', '2:delta', '3:final', '4:delta']],
     ['a final with no delta before it goes at once', [event(1, 'final'), event(2)], ['1:final', '2:delta'], ['1:final', '2:delta']],
   ])('%s', async (_name, events, atOnce, afterFrame) => {
     const spies = spyStore();
@@ -241,7 +241,7 @@ describe('one delta per frame', () => {
     expect(seqs(spies)).toEqual(afterFrame);
   });
 
-  it('holds a run\'s end behind a delta applied just before it, and still drops a late copy of one replaced', async () => {
+  it('lets a run\'s end and its final through in the frame of the delta before them, and still drops a late copy of one replaced', async () => {
     const spies = spyStore();
     for (const seq of [1, 2, 3]) r.routeChatMessageEvent({ message: event(seq) });
     await vi.advanceTimersByTimeAsync(50);
@@ -250,11 +250,10 @@ describe('one delta per frame', () => {
     r.routeGatewayNotification({ method: 'agent', params: { runId: 'r1', sessionKey: 'agent:main:main', data: { phase: 'end' } } });
     r.routeChatMessageEvent({ message: event(5, 'final') });
     await h.settle();
-    expect(seqs(spies)).toEqual(['1:delta', '3:delta', '4:delta']);
-    expect(spies.loadHistory).not.toHaveBeenCalled();
-    await vi.advanceTimersByTimeAsync(50);
     expect(seqs(spies)).toEqual(['1:delta', '3:delta', '4:delta', '5:final']);
     expect(spies.loadHistory).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(seqs(spies)).toEqual(['1:delta', '3:delta', '4:delta', '5:final']);
     r.routeChatMessageEvent({ message: event(2) });
     await vi.advanceTimersByTimeAsync(50);
     expect(seqs(spies)).toHaveLength(4);

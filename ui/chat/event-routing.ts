@@ -6,8 +6,9 @@
  * loaded on first use, and every call into it runs after the event handler has
  * returned, in arrival order. A stream's deltas reach the store at most once
  * per drawn frame: each is cumulative, so a newer one makes an older one that
- * has not been applied yet moot; and what follows an applied delta waits until
- * its text has been drawn.
+ * has not been applied yet moot. Anything else goes at once, behind the
+ * deltas waiting before it, so that a reply that ends within a frame of its
+ * last delta is drawn whole in that frame.
  */
 import { onGatewayEvent, useGatewayStore } from '../core/stores/gateway';
 import type { ChatEvent } from './store/types';
@@ -141,13 +142,10 @@ function loadChat(): Promise<ChatModule> {
 
 type Work = (chat: ChatModule, gateway: GatewayModule) => void | Promise<void>;
 
-/**
- * Runs after the handler returned, in the order of dispatch; a failure inside is dropped. While a delta just
- * applied waits to be drawn, the call waits behind it (see below).
- */
+/** Runs after the handler returned, in the order of dispatch, behind the deltas waiting for a frame; a failure inside is dropped. */
 function dispatch(work: Work): void {
-  if (frameHeld) waiting.push({ kind: 'work', work });
-  else enqueue(work);
+  releaseWaiting();
+  enqueue(work);
 }
 
 function enqueue(work: Work): void {
@@ -161,21 +159,17 @@ function enqueue(work: Work): void {
 
 /**
  * A delta goes to the store at once when no frame is pending since the last
- * one applied. After it, everything else waits until the next frame has been
- * drawn, so the text it brings is on screen before whatever comes next costs
- * the page its time (a final reply, the run's end); what waits then goes on in
- * arrival order, the newest waiting delta of a run replacing an older one
- * when nothing else waits after that one.
+ * one applied. The deltas after it wait until the next frame has been drawn,
+ * the newest waiting delta of a run replacing an older one; anything else that
+ * arrives meanwhile takes them along at once, in arrival order.
  */
 interface HeldDelta {
-  kind: 'delta';
   key: string;
   event: ChatEvent;
   /** Its de-duplication key is still to be checked when it is applied (a chat message handed over at once). */
   gated: boolean;
 }
-type Waiting = HeldDelta | { kind: 'work'; work: Work };
-const waiting: Waiting[] = [];
+const waiting: HeldDelta[] = [];
 let frameHeld = false;
 /** Hidden windows draw no frames: a timer lets what waits through anyway. */
 const FRAME_FALLBACK_MS = 50;
@@ -217,29 +211,20 @@ function applyDelta(delta: HeldDelta): void {
   });
 }
 
-/** Hands on what waits, in its order; a delta among it makes what arrives next wait for the next frame again. */
+/** Hands on the deltas that wait, in their order; the frame they wait for stays held for the deltas after them. */
 function releaseWaiting(): void {
-  for (const item of waiting.splice(0)) {
-    if (item.kind === 'delta') applyDelta(item);
-    else enqueue(item.work);
-  }
+  for (const delta of waiting.splice(0)) applyDelta(delta);
 }
 
 function dispatchDelta(event: ChatEvent, gated: boolean): void {
-  if (!frameHeld) return applyDelta({ kind: 'delta', key: deltaKey(event), event, gated });
+  if (!frameHeld) return applyDelta({ key: deltaKey(event), event, gated });
   // What waits has passed the gate already: a copy of it from the other channel replaces nothing, and a late copy
   // of one replaced is dropped.
   if (gated && !acceptChatEvent(event)) return;
-  const delta: HeldDelta = { kind: 'delta', key: deltaKey(event), event, gated: false };
-  for (let at = waiting.length - 1; at >= 0; at--) {
-    const item = waiting[at];
-    if (item.kind !== 'delta') break;
-    if (item.key === delta.key) {
-      waiting[at] = delta;
-      return;
-    }
-  }
-  waiting.push(delta);
+  const delta: HeldDelta = { key: deltaKey(event), event, gated: false };
+  const at = waiting.findLastIndex((item) => item.key === delta.key);
+  if (at >= 0) waiting[at] = delta;
+  else waiting.push(delta);
 }
 
 const isDelta = (event: ChatEvent) => asText(event.state) === 'delta';

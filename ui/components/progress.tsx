@@ -30,9 +30,13 @@ export interface LoadingSpinnerProps extends HTMLAttributes<HTMLSpanElement> {
   size?: keyof typeof SPINNER_SIZES;
 }
 
+const SPINNER_CLASS = 'inline-flex text-muted-foreground';
+
+// Merged only when a caller adds classes: the start screen draws a spinner before anything else needs the merge's
+// tables, which take a while to build.
 export const LoadingSpinner = forwardRef<HTMLSpanElement, LoadingSpinnerProps>(({ size = 'md', className, ...props }, ref) => (
-  <span ref={ref} role="status" className={cn('inline-flex text-muted-foreground', className)} {...props}>
-    <Loader2 aria-hidden className={cn('animate-spin', SPINNER_SIZES[size])} />
+  <span ref={ref} role="status" className={className ? cn(SPINNER_CLASS, className) : SPINNER_CLASS} {...props}>
+    <Loader2 aria-hidden className={`animate-spin ${SPINNER_SIZES[size]}`} />
   </span>
 ));
 LoadingSpinner.displayName = 'LoadingSpinner';

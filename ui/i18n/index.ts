@@ -23,6 +23,43 @@ void i18n.use(initReactI18next).init({
   initAsync: false,
 });
 
+/**
+ * A text asked for by its key alone (or with a fallback text) is resolved once per language: the rows and the
+ * composer draw the same labels on every render, and each lookup through the library costs a copy of its options,
+ * the key's path walked and the text interpolated. Texts with values (counts, names) are resolved at every call.
+ * What is held is forgotten whenever the language or the texts change.
+ */
+const resolvedTexts = new Map<string, unknown>();
+const forgetResolvedTexts = () => resolvedTexts.clear();
+i18n.on('languageChanged', forgetResolvedTexts);
+let watchedStore: typeof i18n.store | undefined;
+/** The texts held for the library's present store (a new `init` makes a new one). */
+function heldTexts(): Map<string, unknown> {
+  if (i18n.store !== watchedStore) {
+    watchedStore = i18n.store;
+    resolvedTexts.clear();
+    i18n.store.on('added', forgetResolvedTexts);
+    i18n.store.on('removed', forgetResolvedTexts);
+  }
+  return resolvedTexts;
+}
+// The library's own, once: a second copy of this module (tests load fresh ones) wraps that, not the first copy's.
+const LIBRARY_FIXED_T = Symbol.for('maelo.i18n.libraryFixedT');
+const libraryFixedT: typeof i18n.getFixedT = ((i18n as any)[LIBRARY_FIXED_T] ??= i18n.getFixedT.bind(i18n));
+i18n.getFixedT = ((...args: Parameters<typeof libraryFixedT>) => {
+  const t: any = libraryFixedT(...args);
+  const held: any = (key: unknown, options?: unknown, ...rest: unknown[]) => {
+    if (typeof key !== 'string' || rest.length > 0 || (options !== undefined && typeof options !== 'string')) return t(key, options, ...rest);
+    const texts = heldTexts();
+    const id = [t.lng ?? t.lngs ?? i18n.language, t.ns, t.keyPrefix ?? '', key, options ?? ''].join('\u0000');
+    if (texts.has(id)) return texts.get(id);
+    const text = t(key, options);
+    texts.set(id, text);
+    return text;
+  };
+  return Object.assign(held, { lng: t.lng, lngs: t.lngs, ns: t.ns, keyPrefix: t.keyPrefix });
+}) as typeof i18n.getFixedT;
+
 /** Adds extension texts, deep-merged over what the namespace already holds. */
 export function loadI18nResources(resources: Record<string, Record<string, TextTree>>): void {
   for (const [lng, namespaces] of Object.entries(resources ?? {})) {

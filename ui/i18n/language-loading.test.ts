@@ -34,3 +34,25 @@ describe('languages other than English', () => {
     expect(t('common:sidebar.settings')).not.toBe('Settings');
   });
 });
+
+describe('texts asked for by key', () => {
+  it('are looked up once per language, again after a language or text change, and never when they take values', async () => {
+    const { default: i18n, loadI18nResources, showLanguage } = await freshTexts();
+    const lookups = vi.spyOn((i18n as unknown as { translator: { translate: () => unknown } }).translator, 'translate');
+    const t = i18n.getFixedT(null, 'common');
+    expect([t('sidebar.settings'), t('sidebar.settings'), t('sidebar.settings', 'fallback')]).toEqual(['Settings', 'Settings', 'Settings']);
+    expect(lookups).toHaveBeenCalledTimes(2);
+
+    loadI18nResources({ en: { common: { sidebar: { settings: 'Preferences' } } } });
+    expect(t('sidebar.settings')).toBe('Preferences');
+    await showLanguage('ru');
+    expect(i18n.getFixedT(null, 'common')('sidebar.settings')).toBe('Настройки');
+    expect(lookups).toHaveBeenCalledTimes(4);
+
+    const withValues = i18n.getFixedT('en', 'chat');
+    withValues('questionDirectory.fallback', { number: 1 });
+    withValues('questionDirectory.fallback', { number: 2 });
+    expect(withValues('questionDirectory.fallback', { number: 3 })).toContain('3');
+    expect(lookups).toHaveBeenCalledTimes(7);
+  });
+});

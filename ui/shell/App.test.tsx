@@ -65,14 +65,18 @@ describe('App', () => {
     useSettingsStore.setState({ setupComplete: true });
     renderAt('/agents');
     expect(screen.getByTestId('start-splash')).toBeTruthy();
-    expect(screen.getByTestId('main-content')).toBeTruthy();
+    // The splash alone is the first frame; the page under it follows.
+    expect(screen.queryByTestId('main-content')).toBeNull();
+    expect(await screen.findByTestId('main-content')).toBeTruthy();
+    expect(screen.getByTestId('start-splash')).toBeTruthy();
     act(() => useGatewayStore.setState({ fullyReady: true }));
     expect(screen.queryByTestId('start-splash')).toBeNull();
   });
 
-  it('keeps the keyboard out of the page under the splash', () => {
+  it('keeps the keyboard out of the page under the splash', async () => {
     useSettingsStore.setState({ setupComplete: true });
     renderAt('/agents');
+    await screen.findByTestId('main-content');
     const page = () => screen.getByTestId('main-content').closest('[inert]');
     expect(page()).not.toBeNull();
     act(() => useGatewayStore.setState({ fullyReady: true }));
@@ -97,7 +101,7 @@ describe('App', () => {
   it('replaces /dreams by / unless developer mode is on', async () => {
     useSettingsStore.setState({ setupComplete: true });
     const first = renderAt('/dreams');
-    expect(pathname()).toBe('/');
+    await waitFor(() => expect(pathname()).toBe('/'));
     expect(screen.getByTestId('location').dataset.type).toBe('REPLACE');
     first.unmount();
 

@@ -1,8 +1,9 @@
-import { lazy, Suspense, useEffect } from 'react';
+import { lazy, memo, Suspense, useEffect, useState } from 'react';
 import { Navigate, Route, Routes, useLocation, useNavigate } from 'react-router';
 import { Toaster } from 'sonner';
 import i18n, { showLanguage } from '../i18n';
 import { TooltipProvider } from '../components';
+import { preloadable } from '../components/preloadable';
 import { rendererExtensions } from '../core/extensions';
 import { useGatewayStore } from '../core/stores/gateway';
 import { useProviderAccountsStore } from '../core/stores/provider-accounts';
@@ -17,7 +18,7 @@ import { UpdateNotifications } from './updates/UpdateNotifications';
 
 // Pages load on demand: a first start needs only the wizard, a usual one only the chat.
 const SettingsPage = lazy(() => import('./settings/SettingsPage'));
-const ChatPage = lazy(() => import('../chat/ChatPage'));
+const ChatPage = preloadable(() => import('../chat/ChatPage'));
 const SetupWizard = lazy(() => import('./setup/SetupWizard'));
 const ModelsPage = lazy(() => import('../pages/models/ModelsPage'));
 const AgentsPage = lazy(() => import('../pages/agents/AgentsPage'));
@@ -29,7 +30,10 @@ const ImageGenPage = lazy(() => import('../pages/image-gen/ImageGenPage'));
 
 const TOOLTIP_DELAY_MS = 300;
 
-function AppRoutes() {
+// Takes no properties: the shell's own changes (the splash lifted, the theme) do not draw the pages again. Drawn
+// again at each navigation, which reads the extensions' routes afresh (an extension may add one late).
+const AppRoutes = memo(function AppRoutes() {
+  useLocation();
   const devModeUnlocked = useSettingsStore((s) => s.devModeUnlocked);
   const extraRoutes = rendererExtensions.getExtraRoutes();
   return (
@@ -53,27 +57,35 @@ function AppRoutes() {
       </Route>
     </Routes>
   );
+});
+
+/**
+ * The stores' starts, in their order. Each start is single-flight: the page calls this before its first draw, so
+ * that the host is asked while the window draws, and the shell's mount joins those starts.
+ */
+/** Loads the chat's code, a usual start's page, without waiting for the first draw to ask for it. */
+export function preloadChat(): Promise<void> {
+  return ChatPage.preload();
 }
 
-function AppShell() {
-  const navigate = useNavigate();
-  const { pathname } = useLocation();
+export function startStores(): Promise<void> {
+  const settings = useSettingsStore.getState().init();
+  void useGatewayStore.getState().init();
+  void useProviderAccountsStore.getState().init();
+  return settings;
+}
+
+/** Starts the stores and keeps the language in step with the settings. */
+function StoreStart() {
   const language = useSettingsStore((s) => s.language);
-  const theme = useSettingsStore((s) => s.theme);
-  const setupComplete = useSettingsStore((s) => s.setupComplete);
-  const fullyReady = useGatewayStore((s) => s.fullyReady);
-  const inSetup = pathname.startsWith('/setup');
 
   useEffect(() => {
     // Stores are page-wide singletons with single-flight starts; the app only kicks them off.
     // The update store reads `autoCheckUpdate`, which the settings load brings from the host.
     let live = true;
-    void useSettingsStore
-      .getState()
-      .init()
-      .finally(() => {
-        if (live) void useUpdateStore.getState().init();
-      });
+    void startStores().finally(() => {
+      if (live) void useUpdateStore.getState().init();
+    });
     return () => {
       live = false;
     };
@@ -84,11 +96,16 @@ function AppShell() {
     // Screen readers pick their voice, and the web view its CJK glyph forms, by the page's language.
     if (language) document.documentElement.lang = language;
   }, [language]);
+  return null;
+}
 
-  useEffect(() => {
-    void useGatewayStore.getState().init();
-    void useProviderAccountsStore.getState().init();
-  }, []);
+function AppShell() {
+  const navigate = useNavigate();
+  const { pathname } = useLocation();
+  const theme = useSettingsStore((s) => s.theme);
+  const setupComplete = useSettingsStore((s) => s.setupComplete);
+  const fullyReady = useGatewayStore((s) => s.fullyReady);
+  const inSetup = pathname.startsWith('/setup');
 
   useEffect(() => {
     if (!setupComplete && !inSetup) navigate('/setup');
@@ -114,13 +131,20 @@ function AppShell() {
   }, []);
 
   const splashOpen = setupComplete && !inSetup && !fullyReady;
+  // The first frame under the splash is the splash alone: the page it covers is drawn just after, while the gateway
+  // is still being asked whether it is ready, once the chat (a usual start's page) has loaded.
+  const [pageDrawn, setPageDrawn] = useState(!splashOpen);
+  useEffect(() => {
+    if (!pageDrawn) void ChatPage.preload().finally(() => setPageDrawn(true));
+  }, [pageDrawn]);
 
   return (
     <>
+      <StoreStart />
       {splashOpen && <SplashScreen />}
       {/* While the splash covers the window, the keyboard must not reach the page hidden under it. */}
       <div className="contents" inert={splashOpen}>
-        <AppRoutes />
+        {(pageDrawn || !splashOpen) && <AppRoutes />}
       </div>
       <UpdateNotifications />
       <Toaster position="bottom-right" richColors closeButton theme={theme} style={{ zIndex: 99999 }} />

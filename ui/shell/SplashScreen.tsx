@@ -91,7 +91,7 @@ export function SplashScreen() {
     >
       <img src={logoImageUrl} alt="Maelo" className="size-20 rounded-2xl shadow-lg" draggable={false} />
       <div className="text-2xl font-semibold tracking-tight">Maelo</div>
-      <div className={cn('flex items-center gap-2 text-sm', failed ? 'text-destructive' : 'text-muted-foreground')}>
+      <div className={`flex items-center gap-2 text-sm ${failed ? 'text-destructive' : 'text-muted-foreground'}`}>
         {failed ? <CircleAlert aria-hidden className="size-4" /> : <LoadingSpinner size="sm" />}
         <span data-testid="splash-status">{splashStatusLine({ state, probeStatus, probeAttempts }, t)}</span>
       </div>

@@ -88,26 +88,25 @@ export function ChatComposer({ onSend, onStop, disabled = false, sending = false
     requestAnimationFrame(() => inputRef.current?.setSelectionRange(position, position));
   };
 
-  // The empty box's height is measured once: measuring again when a send clears it would lay out the whole page,
-  // with the new message in it, inside the key press.
-  const emptyHeight = useRef<string | null>(null);
+  // The empty box takes its height from its styles (one row, at least MIN_HEIGHT) and is never measured: measuring
+  // it would lay out the whole page, at the first draw or, when a send clears it, inside the key press.
   useEffect(() => {
     const input = inputRef.current;
     if (!input) return;
-    if (text === '' && emptyHeight.current) {
-      input.style.height = emptyHeight.current;
+    if (text === '') {
+      input.style.height = '';
       return;
     }
     input.style.height = 'auto';
     input.style.height = `${Math.min(MAX_HEIGHT, Math.max(MIN_HEIGHT, input.scrollHeight))}px`;
-    if (text === '') emptyHeight.current = input.style.height;
   }, [text]);
 
   // While the start splash covers the page (a gateway restart, a reconnect) nothing under it can take the focus, so
-  // the box is focused once the splash is gone, not when the gateway is back under it.
+  // the box is focused once the splash is gone, not when the gateway is back under it. It stands at the window's
+  // foot, always in view: scrolling it there would lay out the whole page inside this effect.
   const splashGone = useGatewayStore((s) => s.fullyReady);
   useEffect(() => {
-    if (!inputDisabled && splashGone) inputRef.current?.focus();
+    if (!inputDisabled && splashGone) inputRef.current?.focus({ preventScroll: true });
   }, [inputDisabled, splashGone]);
 
   // --- stores kept fresh --------------------------------------------------
@@ -575,4 +574,5 @@ const POPUP_TRIGGERS: Record<NonNullable<Popup>, string> = { agent: 'composer-ag
 const popupClass = 'absolute bottom-full left-0 z-30 mb-2 max-h-80 w-64 overflow-y-auto rounded-lg border border-border bg-popover p-1 shadow-lg';
 const popupTitleClass = 'px-2 py-1.5 text-xs font-medium text-muted-foreground';
 const optionClass = 'w-full rounded-md px-2 py-1.5 text-left text-sm hover:bg-accent';
-const sendClass = 'inline-flex size-8 items-center justify-center rounded-full transition-colors disabled:opacity-50';
+// No colour transition: the button changes with every send and run end, and a transition would draw frames after each.
+const sendClass = 'inline-flex size-8 items-center justify-center rounded-full disabled:opacity-50';

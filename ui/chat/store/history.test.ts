@@ -280,4 +280,17 @@ describe('pages from the runtime', () => {
     expect(next[3]).not.toBe(shown[3]);
     expect(next.map((m) => m.content)).toEqual(['m0', 'm1', 'm2', 'edited', 'm4']);
   });
+
+  it('leaves the list and the session times as they were when a reload changed nothing, so nothing is drawn again', async () => {
+    const first = page(0, 4);
+    h.rpc.set('chat.history', () => ({ messages: first }));
+    await store().getState().loadHistory(false);
+    const before = store().getState();
+    h.rpc.set('chat.history', () => ({ messages: JSON.parse(JSON.stringify(first)) }));
+    await vi.advanceTimersByTimeAsync(1000);
+    await store().getState().loadHistory(true);
+    expect(h.rpcCalls('chat.history')).toHaveLength(2);
+    expect(store().getState().messages).toBe(before.messages);
+    expect(store().getState().sessionLastActivity).toBe(before.sessionLastActivity);
+  });
 });

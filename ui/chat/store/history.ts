@@ -186,6 +186,8 @@ export function applyLoadedHistory(
   const older = historyPages.get(key)?.olderShown ? olderThanPage(before.messages, list) : [];
   if (older.length === 0) historyPages.set(key, { cursor, olderShown: false });
   list = reuseUnchangedMessages(before.messages, [...older, ...list]);
+  // Nothing changed: the list on screen stays the same list, and nothing that shows it is drawn again.
+  if (list.length === before.messages.length && list.every((message, i) => message === before.messages[i])) list = before.messages;
 
   const runError = historyRunError(visible, before.lastUserMessageAt);
   const transient = !!runError && before.sending && isTransientRunError(runError);
@@ -197,7 +199,7 @@ export function applyLoadedHistory(
   const lastAt = toMs(list[list.length - 1]?.timestamp);
   api.setState((s) => ({
     ...(label && s.sessionLabels[key] !== label ? { sessionLabels: { ...s.sessionLabels, [key]: label } } : {}),
-    ...(lastAt !== undefined ? { sessionLastActivity: { ...s.sessionLastActivity, [key]: lastAt } } : {}),
+    ...(lastAt !== undefined && s.sessionLastActivity[key] !== lastAt ? { sessionLastActivity: { ...s.sessionLastActivity, [key]: lastAt } } : {}),
   }));
   fillPreviewsLater(api, key, list);
   settleRunFromHistory(api, key, visible, before, runError && !transient ? runError : undefined);
