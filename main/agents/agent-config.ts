@@ -26,6 +26,7 @@ import { getAgentConfigDir, getAgentsRootDir, InvalidAgentIdError, isValidAgentI
 import { collectConfiguredChannels, listConfiguredChannels } from '../config/channel-sections';
 import { deleteAgentChannelAccounts } from '../channels/config-store';
 import { DEFAULT_ACCOUNT_ID, sortAccountIds, toUiChannelType } from '../channels/channel-ids';
+import { NotRegularFileError } from '../config/regular-files';
 import { logger } from '../core/logger';
 import { DEFAULT_AGENT_NAME, renameWorkspaceIdentity, renderWorkspaceContext, seedWorkspaceIdentity } from './workspace-seeding';
 
@@ -409,6 +410,11 @@ async function copyFileIfAbsent(source: string, target: string): Promise<boolean
       return true;
     } catch (err) {
       if (errorCode(err) === 'EEXIST' || errorCode(err) === 'ENOENT') return false;
+      // A pipe or device where a starting file would be is no file to inherit.
+      if (err instanceof NotRegularFileError) {
+        logger.warn('Skipping a starting file that is not a regular file', { source });
+        return false;
+      }
       throw err;
     }
   });

@@ -3,7 +3,7 @@
  * `domain` picks the Lark host, anything else the Feishu one, and an app id
  * with its secret buys a tenant access token.
  */
-import { proxyAwareFetch } from '../config';
+import { proxyAwareFetch, readResponseJson, SMALL_REPLY_LIMIT_BYTES } from '../config';
 import { CHANNEL_REQUEST_TIMEOUT_MS, getChannelHost } from './hosts';
 
 export function feishuApiBase(domain: unknown): string {
@@ -20,7 +20,7 @@ export async function requestTenantToken(base: string, appId: string, appSecret:
     body: JSON.stringify({ app_id: appId, app_secret: appSecret }),
     signal: AbortSignal.timeout(CHANNEL_REQUEST_TIMEOUT_MS),
   });
-  const body = (await response.json()) as { code?: unknown; msg?: unknown; tenant_access_token?: unknown } | null;
+  const body = (await readResponseJson(response, SMALL_REPLY_LIMIT_BYTES)) as { code?: unknown; msg?: unknown; tenant_access_token?: unknown } | null;
   const token = typeof body?.tenant_access_token === 'string' ? body.tenant_access_token.trim() : '';
   if (response.ok && body?.code === 0 && token) return { ok: true, token };
   return {

@@ -15,9 +15,11 @@ import {
   getGantrelDir,
   getGantrelRealDir,
   INDEX_FILE_LIMIT_BYTES,
+  PEER_REPLY_LIMIT_BYTES,
   proxyAwareFetch,
   readGantrelConfig,
   readRegularText,
+  readResponseJson,
   type GantrelConfig,
 } from '../config';
 import { listSessionEntries } from '../services/session-index';
@@ -228,7 +230,7 @@ async function feishuGet(url: string, token: string): Promise<Json | undefined> 
   try {
     const response = await proxyAwareFetch(url, { headers: { Authorization: `Bearer ${token}` }, signal: AbortSignal.timeout(CHANNEL_REQUEST_TIMEOUT_MS) });
     if (!response.ok) return undefined;
-    const body = await response.json();
+    const body = await readResponseJson(response, PEER_REPLY_LIMIT_BYTES);
     return isRecord(body) && body.code === 0 ? body : undefined;
   } catch {
     return undefined;

@@ -7,7 +7,7 @@
  * writes anything, and neither fails: every problem is a text of the result.
  */
 import fs from 'node:fs';
-import { getGantrelEntryPath, proxyAwareFetch, readGantrelConfig } from '../config';
+import { getGantrelEntryPath, proxyAwareFetch, readGantrelConfig, readResponseJson, SMALL_REPLY_LIMIT_BYTES } from '../config';
 import { logger } from '../core/logger';
 import { runGatewayDoctor } from '../gateway/doctor';
 import { requireGatewayChannelType, toGatewayChannelType } from './channel-ids';
@@ -84,7 +84,7 @@ async function checkDiscordTarget(result: ChannelValidationResult, token: string
     } else if (!response.ok) {
       result.errors.push(`${texts.failed}: Discord API returned ${response.status}`);
       result.valid = false;
-    } else texts.found(await response.json());
+    } else texts.found(await readResponseJson(response, SMALL_REPLY_LIMIT_BYTES));
   } catch (error) {
     result.warnings.push(`${texts.unreachable}: ${unreachable('Discord', discordUrl(path), error, '', { secrets: [token] }).errors[0]}`);
   }
@@ -101,7 +101,7 @@ export async function validateDiscordCredentials(values: FormValues): Promise<Ch
       const body = await jsonOrUndefined(response);
       return invalid(typeof body?.message === 'string' && body.message ? body.message : `Discord API error: ${response.status}`);
     }
-    const user = await response.json();
+    const user = (await readResponseJson(response, SMALL_REPLY_LIMIT_BYTES)) as any;
     if (!user?.bot) return invalid('The provided token belongs to a user account, not a bot. Please use a bot token.');
     result = {
       valid: true,

@@ -169,6 +169,17 @@ describe('waiting and polling', () => {
     }
   });
 
+  it('a status that is no JSON object fails the poll saying so, and credentials that are not text are missing ones', async () => {
+    api.queue('confirmed' as never);
+    await expect(pollWeChatQrStatus(api.url, 'ticket-x')).rejects.toThrow('WeChat answered a QR status that is not a JSON object');
+    const { sessionKey } = await startWeChatLogin();
+    api.queue({ status: 'confirmed', bot_token: 7 as never, ilink_bot_id: { id: 'bot' } as never });
+    expect(await waitForWeChatLogin({ sessionKey, timeoutMs: 1000, pollIntervalMs: 10 })).toEqual({
+      connected: false,
+      message: 'WeChat login succeeded but the server did not return the required account credentials.',
+    });
+  });
+
   it('a failing QR request fails the start with the service answer', async () => {
     api.failQr(503);
     try {

@@ -14,7 +14,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { HostApiRouteContext } from '../api/types';
-import { readRegularTextSync, STATE_FILE_LIMIT_BYTES } from '../config';
+import { readRegularTextSync, readResponseJson, readResponseText, SMALL_REPLY_LIMIT_BYTES, STATE_FILE_LIMIT_BYTES } from '../config';
 import { sendToWindow } from '../providers/oauth-common';
 import { channelEventName, normalizeAccountId, toUiChannelType, WECHAT_CHANNEL_TYPE, WECHAT_PLUGIN_ID, type ChannelEventKind } from './channel-ids';
 import { ensureAccountBinding, refreshGatewayAfterChannelChange } from './channel-effects';
@@ -124,9 +124,14 @@ function deadline(ms: number): { signal: AbortSignal; clear(): void } {
   return { signal: controller.signal, clear: () => clearTimeout(timer) };
 }
 
+/** The text fields of a reply; anything else in their place is as good as missing. */
+function textFields(body: unknown): Record<string, string | undefined> {
+  return isRecord(body) ? Object.fromEntries(Object.entries(body).filter(([, value]) => typeof value === 'string')) : {};
+}
+
 async function bodyText(response: Response): Promise<string> {
   try {
-    return await response.text();
+    return await readResponseText(response, SMALL_REPLY_LIMIT_BYTES);
   } catch {
     return '(unreadable)';
   }
@@ -137,7 +142,7 @@ export async function fetchWeChatQrCode(apiBase: string, accountId?: string, bot
   try {
     const response = await fetch(apiUrl(apiBase, 'ilink/bot/get_bot_qrcode', { bot_type: botType }), { headers: routeHeaders(accountId), signal: limit.signal });
     if (!response.ok) throw new Error(`Failed to fetch QR code: ${response.status} ${response.statusText} ${await bodyText(response)}`);
-    return (await response.json()) as { qrcode?: string; qrcode_img_content?: string };
+    return textFields(await readResponseJson(response, SMALL_REPLY_LIMIT_BYTES));
   } catch (error) {
     if (limit.signal.aborted) throw new Error(`WeChat QR code request timed out (15s). Check network access to ${apiBase}.`);
     throw error;
@@ -173,7 +178,15 @@ export async function pollWeChatQrStatus(apiBase: string, ticket: string, accoun
   const timedOut = new Promise<never>((_, reject) => read.signal.addEventListener('abort', () => reject(new Error('WeChat QR status reply timed out while reading'))));
   try {
     if (!response.ok) throw new Error(`Failed to poll QR status: ${response.status} ${response.statusText} ${await Promise.race([bodyText(response), timedOut])}`);
-    return JSON.parse(await Promise.race([response.text(), timedOut])) as WeChatQrStatus;
+    const text = await Promise.race([readResponseText(response, SMALL_REPLY_LIMIT_BYTES), timedOut]);
+    let body: unknown;
+    try {
+      body = JSON.parse(text);
+    } catch {
+      throw new Error(`WeChat answered a QR status that is not JSON (HTTP ${response.status})`);
+    }
+    if (!isRecord(body)) throw new Error('WeChat answered a QR status that is not a JSON object');
+    return textFields(body);
   } finally {
     read.clear();
   }

@@ -28,6 +28,11 @@ export async function proxyAwareFetch(url: string | URL, init?: RequestInit): Pr
   return fetch(url, init);
 }
 
+/** A JSON reply of a provider, a platform, the marketplace or the update feed read whole (a model list is the largest). */
+export const PEER_REPLY_LIMIT_BYTES = 16 * 1024 * 1024;
+/** A reply that carries a token, a check's answer, a sign-in step or an error: a few kilobytes when honest. */
+export const SMALL_REPLY_LIMIT_BYTES = 1024 * 1024;
+
 /** A response body bigger than the reader allows; the rest of it was not read. */
 export class ResponseTooLargeError extends Error {
   constructor(readonly maxBytes: number) {
@@ -71,4 +76,27 @@ export async function readResponseBytes(response: Response, maxBytes: number): P
     chunks.push(value);
   }
   return Buffer.concat(chunks, total);
+}
+
+/** The body as UTF-8 text, at most `maxBytes` of it (see `readResponseBytes`). */
+export async function readResponseText(response: Response, maxBytes: number): Promise<string> {
+  return (await readResponseBytes(response, maxBytes)).toString('utf8');
+}
+
+/** A body that is not JSON where JSON was expected. */
+export class ReplyNotJsonError extends Error {
+  constructor(readonly status: number) {
+    super(`The reply (HTTP ${status}) is not JSON`);
+    this.name = 'ReplyNotJsonError';
+  }
+}
+
+/** The body parsed as JSON, at most `maxBytes` of it; any JSON value, which the caller checks for its shape. */
+export async function readResponseJson(response: Response, maxBytes: number): Promise<unknown> {
+  const text = await readResponseText(response, maxBytes);
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new ReplyNotJsonError(response.status);
+  }
 }

@@ -5,11 +5,13 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { installShell, type DesktopShell } from '../shell';
+import { makeFifo, useFifos } from '../../tests/helpers/fifos';
 import { useTempDirs } from '../../tests/helpers/temp-dirs';
 import { logger } from '../core/logger';
 import { getAppDataDir, getAppShim } from './app-data';
 import { proxyAwareFetch } from './fetch';
-import { exceedsNesting, expandHomePath, moveFileAside, readJsonFile, replaceFileAtomically, replaceFileAtomicallySync, writeJsonFile } from './json';
+import { copyFilePrivate, copyFilePrivateSync, exceedsNesting, expandHomePath, moveFileAside, readJsonFile, replaceFileAtomically, replaceFileAtomicallySync, writeJsonFile } from './json';
+import { NotRegularFileError } from './regular-files';
 import { getGantrelDir, getGantrelEntryPath, getGantrelRealDir, getGantrelStatus, getResourcesDir, isGantrelPackagePresent } from './paths';
 import { appendNodeRequireOption, isRelativeWindowsPath, quoteWindowsPathIfNeeded } from './windows';
 
@@ -164,6 +166,36 @@ describe('JSON files', () => {
     ['relative', () => 'relative'],
   ])('expands %s', (input, expected) => {
     expect(expandHomePath(input)).toBe(expected());
+  });
+});
+
+describe.each([
+  ['copyFilePrivate', copyFilePrivate],
+  ['copyFilePrivateSync', async (source: string, target: string, flags?: number) => copyFilePrivateSync(source, target, flags)],
+])('%s', (_name, copy) => {
+  useFifos();
+  const at = (name: string) => path.join(dirs.home, name);
+
+  it.runIf(process.platform !== 'win32')('copies the bytes with the owner bits of the source, over a file that was there or not at all with COPYFILE_EXCL', async () => {
+    const bytes = Buffer.concat([Buffer.alloc(3 * 1024 * 1024, 7), Buffer.from('end')]);
+    fs.writeFileSync(at('tool'), bytes, { mode: 0o755 });
+    fs.chmodSync(at('tool'), 0o755);
+    fs.writeFileSync(at('copy'), 'a longer earlier content that must not survive'.repeat(100000));
+    await copy(at('tool'), at('copy'));
+    expect(fs.readFileSync(at('copy')).equals(bytes)).toBe(true);
+    expect(fs.statSync(at('copy')).mode & 0o777).toBe(0o700);
+    await expect(copy(at('tool'), at('copy'), fs.constants.COPYFILE_EXCL)).rejects.toMatchObject({ code: 'EEXIST' });
+    await expect(copy(at('missing'), at('other'))).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+
+  it.runIf(process.platform !== 'win32')('refuses a FIFO at the source or the target without waiting on it, and writes nothing', async () => {
+    fs.writeFileSync(at('plain.md'), 'text');
+    makeFifo(at('AGENTS.md'));
+    await expect(copy(at('AGENTS.md'), at('copied.md'))).rejects.toBeInstanceOf(NotRegularFileError);
+    expect(fs.existsSync(at('copied.md'))).toBe(false);
+    makeFifo(at('target.md'));
+    await expect(copy(at('plain.md'), at('target.md'))).rejects.toBeInstanceOf(NotRegularFileError);
+    expect(fs.lstatSync(at('target.md')).isFIFO()).toBe(true);
   });
 });
 

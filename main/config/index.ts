@@ -56,5 +56,13 @@ export {
   writeGantrelConfig,
 } from './store';
 export type { GantrelConfig } from './store';
-export { proxyAwareFetch } from './fetch';
+export {
+  PEER_REPLY_LIMIT_BYTES,
+  proxyAwareFetch,
+  readResponseJson,
+  readResponseText,
+  ReplyNotJsonError,
+  ResponseTooLargeError,
+  SMALL_REPLY_LIMIT_BYTES,
+} from './fetch';
 export { appendNodeRequireOption, isRelativeWindowsPath, quoteWindowsPathIfNeeded } from './windows';

@@ -10,7 +10,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 // With its extension: the build's own scripts load this module as it is.
-import { readRegularText, STATE_FILE_LIMIT_BYTES } from './regular-files.ts';
+import {
+  openRegularFile,
+  openRegularFileSync,
+  openRegularFileToWrite,
+  openRegularFileToWriteSync,
+  readRegularText,
+  STATE_FILE_LIMIT_BYTES,
+} from './regular-files.ts';
 
 export async function pathExists(target: string): Promise<boolean> {
   try {
@@ -24,6 +31,7 @@ export async function pathExists(target: string): Promise<boolean> {
 /** Owner read and write only: settings, tokens, transcripts and keys live in these files. */
 export const PRIVATE_FILE_MODE = 0o600;
 export const PRIVATE_DIR_MODE = 0o700;
+const COPY_BLOCK_BYTES = 1024 * 1024;
 
 /** Kind, modification time and size of a path (links followed); "missing" when it cannot be examined. */
 export function fileSignature(target: string): string {
@@ -43,19 +51,53 @@ export function ensureDirSync(dir: string): void {
   fs.mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
 }
 
+// Small files (most of a plugin's tree) need no block of the full size.
+const copyBuffer = (stat: fs.Stats) => Buffer.allocUnsafe(Math.min(COPY_BLOCK_BYTES, stat.size + 1));
+
 /**
  * Copies a file keeping only its owner's permission bits: files copied from
  * the application's resources arrive readable by the owner alone, scripts
- * stay executable.
+ * stay executable. Neither end is waited on: a FIFO or a device at the source
+ * or the target (an agent's commands can put one in a workspace or a skills
+ * folder) fails with `NotRegularFileError` instead of holding the thread that
+ * copies. `flags` takes `fs.constants.COPYFILE_EXCL`.
  */
-export async function copyFilePrivate(source: string, target: string, flags?: number): Promise<void> {
-  await fs.promises.copyFile(source, target, flags);
-  await fs.promises.chmod(target, (await fs.promises.stat(source)).mode & 0o700);
+export async function copyFilePrivate(source: string, target: string, flags = 0): Promise<void> {
+  const { handle: from, stat } = await openRegularFile(source);
+  try {
+    const to = await openRegularFileToWrite(target, { exclusive: (flags & fs.constants.COPYFILE_EXCL) !== 0, mode: PRIVATE_FILE_MODE });
+    try {
+      await to.truncate(0);
+      const buffer = copyBuffer(stat);
+      for (let read = await from.read(buffer, 0, buffer.length, null); read.bytesRead > 0; read = await from.read(buffer, 0, buffer.length, null)) {
+        for (let done = 0; done < read.bytesRead; ) done += (await to.write(buffer, done, read.bytesRead - done)).bytesWritten;
+      }
+      await to.chmod(stat.mode & 0o700);
+    } finally {
+      await to.close();
+    }
+  } finally {
+    await from.close();
+  }
 }
 
-export function copyFilePrivateSync(source: string, target: string, flags?: number): void {
-  fs.copyFileSync(source, target, flags);
-  fs.chmodSync(target, fs.statSync(source).mode & 0o700);
+export function copyFilePrivateSync(source: string, target: string, flags = 0): void {
+  const { fd: from, stat } = openRegularFileSync(source);
+  try {
+    const to = openRegularFileToWriteSync(target, { exclusive: (flags & fs.constants.COPYFILE_EXCL) !== 0, mode: PRIVATE_FILE_MODE });
+    try {
+      fs.ftruncateSync(to, 0);
+      const buffer = copyBuffer(stat);
+      for (let bytesRead = fs.readSync(from, buffer, 0, buffer.length, null); bytesRead > 0; bytesRead = fs.readSync(from, buffer, 0, buffer.length, null)) {
+        for (let done = 0; done < bytesRead; ) done += fs.writeSync(to, buffer, done, bytesRead - done);
+      }
+      fs.fchmodSync(to, stat.mode & 0o700);
+    } finally {
+      fs.closeSync(to);
+    }
+  } finally {
+    fs.closeSync(from);
+  }
 }
 
 /** The part of a temporary file's name that follows the target's name: ".tmp-<pid>-<random>". */

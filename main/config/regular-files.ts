@@ -157,3 +157,51 @@ export function readRegularFileSync(file: string, limit: number): Buffer {
 export function readRegularTextSync(file: string, limit: number): string {
   return readRegularFileSync(file, limit).toString('utf8');
 }
+
+// Opened to write, a FIFO without a reader fails at once (ENXIO) instead of waiting for one.
+const writeFlagsOf = (exclusive: boolean) => fs.constants.O_WRONLY | fs.constants.O_CREAT | (exclusive ? fs.constants.O_EXCL : 0) | NONBLOCK;
+
+/**
+ * An open regular file to write, created with `mode` when missing (and only
+ * then, when `exclusive`); its content is kept. Anything else at the path
+ * fails with `NotRegularFileError` without being waited on. The caller closes it.
+ */
+export async function openRegularFileToWrite(file: string, options: { exclusive?: boolean; mode?: number } = {}): Promise<fs.promises.FileHandle> {
+  let handle: fs.promises.FileHandle;
+  try {
+    handle = await fs.promises.open(file, writeFlagsOf(options.exclusive === true), options.mode ?? 0o600);
+  } catch (error) {
+    throw refusal(file, error);
+  }
+  try {
+    if (!(await handle.stat()).isFile()) throw new NotRegularFileError(file);
+    return handle;
+  } catch (error) {
+    await handle.close().catch(() => {});
+    throw error;
+  }
+}
+
+/** The synchronous form of `openRegularFileToWrite`: an open descriptor; the caller closes it. */
+export function openRegularFileToWriteSync(file: string, options: { exclusive?: boolean; mode?: number } = {}): number {
+  let fd: number;
+  try {
+    fd = fs.openSync(file, writeFlagsOf(options.exclusive === true), options.mode ?? 0o600);
+  } catch (error) {
+    throw refusal(file, error);
+  }
+  try {
+    if (!fs.fstatSync(fd).isFile()) throw new NotRegularFileError(file);
+    return fd;
+  } catch (error) {
+    fs.closeSync(fd);
+    throw error;
+  }
+}
+
+/**
+ * The `flag` for appending to a file the application keeps (its log): opening
+ * a FIFO to write waits for a reader, and this open never does (it fails with
+ * ENXIO instead, and a write to a pipe that is full fails with EAGAIN).
+ */
+export const NONBLOCKING_APPEND_FLAG = fs.constants.O_WRONLY | fs.constants.O_APPEND | fs.constants.O_CREAT | NONBLOCK;

@@ -4,10 +4,12 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installShell, type DesktopShell } from '../shell';
+import { makeFifo, useFifos } from '../../tests/helpers/fifos';
 import { useTempDirs } from '../../tests/helpers/temp-dirs';
 import { createLogger, formatLogLine, LogLevel, type Logger } from './logger';
 
 const dirs = useTempDirs();
+useFifos();
 const NOW = '2024-05-01T10:20:30.456Z';
 
 beforeEach(() => {
@@ -225,6 +227,18 @@ describe('logger', () => {
     expect(text).toContain('=== Maelo Session Start (v7.8.9) ===');
     expect(text).not.toContain('hidden');
     expect(text).toContain('[INFO ] shown');
+  });
+
+  it('never waits on a FIFO put at its file: the start, the batched append and the exit flush go on, the lines still reach console and ring', async () => {
+    const file = makeFifo(path.join(dirs.userData, 'logs', 'harnel-2024-05-01.log'));
+    log.init();
+    log.warn('while the log is a pipe');
+    vi.advanceTimersByTime(500);
+    await new Promise((resolve) => setImmediate(resolve));
+    log.warn('at exit');
+    log.flushSync();
+    expect(fs.lstatSync(file).isFIFO()).toBe(true);
+    expect(log.getRecentLogs().map((line) => line.slice(line.indexOf('] ') + 2))).toEqual(['[WARN ] while the log is a pipe', '[WARN ] at exit']);
   });
 
   it('keeps the directory name but no file when the directory cannot be created', () => {

@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { LOG_LEVEL_NAMES } from '../../contracts/settings';
 import { getAppDataDir, getAppVersion, isPackagedBuild } from '../config/app-data';
-import { openRegularFileSync } from '../config/regular-files';
+import { NONBLOCKING_APPEND_FLAG, openRegularFileSync } from '../config/regular-files';
 import { readTailText } from './file-tail';
 import { maskSecrets } from './log-masking';
 
@@ -57,7 +57,18 @@ const FLUSH_LINES = 20;
 const FLUSH_DELAY_MS = 500;
 /** A run of identical lines is reported this long after its last repeat at the latest. */
 const FOLD_REPORT_MS = 5000;
-const FILE_OPTIONS = { encoding: 'utf8', mode: 0o600 } as const;
+const FILE_MODE = 0o600;
+// A FIFO put at the log's path is never waited on: the start's banner and the exit flush are synchronous.
+const FILE_OPTIONS = { encoding: 'utf8', mode: FILE_MODE, flag: NONBLOCKING_APPEND_FLAG } as const;
+
+function appendNow(file: string, text: string): void {
+  const fd = fs.openSync(file, NONBLOCKING_APPEND_FLAG, FILE_MODE);
+  try {
+    fs.appendFileSync(fd, text, 'utf8');
+  } finally {
+    fs.closeSync(fd);
+  }
+}
 
 function formatExtra(value: unknown): string {
   if (value instanceof Error) return `${value.message}\n${value.stack ?? ''}`;
@@ -214,7 +225,7 @@ export function createLogger(env: NodeJS.ProcessEnv = process.env): Logger {
         logFile = path.join(logDir, `harnel-${new Date().toISOString().slice(0, 10)}.log`);
         const rule = '='.repeat(80);
         const banner = `\n${rule}\n[${new Date().toISOString()}] === Maelo Session Start (v${getAppVersion()}) ===\n${rule}\n`;
-        fs.appendFileSync(logFile, banner, FILE_OPTIONS);
+        appendNow(logFile, banner);
       } catch (err) {
         console.error('Failed to initialize logger:', err);
       }
@@ -268,7 +279,7 @@ export function createLogger(env: NodeJS.ProcessEnv = process.env): Logger {
       buffer = [];
       if (!text) return;
       try {
-        fs.appendFileSync(logFile, text, FILE_OPTIONS);
+        appendNow(logFile, text);
       } catch {}
     },
   };

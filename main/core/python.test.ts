@@ -146,6 +146,18 @@ describe('managed Python through uv', () => {
     ]);
     expect(calls().filter((c) => c.startsWith('python install'))).toHaveLength(1);
   });
+
+  it('keeps the end of the output of an install that prints without end, for its error', async () => {
+    putFakeUvOnPath();
+    useShell(false);
+    process.env.FAKE_UV_FAIL_INSTALL = 'flood';
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    vi.spyOn(console, 'info').mockImplementation(() => {});
+    const reply = (await shell.invokeHandler('uv:install-all')) as { success: boolean; error: string };
+    expect(reply.success).toBe(false);
+    expect(reply.error.endsWith('error: gave up on cpython-3.12')).toBe(true);
+    expect(reply.error.length).toBeLessThan(200 * 1024);
+  });
 });
 
 describe('uvMayBeOnPath', () => {

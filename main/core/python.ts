@@ -99,9 +99,13 @@ function uvCommand(bin: string): { command: string; options: SpawnOptions } {
 
 interface UvRun {
   code: number | null;
+  /** The last chunks of each stream, at most UV_OUTPUT_KEPT_CHARS of it: they say how the run ended. */
   stdout: string[];
   stderr: string[];
 }
+
+/** What is kept of each stream of a uv run for its error message; a run that prints without end keeps its end. */
+const UV_OUTPUT_KEPT_CHARS = 64 * 1024;
 
 function runUv(
   bin: string,
@@ -113,10 +117,13 @@ function runUv(
   return new Promise((resolve, reject) => {
     const child = spawn(command, args, { ...options, env, stdio: ['ignore', 'pipe', 'pipe'] });
     const out: UvRun = { code: null, stdout: [], stderr: [] };
+    const kept = { stdout: 0, stderr: 0 };
     const collect = (stream: 'stdout' | 'stderr') => (chunk: Buffer) => {
       const text = chunk.toString().trim();
       if (!text) return;
       out[stream].push(text);
+      kept[stream] += text.length;
+      while (kept[stream] > UV_OUTPUT_KEPT_CHARS && out[stream].length > 1) kept[stream] -= out[stream].shift()!.length;
       onChunk?.(stream, text);
     };
     child.stdout?.on('data', collect('stdout'));

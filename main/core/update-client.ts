@@ -11,6 +11,7 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
+import { readResponseText, SMALL_REPLY_LIMIT_BYTES } from '../config/fetch';
 import { isLoopbackHost } from '../config/loopback-host';
 import { parseYaml } from './yaml';
 import { getShell } from '../shell';
@@ -71,6 +72,8 @@ export interface UpdateClientOptions {
 }
 
 const METADATA_TIMEOUT_MS = 30_000;
+/** A download whose feed states no size, and whose server sends no length, is given up past this. */
+const UNANNOUNCED_DOWNLOAD_LIMIT_BYTES = 4 * 1024 * 1024 * 1024;
 
 const silentLogger: UpdateClientLogger = { debug() {}, info() {}, warn() {}, error() {} };
 
@@ -273,7 +276,7 @@ export class GenericUpdateClient extends EventEmitter<UpdateClientEvents> {
         await response.body?.cancel().catch(() => {});
         throw new Error(`Cannot find channel "${file}" update info: HTTP ${response.status}`);
       }
-      const info = parseUpdateInfo(await response.text());
+      const info = parseUpdateInfo(await readResponseText(response, SMALL_REPLY_LIMIT_BYTES));
       const isUpdateAvailable = compareVersions(info.version, this.options.currentVersion) > 0;
       if (isUpdateAvailable) {
         this.logger.info(`Found version ${info.version} (current ${this.options.currentVersion})`);
@@ -314,6 +317,7 @@ export class GenericUpdateClient extends EventEmitter<UpdateClientEvents> {
       const target = path.join(dir, localFileName(url));
       const partial = `${target}.partial`;
       await fs.promises.mkdir(dir, { recursive: true, mode: 0o700 });
+      await fs.promises.rm(partial, { force: true });
       this.logger.info(`Downloading update from ${url.href}`);
 
       const response = await this.get(url.href);
@@ -323,7 +327,8 @@ export class GenericUpdateClient extends EventEmitter<UpdateClientEvents> {
       }
       const headerLength = Number(response.headers.get('content-length'));
       const total = file.size ?? (Number.isFinite(headerLength) && headerLength > 0 ? headerLength : 0);
-      const digest = await this.writeWithProgress(Readable.fromWeb(response.body as any), partial, total);
+      const limit = file.size ?? (Number.isFinite(headerLength) && headerLength > 0 ? headerLength : UNANNOUNCED_DOWNLOAD_LIMIT_BYTES);
+      const digest = await this.writeWithProgress(Readable.fromWeb(response.body as any), partial, total, limit);
 
       const size = (await fs.promises.stat(partial)).size;
       const sizeMismatch = file.size !== undefined && size !== file.size;
@@ -345,9 +350,11 @@ export class GenericUpdateClient extends EventEmitter<UpdateClientEvents> {
     }
   }
 
-  private writeWithProgress(body: Readable, partial: string, total: number): Promise<Buffer> {
+  /** Writes the body to `partial`, hashing it; a body that goes past `limit` bytes is stopped there and its file deleted. */
+  private writeWithProgress(body: Readable, partial: string, total: number, limit: number): Promise<Buffer> {
     const hash = createHash('sha512');
-    const out = fs.createWriteStream(partial, { mode: 0o600 });
+    // A new file of its own: whatever an earlier download or anyone else left at the name (a FIFO would be waited on) is not written through.
+    const out = fs.createWriteStream(partial, { mode: 0o600, flags: 'wx' });
     const started = Date.now();
     const interval = this.options.progressIntervalMs ?? 250;
     let transferred = 0;
@@ -369,14 +376,18 @@ export class GenericUpdateClient extends EventEmitter<UpdateClientEvents> {
       lastTransferred = transferred;
     };
     return new Promise<Buffer>((resolve, reject) => {
+      let failed = false;
       const failWith = (error: Error) => {
+        if (failed) return;
+        failed = true;
         body.destroy();
         out.destroy();
         fs.promises.rm(partial, { force: true }).finally(() => reject(error));
       };
       body.on('data', (chunk: Buffer) => {
-        hash.update(chunk);
         transferred += chunk.length;
+        if (transferred > limit) return failWith(new Error(`The update download went past the ${limit} bytes announced for it; it was stopped and deleted`));
+        hash.update(chunk);
         if (!out.write(chunk)) {
           body.pause();
           out.once('drain', () => body.resume());

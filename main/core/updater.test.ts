@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startUpdateFeed, sha512Base64, type UpdateFeed } from '../../tests/fakes/update-feed';
+import { makeFifo, useFifos } from '../../tests/helpers/fifos';
 import { installShell, type ShellWindow } from '../shell';
 import { createTestShell, type TestShell } from '../shell/testing';
 import { GenericUpdateClient, compareVersions } from './update-client';
@@ -101,6 +102,7 @@ describe('AppUpdater install on Windows', () => {
 });
 
 describe('AppUpdater against a local feed', () => {
+  useFifos();
   let tmp: string;
   let feed: UpdateFeed;
   let shell: TestShell;
@@ -242,6 +244,21 @@ describe('AppUpdater against a local feed', () => {
     expect(shell.openedPaths).toEqual([]);
     expect(shell.exitCodes).toEqual([]);
     expect(isAppQuitting()).toBe(false);
+  });
+
+  it('downloads over a FIFO left where the partial file goes, and stops a download that goes past the size the feed announced', async () => {
+    start();
+    await shell.invokeHandler('update:check');
+    const partial = makeFifo(path.join(pendingDir(), 'Maelo-1.1.0.AppImage.partial'));
+    expect(await shell.invokeHandler('update:download')).toEqual({ success: true });
+    expect(fs.readFileSync(path.join(pendingDir(), 'Maelo-1.1.0.AppImage')).equals(installer)).toBe(true);
+    expect(fs.existsSync(partial)).toBe(false);
+
+    feed.setRelease('latest', { metadataFile: 'latest-linux.yml', version: '1.1.1', fileName: 'Maelo-1.1.1.AppImage', content: installer, size: 1024 });
+    await shell.invokeHandler('update:check');
+    const reply = (await shell.invokeHandler('update:download')) as { success: boolean; error: string };
+    expect(reply).toEqual({ success: false, error: 'Error: The update download went past the 1024 bytes announced for it; it was stopped and deleted' });
+    expect(fs.readdirSync(pendingDir())).toEqual(['Maelo-1.1.0.AppImage']);
   });
 
   it('acts on "update:install" only once an update has been downloaded', async () => {

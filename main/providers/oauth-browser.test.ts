@@ -198,6 +198,11 @@ describe('browser sign-in', () => {
       async () => (await authorizeRedirect(), fake.setToken({ expiresIn: '3600' }), `code=${fake.lastCode()}`),
       'OpenAI token response missing fields',
     ],
+    [
+      'a refresh token that is no text',
+      async () => (await authorizeRedirect(), fake.setToken({ refreshToken: { token: 'x' } }), `code=${fake.lastCode()}`),
+      'OpenAI token response missing fields',
+    ],
   ])('fails on %s with one error and saves nothing', async (_case, pasted, message) => {
     await holdCallbackPort();
     await manager.startFlow('openai', { accountId: 'oa-1' });

@@ -203,7 +203,9 @@ async function exchangeOpenAiCode(code: string, verifier: string, signal: AbortS
   } catch {
     json = undefined;
   }
-  if (!json?.access_token || !json?.refresh_token || typeof json.expires_in !== 'number') throw new Error('OpenAI token response missing fields');
+  if (typeof json?.access_token !== 'string' || !json.access_token || typeof json.refresh_token !== 'string' || !json.refresh_token || typeof json.expires_in !== 'number') {
+    throw new Error('OpenAI token response missing fields');
+  }
   return { access: json.access_token, refresh: json.refresh_token, expires: Date.now() + json.expires_in * 1000 };
 }
 

@@ -4,7 +4,7 @@
  * PKCE material, and events to the window.
  */
 import { createHash, randomBytes } from 'node:crypto';
-import { proxyAwareFetch } from '../config';
+import { proxyAwareFetch, readResponseText, SMALL_REPLY_LIMIT_BYTES } from '../config';
 import type { ShellWindow } from '../shell';
 
 /** The longest any one request of a sign-in may take. */
@@ -87,7 +87,7 @@ export async function oauthRequest(url: string, init: RequestInit, signal: Abort
   const combined = AbortSignal.any([signal, timeout]);
   try {
     const response = await proxyAwareFetch(url, { ...init, signal: combined });
-    const text = await response.text();
+    const text = await readResponseText(response, SMALL_REPLY_LIMIT_BYTES);
     return { status: response.status, statusText: response.statusText, text };
   } catch (err) {
     if (signal.aborted) throw new FlowCancelledError();

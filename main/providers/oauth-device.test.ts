@@ -104,6 +104,7 @@ describe('device-code sign-in against the authorisation server', () => {
     ['a refused code request', () => fake.setCode({ status: 503, text: 'down for maintenance' }), 'MiniMax OAuth authorization failed: down for maintenance'],
     ['a denial', () => fake.script([{ kind: 'denied' }]), 'An error occurred. Please try again later'],
     ['an HTTP 400 with an empty body', () => fake.script([{ kind: 'http-error', status: 400 }]), 'MiniMax OAuth failed to parse response.'],
+    ['a token that is no text', () => fake.script([{ kind: 'success', accessToken: { token: 'x' } as never }]), 'MiniMax OAuth returned incomplete token payload.'],
     [
       'an API address in plain http to another machine',
       () => fake.script([{ kind: 'success', resourceUrl: 'http://api.example.com/v1' }]),

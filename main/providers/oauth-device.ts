@@ -105,9 +105,11 @@ async function requestMiniMaxDeviceCode(endpoints: MiniMaxOAuthEndpoints, pkce: 
     signal,
   );
   if (reply.status < 200 || reply.status >= 300) throw new Error(`MiniMax OAuth authorization failed: ${reply.text || reply.statusText}`);
-  const answer: DeviceCodeAnswer = parseJsonText(reply.text) ?? {};
-  if (!answer.user_code || !answer.verification_uri) {
-    throw new Error(answer.error || 'MiniMax OAuth authorization returned an incomplete payload (missing user_code or verification_uri).');
+  const parsed = parseJsonText(reply.text);
+  const answer: DeviceCodeAnswer = parsed !== null && typeof parsed === 'object' ? parsed : {};
+  // A code or page that is not text is as good as missing.
+  if (typeof answer.user_code !== 'string' || !answer.user_code || typeof answer.verification_uri !== 'string' || !answer.verification_uri) {
+    throw new Error((typeof answer.error === 'string' && answer.error) || 'MiniMax OAuth authorization returned an incomplete payload (missing user_code or verification_uri).');
   }
   if (answer.state !== pkce.state) throw new Error('MiniMax OAuth state mismatch: possible CSRF attack or session corruption.');
   return answer;
@@ -122,13 +124,13 @@ export function classifyTokenReply(status: number, text: string): PollResult {
   if (json === undefined || json === null || typeof json !== 'object') return { status: 'error', message: 'MiniMax OAuth failed to parse response.' };
   if (json.status === 'error') return { status: 'error', message: 'An error occurred. Please try again later' };
   if (json.status !== 'success') return { status: 'pending', message: 'current user code is not authorized' };
-  if (!json.access_token || !json.refresh_token || json.expired_in === undefined || json.expired_in === null) {
+  const textOf = (value: unknown) => (typeof value === 'string' && value ? value : undefined);
+  const access = textOf(json.access_token);
+  const refresh = textOf(json.refresh_token);
+  if (!access || !refresh || json.expired_in === undefined || json.expired_in === null) {
     return { status: 'error', message: 'MiniMax OAuth returned incomplete token payload.' };
   }
-  return {
-    status: 'success',
-    token: { access: json.access_token, refresh: json.refresh_token, expires: json.expired_in, resourceUrl: json.resource_url || undefined },
-  };
+  return { status: 'success', token: { access, refresh, expires: json.expired_in, resourceUrl: textOf(json.resource_url) } };
 }
 
 async function pollMiniMaxToken(endpoints: MiniMaxOAuthEndpoints, userCode: string, pkce: PkceMaterial, signal: AbortSignal): Promise<PollResult> {

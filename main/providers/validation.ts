@@ -4,7 +4,7 @@
  * failures and time-outs included, is a result record, never a throw. Keys
  * are masked in every line written about a request.
  */
-import { proxyAwareFetch } from '../config';
+import { PEER_REPLY_LIMIT_BYTES, proxyAwareFetch, readResponseText, ResponseTooLargeError } from '../config';
 import { getProviderConfig } from './definitions';
 import { getApiRoot } from './hosts';
 import { isObject } from './shared';
@@ -207,7 +207,11 @@ async function send(spec: RequestSpec): Promise<{ status: number; text: string }
       signal,
     });
     console.log(`[harnel-validate] ${spec.vendorId} HTTP ${response.status}`);
-    const text = await response.text().catch(() => '');
+    // A body cut off by the peer reads as empty, as before; one past the limit is a failure of its own.
+    const text = await readResponseText(response, PEER_REPLY_LIMIT_BYTES).catch((err) => {
+      if (err instanceof ResponseTooLargeError) throw err;
+      return '';
+    });
     return { status: response.status, text };
   } catch (err) {
     if (signal.aborted) throw new RequestTimeoutError(spec.timeoutMs);

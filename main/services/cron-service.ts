@@ -11,6 +11,7 @@ import { toGatewayChannelType } from '../channels/channel-ids';
 import { getGantrelConfigDir } from '../config/paths';
 import { readRegularText, STATE_FILE_LIMIT_BYTES } from '../config/regular-files';
 import { logger } from '../core/logger';
+import type { CronRunReply } from '../gateway/rpc-contract';
 import type { GatewayManagerApi } from '../gateway/types';
 import {
   type CronJob,
@@ -183,7 +184,7 @@ export function toggleCronJob(gateway: Gateway, id: string, enabled: unknown): P
   return callGateway(gateway, 'cron.update', { id, patch: { enabled } });
 }
 
-export function triggerCronJob(gateway: Gateway, id: string): Promise<unknown> {
+export function triggerCronJob(gateway: Gateway, id: string): Promise<CronRunReply> {
   return callGateway(gateway, 'cron.run', { id, mode: 'force' });
 }
 

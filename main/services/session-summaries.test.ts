@@ -36,6 +36,14 @@ describe('cleanTranscriptUserText', () => {
   ])('%s', (_name, input, expected) => {
     expect(cleanTranscriptUserText(input)).toBe(expected);
   });
+
+  it('cleans a text of long blank runs and markers never closed in one pass', () => {
+    const blanks = ' '.repeat(500_000);
+    // Compared whole, not shown: a diff of texts this long is no help.
+    expect(cleanTranscriptUserText(`[message_id: 1] hello${blanks}[media attached: /a.png (image/png) | /a.png]${blanks}x`) === `hello${blanks}x`).toBe(true);
+    const unclosed = `${'[media attached:'.repeat(40_000)}${'[message_id:'.repeat(40_000)}`;
+    expect(cleanTranscriptUserText(`[media attached: a] said${unclosed}`) === `said${unclosed}`).toBe(true);
+  });
 });
 
 describe('noise', () => {

@@ -43,8 +43,9 @@ const USER_TEXT_REMOVALS: readonly RegExp[] = [
   atStart(BARE_SENDER + REST_OF_LINE),
   atStart(String.raw`\x60\x60\x60json\r?\n[\s\S]*?\x60\x60\x60\s*`),
   atStart(String.raw`\{[^}]*\}\s*`),
-  /\s*\[media attached:[^\]]*\]/g,
-  /\s*\[message_id:\s*[^\]]+\]/g,
+  // Each marker with the white space before it, tried only where that white space begins (a blank is what \s means).
+  /(?<!\s)\s*\[media attached:[^\]]*\]/g,
+  /(?<!\s)\s*\[message_id:[^\]]+\]/g,
   atStart(CONVERSATION + FENCED),
   atStart(CONVERSATION + BRACES),
   atStart(String.raw`\[(?:Mon|Tue|Wed|Thu|Fri|Sat|Sun)\s+\d{4}-\d{2}-\d{2}\s+\d{2}:\d{2}\s+[^\]]+\]\s*`),
@@ -56,12 +57,24 @@ const REMOVAL_MARKERS: ReadonlyMap<RegExp, string> = new Map([
   [USER_TEXT_REMOVALS[9], '[message_id:'],
 ]);
 
+/**
+ * Every match of a marker removal, each of which ends with "]": only the text
+ * up to the last "]" can hold one, so only that is searched. A marker never
+ * closed would otherwise be looked for its end up to the end of the text
+ * again from every opening after it.
+ */
+function removeMarkers(text: string, removal: RegExp): string {
+  const cut = text.lastIndexOf(']') + 1;
+  return cut === 0 ? text : text.slice(0, cut).replace(removal, '') + text.slice(cut);
+}
+
 /** User text without the sender, conversation, media and time-stamp envelopes. */
 export function cleanTranscriptUserText(text: string): string {
   let rest = text;
   for (const removal of USER_TEXT_REMOVALS) {
     const marker = REMOVAL_MARKERS.get(removal);
-    if (marker === undefined || rest.includes(marker)) rest = rest.replace(removal, '');
+    if (marker === undefined) rest = rest.replace(removal, '');
+    else if (rest.includes(marker)) rest = removeMarkers(rest, removal);
   }
   return rest.trim();
 }

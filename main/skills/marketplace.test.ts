@@ -117,6 +117,20 @@ describe('BramletService against the fake web API and CLI', () => {
     expect(cliCalls()).toEqual([['search', 'pdf; rm -rf ~ && echo "$HOME"', '--limit', '5']]);
   });
 
+  it('takes a web API reply past its size limit as a failure, and answers from the CLI', async () => {
+    api.mode = 'huge';
+    const results = await new BramletService().search({ query: 'pdf', limit: 5 });
+    expect(results.map((r) => r.slug)).toEqual(['pdf-tools', 'web-clip']);
+    expect(cliCalls()).toEqual([['search', 'pdf', '--limit', '5']]);
+  });
+
+  it('stops a CLI that prints past its limit or does not finish, and says so', async () => {
+    delete process.env.HARNEL_BRAMLET_WEB_BASE;
+    const service = new BramletService();
+    await expect(service.search({ query: 'flood' })).rejects.toThrow('The marketplace CLI printed more than 8 MB and was stopped');
+    await expect(service.runCommand(['search', 'stall'], 1000)).rejects.toThrow('The marketplace CLI did not finish within 1 s and was stopped');
+  });
+
   it('asks no web host when the build configures none, and the CLI answers', async () => {
     delete process.env.HARNEL_BRAMLET_WEB_BASE;
     const results = await new BramletService().search({ query: 'pdf', limit: 5 });

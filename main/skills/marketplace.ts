@@ -17,7 +17,9 @@ import {
   getGantrelConfigDir,
   getProjectRoot,
   pathExists,
+  PEER_REPLY_LIMIT_BYTES,
   readRegularText,
+  readResponseJson,
   replaceFileAtomically,
   STATE_FILE_LIMIT_BYTES,
   toJsonText,
@@ -40,6 +42,12 @@ import type {
 } from './types';
 
 export const MARKETPLACE_HTTP_TIMEOUT_MS = 5000;
+/** How long a search, a listing or the list of installed skills may take the CLI. */
+export const MARKETPLACE_CLI_TIMEOUT_MS = 2 * 60_000;
+/** An install downloads the skill: it may take longer. */
+export const MARKETPLACE_INSTALL_TIMEOUT_MS = 10 * 60_000;
+/** What the CLI may print, both streams together, before it is stopped: its listings are a few kilobytes. */
+export const MARKETPLACE_CLI_OUTPUT_LIMIT_BYTES = 8 * 1024 * 1024;
 /**
  * Where the marketplace's web API lives: a setting of the build, read at call
  * time. Without one the web API is skipped and the CLI answers.
@@ -278,8 +286,12 @@ export class BramletService {
 
   // -------------------------------------------------------------- the CLI
 
-  /** Runs the CLI with the arguments, each passed on as one argument; answers its standard output, trimmed. */
-  async runCommand(args: string[]): Promise<string> {
+  /**
+   * Runs the CLI with the arguments, each passed on as one argument; answers
+   * its standard output, trimmed. A run that takes longer than `timeoutMs` or
+   * prints more than the output limit is stopped and fails saying so.
+   */
+  async runCommand(args: string[], timeoutMs = MARKETPLACE_CLI_TIMEOUT_MS): Promise<string> {
     // A CLI installed after the start is found on the next call.
     this.cli ??= locateCli();
     const cli = this.cli;
@@ -307,13 +319,36 @@ export class BramletService {
     return new Promise((resolve, reject) => {
       let stdout = '';
       let stderr = '';
-      child.stdout?.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
-      child.stderr?.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+      let printed = 0;
+      let stopped: Error | undefined;
+      // Answered at once: what the CLI started may hold its pipes open after it is gone.
+      const stop = (reason: string) => {
+        if (stopped) return;
+        stopped = new Error(`The marketplace CLI ${reason} and was stopped`);
+        clearTimeout(timer);
+        child.kill('SIGKILL');
+        child.stdout?.destroy();
+        child.stderr?.destroy();
+        logger.warn(stopped.message);
+        reject(stopped);
+      };
+      const timer = setTimeout(() => stop(`did not finish within ${Math.round(timeoutMs / 1000)} s`), timeoutMs);
+      const take = (chunk: string) => {
+        printed += Buffer.byteLength(chunk);
+        if (printed > MARKETPLACE_CLI_OUTPUT_LIMIT_BYTES) stop(`printed more than ${MARKETPLACE_CLI_OUTPUT_LIMIT_BYTES / (1024 * 1024)} MB`);
+        return !stopped;
+      };
+      child.stdout?.setEncoding('utf8').on('data', (chunk: string) => take(chunk) && (stdout += chunk));
+      child.stderr?.setEncoding('utf8').on('data', (chunk: string) => take(chunk) && (stderr += chunk));
       child.once('error', (err) => {
+        clearTimeout(timer);
+        if (stopped) return;
         logger.error('Bramlet process error:', err);
         reject(err);
       });
       child.once('close', (code) => {
+        clearTimeout(timer);
+        if (stopped) return;
         if (code !== 0 && code !== null) {
           logger.error(`Bramlet command failed with code ${code}`);
           logger.error('Stderr:', stderr);
@@ -338,7 +373,7 @@ export class BramletService {
     if (!type || !type.toLowerCase().includes('application/json')) {
       throw new Error(`Bramlet marketplace returned non-JSON content: ${type ?? 'unknown'}`);
     }
-    return response.json();
+    return readResponseJson(response, PEER_REPLY_LIMIT_BYTES);
   }
 
   async searchMarketplaceHttp(query: string, limit?: number): Promise<MarketplaceSkill[]> {
@@ -416,7 +451,7 @@ export class BramletService {
       await this.marketplaceProvider.install({ ...given, slug, version });
       return;
     }
-    await this.runCommand(['install', slug, ...(version ? ['--version', version] : []), ...(given.force === true ? ['--force'] : [])]);
+    await this.runCommand(['install', slug, ...(version ? ['--version', version] : []), ...(given.force === true ? ['--force'] : [])], MARKETPLACE_INSTALL_TIMEOUT_MS);
   }
 
   async uninstall(params: MarketplaceUninstallParams | unknown): Promise<void> {

@@ -17,6 +17,8 @@ export interface TokenOptions {
   claims?: Record<string, unknown>;
   /** `expires_in` as sent; a text makes the answer malformed. */
   expiresIn?: unknown;
+  /** `refresh_token` as sent; anything but a text makes the answer malformed. */
+  refreshToken?: unknown;
 }
 
 export interface FakeBrowserOAuthServer {
@@ -83,7 +85,7 @@ export async function startFakeBrowserOAuthServer(): Promise<FakeBrowserOAuthSer
         res.end(
           JSON.stringify({
             access_token: jwt(token.claims ?? { sub: 'user-sub' }),
-            refresh_token: 'browser-refresh-token',
+            refresh_token: token.refreshToken ?? 'browser-refresh-token',
             id_token: jwt({ sub: 'user-sub' }),
             expires_in: token.expiresIn ?? 3600,
           }),

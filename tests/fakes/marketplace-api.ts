@@ -2,12 +2,16 @@
  * A stand-in for the Bramlet marketplace's web API on 127.0.0.1: "/api/v1/search"
  * answers {results} and "/api/v1/skills" answers {items}, in the marketplace's
  * entry shape. `mode` makes it fail the ways the real one can: an HTML page,
- * an HTTP error, or no answer within the client's time-out.
+ * an HTTP error, no answer within the client's time-out, or ("huge") a reply
+ * of the right shape padded past any sane size, sent without a length.
  */
 import http from 'node:http';
 import { closeServer, listenOnFreePort } from '../helpers/http';
 
-export type MarketplaceApiMode = 'json' | 'html' | 'error' | 'hang';
+export type MarketplaceApiMode = 'json' | 'html' | 'error' | 'hang' | 'huge';
+
+/** How far past 16 MiB the "huge" reply goes. */
+const HUGE_REPLY_BYTES = 17 * 1024 * 1024;
 
 export interface FakeMarketplaceApi {
   baseUrl: string;
@@ -40,6 +44,14 @@ export async function startFakeMarketplaceApi(): Promise<FakeMarketplaceApi> {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const limit = Number(url.searchParams.get('limit') ?? MARKETPLACE_ENTRIES.length);
     const entries = MARKETPLACE_ENTRIES.slice(0, limit);
+    if (api.mode === 'huge') {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.write(`{"results":${JSON.stringify(entries)},"items":${JSON.stringify(entries)},"padding":"`);
+      const block = 'x'.repeat(1024 * 1024);
+      for (let sent = 0; sent < HUGE_REPLY_BYTES; sent += block.length) res.write(block);
+      res.end('"}');
+      return;
+    }
     if (url.pathname === '/api/v1/search') {
       res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' }).end(JSON.stringify({ results: entries }));
     } else if (url.pathname === '/api/v1/skills') {

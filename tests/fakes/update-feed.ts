@@ -14,6 +14,8 @@ export interface FeedRelease {
   content: Buffer;
   /** Published in place of the real digest, to make a download fail its check. */
   sha512?: string;
+  /** Published in place of the real size, to make a download longer than announced (the installer then goes without a length). */
+  size?: number;
   releaseDate?: string;
 }
 
@@ -37,7 +39,7 @@ function metadataText(release: FeedRelease): string {
     'files:',
     `  - url: ${release.fileName}`,
     `    sha512: ${sha}`,
-    `    size: ${release.content.length}`,
+    `    size: ${release.size ?? release.content.length}`,
     `path: ${release.fileName}`,
     `sha512: ${sha}`,
     `releaseDate: '${release.releaseDate ?? '2025-01-02T03:04:05.000Z'}'`,
@@ -64,7 +66,7 @@ export async function startUpdateFeed(options: { chunkSize?: number } = {}): Pro
         return;
       }
       if (name === release.fileName) {
-        res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': release.content.length });
+        res.writeHead(200, { 'content-type': 'application/octet-stream', ...(release.size === undefined ? { 'content-length': release.content.length } : {}) });
         let offset = 0;
         const next = () => {
           if (offset >= release.content.length) return void res.end();

@@ -271,9 +271,10 @@ describe('skills, scheduled tasks, dreams and image texts', () => {
 
   it('hold every key the pages read', () => {
     // 73 skill texts and the marketplace's install button; 83 task texts; 49 dreams texts; 32 image texts;
-    // with both forms of every count, a task card's running state, outcomes and conversation button, and the image settings' name.
+    // with both forms of every count, a task card's running state, outcomes and conversation button, the Run Now of a task
+    // already running, and the image settings' name.
     expect(leaves(translationResources.en.skills).size).toBe(76);
-    expect(leaves(translationResources.en.cron).size).toBe(90);
+    expect(leaves(translationResources.en.cron).size).toBe(91);
     expect(leaves(translationResources.en.dreams).size).toBe(52);
     expect(leaves(translationResources.en['image-gen']).size).toBe(34);
   });

@@ -1,6 +1,7 @@
 /** Scheduled tasks over the host API, and the history of a task's session. */
 import { failureText } from '../../ipc/handle';
 import { type CronHistoryMessage, InvalidCronSessionKeyError, getCronSessionHistory, parseCronHistoryLimit } from '../../services/cron-history';
+import type { CronRunReply } from '../../gateway/rpc-contract';
 import type { CronJob, CronJobInput } from '../../services/cron-jobs';
 import {
   createCronJobForRoute,
@@ -22,7 +23,7 @@ export interface CronRoutes {
   'PUT /api/cron/jobs/<id>': { request: Partial<CronJobInput>; reply: CronJob | unknown };
   'DELETE /api/cron/jobs/<id>': { reply: unknown };
   'POST /api/cron/toggle': { request: { id: string; enabled: boolean }; reply: unknown };
-  'POST /api/cron/trigger': { request: { id: string }; reply: unknown };
+  'POST /api/cron/trigger': { request: { id: string }; reply: CronRunReply | Failure };
   'GET /api/cron/session-history': { query: { sessionKey: string; limit?: string }; reply: { messages: CronHistoryMessage[] } | Failure };
 }
 

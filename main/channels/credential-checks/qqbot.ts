@@ -5,7 +5,7 @@
  */
 import { proxyAwareFetch } from '../../config';
 import { CHANNEL_REQUEST_TIMEOUT_MS, getChannelHost } from '../hosts';
-import { type ChannelValidationResult, invalid, refused, unreachable } from './result';
+import { type ChannelValidationResult, invalid, jsonOrUndefined, refused, unreachable } from './result';
 
 const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 const withoutSecret = (message: string, secret: string) => message.split(secret).join('[redacted]');
@@ -26,7 +26,7 @@ export async function validateQQBotCredentials(values: Record<string, unknown>):
       signal: AbortSignal.timeout(CHANNEL_REQUEST_TIMEOUT_MS),
     });
     status = response.status;
-    body = await response.json().catch(() => undefined);
+    body = await jsonOrUndefined(response);
   } catch (error) {
     return unreachable('QQ Bot', url, error, 'Connection error: ', { secrets: [clientSecret] });
   }

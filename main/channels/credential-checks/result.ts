@@ -8,6 +8,7 @@
  * shows it as verified.
  */
 
+import { readResponseJson, SMALL_REPLY_LIMIT_BYTES } from '../../config/fetch';
 import { type ChannelIssue, hostOf, issueWith, transportReason } from '../../../runtime/src/plugin-sdk/channel-issues';
 
 export interface ChannelValidationDetails {
@@ -63,9 +64,10 @@ export function unreachable(platform: string, url: string, error: unknown, lead:
   return options.notChecked ? unchecked(text, issue) : invalid(text, issue);
 }
 
+/** The reply's JSON, read up to a small limit; undefined for a body that is no JSON or too large for a check's answer. */
 export async function jsonOrUndefined(response: Response): Promise<any> {
   try {
-    return await response.json();
+    return await readResponseJson(response, SMALL_REPLY_LIMIT_BYTES);
   } catch {
     return undefined;
   }

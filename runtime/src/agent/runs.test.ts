@@ -72,6 +72,23 @@ describe('an isolated agent turn', () => {
     expect(execResults[0].payload.message.isError).toBe(!ran);
   });
 
+  it.each([
+    ['a sender not named on the list', false, false],
+    ['a sender named on the list', true, true],
+  ])('keeps the rights of %s when the app retries its failed turn: commands run: %s', async (_name, listedSender, ran) => {
+    config.tools = { exec: { security: 'full' } };
+    const sessionKey = 'agent:main:telegram:default:direct:999';
+    const origin = { channel: 'telegram', accountId: 'default', senderId: '999', chatType: 'direct' as const, listedSender };
+    provider.queue({ status: 500, errorMessage: 'overloaded' });
+    expect((await runs.runIsolatedAgentTurn({ agentId: 'main', message: 'touch a file for me', sessionKey, origin })).status).toBe('error');
+    provider.queue({ toolCalls: [{ name: 'exec', arguments: { command: 'touch retried-ran' } }] }, { text: 'done' });
+    await runs.send({ sessionKey, message: '', retry: true, idempotencyKey: 'retry-1' });
+    await runs.settled();
+    expect(fs.existsSync(path.join(home, '.gantrel', 'workspace', 'retried-ran'))).toBe(ran);
+    const exec = events.filter((e) => e.event === 'chat' && e.payload.message?.role === 'toolResult' && e.payload.message.toolName === 'exec');
+    expect(exec.map((e) => e.payload.message.isError)).toEqual([!ran]);
+  });
+
   it('ends before the model call when its message cannot be stored, with the reason', async () => {
     const append = sessions.appendMessage.bind(sessions);
     vi.spyOn(sessions, 'appendMessage').mockImplementation((ref, message, options) =>

@@ -207,6 +207,29 @@ function userMessageOf(text: string, attachments: ChatAttachment[]): TranscriptM
   };
 }
 
+/**
+ * A channel turn's message keeps who sent it (`sender`), so that the turn run
+ * again later (a Retry from the app) has the rights its sender had, not the
+ * owner's: a stranger's message must not get to run commands by failing once.
+ */
+function withSender(message: TranscriptMessage, origin: TurnOrigin | undefined): TranscriptMessage {
+  return origin ? { ...message, sender: { ...origin } } : message;
+}
+
+/** The sender a stored message names; one that cannot be read counts as a sender the allow-list does not name. */
+function senderOf(message: TranscriptMessage): TurnOrigin | undefined {
+  if (message.sender === undefined) return undefined;
+  const sender = isRecord(message.sender) ? message.sender : {};
+  const text = (value: unknown) => (typeof value === 'string' && value ? value : 'unknown');
+  return {
+    channel: text(sender.channel),
+    accountId: text(sender.accountId),
+    senderId: text(sender.senderId),
+    chatType: sender.chatType === 'group' ? 'group' : 'direct',
+    listedSender: sender.listedSender === true,
+  };
+}
+
 /** The messages of a transcript before the one with `id` (all of them when it is not among the last ones), at most a history's worth. */
 async function readHistoryBefore(sessions: SessionStore, file: string, id: string): Promise<TranscriptMessage[]> {
   const messages = await sessions.readMessages(file, HISTORY_MESSAGES);
@@ -345,7 +368,7 @@ export class AgentRuns {
       const found = await sessions.findSession(spec.sessionKey);
       const message = found && (await this.lastUserTurn(found));
       if (!message) throw new NothingToRetryError();
-      this.start({ ...spec, accepted: { message, where: 'transcript' } });
+      this.start({ ...spec, accepted: { message, where: 'transcript' }, origin: senderOf(message) });
       return;
     }
     const config = this.options.config();
@@ -550,7 +573,7 @@ export class AgentRuns {
       };
       const images: ModelImage[] = run.attachments.filter((a) => INLINE_IMAGE_TYPES.has(a.mimeType)).map((a) => ({ mimeType: a.mimeType, data: a.content }));
       // The turn's message is in the transcript before the model hears of it: one that cannot be stored ends the run here.
-      const userMessage = run.accepted?.message ?? userMessageOf(run.message, run.attachments);
+      const userMessage = run.accepted?.message ?? withSender(userMessageOf(run.message, run.attachments), run.origin);
       if (run.accepted?.where === 'queued') await this.queued.move(session, userMessage);
       else if (!run.accepted) await sessions.appendMessage(session, userMessage, { sync: true });
       if (signal.aborted) throw signal.reason;

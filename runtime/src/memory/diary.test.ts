@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DIARY_END, DIARY_START, dedupeEntries, joinDiary, repairDiary, splitDiary } from './diary';
+import { DIARY_END, DIARY_START, dedupeEntries, entryKey, entrySource, joinDiary, repairDiary, splitDiary } from './diary';
 import { longTermTexts, parseNoteEntries, removeEntries } from './notes';
 
 const entry = (date: string, line: string) => `*${date}*\n\nWhat Happened\n- ${line}`;
@@ -32,6 +32,21 @@ describe('the dream diary', () => {
     expect(result.repaired).toEqual(repaired);
     if (expected !== undefined) expect(result.text).toBe(expected);
     expect(splitDiary(result.text).wellFormed).toBe(true);
+  });
+});
+
+describe('files of any shape an agent can write', () => {
+  // Each of these took one more scan of the rest of the text for every place a match could start: minutes at this size.
+  const blankLines = '\n \n'.repeat(200_000);
+  const openings = '<!-- source: '.repeat(40_000);
+
+  it('are read in one pass, with what they name still found', () => {
+    const parts = splitDiary(`# Dream Diary\n${DIARY_START}\n${entry('2025-01-01', 'a')}${blankLines}x\n---\n${entry('2025-01-02', 'b')}\n${DIARY_END}\n`);
+    expect(parts.entries).toHaveLength(2);
+    expect(parts.entries[1]).toBe(entry('2025-01-02', 'b'));
+    expect(entrySource(`${openings}x\n<!-- source: memory/2025-01-01.md -->`)).toBe('memory/2025-01-01.md');
+    expect(entryKey(`A note${'.'.repeat(300_000)}x <!--${'<!--'.repeat(100_000)}`)).toMatch(/^a note\.+x <!--/);
+    expect([...longTermTexts(`- kept _(promoted 2025-01-01)_\n${'_(promoted '.repeat(40_000)}`)]).toEqual(['kept', expect.stringMatching(/^_\(promoted/)]);
   });
 });
 

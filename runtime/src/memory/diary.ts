@@ -6,14 +6,19 @@
  * asterisks, "What Happened", up to four bullets of the day's notes and a
  * comment naming the note it came from. Pure functions on texts.
  */
-import { normalizeMemoryText } from './notes';
+import { normalizeMemoryText, withoutComments } from './notes';
 
 export const DIARY_START = '<!-- gantrel:dreaming:diary:start -->';
 export const DIARY_END = '<!-- gantrel:dreaming:diary:end -->';
 export const DIARY_FILE = 'DREAMS.md';
 
-const SEPARATOR = /\n\s*-{3,}\s*\n/;
-const SOURCE = /<!--\s*source:\s*(.*?)\s*-->/;
+// Tried only at the first line break of a run of white space: a later one in the run reaches the same end, and trying
+// each one scanned the run again (a diary of blank lines took seconds per 40 kB).
+const SEPARATOR = /(?<!\n\s*?)\n\s*-{3,}\s*\n/;
+const TRAILING_SEPARATORS = /(?:(?:^|(?<!\n\s*?)\n)\s*-{3,})+$/;
+const SOURCE_OPEN = '<!--';
+const SOURCE_LABEL = 'source:';
+const SOURCE_CLOSE = '-->';
 
 export interface DiaryParts {
   /** Text before the start marker (the whole text when there is no block). */
@@ -44,7 +49,7 @@ function rawChunks(body: string): string[] {
     chunk
       .trim()
       .replace(/^(?:-{3,}\s*(?:\n|$))+/, '')
-      .replace(/(?:(?:^|\n)\s*-{3,})+$/, '')
+      .replace(TRAILING_SEPARATORS, '')
       .trim(),
   );
 }
@@ -60,14 +65,44 @@ export function joinDiary(parts: Pick<DiaryParts, 'before' | 'entries' | 'after'
   return `${before}${DIARY_START}${body}${DIARY_END}${after}`;
 }
 
-/** The note an entry came from, when it names one. */
+const isBlank = (char: string) => /\s/.test(char);
+
+function skipBlanks(text: string, at: number): number {
+  while (at < text.length && isBlank(text[at])) at += 1;
+  return at;
+}
+
+/**
+ * The note an entry came from, when it names one: the text of the first
+ * comment "<!-- source: … -->" whose name stays on one line, as
+ * /<!--\s*source:\s*(.*?)\s*-->/ reads it, each closing and line break looked
+ * up once however many openings share it.
+ */
 export function entrySource(entry: string): string | undefined {
-  return SOURCE.exec(entry)?.[1] || undefined;
+  let close = -1;
+  let lineEnd = -1;
+  for (let open = entry.indexOf(SOURCE_OPEN); open !== -1; open = entry.indexOf(SOURCE_OPEN, open + 1)) {
+    const label = skipBlanks(entry, open + SOURCE_OPEN.length);
+    if (!entry.startsWith(SOURCE_LABEL, label)) continue;
+    const name = skipBlanks(entry, label + SOURCE_LABEL.length);
+    if (close < name) close = entry.indexOf(SOURCE_CLOSE, name);
+    // Without a closing after this opening there is none after any later one.
+    if (close === -1) return undefined;
+    let end = close;
+    while (end > name && isBlank(entry[end - 1])) end -= 1;
+    if (lineEnd < name) {
+      const next = entry.indexOf('\n', name);
+      lineEnd = next === -1 ? entry.length : next;
+    }
+    if (lineEnd < end) continue;
+    return entry.slice(name, end) || undefined;
+  }
+  return undefined;
 }
 
 /** What two entries are compared by for duplicates: their text without comments. */
 export function entryKey(entry: string): string {
-  return normalizeMemoryText(entry.replace(/<!--[\s\S]*?-->/g, ''));
+  return normalizeMemoryText(withoutComments(entry, ''));
 }
 
 export function formatEntry(date: string, bullets: string[], source: string): string {

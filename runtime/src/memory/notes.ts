@@ -20,13 +20,37 @@ export interface NoteEntry {
 
 const BULLET = /^\s*(?:[-*+]|\d+[.)])\s+(?:\[[ xX]\]\s+)?/;
 
+/*
+ * The texts below are an agent's files, of any size and shape: no pattern
+ * here may look again from every place a match could start (a comment never
+ * closed, a long run of punctuation not at the end cost seconds per 40 kB).
+ */
+
+/** The text with each comment "<!-- … -->" replaced by `by`. */
+export function withoutComments(text: string, by: string): string {
+  // Every comment ends with "-->": what follows the last one holds none, and is not searched.
+  const cut = text.lastIndexOf('-->') + 3;
+  return cut < 3 ? text : text.slice(0, cut).replace(/<!--[\s\S]*?-->/g, by) + text.slice(cut);
+}
+
+const END_PUNCTUATION = '.!;,:';
+
 export function normalizeMemoryText(text: string): string {
-  return text
-    .replace(/<!--[\s\S]*?-->/g, ' ')
-    .replace(/\s+/g, ' ')
-    .trim()
-    .replace(/[.!;,:]+$/, '')
-    .toLowerCase();
+  const collapsed = withoutComments(text, ' ').replace(/\s+/g, ' ').trim();
+  let end = collapsed.length;
+  while (end > 0 && END_PUNCTUATION.includes(collapsed[end - 1])) end -= 1;
+  return collapsed.slice(0, end).toLowerCase();
+}
+
+const PROMOTED_MARK = '_(promoted ';
+
+/** A line without the "_(promoted <date>)_" mark at its end (and the blanks after it). */
+function withoutPromotedMark(line: string): string {
+  const text = line.trimEnd();
+  if (!text.endsWith(')_')) return line;
+  // The mark's text holds no ")": it begins after the last one before its own.
+  const start = text.indexOf(PROMOTED_MARK, text.lastIndexOf(')', text.length - 3) + 1);
+  return start === -1 || start + PROMOTED_MARK.length > text.length - 2 ? line : text.slice(0, start);
 }
 
 export function parseNoteEntries(path: string, text: string): NoteEntry[] {
@@ -76,7 +100,7 @@ export function parseNoteEntries(path: string, text: string): NoteEntry[] {
 export function longTermTexts(memoryText: string): Set<string> {
   const texts = new Set<string>();
   for (const line of memoryText.split(/\r?\n/)) {
-    const norm = normalizeMemoryText(line.replace(BULLET, '').replace(/_\(promoted [^)]*\)_\s*$/, ''));
+    const norm = normalizeMemoryText(withoutPromotedMark(line.replace(BULLET, '')));
     if (norm) texts.add(norm);
   }
   return texts;

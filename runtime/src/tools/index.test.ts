@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { callTool } from './index';
-import type { AgentTool, ToolContext } from './types';
+import { AGENT_TOOLS, callTool } from './index';
+import { type AgentTool, type ToolContext, strangerRefusal } from './types';
 
 const context = (signal = new AbortController().signal): ToolContext => ({
   agentId: 'main',
@@ -47,5 +47,17 @@ describe('a tool call that hangs', () => {
   it('keeps the answer of a tool that finishes in time', async () => {
     const tool: AgentTool = { name: 'slowish', description: '', parameters: {}, timeoutMs: () => 5_000, run: async () => ({ text: 'ok', details: { n: 1 } }) };
     expect(await callTool(tool, 'slowish', {}, context())).toMatchObject({ isError: false, text: 'ok', details: { n: 1, status: 'completed' } });
+  });
+});
+
+describe('the tool table for a channel sender the allow-list does not name', () => {
+  // Only these change nothing themselves; a sub-agent a stranger's turn starts carries the stranger's rights.
+  const OPEN_TO_STRANGERS = ['ls', 'read', 'sessions_spawn', 'sessions_yield'];
+  const stranger = { channel: 'telegram', accountId: 'default', senderId: '999', chatType: 'direct' as const, listedSender: false };
+
+  it.each(AGENT_TOOLS.map((tool) => [tool.name, tool] as const))('%s: refused unless it only reads or waits', async (name, tool) => {
+    const result = await callTool(tool, name, {}, { ...context(), origin: stranger });
+    if (OPEN_TO_STRANGERS.includes(name)) expect(result.text).not.toBe(strangerRefusal(name, stranger));
+    else expect(result).toMatchObject({ isError: true, text: strangerRefusal(name, stranger) });
   });
 });

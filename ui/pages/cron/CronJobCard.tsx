@@ -14,7 +14,8 @@ export interface CronJobCardProps {
   onToggle: (enabled: boolean) => void;
   onEdit: () => void;
   onDelete: () => void;
-  onTrigger: () => Promise<void>;
+  /** Answers false when the task was already running. */
+  onTrigger: () => Promise<boolean>;
   /** Opens the conversation a run wrote, by its session key. */
   onOpenConversation: (sessionKey: string) => void;
 }
@@ -31,8 +32,8 @@ export function CronJobCard({ job, accountName, onToggle, onEdit, onDelete, onTr
   const runNow = async () => {
     setTriggering(true);
     try {
-      await onTrigger();
-      toast.success(t('toast.triggered'));
+      if (await onTrigger()) toast.success(t('toast.triggered'));
+      else toast.info(t('toast.alreadyRunning'));
     } catch (error) {
       console.error('Failed to trigger cron job:', error);
       toast.error(t('toast.failedTrigger', { error: messageOf(error) }));

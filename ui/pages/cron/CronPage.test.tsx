@@ -267,6 +267,16 @@ describe('the scheduled tasks page', () => {
     expect(bodies('POST', '/api/cron/trigger')).toEqual([{ id: 'A' }]);
   });
 
+  it('says a task is already running instead of that it was triggered, when Run Now started no run', async () => {
+    useCronStore.setState({ jobs: [job('A', { runningSince: new Date().toISOString() })] });
+    fake.route('GET', '/api/cron/jobs', () => [job('A', { runningSince: new Date().toISOString() })]);
+    fake.route('POST', '/api/cron/trigger', () => ({ ok: true, ran: false, reason: 'already-running', jobId: 'A' }));
+    renderPage();
+    fireEvent.click(screen.getByTestId('cron-job-card-run-A'));
+    await waitFor(() => expect(toast.info).toHaveBeenCalledWith('The task is already running; no second run was started'));
+    expect(toast.success).not.toHaveBeenCalled();
+  });
+
   it('shows a run under way in place of the next run, then its result and the conversation it wrote', async () => {
     const key = 'agent:main:cron:A:run:r1';
     useCronStore.setState({ jobs: [job('A', { nextRun: '2030-01-01T09:00:00.000Z' })] });

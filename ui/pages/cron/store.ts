@@ -36,7 +36,8 @@ interface CronState {
   updateJob: (id: string, input: CronJobUpdate) => Promise<void>;
   deleteJob: (id: string) => Promise<void>;
   toggleJob: (id: string, enabled: boolean) => Promise<void>;
-  triggerJob: (id: string) => Promise<void>;
+  /** Asks for a run now; answers false when the task was already running, so no run of this request started. */
+  triggerJob: (id: string) => Promise<boolean>;
 }
 
 type ListReply = CronRoutes['GET /api/cron/jobs']['reply'];
@@ -179,13 +180,14 @@ export const useCronStore = create<CronState>((set, get) => {
     triggerJob: (id) =>
       change('Failed to trigger cron job:', async () => {
         const before = get().jobs.find((job) => job.id === id);
-        checked(await post('/api/cron/trigger', { id }), 'Failed to trigger scheduled task');
+        const reply = checked(await post('/api/cron/trigger', { id }), 'Failed to trigger scheduled task');
         try {
           set({ jobs: await requestJobList() });
         } catch {
           // The run was asked for; a list that cannot be read now comes with the next load.
         }
         followRun(id, before);
+        return !(isRecord(reply) && reply.ran === false);
       }),
   };
 });

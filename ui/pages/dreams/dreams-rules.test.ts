@@ -54,6 +54,13 @@ describe('parseDreamDiary', () => {
     ]);
   });
 
+  it('reads a diary of long blank runs and unclosed brackets in one pass, its entries still found', () => {
+    const text = `*2025-01-01*\n- first${'\n \n'.repeat(200_000)}x\n---\n*2025-01-02*\n- second [tag]\n- ${'['.repeat(200_000)}`;
+    const entries = parseDreamDiary(text);
+    expect(entries.map((entry) => entry.date)).toEqual(['2025-01-01', '2025-01-02']);
+    expect(entries[1].summary.startsWith('second [[[')).toBe(true);
+  });
+
   it.each([undefined, null, '', '  \n\t '])('gives no entries for %j', (text) => {
     expect(parseDreamDiary(text)).toEqual([]);
   });

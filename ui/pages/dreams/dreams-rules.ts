@@ -73,7 +73,15 @@ export function extractDiaryBody(text: string): string {
   return start >= 0 && end > start ? text.slice(start + DIARY_START_MARKER.length, end) : text;
 }
 
-const SEPARATOR = /\n\s*-{3,}\s*\n/;
+// Tried only at the first line break of a run of white space (a later one reaches the same end): a diary is an
+// agent's file, and trying each break of a run of blank lines scanned the run again, seconds per 40 kB.
+const SEPARATOR = /(?<!\n\s*?)\n\s*-{3,}\s*\n/;
+
+/** A line without its "[…]" links and marks: only the part up to its last "]" can hold one, so only that is searched. */
+function withoutBrackets(line: string): string {
+  const cut = line.lastIndexOf(']') + 1;
+  return cut === 0 ? line : line.slice(0, cut).replace(/\[[^\]]+\]/g, '') + line.slice(cut);
+}
 const SECTION_HEADINGS = new Set(['what happened', 'reflections', 'candidates', 'possible lasting updates']);
 const DATE_LINE = /^\*[^*]+\*$/;
 
@@ -83,8 +91,7 @@ function chunkEntry(chunk: string, index: number): DreamDiaryEntry {
     .map((line) => line.trim())
     .filter((line) => line && !line.startsWith('#') && !line.startsWith('<!--') && !SECTION_HEADINGS.has(line.toLowerCase()))
     .map((line) =>
-      line
-        .replace(/\[[^\]]+\]/g, '')
+      withoutBrackets(line)
         .replace(/^[-*]\s+/, '')
         .trim(),
     )
