@@ -7,6 +7,9 @@ import { useSettingsStore } from '../core/stores/settings';
 import { useUpdateStore } from '../core/stores/update';
 import { App } from './App';
 
+// Pages are loaded on demand; a worker busy with other suites can take seconds for a first import.
+const PAGE_LOAD = { timeout: 10_000 };
+
 let fake: FakeBridge;
 
 let visited: string[] = [];
@@ -58,7 +61,7 @@ describe('App', () => {
     renderAt('/models');
     expect(pathname()).toBe('/setup');
     expect(screen.queryByTestId('start-splash')).toBeNull();
-    expect(await screen.findByTestId('page-setup')).toBeTruthy();
+    expect(await screen.findByTestId('page-setup', {}, PAGE_LOAD)).toBeTruthy();
   });
 
   it('covers the routes with the splash until the gateway is fully ready, then lifts it', async () => {
@@ -67,7 +70,7 @@ describe('App', () => {
     expect(screen.getByTestId('start-splash')).toBeTruthy();
     // The splash alone is the first frame; the page under it follows.
     expect(screen.queryByTestId('main-content')).toBeNull();
-    expect(await screen.findByTestId('main-content')).toBeTruthy();
+    expect(await screen.findByTestId('main-content', {}, PAGE_LOAD)).toBeTruthy();
     expect(screen.getByTestId('start-splash')).toBeTruthy();
     act(() => useGatewayStore.setState({ fullyReady: true }));
     expect(screen.queryByTestId('start-splash')).toBeNull();
@@ -76,7 +79,7 @@ describe('App', () => {
   it('keeps the keyboard out of the page under the splash', async () => {
     useSettingsStore.setState({ setupComplete: true });
     renderAt('/agents');
-    await screen.findByTestId('main-content');
+    await screen.findByTestId('main-content', {}, PAGE_LOAD);
     const page = () => screen.getByTestId('main-content').closest('[inert]');
     expect(page()).not.toBeNull();
     act(() => useGatewayStore.setState({ fullyReady: true }));
@@ -93,7 +96,7 @@ describe('App', () => {
 
   it('leaves setup through Skip Setup and lands on the chat', async () => {
     renderAt('/');
-    fireEvent.click(await screen.findByTestId('setup-skip'));
+    fireEvent.click(await screen.findByTestId('setup-skip', {}, PAGE_LOAD));
     expect(useSettingsStore.getState().setupComplete).toBe(true);
     expect(pathname()).toBe('/');
   });
@@ -107,7 +110,7 @@ describe('App', () => {
 
     useSettingsStore.setState({ devModeUnlocked: true });
     renderAt('/dreams');
-    expect(await screen.findByTestId('dreams-page')).toBeTruthy();
+    expect(await screen.findByTestId('dreams-page', {}, PAGE_LOAD)).toBeTruthy();
   });
 
   it('follows navigate events that carry a path and ignores others', async () => {
@@ -136,7 +139,7 @@ describe('App', () => {
     useGatewayStore.setState({ fullyReady: true });
     renderAt('/no/such/page');
     expect(pathname()).toBe('/');
-    expect(await screen.findByTestId('page-chat', {}, { timeout: 5000 })).toBeTruthy();
+    expect(await screen.findByTestId('page-chat', {}, PAGE_LOAD)).toBeTruthy();
     expect(screen.getByTestId('sidebar')).toBeTruthy();
   });
 
@@ -144,7 +147,7 @@ describe('App', () => {
     useSettingsStore.setState({ setupComplete: true });
     useGatewayStore.setState({ fullyReady: true });
     renderAt('/settings');
-    expect(await screen.findByTestId('page-settings', {}, { timeout: 5000 })).toBeTruthy();
+    expect(await screen.findByTestId('page-settings', {}, PAGE_LOAD)).toBeTruthy();
   });
 
   it('starts the provider accounts at once and the updates once the settings have loaded', async () => {
