@@ -99,8 +99,12 @@ describe('the Feishu / Lark channel in the runtime', () => {
 
     // The connection drops; the adapter connects again, and the platform's redelivery of the same message is not answered again.
     const connectionsBefore = feishu.connections;
+    const pingsBefore = feishu.pings;
     feishu.dropConnections();
     await waitFor(() => (feishu.connections > connectionsBefore && feishu.openConnections() > 0 ? true : undefined), 'the reconnect', 20_000);
+    // The SDK listens for events only after its socket has opened, and pings on opening: a frame
+    // written in the same instant as the upgrade could reach it before it listens.
+    await waitFor(() => (feishu.pings > pingsBefore ? true : undefined), 'the first ping of the new connection', 20_000);
     feishu.redeliver(first);
     await waitFor(() => (feishu.acked.filter((id) => id === first).length === 2 ? true : undefined), 'the ack of the redelivery');
     provider.setDefault({ text: 'Second answer.' });
