@@ -405,12 +405,15 @@ describe('a lost gateway connection', () => {
     expect(store().getState().error).toBe(h.chat.CONNECTION_LOST_ERROR);
   });
 
+  // The runtime's deltas carry the id its record of the reply has; a record may also be of another message.
   it.each([
-    ['a shorter cut the runtime saved of it gives way to it', assistant('half a', { stopReason: 'interrupted', timestamp: Date.now() }), ['tell me', 'half a reply']],
-    ['a recorded reply that shows more takes its place', assistant('half a reply and the rest', { stopReason: 'interrupted', timestamp: Date.now() }), ['tell me', 'half a reply and the rest']],
-  ])('keeps the text shown across the history of the runtime that came back: %s', async (_name, recorded, shown) => {
+    ['a shorter cut the runtime saved of it gives way to it', assistant('half a', { stopReason: 'interrupted', timestamp: Date.now() }), ['tell me', 'half a reply'], undefined],
+    ['a recorded reply that shows more takes its place', assistant('half a reply and the rest', { stopReason: 'interrupted', timestamp: Date.now() }), ['tell me', 'half a reply and the rest'], undefined],
+    ['a shorter cut saved under the same id gives way to it', assistant('half a', { id: 'reply-1', stopReason: 'interrupted', timestamp: Date.now() }), ['tell me', 'half a reply'], 'reply-1'],
+    ['a record under the same id that shows more takes its place', assistant('half a reply and the rest', { id: 'reply-1', stopReason: 'interrupted', timestamp: Date.now() }), ['tell me', 'half a reply and the rest'], 'reply-1'],
+  ])('keeps the text shown across the history of the runtime that came back: %s', async (_name, recorded, shown, id) => {
     await send('tell me');
-    event({ state: 'delta', runId: 'r1', sessionKey: KEY, message: assistant('half a reply') });
+    event({ state: 'delta', runId: 'r1', sessionKey: KEY, message: assistant('half a reply', id ? { id } : {}) });
     status('running', 1);
     status('stopped', 1);
     status('running', 2);
