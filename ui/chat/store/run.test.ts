@@ -423,6 +423,21 @@ describe('a lost gateway connection', () => {
     expect(store().getState().messages.map((m) => (typeof m.content === 'string' ? m.content : m.content?.[0]?.text ?? m.content))).toEqual(shown);
   });
 
+  it('lets the final of a reply cut by a lost connection take the place of its cut, under the same id', async () => {
+    await send('tell me');
+    event({ state: 'delta', runId: 'r1', sessionKey: KEY, message: assistant('half a reply', { id: 'reply-1' }) });
+    status('running');
+    status('reconnecting');
+    await vi.advanceTimersByTimeAsync(2600);
+    expect(store().getState().messages.at(-1)).toMatchObject({ id: 'reply-1', stopReason: 'interrupted' });
+    status('running');
+    event({ state: 'final', runId: 'r1', sessionKey: KEY, seq: 7, message: assistant('half a reply, and the rest', { id: 'reply-1' }) });
+    const replies = store().getState().messages.filter((m) => m.role === 'assistant');
+    expect(replies).toHaveLength(1);
+    expect(replies[0]).toMatchObject({ id: 'reply-1', content: 'half a reply, and the rest' });
+    expect(replies[0].stopReason).toBeUndefined();
+  });
+
   it('ends the run at once when another runtime process answers', async () => {
     await send('tell me');
     event({ state: 'delta', runId: 'r1', sessionKey: KEY, message: assistant('half') });
