@@ -104,6 +104,12 @@ describe('the tool loop', () => {
     expect(deltas.length).toBeGreaterThan(0);
     // The last delta before a tool step shows the whole call, so a client knows the path before the file changes.
     expect(deltas.at(-1)!.message.content).toContainEqual(expect.objectContaining({ type: 'toolCall', name: 'write', arguments: expect.objectContaining({ path: 'notes/notes.md' }) }));
+    // Each step's deltas carry the id of the message they become.
+    const stepIds = events.filter((e) => e.state === 'final' && e.message.role === 'assistant').map((e) => e.message.id);
+    expect(new Set(deltas.map((e) => e.message.id))).toEqual(new Set([stepIds[0]]));
+    const lastDeltas = events.slice(events.findLastIndex((e) => e.state === 'final' && e.message.role === 'toolResult')).filter((e) => e.state === 'delta');
+    expect(lastDeltas.length).toBeGreaterThan(0);
+    expect(lastDeltas.every((e) => e.message.id === stepIds.at(-1))).toBe(true);
     expect(toolResults(runId).map((m) => textOf(m))).toEqual([expect.stringContaining('Created notes/notes.md'), '# Notes\n\nA short summary.']);
 
     // The transcript, in the shapes the chat reads.

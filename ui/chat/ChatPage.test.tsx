@@ -1,11 +1,11 @@
 import { act, cleanup, render } from '@testing-library/react';
 import { Profiler } from 'react';
 import { MemoryRouter } from 'react-router';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeBridge } from '../test/fake-bridge';
 import { useGatewayStore } from '../core/stores/gateway';
 import ChatPage from './ChatPage';
-import { useChatStore } from './store';
+import { useChatStore, type ChatMessage } from './store';
 
 // jsdom has no ResizeObserver; the message list measures its rows with one.
 globalThis.ResizeObserver ??= class {
@@ -58,5 +58,66 @@ describe('chat page', () => {
     expect(commits).toBe(before);
     act(() => useChatStore.setState({ error: 'The provider refused' }));
     expect(commits).toBeGreaterThan(before);
+  });
+});
+
+describe('the streaming reply', () => {
+  // jsdom lays nothing out: a scroll element of a screen's height lets the list draw its rows.
+  beforeEach(() => {
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(800);
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(800);
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  // Events as the runtime numbers them, of a run of each test's own (the store drops events it has seen).
+  let seq = 0;
+  let runId = '';
+  const chatEvent = (state: 'delta' | 'final' | 'error', extra: Record<string, unknown>) =>
+    act(() => useChatStore.getState().handleChatEvent({ state, runId, sessionKey: KEY, seq: ++seq, ...extra }));
+  const asked = (question: string) => {
+    runId = `run-${seq}`;
+    useChatStore.setState((s) => ({ messages: [...s.messages, { id: 'q2', role: 'user', content: question, timestamp: 3 }], sending: true, activeRunId: runId }));
+    render(
+      <MemoryRouter>
+        <ChatPage />
+      </MemoryRouter>,
+    );
+  };
+  const listRows = () => Array.from(document.querySelectorAll('[data-testid="chat-message-list"] [data-index]'));
+  const rowOf = (text: string) => {
+    const rows = listRows().filter((row) => row.textContent?.includes(text));
+    expect(rows).toHaveLength(1);
+    return rows[0];
+  };
+  const reply = (id: string, text: string, extra: Partial<ChatMessage> = {}): ChatMessage => ({ id, role: 'assistant', content: [{ type: 'text', text }], timestamp: 4, ...extra });
+
+  it.each([
+    ['its final arrives', () => chatEvent('final', { message: reply('reply-2', 'Streamed so far, and the end') }), 'Streamed so far, and the end'],
+    ['the run fails', () => chatEvent('error', { errorMessage: 'The provider refused' }), 'Streamed so far'],
+    ['the run is stopped', () => act(() => void useChatStore.getState().abortRun()), 'Streamed so far'],
+  ])('is drawn on in the same row when %s', (_name, end, shown) => {
+    asked('Another question');
+    chatEvent('delta', { message: reply('reply-2', 'Streamed so far') });
+    const streamed = rowOf('Streamed so far');
+    end();
+    expect(rowOf(shown)).toBe(streamed);
+    expect(useChatStore.getState().messages.filter((m) => m.id === 'reply-2')).toHaveLength(1);
+  });
+
+  it('is drawn once per step of a run with a tool call, the answer in the row it streamed in', () => {
+    asked('Read the notes');
+    const call = { type: 'toolCall', id: 't1', name: 'read', arguments: { path: 'notes.md' } };
+    const firstStep = { id: 'step-1', role: 'assistant', content: [{ type: 'text', text: 'Looking at the notes' }, call], timestamp: 4 };
+    chatEvent('delta', { message: firstStep });
+    chatEvent('final', { message: { ...firstStep, stopReason: 'toolUse' } });
+    chatEvent('final', { message: { role: 'toolResult', toolCallId: 't1', content: 'The notes', timestamp: 5 } });
+    chatEvent('delta', { message: reply('step-2', 'The notes say', { timestamp: 6 }) });
+    // The question's row shows the run's graph, which names the text streaming too: the reply is the last row.
+    const streamed = listRows().at(-1)!;
+    expect(streamed.textContent).toContain('The notes say');
+    chatEvent('final', { message: reply('step-2', 'The notes say hello', { timestamp: 6 }) });
+    expect(listRows().at(-1)).toBe(streamed);
+    expect(streamed.textContent).toContain('The notes say hello');
+    expect(useChatStore.getState().messages.map((m) => m.id ?? m.role)).toEqual(['q', 'a', 'q2', 'step-1', 'step-2']);
   });
 });

@@ -18,7 +18,6 @@ import { isHtmlExt, toPreviewFile } from '../workspace/file-types';
 import { toFocusedFile, useArtifactPanelStore } from '../workspace/panel-store';
 import { collectFileChanges, isShownFileChange, type FileChange } from './changes/file-changes';
 import { ChatComposer } from './composer/ChatComposer';
-import { ChatMessageView } from './message/ChatMessageView';
 import { ChatFailure } from './page/ChatFailure';
 import { chatFailureView, withProviderLabels } from './page/failure';
 import { useMinimumVisible } from './page/hooks';
@@ -182,21 +181,29 @@ export function ChatPage() {
   const showTyping = busy && !pendingFinal && !flags.hasStreamContent && !anyRunActive;
 
   // --- the rows of the list ------------------------------------------------------------------
-  const rows = listRowsOf(messages, skipped, processIndices, !!streamView || showActivity || showTyping);
+  const rows = listRowsOf(messages, skipped, processIndices, streamView, showActivity || showTyping);
   const renderRow = (row: ListRow) => {
+    if (row.kind === 'stream') {
+      // The row its final message will be drawn in: the reply's text stays drawn as it ends.
+      return (
+        <MessageRow
+          index={-1}
+          message={streamView!}
+          textOverride={replyRun?.streamingReplyText ?? undefined}
+          isProcess={false}
+          isStreaming
+          streamingTools={replyRun ? EMPTY_TOOLS : streamingTools}
+          suppressToolCards={anyRunActive || processIndices.size > 0}
+          expanded={false}
+          onExpandedChange={setExpanded}
+          onOpenFile={openFile}
+          onOpenChange={openChange}
+        />
+      );
+    }
     if (row.kind === 'tail') {
       return (
         <div className="flex flex-col gap-4">
-          {streamView && (
-            <ChatMessageView
-              message={streamView}
-              textOverride={replyRun?.streamingReplyText ?? undefined}
-              isStreaming
-              streamingTools={replyRun ? EMPTY_TOOLS : streamingTools}
-              suppressToolCards={anyRunActive || processIndices.size > 0}
-              onOpenFile={openFile}
-            />
-          )}
           {showActivity && <ActivityIndicator />}
           {showTyping && <TypingIndicator />}
         </div>
@@ -218,7 +225,7 @@ export function ChatPage() {
       />
     );
   };
-  const estimateSize = useCallback((row: ListRow) => (row.kind === 'tail' ? 96 : estimateRowHeight(useChatStore.getState().messages[row.index])), []);
+  const estimateSize = useCallback((row: ListRow) => (row.kind === 'message' ? estimateRowHeight(useChatStore.getState().messages[row.index]) : 96), []);
   const loadOlder = useCallback(() => void useChatStore.getState().loadMoreHistory(), []);
   const jumpTo = useCallback((index: number) => listHandle.current?.scrollToMessage(index), []);
 
@@ -362,17 +369,35 @@ function RunPanel({ sending, ...props }: Omit<ComponentProps<typeof ArtifactPane
 
 /**
  * The shown file changes of a run. A run that is not live keeps its object
- * while its list stays, and so its changes; the live run's are read afresh.
+ * while its list stays, and so its changes; the live run's are read afresh,
+ * and keep the list drawn last while they come out the same.
  */
 const settledChanges = new WeakMap<ChatRun, FileChange[]>();
+const NO_CHANGES: FileChange[] = [];
+let liveChanges: { runKey: string; changes: FileChange[] } | undefined;
+
+const sameEdits = (a: FileChange['edits'], b: FileChange['edits']) =>
+  a === b || (!!a && !!b && a.length === b.length && a.every((edit, i) => edit.old === b[i].old && edit.new === b[i].new));
+const sameChange = (a: FileChange, b: FileChange) =>
+  a.filePath === b.filePath &&
+  a.action === b.action &&
+  a.fullContent === b.fullContent &&
+  a.baseline === b.baseline &&
+  a.lastSeenIndex === b.lastSeenIndex &&
+  sameEdits(a.edits, b.edits);
 
 function runChanges(messages: readonly ChatMessage[], run: ChatRun, sessionKey: string): FileChange[] {
   const known = run.active ? undefined : settledChanges.get(run);
   if (known) return known;
   const turnKey = runTurnKey(messages, run.triggerIndex, sessionKey);
   const lookup = turnKey ? (path: string) => getFileBaseline(turnKey, path) : undefined;
-  const changes = collectFileChanges(messages, run.triggerIndex, run.segmentEnd, lookup).filter(isShownFileChange);
-  if (!run.active) settledChanges.set(run, changes);
+  const found = collectFileChanges(messages, run.triggerIndex, run.segmentEnd, lookup).filter(isShownFileChange);
+  let changes = found.length === 0 ? NO_CHANGES : found;
+  if (run.active) {
+    const last = liveChanges?.runKey === run.key ? liveChanges.changes : undefined;
+    if (last && last.length === changes.length && last.every((change, i) => sameChange(change, changes[i]))) changes = last;
+    else liveChanges = { runKey: run.key, changes };
+  } else settledChanges.set(run, changes);
   return changes;
 }
 

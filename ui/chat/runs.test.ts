@@ -134,6 +134,16 @@ describe('buildRuns', () => {
     expect(view.replyTextOverrides.get(5)).toBe('Fixed it.');
   });
 
+  it("keeps the live run's object while a new drawing finds it the same, and makes a new one when a step changes", () => {
+    const live = (extra: Partial<RunInput>) => input([question, toolStep], { sending: true, activeRunId: 'r1', ...extra });
+    const first = buildRuns(live({ streamingMessage: assistant('Almost') })).runs[0];
+    // A drawing for something else (the answer to the send, a poll): the same run, as the same object.
+    expect(buildRuns(live({ streamingMessage: assistant('Almost'), pendingFinal: false })).runs[0]).toBe(first);
+    const ended = buildRuns(live({ streamingTools: [{ toolCallId: 't1', id: 't1', name: 'read', status: 'completed', durationMs: 5, updatedAt: 1 }] })).runs[0];
+    expect(ended).not.toBe(first);
+    expect(ended.steps.find((step) => step.id === 't1')?.status).toBe('completed');
+  });
+
   it('shows a run without a cached graph and with no steps as no run', () => {
     expect(buildRuns(input([question, assistant('Plain answer')])).runs).toEqual([]);
   });

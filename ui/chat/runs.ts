@@ -340,6 +340,49 @@ function triggerView(t: number, ctx: TriggerContext): TriggerView {
   return { run, skipped, override };
 }
 
+const sameStep = (a: ExecutionStep, b: ExecutionStep) =>
+  a.id === b.id &&
+  a.label === b.label &&
+  a.status === b.status &&
+  a.kind === b.kind &&
+  a.detail === b.detail &&
+  a.depth === b.depth &&
+  a.parentId === b.parentId &&
+  a.url === b.url;
+
+const sameTexts = (a: readonly string[], b: readonly string[]) => a.length === b.length && a.every((text, i) => text === b[i]);
+
+function sameRun(a: ChatRun, b: ChatRun): boolean {
+  return (
+    a.key === b.key &&
+    a.triggerIndex === b.triggerIndex &&
+    a.replyIndex === b.replyIndex &&
+    a.active === b.active &&
+    a.agentLabel === b.agentLabel &&
+    a.segmentEnd === b.segmentEnd &&
+    a.streamingReplyText === b.streamingReplyText &&
+    a.suppressThinking === b.suppressThinking &&
+    a.steps.length === b.steps.length &&
+    a.steps.every((step, i) => sameStep(step, b.steps[i])) &&
+    sameTexts(a.messageStepTexts, b.messageStepTexts)
+  );
+}
+
+/** The last question's run as last drawn, per question. */
+const liveRuns = new WeakMap<ChatMessage, ChatRun>();
+
+/**
+ * The last question's run is worked out afresh on every drawing of the page (a send's answer, a run's start, each
+ * delta): while it comes out the same, it keeps its object, and its row is not drawn again.
+ */
+function keptLiveRun(trigger: ChatMessage, view: TriggerView): TriggerView {
+  if (!view.run || !isRecord(trigger)) return view;
+  const before = liveRuns.get(trigger);
+  if (before && sameRun(before, view.run)) return { ...view, run: before };
+  liveRuns.set(trigger, view.run);
+  return view;
+}
+
 const failedTriggers = new WeakSet<object>();
 
 /**
@@ -349,7 +392,7 @@ const failedTriggers = new WeakSet<object>();
  */
 function guardedView(t: number, ctx: TriggerContext): TriggerView {
   try {
-    return ctx.shape.nextTrigger[t] < 0 ? triggerView(t, ctx) : settledView(t, ctx);
+    return ctx.shape.nextTrigger[t] < 0 ? keptLiveRun(ctx.input.messages[t], triggerView(t, ctx)) : settledView(t, ctx);
   } catch (error) {
     const trigger = ctx.input.messages[t];
     if (isRecord(trigger) && !failedTriggers.has(trigger)) {
@@ -401,15 +444,6 @@ export function buildRuns(input: RunInput): RunView {
     collapsedByDefault,
   };
 }
-
-const sameStep = (a: ExecutionStep, b: ExecutionStep) =>
-  a.id === b.id &&
-  a.label === b.label &&
-  a.status === b.status &&
-  a.kind === b.kind &&
-  a.detail === b.detail &&
-  a.depth === b.depth &&
-  a.parentId === b.parentId;
 
 /** Stores each run's graph when it differs from its entry; the session's map is replaced only when one changed. */
 export function writeRunGraphCache(sessionKey: string, runs: readonly ChatRun[]): void {

@@ -614,8 +614,9 @@ export class AgentRuns {
         const messageId = paused?.id ?? newMessageId();
         draft = current;
         draftId = messageId;
+        // A step's deltas carry the id its final message and its transcript record will have: a client shows them as one message.
         throttle = new DeltaThrottle(DELTA_INTERVAL_MS, () =>
-          this.emitChat(run, 'delta', { message: { role: 'assistant', content: current.contentSoFar(), timestamp: Date.now() } }),
+          this.emitChat(run, 'delta', { message: { id: messageId, role: 'assistant', content: current.contentSoFar(), timestamp: Date.now() } }),
         );
         draftSaver = new DeltaThrottle(DRAFT_INTERVAL_MS, () => {
           if (!current.text) return;

@@ -12,7 +12,8 @@
 import { useCallback, useImperativeHandle, useLayoutEffect, useRef, useState, type ReactNode, type Ref } from 'react';
 import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 
-export type ListRow = { key: string; kind: 'message'; index: number } | { key: string; kind: 'tail' };
+/** A listed message, the streaming reply (under the key of the message it becomes), or the waiting indicators. */
+export type ListRow = { key: string; kind: 'message'; index: number } | { key: string; kind: 'stream' } | { key: string; kind: 'tail' };
 
 export interface MessageListHandle {
   scrollToEnd(behavior?: ScrollBehavior): void;
@@ -55,7 +56,7 @@ function measureRow(element: HTMLDivElement, entry: ResizeObserverEntry | undefi
   return instance.itemSizeCache.get(instance.options.getItemKey(index)) ?? instance.options.estimateSize(index);
 }
 
-const sameRow = (a: ListRow, b: ListRow) => a.key === b.key && a.kind === b.kind && (a.kind === 'tail' || a.index === (b as typeof a).index);
+const sameRow = (a: ListRow, b: ListRow) => a.key === b.key && a.kind === b.kind && (a.kind !== 'message' || a.index === (b as typeof a).index);
 
 /** The previous list while its rows are the same ones: the virtual list then takes nothing as changed. */
 function useStableRows(rows: readonly ListRow[]): readonly ListRow[] {

@@ -8,7 +8,7 @@ import type { FileChange } from '../changes/file-changes';
 import { ExecutionGraph } from '../graph/ExecutionGraph';
 import { ChatMessageView } from '../message/ChatMessageView';
 import type { ChatRun } from '../runs';
-import type { AttachedFile, ChatMessage } from '../store';
+import type { AttachedFile, ChatMessage, ToolStatus } from '../store';
 import { FileChangesStrip } from './parts';
 
 export interface MessageRowProps {
@@ -16,6 +16,11 @@ export interface MessageRowProps {
   message: ChatMessage;
   textOverride?: string;
   isProcess: boolean;
+  /** The streaming reply, drawn as the row its final message will be drawn in. */
+  isStreaming?: boolean;
+  streamingTools?: readonly ToolStatus[];
+  /** Beside a process message's own rule, tool cards the run's graph shows already. */
+  suppressToolCards?: boolean;
   run?: ChatRun;
   changes?: readonly FileChange[];
   expanded: boolean;
@@ -24,10 +29,31 @@ export interface MessageRowProps {
   onOpenChange: (change: FileChange) => void;
 }
 
-export const MessageRow = memo(function MessageRow({ message, textOverride, isProcess, run, changes, expanded, onExpandedChange, onOpenFile, onOpenChange }: MessageRowProps) {
+export const MessageRow = memo(function MessageRow({
+  message,
+  textOverride,
+  isProcess,
+  isStreaming,
+  streamingTools,
+  suppressToolCards,
+  run,
+  changes,
+  expanded,
+  onExpandedChange,
+  onOpenFile,
+  onOpenChange,
+}: MessageRowProps) {
   return (
     <div className="flex flex-col gap-2">
-      <ChatMessageView message={message} textOverride={textOverride} suppressToolCards={isProcess} suppressProcessAttachments={isProcess} onOpenFile={onOpenFile} />
+      <ChatMessageView
+        message={message}
+        textOverride={textOverride}
+        isStreaming={isStreaming}
+        streamingTools={streamingTools}
+        suppressToolCards={isProcess || !!suppressToolCards}
+        suppressProcessAttachments={isProcess}
+        onOpenFile={onOpenFile}
+      />
       {run && (run.steps.length > 0 || run.active) && (
         <ExecutionGraph
           agentLabel={run.agentLabel}

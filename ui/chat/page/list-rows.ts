@@ -1,6 +1,6 @@
 /** Which messages the list draws, under which keys, and how tall a row is guessed to be before it is drawn. */
 import { extractToolCalls, getDisplayText, getThinkingText } from '../content';
-import type { ChatMessage } from '../store';
+import { ownRowKey, rowKeyOf, type ChatMessage } from '../store';
 import type { ListRow } from './MessageList';
 
 /** An assistant message whose content is tool calls only: drawn as steps of its run, not as a message. */
@@ -11,16 +11,15 @@ export function isToolOnly(message: ChatMessage): boolean {
 const keysOf = new WeakMap<readonly ChatMessage[], string[]>();
 
 /**
- * A key per message that stays its own when older messages arrive above it:
- * its id, else its role and time (runtime copies of user messages carry no
- * id), made unique in the list.
+ * A key per message that stays its own when older messages arrive above it
+ * and when a copy takes its place (`rowKeyOf`), made unique in the list.
  */
 export function messageKeys(messages: readonly ChatMessage[]): string[] {
   const known = keysOf.get(messages);
   if (known) return known;
   const seen = new Map<string, number>();
   const keys = messages.map((m) => {
-    const base = m.id ? `id:${m.id}` : `at:${m.role ?? ''}:${m.timestamp ?? ''}`;
+    const base = rowKeyOf(m);
     const n = seen.get(base) ?? 0;
     seen.set(base, n + 1);
     return n === 0 ? base : `${base}#${n}`;
@@ -29,7 +28,23 @@ export function messageKeys(messages: readonly ChatMessage[]): string[] {
   return keys;
 }
 
-export function listRowsOf(messages: readonly ChatMessage[], skipped: ReadonlySet<number>, processIndices: ReadonlySet<number>, withTail: boolean): ListRow[] {
+/**
+ * The streaming reply's key: the key of the message it becomes (its id, which its final message and its record
+ * carry), so that its row is the same row once it is listed.
+ */
+export function streamRowKey(stream: ChatMessage, messages: readonly ChatMessage[]): string {
+  const key = stream.id ? ownRowKey(stream) : 'stream';
+  return messageKeys(messages).includes(key) ? 'stream' : key;
+}
+
+/** The rows: the listed messages, then the streaming reply, then the waiting indicators. */
+export function listRowsOf(
+  messages: readonly ChatMessage[],
+  skipped: ReadonlySet<number>,
+  processIndices: ReadonlySet<number>,
+  stream: ChatMessage | null,
+  withTail: boolean,
+): ListRow[] {
   const keys = messageKeys(messages);
   const rows: ListRow[] = [];
   messages.forEach((message, index) => {
@@ -37,6 +52,7 @@ export function listRowsOf(messages: readonly ChatMessage[], skipped: ReadonlySe
     if (processIndices.has(index) && message.role === 'assistant' && !message._attachedFiles?.length && isToolOnly(message)) return;
     rows.push({ key: keys[index], kind: 'message', index });
   });
+  if (stream) rows.push({ key: streamRowKey(stream, messages), kind: 'stream' });
   if (withTail) rows.push({ key: 'tail', kind: 'tail' });
   return rows;
 }

@@ -19,8 +19,11 @@ describe('question directory', () => {
       { role: 'user', content: i === 0 ? [] : `q${i}` },
       { role: 'assistant', content: 'a' },
     ]).flat() as ChatMessage[];
-    const items = questionItems(messages, listShape(messages).triggers, fallback);
+    const asked: number[] = [];
+    const items = questionItems(messages, listShape(messages).triggers, (n) => (asked.push(n), fallback(n)));
     expect(items).toHaveLength(301);
+    // Only the question without text is named by its ordinal.
+    expect(asked).toEqual([1]);
     expect(items.slice(0, 2)).toEqual([
       { index: 0, ordinal: 1, title: 'Question 1' },
       { index: 2, ordinal: 2, title: 'q1' },

@@ -158,7 +158,10 @@ export function createEventHandler(api: StoreApi<ChatState>): (event: ChatEvent)
       const entry: ChatMessage = { ...message, id, role: message.role || 'assistant' };
       if (s.pendingToolImages.length > 0) entry._attachedFiles = [...(message._attachedFiles ?? []), ...s.pendingToolImages];
       return {
-        ...(s.messages.some((m) => m.id === id) ? {} : { messages: [...s.messages, entry] }),
+        // A listed message of the same id is this reply's cut (kept at a lost connection) or an earlier copy: the final takes its place.
+        messages: s.messages.some((m) => m.id === id)
+          ? s.messages.map((m) => (m.id === id ? { ...entry, _attachedFiles: entry._attachedFiles ?? m._attachedFiles } : m))
+          : [...s.messages, entry],
         streamingMessage: null,
         pendingToolImages: [],
         streamingTools: visibleReply ? [] : mergeToolStatuses(s.streamingTools, rows),

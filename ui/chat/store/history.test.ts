@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { assistant, useChatHarness, user, type ChatHarness } from '../../test/chat-harness';
+import type { ChatMessage } from './types';
 
 const store = () => h.chat.useChatStore;
 const KEY = 'agent:main:main';
@@ -30,6 +31,23 @@ describe('optimistic user messages', () => {
     expect(messages).toHaveLength(count);
     expect(messages.filter((m) => String(m.content).includes('Plan')).length).toBeGreaterThan(0);
     if (count === 2) expect(messages[1].content).toBe('Plan the trip');
+  });
+
+  it("is drawn on under its own key when the runtime's copy takes its place, through later loads", async () => {
+    // The store's own module: the harness loads it afresh for each test.
+    const rowKeyOf = (message: ChatMessage) => h.chat.rowKeyOf(message);
+    h.rpc.set('chat.send', () => new Promise(() => {}));
+    void store().getState().sendMessage('Plan the trip');
+    await h.settle();
+    const sentKey = rowKeyOf(store().getState().messages[0]);
+    const copy = () => user('Plan the trip', { id: 'runtime-1', timestamp: sentAt() / 1000 });
+    h.rpc.set('chat.history', () => ({ messages: [copy()] }));
+    await store().getState().loadHistory(false);
+    expect(store().getState().messages.map((m) => [m.id, rowKeyOf(m)])).toEqual([['runtime-1', sentKey]]);
+    // A later copy that differs (the runtime added a field) is still drawn in that row; the answer has a row of its own.
+    h.rpc.set('chat.history', () => ({ messages: [{ ...copy(), usage: { input: 3 } }, assistant('Where to?', { id: 'a1', timestamp: sentAt() / 1000 })] }));
+    await store().getState().loadHistory(false);
+    expect(store().getState().messages.map(rowKeyOf)).toEqual([sentKey, 'id:a1']);
   });
 
   it('confirms a sent file by its attachments when the text differs', async () => {

@@ -49,6 +49,7 @@ export { syncCachedSessionRunIdle, hasActiveCachedRun, markForcedReload, isRunFa
 export { isDiskFullReason, notSavedReason, retryInput, retryPlan } from './retry';
 export { DEFAULT_SESSION_KEY, agentIdFromSessionKey, isCronSessionKey, parseCronSessionKey, resolveAgentMainSessionKey } from './session-keys';
 export { labelFromText } from './labels';
+export { ownRowKey, rowKeyOf } from './row-keys';
 export { buildTurnKey, captureFileBaseline, clearFileBaselines, getFileBaseline, type FileBaseline } from './baselines';
 export { isRunPlausible } from './run-rules';
 export { clearTransientError, stopHistoryPoll } from './run-timers';

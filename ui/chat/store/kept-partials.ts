@@ -56,8 +56,11 @@ function isShorterCut(message: ChatMessage, entry: KeptPartial): boolean {
   return CUT_STOP_REASONS.has(stopReasonOf(message) ?? '') && text.length < shown.length && shown.startsWith(text);
 }
 
+/** A copy of the kept reply itself: the page's own, or the runtime's record of it (the stream carried its id). */
+const isCopyOf = (m: ChatMessage, entry: KeptPartial) => m !== entry.message && !!entry.message.id && m.id === entry.message.id;
+
 const repliesAfter = (list: readonly ChatMessage[], entry: KeptPartial) =>
-  list.filter((m) => m !== entry.message && m.id !== entry.message.id && m.role === 'assistant' && (toMs(m.timestamp) ?? -Infinity) >= entry.after);
+  list.filter((m) => m !== entry.message && !isCopyOf(m, entry) && m.role === 'assistant' && (toMs(m.timestamp) ?? -Infinity) >= entry.after);
 
 /** The list with the session's kept partial replies put back after their question, while nothing newer answers it. */
 export function mergeKeptPartials(key: string, list: readonly ChatMessage[], now = Date.now()): ChatMessage[] {
@@ -68,6 +71,8 @@ export function mergeKeptPartials(key: string, list: readonly ChatMessage[], now
     const cuts = replies.filter((m) => isShorterCut(m, entry));
     if (cuts.length < replies.length) return false;
     cuts.forEach((m) => shorter.add(m));
+    // A record of the reply itself that was cut shorter than shown (a draft saved before the last deltas) gives way too.
+    list.filter((m) => isCopyOf(m, entry) && isShorterCut(m, entry)).forEach((m) => shorter.add(m));
     return true;
   });
   if (entries.length === 0) {

@@ -4,6 +4,7 @@
  * duplicate even when the runtime wrapped it in envelope lines.
  */
 import { cleanComparisonText, messageText } from '../messages/text';
+import { adoptRowKey } from './row-keys';
 import { toMs } from './run-state';
 import { OPTIMISTIC_LIFETIME_MS, optimisticEntries, setOptimisticEntries, type OptimisticEntry } from './side-state';
 import type { ChatMessage } from './types';
@@ -51,13 +52,19 @@ export function isSameUserMessage(candidate: ChatMessage, optimistic: ChatMessag
   return sameFiles && (a === '' || b === '') && timely;
 }
 
-export function isOptimisticConfirmed(list: readonly ChatMessage[], optimistic: ChatMessage, sentAt: number): boolean {
-  if (list.some((m) => isSameUserMessage(m, optimistic, sentAt))) return true;
+/** The message of the list that confirms the optimistic one, if any. */
+export function confirmingMessage(list: readonly ChatMessage[], optimistic: ChatMessage, sentAt: number): ChatMessage | undefined {
+  const same = list.find((m) => isSameUserMessage(m, optimistic, sentAt));
+  if (same) return same;
   const text = comparisonText(optimistic.content);
-  if (!text) return false;
-  const same = list.filter((m) => m?.role === 'user' && comparisonText(m.content) === text);
-  if (same.length !== 1) return false;
-  return toMs(same[0].timestamp) === undefined || withinWindow(same[0], sentAt);
+  if (!text) return undefined;
+  const sameText = list.filter((m) => m?.role === 'user' && comparisonText(m.content) === text);
+  if (sameText.length !== 1) return undefined;
+  return toMs(sameText[0].timestamp) === undefined || withinWindow(sameText[0], sentAt) ? sameText[0] : undefined;
+}
+
+export function isOptimisticConfirmed(list: readonly ChatMessage[], optimistic: ChatMessage, sentAt: number): boolean {
+  return confirmingMessage(list, optimistic, sentAt) !== undefined;
 }
 
 export function findInFlightUserMessage(messages: readonly ChatMessage[], sentAt: number): ChatMessage | undefined {
@@ -75,8 +82,12 @@ export function messageIdentity(message: ChatMessage): string {
 /** The list with the session's unconfirmed optimistic messages put back in time order. */
 export function mergeOptimisticUserMessages(key: string, list: readonly ChatMessage[], now = Date.now()): ChatMessage[] {
   // The optimistic copy itself may be in the list (a failed load merges the shown messages); it confirms nothing.
-  const confirmed = (entry: OptimisticEntry) =>
-    isOptimisticConfirmed(list.filter((m) => m !== entry.message && !(m.id && m.id === entry.message.id)), entry.message, entry.sentAt);
+  // The runtime's copy that confirms it is drawn where it was.
+  const confirmed = (entry: OptimisticEntry) => {
+    const by = confirmingMessage(list.filter((m) => m !== entry.message && !(m.id && m.id === entry.message.id)), entry.message, entry.sentAt);
+    if (by) adoptRowKey(by, entry.message);
+    return by !== undefined;
+  };
   const kept = optimisticEntries(key).filter((entry) => now - entry.createdAt <= OPTIMISTIC_LIFETIME_MS && !confirmed(entry));
   setOptimisticEntries(key, kept);
   const merged = [...list];
@@ -102,7 +113,10 @@ export function dropConfirmedOptimistic(key: string, list: readonly ChatMessage[
     const entry = message.role === 'user' && message.id ? byId.get(message.id) : undefined;
     if (!entry) continue;
     const others = out.filter((m) => m !== message);
-    if (isOptimisticConfirmed(others, entry.message, entry.sentAt)) out = others;
+    const by = confirmingMessage(others, entry.message, entry.sentAt);
+    if (!by) continue;
+    adoptRowKey(by, message);
+    out = others;
   }
   return out;
 }

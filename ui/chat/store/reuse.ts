@@ -4,6 +4,7 @@
  * parsed) are kept instead of drawn again.
  */
 import { messageIdentity } from './optimistic';
+import { adoptRowKey } from './row-keys';
 import type { ChatMessage } from './types';
 
 /** Structural equality of JSON-like values (what the runtime sends and the rules add). */
@@ -24,7 +25,7 @@ export function sameValue(a: unknown, b: unknown): boolean {
   return true;
 }
 
-/** `next` with each message that equals one of `previous` replaced by that one. */
+/** `next` with each message that equals one of `previous` replaced by that one; one that changed is drawn where it was. */
 export function reuseUnchangedMessages(previous: readonly ChatMessage[], next: readonly ChatMessage[]): ChatMessage[] {
   if (previous.length === 0) return [...next];
   const byIdentity = new Map<string, ChatMessage>();
@@ -34,7 +35,10 @@ export function reuseUnchangedMessages(previous: readonly ChatMessage[], next: r
   }
   return next.map((message) => {
     const known = byIdentity.get(messageIdentity(message));
-    return known && known !== message && sameValue(known, message) ? known : message;
+    if (!known || known === message) return message;
+    if (sameValue(known, message)) return known;
+    adoptRowKey(message, known);
+    return message;
   });
 }
 

@@ -405,12 +405,15 @@ describe('a lost gateway connection', () => {
     expect(store().getState().error).toBe(h.chat.CONNECTION_LOST_ERROR);
   });
 
+  // The runtime's deltas carry the id its record of the reply has; a record may also be of another message.
   it.each([
-    ['a shorter cut the runtime saved of it gives way to it', assistant('half a', { stopReason: 'interrupted', timestamp: Date.now() }), ['tell me', 'half a reply']],
-    ['a recorded reply that shows more takes its place', assistant('half a reply and the rest', { stopReason: 'interrupted', timestamp: Date.now() }), ['tell me', 'half a reply and the rest']],
-  ])('keeps the text shown across the history of the runtime that came back: %s', async (_name, recorded, shown) => {
+    ['a shorter cut the runtime saved of it gives way to it', assistant('half a', { stopReason: 'interrupted', timestamp: Date.now() }), ['tell me', 'half a reply'], undefined],
+    ['a recorded reply that shows more takes its place', assistant('half a reply and the rest', { stopReason: 'interrupted', timestamp: Date.now() }), ['tell me', 'half a reply and the rest'], undefined],
+    ['a shorter cut saved under the same id gives way to it', assistant('half a', { id: 'reply-1', stopReason: 'interrupted', timestamp: Date.now() }), ['tell me', 'half a reply'], 'reply-1'],
+    ['a record under the same id that shows more takes its place', assistant('half a reply and the rest', { id: 'reply-1', stopReason: 'interrupted', timestamp: Date.now() }), ['tell me', 'half a reply and the rest'], 'reply-1'],
+  ])('keeps the text shown across the history of the runtime that came back: %s', async (_name, recorded, shown, id) => {
     await send('tell me');
-    event({ state: 'delta', runId: 'r1', sessionKey: KEY, message: assistant('half a reply') });
+    event({ state: 'delta', runId: 'r1', sessionKey: KEY, message: assistant('half a reply', id ? { id } : {}) });
     status('running', 1);
     status('stopped', 1);
     status('running', 2);
@@ -418,6 +421,21 @@ describe('a lost gateway connection', () => {
     await vi.advanceTimersByTimeAsync(1000);
     await store().getState().loadHistory(false);
     expect(store().getState().messages.map((m) => (typeof m.content === 'string' ? m.content : m.content?.[0]?.text ?? m.content))).toEqual(shown);
+  });
+
+  it('lets the final of a reply cut by a lost connection take the place of its cut, under the same id', async () => {
+    await send('tell me');
+    event({ state: 'delta', runId: 'r1', sessionKey: KEY, message: assistant('half a reply', { id: 'reply-1' }) });
+    status('running');
+    status('reconnecting');
+    await vi.advanceTimersByTimeAsync(2600);
+    expect(store().getState().messages.at(-1)).toMatchObject({ id: 'reply-1', stopReason: 'interrupted' });
+    status('running');
+    event({ state: 'final', runId: 'r1', sessionKey: KEY, seq: 7, message: assistant('half a reply, and the rest', { id: 'reply-1' }) });
+    const replies = store().getState().messages.filter((m) => m.role === 'assistant');
+    expect(replies).toHaveLength(1);
+    expect(replies[0]).toMatchObject({ id: 'reply-1', content: 'half a reply, and the rest' });
+    expect(replies[0].stopReason).toBeUndefined();
   });
 
   it('ends the run at once when another runtime process answers', async () => {

@@ -150,7 +150,7 @@ function SessionListItemView(props: SessionListItemProps) {
 }
 
 /**
- * The list redraws on every send (labels, activity times), each row only when what it shows changed: its handlers
+ * The list redraws when its rows or their order change, each row only when what it shows changed: its handlers
  * are made afresh by the list from the same values, so a row drawn with older ones acts the same.
  */
 const sameRow = (before: SessionListItemProps, after: SessionListItemProps) =>

@@ -1,4 +1,5 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { Profiler } from 'react';
 import { MemoryRouter, useLocation } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import i18n from '../../i18n';
@@ -85,6 +86,49 @@ describe('Sidebar', () => {
     expect(rows.map((r) => r.dataset.sessionKey)).toEqual(['agent:ops:session-2', 'agent:main:session-3']);
     expect(within(rows[0]).getByText('New Chat')).toBeTruthy();
     expect(within(rows[0]).getByText('ops')).toBeTruthy();
+  });
+
+  it('is drawn again only when a change of activity or labels changes its rows or their order', () => {
+    const now = Date.now();
+    useChatStore.setState({
+      sessions: [{ key: 'k1' }, { key: 'k2' }],
+      currentSessionKey: 'k1',
+      messages: [{ role: 'user', content: 'hi' }],
+      sessionLabels: { k1: 'Plan', k2: 'Trip' },
+      sessionLastActivity: { k1: now - 5000, k2: now - 10_000 },
+    });
+    let draws = 0;
+    render(
+      <MemoryRouter initialEntries={['/']}>
+        <TooltipProvider>
+          <Profiler id="sidebar" onRender={() => (draws += 1)}>
+            <Sidebar />
+          </Profiler>
+        </TooltipProvider>
+      </MemoryRouter>,
+    );
+    const order = () => screen.getAllByRole('button').filter((el) => el.dataset.sessionKey).map((el) => el.dataset.sessionKey);
+    draws = 0;
+    // A send in the first session: its activity is newer, its label the same, the order as it was.
+    act(() => useChatStore.setState((s) => ({ sessionLastActivity: { ...s.sessionLastActivity, k1: now }, sessionLabels: { ...s.sessionLabels } })));
+    act(() => useChatStore.setState((s) => ({ messages: [...s.messages, { role: 'assistant', content: 'hello' }] })));
+    expect(draws).toBe(0);
+    act(() => useChatStore.setState((s) => ({ sessionLastActivity: { ...s.sessionLastActivity, k2: now + 1 } })));
+    expect(draws).toBe(1);
+    expect(order()).toEqual(['k2', 'k1']);
+    act(() => useChatStore.setState((s) => ({ sessionLabels: { ...s.sessionLabels, k1: 'Plan B' } })));
+    expect(draws).toBe(2);
+    expect(screen.getByText('Plan B')).toBeTruthy();
+    // A new session with activity, and a session renamed in the list the runtime sent.
+    act(() => useChatStore.setState((s) => ({ sessions: [...s.sessions, { key: 'k3' }], sessionLastActivity: { ...s.sessionLastActivity, k3: now + 2 } })));
+    expect(order()).toEqual(['k3', 'k2', 'k1']);
+    act(() => useChatStore.setState((s) => ({ sessions: s.sessions.map((x) => (x.key === 'k3' ? { ...x, label: 'Budget' } : x)) })));
+    expect(screen.getByText('Budget')).toBeTruthy();
+    // And a switch to a session without messages yet leaves the first one listed and marks none active.
+    const drawsBefore = draws;
+    act(() => useChatStore.setState({ currentSessionKey: 'k4', messages: [] }));
+    expect(draws).toBeGreaterThan(drawsBefore);
+    expect(order()).toEqual(['k3', 'k2', 'k1']);
   });
 
   it('makes no rename request for a blank title', async () => {

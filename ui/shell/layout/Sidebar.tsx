@@ -2,7 +2,6 @@ import {
   lazy,
   Suspense,
   useEffect,
-  useMemo,
   useRef,
   useState,
   type ComponentType,
@@ -33,12 +32,13 @@ import { MAX_SESSION_LABEL_LENGTH } from '../../../main/services/session-limits'
 import { hostApiFetch } from '../../core/api-client';
 import { rendererExtensions } from '../../core/extensions';
 import { useAgentsStore } from '../../core/stores/agents';
+import { useEqualSelection } from '../../core/stores/equal-selection';
 import { useGatewayStore, type GatewayStatus } from '../../core/stores/gateway';
 import { SIDEBAR_MAX_WIDTH, SIDEBAR_MIN_WIDTH, useSettingsStore } from '../../core/stores/settings';
-import { useChatStore, type ChatSession } from '../../chat/store';
+import { useChatStore } from '../../chat/store';
 import { logoImageUrl } from '../logo';
 import { getPlatform } from './platform';
-import { SESSION_BUCKETS, agentIdOfSessionKey, getSessionActivityTime, getSessionBucket } from './sessions';
+import { agentIdOfSessionKey, sameSidebarSessions, sidebarSessions, type ListedSession } from './sessions';
 import { SessionListItem } from './SessionListItem';
 import { SidebarNavItem, navItemClasses } from './SidebarNavItem';
 
@@ -74,10 +74,6 @@ function gatewayIdentity(status: GatewayStatus): string {
   return `${status.pid ?? 'none'}:${status.connectedAt ?? 'none'}:${status.port}`;
 }
 
-function isSessionEmpty(key: string, hasMessages: boolean, currentKey: string, activity: Record<string, number>, labels: Record<string, string>) {
-  return !(key === currentKey && hasMessages) && activity[key] === undefined && labels[key] === undefined;
-}
-
 export function Sidebar() {
   const { t } = useTranslation(['common', 'chat']);
   const navigate = useNavigate();
@@ -94,12 +90,8 @@ export function Sidebar() {
   const fullyReady = useGatewayStore((s) => s.fullyReady);
   const restart = useGatewayStore((s) => s.restart);
 
-  const sessions = useChatStore((s) => s.sessions);
+  const hasSessions = useChatStore((s) => s.sessions.length > 0);
   const currentSessionKey = useChatStore((s) => s.currentSessionKey);
-  // Whether the shown session has messages, not the messages: a send or a streamed reply redraws no list.
-  const hasMessages = useChatStore((s) => s.messages.length > 0);
-  const sessionLabels = useChatStore((s) => s.sessionLabels);
-  const sessionLastActivity = useChatStore((s) => s.sessionLastActivity);
 
   const agents = useAgentsStore((s) => s.agents);
 
@@ -145,19 +137,19 @@ export function Sidebar() {
 
   useEffect(() => () => dragCleanup.current?.(), []);
 
-  const currentEmpty = isSessionEmpty(currentSessionKey, hasMessages, currentSessionKey, sessionLastActivity, sessionLabels);
+  // What the list shows, not the fields it is read from: a send or a streamed reply marks the session's activity and
+  // sets its label, and the sidebar is drawn again only when that changes the rows or their order.
+  const { listed, currentEmpty } = useEqualSelection(
+    useChatStore,
+    (s) =>
+      sidebarSessions(
+        { sessions: s.sessions, currentSessionKey: s.currentSessionKey, hasMessages: s.messages.length > 0, sessionLastActivity: s.sessionLastActivity, sessionLabels: s.sessionLabels },
+        now,
+      ),
+    sameSidebarSessions,
+  );
 
-  const listed = useMemo(() => {
-    const visible = sessions.filter(
-      (s) => (s.key === currentSessionKey && hasMessages) || sessionLastActivity[s.key] !== undefined || sessionLabels[s.key] !== undefined,
-    );
-    const withTime = visible
-      .map((session) => ({ session, time: getSessionActivityTime(session, sessionLastActivity) }))
-      .sort((a, b) => b.time - a.time);
-    return SESSION_BUCKETS.flatMap((bucket) => withTime.filter((entry) => getSessionBucket(entry.time, now) === bucket));
-  }, [sessions, currentSessionKey, hasMessages, sessionLastActivity, sessionLabels, now]);
-
-  const titleOf = (session: ChatSession) => sessionLabels[session.key] ?? session.label ?? t('sidebar.newChat');
+  const titleOf = ({ session, label }: ListedSession) => label ?? session.label ?? t('sidebar.newChat');
   const agentNameOf = (key: string) => {
     const id = agentIdOfSessionKey(key);
     return agents.find((a) => a.id === id)?.name ?? id;
@@ -387,19 +379,19 @@ export function Sidebar() {
       </nav>
 
       <div className="mt-3 min-h-0 flex-1 overflow-y-auto px-2">
-        {!collapsed && sessions.length > 0 && (
+        {!collapsed && hasSessions && (
           <section aria-label={t('sidebar.conversations')}>
             <h2 className="px-2.5 pb-1 pt-2 text-[11px] font-medium uppercase tracking-wide text-muted-foreground">
               {t('sidebar.conversations')}
             </h2>
             <div className="flex flex-col gap-0.5">
-              {listed.map(({ session }) => {
-                const empty = isSessionEmpty(session.key, hasMessages, currentSessionKey, sessionLastActivity, sessionLabels);
+              {listed.map((entry) => {
+                const { session, empty } = entry;
                 return (
                   <SessionListItem
                     key={session.key}
                     sessionKey={session.key}
-                    title={titleOf(session)}
+                    title={titleOf(entry)}
                     agentName={agentNameOf(session.key)}
                     active={location.pathname === '/' && session.key === currentSessionKey && !empty}
                     editing={editingKey === session.key}
@@ -412,9 +404,9 @@ export function Sidebar() {
                     }}
                     onStartRename={() => {
                       setEditingKey(session.key);
-                      setEditingValue(titleOf(session));
+                      setEditingValue(titleOf(entry));
                     }}
-                    onDelete={() => setPendingDelete({ key: session.key, label: titleOf(session) })}
+                    onDelete={() => setPendingDelete({ key: session.key, label: titleOf(entry) })}
                     onEditingChange={setEditingValue}
                     onSaveRename={() => void saveRename()}
                     onCancelRename={() => setEditingKey(null)}

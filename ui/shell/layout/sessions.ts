@@ -46,3 +46,51 @@ export function agentIdOfSessionKey(key: string): string {
   const id = key.slice('agent:'.length).split(':')[0];
   return id || 'main';
 }
+
+export interface SidebarSessionInput {
+  sessions: readonly ChatSession[];
+  currentSessionKey: string;
+  /** Whether the shown session has messages. */
+  hasMessages: boolean;
+  sessionLastActivity: Record<string, number>;
+  sessionLabels: Record<string, string>;
+}
+
+export interface ListedSession {
+  session: ChatSession;
+  /** The chat store's label of the session, if any. */
+  label: string | undefined;
+  /** Neither messages on screen, nor activity, nor a label. */
+  empty: boolean;
+}
+
+export interface SidebarSessions {
+  listed: ListedSession[];
+  /** Whether the shown session is empty. */
+  currentEmpty: boolean;
+}
+
+function isSessionEmpty(key: string, input: SidebarSessionInput): boolean {
+  return !(key === input.currentSessionKey && input.hasMessages) && input.sessionLastActivity[key] === undefined && input.sessionLabels[key] === undefined;
+}
+
+/** The sessions the sidebar lists: those with messages on screen, activity or a label, newest first within each bucket of age. */
+export function sidebarSessions(input: SidebarSessionInput, nowMs: number): SidebarSessions {
+  const visible = input.sessions.filter((s) => !isSessionEmpty(s.key, input));
+  const withTime = visible
+    .map((session) => ({ session, time: getSessionActivityTime(session, input.sessionLastActivity) }))
+    .sort((a, b) => b.time - a.time);
+  const listed = SESSION_BUCKETS.flatMap((bucket) => withTime.filter((entry) => getSessionBucket(entry.time, nowMs) === bucket)).map(
+    ({ session }) => ({ session, label: input.sessionLabels[session.key], empty: isSessionEmpty(session.key, input) }),
+  );
+  return { listed, currentEmpty: isSessionEmpty(input.currentSessionKey, input) };
+}
+
+/** Whether two listings show the same: a newer activity time that leaves the order as it was changes nothing shown. */
+export function sameSidebarSessions(a: SidebarSessions, b: SidebarSessions): boolean {
+  return (
+    a.currentEmpty === b.currentEmpty &&
+    a.listed.length === b.listed.length &&
+    a.listed.every((entry, i) => entry.session === b.listed[i].session && entry.label === b.listed[i].label && entry.empty === b.listed[i].empty)
+  );
+}
