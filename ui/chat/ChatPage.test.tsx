@@ -59,6 +59,22 @@ describe('chat page', () => {
     act(() => useChatStore.setState({ error: 'The provider refused' }));
     expect(commits).toBeGreaterThan(before);
   });
+
+  it("is not drawn again when a send's answer brings the run's id", () => {
+    useChatStore.setState((s) => ({ messages: [...s.messages, { id: 'q2', role: 'user', content: 'Another question', timestamp: 3 }], sending: true }));
+    let commits = 0;
+    render(
+      <MemoryRouter>
+        <Profiler id="chat" onRender={() => (commits += 1)}>
+          <ChatPage />
+        </Profiler>
+      </MemoryRouter>,
+    );
+    const before = commits;
+    act(() => useChatStore.setState({ activeRunId: 'run-7' }));
+    expect(commits).toBe(before);
+    expect(document.querySelector('[data-testid="chat-composer"]')?.getAttribute('data-busy')).toBe('true');
+  });
 });
 
 describe('the streaming reply', () => {
