@@ -309,7 +309,10 @@ export function ChatComposer({ onSend, onStop, disabled = false, sending = false
         return;
       }
     }
-    console.log('[handleSend]', message.slice(0, 50), { attachments: attachments.length, ready: ready.length }, ready.length ? ready : '');
+    // One line of text: an object argument costs a preview in an attached console at every send.
+    const counts = `attachments=${attachments.length} ready=${ready.length}`;
+    if (ready.length > 0) console.log('[handleSend]', message.slice(0, 50), counts, ready);
+    else console.log(`[handleSend] ${message.slice(0, 50)} ${counts}`);
     const target = targetAgentId;
     setText('');
     setAttachments([]);
