@@ -42,22 +42,37 @@ beforeEach(() => {
 
 afterEach(cleanup);
 
+/** Draws the page; answers how many times it has been committed since. */
+function renderCounted(): () => number {
+  let commits = 0;
+  render(
+    <MemoryRouter>
+      <Profiler id="chat" onRender={() => (commits += 1)}>
+        <ChatPage />
+      </Profiler>
+    </MemoryRouter>,
+  );
+  return () => commits;
+}
+
 describe('chat page', () => {
   it('is not drawn again when a run that has shown its reply ends, which changes only its start time', () => {
-    let commits = 0;
-    render(
-      <MemoryRouter>
-        <Profiler id="chat" onRender={() => (commits += 1)}>
-          <ChatPage />
-        </Profiler>
-      </MemoryRouter>,
-    );
-    const before = commits;
+    const commits = renderCounted();
+    const before = commits();
     // What the routing writes at the run's end, after the reply itself has ended the sending.
     act(() => useChatStore.setState({ sending: false, activeRunId: null, pendingFinal: false, lastUserMessageAt: null, error: null }));
-    expect(commits).toBe(before);
+    expect(commits()).toBe(before);
     act(() => useChatStore.setState({ error: 'The provider refused' }));
-    expect(commits).toBeGreaterThan(before);
+    expect(commits()).toBeGreaterThan(before);
+  });
+
+  it("is not drawn again when a send's answer brings the run's id", () => {
+    useChatStore.setState((s) => ({ messages: [...s.messages, { id: 'q2', role: 'user', content: 'Another question', timestamp: 3 }], sending: true }));
+    const commits = renderCounted();
+    const before = commits();
+    act(() => useChatStore.setState({ activeRunId: 'run-7' }));
+    expect(commits()).toBe(before);
+    expect(document.querySelector('[data-testid="chat-composer"]')?.getAttribute('data-busy')).toBe('true');
   });
 });
 

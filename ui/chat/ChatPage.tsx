@@ -56,7 +56,8 @@ export function ChatPage() {
   const streamingMessage = useChatStore((s) => s.streamingMessage);
   const streamingTools = useChatStore((s) => s.streamingTools);
   const pendingFinal = useChatStore((s) => s.pendingFinal);
-  const activeRunId = useChatStore((s) => s.activeRunId);
+  // While a send or its final is awaited the run is live whatever its id: the id the send's answer brings then changes nothing drawn.
+  const activeRunId = useChatStore((s) => (s.sending || s.pendingFinal ? null : s.activeRunId));
   const agents = useAgentsStore((s) => s.agents);
   const accounts = useProviderAccountsStore((s) => s.accounts);
   const gatewayState = useGatewayStore((s) => s.status.state);
@@ -264,7 +265,7 @@ export function ChatPage() {
       <h1 className="sr-only">{t('pageTitle')}</h1>
       <div className="relative flex min-w-0 flex-1 flex-col">
         <div className="flex h-11 shrink-0 items-center justify-end px-3 [-webkit-app-region:drag]">
-          <Toolbar questionDirectoryOpen={directoryShown} questionDirectoryCount={items.length} onToggleQuestionDirectory={toggleDirectory} />
+          <Toolbar questionDirectoryOpen={directoryShown} questionDirectoryUsable={items.length > 1} onToggleQuestionDirectory={toggleDirectory} />
         </div>
         <div ref={scrollRef} className="relative min-h-0 flex-1 overflow-y-auto" data-testid="chat-scroll">
           <div className={cn('mx-auto flex w-full gap-6 px-4 [overflow-anchor:none]', welcome ? 'max-w-2xl pb-6' : 'max-w-5xl flex-col xl:flex-row xl:items-start')}>

@@ -1,16 +1,20 @@
-import { useSyncExternalStore } from 'react';
+import { useCallback, useMemo, useSyncExternalStore } from 'react';
 
-/** Whether the window matches a media query, kept current as the window is resized. */
+/**
+ * Whether the window matches a media query, kept current as the window is resized. The query's list is asked for
+ * once per query, and its subscription stays: a page drawn again at every send neither asks nor subscribes anew.
+ */
 export function useMediaQuery(query: string): boolean {
-  return useSyncExternalStore(
-    (onChange) => {
-      if (typeof window.matchMedia !== 'function') return () => {};
-      const list = window.matchMedia(query);
+  const list = useMemo(() => (typeof window.matchMedia === 'function' ? window.matchMedia(query) : null), [query]);
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      if (!list) return () => {};
       list.addEventListener('change', onChange);
       return () => list.removeEventListener('change', onChange);
     },
-    () => typeof window.matchMedia !== 'function' || window.matchMedia(query).matches,
+    [list],
   );
+  return useSyncExternalStore(subscribe, () => !list || list.matches);
 }
 
 /** The layout's large breakpoint: from here on the side panel sits beside the chat. */

@@ -9,6 +9,20 @@ import { ChatComposer } from './ChatComposer';
 import { canSend, modelChipState } from './composer-rules';
 import { arrowJump, backspaceToken, findSkillTokens, insertSkillToken, snapOutOfToken } from './skill-tokens';
 
+// The attach icon counts its drawings.
+const iconDraws = vi.hoisted(() => ({ attach: 0 }));
+vi.mock('lucide-react', async (importOriginal) => {
+  const lucide = await importOriginal<typeof import('lucide-react')>();
+  const Paperclip = lucide.Paperclip;
+  return {
+    ...lucide,
+    Paperclip: (props: Parameters<typeof Paperclip>[0]) => {
+      iconDraws.attach += 1;
+      return <Paperclip {...props} />;
+    },
+  };
+});
+
 let fake: FakeBridge;
 const account = (id: string, model: string) => ({ id, vendorId: 'deepseek', label: id, authMode: 'api_key', enabled: true, isDefault: false, model, createdAt: '', updatedAt: '' });
 
@@ -39,6 +53,17 @@ function mount(props: Partial<Parameters<typeof ChatComposer>[0]> = {}) {
   };
   return { onSend, input, type };
 }
+
+describe('the composer', () => {
+  it('draws its controls again as the text changes, their icons not', () => {
+    const { type } = mount();
+    iconDraws.attach = 0;
+    type('hello');
+    type('hello there');
+    expect(screen.getByTestId('composer-send').getAttribute('data-mode')).toBe('send');
+    expect(iconDraws.attach).toBe(0);
+  });
+});
 
 describe('skill tokens', () => {
   it('finds typed tokens with two blanks only', () => {

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type ClipboardEvent, type DragEvent, type KeyboardEvent } from 'react';
 import { ArrowUp, AtSign, ChevronDown, Loader2, Paperclip, Sparkles, Square, X } from 'lucide-react';
+
 import { useTranslation } from 'react-i18next';
 import type { SkillRoutes } from '../../../main/skills/routes';
 import type { LocalSkillEntry } from '../../../main/skills/types';
@@ -19,6 +20,13 @@ import { extractDroppedFiles, getLocalFilePath, stageBuffer, stagePathFiles, typ
 import { canSend as canSendRule, effectiveModelRef, filterSkills, hasUsableAccount, modelChipState, showsModelChip } from './composer-rules';
 import { SkillTokenOverlay } from './SkillTokenOverlay';
 import { arrowJump, backspaceToken, findSkillTokens, insertSkillToken, isComposingEnter, snapOutOfToken } from './skill-tokens';
+
+// The same elements at every drawing: a keystroke or a send does not draw the controls' icons again.
+const ATTACH_ICON = <Paperclip className="size-4" aria-hidden />;
+const AGENT_ICON = <AtSign className="size-4" aria-hidden />;
+const SKILL_ICON = <Sparkles className="size-4" aria-hidden />;
+const STOP_ICON = <Square className="size-3.5 fill-current" aria-hidden />;
+const SEND_ICON = <ArrowUp className="size-4" aria-hidden />;
 
 export interface ChatComposerProps {
   onSend: (text: string, attachments: ComposerAttachment[] | undefined, targetAgentId: string | null) => unknown;
@@ -301,7 +309,10 @@ export function ChatComposer({ onSend, onStop, disabled = false, sending = false
         return;
       }
     }
-    console.log('[handleSend]', message.slice(0, 50), { attachments: attachments.length, ready: ready.length }, ready.length ? ready : '');
+    // One line of text: an object argument costs a preview in an attached console at every send.
+    const counts = `attachments=${attachments.length} ready=${ready.length}`;
+    if (ready.length > 0) console.log('[handleSend]', message.slice(0, 50), counts, ready);
+    else console.log(`[handleSend] ${message.slice(0, 50)} ${counts}`);
     const target = targetAgentId;
     setText('');
     setAttachments([]);
@@ -423,7 +434,7 @@ export function ChatComposer({ onSend, onStop, disabled = false, sending = false
         </div>
         <div ref={controlsRef} className="flex items-center gap-1 px-2 pb-2" onKeyDown={closePopupByKey}>
           <button type="button" className={controlClass} title={t('composer.attachFiles')} aria-label={t('composer.attachFiles')} disabled={controlDisabled} onClick={() => void pickFiles()} data-testid="composer-attach">
-            <Paperclip className="size-4" aria-hidden />
+            {ATTACH_ICON}
           </button>
           <input ref={fileInputRef} type="file" multiple hidden onChange={(e) => onPickedFiles(e.target.files)} data-testid="composer-file-input" />
           {otherAgents.length > 0 && (
@@ -437,7 +448,7 @@ export function ChatComposer({ onSend, onStop, disabled = false, sending = false
                 onClick={() => setPopup((p) => (p === 'agent' ? null : 'agent'))}
                 data-testid="composer-agent"
               >
-                <AtSign className="size-4" aria-hidden />
+                {AGENT_ICON}
               </button>
               {popup === 'agent' && (
                 <div className={popupClass} data-testid="composer-agent-popup">
@@ -470,7 +481,7 @@ export function ChatComposer({ onSend, onStop, disabled = false, sending = false
               onClick={() => setPopup((p) => (p === 'skill' ? null : 'skill'))}
               data-testid="composer-skills"
             >
-              <Sparkles className="size-4" aria-hidden />
+              {SKILL_ICON}
               {t('composer.skillButton')}
               <ChevronDown className={cn('size-3 transition-transform', popup === 'skill' && 'rotate-180')} aria-hidden />
             </button>
@@ -534,7 +545,7 @@ export function ChatComposer({ onSend, onStop, disabled = false, sending = false
           <div className="flex-1" />
           {sending ? (
             <button type="button" className={cn(sendClass, 'bg-foreground text-background')} title={t('composer.stop')} aria-label={t('composer.stop')} disabled={!canStop} onClick={() => canStop && onStop?.()} data-testid="composer-send" data-mode="stop">
-              <Square className="size-3.5 fill-current" aria-hidden />
+              {STOP_ICON}
             </button>
           ) : (
             <button
@@ -547,7 +558,7 @@ export function ChatComposer({ onSend, onStop, disabled = false, sending = false
               data-testid="composer-send"
               data-mode="send"
             >
-              <ArrowUp className="size-4" aria-hidden />
+              {SEND_ICON}
             </button>
           )}
         </div>

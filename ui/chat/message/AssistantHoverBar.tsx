@@ -3,6 +3,10 @@ import { Check, Copy } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
 import { formatMessageTime } from '../content';
 
+// The same elements at every drawing: a reply drawn again does not draw its button's icon again.
+const COPY_ICON = <Copy className="size-3.5" aria-hidden />;
+const COPIED_ICON = <Check className="size-3.5" aria-hidden />;
+
 const COPIED_MS = 2000;
 
 export function AssistantHoverBar({ text, timestamp }: { text: string; timestamp?: number }) {
@@ -24,7 +28,7 @@ export function AssistantHoverBar({ text, timestamp }: { text: string; timestamp
     <div className="mt-1 flex items-center justify-between text-xs text-muted-foreground opacity-0 transition-opacity group-hover:opacity-100 focus-within:opacity-100">
       <span>{formatMessageTime(timestamp)}</span>
       <button type="button" onClick={() => void copy()} className="rounded p-1 hover:bg-accent" aria-label={t('actions.copy')} data-testid="copy-message">
-        {copied ? <Check className="size-3.5" aria-hidden /> : <Copy className="size-3.5" aria-hidden />}
+        {copied ? COPIED_ICON : COPY_ICON}
       </button>
     </div>
   );

@@ -15,6 +15,9 @@ import { existenceKeys, imageSourceOf, messageParts, shownAttachments, type Mess
 import { ToolStatusList } from './ToolStatusList';
 import { useExistence } from './use-existence';
 
+// One element for every row and drawing: a row drawn again does not draw its avatar again.
+const AVATAR_ICON = <Bot className="size-4" aria-hidden />;
+
 const ImagePreviewDialog = lazy(() => import('./image-preview-dialog'));
 
 export interface ChatMessageViewProps extends MessageViewInput {
@@ -104,7 +107,7 @@ function ChatMessageViewInner(props: ChatMessageViewProps) {
     <div className={cn('group flex w-full gap-3', isUser && 'flex-row-reverse')} data-role={isUser ? 'user' : 'assistant'} data-testid="chat-message">
       {!isUser && (
         <div className="flex size-8 shrink-0 items-center justify-center rounded-full bg-primary/10 text-primary">
-          <Bot className="size-4" aria-hidden />
+          {AVATAR_ICON}
         </div>
       )}
       <div className={cn('flex min-w-0 max-w-[80%] flex-col gap-2', isUser && 'items-end')}>

@@ -3,7 +3,7 @@ import remarkMath from 'remark-math';
 import remarkParse from 'remark-parse';
 import { unified } from 'unified';
 import { describe, expect, it } from 'vitest';
-import { parseMarkdown, type MarkdownDoc } from './markdown-blocks';
+import { parseMarkdown, proseParagraphs, type MarkdownDoc } from './markdown-blocks';
 import { containerDepth, MARKDOWN_LIMITS, texDepth } from './markdown-limits';
 
 /** A small linear congruential generator: the same cases on every run. */
@@ -68,6 +68,69 @@ const STREAMED: Array<[string, string]> = [
   ['a definition at the end', 'See [docs][1] and [more][2].\n\n[1]: https://a.example\n[2]: https://b.example\n'],
   ['a footnote at the end', 'Claim[^n].\n\nMore text.\n\n[^n]: Source.\n'],
 ];
+
+describe('proseParagraphs', () => {
+  const parser = unified().use(remarkParse).use(remarkGfm).use(remarkMath).freeze();
+  const parsed = (text: string) => JSON.parse(JSON.stringify(parser.parse(text).children));
+
+  it.each([
+    'w3w0 w3w1 w3w2 w3w3 ',
+    'Hello, world. How are you?',
+    'Two  spaces stay inside',
+    'One paragraph.\n\nAnother one, (with brackets) and 50% more!',
+    'Ends with a line break\n',
+    'Blank lines\n\n\n\nbetween',
+    '你好，世界。这是一个回答。',
+    'Привет, мир: 3/4 = 0.75',
+    'Ends with an ideographic space\u3000',
+    'Quotes “like these” and an ellipsis…',
+    '',
+  ])('builds the blocks the parser builds, positions and all, for %j', (text) => {
+    expect(proseParagraphs(text)).toEqual(parsed(text));
+  });
+
+  it.each([
+    'see https://example.com',
+    'visit www.example.com today',
+    'write to someone@example.com',
+    'an *emphasised* word',
+    'snake_case_name',
+    'a `code` span',
+    'price $5 and $6',
+    'AT&amp;T',
+    'a [link](x)',
+    'a <b>tag</b>',
+    'a | b',
+    'strike ~~this~~',
+    'escaped \\* star',
+    '1. a list',
+    '- a list',
+    '# heading',
+    '> quote',
+    '    indented code',
+    ' leading space',
+    'two lines\nin a row',
+    'a tab\there',
+    'a footnote[^1]',
+  ])('leaves %j to the parser', (text) => {
+    expect(proseParagraphs(text)).toBeNull();
+  });
+
+  // Fragments of prose and of markup joined at random (a fixed seed): wherever the shortcut answers, it answers as the parser does.
+  it('answers as the parser does for random texts it takes', () => {
+    const parts = ['word', 'Word', ' ', '  ', ',', '.', ':', '/', '//', 'www', '-', '+', '=', '(', ')', '!', '?', "'", '"', '1', '1.', '\n', '\n\n', '*', '_', '#', '~', '&', '$', '<', '|', '[', ']', '@', '\u3000', '\u00a0', 'é', '中'];
+    const random = seeded(7);
+    let taken = 0;
+    for (let round = 0; round < 3000; round += 1) {
+      const text = Array.from({ length: 1 + random(12) }, () => parts[random(parts.length)]).join('');
+      const prose = proseParagraphs(text);
+      if (prose === null) continue;
+      taken += 1;
+      expect(prose, JSON.stringify(text)).toEqual(parsed(text));
+    }
+    expect(taken).toBeGreaterThan(100);
+  });
+});
 
 describe('parseMarkdown while a reply grows', () => {
   it.each(STREAMED)('%s parses the same as a whole parse at every step', (_name, text) => {

@@ -111,12 +111,52 @@ function commonPrefixLength(a: string, b: string): number {
   return i;
 }
 
+/**
+ * A line the parser reads as nothing but text: it opens with a letter (no list, heading, quote, code or rule) and
+ * holds none of the characters that start inline markup, an entity, math, a table or an HTML tag, nor the start
+ * of an address the autolinks would take.
+ */
+const PROSE_LINE = /^[\p{L}][\p{L}\p{M}\p{N} ,.;:?!'"()/%+=\u2010-\u2027\u2030-\u205e\u3000-\u303f\uff01-\uff5e-]*$/u;
+const AUTOLINK_START = /:\/\/|www\./i;
+
+/**
+ * The blocks of a text of prose alone (paragraphs of one line each, apart by blank lines) as the parser would
+ * build them, without running it: the common short reply costs a split instead of a parse. Null for any other text.
+ */
+export function proseParagraphs(text: string): RootContent[] | null {
+  if (AUTOLINK_START.test(text)) return null;
+  const lines = text.split('\n');
+  const blocks: RootContent[] = [];
+  let offset = 0;
+  for (let i = 0; i < lines.length; i += 1) {
+    const line = lines[i];
+    const at = offset;
+    offset += line.length + 1;
+    if (line === '') continue;
+    // Two lines in a row make one paragraph with a line break the parser reads its own way.
+    if (!PROSE_LINE.test(line) || (i > 0 && lines[i - 1] !== '')) return null;
+    const value = line.replace(/ +$/, '');
+    const point = (column: number) => ({ line: i + 1, column: column + 1, offset: at + column });
+    blocks.push({
+      type: 'paragraph',
+      children: [{ type: 'text', value, position: { start: point(0), end: point(value.length) } }],
+      position: { start: point(0), end: point(line.length) },
+    });
+  }
+  return blocks;
+}
+
 /** Parses `text` from `from` (a line start) on; throws `MarkdownOverBound`. Quote and list nesting is counted before the parser runs. */
 function parseBlocks(text: string, from: number, profile: MarkdownProfile, limits: MarkdownLimits | null): { blocks: MarkdownBlock[]; linked: boolean } {
   const tail = from === 0 ? text : text.slice(from);
   // The blocks before `from` were counted when they were parsed.
   if (limits && containerDepth(tail, limits.maxContainers) > limits.maxContainers) throw new MarkdownOverBound('nesting');
-  const tree = limits ? guardedParse(tail, limits, (value) => processors[profile].parse(value) as Root) : (plainProcessors[profile].parse(tail) as Root);
+  const prose = proseParagraphs(tail);
+  const tree: Root = prose
+    ? { type: 'root', children: prose }
+    : limits
+      ? guardedParse(tail, limits, (value) => processors[profile].parse(value) as Root)
+      : (plainProcessors[profile].parse(tail) as Root);
   let linked = false;
   const blocks = tree.children.map((node) => {
     const seen = inspect(node, limits?.maxTreeDepth ?? Infinity);

@@ -172,7 +172,7 @@ export function createEventHandler(api: StoreApi<ChatState>): (event: ChatEvent)
     if (visibleReply && !toolStep) {
       stopHistoryPoll();
       const messages = get().messages;
-      console.info('[maelo:post-final]', messages.length, messages.slice(-3).map((m) => m.role));
+      console.info(`[maelo:post-final] ${messages.length} ${messages.slice(-3).map((m) => m.role).join(',')}`);
       void get().loadHistory(true);
       setTimeout(() => {
         if (get().currentSessionKey !== key) return;

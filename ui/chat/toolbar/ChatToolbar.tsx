@@ -10,13 +10,14 @@ import { sessionKeyForAgent } from './agent-target';
 
 export interface ChatToolbarProps {
   questionDirectoryOpen?: boolean;
-  questionDirectoryCount?: number;
+  /** More than one question to jump between; the count itself grows with every send and is not shown. */
+  questionDirectoryUsable?: boolean;
   onToggleQuestionDirectory?: () => void;
 }
 
 const iconButton = 'inline-flex size-8 items-center justify-center rounded-md text-muted-foreground hover:bg-accent hover:text-foreground disabled:pointer-events-none disabled:opacity-40';
 
-export function ChatToolbar({ questionDirectoryOpen = false, questionDirectoryCount = 0, onToggleQuestionDirectory }: ChatToolbarProps) {
+export function ChatToolbar({ questionDirectoryOpen = false, questionDirectoryUsable = false, onToggleQuestionDirectory }: ChatToolbarProps) {
   const { t } = useTranslation('chat');
   const navigate = useNavigate();
   const currentAgentId = useChatStore((s) => s.currentAgentId);
@@ -131,7 +132,7 @@ export function ChatToolbar({ questionDirectoryOpen = false, questionDirectoryCo
         type="button"
         className={cn(iconButton, questionDirectoryOpen && 'bg-accent text-foreground')}
         aria-pressed={questionDirectoryOpen}
-        disabled={questionDirectoryCount <= 1 || !onToggleQuestionDirectory}
+        disabled={!questionDirectoryUsable || !onToggleQuestionDirectory}
         title={t('questionDirectory.title')}
         aria-label={t('questionDirectory.title')}
         data-testid="chat-question-directory-toggle"

@@ -8,6 +8,7 @@ import { TooltipProvider, toast } from '../../components';
 import { useGatewayStore } from '../../core/stores/gateway';
 import { useSettingsStore } from '../../core/stores/settings';
 import { useChatStore } from '../../chat/store';
+import { rendererExtensions } from '../../core/extensions';
 import { Sidebar } from './Sidebar';
 
 // A running gateway whose readiness probe answers, so the store keeps it fully ready.
@@ -129,6 +130,22 @@ describe('Sidebar', () => {
     act(() => useChatStore.setState({ currentSessionKey: 'k4', messages: [] }));
     expect(draws).toBeGreaterThan(drawsBefore);
     expect(order()).toEqual(['k3', 'k2', 'k1']);
+  });
+
+  it("draws a send's new label and activity in the conversation rows, not in the rest of the sidebar", () => {
+    const now = Date.now();
+    useChatStore.setState({ sessions: [{ key: 'k1' }, { key: 'k2' }], currentSessionKey: 'k1', sessionLabels: { k1: 'Plan', k2: 'Trip' }, sessionLastActivity: { k1: now - 5000, k2: now - 10_000 } });
+    // Read once per drawing of the sidebar around the rows (its navigation).
+    const drawsAround = vi.spyOn(rendererExtensions, 'getHiddenRoutes');
+    renderSidebar();
+    drawsAround.mockClear();
+    act(() => useChatStore.setState((s) => ({ sessionLabels: { ...s.sessionLabels, k2: 'Trip notes' }, sessionLastActivity: { ...s.sessionLastActivity, k2: now } })));
+    expect(screen.getByText('Trip notes')).toBeTruthy();
+    expect(screen.getAllByRole('button').filter((el) => el.dataset.sessionKey).map((el) => el.dataset.sessionKey)).toEqual(['k2', 'k1']);
+    expect(drawsAround).not.toHaveBeenCalled();
+    // What the rest shows still draws it.
+    act(() => useGatewayStore.setState({ status: { state: 'starting', port: 18789 } }));
+    expect(drawsAround).toHaveBeenCalled();
   });
 
   it('makes no rename request for a blank title', async () => {

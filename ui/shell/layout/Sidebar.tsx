@@ -1,6 +1,8 @@
 import {
   lazy,
+  memo,
   Suspense,
+  useCallback,
   useEffect,
   useRef,
   useState,
@@ -38,7 +40,7 @@ import { SIDEBAR_MAX_WIDTH, SIDEBAR_MIN_WIDTH, useSettingsStore } from '../../co
 import { useChatStore } from '../../chat/store';
 import { logoImageUrl } from '../logo';
 import { getPlatform } from './platform';
-import { agentIdOfSessionKey, sameSidebarSessions, sidebarSessions, type ListedSession } from './sessions';
+import { agentIdOfSessionKey, currentSessionEmpty, sameSidebarSessions, sidebarSessions, type ListedSession } from './sessions';
 import { SessionListItem } from './SessionListItem';
 import { SidebarNavItem, navItemClasses } from './SidebarNavItem';
 
@@ -74,6 +76,99 @@ function gatewayIdentity(status: GatewayStatus): string {
   return `${status.pid ?? 'none'}:${status.connectedAt ?? 'none'}:${status.port}`;
 }
 
+const sessionInput = (s: ReturnType<typeof useChatStore.getState>) => ({
+  sessions: s.sessions,
+  currentSessionKey: s.currentSessionKey,
+  hasMessages: s.messages.length > 0,
+  sessionLastActivity: s.sessionLastActivity,
+  sessionLabels: s.sessionLabels,
+});
+
+/**
+ * The conversations, drawn apart from the rest of the sidebar: a send sets its session's label and marks its
+ * activity, which changes these rows and nothing around them.
+ */
+const SessionList = memo(function SessionList({ now, onDelete }: { now: number; onDelete: (key: string, label: string) => void }) {
+  const { t } = useTranslation(['common', 'chat']);
+  const navigate = useNavigate();
+  const location = useLocation();
+  const hasSessions = useChatStore((s) => s.sessions.length > 0);
+  const currentSessionKey = useChatStore((s) => s.currentSessionKey);
+  const agents = useAgentsStore((s) => s.agents);
+  const [editingKey, setEditingKey] = useState<string | null>(null);
+  const [editingValue, setEditingValue] = useState('');
+
+  // What the list shows, not the fields it is read from: a send or a streamed reply marks the session's activity and
+  // sets its label, and the list is drawn again only when that changes the rows or their order.
+  const { listed } = useEqualSelection(useChatStore, (s) => sidebarSessions(sessionInput(s), now), sameSidebarSessions);
+
+  const titleOf = ({ session, label }: ListedSession) => label ?? session.label ?? t('sidebar.newChat');
+  const agentNameOf = (key: string) => {
+    const id = agentIdOfSessionKey(key);
+    return agents.find((a) => a.id === id)?.name ?? id;
+  };
+
+  const saveRename = async () => {
+    const key = editingKey;
+    const label = editingValue.trim();
+    if (!key || !label) {
+      setEditingKey(null);
+      return;
+    }
+    setEditingKey(null);
+    // Counted in characters as the host counts them (an emoji is one).
+    if ([...label].length > MAX_SESSION_LABEL_LENGTH) {
+      toast.error(t('sidebar.renameTooLong', { max: MAX_SESSION_LABEL_LENGTH }));
+      return;
+    }
+    try {
+      await useChatStore.getState().renameSession(key, label);
+    } catch (error) {
+      console.error('[sidebar] rename failed', error);
+      toast.error(t('sidebar.renameFailed', { error: error instanceof Error ? error.message : String(error) }));
+    }
+  };
+
+  if (!hasSessions) return null;
+  return (
+    <section aria-label={t('sidebar.conversations')}>
+      <h2 className="px-2.5 pb-1 pt-2 text-[11px] font-medium uppercase tracking-wide text-muted-foreground">
+        {t('sidebar.conversations')}
+      </h2>
+      <div className="flex flex-col gap-0.5">
+        {listed.map((entry) => {
+          const { session, empty } = entry;
+          return (
+            <SessionListItem
+              key={session.key}
+              sessionKey={session.key}
+              title={titleOf(entry)}
+              agentName={agentNameOf(session.key)}
+              active={location.pathname === '/' && session.key === currentSessionKey && !empty}
+              editing={editingKey === session.key}
+              editingValue={editingValue}
+              onSelect={() => {
+                const chat = useChatStore.getState();
+                if (session.key === chat.currentSessionKey) void chat.loadHistory(false);
+                else chat.switchSession(session.key);
+                navigate('/');
+              }}
+              onStartRename={() => {
+                setEditingKey(session.key);
+                setEditingValue(titleOf(entry));
+              }}
+              onDelete={() => onDelete(session.key, titleOf(entry))}
+              onEditingChange={setEditingValue}
+              onSaveRename={() => void saveRename()}
+              onCancelRename={() => setEditingKey(null)}
+            />
+          );
+        })}
+      </div>
+    </section>
+  );
+});
+
 export function Sidebar() {
   const { t } = useTranslation(['common', 'chat']);
   const navigate = useNavigate();
@@ -90,17 +185,11 @@ export function Sidebar() {
   const fullyReady = useGatewayStore((s) => s.fullyReady);
   const restart = useGatewayStore((s) => s.restart);
 
-  const hasSessions = useChatStore((s) => s.sessions.length > 0);
-  const currentSessionKey = useChatStore((s) => s.currentSessionKey);
-
-  const agents = useAgentsStore((s) => s.agents);
-
   const [now, setNow] = useState(pageLoadedAt);
   const [resizing, setResizing] = useState(false);
   const [restarting, setRestarting] = useState(false);
-  const [editingKey, setEditingKey] = useState<string | null>(null);
-  const [editingValue, setEditingValue] = useState('');
   const [pendingDelete, setPendingDelete] = useState<{ key: string; label: string } | null>(null);
+  const askDelete = useCallback((key: string, label: string) => setPendingDelete({ key, label }), []);
   const dragCleanup = useRef<(() => void) | null>(null);
   const restartBusy = useRef(false);
   const historyLoaded = useRef<{ identity: string; loaded: boolean }>({ identity: '', loaded: false });
@@ -137,23 +226,7 @@ export function Sidebar() {
 
   useEffect(() => () => dragCleanup.current?.(), []);
 
-  // What the list shows, not the fields it is read from: a send or a streamed reply marks the session's activity and
-  // sets its label, and the sidebar is drawn again only when that changes the rows or their order.
-  const { listed, currentEmpty } = useEqualSelection(
-    useChatStore,
-    (s) =>
-      sidebarSessions(
-        { sessions: s.sessions, currentSessionKey: s.currentSessionKey, hasMessages: s.messages.length > 0, sessionLastActivity: s.sessionLastActivity, sessionLabels: s.sessionLabels },
-        now,
-      ),
-    sameSidebarSessions,
-  );
-
-  const titleOf = ({ session, label }: ListedSession) => label ?? session.label ?? t('sidebar.newChat');
-  const agentNameOf = (key: string) => {
-    const id = agentIdOfSessionKey(key);
-    return agents.find((a) => a.id === id)?.name ?? id;
-  };
+  const currentEmpty = useChatStore((s) => currentSessionEmpty(sessionInput(s)));
 
   const startResize = (event: ReactPointerEvent<HTMLDivElement>) => {
     if (collapsed) return;
@@ -216,27 +289,6 @@ export function Sidebar() {
       else console.warn('[sidebar] control page unavailable', answer);
     } catch (error) {
       console.warn('[sidebar] opening the control page failed', error);
-    }
-  };
-
-  const saveRename = async () => {
-    const key = editingKey;
-    const label = editingValue.trim();
-    if (!key || !label) {
-      setEditingKey(null);
-      return;
-    }
-    setEditingKey(null);
-    // Counted in characters as the host counts them (an emoji is one).
-    if ([...label].length > MAX_SESSION_LABEL_LENGTH) {
-      toast.error(t('sidebar.renameTooLong', { max: MAX_SESSION_LABEL_LENGTH }));
-      return;
-    }
-    try {
-      await useChatStore.getState().renameSession(key, label);
-    } catch (error) {
-      console.error('[sidebar] rename failed', error);
-      toast.error(t('sidebar.renameFailed', { error: error instanceof Error ? error.message : String(error) }));
     }
   };
 
@@ -379,43 +431,7 @@ export function Sidebar() {
       </nav>
 
       <div className="mt-3 min-h-0 flex-1 overflow-y-auto px-2">
-        {!collapsed && hasSessions && (
-          <section aria-label={t('sidebar.conversations')}>
-            <h2 className="px-2.5 pb-1 pt-2 text-[11px] font-medium uppercase tracking-wide text-muted-foreground">
-              {t('sidebar.conversations')}
-            </h2>
-            <div className="flex flex-col gap-0.5">
-              {listed.map((entry) => {
-                const { session, empty } = entry;
-                return (
-                  <SessionListItem
-                    key={session.key}
-                    sessionKey={session.key}
-                    title={titleOf(entry)}
-                    agentName={agentNameOf(session.key)}
-                    active={location.pathname === '/' && session.key === currentSessionKey && !empty}
-                    editing={editingKey === session.key}
-                    editingValue={editingValue}
-                    onSelect={() => {
-                      const chat = useChatStore.getState();
-                      if (session.key === chat.currentSessionKey) void chat.loadHistory(false);
-                      else chat.switchSession(session.key);
-                      navigate('/');
-                    }}
-                    onStartRename={() => {
-                      setEditingKey(session.key);
-                      setEditingValue(titleOf(entry));
-                    }}
-                    onDelete={() => setPendingDelete({ key: session.key, label: titleOf(entry) })}
-                    onEditingChange={setEditingValue}
-                    onSaveRename={() => void saveRename()}
-                    onCancelRename={() => setEditingKey(null)}
-                  />
-                );
-              })}
-            </div>
-          </section>
-        )}
+        {!collapsed && <SessionList now={now} onDelete={askDelete} />}
       </div>
 
       <div className="shrink-0 border-t border-sidebar-border px-2 pb-3 pt-2">

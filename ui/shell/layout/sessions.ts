@@ -74,6 +74,11 @@ function isSessionEmpty(key: string, input: SidebarSessionInput): boolean {
   return !(key === input.currentSessionKey && input.hasMessages) && input.sessionLastActivity[key] === undefined && input.sessionLabels[key] === undefined;
 }
 
+/** Whether the shown session has neither messages on screen, nor activity, nor a label. */
+export function currentSessionEmpty(input: SidebarSessionInput): boolean {
+  return isSessionEmpty(input.currentSessionKey, input);
+}
+
 /** The sessions the sidebar lists: those with messages on screen, activity or a label, newest first within each bucket of age. */
 export function sidebarSessions(input: SidebarSessionInput, nowMs: number): SidebarSessions {
   const visible = input.sessions.filter((s) => !isSessionEmpty(s.key, input));
@@ -83,7 +88,7 @@ export function sidebarSessions(input: SidebarSessionInput, nowMs: number): Side
   const listed = SESSION_BUCKETS.flatMap((bucket) => withTime.filter((entry) => getSessionBucket(entry.time, nowMs) === bucket)).map(
     ({ session }) => ({ session, label: input.sessionLabels[session.key], empty: isSessionEmpty(session.key, input) }),
   );
-  return { listed, currentEmpty: isSessionEmpty(input.currentSessionKey, input) };
+  return { listed, currentEmpty: currentSessionEmpty(input) };
 }
 
 /** Whether two listings show the same: a newer activity time that leaves the order as it was changes nothing shown. */
