@@ -19,8 +19,8 @@ import Module from 'node:module';
 import path from 'node:path';
 import { MAIN_LAUNCHER_FILE } from './core/bundle-files';
 import { SEPARATE_CHILD_GROUPS_ENV } from './shell/common/process-group';
-import { TERMINAL_NOTICE } from './shell/common/terminal-notices';
-import { createSignalForwarder, filterWrites, forwardSignalsOnce, passLines, showsWholeOutput, watchParent } from './start-terminal';
+import { TERMINAL_NOTICE, TERMINAL_NOTICES_ONLY_ENV } from './shell/common/terminal-notices';
+import { createSignalForwarder, forwardSignalsOnce, passLines, showsWholeOutput, watchParent } from './start-terminal';
 
 export function mainLauncherPath(root: string): string {
   return path.join(root, 'dist', 'main', MAIN_LAUNCHER_FILE);
@@ -53,7 +53,8 @@ const SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
  */
 export function runMainHere(root: string): void {
   const launcher = mainLauncherPath(root);
-  if (!showsWholeOutput()) filterWrites(process.stdout, (line) => TERMINAL_NOTICE.test(line));
+  // The launcher keeps the main process's other output out of this terminal.
+  if (!showsWholeOutput()) process.env[TERMINAL_NOTICES_ONLY_ENV] = '1';
   // Listening before the main process does: a repeat is dropped, and a signal that nobody else
   // listens to meets its default action, as it would without this listener.
   for (const signal of SIGNALS) {

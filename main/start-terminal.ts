@@ -1,29 +1,16 @@
 /** What `npm start` shows in its terminal, and how it passes a terminal's signals on to the main process. */
 import type { ChildProcess } from 'node:child_process';
-import type { Readable, Writable } from 'node:stream';
+import type { Readable } from 'node:stream';
+import { lineSplitter } from './core/terminal-lines';
 import { isPidAlive } from './core/pid-alive';
+
+export { filterWrites } from './core/terminal-lines';
 
 export { handedOverMessage } from './shell/local/instance-socket';
 
 /** Whether the terminal shows the main process's whole output: when HARNEL_LOG_LEVEL asks for info or debug. */
 export function showsWholeOutput(env: NodeJS.ProcessEnv = process.env): boolean {
   return ['debug', 'info'].includes((env.HARNEL_LOG_LEVEL ?? '').trim().toLowerCase());
-}
-
-/** Splits text that arrives in pieces into its lines (without their line ends), each once it is complete. */
-function lineSplitter(emit: (line: string) => void): { push(text: string): void; end(): void } {
-  let pending = '';
-  return {
-    push(text) {
-      const lines = (pending + text).split('\n');
-      pending = lines.pop() ?? '';
-      for (const line of lines) emit(line.replace(/\r$/, ''));
-    },
-    end() {
-      if (pending) emit(pending);
-      pending = '';
-    },
-  };
 }
 
 /** Writes the stream's lines that pass the test, each as it is complete (an unterminated last one at the end). */
@@ -34,35 +21,6 @@ export function passLines(stream: Readable, keep: (line: string) => boolean, wri
   stream.setEncoding('utf8');
   stream.on('data', (chunk: string) => lines.push(chunk));
   stream.on('end', () => lines.end());
-}
-
-/**
- * Lets through this process's own writes to the stream only in the lines that
- * pass the test, each written whole once complete (an unterminated last one as
- * the process exits). Writes stay synchronous where the stream's are.
- */
-export function filterWrites(stream: NodeJS.WriteStream | Writable, keep: (line: string) => boolean): void {
-  const write = stream.write.bind(stream) as (chunk: string, callback?: (err?: Error | null) => void) => boolean;
-  let kept = '';
-  const lines = lineSplitter((line) => {
-    if (keep(line)) kept += `${line}\n`;
-  });
-  const flush = (callback?: (err?: Error | null) => void): boolean => {
-    const text = kept;
-    kept = '';
-    if (text) return write(text, callback);
-    if (callback) process.nextTick(callback);
-    return true;
-  };
-  stream.write = ((chunk: string | Uint8Array, encoding?: BufferEncoding | ((err?: Error | null) => void), callback?: (err?: Error | null) => void) => {
-    const done = typeof encoding === 'function' ? encoding : callback;
-    lines.push(typeof chunk === 'string' ? chunk : Buffer.from(chunk).toString('utf8'));
-    return flush(done);
-  }) as typeof stream.write;
-  process.once('exit', () => {
-    lines.end();
-    flush();
-  });
 }
 
 /**
