@@ -4,17 +4,21 @@
  * the maxTokens defaults of "anthropic-messages" entries.
  */
 import { getProviderConfig, getProviderDefaultModel } from './definitions';
-import type { ProviderAccount } from './store';
 import { hostOf, isNonBlankText, isObject, print } from './shared';
+import { OPENAI_CODEX_PROVIDER, toRuntimeProviderKey, VENDOR_RUNTIME_KEY_ALIASES } from './runtime-keys';
 import type { JsonObject } from './shared';
 
-/** User-defined endpoints whose runtime key carries an account suffix. */
-export const CUSTOM_ENDPOINT_VENDORS: readonly string[] = ['custom', 'ollama'];
+export {
+  CUSTOM_ENDPOINT_VENDORS,
+  getAccountRuntimeProviderKey,
+  isCustomEndpointVendor,
+  OPENAI_CODEX_PROVIDER,
+  toRuntimeProviderKey,
+  VENDOR_RUNTIME_KEY_ALIASES,
+} from './runtime-keys';
+
 export const MINIMAX_OAUTH_VENDORS: readonly string[] = ['minimax-portal', 'minimax-portal-cn'];
-/** The runtime key of an OpenAI account signed in through the browser. */
-export const OPENAI_CODEX_PROVIDER = 'openai-codex';
 export const PROVIDERS_WITH_AUTH_PLUGINS: readonly string[] = ['minimax-portal', 'openai-codex'];
-export const VENDOR_RUNTIME_KEY_ALIASES: ReadonlyMap<string, string> = new Map([['minimax-portal-cn', 'minimax-portal']]);
 export const AGENT_RUNTIME_BY_PROVIDER: ReadonlyMap<string, string> = new Map([
   ['openai', 'pi'],
   ['openai-codex', 'pi'],
@@ -27,10 +31,6 @@ export const COMPACTION_MODES: readonly string[] = ['default', 'safeguard'];
 /** The `apiKey` value of MiniMax accounts signed in through the device flow, which have no key of their own. */
 export const MINIMAX_OAUTH_API_KEY = 'jpvwhlu-izbfq';
 
-export function isCustomEndpointVendor(id: string): boolean {
-  return CUSTOM_ENDPOINT_VENDORS.includes(id);
-}
-
 export function isMiniMaxOAuthVendor(id: string): boolean {
   return MINIMAX_OAUTH_VENDORS.includes(id);
 }
@@ -39,27 +39,7 @@ export function hasProviderAuthPlugin(id: string): boolean {
   return PROVIDERS_WITH_AUTH_PLUGINS.includes(id);
 }
 
-const ACCOUNT_SUFFIX_LENGTH = 8;
-
-/** The name of an account inside the runtime's files. */
-export function toRuntimeProviderKey(vendorId: string, accountId: string): string {
-  if (isCustomEndpointVendor(vendorId)) {
-    const prefix = `${vendorId}-`;
-    if (accountId.startsWith(prefix)) {
-      const rest = accountId.slice(prefix.length);
-      if (rest.length === ACCOUNT_SUFFIX_LENGTH && !rest.includes('-')) return accountId;
-    }
-    return `${prefix}${accountId.replace(/-/g, '').slice(0, ACCOUNT_SUFFIX_LENGTH)}`;
-  }
-  return VENDOR_RUNTIME_KEY_ALIASES.get(vendorId) ?? vendorId;
-}
-
 export const runtimeProviderKey = toRuntimeProviderKey;
-
-export function getAccountRuntimeProviderKey(account: Pick<ProviderAccount, 'id' | 'vendorId' | 'authMode'>): string {
-  if (account.authMode === 'oauth_browser' && account.vendorId === 'openai') return OPENAI_CODEX_PROVIDER;
-  return toRuntimeProviderKey(account.vendorId, account.id);
-}
 
 export function getVendorIdsForRuntimeKey(key: string): string[] {
   return [...VENDOR_RUNTIME_KEY_ALIASES].filter(([, target]) => target === key).map(([vendor]) => vendor);

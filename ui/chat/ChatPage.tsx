@@ -9,7 +9,7 @@
 import { lazy, memo, Suspense, useCallback, useEffect, useMemo, useRef, useState, type ComponentProps } from 'react';
 import { ArrowDown, Loader2 } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
-import { Button, LoadingSpinner, WIDE_LAYOUT_QUERY, cn, toast, useMediaQuery } from '../components';
+import { Button, LoadingSpinner, WIDE_LAYOUT_QUERY, cx, toast, useMediaQuery } from '../components';
 import { invokeApi } from '../core/api-client';
 import { useAgentsStore } from '../core/stores/agents';
 import { useGatewayStore } from '../core/stores/gateway';
@@ -268,8 +268,8 @@ export function ChatPage() {
           <Toolbar questionDirectoryOpen={directoryShown} questionDirectoryUsable={items.length > 1} onToggleQuestionDirectory={toggleDirectory} />
         </div>
         <div ref={scrollRef} className="relative min-h-0 flex-1 overflow-y-auto" data-testid="chat-scroll">
-          <div className={cn('mx-auto flex w-full gap-6 px-4 [overflow-anchor:none]', welcome ? 'max-w-2xl pb-6' : 'max-w-5xl flex-col xl:flex-row xl:items-start')}>
-            <div className={cn('flex w-full min-w-0 flex-1 flex-col', !welcome && 'mx-auto max-w-3xl')} data-testid="chat-messages">
+          <div className={cx('mx-auto flex w-full gap-6 px-4 [overflow-anchor:none]', welcome ? 'max-w-2xl pb-6' : 'max-w-5xl flex-col xl:flex-row xl:items-start')}>
+            <div className={cx('flex w-full min-w-0 flex-1 flex-col', !welcome && 'mx-auto max-w-3xl')} data-testid="chat-messages">
               {welcome ? (
                 <ChatWelcome />
               ) : (

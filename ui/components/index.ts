@@ -1,5 +1,5 @@
 // Modal dialogs and sheets are imported from their own modules, so that a page without one does not load them.
-export { cn } from './cn';
+export { cn, cx } from './cn';
 export { Button, buttonVariants, type ButtonProps } from './button';
 export { Badge } from './badge';
 export { Input, Textarea } from './input';

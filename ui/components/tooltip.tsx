@@ -2,6 +2,8 @@ import { forwardRef, type ComponentPropsWithoutRef, type ElementRef } from 'reac
 import * as TooltipPrimitive from '@radix-ui/react-tooltip';
 import { cn } from './cn';
 
+const CONTENT_CLASSES = 'z-50 max-w-xs rounded-md bg-foreground px-2.5 py-1.5 text-xs text-background shadow-md';
+
 export const TooltipProvider = TooltipPrimitive.Provider;
 export const Tooltip = TooltipPrimitive.Root;
 export const TooltipTrigger = TooltipPrimitive.Trigger;
@@ -14,10 +16,7 @@ export const TooltipContent = forwardRef<
     <TooltipPrimitive.Content
       ref={ref}
       sideOffset={sideOffset}
-      className={cn(
-        'z-50 max-w-xs rounded-md bg-foreground px-2.5 py-1.5 text-xs text-background shadow-md',
-        className,
-      )}
+      className={className ? cn(CONTENT_CLASSES, className) : CONTENT_CLASSES}
       {...props}
     />
   </TooltipPrimitive.Portal>

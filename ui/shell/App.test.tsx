@@ -165,4 +165,18 @@ describe('App', () => {
     answerSettings({ theme: 'system', language: 'en' });
     await waitFor(() => expect(updateInit).toHaveBeenCalledTimes(1));
   });
+
+  it('tells of an update that comes after the start, and takes its toast away when the update is gone', async () => {
+    const realInit = useUpdateStore.getState().init;
+    useUpdateStore.setState({ init: async () => {}, status: 'idle', updateInfo: null });
+    onTestFinished(() => useUpdateStore.setState({ init: realInit, status: 'idle', updateInfo: null }));
+    useSettingsStore.setState({ setupComplete: true });
+    renderAt('/');
+    act(() => useGatewayStore.setState({ fullyReady: true }));
+    expect(screen.queryByText('Maelo update available')).toBeNull();
+    act(() => useUpdateStore.setState({ status: 'available', updateInfo: { version: '9.9.9' } as never }));
+    expect(await screen.findByText('Maelo update available', {}, PAGE_LOAD)).toBeTruthy();
+    act(() => useUpdateStore.setState({ status: 'idle', updateInfo: null }));
+    await waitFor(() => expect(screen.queryByText('Maelo update available')).toBeNull());
+  });
 });

@@ -14,7 +14,6 @@ import { ErrorBoundary } from './ErrorBoundary';
 import { MainLayout } from './layout/MainLayout';
 import { SplashScreen } from './SplashScreen';
 import { applyTheme } from './theme';
-import { UpdateNotifications } from './updates/UpdateNotifications';
 
 // Pages load on demand: a first start needs only the wizard, a usual one only the chat.
 const SettingsPage = lazy(() => import('./settings/SettingsPage'));
@@ -27,6 +26,7 @@ const CronPage = lazy(() => import('../pages/cron/CronPage'));
 const SkillsPage = lazy(() => import('../pages/skills/SkillsPage'));
 const DreamsPage = lazy(() => import('../pages/dreams/DreamsPage'));
 const ImageGenPage = lazy(() => import('../pages/image-gen/ImageGenPage'));
+const UpdateNotifications = lazy(() => import('./updates/UpdateNotifications').then((m) => ({ default: m.UpdateNotifications })));
 
 const TOOLTIP_DELAY_MS = 300;
 
@@ -99,6 +99,17 @@ function StoreStart() {
   return null;
 }
 
+/**
+ * The update toasts' code loads once there is an update to tell of: before that they would draw nothing, and the
+ * window's start need not fetch them. Once in, they stay, to take their toasts away as the status moves on.
+ */
+function UpdateToasts() {
+  const due = useUpdateStore((s) => s.status === 'available' || s.status === 'downloading' || s.status === 'downloaded');
+  const [wanted, setWanted] = useState(due);
+  if (due && !wanted) setWanted(true);
+  return wanted ? <Suspense fallback={null}><UpdateNotifications /></Suspense> : null;
+}
+
 function AppShell() {
   const navigate = useNavigate();
   const { pathname } = useLocation();
@@ -146,7 +157,7 @@ function AppShell() {
       <div className="contents" inert={splashOpen}>
         {(pageDrawn || !splashOpen) && <AppRoutes />}
       </div>
-      <UpdateNotifications />
+      <UpdateToasts />
       <Toaster position="bottom-right" richColors closeButton theme={theme} style={{ zIndex: 99999 }} />
     </>
   );

@@ -4,7 +4,7 @@ import { ArrowUp, AtSign, ChevronDown, Loader2, Paperclip, Sparkles, Square, X }
 import { useTranslation } from 'react-i18next';
 import type { SkillRoutes } from '../../../main/skills/routes';
 import type { LocalSkillEntry } from '../../../main/skills/types';
-import { cn, toast } from '../../components';
+import { cn, cx, toast } from '../../components';
 import { hostApiFetch, invokeApi } from '../../core/api-client';
 import { errorText } from '../../core/errors';
 import { rendererExtensions } from '../../core/extensions';
@@ -379,7 +379,7 @@ export function ChatComposer({ onSend, onStop, disabled = false, sending = false
 
   return (
     <div
-      className={cn('mx-auto w-full px-4 pb-4', isEmpty ? 'max-w-2xl' : 'max-w-3xl')}
+      className={cx('mx-auto w-full px-4 pb-4', isEmpty ? 'max-w-2xl' : 'max-w-3xl')}
       data-testid="chat-composer"
       data-busy={sending ? 'true' : 'false'}
       onDragOver={(e) => stopDrag(e, true)}
@@ -394,7 +394,7 @@ export function ChatComposer({ onSend, onStop, disabled = false, sending = false
           ))}
         </div>
       )}
-      <div className={cn('rounded-2xl border bg-card shadow-sm transition-colors', dragOver ? 'border-primary ring-2 ring-primary/30' : 'border-border')}>
+      <div className={cx('rounded-2xl border bg-card shadow-sm transition-colors', dragOver ? 'border-primary ring-2 ring-primary/30' : 'border-border')}>
         {targetAgent && (
           <div className="px-3 pt-2">
             <button
@@ -426,7 +426,7 @@ export function ChatComposer({ onSend, onStop, disabled = false, sending = false
             onSelect={onSelect}
             onPaste={onPaste}
             data-testid="composer-input"
-            className={cn(
+            className={cx(
               'block max-h-60 min-h-12 w-full resize-none bg-transparent px-3 py-3 text-[15px] leading-6 outline-none placeholder:text-muted-foreground disabled:cursor-not-allowed',
               tokens.length > 0 && 'text-transparent caret-foreground',
             )}
@@ -441,7 +441,7 @@ export function ChatComposer({ onSend, onStop, disabled = false, sending = false
             <div className="relative">
               <button
                 type="button"
-                className={cn(controlClass, (popup === 'agent' || targetAgent) && 'bg-accent text-foreground')}
+                className={popup === 'agent' || targetAgent ? cn(controlClass, 'bg-accent text-foreground') : controlClass}
                 title={t('composer.pickAgent')}
                 aria-label={t('composer.pickAgent')}
                 disabled={controlDisabled}
@@ -475,7 +475,7 @@ export function ChatComposer({ onSend, onStop, disabled = false, sending = false
           <div className="relative">
             <button
               type="button"
-              className={cn(controlClass, 'w-auto gap-1 px-2 text-xs', popup === 'skill' && 'bg-accent text-foreground')}
+              className={popup === 'skill' ? cn(controlClass, 'w-auto gap-1 px-2 text-xs bg-accent text-foreground') : cx(controlClass, 'w-auto gap-1 px-2 text-xs')}
               title={t('composer.pickSkill')}
               disabled={controlDisabled}
               onClick={() => setPopup((p) => (p === 'skill' ? null : 'skill'))}
@@ -483,7 +483,7 @@ export function ChatComposer({ onSend, onStop, disabled = false, sending = false
             >
               {SKILL_ICON}
               {t('composer.skillButton')}
-              <ChevronDown className={cn('size-3 transition-transform', popup === 'skill' && 'rotate-180')} aria-hidden />
+              <ChevronDown className={cx('size-3 transition-transform', popup === 'skill' && 'rotate-180')} aria-hidden />
             </button>
             {popup === 'skill' && (
               <div className={cn(popupClass, 'w-80')} data-testid="composer-skill-popup">
@@ -519,7 +519,11 @@ export function ChatComposer({ onSend, onStop, disabled = false, sending = false
             <div className="relative min-w-0">
               <button
                 type="button"
-                className={cn(controlClass, 'w-auto max-w-52 gap-1 px-2 text-xs', chip === 'empty' && 'opacity-60', chip === 'invalid' && 'text-amber-700 dark:text-amber-400')}
+                className={
+                  chip === 'invalid'
+                    ? cn(controlClass, 'w-auto max-w-52 gap-1 px-2 text-xs text-amber-700 dark:text-amber-400')
+                    : cx(controlClass, 'w-auto max-w-52 gap-1 px-2 text-xs', chip === 'empty' && 'opacity-60')
+                }
                 title={t('composer.pickModel')}
                 disabled={chipDisabled}
                 onClick={() => setPopup((p) => (p === 'model' ? null : 'model'))}
@@ -544,13 +548,13 @@ export function ChatComposer({ onSend, onStop, disabled = false, sending = false
           )}
           <div className="flex-1" />
           {sending ? (
-            <button type="button" className={cn(sendClass, 'bg-foreground text-background')} title={t('composer.stop')} aria-label={t('composer.stop')} disabled={!canStop} onClick={() => canStop && onStop?.()} data-testid="composer-send" data-mode="stop">
+            <button type="button" className={cx(sendClass, 'bg-foreground text-background')} title={t('composer.stop')} aria-label={t('composer.stop')} disabled={!canStop} onClick={() => canStop && onStop?.()} data-testid="composer-send" data-mode="stop">
               {STOP_ICON}
             </button>
           ) : (
             <button
               type="button"
-              className={cn(sendClass, canSend ? 'bg-primary text-primary-foreground' : 'bg-muted text-muted-foreground')}
+              className={cx(sendClass, canSend ? 'bg-primary text-primary-foreground' : 'bg-muted text-muted-foreground')}
               title={t('composer.send')}
               aria-label={t('composer.send')}
               disabled={!canSend}

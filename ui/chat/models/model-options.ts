@@ -3,7 +3,7 @@
  * from, built from the provider accounts: only enabled accounts that can
  * authenticate, the default first, then the most recently updated.
  */
-import { getAccountRuntimeProviderKey } from '../../../main/providers/model-refs';
+import { getAccountRuntimeProviderKey } from '../../../main/providers/runtime-keys';
 import type { ProviderAccount, ProviderDefinition } from '../../core/stores/provider-accounts';
 
 export type ModelKind = 'chat' | 'image';

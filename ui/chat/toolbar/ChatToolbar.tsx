@@ -2,7 +2,7 @@ import { useEffect, useId, useRef, useState } from 'react';
 import { Bot, Check, ChevronDown, FolderOpen, ListTree, RefreshCw } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
 import { useNavigate } from 'react-router';
-import { cn } from '../../components';
+import { cn, cx } from '../../components';
 import { useAgentsStore } from '../../core/stores/agents';
 import { useArtifactPanelStore } from '../../workspace/panel-store';
 import { useChatStore } from '../store';
@@ -87,7 +87,7 @@ export function ChatToolbar({ questionDirectoryOpen = false, questionDirectoryUs
         >
           <Bot className="size-4" aria-hidden />
           <span className="max-w-48 truncate">{t('toolbar.currentAgent', { agent: displayName })}</span>
-          <ChevronDown className={cn('size-3.5 transition-transform', listOpen && 'rotate-180')} aria-hidden />
+          <ChevronDown className={cx('size-3.5 transition-transform', listOpen && 'rotate-180')} aria-hidden />
         </button>
         {listOpen && (
           <div role="listbox" aria-labelledby={pickerTitleId} data-testid="chat-toolbar-agent-picker" className="absolute right-0 top-full z-30 mt-1 max-h-80 w-64 overflow-y-auto rounded-lg border border-border bg-popover p-1 shadow-lg">
@@ -118,7 +118,7 @@ export function ChatToolbar({ questionDirectoryOpen = false, questionDirectoryUs
       </div>
       <button
         type="button"
-        className={cn(iconButton, browserShown && 'bg-accent text-foreground')}
+        className={browserShown ? cn(iconButton, 'bg-accent text-foreground') : iconButton}
         aria-pressed={browserShown}
         disabled={!current?.workspace}
         title={t('toolbar.workspace')}
@@ -130,7 +130,7 @@ export function ChatToolbar({ questionDirectoryOpen = false, questionDirectoryUs
       </button>
       <button
         type="button"
-        className={cn(iconButton, questionDirectoryOpen && 'bg-accent text-foreground')}
+        className={questionDirectoryOpen ? cn(iconButton, 'bg-accent text-foreground') : iconButton}
         aria-pressed={questionDirectoryOpen}
         disabled={!questionDirectoryUsable || !onToggleQuestionDirectory}
         title={t('questionDirectory.title')}
@@ -149,7 +149,7 @@ export function ChatToolbar({ questionDirectoryOpen = false, questionDirectoryUs
         data-testid="chat-toolbar-refresh"
         onClick={() => void refresh()}
       >
-        <RefreshCw className={cn('size-4', loading && 'animate-spin')} aria-hidden />
+        <RefreshCw className={cx('size-4', loading && 'animate-spin')} aria-hidden />
       </button>
     </div>
   );

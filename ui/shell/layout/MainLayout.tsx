@@ -1,5 +1,5 @@
 import { Outlet } from 'react-router';
-import { cn } from '../../components';
+import { cx } from '../../components';
 import { Sidebar } from './Sidebar';
 import { TitleBar } from './TitleBar';
 import { getPlatform } from './platform';
@@ -11,9 +11,9 @@ export function MainLayout() {
   const framedWindows = platform === 'win32' && !maximized;
 
   return (
-    <div className={cn('h-full w-full', framedWindows && 'bg-transparent p-5')}>
+    <div className={cx('h-full w-full', framedWindows && 'bg-transparent p-5')}>
       <div
-        className={cn(
+        className={cx(
           'flex h-full w-full overflow-hidden bg-background',
           framedWindows && 'rounded-xl border shadow-2xl',
         )}

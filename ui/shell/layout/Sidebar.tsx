@@ -28,7 +28,7 @@ import {
   RefreshCw,
   Settings,
 } from 'lucide-react';
-import { Tooltip, TooltipContent, TooltipTrigger, cn, toast } from '../../components';
+import { Tooltip, TooltipContent, TooltipTrigger, cn, cx, toast } from '../../components';
 import type { ControlUiUrlResult } from '../../../bridge/channels';
 import { MAX_SESSION_LABEL_LENGTH } from '../../../main/services/session-limits';
 import { hostApiFetch } from '../../core/api-client';
@@ -342,7 +342,7 @@ export function Sidebar() {
       aria-hidden={!collapsed}
       aria-label={collapsed ? statusText : undefined}
       role={collapsed ? 'img' : undefined}
-      className={cn(
+      className={cx(
         'inline-block size-2 shrink-0 rounded-full',
         view === 'connected' && 'bg-emerald-500 shadow-[0_0_0_3px] shadow-emerald-500/20',
         view === 'connecting' && 'animate-pulse bg-amber-500 shadow-[0_0_0_3px] shadow-amber-500/20',
@@ -365,7 +365,7 @@ export function Sidebar() {
           onClick={() => void onRestart()}
           className="no-drag rounded-md p-1.5 text-muted-foreground transition-colors hover:bg-sidebar-accent hover:text-foreground focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-ring disabled:opacity-50"
         >
-          <RefreshCw className={cn('size-3.5', restarting && 'animate-spin')} aria-hidden />
+          <RefreshCw className={cx('size-3.5', restarting && 'animate-spin')} aria-hidden />
         </button>
       </TooltipTrigger>
       <TooltipContent side="right">{t('sidebar.restartGateway')}</TooltipContent>
@@ -377,7 +377,7 @@ export function Sidebar() {
       aria-label={t('sidebar.label')}
       data-testid="sidebar"
       style={{ width }}
-      className={cn(
+      className={cx(
         'relative flex h-full shrink-0 flex-col border-r border-sidebar-border bg-sidebar text-sidebar-foreground',
         !resizing && 'transition-[width] duration-300 ease-out',
       )}
@@ -407,7 +407,7 @@ export function Sidebar() {
         </div>
       )}
 
-      <nav className={cn('flex shrink-0 flex-col gap-0.5 px-2', hasHeader ? 'pt-1' : 'pt-3')}>
+      <nav className={cx('flex shrink-0 flex-col gap-0.5 px-2', hasHeader ? 'pt-1' : 'pt-3')}>
         {labelWhenCollapsed(
           t('sidebar.newChat'),
           <button
@@ -419,7 +419,7 @@ export function Sidebar() {
               if (useChatStore.getState().messages.length > 0) useChatStore.getState().newSession();
               navigate('/');
             }}
-            className={cn(navItemClasses(newChatActive, collapsed), 'mb-1')}
+            className={cx(navItemClasses(newChatActive, collapsed), 'mb-1')}
           >
             <MessageSquarePlus className="size-4 shrink-0" aria-hidden />
             {!collapsed && <span className="truncate">{t('sidebar.newChat')}</span>}
@@ -438,7 +438,7 @@ export function Sidebar() {
         <div
           data-testid="gateway-status"
           data-state={view}
-          className={cn('mb-1 flex items-center rounded-lg px-2.5 py-2', collapsed ? 'flex-col gap-2 px-0' : 'gap-2.5')}
+          className={cx('mb-1 flex items-center rounded-lg py-2', collapsed ? 'flex-col gap-2 px-0' : 'gap-2.5 px-2.5')}
         >
           {collapsed ? (
             <Tooltip>
@@ -487,7 +487,7 @@ export function Sidebar() {
               tabIndex={0}
               onPointerDown={startResize}
               onKeyDown={resizeByKey}
-              className={cn(
+              className={cx(
                 'absolute inset-y-0 -right-1 z-10 w-2 cursor-col-resize transition-colors hover:bg-primary/20 focus-visible:bg-primary/30 focus-visible:outline-none',
                 resizing && 'bg-primary/30',
               )}

@@ -1,6 +1,6 @@
 import { memo, type ComponentType } from 'react';
 import { NavLink } from 'react-router';
-import { Tooltip, TooltipContent, TooltipTrigger, cn } from '../../components';
+import { Tooltip, TooltipContent, TooltipTrigger, cx } from '../../components';
 
 export interface SidebarNavItemProps {
   to: string;
@@ -12,11 +12,12 @@ export interface SidebarNavItemProps {
   testId?: string;
 }
 
+// Each state's classes replace the ones they override, so the list needs no merge.
 export const navItemClasses = (active: boolean, collapsed: boolean) =>
-  cn(
-    'group flex h-9 w-full items-center gap-2.5 rounded-lg px-2.5 text-sm text-sidebar-foreground/85 transition-colors hover:bg-sidebar-accent hover:text-sidebar-foreground focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-ring',
-    active && 'bg-sidebar-accent font-semibold text-sidebar-foreground',
-    collapsed && 'justify-center px-0',
+  cx(
+    'group flex h-9 w-full items-center gap-2.5 rounded-lg text-sm transition-colors hover:bg-sidebar-accent hover:text-sidebar-foreground focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-ring',
+    active ? 'bg-sidebar-accent font-semibold text-sidebar-foreground' : 'text-sidebar-foreground/85',
+    collapsed ? 'justify-center px-0' : 'px-2.5',
   );
 
 // The sidebar redraws on every send; its fixed entries need not.
