@@ -11,7 +11,7 @@ import { MarkdownContent } from './MarkdownContent';
 import { FullTextButton, PlainBlock, PlainMarkdown, PlainNote, usePlainPreview } from './PlainMarkdown';
 import { replyEndOf } from './reply-end';
 import { NotSentNote, ReplyEndNote } from './ReplyEndNote';
-import { existenceKeys, imageSourceOf, messageParts, shownAttachments, type MessageViewInput } from './message-parts';
+import { existenceKeys, imageSourceOf, messageParts, shownAttachments, userMessagesShowSame, type MessageViewInput } from './message-parts';
 import { ToolStatusList } from './ToolStatusList';
 import { useExistence } from './use-existence';
 
@@ -173,5 +173,12 @@ function GuardedMessageView(props: ChatMessageViewProps) {
   );
 }
 
-/** One transcript message or the streaming reply; drawn again only when one of its properties changes. */
-export const ChatMessageView = memo(GuardedMessageView);
+/** The same props, or a user's message replaced by a copy that draws the same row. */
+function drawsSame(before: ChatMessageViewProps, after: ChatMessageViewProps): boolean {
+  const keys = new Set([...Object.keys(before), ...Object.keys(after)] as Array<keyof ChatMessageViewProps>);
+  for (const key of keys) if (key !== 'message' && before[key] !== after[key]) return false;
+  return before.message === after.message || userMessagesShowSame(before, after);
+}
+
+/** One transcript message or the streaming reply; drawn again only when what it shows can have changed. */
+export const ChatMessageView = memo(GuardedMessageView, drawsSame);
