@@ -110,6 +110,8 @@ export function MessageList({ handle, scrollElement, sessionKey, rows: givenRows
     directDomUpdates: true,
     measureElement: measureRow,
     observeElementOffset: observeOffset,
+    // The browser says when a scroll is over: no timer set anew at every scroll event.
+    useScrollendEvent: true,
   });
   // At the end the browser's anchoring keeps the place; the list's own correction would move it twice.
   virtualizer.shouldAdjustScrollPositionOnItemSizeChange = (item, _delta, instance) => !atEnd.current && item.start < (instance.scrollOffset ?? 0);
