@@ -26,7 +26,6 @@ export interface ChatMessageViewProps extends MessageViewInput {
 
 /** The user's text as written; beyond a screen's worth, its beginning, with the whole behind a button. */
 export function UserTextBubble({ text }: { text: string }) {
-  const { t } = useTranslation('chat');
   const preview = usePlainPreview(text);
   return (
     <>
@@ -36,13 +35,19 @@ export function UserTextBubble({ text }: { text: string }) {
         className="rounded-2xl bg-primary px-4 py-2.5 text-[15px] leading-relaxed text-primary-foreground"
         testId="user-bubble"
       />
-      {preview.cut && (
-        <PlainNote>
-          <span>{t('markdown.shownInPart', { size: preview.size })}</span>
-          <FullTextButton text={text} size={preview.size} />
-        </PlainNote>
-      )}
+      {preview.cut && <ShownInPartNote text={text} size={preview.size} />}
     </>
+  );
+}
+
+/** Under a text shown in part; its own component, so that a whole text asks for no translations. */
+function ShownInPartNote({ text, size }: { text: string; size: string }) {
+  const { t } = useTranslation('chat');
+  return (
+    <PlainNote>
+      <span>{t('markdown.shownInPart', { size })}</span>
+      <FullTextButton text={text} size={size} />
+    </PlainNote>
   );
 }
 
