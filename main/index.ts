@@ -67,8 +67,9 @@ async function load(): Promise<void> {
       .finally(() => {
         sequenceEnded = true;
         saveCompileCacheAfterStart(logger);
-        saveCompileCacheAtExit();
       });
+    // A quit before the sequence ended (at the window's address, say) keeps the code of the start-up so far.
+    saveCompileCacheAtExit(() => sequenceEnded);
     app.on(
       'activate',
       createActivateHandler({

@@ -1,7 +1,7 @@
-import { PassThrough } from 'node:stream';
+import { PassThrough, Writable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { TERMINAL_NOTICE } from './shell/common/terminal-notices';
-import { createSignalForwarder, handedOverMessage, passLines, showsWholeOutput, SIGNAL_REPEAT_MS } from './start-terminal';
+import { createSignalForwarder, filterWrites, handedOverMessage, passLines, showsWholeOutput, SIGNAL_REPEAT_MS } from './start-terminal';
 
 describe("npm start's terminal", () => {
   it('passes a signal on once per keypress: the copy that arrives with it is dropped, a later press passes', () => {
@@ -27,6 +27,24 @@ describe("npm start's terminal", () => {
     stream.end('[Maelo] The window is closed, and Maelo keeps running');
     await new Promise((resolve) => stream.on('end', resolve));
     expect(shown).toEqual(['Maelo window: http://127.0.0.1:1/?key=k&w=1', '[Maelo] The window is closed, and Maelo keeps running']);
+  });
+
+  it("lets through only the notices of the process's own writes, each line whole, and calls every write's callback", async () => {
+    const written: string[] = [];
+    const stream = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        written.push(chunk.toString());
+        done();
+      },
+    });
+    filterWrites(stream, (line) => TERMINAL_NOTICE.test(line));
+    const called: string[] = [];
+    stream.write('[2026-01-01T00:00:00.000Z] [INFO ] starting\nMaelo win', () => called.push('a'));
+    stream.write(Buffer.from('dow: http://127.0.0.1:1/?key=k&w=1\r\n[preinstalled-agents] x\n[Maelo] one\n[Maelo] two\n'), 'utf8', () => called.push('b'));
+    stream.write('[DEBUG] y\n', () => called.push('c'));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(written).toEqual(['Maelo window: http://127.0.0.1:1/?key=k&w=1\n[Maelo] one\n[Maelo] two\n']);
+    expect(called.sort()).toEqual(['a', 'b', 'c']);
   });
 
   it.each([

@@ -1,7 +1,10 @@
 /** What `npm start` shows in its terminal, and how it passes a terminal's signals on to the main process. */
 import type { ChildProcess } from 'node:child_process';
 import type { Readable } from 'node:stream';
+import { lineSplitter } from './core/terminal-lines';
 import { isPidAlive } from './core/pid-alive';
+
+export { filterWrites } from './core/terminal-lines';
 
 export { handedOverMessage } from './shell/local/instance-socket';
 
@@ -12,17 +15,12 @@ export function showsWholeOutput(env: NodeJS.ProcessEnv = process.env): boolean 
 
 /** Writes the stream's lines that pass the test, each as it is complete (an unterminated last one at the end). */
 export function passLines(stream: Readable, keep: (line: string) => boolean, write: (line: string) => void): void {
-  let pending = '';
+  const lines = lineSplitter((line) => {
+    if (keep(line)) write(line);
+  });
   stream.setEncoding('utf8');
-  stream.on('data', (chunk: string) => {
-    const lines = (pending + chunk).split('\n');
-    pending = lines.pop() ?? '';
-    for (const line of lines) if (keep(line.replace(/\r$/, ''))) write(line.replace(/\r$/, ''));
-  });
-  stream.on('end', () => {
-    if (pending && keep(pending)) write(pending);
-    pending = '';
-  });
+  stream.on('data', (chunk: string) => lines.push(chunk));
+  stream.on('end', () => lines.end());
 }
 
 /**
@@ -58,11 +56,16 @@ export function forwardSignalsOnce(app: ChildProcess): void {
     if (running()) app.kill(signal);
   });
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => forward(signal));
+  watchParent(() => forward('SIGTERM'));
+}
+
+/** Calls `gone` once the process that started this one is gone (checked every second, never keeping this one alive). */
+export function watchParent(gone: () => void): void {
   const parent = process.ppid;
   const watch = setInterval(() => {
     if (isPidAlive(parent) && process.ppid === parent) return;
     clearInterval(watch);
-    forward('SIGTERM');
+    gone();
   }, PARENT_CHECK_MS);
   watch.unref();
 }

@@ -3,7 +3,8 @@
  * launch before anything is built, so the renderer and runtime files it is
  * serving stay as they are. Only without one are the parts of the checkout
  * that changed since their last build built again, and the main process
- * started from its bundle with plain node (no transpiling at launch).
+ * started from its bundle with plain node (no transpiling at launch): in this
+ * process when nothing was built (start-app.ts).
  *
  * The terminal shows what is meant for its user: the window's address, the
  * application's notices, warnings and errors. The main process's other
@@ -13,12 +14,11 @@
  * Normally this runs as the bundle that the build made of it (dist/start/); a
  * bundle that is older than its sources hands over to them.
  */
-import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { PartName } from './build/parts';
 import { readAppPackageInfo, resolveUserDataDir } from './shell/common/app-info';
-import { mainLauncherPath, startMainProcess } from './start-app';
+import { canRunMainHere, runMainHere, startMainProcess } from './start-app';
 
 declare const __START_BUNDLE__: boolean | undefined;
 const fromBundle = typeof __START_BUNDLE__ !== 'undefined';
@@ -30,9 +30,6 @@ async function runFromSource(root: string): Promise<void> {
 
 async function start(): Promise<void> {
   const info = readAppPackageInfo();
-  // The main process boots while the rest is checked; it runs no code of its own before it is let through.
-  const held = fs.existsSync(mainLauncherPath(info.root)) ? startMainProcess(info.root, { held: true }) : null;
-  // Loaded after that start, so that it does not wait for them.
   const [{ handOverLaunch }, { handedOverMessage }, { isPartFresh }, { PARTS, partSettings, staleParts }, { buildStaleParts }] = await Promise.all([
     import('./shell/local/instance-socket'),
     import('./start-terminal'),
@@ -45,12 +42,10 @@ async function start(): Promise<void> {
   try {
     handedOver = handOverLaunch(userData);
   } catch (err) {
-    held?.cancel();
     console.error(`[Maelo] ${err instanceof Error ? err.message : String(err)}`);
     process.exit(1);
   }
   const { outcome, reply } = handedOver;
-  if (outcome !== 'none') held?.cancel();
   if (outcome === 'handed-over') {
     for (const line of handedOverMessage(info.name, userData, reply)) process.stdout.write(`${line}\n`);
     process.exit(0);
@@ -60,22 +55,22 @@ async function start(): Promise<void> {
     process.exit(1);
   }
   if (fromBundle && !isPartFresh(info.root, PARTS.start.fingerprint, partSettings('start')).fresh) {
-    held?.cancel();
     await runFromSource(info.root);
     return;
   }
   // From source, the start script's own bundle is built too, for the next start.
   const parts: PartName[] = fromBundle ? ['runtime', 'renderer', 'main'] : ['runtime', 'renderer', 'main', 'start'];
   const stale = staleParts(parts);
-  // A process that booted an earlier main bundle's launcher must not run the new bundle.
-  if (stale.some((part) => part.name === 'main')) held?.cancel();
+  if (stale.length === 0 && fromBundle && canRunMainHere()) {
+    runMainHere(info.root);
+    return;
+  }
+  // A build leaves its tools loaded here: the main process gets a process of its own.
   if (stale.length > 0 && !(await buildStaleParts(parts))) {
-    held?.cancel();
     console.error('[Maelo] Nothing was started: a build failed (its output is above).');
     process.exit(1);
   }
-  if (held && !stale.some((part) => part.name === 'main')) held.run();
-  else startMainProcess(info.root, { held: false });
+  startMainProcess(info.root);
 }
 
 void start().catch((err: unknown) => {

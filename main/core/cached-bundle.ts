@@ -109,11 +109,13 @@ export function runCachedBundle(bundleFile: string, cacheDir: string): void {
       }
       return cacheFile;
     },
-    saveAtExit() {
+    saveAtExit(startEnded = true) {
       // A write still running would leave its temporary file behind; the next exit writes instead.
       if (latest === 'exit' || startWriteRunning) return null;
-      latest = 'exit';
-      replaceFileAtomicallySync(cacheFile, encodeCacheFile(script.createCachedData(), 'exit'));
+      if (!startEnded && latest !== null) return null;
+      const kind: CacheKind = startEnded ? 'exit' : 'start';
+      latest = kind;
+      replaceFileAtomicallySync(cacheFile, encodeCacheFile(script.createCachedData(), kind));
       removeEarlierCaches(cacheFile);
       return cacheFile;
     },

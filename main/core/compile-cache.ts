@@ -16,9 +16,11 @@ export interface CompileCacheControl {
   /**
    * Writes, at once, the cache of all this launch compiled unless the one it
    * ran on was written at an exit, or a write is still running; returns the
-   * file written, or null.
+   * file written, or null. A launch that ends before its start-up has run
+   * (`startEnded` false) writes it only where there is no cache yet, and as
+   * one of a start-up: a later launch that runs longer completes it.
    */
-  saveAtExit(): string | null;
+  saveAtExit(startEnded?: boolean): string | null;
 }
 
 const CONTROL_KEY = Symbol.for('maelo.mainCompileCache');
@@ -64,13 +66,13 @@ export function saveCompileCacheAfterStart(log: { debug(message: string): void; 
  * write per build and engine, at the first quit, as V8 takes the code of the
  * quit from the cache from then on. A failed write only leaves the cache as it was.
  */
-export function saveCompileCacheAtExit(): void {
+export function saveCompileCacheAtExit(startEnded: () => boolean = () => true): void {
   const control = getCompileCacheControl();
   if (!control) return;
   process.once('exit', (code) => {
     if (code !== 0) return;
     try {
-      control.saveAtExit();
+      control.saveAtExit(startEnded());
     } catch {
       // The log has been flushed; a cache is only ever an aid.
     }

@@ -1,7 +1,8 @@
 /**
  * The built main process as `npm start` runs it: the launcher runs the bundle,
  * keeps its compiled code in the profile's data folder once the start-up has
- * run and again at the quit, and the next launch of the profile runs on it
+ * run and again at the quit (a quit before the start-up ended keeps the code
+ * so far), and the next launch of the profile runs on it
  * without writing it again. A cache that is not one (another build's, or
  * damaged) never stops a launch: it is written anew.
  */
@@ -59,6 +60,21 @@ describe('main-process bundle', () => {
 
     await launch(own, REUSED);
     expect(cacheKind(file)).toBe('exit');
+  });
+
+  it('keeps the compiled code of a launch quit at its window address, before its start-up ended, for the next launch', async () => {
+    const own = makeAppDirs();
+    const cacheDir = path.join(own.userData, 'code-cache');
+    const app = await spawnApp({ dirs: own, entry: 'bundle', env });
+    await app.waitForOutput(/^Maelo window: /m, 60_000);
+    expect(await app.stop(15_000)).toEqual({ code: 0, signal: null });
+    expect(app.output()).not.toMatch(READY);
+    const [name] = fs.readdirSync(cacheDir);
+    // The code of a start-up only: a launch that runs on completes it at its quit.
+    expect(cacheKind(path.join(cacheDir, name))).toBe('start');
+
+    await launch(own, REUSED);
+    expect(cacheKind(path.join(cacheDir, name))).toBe('exit');
   });
 
   it('writes a damaged cache anew and starts as usual', async () => {

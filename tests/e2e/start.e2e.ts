@@ -12,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeAppDirs, REPO_ROOT, spawnApp, type AppDirs } from '../helpers/app';
 import { copyCheckout, type CheckoutCopy } from '../helpers/checkout-copy';
 import { findFreePort } from '../helpers/http';
+import { isPidAlive } from '../../main/core/pid-alive';
 
 const WINDOW_LINE = /^Maelo window: (\S+)\s*$/m;
 const FAKE_CHROMIUM = path.join(REPO_ROOT, 'tests', 'fakes', 'chromium-window');
@@ -77,6 +78,19 @@ describe('npm start', () => {
     expect(lines.length).toBeLessThanOrEqual(3);
     expect(second.before).not.toMatch(/\[(DEBUG|INFO )\]/);
     await quitLikeCtrlC(second.app, profile);
+  });
+
+  it('passes a Ctrl+C on to the runtime through the app alone: the app stops it and neither is left running', async () => {
+    const profile = dirs();
+    await quitLikeCtrlC((await startToAddress(profile)).app, profile);
+    // The whole output shows the runtime's pid.
+    const { app } = await startToAddress(profile, { HARNEL_LOG_LEVEL: 'info' });
+    const runtimePid = Number((await app.waitForOutput(/Gateway process started \(pid=(\d+)\)/, 60_000))[1]);
+    await quitLikeCtrlC(app, profile);
+    // Once, though npm passes the terminal's signal on again.
+    expect(app.output().match(/Received SIGINT; requesting app quit/g)).toHaveLength(1);
+    expect(app.output()).toMatch(/Gateway process exited \(code=[^,]*, expected=yes\)/);
+    await expect.poll(() => isPidAlive(runtimePid), { timeout: 15_000 }).toBe(false);
   });
 
   it('runs a start script changed since its bundle from its sources, which builds that bundle anew', async () => {

@@ -5,6 +5,13 @@
  */
 export const TERMINAL_NOTICE = /^(?:\[Maelo\] |Maelo window: )/;
 
+/**
+ * Set by `npm start` when the main process writes straight to its terminal:
+ * the process then lets only these lines through. A relaunch inherits it, as
+ * it writes to the same terminal.
+ */
+export const TERMINAL_NOTICES_ONLY_ENV = 'MAELO_TERMINAL_NOTICES_ONLY';
+
 export const WINDOW_CLOSED_NOTICE = [
   '[Maelo] The window is closed, and Maelo keeps running: its channels and scheduled tasks go on.',
   '[Maelo] Run npm start again to open the window, or press Ctrl+C in this terminal to quit.',

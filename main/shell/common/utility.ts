@@ -2,6 +2,7 @@
 import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import type { ShellUtilityProcess, ShellUtilityProcesses, UtilityProcessOptions } from '../types';
+import { childGroupsSeparate } from './process-group';
 
 class ChildUtilityProcess extends EventEmitter implements ShellUtilityProcess {
   private readonly child;
@@ -13,6 +14,7 @@ class ChildUtilityProcess extends EventEmitter implements ShellUtilityProcess {
       cwd: options.cwd,
       stdio: 'pipe',
       windowsHide: true,
+      detached: childGroupsSeparate(),
     });
     if (options.input !== undefined) {
       // A child that exits before reading leaves a broken pipe, which is its own business.

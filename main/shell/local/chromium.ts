@@ -2,6 +2,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import { findExecutable } from '../common/executables';
+import { childGroupsSeparate } from '../common/process-group';
 
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
@@ -35,5 +36,5 @@ export function chromiumWindowArgs(url: string, profileDir: string, isRoot = pro
 
 export function launchChromiumWindow(executable: string, url: string, profileDir: string): ChildProcess {
   fs.mkdirSync(profileDir, { recursive: true, mode: 0o700 });
-  return spawn(executable, chromiumWindowArgs(url, profileDir), { stdio: 'ignore', detached: false });
+  return spawn(executable, chromiumWindowArgs(url, profileDir), { stdio: 'ignore', detached: childGroupsSeparate() });
 }

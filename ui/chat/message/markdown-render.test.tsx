@@ -17,6 +17,8 @@ const settings = (extra: Partial<RenderSettings> = {}): RenderSettings => ({
 });
 
 const html = (node: unknown) => renderToStaticMarkup(<>{node as never}</>);
+// The count and element caps, with the typesetting time out of the way: a loaded machine spends it sooner.
+const untimed = () => settings({ limits: { ...MARKDOWN_LIMITS, mathBudgetMs: Number.POSITIVE_INFINITY } });
 
 describe('renderBlock', () => {
   it('draws a block once and hands the same elements out again', () => {
@@ -36,7 +38,7 @@ describe('renderBlock', () => {
 
   it("typesets a hundred of a message's 300 formulas, the rest as their source", () => {
     const doc = parseMarkdown(Array.from({ length: 300 }, (_, i) => `$x_{${i}}$`).join(' '));
-    const drawn = html(renderBlock(doc.blocks[0], doc, settings()));
+    const drawn = html(renderBlock(doc.blocks[0], doc, untimed()));
     expect(drawn.match(/class="katex"/g)).toHaveLength(100);
     expect(drawn.match(/data-reason="budget"/g)).toHaveLength(200);
   });
@@ -44,7 +46,7 @@ describe('renderBlock', () => {
   it('stops typesetting once the formulas made as many elements as a message may lay out', () => {
     const matrix = `$\\begin{pmatrix}${Array(10).fill('a&b&c&d&e&f&g&h').join('\\\\')}\\end{pmatrix}$`;
     const doc = parseMarkdown(Array(100).fill(matrix).join(' '));
-    const drawn = html(renderBlock(doc.blocks[0], doc, settings()));
+    const drawn = html(renderBlock(doc.blocks[0], doc, untimed()));
     const typeset = drawn.match(/class="katex"/g)!.length;
     expect(typeset).toBeGreaterThan(0);
     expect(typeset).toBeLessThan(30);
