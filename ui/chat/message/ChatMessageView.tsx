@@ -11,7 +11,7 @@ import { MarkdownContent } from './MarkdownContent';
 import { FullTextButton, PlainBlock, PlainMarkdown, PlainNote, usePlainPreview } from './PlainMarkdown';
 import { replyEndOf } from './reply-end';
 import { NotSentNote, ReplyEndNote } from './ReplyEndNote';
-import { existenceKeys, imageSourceOf, messageParts, shownAttachments, type MessageViewInput } from './message-parts';
+import { existenceKeys, imageSourceOf, messageParts, shownAttachments, userMessagesShowSame, type MessageViewInput } from './message-parts';
 import { ToolStatusList } from './ToolStatusList';
 import { useExistence } from './use-existence';
 
@@ -26,7 +26,6 @@ export interface ChatMessageViewProps extends MessageViewInput {
 
 /** The user's text as written; beyond a screen's worth, its beginning, with the whole behind a button. */
 export function UserTextBubble({ text }: { text: string }) {
-  const { t } = useTranslation('chat');
   const preview = usePlainPreview(text);
   return (
     <>
@@ -36,13 +35,19 @@ export function UserTextBubble({ text }: { text: string }) {
         className="rounded-2xl bg-primary px-4 py-2.5 text-[15px] leading-relaxed text-primary-foreground"
         testId="user-bubble"
       />
-      {preview.cut && (
-        <PlainNote>
-          <span>{t('markdown.shownInPart', { size: preview.size })}</span>
-          <FullTextButton text={text} size={preview.size} />
-        </PlainNote>
-      )}
+      {preview.cut && <ShownInPartNote text={text} size={preview.size} />}
     </>
+  );
+}
+
+/** Under a text shown in part; its own component, so that a whole text asks for no translations. */
+function ShownInPartNote({ text, size }: { text: string; size: string }) {
+  const { t } = useTranslation('chat');
+  return (
+    <PlainNote>
+      <span>{t('markdown.shownInPart', { size })}</span>
+      <FullTextButton text={text} size={size} />
+    </PlainNote>
   );
 }
 
@@ -173,5 +178,12 @@ function GuardedMessageView(props: ChatMessageViewProps) {
   );
 }
 
-/** One transcript message or the streaming reply; drawn again only when one of its properties changes. */
-export const ChatMessageView = memo(GuardedMessageView);
+/** The same props, or a user's message replaced by a copy that draws the same row. */
+function drawsSame(before: ChatMessageViewProps, after: ChatMessageViewProps): boolean {
+  const keys = new Set([...Object.keys(before), ...Object.keys(after)] as Array<keyof ChatMessageViewProps>);
+  for (const key of keys) if (key !== 'message' && before[key] !== after[key]) return false;
+  return before.message === after.message || userMessagesShowSame(before, after);
+}
+
+/** One transcript message or the streaming reply; drawn again only when what it shows can have changed. */
+export const ChatMessageView = memo(GuardedMessageView, drawsSame);

@@ -1,5 +1,6 @@
 /** What one message shows, decided apart from the drawing: text, images, attachments and whether anything is left. */
-import { existenceCheckKind, extractFileRefs, extractImages, extractToolCalls, getDisplayText, isPreviewEligible, type ImagePart } from '../content';
+import { existenceCheckKind, extractFileRefs, extractImages, extractToolCalls, formatMessageTime, getDisplayText, isPreviewEligible, type ImagePart } from '../content';
+import { sameValue } from '../store/reuse';
 import type { AttachedFile, ChatMessage, ToolStatus } from '../store/types';
 import { safeImagePartUrl } from './safe-urls';
 
@@ -77,4 +78,24 @@ export function shownAttachments(
     if (suppressProcessAttachments && hasContent && (file.source === 'tool-result' || file.source === 'message-ref')) return isPreviewEligible(file);
     return true;
   });
+}
+
+/**
+ * Whether two of the user's messages draw the same row: the same text, images,
+ * files, note and time label (the runtime's copy of a message just sent, taking
+ * the place of the one shown at the send).
+ */
+export function userMessagesShowSame(a: MessageViewInput, b: MessageViewInput, now = Date.now()): boolean {
+  if (a.message.role !== 'user' || b.message.role !== 'user' || a.isStreaming || b.isStreaming) return false;
+  const before = messageParts(a);
+  const after = messageParts(b);
+  return (
+    before.text === after.text &&
+    before.showText === after.showText &&
+    before.hasToolCalls === after.hasToolCalls &&
+    sameValue(before.images, after.images) &&
+    sameValue(before.attachments, after.attachments) &&
+    a.message._notSaved === b.message._notSaved &&
+    formatMessageTime(a.message.timestamp, now) === formatMessageTime(b.message.timestamp, now)
+  );
 }

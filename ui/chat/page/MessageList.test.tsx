@@ -52,4 +52,33 @@ describe('MessageList', () => {
     for (const notify of observers) notify();
     expect(onAtEndChange).toHaveBeenLastCalledWith(true);
   });
+
+  it('draws nothing again for a scroll that leaves the view at the end, nor when that scroll is over', () => {
+    vi.useFakeTimers();
+    try {
+      const size = { scroll: 5000, client: 500, top: 4500 };
+      const element = scroller(size);
+      const renderRow = vi.fn((row: ListRow) => <div>{row.key}</div>);
+      const props = { scrollElement: () => element, estimateSize: () => 100, renderRow, canLoadOlder: false, onLoadOlder: () => {}, onAtEndChange: () => {}, headKey: 'none' };
+      render(<MessageList {...props} sessionKey="agent:main:main" rows={rows(50)} />);
+      vi.advanceTimersByTime(1000);
+      const drawn = renderRow.mock.calls.length;
+      expect(drawn).toBeGreaterThan(0);
+
+      // The end's following moves the view as the last row grows.
+      size.scroll = 5010;
+      size.top = 4510;
+      fireEvent.scroll(element);
+      vi.advanceTimersByTime(1000);
+      expect(renderRow.mock.calls.length).toBe(drawn);
+
+      // The user scrolls up: the list is drawn for it.
+      size.top = 3000;
+      fireEvent.scroll(element);
+      vi.advanceTimersByTime(1000);
+      expect(renderRow.mock.calls.length).toBeGreaterThan(drawn);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });

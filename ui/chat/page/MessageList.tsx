@@ -10,7 +10,7 @@
  * placed at its end; once placed, reaching the first rows asks for older ones.
  */
 import { useCallback, useImperativeHandle, useLayoutEffect, useRef, useState, type ReactNode, type Ref } from 'react';
-import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
+import { observeElementOffset, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 
 /** A listed message, the streaming reply (under the key of the message it becomes), or the waiting indicators. */
 export type ListRow = { key: string; kind: 'message'; index: number } | { key: string; kind: 'stream' } | { key: string; kind: 'tail' };
@@ -56,6 +56,20 @@ function measureRow(element: HTMLDivElement, entry: ResizeObserverEntry | undefi
   return instance.itemSizeCache.get(instance.options.getItemKey(index)) ?? instance.options.estimateSize(index);
 }
 
+const atListEnd = (element: Element) => element.scrollHeight - element.scrollTop - element.clientHeight <= AT_END_THRESHOLD;
+
+/**
+ * The view's offset, with a scroll that leaves the view at the list's end
+ * reported as one at rest: the end's own following moves it at every growth,
+ * and a scrolling flag raised and dropped again would draw the list twice more
+ * per send for nothing it shows.
+ */
+const observeOffset: typeof observeElementOffset = (instance, report) =>
+  observeElementOffset(instance, (offset, isScrolling) => {
+    const element = instance.scrollElement;
+    report(offset, isScrolling && !(element && atListEnd(element)));
+  });
+
 const sameRow = (a: ListRow, b: ListRow) => a.key === b.key && a.kind === b.kind && (a.kind !== 'message' || a.index === (b as typeof a).index);
 
 /** The previous list while its rows are the same ones: the virtual list then takes nothing as changed. */
@@ -73,7 +87,7 @@ export function MessageList({ handle, scrollElement, sessionKey, rows: givenRows
   const atEnd = useRef(true);
   const updateAtEnd = useCallback(
     (element: HTMLElement) => {
-      const now = element.scrollHeight - element.scrollTop - element.clientHeight <= AT_END_THRESHOLD;
+      const now = atListEnd(element);
       if (now === atEnd.current) return;
       atEnd.current = now;
       onAtEndChange(now);
@@ -95,6 +109,9 @@ export function MessageList({ handle, scrollElement, sessionKey, rows: givenRows
     scrollMargin,
     directDomUpdates: true,
     measureElement: measureRow,
+    observeElementOffset: observeOffset,
+    // The browser says when a scroll is over: no timer set anew at every scroll event.
+    useScrollendEvent: true,
   });
   // At the end the browser's anchoring keeps the place; the list's own correction would move it twice.
   virtualizer.shouldAdjustScrollPositionOnItemSizeChange = (item, _delta, instance) => !atEnd.current && item.start < (instance.scrollOffset ?? 0);
