@@ -9,6 +9,7 @@ import { createBridge } from '../../../bridge/bridge';
 import { BRIDGE_GLOBAL_NAME } from '../../../bridge/types';
 import { isBrowserZoomKey, matchesAccelerator } from '../common/accelerators';
 import { installSchemeUrls } from './schemes';
+import { watchTitle } from './title';
 import { createSocketTransport, type PageBootConfig, type PageTransport } from './transport';
 import { BOOT_GLOBAL } from './wire';
 
@@ -84,14 +85,7 @@ function reportState(transport: PageTransport, config: PageBootConfig): void {
   window.addEventListener('blur', () => transport.sendState(state()));
   document.addEventListener('visibilitychange', () => transport.sendState(state()));
 
-  let lastTitle = '';
-  const sendTitle = () => {
-    if (document.title !== lastTitle) {
-      lastTitle = document.title;
-      transport.sendState({ title: lastTitle });
-    }
-  };
-  new MutationObserver(sendTitle).observe(document, { subtree: true, childList: true, characterData: true });
+  const sendTitle = watchTitle((title) => transport.sendState({ title }));
   document.addEventListener('DOMContentLoaded', () => {
     sendTitle();
     transport.sendState(state());

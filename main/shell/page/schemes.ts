@@ -18,6 +18,13 @@ export interface SchemeMapping {
 
 const SCHEME_URL = /^\s*([a-z][a-z0-9+.-]*):(?:\/\/)?(.*)$/is;
 const URL_ATTRIBUTES = ['src', 'href', 'poster'];
+const URL_ATTRIBUTE_SELECTOR = URL_ATTRIBUTES.map((name) => `[${name}]`).join(',');
+
+/** Asked of every attribute the page sets: most names are ruled out by their length alone. */
+function isUrlAttribute(name: string): boolean {
+  const length = name.length;
+  return (length === 3 || length === 4 || length === 6) && URL_ATTRIBUTES.includes(name.toLowerCase());
+}
 
 /** The served form of a scheme URL, or null when the value is no URL of a served scheme. */
 export function toServedUrl(value: string, mapping: SchemeMapping): string | null {
@@ -58,7 +65,7 @@ export function installSchemeUrls(mapping: SchemeMapping): void {
 
   const setAttribute = Element.prototype.setAttribute;
   Element.prototype.setAttribute = function (this: Element, name: string, value: string) {
-    setAttribute.call(this, name, URL_ATTRIBUTES.includes(String(name).toLowerCase()) ? String(mapValue(value, mapping)) : value);
+    setAttribute.call(this, name, isUrlAttribute(String(name)) ? String(mapValue(value, mapping)) : value);
   };
   const holder = globalThis as unknown as Record<string, { prototype: object } | undefined>;
   for (const [type, property] of [
@@ -86,14 +93,15 @@ export function installSchemeUrls(mapping: SchemeMapping): void {
     for (const record of records) {
       if (record.type === 'attributes' && record.target instanceof Element) rewriteAttributes(record.target, mapping);
       for (const node of record.addedNodes) {
+        // Most added nodes are text, or elements without attributes or without children: nothing to look through.
         if (!(node instanceof Element)) continue;
-        rewriteAttributes(node, mapping);
-        for (const inner of node.querySelectorAll(URL_ATTRIBUTES.map((name) => `[${name}]`).join(','))) rewriteAttributes(inner, mapping);
+        if (node.hasAttributes()) rewriteAttributes(node, mapping);
+        if (node.firstElementChild) for (const inner of node.querySelectorAll(URL_ATTRIBUTE_SELECTOR)) rewriteAttributes(inner, mapping);
       }
     }
   });
   observer.observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: URL_ATTRIBUTES });
   if (document.documentElement) {
-    for (const element of document.querySelectorAll(URL_ATTRIBUTES.map((name) => `[${name}]`).join(','))) rewriteAttributes(element, mapping);
+    for (const element of document.querySelectorAll(URL_ATTRIBUTE_SELECTOR)) rewriteAttributes(element, mapping);
   }
 }
