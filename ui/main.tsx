@@ -7,7 +7,7 @@ import { useSettingsStore } from './core/stores/settings';
 import { installGatewayTransports } from './core/transports';
 import { installChatEventRouting } from './chat/event-routing';
 import { installCronFetchOnFirstRun } from './pages/cron/store';
-import { App, preloadChat, startStores } from './shell/App';
+import { App, preloadChat, startStoresEarly } from './shell/App';
 
 installGatewayTransports();
 // The stores above the gateway store take its events from it before it subscribes to any.
@@ -15,7 +15,7 @@ installChatEventRouting();
 installCronFetchOnFirstRun();
 // The host is asked at once, while the first frame is drawn; the shell's mount joins these starts. The chat's code
 // loads meanwhile too: the page under the start screen is drawn once it is in.
-void startStores();
+startStoresEarly();
 void preloadChat().catch(() => {});
 
 const platform = window.harnel?.platform;

@@ -5,7 +5,7 @@ import { installFakeBridge, type FakeBridge } from '../test/fake-bridge';
 import { useGatewayStore } from '../core/stores/gateway';
 import { useSettingsStore } from '../core/stores/settings';
 import { useUpdateStore } from '../core/stores/update';
-import { App } from './App';
+import { App, startStoresEarly } from './App';
 
 // Pages are loaded on demand; a worker busy with other suites can take seconds for a first import.
 const PAGE_LOAD = { timeout: 10_000 };
@@ -164,6 +164,31 @@ describe('App', () => {
     expect(updateInit).not.toHaveBeenCalled();
     answerSettings({ theme: 'system', language: 'en' });
     await waitFor(() => expect(updateInit).toHaveBeenCalledTimes(1));
+  });
+
+  it("takes the start made before the first draw, so the chat's first view asks the host once for each store", async () => {
+    const updateInit = vi.fn(async () => {});
+    const realInit = useUpdateStore.getState().init;
+    useUpdateStore.setState({ init: updateInit });
+    onTestFinished(() => useUpdateStore.setState({ init: realInit }));
+    fake.route('GET', '/api/provider-accounts', () => []);
+    fake.route('GET', '/api/provider-accounts/key-info', () => []);
+    fake.route('GET', '/api/provider-vendors', () => []);
+    fake.route('GET', '/api/provider-accounts/default', () => ({ accountId: null }));
+    fake.route('GET', '/api/agents', () => ({ success: true, agents: [{ id: 'main', name: 'Main' }] }));
+    const asked = (path: string) =>
+      fake.calls.filter((c) => c.channel === 'hostapi:fetch' && (c.args[0] as { path: string }).path === path).length;
+    useSettingsStore.setState({ setupComplete: true });
+    useGatewayStore.setState({ fullyReady: true });
+    startStoresEarly();
+    // The start's reads are in before the shell mounts, as they usually are in a window.
+    await waitFor(() => expect(asked('/api/provider-accounts/default')).toBe(1));
+    await act(async () => {});
+    renderAt('/');
+    expect(await screen.findByTestId('composer-input', {}, PAGE_LOAD)).toBeTruthy();
+    await waitFor(() => expect(updateInit).toHaveBeenCalledTimes(1));
+    await waitFor(() => expect(asked('/api/agents')).toBe(1));
+    expect(['/api/settings', '/api/provider-accounts', '/api/agents'].map(asked)).toEqual([1, 1, 1]);
   });
 
   it('tells of an update that comes after the start, and takes its toast away when the update is gone', async () => {

@@ -59,20 +59,25 @@ const AppRoutes = memo(function AppRoutes() {
   );
 });
 
-/**
- * The stores' starts, in their order. Each start is single-flight: the page calls this before its first draw, so
- * that the host is asked while the window draws, and the shell's mount joins those starts.
- */
 /** Loads the chat's code, a usual start's page, without waiting for the first draw to ask for it. */
 export function preloadChat(): Promise<void> {
   return ChatPage.preload();
 }
 
+/** The stores' starts, in their order. */
 export function startStores(): Promise<void> {
   const settings = useSettingsStore.getState().init();
   void useGatewayStore.getState().init();
   void useProviderAccountsStore.getState().init();
   return settings;
+}
+
+// The page's start before its first draw. Its reads are usually in before the shell mounts, so the shell's first
+// mount takes this start instead of joining reads still on their way, or it would ask the host for all of them again.
+let earlyStart: Promise<void> | null = null;
+
+export function startStoresEarly(): void {
+  earlyStart = startStores();
 }
 
 /** Starts the stores and keeps the language in step with the settings. */
@@ -83,7 +88,9 @@ function StoreStart() {
     // Stores are page-wide singletons with single-flight starts; the app only kicks them off.
     // The update store reads `autoCheckUpdate`, which the settings load brings from the host.
     let live = true;
-    void startStores().finally(() => {
+    const start = earlyStart ?? startStores();
+    earlyStart = null;
+    void start.finally(() => {
       if (live) void useUpdateStore.getState().init();
     });
     return () => {

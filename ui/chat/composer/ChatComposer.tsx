@@ -118,8 +118,9 @@ export function ChatComposer({ onSend, onStop, disabled = false, sending = false
   }, [inputDisabled, splashGone]);
 
   // --- stores kept fresh --------------------------------------------------
+  // The window's first composer takes the stores' start read (on its way or just in) instead of asking again.
   useEffect(() => {
-    void useProviderAccountsStore.getState().refreshProviderSnapshot();
+    void useProviderAccountsStore.getState().refreshForView();
   }, []);
 
   useEffect(() => {

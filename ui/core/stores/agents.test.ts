@@ -66,6 +66,15 @@ describe('fetchAgents', () => {
     await store().getState().fetchAgents();
     expect(store().getState().agents).toEqual(SNAPSHOT.agents);
   });
+
+  it('answers reads asked for while one is on its way with that one, and reads anew once it is in', async () => {
+    fake.route('GET', '/api/agents', () => SNAPSHOT);
+    await Promise.all([store().getState().fetchAgents(), store().getState().fetchAgents()]);
+    expect(requests()).toEqual([['GET', '/api/agents', undefined]]);
+    await store().getState().fetchAgents();
+    expect(requests()).toHaveLength(2);
+    expect(store().getState()).toMatchObject({ agents: SNAPSHOT.agents, loading: false });
+  });
 });
 
 describe('changes', () => {

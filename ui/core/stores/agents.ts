@@ -41,6 +41,7 @@ async function requestSnapshot(path: string, method = 'GET', body?: unknown): Pr
 }
 
 const enc = encodeURIComponent;
+let agentsRead: Promise<void> | null = null;
 
 export const useAgentsStore = create<AgentsState>((set) => {
   const mutate = async (path: string, method: string, body?: unknown) => {
@@ -59,15 +60,19 @@ export const useAgentsStore = create<AgentsState>((set) => {
     loading: false,
     error: null,
 
-    fetchAgents: async () => {
-      set({ loading: true, error: null });
-      try {
-        const snapshot = await requestSnapshot('/api/agents');
-        set({ ...(snapshot ?? {}), loading: false });
-      } catch (error) {
-        set({ loading: false, error: errorText(error) });
-      }
-    },
+    // Pages and the sidebar each ask on mount, often in the same commit: a read still on its way answers them all.
+    fetchAgents: () =>
+      (agentsRead ??= (async () => {
+        set({ loading: true, error: null });
+        try {
+          const snapshot = await requestSnapshot('/api/agents');
+          set({ ...(snapshot ?? {}), loading: false });
+        } catch (error) {
+          set({ loading: false, error: errorText(error) });
+        }
+      })().finally(() => {
+        agentsRead = null;
+      })),
     createAgent: (name, options) =>
       mutate('/api/agents', 'POST', { name, inheritWorkspace: options?.inheritWorkspace }),
     updateAgent: (agentId, name) => mutate(`/api/agents/${enc(agentId)}`, 'PUT', { name }),

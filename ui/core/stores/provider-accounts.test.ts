@@ -116,6 +116,42 @@ describe('snapshot', () => {
   });
 });
 
+describe("a view's read", () => {
+  const reads = () => requests().filter((r) => r.path === '/api/provider-accounts').length;
+
+  it("takes the start's read for the first view, on its way or in, and reads anew for later views", async () => {
+    currentHost([account('a')], []);
+    const start = store().init();
+    await store().refreshForView();
+    await start;
+    expect(reads()).toBe(1);
+    await store().refreshForView();
+    expect(reads()).toBe(2);
+    await store().init();
+    await store().refreshForView();
+    expect(reads()).toBe(3);
+    await store().refreshForView();
+    expect(reads()).toBe(4);
+    expect(store().accounts).toEqual([expect.objectContaining({ id: 'a' })]);
+  });
+
+  it("reads anew when the start's read failed or another read came after it", async () => {
+    fake.route('GET', '/api/provider-accounts', () => {
+      throw new Error('host down');
+    });
+    await store().init();
+    currentHost([account('a')], []);
+    await store().refreshForView();
+    expect(store()).toMatchObject({ error: null, accounts: [{ id: 'a' }] });
+
+    await store().init();
+    await store().refreshProviderSnapshot();
+    const before = reads();
+    await store().refreshForView();
+    expect(reads()).toBe(before + 1);
+  });
+});
+
 describe('mutations', () => {
   beforeEach(() => currentHost([account('a')], []));
 

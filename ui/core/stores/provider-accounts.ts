@@ -45,6 +45,8 @@ export interface ProviderAccountsState extends ProviderSnapshot {
   loading: boolean;
   error: string | null;
   init: () => Promise<void>;
+  /** A view's read on mount: the first view after the start takes the start's read, later ones read anew. */
+  refreshForView: () => Promise<void>;
   refreshProviderSnapshot: () => Promise<void>;
   createAccount: (account: ProviderAccount, apiKey?: string) => Promise<void>;
   updateAccount: (accountId: string, updates: AccountUpdates, apiKey?: string) => Promise<void>;
@@ -165,6 +167,8 @@ function validationBody(accountId: string, apiKey: string, options?: ValidationR
 // Only the latest read may write: an older one finishing last would bring back what a mutation changed.
 let snapshotGeneration = 0;
 let initRead: Promise<void> | null = null;
+// The start's read, done without error and with no read since, not yet taken by a view.
+let startReadUntaken = false;
 
 export const useProviderAccountsStore = create<ProviderAccountsState>((set, get) => ({
   accounts: [],
@@ -177,13 +181,29 @@ export const useProviderAccountsStore = create<ProviderAccountsState>((set, get)
   init: () => {
     initRead ??= get()
       .refreshProviderSnapshot()
+      .then(() => {
+        startReadUntaken = get().error === null;
+      })
       .finally(() => {
         initRead = null;
       });
     return initRead;
   },
 
+  refreshForView: () => {
+    if (initRead)
+      return initRead.then(() => {
+        startReadUntaken = false;
+      });
+    if (startReadUntaken) {
+      startReadUntaken = false;
+      return Promise.resolve();
+    }
+    return get().refreshProviderSnapshot();
+  },
+
   refreshProviderSnapshot: async () => {
+    startReadUntaken = false;
     const generation = ++snapshotGeneration;
     set({ loading: true, error: null });
     try {

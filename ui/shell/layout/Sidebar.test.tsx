@@ -132,6 +132,25 @@ describe('Sidebar', () => {
     expect(order()).toEqual(['k3', 'k2', 'k1']);
   });
 
+  it('is not drawn again when the start screen lifts or a status keeps what it shows, and still loads the sessions then', async () => {
+    const loadSessions = vi.fn(async () => {});
+    useChatStore.setState({ loadSessions, loadHistory: vi.fn(async () => {}) });
+    const running = { state: 'running', port: 18789, pid: 7, connectedAt: 1, gatewayReady: true } as const;
+    useGatewayStore.setState({ status: { ...running }, fullyReady: false });
+    const drawsAround = vi.spyOn(rendererExtensions, 'getHiddenRoutes');
+    renderSidebar();
+    drawsAround.mockClear();
+    act(() => useGatewayStore.setState({ fullyReady: true }));
+    await act(async () => {});
+    expect(loadSessions).toHaveBeenCalledTimes(1);
+    act(() => useGatewayStore.setState({ status: { ...running } }));
+    expect(drawsAround).not.toHaveBeenCalled();
+    // A change of what the status shows draws it.
+    act(() => useGatewayStore.setState({ status: { ...running, gatewayReady: false } }));
+    expect(drawsAround).toHaveBeenCalled();
+    expect(screen.getByTestId('gateway-status-text').textContent).toBe('Connecting');
+  });
+
   it("draws a send's new label and activity in the conversation rows, not in the rest of the sidebar", () => {
     const now = Date.now();
     useChatStore.setState({ sessions: [{ key: 'k1' }, { key: 'k2' }], currentSessionKey: 'k1', sessionLabels: { k1: 'Plan', k2: 'Trip' }, sessionLastActivity: { k1: now - 5000, k2: now - 10_000 } });

@@ -169,41 +169,15 @@ const SessionList = memo(function SessionList({ now, onDelete }: { now: number; 
   );
 });
 
-export function Sidebar() {
-  const { t } = useTranslation(['common', 'chat']);
-  const navigate = useNavigate();
-  const location = useLocation();
-  const platform = getPlatform();
-
-  const collapsed = useSettingsStore((s) => s.sidebarCollapsed);
-  const setCollapsed = useSettingsStore((s) => s.setSidebarCollapsed);
-  const sidebarWidth = useSettingsStore((s) => s.sidebarWidth);
-  const setSidebarWidth = useSettingsStore((s) => s.setSidebarWidth);
-  const devModeUnlocked = useSettingsStore((s) => s.devModeUnlocked);
-
-  const status = useGatewayStore((s) => s.status);
+/**
+ * Loads the sessions once the gateway is fully ready, and again for each new gateway process, with the current
+ * session's history the first time for each process. Apart from the sidebar, so that neither the start screen
+ * lifting nor a status that leaves the shown state unchanged draws the sidebar again.
+ */
+function SessionsLoad() {
   const fullyReady = useGatewayStore((s) => s.fullyReady);
-  const restart = useGatewayStore((s) => s.restart);
-
-  const [now, setNow] = useState(pageLoadedAt);
-  const [resizing, setResizing] = useState(false);
-  const [restarting, setRestarting] = useState(false);
-  const [pendingDelete, setPendingDelete] = useState<{ key: string; label: string } | null>(null);
-  const askDelete = useCallback((key: string, label: string) => setPendingDelete({ key, label }), []);
-  const dragCleanup = useRef<(() => void) | null>(null);
-  const restartBusy = useRef(false);
+  const identity = useGatewayStore((s) => gatewayIdentity(s.status));
   const historyLoaded = useRef<{ identity: string; loaded: boolean }>({ identity: '', loaded: false });
-
-  const identity = gatewayIdentity(status);
-
-  useEffect(() => {
-    void useAgentsStore.getState().fetchAgents();
-  }, []);
-
-  useEffect(() => {
-    const timer = setInterval(() => setNow(Date.now()), CLOCK_TICK_MS);
-    return () => clearInterval(timer);
-  }, []);
 
   useEffect(() => {
     if (historyLoaded.current.identity !== identity) historyLoaded.current = { identity, loaded: false };
@@ -223,6 +197,40 @@ export function Sidebar() {
       cancelled = true;
     };
   }, [fullyReady, identity]);
+  return null;
+}
+
+export function Sidebar() {
+  const { t } = useTranslation(['common', 'chat']);
+  const navigate = useNavigate();
+  const location = useLocation();
+  const platform = getPlatform();
+
+  const collapsed = useSettingsStore((s) => s.sidebarCollapsed);
+  const setCollapsed = useSettingsStore((s) => s.setSidebarCollapsed);
+  const sidebarWidth = useSettingsStore((s) => s.sidebarWidth);
+  const setSidebarWidth = useSettingsStore((s) => s.setSidebarWidth);
+  const devModeUnlocked = useSettingsStore((s) => s.devModeUnlocked);
+
+  const view = useGatewayStore((s) => gatewayView(s.status));
+  const restart = useGatewayStore((s) => s.restart);
+
+  const [now, setNow] = useState(pageLoadedAt);
+  const [resizing, setResizing] = useState(false);
+  const [restarting, setRestarting] = useState(false);
+  const [pendingDelete, setPendingDelete] = useState<{ key: string; label: string } | null>(null);
+  const askDelete = useCallback((key: string, label: string) => setPendingDelete({ key, label }), []);
+  const dragCleanup = useRef<(() => void) | null>(null);
+  const restartBusy = useRef(false);
+
+  useEffect(() => {
+    void useAgentsStore.getState().fetchAgents();
+  }, []);
+
+  useEffect(() => {
+    const timer = setInterval(() => setNow(Date.now()), CLOCK_TICK_MS);
+    return () => clearInterval(timer);
+  }, []);
 
   useEffect(() => () => dragCleanup.current?.(), []);
 
@@ -333,7 +341,6 @@ export function Sidebar() {
       control
     );
 
-  const view = gatewayView(status);
   const statusText = t(
     view === 'connected' ? 'sidebar.gatewayConnected' : view === 'connecting' ? 'sidebar.gatewayConnecting' : 'sidebar.gatewayDisconnected',
   );
@@ -382,6 +389,7 @@ export function Sidebar() {
         !resizing && 'transition-[width] duration-300 ease-out',
       )}
     >
+      <SessionsLoad />
       {hasHeader && (
         <div
           className={cn(
