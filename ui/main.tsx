@@ -1,3 +1,4 @@
+import './boot-requests';
 import { useLayoutEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { HashRouter } from 'react-router';
@@ -7,15 +8,14 @@ import { useSettingsStore } from './core/stores/settings';
 import { installGatewayTransports } from './core/transports';
 import { installChatEventRouting } from './chat/event-routing';
 import { installCronFetchOnFirstRun } from './pages/cron/store';
-import { App, preloadChat, startStoresEarly } from './shell/App';
+import { App, preloadChat } from './shell/App';
 
 installGatewayTransports();
 // The stores above the gateway store take its events from it before it subscribes to any.
 installChatEventRouting();
 installCronFetchOnFirstRun();
-// The host is asked at once, while the first frame is drawn; the shell's mount joins these starts. The chat's code
-// loads meanwhile too: the page under the start screen is drawn once it is in.
-startStoresEarly();
+// The host was asked first of all (boot-requests); the shell's mount joins those starts. The chat's code loads
+// meanwhile too: the page under the start screen is drawn once it is in.
 void preloadChat().catch(() => {});
 
 const platform = window.harnel?.platform;

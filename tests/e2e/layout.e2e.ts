@@ -64,6 +64,7 @@ beforeAll(async () => {
     const last = JSON.stringify(body?.messages?.at(-1) ?? '');
     if (last.includes('cut me off')) return { text: 'The first half of an answer that', stopReason: 'length' };
     if (last.includes('say something filtered')) return { text: 'What the filter let through', stopReason: 'content_filter' };
+    if (last.includes('take your time')) return { chunks: ['Taken ', 'in time.'], chunkDelayMs: 300 };
     return { text: ANSWER };
   });
   app = await startApp();
@@ -120,6 +121,26 @@ describe('the chat at every window width', () => {
     await sheet.waitFor({ state: 'detached' });
     await expect.poll(() => toggle.evaluate((el) => el === document.activeElement)).toBe(true);
     await page.setViewportSize({ width: 1280, height: 860 });
+  });
+
+  it('draws a sent question at the size its row was guessed at, so the list places it once', async () => {
+    await page.getByTestId('chat-message').filter({ hasText: ANSWER }).first().waitFor({ timeout: 60_000 });
+    await page.getByTestId('composer-input').fill('Please take your time.');
+    // Every height the list's rows are given from the key on, until the question's row has been measured.
+    await page.evaluate(() => {
+      const rows = document.querySelector('[data-testid="chat-message-list"] > div')!;
+      const heights: string[] = [];
+      (window as any).__listHeights = heights;
+      new MutationObserver(() => heights.push((rows as HTMLElement).style.height)).observe(rows, { attributes: true, attributeFilter: ['style'] });
+    });
+    await page.keyboard.press('Enter');
+    const question = page.getByTestId('chat-message').filter({ hasText: 'Please take your time.' });
+    await question.waitFor();
+    await page.getByTestId('chat-execution-step-thinking-trailing').waitFor();
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    expect(await page.evaluate(() => (window as any).__listHeights)).toHaveLength(1);
+    await page.getByTestId('chat-message').filter({ hasText: 'Taken in time.' }).waitFor({ timeout: 60_000 });
+    await expect.poll(() => page.getByTestId('chat-composer').getAttribute('data-busy'), { timeout: 30_000 }).toBe('false');
   });
 
   it('notes a reply cut at the token limit and one the provider filtered', async () => {

@@ -21,7 +21,7 @@ import { ChatComposer } from './composer/ChatComposer';
 import { ChatFailure } from './page/ChatFailure';
 import { chatFailureView, withProviderLabels } from './page/failure';
 import { useMinimumVisible } from './page/hooks';
-import { listRowsOf, estimateRowHeight } from './page/list-rows';
+import { listRowsOf, estimateRowHeight, OPENING_GRAPH_HEIGHT } from './page/list-rows';
 import { EndAnchor, MessageList, type ListRow, type MessageListHandle } from './page/MessageList';
 import { MessageRow } from './page/MessageRow';
 import { ActivityIndicator, ChatWelcome, QuestionDirectory, TypingIndicator } from './page/parts';
@@ -226,7 +226,16 @@ export function ChatPage() {
       />
     );
   };
-  const estimateSize = useCallback((row: ListRow) => (row.kind === 'message' ? estimateRowHeight(useChatStore.getState().messages[row.index]) : 96), []);
+  // A row guessed at its drawn size is not placed a second time once the frame has measured it.
+  const openingRuns = useRef<ReadonlySet<number>>(new Set());
+  openingRuns.current = new Set(
+    runs.filter((run) => run.active && run.steps.length === 0 && !run.suppressThinking && (expandedOverrides[run.key] ?? !collapsedByDefault.has(run.key))).map((run) => run.triggerIndex),
+  );
+  const estimateSize = useCallback((row: ListRow) => {
+    if (row.kind !== 'message') return 96;
+    const height = estimateRowHeight(useChatStore.getState().messages[row.index]);
+    return openingRuns.current.has(row.index) ? height + OPENING_GRAPH_HEIGHT : height;
+  }, []);
   const loadOlder = useCallback(() => void useChatStore.getState().loadMoreHistory(), []);
   const jumpTo = useCallback((index: number) => listHandle.current?.scrollToMessage(index), []);
 

@@ -5,7 +5,8 @@ import { installFakeBridge, type FakeBridge } from '../test/fake-bridge';
 import { useGatewayStore } from '../core/stores/gateway';
 import { useSettingsStore } from '../core/stores/settings';
 import { useUpdateStore } from '../core/stores/update';
-import { App, startStoresEarly } from './App';
+import { App } from './App';
+import { startStoresEarly } from './store-start';
 
 // Pages are loaded on demand; a worker busy with other suites can take seconds for a first import.
 const PAGE_LOAD = { timeout: 10_000 };

@@ -6,13 +6,13 @@ import { TooltipProvider } from '../components';
 import { preloadable } from '../components/preloadable';
 import { rendererExtensions } from '../core/extensions';
 import { useGatewayStore } from '../core/stores/gateway';
-import { useProviderAccountsStore } from '../core/stores/provider-accounts';
 import { useSettingsStore } from '../core/stores/settings';
 import { useUpdateStore } from '../core/stores/update';
 import { applyTransportPolicy } from '../core/transports';
 import { ErrorBoundary } from './ErrorBoundary';
 import { MainLayout } from './layout/MainLayout';
 import { SplashScreen } from './SplashScreen';
+import { takeStoreStart } from './store-start';
 import { applyTheme } from './theme';
 
 // Pages load on demand: a first start needs only the wizard, a usual one only the chat.
@@ -64,22 +64,6 @@ export function preloadChat(): Promise<void> {
   return ChatPage.preload();
 }
 
-/** The stores' starts, in their order. */
-export function startStores(): Promise<void> {
-  const settings = useSettingsStore.getState().init();
-  void useGatewayStore.getState().init();
-  void useProviderAccountsStore.getState().init();
-  return settings;
-}
-
-// The page's start before its first draw. Its reads are usually in before the shell mounts, so the shell's first
-// mount takes this start instead of joining reads still on their way, or it would ask the host for all of them again.
-let earlyStart: Promise<void> | null = null;
-
-export function startStoresEarly(): void {
-  earlyStart = startStores();
-}
-
 /** Starts the stores and keeps the language in step with the settings. */
 function StoreStart() {
   const language = useSettingsStore((s) => s.language);
@@ -88,9 +72,7 @@ function StoreStart() {
     // Stores are page-wide singletons with single-flight starts; the app only kicks them off.
     // The update store reads `autoCheckUpdate`, which the settings load brings from the host.
     let live = true;
-    const start = earlyStart ?? startStores();
-    earlyStart = null;
-    void start.finally(() => {
+    void takeStoreStart().finally(() => {
       if (live) void useUpdateStore.getState().init();
     });
     return () => {

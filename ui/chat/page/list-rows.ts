@@ -60,6 +60,14 @@ export function listRowsOf(
 const heights = new WeakMap<ChatMessage, number>();
 const LINE = 24;
 const CHARS_PER_LINE = 90;
+// A question's row as it is drawn: the bubble's padding and its 15 px lines of 1.625, the gap and the time under it.
+const USER_CHROME = 44;
+const USER_LINE = 24.375;
+/**
+ * The graph a question's run opens with, before its first step: the gap above it, its frame and the title,
+ * agent and "thinking" lines. A sent question is drawn with it, so its guess is its size.
+ */
+export const OPENING_GRAPH_HEIGHT = 86;
 
 /** A guess from the text's length and lines; the row is measured once drawn. */
 export function estimateRowHeight(message: ChatMessage | undefined): number {
@@ -68,7 +76,7 @@ export function estimateRowHeight(message: ChatMessage | undefined): number {
   if (known !== undefined) return known;
   const text = getDisplayText(message);
   const lines = text.split('\n').reduce((sum, line) => sum + Math.max(1, Math.ceil(line.length / CHARS_PER_LINE)), 0);
-  const height = (message.role === 'user' ? 28 : 40) + lines * LINE;
+  const height = message.role === 'user' ? Math.round(USER_CHROME + lines * USER_LINE) : 40 + lines * LINE;
   heights.set(message, height);
   return height;
 }
