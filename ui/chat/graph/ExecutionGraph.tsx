@@ -1,8 +1,8 @@
 import { memo, useEffect, useMemo, useState } from 'react';
 import { Brain, CheckCircle2, ChevronDown, ChevronRight, CircleDot, ExternalLink, GitBranch, Wrench, XCircle } from 'lucide-react';
 import type { TFunction } from 'i18next';
-import { useTranslation } from 'react-i18next';
 import { cn } from '../../components';
+import { useTexts } from '../../i18n/use-texts';
 import type { ExecutionStep } from '../execution-steps';
 import { FullTextButton, PlainNote, usePlainPreview } from '../message/PlainMarkdown';
 import { safeWebUrl } from '../message/safe-urls';
@@ -61,7 +61,7 @@ const SUMMARY_CHARS = 600;
 
 /** A step's detail opened: within a screen's worth, with the whole behind a button when it is longer. */
 function StepDetail({ detail, textual }: { detail: string; textual: boolean }) {
-  const { t } = useTranslation('chat');
+  const t = useTexts('chat');
   const text = useMemo(() => (textual ? detail : formatStepDetail(detail)), [detail, textual]);
   const preview = usePlainPreview(text);
   return (
@@ -78,7 +78,7 @@ function StepDetail({ detail, textual }: { detail: string; textual: boolean }) {
 }
 
 export const ExecutionStepRow = memo(function ExecutionStepRow({ step }: { step: ExecutionStep }) {
-  const { t } = useTranslation('chat');
+  const t = useTexts('chat');
   const [open, setOpen] = useState(false);
   const expandable = !!step.detail;
   const textual = step.kind === 'message' || step.kind === 'thinking';
@@ -146,7 +146,7 @@ export interface ExecutionGraphProps {
 }
 
 export const ExecutionGraph = memo(function ExecutionGraph({ agentLabel, steps, active, suppressThinking = false, expanded, onExpandedChange }: ExecutionGraphProps) {
-  const { t } = useTranslation('chat');
+  const t = useTexts('chat');
   const [own, setOwn] = useState(active);
   useEffect(() => setOwn(active), [active]);
   const open = expanded ?? own;

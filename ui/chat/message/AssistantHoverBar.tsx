@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { Check, Copy } from 'lucide-react';
-import { useTranslation } from 'react-i18next';
+import { useTexts } from '../../i18n/use-texts';
 import { formatMessageTime } from '../content';
 
 // The same elements at every drawing: a reply drawn again does not draw its button's icon again.
@@ -10,7 +10,7 @@ const COPIED_ICON = <Check className="size-3.5" aria-hidden />;
 const COPIED_MS = 2000;
 
 export function AssistantHoverBar({ text, timestamp }: { text: string; timestamp?: number }) {
-  const { t } = useTranslation('common');
+  const t = useTexts('common');
   const [copied, setCopied] = useState(false);
   const timer = useRef<ReturnType<typeof setTimeout>>(undefined);
   useEffect(() => () => clearTimeout(timer.current), []);

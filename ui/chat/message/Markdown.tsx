@@ -7,8 +7,8 @@
  */
 import { memo, useId, useMemo, useRef, type MouseEvent, type ReactNode } from 'react';
 import type { Components } from 'hast-util-to-jsx-runtime';
-import { useTranslation } from 'react-i18next';
 import 'katex/dist/katex.min.css';
+import { useTexts } from '../../i18n/use-texts';
 import type { MarkdownBlock, MarkdownDoc } from './markdown-blocks';
 import { cachedDocument, streamingDocument } from './markdown-cache';
 import { MARKDOWN_LIMITS, type MarkdownLimits } from './markdown-limits';
@@ -31,7 +31,7 @@ function followAnchor(event: MouseEvent<HTMLAnchorElement>) {
 
 /** A formula left as its source: too large to typeset, or past its message's typesetting budget. */
 function MathSource({ children, 'data-display': display, 'data-reason': reason }: { children?: ReactNode; 'data-display'?: string; 'data-reason'?: string }) {
-  const { t } = useTranslation('chat');
+  const t = useTexts('chat');
   const note = reason === 'budget' ? t('markdown.formulaOverBudget') : t('markdown.formulaTooLarge');
   if (display === 'block') {
     return (
@@ -151,7 +151,7 @@ export const COMPONENTS: Components = {
 
 /** The settings of one drawing: ids unique to the message, footnote labels in the user's language. */
 export function useRenderSettings(components: Components, idSeed?: string, limits: MarkdownLimits | null = MARKDOWN_LIMITS): RenderSettings {
-  const { t, i18n } = useTranslation('chat');
+  const t = useTexts('chat');
   const ownId = useId();
   const seed = (idSeed || ownId).replace(/[^A-Za-z0-9_-]/g, '');
   return useMemo(
@@ -163,8 +163,8 @@ export function useRenderSettings(components: Components, idSeed?: string, limit
       footnoteLabel: t('markdown.footnotes'),
       footnoteBackLabel: (index: number) => t('markdown.backToReference', { index }),
     }),
-    // The texts follow the language.
-    [components, seed, limits, t, i18n.language],
+    // The texts follow the language: a language has a translator of its own.
+    [components, seed, limits, t],
   );
 }
 

@@ -1,4 +1,4 @@
-import { cleanup, fireEvent, render } from '@testing-library/react';
+import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MessageList, type ListRow } from './MessageList';
 
@@ -80,5 +80,44 @@ describe('MessageList', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+  it('takes the rows that scroll out above away a step at a time, and keeps every row in view drawn', () => {
+    // 60 rows of 100 px and the gap between: one every 116 px, five in a view of 500.
+    const size = { scroll: 60 * 116 + 24, client: 500, top: 0 };
+    const element = scroller(size);
+    const props = { scrollElement: () => element, estimateSize: () => 100, renderRow: (row: ListRow) => <div>{row.key}</div>, canLoadOlder: false, onLoadOlder: () => {}, onAtEndChange: () => {}, headKey: 'none' };
+    const { container } = render(<MessageList {...props} sessionKey="agent:main:main" rows={rows(60)} />);
+    const drawn = () => [...container.querySelectorAll<HTMLElement>('[data-index]')].map((node) => Number(node.dataset.index));
+    const firsts = new Set<number>();
+    for (let row = 0; row < 50; row++) {
+      size.top = row * 116;
+      act(() => void fireEvent.scroll(element));
+      const indexes = drawn();
+      firsts.add(indexes[0]);
+      // The rows in view and the four above them are drawn, with nothing left out in between.
+      expect(indexes[0]).toBeLessThanOrEqual(Math.max(0, row - 4));
+      expect(indexes).toEqual(Array.from({ length: indexes.length }, (_, i) => indexes[0] + i));
+      expect(indexes.at(-1)).toBeGreaterThanOrEqual(Math.min(59, row + 4));
+    }
+    expect([...firsts]).toEqual([0, 8, 16, 24, 32, 40]);
+  });
+
+  it('asks for older messages as near the top as the rows near the view, not as the rows still drawn', async () => {
+    const size = { scroll: 60 * 116 + 24, client: 500, top: 12 * 116 };
+    const element = scroller(size);
+    const onLoadOlder = vi.fn();
+    const props = { scrollElement: () => element, estimateSize: () => 100, renderRow: (row: ListRow) => <div>{row.key}</div>, canLoadOlder: true, onLoadOlder, onAtEndChange: () => {}, headKey: 'none' };
+    render(<MessageList {...props} sessionKey="agent:main:main" rows={rows(60)} />);
+    // Shown once placed at its end, with the next frame.
+    await act(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+    size.top = 12 * 116;
+    act(() => void fireEvent.scroll(element));
+    // Row 7 at the top of the view: row 3 is the first near it, and row 0 is still drawn.
+    size.top = 7 * 116;
+    act(() => void fireEvent.scroll(element));
+    expect(onLoadOlder).not.toHaveBeenCalled();
+    size.top = 6 * 116;
+    act(() => void fireEvent.scroll(element));
+    expect(onLoadOlder).toHaveBeenCalledTimes(1);
   });
 });

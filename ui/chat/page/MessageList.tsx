@@ -10,7 +10,7 @@
  * placed at its end; once placed, reaching the first rows asks for older ones.
  */
 import { useCallback, useImperativeHandle, useLayoutEffect, useRef, useState, type ReactNode, type Ref } from 'react';
-import { observeElementOffset, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
+import { observeElementOffset, useVirtualizer, type Range, type Virtualizer } from '@tanstack/react-virtual';
 
 /** A listed message, the streaming reply (under the key of the message it becomes), or the waiting indicators. */
 export type ListRow = { key: string; kind: 'message'; index: number } | { key: string; kind: 'stream' } | { key: string; kind: 'tail' };
@@ -70,6 +70,24 @@ const observeOffset: typeof observeElementOffset = (instance, report) =>
     report(offset, isScrolling && !(element && atListEnd(element)));
   });
 
+/** Rows above the view leave the drawing this many at a time. */
+const START_STEP = 8;
+
+/**
+ * The rows drawn: those in view and `overscan` more on each side, the first
+ * rounded down to a step. At the end each reply moves the view down a row or
+ * two; the rows that scroll out above stay until a step's worth has, so they
+ * are taken down once per step instead of in a commit and a frame of their own
+ * after every reply.
+ */
+function extractRange({ startIndex, endIndex, overscan, count }: Range): number[] {
+  const start = Math.max(0, Math.floor((startIndex - overscan) / START_STEP) * START_STEP);
+  const end = Math.min(count - 1, endIndex + overscan);
+  const indexes: number[] = [];
+  for (let i = start; i <= end; i++) indexes.push(i);
+  return indexes;
+}
+
 const sameRow = (a: ListRow, b: ListRow) => a.key === b.key && a.kind === b.kind && (a.kind !== 'message' || a.index === (b as typeof a).index);
 
 /** The previous list while its rows are the same ones: the virtual list then takes nothing as changed. */
@@ -104,6 +122,7 @@ export function MessageList({ handle, scrollElement, sessionKey, rows: givenRows
     getItemKey,
     estimateSize: estimate,
     overscan: OVERSCAN,
+    rangeExtractor: extractRange,
     gap: ROW_GAP,
     paddingEnd: END_PADDING,
     scrollMargin,
@@ -202,7 +221,8 @@ export function MessageList({ handle, scrollElement, sessionKey, rows: givenRows
   }, [sessionKey, scrollElement, virtualizer, onAtEndChange]);
 
   const items = virtualizer.getVirtualItems();
-  const firstShown = items[0]?.index;
+  // The first row near the view, not the first one still drawn: older rows are asked for as near the top as ever.
+  const firstShown = virtualizer.range ? Math.max(0, virtualizer.range.startIndex - OVERSCAN) : undefined;
   // Once per first row: a page that failed is asked for again by the button, not in a loop.
   const askedBefore = useRef<string | null>(null);
   useLayoutEffect(() => {
