@@ -8,7 +8,7 @@
  */
 import { lazy, memo, Suspense, useCallback, useEffect, useMemo, useRef, useState, type ComponentProps } from 'react';
 import { ArrowDown, Loader2 } from 'lucide-react';
-import { useTranslation } from 'react-i18next';
+import { useTexts } from '../i18n/use-texts';
 import { Button, LoadingSpinner, WIDE_LAYOUT_QUERY, cx, toast, useMediaQuery } from '../components';
 import { invokeApi } from '../core/api-client';
 import { useAgentsStore } from '../core/stores/agents';
@@ -43,7 +43,7 @@ const streamStartTimes = new Map<string, number>();
 const FIRST_SEND_TOAST_MS = 4000;
 
 export function ChatPage() {
-  const { t } = useTranslation('chat');
+  const t = useTexts('chat');
   const messages = useChatStore((s) => s.messages);
   const currentSessionKey = useChatStore((s) => s.currentSessionKey);
   const currentAgentId = useChatStore((s) => s.currentAgentId);

@@ -2,6 +2,7 @@
  * Times, dates and numbers in the interface language (Intl), not in the
  * browser's: the active language unless a caller names one.
  */
+import type { TFunction } from 'i18next';
 import i18n from './index';
 
 const MINUTE_MS = 60_000;
@@ -47,12 +48,21 @@ export function formatRelativeTime(time: string | number, now = Date.now(), lng 
   return formatDate(then, {}, lng) ?? '';
 }
 
+// Per language: every message row draws its age, and a translator or an Intl formatter made anew costs more than the label.
+const commonTexts = new Map<string, TFunction>();
+const shortAgeWords = new Map<string, Intl.RelativeTimeFormat>();
+
 /** The short age of a chat message ("5m ago"), then its time of day from a day on. */
 export function formatShortAge(ms: number, now = Date.now(), lng = interfaceLocale()): string {
   const age = now - ms;
-  if (age < MINUTE_MS) return i18n.t('common:time.justNow', { lng });
+  if (age < MINUTE_MS) {
+    let t = commonTexts.get(lng);
+    if (!t) commonTexts.set(lng, (t = i18n.getFixedT(lng, 'common')));
+    return t('time.justNow');
+  }
+  let words = shortAgeWords.get(lng);
   // Russian's narrow form drops the "ago" ("-5 мин"); its short one keeps it.
-  const words = new Intl.RelativeTimeFormat(lng, { style: lng === 'ru' ? 'short' : 'narrow', numeric: 'always' });
+  if (!words) shortAgeWords.set(lng, (words = new Intl.RelativeTimeFormat(lng, { style: lng === 'ru' ? 'short' : 'narrow', numeric: 'always' })));
   if (age < HOUR_MS) return words.format(-Math.floor(age / MINUTE_MS), 'minute');
   if (age < DAY_MS) return words.format(-Math.floor(age / HOUR_MS), 'hour');
   return formatDate(ms, { hour: '2-digit', minute: '2-digit' }, lng) ?? '';

@@ -56,3 +56,18 @@ describe('texts asked for by key', () => {
     expect(lookups).toHaveBeenCalledTimes(7);
   });
 });
+
+describe('a message\'s short age', () => {
+  it('is looked up once per language, and reads the language\'s own words once its catalogue has come', async () => {
+    const { default: i18n, loadLanguage } = await freshTexts();
+    const { formatShortAge } = await import('./format');
+    const lookups = vi.spyOn((i18n as unknown as { translator: { translate: () => unknown } }).translator, 'translate');
+    const now = Date.now();
+    // Asked for before its catalogue is held: the English fallback, until the catalogue comes.
+    expect([formatShortAge(now, now, 'ja'), formatShortAge(now - 1000, now, 'ja')]).toEqual(['just now', 'just now']);
+    expect(lookups).toHaveBeenCalledTimes(1);
+    await loadLanguage('ja');
+    expect(formatShortAge(now, now, 'ja')).toBe('たった今');
+    expect([formatShortAge(now, now, 'en'), formatShortAge(now - 5 * 60_000, now, 'ja'), formatShortAge(now - 5 * 60_000, now, 'en')]).toEqual(['just now', '5分前', '5m ago']);
+  });
+});

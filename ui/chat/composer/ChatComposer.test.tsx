@@ -4,6 +4,7 @@ import { installFakeBridge, type FakeBridge } from '../../test/fake-bridge';
 import { useAgentsStore } from '../../core/stores/agents';
 import { useGatewayStore } from '../../core/stores/gateway';
 import { useProviderAccountsStore } from '../../core/stores/provider-accounts';
+import i18n, { showLanguage } from '../../i18n';
 import { useChatStore } from '../store';
 import { ChatComposer } from './ChatComposer';
 import { canSend, modelChipState } from './composer-rules';
@@ -62,6 +63,33 @@ describe('the composer', () => {
     type('hello there');
     expect(screen.getByTestId('composer-send').getAttribute('data-mode')).toBe('send');
     expect(iconDraws.attach).toBe(0);
+  });
+
+  it('draws its labels through sends without looking them up again, and in the language shown next', async () => {
+    const onSend = vi.fn(async () => true);
+    const { rerender } = render(<ChatComposer onSend={onSend} />);
+    const input = screen.getByTestId('composer-input');
+    const send = async (text: string) => {
+      fireEvent.change(input, { target: { value: text } });
+      await act(async () => fireEvent.keyDown(input, { key: 'Enter' }));
+      rerender(<ChatComposer onSend={onSend} sending />);
+      expect(screen.getByTestId('composer-send').getAttribute('data-mode')).toBe('stop');
+      rerender(<ChatComposer onSend={onSend} />);
+    };
+    // The first send meets the Stop button's label; the second has every label held.
+    await send('hello');
+    const lookups = vi.spyOn((i18n as unknown as { translator: { translate: () => unknown } }).translator, 'translate');
+    try {
+      await send('hello again');
+      expect(onSend).toHaveBeenCalledTimes(2);
+      expect(lookups).not.toHaveBeenCalled();
+      await act(() => showLanguage('ja'));
+      expect(lookups).toHaveBeenCalled();
+      expect(screen.getByTestId('composer-attach').getAttribute('aria-label')).toBe(i18n.getFixedT('ja', 'chat')('composer.attachFiles'));
+    } finally {
+      lookups.mockRestore();
+      await act(() => showLanguage('en'));
+    }
   });
 });
 

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type ClipboardEvent, type DragEvent, type KeyboardEvent } from 'react';
 import { ArrowUp, AtSign, ChevronDown, Loader2, Paperclip, Sparkles, Square, X } from 'lucide-react';
 
-import { useTranslation } from 'react-i18next';
+import { useTexts } from '../../i18n/use-texts';
 import type { SkillRoutes } from '../../../main/skills/routes';
 import type { LocalSkillEntry } from '../../../main/skills/types';
 import { cn, cx, toast } from '../../components';
@@ -43,7 +43,7 @@ const MIN_HEIGHT = 48;
 const MAX_HEIGHT = 240;
 
 export function ChatComposer({ onSend, onStop, disabled = false, sending = false, isEmpty = false }: ChatComposerProps) {
-  const { t } = useTranslation('chat');
+  const t = useTexts('chat');
   const [text, setText] = useState('');
   const [attachments, setAttachments] = useState<ComposerAttachment[]>([]);
   const [targetAgentId, setTargetAgentId] = useState<string | null>(null);

@@ -1,6 +1,6 @@
 import { memo, useEffect, useRef } from 'react';
 import { Bot, FolderOpen, Loader2 } from 'lucide-react';
-import { useTranslation } from 'react-i18next';
+import { useTexts } from '../../i18n/use-texts';
 import { cn } from '../../components';
 import { invokeApi } from '../../core/api-client';
 import { isBinaryDocumentExt, isPreviewableDocExt, isTextLikeFile } from '../../workspace/file-types';
@@ -9,7 +9,7 @@ import { TypingDots } from '../graph/ExecutionGraph';
 import { QUESTION_DIRECTORY_LIMIT, type QuestionItem } from './question-directory';
 
 export const FileChangesStrip = memo(function FileChangesStrip({ files, onOpen }: { files: readonly FileChange[]; onOpen: (change: FileChange) => void }) {
-  const { t } = useTranslation('chat');
+  const t = useTexts('chat');
   if (files.length === 0) return null;
   return (
     <div className="mt-2" data-testid="file-changes-strip">
@@ -62,7 +62,7 @@ export const FileChangesStrip = memo(function FileChangesStrip({ files, onOpen }
 
 /** `onJump` brings the question's message into view (the list draws only the rows near it). */
 export function QuestionDirectory({ items, onJump }: { items: readonly QuestionItem[]; onJump: (index: number) => void }) {
-  const { t } = useTranslation('chat');
+  const t = useTexts('chat');
   const listRef = useRef<HTMLDivElement>(null);
   const listed = items.slice(0, QUESTION_DIRECTORY_LIMIT);
   useEffect(() => {
@@ -97,7 +97,7 @@ export function QuestionDirectory({ items, onJump }: { items: readonly QuestionI
 }
 
 export function ChatWelcome() {
-  const { t } = useTranslation('chat');
+  const t = useTexts('chat');
   return (
     <div className="flex flex-col items-center gap-6 pt-[18vh]" data-testid="chat-welcome">
       <h1 className="text-3xl font-semibold tracking-tight">{t('welcome.subtitle')}</h1>
@@ -132,7 +132,7 @@ export function TypingIndicator() {
 }
 
 export function ActivityIndicator() {
-  const { t } = useTranslation('chat');
+  const t = useTexts('chat');
   return (
     <div className="flex gap-3" data-testid="activity-indicator">
       <Avatar />
