@@ -6,6 +6,7 @@ import tailwindcss from '@tailwindcss/vite';
 import { rendererFingerprintPlugins } from './main/build/renderer-record.ts';
 import { precompressFolder } from './main/shell/local/compressed-files.ts';
 import { preloadModules } from './main/shell/local/preload-chunks.ts';
+import { classicChunksPlugin } from './main/build/classic-chunk.ts';
 
 /** Brotli and gzip copies beside the built files, which the main process serves instead of compressing per request. */
 function precompress(): Plugin {
@@ -98,7 +99,16 @@ export default defineConfig({
   base: './',
   // A usual start shows the chat: its code comes with the first round of requests. The fingerprint last, so that
   // it records what the others wrote.
-  plugins: [react(), tailwindcss(), pdfAssets(), precompress(), preloadModules(['ui/chat/ChatPage.tsx']), fingerprint.plugin],
+  plugins: [
+    react(),
+    tailwindcss(),
+    pdfAssets(),
+    precompress(),
+    preloadModules(['ui/chat/ChatPage.tsx']),
+    // React and the runtime helpers it imports, whose compiled code a later start can then reuse.
+    classicChunksPlugin(['rolldown-runtime', 'react', 'i18n', 'ui-kit']),
+    fingerprint.plugin,
+  ],
   // The spreadsheet worker loads its reader on demand, which needs a module worker.
   worker: { format: 'es', plugins: fingerprint.workerPlugins },
   // The router's package exports only its development build (its checks and warnings run on every render and
