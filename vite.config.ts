@@ -105,7 +105,7 @@ export default defineConfig({
     pdfAssets(),
     precompress(),
     preloadModules(['ui/chat/ChatPage.tsx']),
-    // React and the runtime helpers it imports, whose compiled code a later start can then reuse.
+    // The libraries the first screen runs, and the runtime helpers they import: a later start reuses their compiled code.
     classicChunksPlugin(['rolldown-runtime', 'react', 'i18n', 'ui-kit']),
     fingerprint.plugin,
   ],

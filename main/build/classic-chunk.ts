@@ -1,12 +1,13 @@
 /**
- * A build step of the renderer: the chunks of libraries the page starts with
- * (React, the router, the bundler's runtime helpers) run as one classic
- * script deferred before the page's modules, and each of their module files
- * only hands on what that script left for it. Their importers stay as they are.
+ * A build step of the renderer: chunks of libraries the page starts with
+ * (React and the router, i18next, the UI kit, the bundler's runtime helpers)
+ * run as one classic script deferred before the page's modules, and each of
+ * their module files only hands on what that script left for it. Their
+ * importers stay as they are.
  *
  * Chromium keeps the code it compiled for a cached script and reads it back
- * at a later start, but only for classic scripts: a module is compiled again
- * at every start.
+ * at a later start, but (as of Chromium 156) only for classic scripts: a
+ * module is compiled again, function by function, at every start.
  */
 import crypto from 'node:crypto';
 import path from 'node:path';
@@ -154,13 +155,14 @@ export function classicChunksPlugin(names: readonly string[]): Plugin {
       }
     },
     async generateBundle() {
-      const chunks = names.map((name) => [...found.values()].filter((chunk) => chunk.name === name));
-      if (chunks.some((list) => list.length !== 1)) this.error(`Expected one chunk each of ${names.join(', ')} to run as a classic script`);
-      const before = new Map<string, string>();
-      const ordered = chunks.map(([chunk]) => {
-        const known = new Map(before);
-        for (const [file, { code }] of found) if (chunk.code === code) before.set(file, chunkKey(code));
-        return { code: chunk.code, keyOf: (source: string) => known.get(path.posix.basename(source)) };
+      const entries = names.map((name) => [...found].filter(([, chunk]) => chunk.name === name));
+      if (entries.some((list) => list.length !== 1)) this.error(`Expected one chunk each of ${names.join(', ')} to run as a classic script`);
+      // Each chunk may import from those before it, by the file name the bundler gave them while rendering.
+      const earlier = new Map<string, string>();
+      const ordered = entries.map(([[file, { code }]]) => {
+        const known = new Map(earlier);
+        earlier.set(file, chunkKey(code));
+        return { code, keyOf: (source: string) => known.get(path.posix.basename(source)) };
       });
       let script: string;
       try {
