@@ -73,6 +73,8 @@ const CHUNK_GROUPS = [
   { name: 'react', test: nodeModules('react|react-dom|scheduler|react-router|use-sync-external-store'), priority: 90 },
   { name: 'ui-kit', test: (id: string) => UI_KIT_MODULES.test(id) && !isDialogModule(id), priority: 80 },
   { name: 'i18n', test: /[\\/]node_modules[\\/][^\\/]*i18next/, priority: 80 },
+  // The message list's virtualizer, named so that it can run with the libraries above (classicChunksPlugin).
+  { name: 'virtualizer', test: nodeModules('@tanstack[\\\\/](?:react-virtual|virtual-core)'), priority: 80 },
   // Modal dialogs open only on a user's action: their focus lock and scroll lock stay out of the first window. Below
   // the kit, so that what they share with the tooltips (layers, portals, presence) stays in it.
   { name: 'dialogs', test: isDialogModule, priority: 75 },
@@ -106,7 +108,7 @@ export default defineConfig({
     precompress(),
     preloadModules(['ui/chat/ChatPage.tsx']),
     // The libraries the first screen runs, and the runtime helpers they import: a later start reuses their compiled code.
-    classicChunksPlugin(['rolldown-runtime', 'react', 'i18n', 'ui-kit']),
+    classicChunksPlugin(['rolldown-runtime', 'react', 'i18n', 'ui-kit', 'virtualizer']),
     fingerprint.plugin,
   ],
   // The spreadsheet worker loads its reader on demand, which needs a module worker.
