@@ -59,6 +59,9 @@ describe('library chunks run as a classic script', () => {
   it.each([
     ['an export declared without its value', 'let x;function f(){x=1}export{x,f};', /binding x may change/],
     ['an export given another value at the top level', 'var x=1;x=2;export{x};', /binding x may change/],
+    ['an export given another value in a function', 'let x=1;function f(){x=2}export{x,f};', /binding x may change/],
+    ['an export counted up in a function', 'var n=0;const f=()=>{n++};export{n,f};', /binding n may change/],
+    ['an export assigned by destructuring', 'let x=1;function f(o){({a:x}=o)}export{x,f};', /binding x may change/],
     ['a read of import.meta', 'const u=import.meta.url;export{u};', /import\.meta/],
     ['a default export of an expression', 'export default 1;', /one list of its own bindings/],
     ['a re-export from another module', 'export{a}from"./other.js";', /one list of its own bindings/],

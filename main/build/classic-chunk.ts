@@ -57,7 +57,6 @@ function parseChunk(code: string): Parsed {
   }
   const exports = (exportsAt[0].specifiers as Array<{ local: Named; exported: Named }>).map((s) => ({ local: nameOf(s.local), exported: nameOf(s.exported) }));
   const settled = new Set<string>();
-  const reassigned = new Set<string>();
   for (const node of body) {
     if (node.type === 'FunctionDeclaration' || node.type === 'ClassDeclaration') settled.add(nameOf(node.id as Named));
     if (node.type === 'VariableDeclaration') {
@@ -65,18 +64,39 @@ function parseChunk(code: string): Parsed {
         if (d.id.type === 'Identifier' && (node.kind === 'const' || d.init)) settled.add(nameOf(d.id));
       }
     }
-    if (node.type === 'ExpressionStatement') {
-      const expression = node.expression as Node;
-      for (const part of expression.type === 'SequenceExpression' ? (expression.expressions as Node[]) : [expression]) {
-        const target = part.type === 'AssignmentExpression' ? (part.left as Node) : part.type === 'UpdateExpression' ? (part.argument as Node) : null;
-        if (target?.type === 'Identifier') reassigned.add(nameOf(target as Named));
-      }
-    }
   }
+  // Any assignment to the name anywhere in the chunk, a shadowing local's too: a false alarm fails the build
+  // loudly, where a missed one would hand on a stale value.
+  const reassigned = assignedNames(body);
   for (const { local } of exports) {
     if (!settled.has(local) || reassigned.has(local)) throw new Error(`the exported binding ${local} may change after the chunk ran`);
   }
   return { body, imports: body.filter((node) => node.type === 'ImportDeclaration'), exports, exportAt: exportsAt[0] };
+}
+
+/** Every name assigned to, or counted up or down, anywhere in the tree, destructuring targets included. */
+function assignedNames(tree: Node[]): Set<string> {
+  const names = new Set<string>();
+  const targets = (target: unknown): void => {
+    const node = target as Node | null;
+    if (!node || typeof node !== 'object') return;
+    if (node.type === 'Identifier') names.add(nameOf(node as Named));
+    else if (node.type === 'ObjectPattern') for (const p of node.properties as Node[]) targets(p.type === 'RestElement' ? p.argument : p.value);
+    else if (node.type === 'ArrayPattern') for (const e of node.elements as Node[]) targets(e);
+    else if (node.type === 'RestElement') targets(node.argument);
+    else if (node.type === 'AssignmentPattern') targets(node.left);
+  };
+  const visit = (value: unknown): void => {
+    if (Array.isArray(value)) return value.forEach(visit);
+    if (!value || typeof value !== 'object') return;
+    const node = value as Node;
+    if (node.type === 'AssignmentExpression') targets(node.left);
+    else if (node.type === 'UpdateExpression') targets(node.argument);
+    else if ((node.type === 'ForInStatement' || node.type === 'ForOfStatement') && (node.left as Node).type !== 'VariableDeclaration') targets(node.left);
+    for (const key in node) if (key !== 'type' && key !== 'start' && key !== 'end') visit(node[key]);
+  };
+  visit(tree);
+  return names;
 }
 
 /** The module that takes the chunk's place: it hands on what the classic script left under the chunk's key. */
