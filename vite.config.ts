@@ -6,6 +6,7 @@ import tailwindcss from '@tailwindcss/vite';
 import { rendererFingerprintPlugins } from './main/build/renderer-record.ts';
 import { precompressFolder } from './main/shell/local/compressed-files.ts';
 import { preloadModules } from './main/shell/local/preload-chunks.ts';
+import { classicChunksPlugin } from './main/build/classic-chunk.ts';
 
 /** Brotli and gzip copies beside the built files, which the main process serves instead of compressing per request. */
 function precompress(): Plugin {
@@ -72,6 +73,8 @@ const CHUNK_GROUPS = [
   { name: 'react', test: nodeModules('react|react-dom|scheduler|react-router|use-sync-external-store'), priority: 90 },
   { name: 'ui-kit', test: (id: string) => UI_KIT_MODULES.test(id) && !isDialogModule(id), priority: 80 },
   { name: 'i18n', test: /[\\/]node_modules[\\/][^\\/]*i18next/, priority: 80 },
+  // The message list's virtualizer, named so that it can run with the libraries above (classicChunksPlugin).
+  { name: 'virtualizer', test: nodeModules('@tanstack[\\\\/](?:react-virtual|virtual-core)'), priority: 80 },
   // Modal dialogs open only on a user's action: their focus lock and scroll lock stay out of the first window. Below
   // the kit, so that what they share with the tooltips (layers, portals, presence) stays in it.
   { name: 'dialogs', test: isDialogModule, priority: 75 },
@@ -98,7 +101,16 @@ export default defineConfig({
   base: './',
   // A usual start shows the chat: its code comes with the first round of requests. The fingerprint last, so that
   // it records what the others wrote.
-  plugins: [react(), tailwindcss(), pdfAssets(), precompress(), preloadModules(['ui/chat/ChatPage.tsx']), fingerprint.plugin],
+  plugins: [
+    react(),
+    tailwindcss(),
+    pdfAssets(),
+    precompress(),
+    preloadModules(['ui/chat/ChatPage.tsx']),
+    // The libraries the first screen runs, and the runtime helpers they import: a later start reuses their compiled code.
+    classicChunksPlugin(['rolldown-runtime', 'react', 'i18n', 'ui-kit', 'virtualizer']),
+    fingerprint.plugin,
+  ],
   // The spreadsheet worker loads its reader on demand, which needs a module worker.
   worker: { format: 'es', plugins: fingerprint.workerPlugins },
   // The router's package exports only its development build (its checks and warnings run on every render and

@@ -280,6 +280,8 @@ describe('serving the page', () => {
     await startServer();
     const response = await fetch(server.pageUrl(1));
     const policy = response.headers.get('content-security-policy')!;
+    // The page names this build's files (and carries this launch's secrets): never kept, so a rebuild is never missed.
+    expect(response.headers.get('cache-control')).toBe('no-store');
     const html = await response.text();
     const nonce = /<script nonce="([^"]+)">window\.__HARNEL_BOOT__=/.exec(html)?.[1];
     expect(nonce).toBeTruthy();
