@@ -311,4 +311,22 @@ describe('pages from the runtime', () => {
     expect(store().getState().messages).toBe(before.messages);
     expect(store().getState().sessionLastActivity).toBe(before.sessionLastActivity);
   });
+
+  it('tells no subscriber of the store anything when a reload changed nothing, and tells them of a change', async () => {
+    const first = page(0, 4);
+    h.rpc.set('chat.history', () => ({ messages: first }));
+    await store().getState().loadHistory(false);
+    const told = vi.fn();
+    const unsubscribe = store().subscribe(told);
+    h.rpc.set('chat.history', () => ({ messages: JSON.parse(JSON.stringify(first)) }));
+    await vi.advanceTimersByTimeAsync(1000);
+    await store().getState().loadHistory(true);
+    expect(told).not.toHaveBeenCalled();
+    h.rpc.set('chat.history', () => ({ messages: [...JSON.parse(JSON.stringify(first)), ...page(4, 5)] }));
+    await vi.advanceTimersByTimeAsync(1000);
+    await store().getState().loadHistory(true);
+    expect(told).toHaveBeenCalled();
+    expect(texts()).toEqual(page(0, 5).map((m) => m.content));
+    unsubscribe();
+  });
 });

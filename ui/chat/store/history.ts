@@ -141,6 +141,12 @@ export function historyRunError(visible: readonly ChatMessage[], lastUserMessage
   return errorTextOf(last) ?? (failedTurn ? messageText(last.content) : undefined);
 }
 
+/** Sets what differs from the store's state, and nothing when nothing does: no subscriber is asked again for nothing. */
+function setChanged(api: StoreApi<ChatState>, patch: Partial<ChatState>): void {
+  const state = api.getState();
+  for (const key in patch) if (state[key as keyof ChatState] !== patch[key as keyof ChatState]) return api.setState(patch);
+}
+
 const isFinalReply = (m: ChatMessage) => m.role === 'assistant' && !hasToolCalls(m) && hasVisibleContent(m);
 
 function notBefore(m: ChatMessage, since: number | null, unknownCounts: boolean): boolean {
@@ -191,18 +197,20 @@ export function applyLoadedHistory(
 
   const runError = historyRunError(visible, before.lastUserMessageAt);
   const transient = !!runError && before.sending && isTransientRunError(runError);
-  api.setState({ messages: list, thinkingLevel, loading: false, runError: runError && !transient ? runError : null });
+  const shownError = (!transient && runError) || null;
+  setChanged(api, { messages: list, thinkingLevel, loading: false, runError: shownError });
   storeMessageSnapshot(key, list, thinkingLevel);
 
   const lastUser = [...list].reverse().find((m) => m.role === 'user');
   const label = renamedLabel(before.sessions, key) ?? (lastUser ? labelFromText(messageText(lastUser.content)) : '');
   const lastAt = toMs(list[list.length - 1]?.timestamp);
-  api.setState((s) => ({
+  const s = api.getState();
+  setChanged(api, {
     ...(label && s.sessionLabels[key] !== label ? { sessionLabels: { ...s.sessionLabels, [key]: label } } : {}),
     ...(lastAt !== undefined && s.sessionLastActivity[key] !== lastAt ? { sessionLastActivity: { ...s.sessionLastActivity, [key]: lastAt } } : {}),
-  }));
+  });
   fillPreviewsLater(api, key, list);
-  settleRunFromHistory(api, key, visible, before, runError && !transient ? runError : undefined);
+  settleRunFromHistory(api, key, visible, before, shownError);
   return true;
 }
 
@@ -211,22 +219,22 @@ function settleRunFromHistory(
   key: string,
   visible: ChatMessage[],
   before: ChatState,
-  runError: string | undefined,
+  runError: string | null,
 ): void {
   const ended = { sending: false, activeRunId: null, pendingFinal: false };
   if (runError) {
     stopHistoryPoll();
-    api.setState({ ...ended, lastUserMessageAt: null });
+    setChanged(api, { ...ended, lastUserMessageAt: null });
     return;
   }
   const since = before.lastUserMessageAt;
   if (before.sending && hasAssistantActivitySinceUser(visible)) {
     touchRunActivity();
-    if (api.getState().error) api.setState({ error: null });
+    setChanged(api, { error: null });
   }
   if ((before.sending || before.pendingFinal) && visible.some((m) => isFinalReply(m) && notBefore(m, since, true))) {
     stopHistoryPoll();
-    api.setState(ended);
+    setChanged(api, ended);
   }
   const present = api.getState();
   const afterTurn = messagesAfterLastUserTurn(visible);
@@ -234,13 +242,13 @@ function settleRunFromHistory(
     const replied = afterTurn.some((m) => isFinalReply(m) && notBefore(m, since, false) && toMs(m.timestamp) !== undefined);
     if (replied && !awaitsReplyAfterToolStep(afterTurn)) {
       stopHistoryPoll();
-      api.setState({ ...ended, lastUserMessageAt: null });
+      setChanged(api, { ...ended, lastUserMessageAt: null });
     }
   }
   const now = api.getState();
   if (!now.sending && hasActiveCachedRun(key) && awaitsReplyAfterToolStep(afterTurn)) {
     const turnAt = toMs(lastUserTurnMessage(visible)?.timestamp) ?? Date.now();
-    api.setState({ sending: true, pendingFinal: true, lastUserMessageAt: turnAt });
+    setChanged(api, { sending: true, pendingFinal: true, lastUserMessageAt: turnAt });
     cacheRunState(key, api.getState());
   }
 }
@@ -263,7 +271,7 @@ export function createHistoryActions(api: StoreApi<ChatState>): HistoryActions {
     const warmKey = historyWarmKey(gatewayStatus(), key);
     const applied = (list: ChatMessage[], thinking: string | null, cursor?: string) => {
       if (!applyLoadedHistory(api, key, list, thinking, cursor)) return;
-      if (!historyPages.get(key)?.olderShown) api.setState({ hasMoreHistory: list.length >= HISTORY_LIMIT });
+      if (!historyPages.get(key)?.olderShown) setChanged(api, { hasMoreHistory: list.length >= HISTORY_LIMIT });
       if (startup) {
         historyLoads.warm.add(warmKey);
         void refreshOtherSessionSummaries(api);
@@ -306,7 +314,7 @@ export function createHistoryActions(api: StoreApi<ChatState>): HistoryActions {
       const local = await loadLocalHistory(key, HISTORY_LIMIT);
       if (local.length > 0) applied(local, null);
       else if (startup && failureClass === 'timeout') {
-        if (isShown(key)) api.setState({ loading: false });
+        if (isShown(key)) setChanged(api, { loading: false });
       } else {
         const message = failure instanceof Error ? failure.message : failure === undefined ? '' : String(failure);
         failHistoryLoad(key, message || 'Failed to load chat history', spinner);
@@ -381,7 +389,7 @@ export function createHistoryActions(api: StoreApi<ChatState>): HistoryActions {
         const raw = await loadLocalHistory(key, limit);
         if (!isShown(key)) return;
         if (raw.length === 0) {
-          api.setState({ hasMoreHistory: false });
+          setChanged(api, { hasMoreHistory: false });
           return;
         }
         const { list } = normalizeHistory(raw);
