@@ -671,8 +671,12 @@ export class AgentRuns {
         draft = current;
         draftId = messageId;
         // A step's deltas carry the id its final message and its transcript record will have: a client shows them as one message.
-        throttle = new DeltaThrottle(DELTA_INTERVAL_MS, () =>
-          this.emitChat(run, 'delta', { message: { id: messageId, role: 'assistant', content: current.contentSoFar(), timestamp: Date.now() } }),
+        // What one read brings goes out as one delta: a client draws a reply that arrived whole once, from its final.
+        throttle = new DeltaThrottle(
+          DELTA_INTERVAL_MS,
+          () => this.emitChat(run, 'delta', { message: { id: messageId, role: 'assistant', content: current.contentSoFar(), timestamp: Date.now() } }),
+          Date.now,
+          true,
         );
         draftSaver = new DeltaThrottle(DRAFT_INTERVAL_MS, () => {
           if (!current.text) return;
