@@ -78,10 +78,12 @@ const toolResults = (runId: string) => client!.runEvents(runId).filter((e) => e.
 describe('the tool loop', () => {
   it.each(PROTOCOLS)('writes then reads a file over %s, streaming each step and recording calls and results', async (_api, model) => {
     await start({ model });
+    // Each step's pieces come apart, in reads of their own: what one read brings goes out as one event.
+    const apart = { chunkDelayMs: 5 };
     provider.queue(
-      { text: 'Writing it. ', ...toolCall('write', { path: 'notes/notes.md', content: '# Notes\n\nA short summary.\n' }) },
-      toolCall('read', { path: 'notes/notes.md' }),
-      { text: 'Created notes/notes.md with a summary.' },
+      { text: 'Writing it. ', ...toolCall('write', { path: 'notes/notes.md', content: '# Notes\n\nA short summary.\n' }), ...apart },
+      { ...toolCall('read', { path: 'notes/notes.md' }), ...apart },
+      { text: 'Created notes/notes.md with a summary.', ...apart },
     );
     const { runId, end } = await send('create notes.md with a summary');
     expect(end.phase).toBe('completed');

@@ -63,3 +63,39 @@ describe('delta throttle', () => {
     expect(sent).toBe(2);
   });
 });
+
+describe('delta throttle sending at the end of the turn', () => {
+  it('sends the changes of one turn as one, at its end, and none when they are cancelled within it', () => {
+    const sends: number[] = [];
+    let state = 0;
+    const throttle = new DeltaThrottle(50, () => sends.push(state), Date.now, true);
+    for (state = 1; state <= 3; state++) throttle.changed();
+    state = 3;
+    expect(sends).toEqual([]);
+    vi.runOnlyPendingTimers();
+    expect(sends).toEqual([3]);
+
+    // A stream that ends within the turn its last pieces came in: the final carries them, no delta goes before it.
+    vi.advanceTimersByTime(100);
+    throttle.changed();
+    throttle.cancel();
+    vi.advanceTimersByTime(500);
+    expect(sends).toEqual([3]);
+  });
+
+  it('still keeps to one send per interval, and a flush sends what waits at once', () => {
+    const sends: number[] = [];
+    const throttle = new DeltaThrottle(50, () => sends.push(Date.now()), Date.now, true);
+    const start = Date.now();
+    throttle.changed();
+    vi.advanceTimersByTime(1);
+    throttle.changed();
+    vi.advanceTimersByTime(60);
+    expect(sends).toEqual([start, start + 50]);
+    throttle.changed();
+    throttle.flush();
+    expect(sends).toHaveLength(3);
+    vi.advanceTimersByTime(500);
+    expect(sends).toHaveLength(3);
+  });
+});

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FakeProvider, startFakeProvider } from '../../../tests/fakes/provider';
 import { SessionStore } from '../sessions/store';
-import { AgentRuns, taskCompletionText } from './runs';
+import { AgentRuns, MessageNotSavedError, taskCompletionText } from './runs';
 
 let home: string;
 let savedHome: string | undefined;
@@ -105,5 +105,59 @@ describe('an isolated agent turn', () => {
   it('words the completion message the way the chat reads it', () => {
     const text = taskCompletionText({ sessionKey: 'agent:coder:subagent:u', sessionId: 's-1', agentId: 'coder' }, { runId: 'r', sessionKey: 'agent:coder:subagent:u', status: 'ok', text: 'All done.' });
     expect(text.split('\n')).toEqual(['[Internal task completion event]', 'session_key: agent:coder:subagent:u', 'session_id: s-1', 'agent_id: coder', 'status: completed', '', 'Result:', 'All done.']);
+  });
+});
+
+describe('a chat send', () => {
+  const SESSION = 'agent:main:main';
+  const userTexts = (body: any) => body.messages.filter((m: any) => m.role === 'user').map((m: any) => String(m.content));
+  const stored = async () => {
+    const found = await sessions.findSession(SESSION);
+    return (await sessions.readMessages(found!.file, 50)).map((m: any) => `${m.role}: ${m.content.map((b: any) => b.text ?? '').join('')}`);
+  };
+
+  it('tells clients of its run and calls the model only once its message is stored, with the history before it', async () => {
+    provider.queue({ text: 'First answer.' });
+    await runs.send({ sessionKey: SESSION, message: 'First question', idempotencyKey: 'send-1' });
+    await runs.settled();
+    events.length = 0;
+
+    let write!: () => void;
+    const writing = new Promise<void>((resolve) => (write = resolve));
+    const append = sessions.appendMessage.bind(sessions);
+    vi.spyOn(sessions, 'appendMessage').mockImplementation(async (ref, message, options) => {
+      if (message.role === 'user') await writing;
+      return append(ref, message, options);
+    });
+    provider.queue({ text: 'Second answer.' });
+    let answered = false;
+    const sent = runs.send({ sessionKey: SESSION, message: 'Second question', idempotencyKey: 'send-2' }).finally(() => (answered = true));
+    // Room for the run to get as far as it goes while the message is being written.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect({ answered, events, requests: provider.requests.length }).toEqual({ answered: false, events: [], requests: 1 });
+
+    write();
+    expect(await sent).toEqual({ runId: 'send-2', status: 'started' });
+    await runs.settled();
+    expect(events[0]).toMatchObject({ event: 'agent', payload: { runId: 'send-2', data: { phase: 'started' } } });
+    expect(events.filter((e) => e.event === 'chat').map((e) => e.payload.state)).toEqual(['final']);
+    expect(userTexts(provider.requests[1].body)).toEqual(['First question', 'Second question']);
+    expect(await stored()).toEqual(['user: First question', 'assistant: First answer.', 'user: Second question', 'assistant: Second answer.']);
+  });
+
+  it('tells clients nothing of a send whose message cannot be stored, calls no model, and takes the same send again', async () => {
+    const append = sessions.appendMessage.bind(sessions);
+    const full = vi.spyOn(sessions, 'appendMessage').mockImplementation((ref, message, options) =>
+      message.role === 'user' ? Promise.reject(Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' })) : append(ref, message, options),
+    );
+    await expect(runs.send({ sessionKey: SESSION, message: 'Hello', idempotencyKey: 'send-3' })).rejects.toThrow(MessageNotSavedError);
+    await runs.settled();
+    expect({ events, requests: provider.requests.length, active: runs.activeCount() }).toEqual({ events: [], requests: 0, active: 0 });
+
+    full.mockRestore();
+    provider.queue({ text: 'Stored this time.' });
+    expect(await runs.send({ sessionKey: SESSION, message: 'Hello', idempotencyKey: 'send-3' })).toEqual({ runId: 'send-3', status: 'started' });
+    await runs.settled();
+    expect(await stored()).toEqual(['user: Hello', 'assistant: Stored this time.']);
   });
 });

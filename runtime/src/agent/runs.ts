@@ -124,7 +124,7 @@ interface Run {
    * transcript already, or queued beside it until this run begins. Without
    * it the run writes its message itself, before it calls the model.
    */
-  accepted?: { message: TranscriptMessage; where: 'transcript' | 'queued' };
+  accepted?: { message: TranscriptMessage; where: 'transcript' | 'queued'; early?: EarlyStart };
   controller: AbortController;
   seq: number;
   abortedByUser: boolean;
@@ -145,6 +145,18 @@ interface Run {
   markSession: (sessionId: string | undefined) => void;
   done: Promise<AgentTurnResult>;
   settle: (result: AgentTurnResult) => void;
+}
+
+/**
+ * What a send hands the run it starts while its message is still being
+ * written: the run gets ready meanwhile, and calls the model and tells
+ * clients anything only once `stored` holds.
+ */
+interface EarlyStart {
+  ref: SessionRef;
+  stored: Promise<unknown>;
+  /** The transcript's last messages as they stood before the message. */
+  history: Promise<TranscriptMessage[]>;
 }
 
 /** Prefix of the internal message that tells a session one of its sub-agents has ended. */
@@ -377,23 +389,38 @@ export class AgentRuns {
       model = resolveModel(config, spec.agentId);
     } catch {}
     let ref: SessionRef;
+    let isNew: boolean;
     try {
       const opened = await sessions.openSession(spec.sessionKey, { model: model?.modelId, modelProvider: model?.providerKey, thinkingLevel: thinkingDefault(config) });
       await opened.written;
-      ref = opened.ref;
+      ({ ref, isNew } = opened);
     } catch (e) {
       throw new MessageNotSavedError(e);
     }
     const message = userMessageOf(spec.message, spec.attachments);
     // A run under way keeps the transcript for its own turn: this message joins it when its run begins.
     const where = this.sessionTails.has(spec.sessionKey) ? 'queued' : 'transcript';
+    if (where === 'queued') {
+      try {
+        await this.queued.add(ref, message);
+      } catch (e) {
+        throw new MessageNotSavedError(e);
+      }
+      this.start({ ...spec, accepted: { message, where } });
+      return;
+    }
+    // Read ahead of the append on the transcript's queue: the history as it stood before this message.
+    const history = isNew ? Promise.resolve([]) : sessions.readMessages(ref.file, HISTORY_MESSAGES);
+    const stored = sessions.appendMessage(ref, message, { sync: true });
+    // The run prepares its model call while the message reaches the disk; its own wait on `stored` decides whether it goes on.
+    history.catch(() => {});
+    stored.catch(() => {});
+    this.start({ ...spec, accepted: { message, where, early: { ref, stored, history } } });
     try {
-      if (where === 'queued') await this.queued.add(ref, message);
-      else await sessions.appendMessage(ref, message, { sync: true });
+      await stored;
     } catch (e) {
       throw new MessageNotSavedError(e);
     }
-    this.start({ ...spec, accepted: { message, where } });
   }
 
   /** The user message that began the session's last turn (an internal completion message is part of a turn). */
@@ -536,6 +563,24 @@ export class AgentRuns {
     let calledModel = false;
     let model: ResolvedModel | undefined;
     let errorMessage: string | undefined;
+    const early = run.accepted?.early;
+    /** The run's message is stored: until then clients hear nothing of the run, and a message that could not be stored ends it unheard. */
+    const storedOk = early?.stored.then(
+      () => true,
+      () => false,
+    );
+    let announced = false;
+    let refused = false;
+    const announceNow = () => {
+      announced = true;
+      this.emitAgent(run, { phase: 'started', startedAt });
+    };
+    const announce = async (): Promise<boolean> => {
+      if (announced) return true;
+      if (!(await storedOk)) return false;
+      announceNow();
+      return true;
+    };
     // The last process's unfinished replies go into their transcripts before anything new.
     await this.recovered;
     const config = await this.configForRun();
@@ -547,7 +592,7 @@ export class AgentRuns {
     let lastWrite: Promise<unknown> = Promise.resolve();
     let writeError: unknown;
     let sessionWritten: Promise<unknown> = Promise.resolve();
-    this.emitAgent(run, { phase: 'started', startedAt });
+    if (!early) announceNow();
     try {
       let modelError: unknown;
       try {
@@ -555,12 +600,14 @@ export class AgentRuns {
       } catch (e) {
         modelError = e;
       }
-      const opened = await sessions.openSession(run.sessionKey, {
-        model: model?.modelId,
-        modelProvider: model?.providerKey,
-        thinkingLevel: thinkingDefault(config),
-        ...(run.parentSessionKey ? { spawnedBy: run.parentSessionKey } : {}),
-      });
+      const opened = early
+        ? { ref: early.ref, isNew: false, written: Promise.resolve() }
+        : await sessions.openSession(run.sessionKey, {
+            model: model?.modelId,
+            modelProvider: model?.providerKey,
+            thinkingLevel: thinkingDefault(config),
+            ...(run.parentSessionKey ? { spawnedBy: run.parentSessionKey } : {}),
+          });
       ref = opened.ref;
       run.sessionId = ref.sessionId;
       run.markSession(ref.sessionId);
@@ -578,7 +625,11 @@ export class AgentRuns {
       else if (!run.accepted) await sessions.appendMessage(session, userMessage, { sync: true });
       if (signal.aborted) throw signal.reason;
       // The history as it stood before this message.
-      const historyRead = opened.isNew && !run.accepted ? Promise.resolve([]) : readHistoryBefore(sessions, session.file, userMessage.id as string);
+      const historyRead = early
+        ? early.history.then((messages) => messages.slice(-(HISTORY_MESSAGES - 1)))
+        : opened.isNew && !run.accepted
+          ? Promise.resolve([])
+          : readHistoryBefore(sessions, session.file, userMessage.id as string);
       // A run that fails before it gets to the history must not leave its read unhandled.
       historyRead.catch(() => {});
       if (!model) throw modelError;
@@ -597,6 +648,11 @@ export class AgentRuns {
         signal,
         subagents: this.subagentControl(run),
       };
+      if (!(await announce())) {
+        refused = true;
+        throw new Error('the message was not stored');
+      }
+      if (signal.aborted) throw signal.reason;
       const stepLimit = maxSteps(config);
       const used = model;
       /** A turn the API paused: what it said so far, where that stands in `messages`, and its calls' usage. */
@@ -615,8 +671,12 @@ export class AgentRuns {
         draft = current;
         draftId = messageId;
         // A step's deltas carry the id its final message and its transcript record will have: a client shows them as one message.
-        throttle = new DeltaThrottle(DELTA_INTERVAL_MS, () =>
-          this.emitChat(run, 'delta', { message: { id: messageId, role: 'assistant', content: current.contentSoFar(), timestamp: Date.now() } }),
+        // What one read brings goes out as one delta: a client draws a reply that arrived whole once, from its final.
+        throttle = new DeltaThrottle(
+          DELTA_INTERVAL_MS,
+          () => this.emitChat(run, 'delta', { message: { id: messageId, role: 'assistant', content: current.contentSoFar(), timestamp: Date.now() } }),
+          Date.now,
+          true,
         );
         draftSaver = new DeltaThrottle(DRAFT_INTERVAL_MS, () => {
           if (!current.text) return;
@@ -751,38 +811,45 @@ export class AgentRuns {
     } catch (e) {
       throttle?.cancel();
       draftSaver?.cancel();
-      const aborted = run.abortedByUser;
-      outcome = aborted ? 'aborted' : 'error';
-      errorMessage = aborted ? 'aborted' : errorText(signal.aborted ? signal.reason : e);
-      const partial = draft?.text ?? '';
-      if (aborted) this.emitChat(run, 'aborted');
-      else this.emitChat(run, 'error', { errorMessage });
-      this.emitAgent(run, aborted ? { phase: 'aborted', startedAt, endedAt: Date.now() } : { phase: 'error', startedAt, endedAt: Date.now(), error: errorMessage });
-      if (ref && (partial || !aborted)) {
-        const id = draftId ?? newMessageId();
-        const record: TranscriptMessage = {
-          id,
-          role: 'assistant',
-          content: partial ? [{ type: 'text', text: partial }] : [],
-          timestamp: Date.now(),
-          ...(model ? { api: model.api, provider: model.providerKey, model: model.modelId } : {}),
-          ...(run.interrupted ? { stopReason: INTERRUPTED_STOP_REASON, errorMessage: INTERRUPTED_ERROR } : aborted ? { stopReason: 'aborted' } : { stopReason: 'error', errorMessage }),
-        };
-        const written = await sessions.appendMessage(ref, record).then(
-          () => true,
-          () => false,
-        );
-        // A record that could not be written leaves the draft for the next start.
-        if (written) await this.drafts.clear(ref, id).catch(() => {});
+      // A send refused for its message ends the run with nothing told and nothing written.
+      if (refused || !(await announce())) {
+        refused = true;
+        outcome = 'error';
+      } else {
+        const aborted = run.abortedByUser;
+        outcome = aborted ? 'aborted' : 'error';
+        errorMessage = aborted ? 'aborted' : errorText(signal.aborted ? signal.reason : e);
+        const partial = draft?.text ?? '';
+        if (aborted) this.emitChat(run, 'aborted');
+        else this.emitChat(run, 'error', { errorMessage });
+        this.emitAgent(run, aborted ? { phase: 'aborted', startedAt, endedAt: Date.now() } : { phase: 'error', startedAt, endedAt: Date.now(), error: errorMessage });
+        if (ref && (partial || !aborted)) {
+          const id = draftId ?? newMessageId();
+          const record: TranscriptMessage = {
+            id,
+            role: 'assistant',
+            content: partial ? [{ type: 'text', text: partial }] : [],
+            timestamp: Date.now(),
+            ...(model ? { api: model.api, provider: model.providerKey, model: model.modelId } : {}),
+            ...(run.interrupted ? { stopReason: INTERRUPTED_STOP_REASON, errorMessage: INTERRUPTED_ERROR } : aborted ? { stopReason: 'aborted' } : { stopReason: 'error', errorMessage }),
+          };
+          const written = await sessions.appendMessage(ref, record).then(
+            () => true,
+            () => false,
+          );
+          // A record that could not be written leaves the draft for the next start.
+          if (written) await this.drafts.clear(ref, id).catch(() => {});
+        }
       }
     } finally {
       clearTimeout(runTimer);
       for (const child of run.children) child.controller.abort(new Error('the parent run ended'));
       this.active.delete(run.runId);
-      this.recent.set(run.runId, { outcome, at: Date.now() });
+      // A refused send's key may be sent again.
+      if (!refused) this.recent.set(run.runId, { outcome, at: Date.now() });
       run.settle({ runId: run.runId, sessionKey: run.sessionKey, sessionId: run.sessionId, status: outcome, text: outcome === 'ok' ? finalText : '', errorMessage, usage: calledModel ? runUsage : undefined });
     }
-    if (ref) {
+    if (ref && !refused) {
       // The index is written after the run's events have gone out, and off the session's queue.
       const used = model;
       const endedAt = Date.now();
