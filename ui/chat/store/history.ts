@@ -201,8 +201,7 @@ export function applyLoadedHistory(
   setChanged(api, { messages: list, thinkingLevel, loading: false, runError: shownError });
   storeMessageSnapshot(key, list, thinkingLevel);
 
-  let lastUser: ChatMessage | undefined;
-  for (let i = list.length - 1; i >= 0 && !lastUser; i -= 1) if (list[i].role === 'user') lastUser = list[i];
+  const lastUser = list.findLast((m) => m.role === 'user');
   const label = renamedLabel(before.sessions, key) ?? (lastUser ? labelFromText(messageText(lastUser.content)) : '');
   const lastAt = toMs(list[list.length - 1]?.timestamp);
   const s = api.getState();
