@@ -27,8 +27,16 @@ function readStored(): Map<string, CachedFile> {
 
 export const imageCache: Map<string, CachedFile> = readStored();
 
+let writes = 0;
+
+/** Counts the entries written since the page loaded: what was read from the cache before holds while it stands. */
+export function imageCacheWrites(): number {
+  return writes;
+}
+
 export function cacheFile(path: string, file: CachedFile): void {
   imageCache.set(path, { fileName: file.fileName, mimeType: file.mimeType, fileSize: file.fileSize, preview: file.preview });
+  writes += 1;
 }
 
 export function saveImageCache(): void {

@@ -7,7 +7,7 @@
 import type { ThumbnailRequest } from '../../../main/services/media-thumbnails';
 import { hostApiFetch } from '../../core/api-client';
 import type { AttachedFile, ChatMessage } from '../store/types';
-import { cacheFile, imageCache, saveImageCache } from './image-cache';
+import { cacheFile, imageCache, imageCacheWrites, saveImageCache } from './image-cache';
 import {
   DIRECTORY_MIME,
   KNOWN_EXTENSIONS_RE_SOURCE as EXT,
@@ -259,46 +259,72 @@ function gatewayMediaOf(message: ChatMessage | undefined): AttachedFile[] {
 
 const NEAREST_USER_WINDOW = 5;
 
+/** What a message's files were worked out from, beside the message itself: the question it answers, the message after it, the cache. */
+interface RefsWorkedOut {
+  question: ChatMessage | undefined;
+  next: ChatMessage | undefined;
+  cacheWrites: number;
+  out: ChatMessage;
+}
+
+/** Messages are never changed in place: a message read again beside the same neighbours has the files it had. */
+const workedOut = new WeakMap<ChatMessage, RefsWorkedOut>();
+
 /** Files named by a message (or, for a reply, by the question before it) attached to that message. */
 export function attachMessageRefs(list: readonly ChatMessage[]): ChatMessage[] {
+  const cacheWrites = imageCacheWrites();
   return list.map((message, index) => {
     if (message?.role !== 'user' && message?.role !== 'assistant') return message;
-    const text = messageText(message.content);
-    const refs = parseMediaAttachedRefs(text);
-    if (message.role === 'assistant' && !isToolOnlyMessage(message)) {
-      const known = new Set(refs.map((ref) => ref.filePath));
-      const pathRefs = extractPathRefs(text).filter((ref) => !known.has(ref.filePath));
-      for (let back = index - 1; back >= 0 && back >= index - NEAREST_USER_WINDOW; back -= 1) {
-        if (list[back]?.role !== 'user') continue;
-        for (const ref of extractPathRefs(messageText(list[back].content))) {
-          if (!known.has(ref.filePath) && !pathRefs.some((r) => r.filePath === ref.filePath)) pathRefs.push(ref);
-        }
-        break;
-      }
-      const nextHasGatewayMedia = gatewayMediaOf(list[index + 1]).length > 0;
-      refs.push(...(nextHasGatewayMedia ? pathRefs.filter((ref) => !isImage(ref)) : pathRefs));
+    const reply = message.role === 'assistant' && !isToolOnlyMessage(message);
+    let question: ChatMessage | undefined;
+    for (let back = index - 1; reply && back >= 0 && back >= index - NEAREST_USER_WINDOW; back -= 1) {
+      if (list[back]?.role !== 'user') continue;
+      question = list[back];
+      break;
     }
-    const attached = message._attachedFiles ?? [];
-    const attachedPaths = new Set(attached.map((file) => file.filePath).filter(Boolean));
-    const added: AttachedFile[] = [];
-    for (const ref of refs) {
-      if (attachedPaths.has(ref.filePath)) continue;
-      attachedPaths.add(ref.filePath);
-      const cached = imageCache.get(ref.filePath);
-      added.push(
-        cached
-          ? { ...cached, filePath: ref.filePath, source: 'message-ref' }
-          : { fileName: lastPathSegment(ref.filePath), mimeType: ref.mimeType, fileSize: 0, preview: null, filePath: ref.filePath, source: 'message-ref' },
-      );
-    }
-    const attachedUrls = new Set(attached.map((file) => file.gatewayUrl).filter(Boolean));
-    for (const media of gatewayMediaOf(message)) {
-      if (attachedUrls.has(media.gatewayUrl)) continue;
-      attachedUrls.add(media.gatewayUrl);
-      added.push(media);
-    }
-    return added.length === 0 ? message : { ...message, _attachedFiles: [...attached, ...added] };
+    const next = reply ? list[index + 1] : undefined;
+    const known = workedOut.get(message);
+    if (known && known.question === question && known.next === next && known.cacheWrites === cacheWrites) return known.out;
+    const out = withMessageRefs(message, reply, question, next);
+    workedOut.set(message, { question, next, cacheWrites, out });
+    return out;
   });
+}
+
+function withMessageRefs(message: ChatMessage, reply: boolean, question: ChatMessage | undefined, next: ChatMessage | undefined): ChatMessage {
+  const text = messageText(message.content);
+  const refs = parseMediaAttachedRefs(text);
+  if (reply) {
+    const known = new Set(refs.map((ref) => ref.filePath));
+    const pathRefs = extractPathRefs(text).filter((ref) => !known.has(ref.filePath));
+    if (question) {
+      for (const ref of extractPathRefs(messageText(question.content))) {
+        if (!known.has(ref.filePath) && !pathRefs.some((r) => r.filePath === ref.filePath)) pathRefs.push(ref);
+      }
+    }
+    const nextHasGatewayMedia = gatewayMediaOf(next).length > 0;
+    refs.push(...(nextHasGatewayMedia ? pathRefs.filter((ref) => !isImage(ref)) : pathRefs));
+  }
+  const attached = message._attachedFiles ?? [];
+  const attachedPaths = new Set(attached.map((file) => file.filePath).filter(Boolean));
+  const added: AttachedFile[] = [];
+  for (const ref of refs) {
+    if (attachedPaths.has(ref.filePath)) continue;
+    attachedPaths.add(ref.filePath);
+    const cached = imageCache.get(ref.filePath);
+    added.push(
+      cached
+        ? { ...cached, filePath: ref.filePath, source: 'message-ref' }
+        : { fileName: lastPathSegment(ref.filePath), mimeType: ref.mimeType, fileSize: 0, preview: null, filePath: ref.filePath, source: 'message-ref' },
+    );
+  }
+  const attachedUrls = new Set(attached.map((file) => file.gatewayUrl).filter(Boolean));
+  for (const media of gatewayMediaOf(message)) {
+    if (attachedUrls.has(media.gatewayUrl)) continue;
+    attachedUrls.add(media.gatewayUrl);
+    added.push(media);
+  }
+  return added.length === 0 ? message : { ...message, _attachedFiles: [...attached, ...added] };
 }
 
 const lacksPreview = (file: { mimeType: string }, has: { preview?: string | null; fileSize?: number }) =>
@@ -315,7 +341,8 @@ export async function loadMissingPreviews(list: readonly ChatMessage[]): Promise
         if (!key || requests.has(key) || !lacksPreview(file, file)) continue;
         requests.set(key, file.filePath ? { filePath: file.filePath, mimeType: file.mimeType } : { gatewayUrl: key, mimeType: file.mimeType });
       }
-      if (message?.role === 'user') {
+      // A marker pairs with the file entry at its place: a message without entries has nothing to ask for.
+      if (message?.role === 'user' && files.length > 0) {
         parseMediaAttachedRefs(messageText(message.content)).forEach((ref, i) => {
           const paired = files[i];
           if (paired && !requests.has(ref.filePath) && lacksPreview(ref, paired)) {
@@ -345,7 +372,7 @@ export async function loadMissingPreviews(list: readonly ChatMessage[]): Promise
         const key = file.filePath || file.gatewayUrl;
         if (key) fill(file, key, file.filePath);
       }
-      if (message?.role === 'user') {
+      if (message?.role === 'user' && files.length > 0) {
         parseMediaAttachedRefs(messageText(message.content)).forEach((ref, i) => {
           const paired = files[i];
           if (paired && !paired.filePath) fill(paired, ref.filePath, ref.filePath);

@@ -81,6 +81,26 @@ describe('MessageList', () => {
       vi.useRealTimers();
     }
   });
+  it('draws no row again when the view moves by a row and the same rows stay drawn', () => {
+    // 50 rows of 100 px and the gap between: one every 116 px; the view starts a row above the end.
+    const size = { scroll: 50 * 116 + 24, client: 500, top: 50 * 116 + 24 - 500 - 116 };
+    const element = scroller(size);
+    const renderRow = vi.fn((row: ListRow) => <div>{row.key}</div>);
+    const props = { scrollElement: () => element, estimateSize: () => 100, renderRow, canLoadOlder: false, onLoadOlder: () => {}, onAtEndChange: () => {}, headKey: 'none' };
+    const { container } = render(<MessageList {...props} sessionKey="agent:main:main" rows={rows(50)} />);
+    const drawn = () => [...container.querySelectorAll<HTMLElement>('[data-index]')].map((node) => Number(node.dataset.index));
+    size.top = 50 * 116 + 24 - 500 - 116;
+    act(() => void fireEvent.scroll(element));
+    act(() => void fireEvent(element, new Event('scrollend')));
+    const before = drawn();
+    const calls = renderRow.mock.calls.length;
+    size.top += 116;
+    act(() => void fireEvent.scroll(element));
+    act(() => void fireEvent(element, new Event('scrollend')));
+    expect(drawn()).toEqual(before);
+    expect(renderRow.mock.calls.length).toBe(calls);
+  });
+
   it('takes the rows that scroll out above away a step at a time, and keeps every row in view drawn', () => {
     // 60 rows of 100 px and the gap between: one every 116 px, five in a view of 500.
     const size = { scroll: 60 * 116 + 24, client: 500, top: 0 };

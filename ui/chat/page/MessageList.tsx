@@ -9,7 +9,7 @@
  * view where they are. A session one switches to is hidden until it has been
  * placed at its end; once placed, reaching the first rows asks for older ones.
  */
-import { useCallback, useImperativeHandle, useLayoutEffect, useRef, useState, type ReactNode, type Ref } from 'react';
+import { useCallback, useImperativeHandle, useLayoutEffect, useRef, useState, type Key, type ReactNode, type Ref } from 'react';
 import { observeElementOffset, useVirtualizer, type Range, type Virtualizer } from '@tanstack/react-virtual';
 
 /** A listed message, the streaming reply (under the key of the message it becomes), or the waiting indicators. */
@@ -221,6 +221,31 @@ export function MessageList({ handle, scrollElement, sessionKey, rows: givenRows
   }, [sessionKey, scrollElement, virtualizer, onAtEndChange]);
 
   const items = virtualizer.getVirtualItems();
+  // A draw of the list alone (the view moved at the end, a row was measured) that leaves the same rows drawn
+  // gives the elements of the last one, so React leaves the rows be.
+  const drawn = useRef<{ rows: readonly ListRow[]; renderRow: MessageListProps['renderRow']; keys: Key[]; elements: ReactNode[] } | null>(null);
+  const last = drawn.current;
+  let elements: ReactNode[];
+  if (last && last.rows === rows && last.renderRow === renderRow && last.keys.length === items.length && items.every((item, i) => item.key === last.keys[i])) {
+    elements = last.elements;
+  } else {
+    elements = items.map((item) => {
+      const row = rows[item.index];
+      if (!row) return null;
+      return (
+        <div
+          key={item.key}
+          ref={virtualizer.measureElement}
+          data-index={item.index}
+          id={row.kind === 'message' ? `chat-message-${row.index}` : undefined}
+          className="absolute left-0 top-0 w-full"
+        >
+          {renderRow(row)}
+        </div>
+      );
+    });
+    drawn.current = { rows, renderRow, keys: items.map((item) => item.key), elements };
+  }
   // The first row near the view, not the first one still drawn: older rows are asked for as near the top as ever.
   const firstShown = virtualizer.range ? Math.max(0, virtualizer.range.startIndex - OVERSCAN) : undefined;
   // Once per first row: a page that failed is asked for again by the button, not in a loop.
@@ -236,21 +261,7 @@ export function MessageList({ handle, scrollElement, sessionKey, rows: givenRows
   return (
     <div ref={listRef} className="relative w-full [overflow-anchor:none]" data-testid="chat-message-list">
       <div ref={attachContainer} className="relative w-full">
-        {items.map((item) => {
-          const row = rows[item.index];
-          if (!row) return null;
-          return (
-            <div
-              key={item.key}
-              ref={virtualizer.measureElement}
-              data-index={item.index}
-              id={row.kind === 'message' ? `chat-message-${row.index}` : undefined}
-              className="absolute left-0 top-0 w-full"
-            >
-              {renderRow(row)}
-            </div>
-          );
-        })}
+        {elements}
       </div>
     </div>
   );

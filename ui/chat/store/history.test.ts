@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { assistant, useChatHarness, user, type ChatHarness } from '../../test/chat-harness';
+import { assistant, loadChat, useChatHarness, user, type ChatHarness } from '../../test/chat-harness';
 import type { ChatMessage } from './types';
 
 const store = () => h.chat.useChatStore;
@@ -328,5 +328,62 @@ describe('pages from the runtime', () => {
     expect(told).toHaveBeenCalled();
     expect(texts()).toEqual(page(0, 5).map((m) => m.content));
     unsubscribe();
+  });
+});
+
+describe('a reload that changes a few messages of many', () => {
+  const clone = <T,>(value: T): T => JSON.parse(JSON.stringify(value));
+  // Messages whose files come from their own text, from the question before them and from the message after them.
+  const conversation = (): ChatMessage[] => [
+    user('Look at this\n[media attached: /in/a.png (image/png) | /in/a.png]', { id: 'u0', timestamp: 1 }),
+    assistant('A cat.', { id: 'a0', timestamp: 2 }),
+    user('Sum the column in /home/ann/q3.xlsx', { id: 'u1', timestamp: 3 }),
+    assistant('The total is 12, written to /home/ann/total.csv', { id: 'a1', timestamp: 4 }),
+    user('Thanks', { id: 'u2', timestamp: 5 }),
+    assistant([{ type: 'text', text: 'You are welcome.' }], { id: 'a2', timestamp: 6 }),
+    user('Draw it', { id: 'u3', timestamp: 7 }),
+    assistant('Here it is: /out/chart.png', { id: 'a3', timestamp: 8 }),
+  ];
+  const load = async (history: () => ChatMessage[]) => {
+    const chat = await loadChat();
+    chat.fake.route('POST', '/api/sessions/summaries', () => ({ success: true, summaries: [] }));
+    chat.rpc.set('chat.history', () => ({ messages: history() }));
+    await chat.chat.useChatStore.getState().loadHistory(false);
+    return chat;
+  };
+  const reload = async (chat: ChatHarness, history: () => ChatMessage[]) => {
+    chat.rpc.set('chat.history', () => ({ messages: history() }));
+    await vi.advanceTimersByTimeAsync(1000);
+    await chat.chat.useChatStore.getState().loadHistory(true);
+    return chat.chat.useChatStore.getState().messages;
+  };
+
+  it.each<[string, (list: ChatMessage[]) => ChatMessage[]]>([
+    ['nothing changed', (list) => list],
+    ['one text changed', (list) => list.map((m) => (m.id === 'a2' ? { ...m, content: [{ type: 'text', text: 'Any time.' }] } : m))],
+    ['a message came', (list) => [...list, user('And now?', { id: 'u4', timestamp: 9 })]],
+    ['a message left', (list) => list.filter((m) => m.id !== 'u2')],
+    ['a question names another file', (list) => list.map((m) => (m.id === 'u1' ? { ...m, content: 'Sum the column in /home/ann/q4.xlsx' } : m))],
+    ['a marker names another file', (list) => list.map((m) => (m.id === 'u0' ? { ...m, content: 'Look\n[media attached: /in/b.png (image/png) | /in/b.png]' } : m))],
+    ['older entries dropped from the start', (list) => [...list.slice(2), user('More', { id: 'u4', timestamp: 9 }), assistant('Yes.', { id: 'a4', timestamp: 10 })]],
+  ])('when %s, shows what a first load would, in the objects it showed for the messages that look the same', async (_name, change) => {
+    const expected = clone((await load(() => change(conversation()))).chat.useChatStore.getState().messages);
+    const chat = await load(conversation);
+    const shown = chat.chat.useChatStore.getState().messages;
+    const next = await reload(chat, () => change(clone(conversation())));
+    expect(next).toEqual(expected);
+    for (const message of next) {
+      const before = shown.find((m) => m.id === message.id);
+      if (before && JSON.stringify(before) === JSON.stringify(message)) expect(message).toBe(before);
+    }
+  });
+
+  it('takes a preview cached since the last load, as a first load would', async () => {
+    const chat = await load(conversation);
+    expect(chat.chat.useChatStore.getState().messages[0]._attachedFiles).toMatchObject([{ filePath: '/in/a.png', preview: null }]);
+    const { cacheFile } = await import('../messages/image-cache');
+    cacheFile('/in/a.png', { fileName: 'a.png', mimeType: 'image/png', fileSize: 9, preview: 'data:image/png;base64,AA==' });
+    const next = await reload(chat, () => clone(conversation()));
+    expect(next[0]._attachedFiles).toMatchObject([{ filePath: '/in/a.png', fileSize: 9, preview: 'data:image/png;base64,AA==' }]);
   });
 });

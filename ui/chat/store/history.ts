@@ -40,7 +40,7 @@ import { classifyHistoryError, renamedLabel, type HistoryErrorClass } from './se
 import { refreshOtherSessionSummaries } from './sessions';
 import { cacheRunState, hasActiveCachedRun, historyLoads, historyPages, storeMessageSnapshot } from './side-state';
 import type { ChatHistoryParams, ChatHistoryReply as GatewayChatHistoryReply } from '../../../main/gateway/rpc-contract';
-import { olderThanPage, reuseUnchangedMessages } from './reuse';
+import { keepUnchangedEntries, olderThanPage, reuseUnchangedMessages } from './reuse';
 import type { ChatActions, ChatMessage, ChatState } from './types';
 
 export const HISTORY_LIMIT = 200;
@@ -182,7 +182,7 @@ export function applyLoadedHistory(
 ): boolean {
   const before = api.getState();
   if (before.currentSessionKey !== key) return false;
-  const { visible, list: refs } = normalizeHistory(raw);
+  const { visible, list: refs } = normalizeHistory(keepUnchangedEntries(key, raw));
   let list = mergeKeptPartials(key, mergeOptimisticUserMessages(key, refs));
   if (before.sending && before.lastUserMessageAt !== null) {
     const inFlight = findInFlightUserMessage(before.messages, before.lastUserMessageAt);
@@ -201,7 +201,7 @@ export function applyLoadedHistory(
   setChanged(api, { messages: list, thinkingLevel, loading: false, runError: shownError });
   storeMessageSnapshot(key, list, thinkingLevel);
 
-  const lastUser = [...list].reverse().find((m) => m.role === 'user');
+  const lastUser = list.findLast((m) => m.role === 'user');
   const label = renamedLabel(before.sessions, key) ?? (lastUser ? labelFromText(messageText(lastUser.content)) : '');
   const lastAt = toMs(list[list.length - 1]?.timestamp);
   const s = api.getState();

@@ -75,8 +75,16 @@ export function findInFlightUserMessage(messages: readonly ChatMessage[], sentAt
   return undefined;
 }
 
+const identities = new WeakMap<ChatMessage, string>();
+
+/** Messages are never changed in place, so each one's identity is worked out once. */
 export function messageIdentity(message: ChatMessage): string {
-  return `${message.id ?? ''}|${message.role ?? ''}|${message.timestamp ?? ''}|${messageText(message.content)}`;
+  let identity = identities.get(message);
+  if (identity === undefined) {
+    identity = `${message.id ?? ''}|${message.role ?? ''}|${message.timestamp ?? ''}|${messageText(message.content)}`;
+    identities.set(message, identity);
+  }
+  return identity;
 }
 
 /** The list with the session's unconfirmed optimistic messages put back in time order. */

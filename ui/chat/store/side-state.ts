@@ -16,8 +16,21 @@ interface MessageSnapshot {
 const snapshots = new Map<string, MessageSnapshot>();
 const runStates = new Map<string, SessionRunState>();
 
+/** Copies of messages without files (messages are never changed in place; file entries take their previews in place). */
+const copies = new WeakMap<ChatMessage, ChatMessage>();
+
+function snapshotCopy(message: ChatMessage): ChatMessage {
+  if (message._attachedFiles) return copyMessage(message);
+  let copy = copies.get(message);
+  if (!copy) {
+    copy = copyMessage(message);
+    copies.set(message, copy);
+  }
+  return copy;
+}
+
 export function storeMessageSnapshot(key: string, messages: readonly ChatMessage[], thinkingLevel: string | null): void {
-  snapshots.set(key, { messages: messages.map(copyMessage), thinkingLevel });
+  snapshots.set(key, { messages: messages.map(snapshotCopy), thinkingLevel });
 }
 
 export function readMessageSnapshot(key: string): MessageSnapshot | undefined {
