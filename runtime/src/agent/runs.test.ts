@@ -116,12 +116,8 @@ describe('a chat send', () => {
     return (await sessions.readMessages(found!.file, 50)).map((m: any) => `${m.role}: ${m.content.map((b: any) => b.text ?? '').join('')}`);
   };
 
-  it('tells clients of its run and calls the model only once its message is stored, with the history before it', async () => {
-    provider.queue({ text: 'First answer.' });
-    await runs.send({ sessionKey: SESSION, message: 'First question', idempotencyKey: 'send-1' });
-    await runs.settled();
-    events.length = 0;
-
+  /** Holds every user message's write until the returned call lets them through. */
+  const holdUserMessageWrites = () => {
     let write!: () => void;
     const writing = new Promise<void>((resolve) => (write = resolve));
     const append = sessions.appendMessage.bind(sessions);
@@ -129,6 +125,16 @@ describe('a chat send', () => {
       if (message.role === 'user') await writing;
       return append(ref, message, options);
     });
+    return write;
+  };
+
+  it('tells clients of its run and calls the model only once its message is stored, with the history before it', async () => {
+    provider.queue({ text: 'First answer.' });
+    await runs.send({ sessionKey: SESSION, message: 'First question', idempotencyKey: 'send-1' });
+    await runs.settled();
+    events.length = 0;
+
+    const write = holdUserMessageWrites();
     provider.queue({ text: 'Second answer.' });
     let answered = false;
     const sent = runs.send({ sessionKey: SESSION, message: 'Second question', idempotencyKey: 'send-2' }).finally(() => (answered = true));
@@ -143,6 +149,22 @@ describe('a chat send', () => {
     expect(events.filter((e) => e.event === 'chat').map((e) => e.payload.state)).toEqual(['final']);
     expect(userTexts(provider.requests[1].body)).toEqual(['First question', 'Second question']);
     expect(await stored()).toEqual(['user: First question', 'assistant: First answer.', 'user: Second question', 'assistant: Second answer.']);
+  });
+
+  it('stops a run whose Stop came while its message was being written: the message is kept, the model never called', async () => {
+    const write = holdUserMessageWrites();
+    provider.queue({ text: 'Never asked for.' });
+    const sent = runs.send({ sessionKey: SESSION, message: 'Stop me', idempotencyKey: 'send-4' });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(runs.abort(SESSION)).toEqual(['send-4']);
+
+    write();
+    expect(await sent).toEqual({ runId: 'send-4', status: 'started' });
+    await runs.settled();
+    expect(provider.requests.length).toBe(0);
+    expect(events.filter((e) => e.event === 'agent').map((e) => e.payload.data.phase)).toEqual(['started', 'aborted']);
+    expect(events.filter((e) => e.event === 'chat').map((e) => e.payload.state)).toEqual(['aborted']);
+    expect(await stored()).toEqual(['user: Stop me']);
   });
 
   it('tells clients nothing of a send whose message cannot be stored, calls no model, and takes the same send again', async () => {
