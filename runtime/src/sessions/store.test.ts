@@ -133,13 +133,13 @@ describe('session store', () => {
   it('writes transcript lines queued meanwhile together, in order, and reads wait for them', async () => {
     const store = new SessionStore();
     const ref = await store.ensureSession('agent:main:main');
-    const opens = vi.spyOn(fs.promises, 'open');
+    const opens = vi.spyOn(fs, 'openSync');
     try {
       const writes = Array.from({ length: 50 }, (_, i) => store.appendMessage(ref, { role: 'user', content: `m${i}` }));
       const read = store.readMessages(ref.file, 100);
       await Promise.all(writes);
       expect((await read).map((m) => m.content)).toEqual(Array.from({ length: 50 }, (_, i) => `m${i}`));
-      expect(opens.mock.calls.filter(([f, flags]) => f === ref.file && flags === 'a+').length).toBeLessThanOrEqual(2);
+      expect(opens.mock.calls.filter(([f, flags]) => f === ref.file && Number(flags) & fs.constants.O_APPEND).length).toBeLessThanOrEqual(2);
     } finally {
       opens.mockRestore();
     }

@@ -32,6 +32,18 @@ describe('appending lines', () => {
     await appendLines(file, '{"b":2}\n');
     expect(fs.readFileSync(file, 'utf8')).toBe('{"a":1}\n{"b":2}\n');
   });
+
+  it('has a synced append reach the disk before it answers, and an ordinary one not wait for the flush', async () => {
+    const file = path.join(dir, 't.jsonl');
+    const opens = vi.spyOn(fs, 'openSync');
+    const flushes = vi.spyOn(fs, 'fdatasync');
+    const flushed = () => Boolean(Number(opens.mock.calls.at(-1)?.[1]) & (fs.constants.O_DSYNC ?? 0)) || flushes.mock.calls.length > 0;
+    await appendLines(file, '{"a":1}\n');
+    expect(flushed()).toBe(false);
+    await appendLines(file, '{"b":2}\n', { sync: true });
+    expect(flushed()).toBe(true);
+    expect(fs.readFileSync(file, 'utf8')).toBe('{"a":1}\n{"b":2}\n');
+  });
 });
 
 /** A tiny tmpfs, where it can be mounted (root on Linux); none elsewhere. */

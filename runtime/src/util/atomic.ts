@@ -38,37 +38,58 @@ export async function writeFileAtomic(filePath: string, data: string, mode = PRI
   }
 }
 
+// A FIFO in a file's place must not hold its opener; the open answers and the kind check refuses it.
+const APPEND_FLAGS = fs.constants.O_RDWR | fs.constants.O_APPEND | fs.constants.O_CREAT | (fs.constants.O_NONBLOCK ?? 0);
+/** Without it (Windows) a synced append asks for the flush after its write. */
+const WRITE_REACHES_DISK: number | undefined = fs.constants.O_DSYNC;
+
+/** Writes all of `data` at the file's end; looked up at each call, so a test can stand in for a failing disk. */
+async function writeAll(fd: number, data: Buffer): Promise<void> {
+  for (let offset = 0; offset < data.length; ) {
+    offset += await new Promise<number>((resolve, reject) => fs.write(fd, data, offset, data.length - offset, null, (e, written) => (e ? reject(e) : resolve(written))));
+  }
+}
+
 /**
  * Appends whole lines (`text` ends with a line feed) to a log-like file: they
  * start on a line of their own even after a torn last line (a crash mid-write),
  * and an append that fails part way (a full disk) is cut back off, so the file
  * never keeps half a line that the next append would be glued to. Callers
  * queue their appends per file.
+ *
+ * Only the write leaves the event loop. Opening the file, its size, its last
+ * byte, its state after the write and the close are answered by the kernel at
+ * once for a local file, where each would be a trip through the thread pool,
+ * behind whatever else waits there, on the way to an answer a sent message
+ * waits for. A synced append's write reaches the disk before it returns.
  */
 export async function appendLines(file: string, text: string, options: { mode?: number; sync?: boolean } = {}): Promise<{ sizeBefore: number; bytes: number; after: fs.Stats }> {
-  const handle = await fs.promises.open(file, 'a+', options.mode ?? PRIVATE_FILE_MODE);
+  const syncedWrite = options.sync === true && WRITE_REACHES_DISK !== undefined;
+  const fd = fs.openSync(file, APPEND_FLAGS | (syncedWrite ? WRITE_REACHES_DISK : 0), options.mode ?? PRIVATE_FILE_MODE);
   try {
-    const before = await handle.stat();
+    const before = fs.fstatSync(fd);
     // Lines written to a FIFO no one reads would hold an I/O thread once its buffer is full.
     if (!before.isFile()) throw new NotRegularFileError(file, fileKindOf(before));
     const sizeBefore = before.size;
     let prefix = '';
     if (sizeBefore > 0) {
       const last = Buffer.alloc(1);
-      await handle.read(last, 0, 1, sizeBefore - 1);
+      fs.readSync(fd, last, 0, 1, sizeBefore - 1);
       if (last[0] !== 0x0a) prefix = '\n';
     }
     const data = Buffer.from(prefix + text, 'utf8');
     try {
-      await handle.writeFile(data);
-      if (options.sync) await handle.datasync();
+      await writeAll(fd, data);
+      if (options.sync && !syncedWrite) await new Promise<void>((resolve, reject) => fs.fdatasync(fd, (e) => (e ? reject(e) : resolve())));
     } catch (e) {
-      await handle.truncate(sizeBefore).catch(() => {});
+      try {
+        fs.ftruncateSync(fd, sizeBefore);
+      } catch {}
       throw e;
     }
-    return { sizeBefore, bytes: data.length, after: await handle.stat() };
+    return { sizeBefore, bytes: data.length, after: fs.fstatSync(fd) };
   } finally {
-    await handle.close();
+    fs.closeSync(fd);
   }
 }
 

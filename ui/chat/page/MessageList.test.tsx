@@ -101,6 +101,32 @@ describe('MessageList', () => {
     expect(renderRow.mock.calls.length).toBe(calls);
   });
 
+  it('places every row at its offset with a 2D translation, as rows arrive at either end and the view moves', () => {
+    // A 3D translation would give each row a compositor layer of its own. Rows of 100 px and the gap: one every 116 px.
+    const size = { scroll: 20 * 116 + 24, client: 500, top: 0 };
+    const element = scroller(size);
+    const props = { scrollElement: () => element, estimateSize: () => 100, renderRow: (row: ListRow) => <div>{row.key}</div>, canLoadOlder: false, onLoadOlder: () => {}, onAtEndChange: () => {}, headKey: 'none' };
+    const { container, rerender } = render(<MessageList {...props} sessionKey="agent:main:main" rows={rows(20)} />);
+    const placements = () => [...container.querySelectorAll<HTMLElement>('[data-index]')].map((node) => [Number(node.dataset.index), node.style.transform]);
+    const expected = (shown: Array<string | number>[]) => shown.map(([index]) => [index, `translateY(${Number(index) * 116}px)`]);
+    expect(placements().length).toBeGreaterThan(0);
+    expect(placements()).toEqual(expected(placements()));
+
+    rerender(<MessageList {...props} sessionKey="agent:main:main" rows={rows(22)} />);
+    expect(placements()).toEqual(expected(placements()));
+
+    // Older rows arrive above: every row drawn so far moves down.
+    const withOlder: ListRow[] = [...Array.from({ length: 5 }, (_, i): ListRow => ({ key: `old${i}`, kind: 'message', index: i })), ...rows(22).map((row, i) => ({ ...row, index: i + 5 }) as ListRow)];
+    size.scroll = 27 * 116 + 24;
+    rerender(<MessageList {...props} sessionKey="agent:main:main" rows={withOlder} />);
+    expect(placements()).toEqual(expected(placements()));
+
+    size.top = 12 * 116;
+    act(() => void fireEvent.scroll(element));
+    expect(placements().some(([index]) => Number(index) > 15)).toBe(true);
+    expect(placements()).toEqual(expected(placements()));
+  });
+
   it('takes the rows that scroll out above away a step at a time, and keeps every row in view drawn', () => {
     // 60 rows of 100 px and the gap between: one every 116 px, five in a view of 500.
     const size = { scroll: 60 * 116 + 24, client: 500, top: 0 };

@@ -88,6 +88,19 @@ function extractRange({ startIndex, endIndex, overscan, count }: Range): number[
   return indexes;
 }
 
+/**
+ * The virtual list places its rows with `translate3d`, which makes each row a compositor layer of its own (and each
+ * row's hover-only time label one more, as it overlaps them): some twenty layers that every frame of a send lays out,
+ * paints into and commits. The same offset as a plain `translateY` keeps the rows in the scroller's own layer.
+ */
+function flattenRows(virtualizer: Virtualizer<HTMLElement, HTMLDivElement>) {
+  for (const element of virtualizer.elementsCache.values()) {
+    const placed = element.style.transform;
+    // Read back as `translate3d(0px, 84px, 0px)`.
+    if (placed.startsWith('translate3d')) element.style.transform = `translateY(${placed.split(', ')[1]})`;
+  }
+}
+
 const sameRow = (a: ListRow, b: ListRow) => a.key === b.key && a.kind === b.kind && (a.kind !== 'message' || a.index === (b as typeof a).index);
 
 /** The previous list while its rows are the same ones: the virtual list then takes nothing as changed. */
@@ -131,7 +144,10 @@ export function MessageList({ handle, scrollElement, sessionKey, rows: givenRows
     observeElementOffset: observeOffset,
     // The browser says when a scroll is over: no timer set anew at every scroll event.
     useScrollendEvent: true,
+    // Runs after the list has placed its rows, as do a draw's effect, the container's and each row's attachment below.
+    onChange: (instance) => flattenRows(instance),
   });
+  useLayoutEffect(() => flattenRows(virtualizer));
   // At the end the browser's anchoring keeps the place; the list's own correction would move it twice.
   virtualizer.shouldAdjustScrollPositionOnItemSizeChange = (item, _delta, instance) => !atEnd.current && item.start < (instance.scrollOffset ?? 0);
 
@@ -167,6 +183,7 @@ export function MessageList({ handle, scrollElement, sessionKey, rows: givenRows
     (node: HTMLDivElement | null) => {
       containerRef.current = node;
       virtualizer.containerRef(node);
+      flattenRows(virtualizer);
     },
     [virtualizer],
   );
@@ -221,6 +238,13 @@ export function MessageList({ handle, scrollElement, sessionKey, rows: givenRows
   }, [sessionKey, scrollElement, virtualizer, onAtEndChange]);
 
   const items = virtualizer.getVirtualItems();
+  const measureElement = useCallback(
+    (node: HTMLDivElement | null) => {
+      virtualizer.measureElement(node);
+      flattenRows(virtualizer);
+    },
+    [virtualizer],
+  );
   // A draw of the list alone (the view moved at the end, a row was measured) that leaves the same rows drawn
   // gives the elements of the last one, so React leaves the rows be.
   const drawn = useRef<{ rows: readonly ListRow[]; renderRow: MessageListProps['renderRow']; keys: Key[]; elements: ReactNode[] } | null>(null);
@@ -235,7 +259,7 @@ export function MessageList({ handle, scrollElement, sessionKey, rows: givenRows
       return (
         <div
           key={item.key}
-          ref={virtualizer.measureElement}
+          ref={measureElement}
           data-index={item.index}
           id={row.kind === 'message' ? `chat-message-${row.index}` : undefined}
           className="absolute left-0 top-0 w-full"
