@@ -11,6 +11,7 @@
  * last delta is drawn whole in that frame.
  */
 import { onGatewayEvent, useGatewayStore } from '../core/stores/gateway';
+import { afterNextFrame } from './frames';
 import type { ChatEvent } from './store/types';
 import { TimedKeys } from './timed-keys';
 
@@ -171,28 +172,9 @@ interface HeldDelta {
 }
 const waiting: HeldDelta[] = [];
 let frameHeld = false;
-/** Hidden windows draw no frames: a timer lets what waits through anyway. */
-const FRAME_FALLBACK_MS = 50;
 
 function deltaKey(event: ChatEvent): string {
   return `${asText(event.sessionKey)}|${asText(event.runId)}`;
-}
-
-const afterFrameCalls: Array<() => void> = [];
-
-/** Calls `then` once the next frame has been drawn: a task queued from within the frame runs after its paint. */
-function afterNextFrame(then: () => void): void {
-  afterFrameCalls.push(then);
-  if (afterFrameCalls.length > 1) return;
-  let done = false;
-  const afterFrame = () => {
-    if (done) return;
-    done = true;
-    clearTimeout(fallback);
-    for (const call of afterFrameCalls.splice(0)) call();
-  };
-  const fallback = setTimeout(afterFrame, FRAME_FALLBACK_MS);
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(afterFrame, 0));
 }
 
 function frameDrawn(): void {

@@ -1,5 +1,6 @@
 /** The runtime's streamed chat events applied to the shown session: streaming text, tool rows, committed steps and replies. */
 import type { StoreApi } from 'zustand';
+import { afterNextFrame } from '../frames';
 import { toolCallFilePath, toolResultFiles } from '../messages/media';
 import {
   errorTextOf,
@@ -171,9 +172,13 @@ export function createEventHandler(api: StoreApi<ChatState>): (event: ChatEvent)
     });
     if (visibleReply && !toolStep) {
       stopHistoryPoll();
-      const messages = get().messages;
-      console.info(`[maelo:post-final] ${messages.length} ${messages.slice(-3).map((m) => m.role).join(',')}`);
-      void get().loadHistory(true);
+      // Asked for once the reply is drawn: the request sent first would hold back the frame that shows it.
+      afterNextFrame(() => {
+        if (get().currentSessionKey !== key) return;
+        const messages = get().messages;
+        console.info(`[maelo:post-final] ${messages.length} ${messages.slice(-3).map((m) => m.role).join(',')}`);
+        void get().loadHistory(true);
+      });
       setTimeout(() => {
         if (get().currentSessionKey !== key) return;
         markForcedReload(key);

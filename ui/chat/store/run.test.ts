@@ -256,18 +256,29 @@ describe('final events', () => {
     expect(store().getState().messages.at(-1)?.id).toMatch(/^run-r1-tool-\d+$/);
   });
 
-  it('ends the run on a visible reply and reloads the history at once and, forced, 1500 ms later', async () => {
+  it('ends the run on a visible reply and reloads the history once the reply is drawn and, forced, 1500 ms later', async () => {
     h.rpc.set('chat.history', () => new Promise((resolve) => setTimeout(() => resolve({ messages: [] }), 2000)));
     event({ state: 'final', runId: 'r1', sessionKey: KEY, message: assistant('All done') });
     expect(store().getState()).toMatchObject({ sending: false, activeRunId: null, pendingFinal: false });
     expect(store().getState().messages.at(-1)).toMatchObject({ id: 'run-r1', content: 'All done' });
     expect(store().getState().lastUserMessageAt).not.toBeNull();
-    await h.settle();
+    // The task that applies the reply sends no request: the frame that draws the reply comes first.
+    await Promise.resolve();
+    expect(h.rpcCalls('chat.history')).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(50);
     expect(h.rpcCalls('chat.history')).toHaveLength(1);
+    // The forced reload waits for the one in flight, which the runtime answers 2 s after it was asked.
     await vi.advanceTimersByTimeAsync(1500);
     expect(h.rpcCalls('chat.history')).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(500);
     expect(h.rpcCalls('chat.history')).toHaveLength(2);
+  });
+
+  it('does not reload another session when the view moved on before the reply was drawn', async () => {
+    event({ state: 'final', runId: 'r1', sessionKey: KEY, message: assistant('All done') });
+    store().setState({ currentSessionKey: 'agent:main:other' });
+    await vi.advanceTimersByTimeAsync(50);
+    expect(h.rpcCalls('chat.history')).toHaveLength(0);
   });
 
   it('ends the run quietly on a hidden reply and forces a reload', async () => {
