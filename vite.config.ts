@@ -58,8 +58,10 @@ const isDialogModule = (id: string) => DIALOG_MODULES.test(id) || /[\\/]@radix-u
 const UI_KIT_MODULES = /[\\/]node_modules[\\/](?:@radix-ui|lucide-react)[\\/]/;
 
 function textsChunk(id: string): string | null {
-  const language = /[\\/]ui[\\/]i18n[\\/](zh|ja|ru)[\\/][^\\/]+\.json$/.exec(id)?.[1];
-  return language ? `texts-${language}` : null;
+  const [, language, namespace] = /[\\/]ui[\\/]i18n[\\/](en|zh|ja|ru)[\\/]([^\\/]+)\.json$/.exec(id) ?? [];
+  // English's first-screen texts come with the first paint; the rest of English loads with the pages that show it.
+  if (!language || (language === 'en' && (namespace === 'common' || namespace === 'chat'))) return null;
+  return `texts-${language}`;
 }
 
 /**
@@ -78,7 +80,7 @@ const CHUNK_GROUPS = [
   // Modal dialogs open only on a user's action: their focus lock and scroll lock stay out of the first window. Below
   // the kit, so that what they share with the tooltips (layers, portals, presence) stays in it.
   { name: 'dialogs', test: isDialogModule, priority: 75 },
-  // Each language but English is one chunk, fetched when it is first shown.
+  // Each language but English is one chunk, fetched when it is first shown; so is English beyond the first screen.
   { name: textsChunk, debugName: 'texts', priority: 70 },
   // The usage chart's library and what only it uses load with the models page's chart.
   { name: 'charts', test: CHART_MODULES, priority: 10 },
