@@ -7,6 +7,7 @@ import { rendererFingerprintPlugins } from './main/build/renderer-record.ts';
 import { precompressFolder } from './main/shell/local/compressed-files.ts';
 import { preloadModules } from './main/shell/local/preload-chunks.ts';
 import { classicChunksPlugin } from './main/build/classic-chunk.ts';
+import startFunctions from './main/build/start-functions.json' with { type: 'json' };
 
 /** Brotli and gzip copies beside the built files, which the main process serves instead of compressing per request. */
 function precompress(): Plugin {
@@ -109,8 +110,12 @@ export default defineConfig({
     pdfAssets(),
     precompress(),
     preloadModules(['ui/chat/ChatPage.tsx']),
-    // The libraries the first screen runs, and the runtime helpers they import: a later start reuses their compiled code.
-    classicChunksPlugin(['rolldown-runtime', 'react', 'i18n', 'ui-kit', 'virtualizer']),
+    // The libraries the first screen runs, and the runtime helpers they import: a later start reuses their compiled
+    // code, and a cold one gets the functions it calls compiled while the script streams in. The list is written
+    // from an unmarked build (MAELO_START_HINTS=off, see bench/start-functions.ts).
+    classicChunksPlugin(['rolldown-runtime', 'react', 'i18n', 'ui-kit', 'virtualizer'], {
+      startFunctions: process.env.MAELO_START_HINTS === 'off' ? [] : startFunctions.keys,
+    }),
     fingerprint.plugin,
   ],
   // The spreadsheet worker loads its reader on demand, which needs a module worker.
