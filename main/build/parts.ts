@@ -61,8 +61,7 @@ export function builderFiles(): string[] {
 /**
  * The settings a part's build reads: the engine's version for every part, the
  * source-map switch for the bundles that honour it, and for the renderer the
- * switch of its start hints and
- * every VITE_ variable (the bundler inlines them). Vite's own
+ * start-hints switch and every VITE_ variable (the bundler inlines them). Vite's own
  * VITE_USER_NODE_ENV comes from the .env files, which are inputs themselves.
  */
 export function partSettings(name: PartName, env: NodeJS.ProcessEnv = process.env): Record<string, string> {
