@@ -7,6 +7,7 @@ import { rendererFingerprintPlugins } from './main/build/renderer-record.ts';
 import { precompressFolder } from './main/shell/local/compressed-files.ts';
 import { preloadModules } from './main/shell/local/preload-chunks.ts';
 import { classicChunksPlugin } from './main/build/classic-chunk.ts';
+import startFunctions from './main/build/start-functions.json' with { type: 'json' };
 
 /** Brotli and gzip copies beside the built files, which the main process serves instead of compressing per request. */
 function precompress(): Plugin {
@@ -58,8 +59,10 @@ const isDialogModule = (id: string) => DIALOG_MODULES.test(id) || /[\\/]@radix-u
 const UI_KIT_MODULES = /[\\/]node_modules[\\/](?:@radix-ui|lucide-react)[\\/]/;
 
 function textsChunk(id: string): string | null {
-  const language = /[\\/]ui[\\/]i18n[\\/](zh|ja|ru)[\\/][^\\/]+\.json$/.exec(id)?.[1];
-  return language ? `texts-${language}` : null;
+  const [, language, namespace] = /[\\/]ui[\\/]i18n[\\/](en|zh|ja|ru)[\\/]([^\\/]+)\.json$/.exec(id) ?? [];
+  // English's first-screen texts come with the first paint; the rest of English loads with the pages that show it.
+  if (!language || (language === 'en' && (namespace === 'common' || namespace === 'chat'))) return null;
+  return `texts-${language}`;
 }
 
 /**
@@ -78,7 +81,7 @@ const CHUNK_GROUPS = [
   // Modal dialogs open only on a user's action: their focus lock and scroll lock stay out of the first window. Below
   // the kit, so that what they share with the tooltips (layers, portals, presence) stays in it.
   { name: 'dialogs', test: isDialogModule, priority: 75 },
-  // Each language but English is one chunk, fetched when it is first shown.
+  // Each language but English is one chunk, fetched when it is first shown; so is English beyond the first screen.
   { name: textsChunk, debugName: 'texts', priority: 70 },
   // The usage chart's library and what only it uses load with the models page's chart.
   { name: 'charts', test: CHART_MODULES, priority: 10 },
@@ -107,8 +110,12 @@ export default defineConfig({
     pdfAssets(),
     precompress(),
     preloadModules(['ui/chat/ChatPage.tsx']),
-    // The libraries the first screen runs, and the runtime helpers they import: a later start reuses their compiled code.
-    classicChunksPlugin(['rolldown-runtime', 'react', 'i18n', 'ui-kit', 'virtualizer']),
+    // The libraries the first screen runs, and the runtime helpers they import: a later start reuses their compiled
+    // code, and a cold one gets the functions it calls compiled while the script streams in. The list is written
+    // from an unmarked build (MAELO_START_HINTS=off, see bench/start-functions.ts).
+    classicChunksPlugin(['rolldown-runtime', 'react', 'i18n', 'ui-kit', 'virtualizer'], {
+      startFunctions: process.env.MAELO_START_HINTS === 'off' ? [] : startFunctions.keys,
+    }),
     fingerprint.plugin,
   ],
   // The spreadsheet worker loads its reader on demand, which needs a module worker.

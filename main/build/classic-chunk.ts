@@ -13,6 +13,7 @@ import crypto from 'node:crypto';
 import path from 'node:path';
 import vm from 'node:vm';
 import { minify, parseAst, type HtmlTagDescriptor, type Plugin } from 'vite';
+import { hintFunctions } from './start-hints.ts';
 
 /** Where the classic script leaves each chunk's exports, under a key of that chunk's code. */
 export const CLASSIC_EXPORTS_GLOBAL = '__maeloClassicChunks';
@@ -150,11 +151,14 @@ export function classicScript(chunks: ReadonlyArray<{ code: string; keyOf: (sour
   return script;
 }
 
+/** Where the build notes how many of the listed start functions it found in the script, beside the built files. */
+export const START_HINTS_RECORD = 'start-hints.json';
+
 /**
- * Runs the chunks of the given names (each one, in that order) as a classic script before the page's modules.
- * The build only.
+ * Runs the chunks of the given names (each one, in that order) as a classic script before the page's modules,
+ * with the functions of `startFunctions` (keys of start-hints.ts) compiled with the script. The build only.
  */
-export function classicChunksPlugin(names: readonly string[]): Plugin {
+export function classicChunksPlugin(names: readonly string[], { startFunctions = [] }: { startFunctions?: readonly string[] } = {}): Plugin {
   const scriptName = 'libraries-classic.js';
   // A chunk's file name as the bundler knows it while rendering, to its code then.
   let found = new Map<string, { name: string; code: string }>();
@@ -193,7 +197,12 @@ export function classicChunksPlugin(names: readonly string[]): Plugin {
       // The chunks are handed over before the bundler minifies them; the script is minified as they would have been.
       const minified = await minify(scriptName, script, {});
       if (minified.errors.length) this.error(`Minifying ${scriptName} failed: ${minified.errors.map((e) => e.message).join('; ')}`);
-      this.emitFile({ type: 'asset', name: scriptName, source: minified.code });
+      const hinted = hintFunctions(minified.code, new Set(startFunctions));
+      if (hinted.found < startFunctions.length * 0.9) {
+        this.warn(`Only ${hinted.found} of the ${startFunctions.length} listed start functions are in ${scriptName}: run \`npx tsx bench/start-functions.ts\``);
+      }
+      this.emitFile({ type: 'asset', name: scriptName, source: hinted.code });
+      this.emitFile({ type: 'asset', fileName: START_HINTS_RECORD, source: `${JSON.stringify({ listed: startFunctions.length, found: hinted.found })}\n` });
     },
     transformIndexHtml: {
       order: 'post',

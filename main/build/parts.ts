@@ -60,14 +60,15 @@ export function builderFiles(): string[] {
 
 /**
  * The settings a part's build reads: the engine's version for every part, the
- * source-map switch for the bundles that honour it, and for the renderer
- * every VITE_ variable (the bundler inlines them). Vite's own
+ * source-map switch for the bundles that honour it, and for the renderer the
+ * start-hints switch and every VITE_ variable (the bundler inlines them). Vite's own
  * VITE_USER_NODE_ENV comes from the .env files, which are inputs themselves.
  */
 export function partSettings(name: PartName, env: NodeJS.ProcessEnv = process.env): Record<string, string> {
   const settings: Record<string, string> = { node: process.version };
   if (name === 'renderer' || name === 'main') settings.MAELO_SOURCEMAP = env.MAELO_SOURCEMAP ?? '';
   if (name === 'renderer') {
+    settings.MAELO_START_HINTS = env.MAELO_START_HINTS ?? '';
     for (const [key, value] of Object.entries(env)) if (key.startsWith('VITE_') && key !== 'VITE_USER_NODE_ENV') settings[key] = value ?? '';
   }
   return settings;

@@ -1,7 +1,7 @@
 import i18n from 'i18next';
 import { initReactI18next } from 'react-i18next';
 import type { LanguageCode } from './languages';
-import { NAMESPACES, englishCatalogue, readCatalogue, type TextTree } from './resources';
+import { NAMESPACES, firstScreenTexts, readCatalogue, type TextTree } from './resources';
 
 export { SUPPORTED_LANGUAGES, resolveLanguage, type LanguageCode } from './languages';
 export { NAMESPACES, readCatalogue, type Catalogue, type Namespace, type TextTree } from './resources';
@@ -9,8 +9,9 @@ export { NAMESPACES, readCatalogue, type Catalogue, type Namespace, type TextTre
 // Counts take each language's own plural forms (Intl's plural rules): English
 // "_one" and "_other", Russian also "_few" and "_many", Chinese and Japanese "_other".
 void i18n.use(initReactI18next).init({
-  // The library merges extension bundles into what it holds; the catalogues themselves stay as shipped.
-  resources: { en: structuredClone(englishCatalogue) },
+  // The library merges extension bundles into what it holds; the catalogues themselves stay as shipped. The rest of
+  // English arrives with the code that shows it (`withAllTexts`).
+  resources: { en: structuredClone(firstScreenTexts) },
   lng: 'en',
   fallbackLng: 'en',
   ns: [...NAMESPACES],
@@ -69,10 +70,11 @@ export function loadI18nResources(resources: Record<string, Record<string, TextT
   }
 }
 
-const heldLanguages = new Set<LanguageCode>(['en']);
+// English holds only the first screen's namespaces until the rest is loaded.
+const heldLanguages = new Set<LanguageCode>();
 const pendingLanguages = new Map<LanguageCode, Promise<void>>();
 
-/** Makes a language's own texts available; at once for one already held. */
+/** Makes a language's own texts available (every namespace); at once for one already held. */
 export function loadLanguage(lng: LanguageCode): Promise<void> {
   if (heldLanguages.has(lng)) return Promise.resolve();
   let pending = pendingLanguages.get(lng);
@@ -89,6 +91,14 @@ export function loadLanguage(lng: LanguageCode): Promise<void> {
   return pending;
 }
 
+/**
+ * Code that shows texts beyond the first screen's (the other pages, the setup wizard, the update toasts) loads with
+ * the rest of English, the fall-back of every language: the window's start fetches neither.
+ */
+export function withAllTexts<T>(load: Promise<T>): Promise<T> {
+  return Promise.all([load, loadLanguage('en')]).then(([loaded]) => loaded);
+}
+
 let wantedLanguage: LanguageCode | undefined;
 
 /**
@@ -99,7 +109,8 @@ let wantedLanguage: LanguageCode | undefined;
 export function showLanguage(lng: LanguageCode): Promise<void> {
   wantedLanguage = lng;
   const change = () => (wantedLanguage === lng && i18n.language !== lng ? i18n.changeLanguage(lng).then(() => undefined) : undefined);
-  if (heldLanguages.has(lng)) return Promise.resolve(change());
+  // English's first-screen texts are always there, and whatever else is showing brought the rest.
+  if (heldLanguages.has(lng) || lng === 'en') return Promise.resolve(change());
   return loadLanguage(lng).then(change, (err) => console.error(`[i18n] Failed to load the ${lng} texts:`, err));
 }
 

@@ -19,14 +19,18 @@ export type TextTree = { [key: string]: string | string[] | TextTree };
 export type Catalogue = Record<Namespace, TextTree>;
 
 // One file per language and namespace: ./<language>/<namespace>.json. English, the
-// fall-back of every text, ships with the first paint; each other language is a
-// chunk of its own, fetched when it is first shown.
-const englishFiles = import.meta.glob<TextTree>('./en/*.json', { eager: true, import: 'default' });
+// fall-back of every text, ships with the first paint for the namespaces the first
+// screen shows; the rest of English and each other language are chunks of their own,
+// fetched when first needed.
+export const FIRST_SCREEN_NAMESPACES = ['common', 'chat'] as const satisfies readonly Namespace[];
+type FirstScreenNamespace = (typeof FIRST_SCREEN_NAMESPACES)[number];
+const firstScreenFiles = import.meta.glob<TextTree>(['./en/common.json', './en/chat.json'], { eager: true, import: 'default' });
+const laterEnglishFiles = import.meta.glob<TextTree>(['./en/*.json', '!./en/common.json', '!./en/chat.json'], { import: 'default' });
 const otherFiles = import.meta.glob<TextTree>(['./*/*.json', '!./en/*.json'], { import: 'default' });
 
-function assemble(lng: LanguageCode, textsOf: (ns: Namespace) => TextTree | undefined): Catalogue {
-  const out = {} as Catalogue;
-  for (const ns of NAMESPACES) {
+function assemble<N extends Namespace>(lng: LanguageCode, namespaces: readonly N[], textsOf: (ns: N) => TextTree | undefined): Record<N, TextTree> {
+  const out = {} as Record<N, TextTree>;
+  for (const ns of namespaces) {
     const texts = textsOf(ns);
     if (!texts) throw new Error(`Missing text catalogue ${lng}/${ns}.json`);
     out[ns] = texts;
@@ -34,17 +38,18 @@ function assemble(lng: LanguageCode, textsOf: (ns: Namespace) => TextTree | unde
   return out;
 }
 
-export const englishCatalogue: Catalogue = assemble('en', (ns) => englishFiles[`./en/${ns}.json`]);
+/** The English texts of the first screen, there at once. */
+export const firstScreenTexts: Record<FirstScreenNamespace, TextTree> = assemble('en', FIRST_SCREEN_NAMESPACES, (ns) => firstScreenFiles[`./en/${ns}.json`]);
 
-/** Reads one language's catalogue, English at once and the others from their chunks. */
+/** Reads one language's whole catalogue from its chunks (English's first-screen part is there already). */
 export async function readCatalogue(lng: LanguageCode): Promise<Catalogue> {
-  if (lng === 'en') return englishCatalogue;
-  const texts = new Map<Namespace, TextTree>();
+  const files = lng === 'en' ? laterEnglishFiles : otherFiles;
+  const texts = new Map<Namespace, TextTree>(lng === 'en' ? Object.entries(firstScreenTexts) as Array<[Namespace, TextTree]> : []);
   await Promise.all(
     NAMESPACES.map(async (ns) => {
-      const load = otherFiles[`./${lng}/${ns}.json`];
+      const load = files[`./${lng}/${ns}.json`];
       if (load) texts.set(ns, await load());
     }),
   );
-  return assemble(lng, (ns) => texts.get(ns));
+  return assemble(lng, NAMESPACES, (ns) => texts.get(ns));
 }

@@ -1,7 +1,7 @@
 import { lazy, memo, Suspense, useEffect, useState } from 'react';
 import { Navigate, Route, Routes, useLocation, useNavigate } from 'react-router';
 import { Toaster } from 'sonner';
-import i18n, { showLanguage } from '../i18n';
+import i18n, { showLanguage, withAllTexts } from '../i18n';
 import { TooltipProvider } from '../components';
 import { preloadable } from '../components/preloadable';
 import { rendererExtensions } from '../core/extensions';
@@ -15,18 +15,19 @@ import { SplashScreen } from './SplashScreen';
 import { takeStoreStart } from './store-start';
 import { applyTheme } from './theme';
 
-// Pages load on demand: a first start needs only the wizard, a usual one only the chat.
-const SettingsPage = lazy(() => import('./settings/SettingsPage'));
+// Pages load on demand: a first start needs only the wizard, a usual one only the chat. All but the chat show texts
+// of their own namespaces, which load with them.
+const SettingsPage = lazy(() => withAllTexts(import('./settings/SettingsPage')));
 const ChatPage = preloadable(() => import('../chat/ChatPage'));
-const SetupWizard = lazy(() => import('./setup/SetupWizard'));
-const ModelsPage = lazy(() => import('../pages/models/ModelsPage'));
-const AgentsPage = lazy(() => import('../pages/agents/AgentsPage'));
-const ChannelsPage = lazy(() => import('../pages/channels/ChannelsPage'));
-const CronPage = lazy(() => import('../pages/cron/CronPage'));
-const SkillsPage = lazy(() => import('../pages/skills/SkillsPage'));
-const DreamsPage = lazy(() => import('../pages/dreams/DreamsPage'));
-const ImageGenPage = lazy(() => import('../pages/image-gen/ImageGenPage'));
-const UpdateNotifications = lazy(() => import('./updates/UpdateNotifications').then((m) => ({ default: m.UpdateNotifications })));
+const SetupWizard = lazy(() => withAllTexts(import('./setup/SetupWizard')));
+const ModelsPage = lazy(() => withAllTexts(import('../pages/models/ModelsPage')));
+const AgentsPage = lazy(() => withAllTexts(import('../pages/agents/AgentsPage')));
+const ChannelsPage = lazy(() => withAllTexts(import('../pages/channels/ChannelsPage')));
+const CronPage = lazy(() => withAllTexts(import('../pages/cron/CronPage')));
+const SkillsPage = lazy(() => withAllTexts(import('../pages/skills/SkillsPage')));
+const DreamsPage = lazy(() => withAllTexts(import('../pages/dreams/DreamsPage')));
+const ImageGenPage = lazy(() => withAllTexts(import('../pages/image-gen/ImageGenPage')));
+const UpdateNotifications = lazy(() => withAllTexts(import('./updates/UpdateNotifications')).then((m) => ({ default: m.UpdateNotifications })));
 
 const TOOLTIP_DELAY_MS = 300;
 

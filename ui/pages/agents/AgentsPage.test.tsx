@@ -78,11 +78,12 @@ async function openPage(gateway = 'running') {
   cleanup();
   vi.resetModules();
   installHost();
-  await import('../../i18n');
+  const { withAllTexts } = await import('../../i18n');
   const { useGatewayStore } = await import('../../core/stores/gateway');
   useGatewayStore.setState({ status: { state: gateway as 'running', port: 18789 } });
   const { TooltipProvider } = await import('../../components');
-  const { default: AgentsPage } = await import('./AgentsPage');
+  // As the shell loads it: with the rest of English, which a fresh copy of the texts module does not hold yet.
+  const { default: AgentsPage } = await withAllTexts(import('./AgentsPage'));
   render(
     <TooltipProvider>
       <AgentsPage />

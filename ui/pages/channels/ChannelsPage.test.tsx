@@ -42,7 +42,9 @@ async function openPage(state = 'running') {
   installHost();
   gateway = await import('../../core/stores/gateway');
   gateway.useGatewayStore.setState({ status: { state: state as 'running', port: 18789 } });
-  const { default: ChannelsPage } = await import('./ChannelsPage');
+  // As the shell loads it: with the rest of English, which a fresh copy of the texts module does not hold yet.
+  const { withAllTexts } = await import('../../i18n');
+  const { default: ChannelsPage } = await withAllTexts(import('./ChannelsPage'));
   render(<ChannelsPage />);
   await screen.findByTestId('channels-page');
 }

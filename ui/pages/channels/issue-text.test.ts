@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { CHANNEL_ISSUE_CODES } from '../../../runtime/src/plugin-sdk/channel-issues';
-import { englishCatalogue } from '../../i18n/resources';
+import { readCatalogue } from '../../i18n/resources';
 import { channelIssueText } from './issue-text';
 
-const errors = (englishCatalogue.channels as { errors: Record<string, string> }).errors;
+const errors = ((await readCatalogue('en')).channels as { errors: Record<string, string> }).errors;
 
 describe('channel error texts', () => {
   it.each(CHANNEL_ISSUE_CODES)('%s has words in the catalogue', (code) => {

@@ -61,7 +61,9 @@ async function openPage({ gateway = 'running', devMode = false } = {}) {
   stores = { gateway: await import('../../core/stores/gateway'), settings: await import('../../core/stores/settings') };
   stores.gateway.useGatewayStore.setState({ status: { state: gateway as 'running', port: 18789, pid: 7, connectedAt: 1 } });
   stores.settings.useSettingsStore.setState({ devModeUnlocked: devMode });
-  const { default: ModelsPage } = await import('./ModelsPage');
+  // As the shell loads it: with the rest of English, which a fresh copy of the texts module does not hold yet.
+  const { withAllTexts } = await import('../../i18n');
+  const { default: ModelsPage } = await withAllTexts(import('./ModelsPage'));
   render(<ModelsPage />);
   await screen.findByTestId('models-page');
 }

@@ -24,7 +24,9 @@ beforeEach(async () => {
   fake.handle('update:install', () => new Promise(() => {}));
   fake.handle('update:cancelAutoInstall', () => ({ success: true }));
   const { useUpdateStore } = await import('../../core/stores/update');
-  const { UpdateNotifications } = await import('./UpdateNotifications');
+  // As the shell loads them: with the rest of English, which a fresh copy of the texts module does not hold yet.
+  const { withAllTexts } = await import('../../i18n');
+  const { UpdateNotifications } = await withAllTexts(import('./UpdateNotifications'));
   await useUpdateStore.getState().init();
   render(<UpdateNotifications />);
 });
