@@ -38,3 +38,32 @@ it("shows a page beyond the chat with its own texts, which the window's start do
   expect(page.textContent).toContain('Configure your Maelo experience');
   expect(i18n.getFixedT('en', 'settings')('subtitle')).toBe('Configure your Maelo experience');
 });
+
+it("draws the first screen from the texts the window's start holds, with no key missing", async () => {
+  vi.spyOn(console, 'info').mockImplementation(() => {});
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  const fake = installFakeBridge();
+  fake.route('GET', '/api/gateway/status', () => ({ state: 'running', port: 18789 }));
+  fake.route('GET', '/api/settings', () => ({ theme: 'system', language: 'en', setupComplete: true }));
+  window.matchMedia = vi.fn().mockReturnValue({ matches: false, addEventListener: () => {}, removeEventListener: () => {} }) as unknown as typeof window.matchMedia;
+  vi.resetModules();
+  const { default: i18n } = await import('../i18n');
+  // The library tells of a missing key only when asked to record them.
+  const missing: string[] = [];
+  i18n.options.saveMissing = true;
+  i18n.options.missingKeyHandler = (_lngs, ns, key) => missing.push(`${ns}:${key}`);
+  const { useSettingsStore } = await import('../core/stores/settings');
+  const { useGatewayStore } = await import('../core/stores/gateway');
+  useSettingsStore.setState({ setupComplete: true, language: 'en' });
+  useGatewayStore.setState({ fullyReady: true });
+  const { App } = await import('./App');
+  render(
+    <MemoryRouter initialEntries={['/']}>
+      <App />
+    </MemoryRouter>,
+  );
+  await screen.findByRole('textbox', {}, PAGE_LOAD);
+  expect(missing).toEqual([]);
+  expect(document.body.textContent).toContain('What can I do for you?');
+});
