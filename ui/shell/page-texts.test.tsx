@@ -11,58 +11,50 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-it("shows a page beyond the chat with its own texts, which the window's start does not hold", async () => {
+/** A fresh copy of the texts module, which holds what a start holds: English for the first screen only. */
+async function freshStart(gatewayState: string) {
   vi.spyOn(console, 'info').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});
   const fake = installFakeBridge();
-  fake.route('GET', '/api/gateway/status', () => ({ state: 'stopped', port: 18789 }));
+  fake.route('GET', '/api/gateway/status', () => ({ state: gatewayState, port: 18789 }));
   fake.route('GET', '/api/settings', () => ({ theme: 'system', language: 'en', setupComplete: true }));
   window.matchMedia = vi.fn().mockReturnValue({ matches: false, addEventListener: () => {}, removeEventListener: () => {} }) as unknown as typeof window.matchMedia;
-  // A fresh copy of the texts module holds what a start holds: English for the first screen only.
   vi.resetModules();
   const { default: i18n } = await import('../i18n');
-  expect(i18n.getFixedT('en', 'common')('sidebar.settings')).toBe('Settings');
-  expect(i18n.getFixedT('en', 'settings')('subtitle')).toBe('subtitle');
+  return i18n;
+}
+
+async function drawShell(path: string) {
   const { useSettingsStore } = await import('../core/stores/settings');
   const { useGatewayStore } = await import('../core/stores/gateway');
   useSettingsStore.setState({ setupComplete: true, language: 'en' });
   useGatewayStore.setState({ fullyReady: true });
   const { App } = await import('./App');
   render(
-    <MemoryRouter initialEntries={['/settings']}>
+    <MemoryRouter initialEntries={[path]}>
       <App />
     </MemoryRouter>,
   );
+}
+
+it("shows a page beyond the chat with its own texts, which the window's start does not hold", async () => {
+  const i18n = await freshStart('stopped');
+  expect(i18n.getFixedT('en', 'common')('sidebar.settings')).toBe('Settings');
+  expect(i18n.getFixedT('en', 'settings')('subtitle')).toBe('subtitle');
+  await drawShell('/settings');
   const page = await screen.findByTestId('page-settings', {}, PAGE_LOAD);
   expect(page.textContent).toContain('Configure your Maelo experience');
   expect(i18n.getFixedT('en', 'settings')('subtitle')).toBe('Configure your Maelo experience');
 });
 
 it("draws the first screen from the texts the window's start holds, with no key missing", async () => {
-  vi.spyOn(console, 'info').mockImplementation(() => {});
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
-  vi.spyOn(console, 'error').mockImplementation(() => {});
-  const fake = installFakeBridge();
-  fake.route('GET', '/api/gateway/status', () => ({ state: 'running', port: 18789 }));
-  fake.route('GET', '/api/settings', () => ({ theme: 'system', language: 'en', setupComplete: true }));
-  window.matchMedia = vi.fn().mockReturnValue({ matches: false, addEventListener: () => {}, removeEventListener: () => {} }) as unknown as typeof window.matchMedia;
-  vi.resetModules();
-  const { default: i18n } = await import('../i18n');
+  const i18n = await freshStart('running');
   // The library tells of a missing key only when asked to record them.
   const missing: string[] = [];
   i18n.options.saveMissing = true;
   i18n.options.missingKeyHandler = (_lngs, ns, key) => missing.push(`${ns}:${key}`);
-  const { useSettingsStore } = await import('../core/stores/settings');
-  const { useGatewayStore } = await import('../core/stores/gateway');
-  useSettingsStore.setState({ setupComplete: true, language: 'en' });
-  useGatewayStore.setState({ fullyReady: true });
-  const { App } = await import('./App');
-  render(
-    <MemoryRouter initialEntries={['/']}>
-      <App />
-    </MemoryRouter>,
-  );
+  await drawShell('/');
   await screen.findByRole('textbox', {}, PAGE_LOAD);
   expect(missing).toEqual([]);
   expect(document.body.textContent).toContain('What can I do for you?');
