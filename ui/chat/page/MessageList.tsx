@@ -134,9 +134,9 @@ export function MessageList({ handle, scrollElement, sessionKey, rows: givenRows
     // The browser says when a scroll is over: no timer set anew at every scroll event.
     useScrollendEvent: true,
     // Runs after the list has placed its rows, as do a draw's effect, the container's and each row's attachment below.
-    onChange: (instance) => flattener.flatten(instance.elementsCache.values()),
+    onChange: () => flattener.flatten(),
   });
-  useLayoutEffect(() => flattener.flatten(virtualizer.elementsCache.values()));
+  useLayoutEffect(() => flattener.flatten());
   // At the end the browser's anchoring keeps the place; the list's own correction would move it twice.
   virtualizer.shouldAdjustScrollPositionOnItemSizeChange = (item, _delta, instance) => !atEnd.current && item.start < (instance.scrollOffset ?? 0);
 
@@ -230,7 +230,7 @@ export function MessageList({ handle, scrollElement, sessionKey, rows: givenRows
   const measureElement = useCallback(
     (node: HTMLDivElement | null) => {
       virtualizer.measureElement(node);
-      flattener.flatten(virtualizer.elementsCache.values());
+      flattener.flatten();
     },
     [virtualizer, flattener],
   );

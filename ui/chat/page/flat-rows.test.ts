@@ -33,15 +33,15 @@ describe('the rows placed in 2D', () => {
     const flattener = new RowFlattener();
     flattener.attach(container, rows);
     expect(rows.map((row) => row.style.transform)).toEqual(['translateY(0px)', 'translateY(100px)', 'translateY(200px)', 'translateY(300px)']);
-    flattener.flatten(rows);
+    flattener.flatten();
 
     const reads = countReads();
-    flattener.flatten(rows);
+    flattener.flatten();
     expect(reads()).toBe(0);
     // The list moves one row and writes a style inside another.
     rows[2].style.transform = 'translate3d(0px, 250px, 0px)';
     (rows[1].firstChild as HTMLElement).style.color = 'red';
-    flattener.flatten(rows);
+    flattener.flatten();
     expect(reads()).toBe(1);
     expect(rows.map((row) => row.style.transform)).toEqual(['translateY(0px)', 'translateY(100px)', 'translateY(250px)', 'translateY(300px)']);
   });
@@ -55,15 +55,14 @@ describe('the rows placed in 2D', () => {
     expect(rows[1].style.transform).toBe('translateY(140px)');
   });
 
-  it('reads every row given once it has stopped watching', () => {
-    const { container, rows } = rowsIn(3);
+  it('stops reading once it has stopped watching', () => {
+    const { container, rows } = rowsIn(2);
     const flattener = new RowFlattener();
     flattener.attach(container, rows);
     flattener.attach(null, []);
     rows[0].style.transform = 'translate3d(0px, 10px, 0px)';
     const reads = countReads();
-    flattener.flatten(rows);
-    expect(reads()).toBe(3);
-    expect(rows[0].style.transform).toBe('translateY(10px)');
+    flattener.flatten();
+    expect(reads()).toBe(0);
   });
 });

@@ -5,39 +5,31 @@
  *
  * The list asks for this after every placement and every draw. Reading a row's placement back serializes its inline
  * style each time, so a watch on the rows' style attributes names the rows written since the last look, and only
- * those are read; rows placed before the watch began, or where nothing can watch, are all read.
+ * those are read; the rows placed before the watch began are all read as it begins.
  */
 export class RowFlattener {
-  private watch: MutationObserver | null = null;
-  private container: Element | null = null;
+  private watch?: MutationObserver;
+  private container?: Element;
 
   /** Follows the rows of a container (none: stops); `rows` are those it may hold already. */
   attach(container: Element | null, rows: Iterable<HTMLElement>): void {
     this.watch?.disconnect();
-    this.watch = null;
+    this.watch = undefined;
+    if (!container) return;
     this.container = container;
-    if (container && typeof MutationObserver === 'function') {
-      this.watch = new MutationObserver((records) => this.flattenWritten(records));
-      this.watch.observe(container, { subtree: true, attributeFilter: ['style'] });
-    }
+    this.watch = new MutationObserver((records) => this.flattenWritten(records));
+    this.watch.observe(container, { subtree: true, attributeFilter: ['style'] });
     for (const row of rows) flattenRow(row);
   }
 
-  /** Flattens the rows placed since the last look; all of `rows` when nothing watches. */
-  flatten(rows: Iterable<HTMLElement>): void {
+  /** Flattens the rows placed since the last look. */
+  flatten(): void {
     if (this.watch) this.flattenWritten(this.watch.takeRecords());
-    else for (const row of rows) flattenRow(row);
   }
 
   private flattenWritten(records: readonly MutationRecord[]): void {
-    let last: Node | null = null;
-    for (const record of records) {
-      const row = record.target;
-      // A row written twice in a row is read once; a style inside a row is no placement.
-      if (row === last || row.parentNode !== this.container) continue;
-      last = row;
-      flattenRow(row as HTMLElement);
-    }
+    // A style inside a row is no placement.
+    for (const record of records) if (record.target.parentNode === this.container) flattenRow(record.target as HTMLElement);
   }
 }
 
