@@ -90,6 +90,7 @@ function start(markup: WindowMarkup): void {
   const takeDownAbove = () => {
     const viewTop = Math.max(0, end() + LIST.paddingEnd + markup.extraHeight - markup.viewHeight) - markup.listOffset;
     const first = rows.findIndex((row) => row.start + row.size > viewTop);
+    if (first < 0) return;
     const drawFrom = Math.max(0, Math.floor((rows[first].index - LIST.overscan) / LIST.startStep) * LIST.startStep);
     while (rows.length && rows[0].index < drawFrom) rows.shift()!.element.remove();
   };
