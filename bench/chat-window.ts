@@ -3,7 +3,10 @@
  * bridge and runtime, a fake provider answering at once, against floors in
  * the same browser timed by the same instrument (send-timing.ts): a plain page
  * and a React 19 page whose relay streams the same provider's deltas into
- * them (floors.ts). Each figure against a baseline in the same run:
+ * them (floors.ts), and for information a page that draws the window's own
+ * markup with its own CSS from a plain script (same-dom.ts), which splits the
+ * window's gap to the plain page into what its DOM and CSS cost and what its
+ * code costs. Each figure against a baseline in the same run:
  * - Send pressed to the reply's first token drawn, and to its final message
  *   drawn, sends 2 s apart, against the floors (and, for information, against
  *   the same request made from Node to the provider);
@@ -23,6 +26,8 @@ import type { FakeReply } from '../tests/fakes/provider';
 import { API_KEY, type ChatApp, heapAfterGc, startChatApp, VIEWPORT } from './chat-app';
 import { type FloorKind, type Floors, type Relay, startFloors, startRelay } from './floors';
 import { type Resident, rendererPid, resident, residentMiB } from './process-memory';
+import { checkSameShape, takeWindowMarkup, watchWarmUp } from './same-dom';
+import type { WindowMarkup } from './same-dom-markup';
 import { type SendTiming, taskCounter, timedSend } from './send-timing';
 import type { BenchOptions, BenchResult } from './types';
 import { median } from './stats';
@@ -70,25 +75,35 @@ async function directRequest(chat: ChatApp, firstToken: string): Promise<{ first
   return { first, final: performance.now() - started };
 }
 
-async function openFloor(chat: ChatApp, floors: Floors, relay: Relay, kind: FloorKind): Promise<Subject> {
+async function openFloor(chat: ChatApp, floors: Floors, relay: Relay, kind: FloorKind, markup?: WindowMarkup): Promise<Subject> {
   const page = await (await chat.browser.newContext({ viewport: VIEWPORT })).newPage();
   await page.goto(floors.url(kind, relay));
+  if (markup) await page.evaluate((markup) => (window as any).startSameDom(markup), markup);
   await page.locator('[data-testid="composer-input"]:not([disabled])').waitFor();
   return { label: kind, page, cdp: await taskCounter(page) };
 }
 
-async function benchSends(chat: ChatApp, subjects: Subject[], sends: number): Promise<BenchResult[]> {
-  const timings = new Map<string, SendTiming[]>(subjects.map((s) => [s.label, []]));
+/**
+ * The timed sends, each page in turn. The same-DOM floor is opened once the window's warm-up send has shown what
+ * a send draws, and joins the turn right after it (so it warms up in the same round).
+ */
+async function benchSends(chat: ChatApp, subjects: Subject[], sends: number, openSameDom: (markup: WindowMarkup) => Promise<Subject>): Promise<BenchResult[]> {
+  const timings = new Map<string, SendTiming[]>([...subjects.map((s): [string, SendTiming[]] => [s.label, []]), ['same-dom', []]]);
   const direct: Array<{ first: number; final: number }> = [];
   for (let i = 0; i < sends + 1; i++) {
     // Each page in turn, so that drift in the machine's load falls on all of them.
-    for (const subject of subjects) {
+    for (let s = 0; s < subjects.length; s++) {
+      const subject = subjects[s];
       const chunks = words(40, `${subject.label[0]}${i}w`);
       const reply: FakeReply = { chunks };
+      const question = `Question number ${i}, answer at once.`;
+      const warmingWindow = i === 0 && subject.label === 'app';
+      if (warmingWindow) await watchWarmUp(subject.page, question);
       chat.provider.queue(reply);
-      const timing = await timedSend(subject.page, subject.cdp, `Question number ${i}, answer at once.`, chunks[0].trim(), chunks.at(-1)!.trim(), SEND_SPACING_MS);
+      const timing = await timedSend(subject.page, subject.cdp, question, chunks[0].trim(), chunks.at(-1)!.trim(), SEND_SPACING_MS);
       // The first send of each warms its road; the rest count.
       if (i > 0) timings.get(subject.label)!.push(timing);
+      if (warmingWindow) subjects.push(await openSameDom(await takeWindowMarkup(subject.page, question)));
       if (subject.label === 'app') {
         chat.provider.queue(reply);
         const plain = await directRequest(chat, chunks[0].trim());
@@ -96,6 +111,7 @@ async function benchSends(chat: ChatApp, subjects: Subject[], sends: number): Pr
       }
     }
   }
+  await checkSameShape(subjects[0].page, subjects.find((s) => s.label === 'same-dom')!.page);
   const app = timings.get('app')!;
   const pick = (label: string, figure: (t: SendTiming) => number) => median(timings.get(label)!.map(figure));
   for (const [label, list] of timings) {
@@ -104,8 +120,8 @@ async function benchSends(chat: ChatApp, subjects: Subject[], sends: number): Pr
         `work ${list.map((t) => t.workMs.toFixed(1)).join(', ')} ms, of which after the final ${list.map((t) => t.afterFinalMs.toFixed(1)).join(', ')} ms`,
     );
   }
-  const row = (name: string, figure: (t: SendTiming) => number, floor: string, target?: number): BenchResult => {
-    const subjectMs = pick('app', figure);
+  const row = (name: string, figure: (t: SendTiming) => number, floor: string, target?: number, subject = 'app'): BenchResult => {
+    const subjectMs = pick(subject, figure);
     const baselineMs = pick(floor, figure);
     return { name, subjectMs, baselineMs, ratio: subjectMs / baselineMs, target };
   };
@@ -117,12 +133,18 @@ async function benchSends(chat: ChatApp, subjects: Subject[], sends: number): Pr
   return [
     row('chat: Send pressed to first token drawn (2 s apart), the window vs the plain floor page', (t) => t.first, 'plain', 1.2),
     row('  the same vs the React floor page', (t) => t.first, 'react'),
+    row("  the same vs the same-DOM floor page (the window's markup and CSS, drawn by a plain script)", (t) => t.first, 'same-dom'),
+    row("  the same-DOM floor page vs the plain floor page (what the window's DOM and CSS cost)", (t) => t.first, 'plain', undefined, 'same-dom'),
     directRow('  the same vs the same request from Node to the provider (first token)', (t) => t.first),
     row('chat: Send pressed to final message drawn (2 s apart), the window vs the plain floor page', (t) => t.final, 'plain', 1.3),
     row('  the same vs the React floor page', (t) => t.final, 'react'),
+    row('  the same vs the same-DOM floor page', (t) => t.final, 'same-dom'),
+    row('  the same-DOM floor page vs the plain floor page', (t) => t.final, 'plain', undefined, 'same-dom'),
     directRow('  the same vs the same request from Node to the provider (whole answer)', (t) => t.final),
     row(`chat: page main-thread work per send (Enter to ${SEND_SPACING_MS / 1000} s after the final), the window vs the plain floor page`, (t) => t.workMs, 'plain', 2),
     row('  the same vs the React floor page', (t) => t.workMs, 'react'),
+    row('  the same vs the same-DOM floor page', (t) => t.workMs, 'same-dom'),
+    row('  the same-DOM floor page vs the plain floor page', (t) => t.workMs, 'plain', undefined, 'same-dom'),
     row(`chat: page main-thread work in the ${SEND_SPACING_MS / 1000} s after the final, the window vs the plain floor page`, (t) => t.afterFinalMs, 'plain'),
   ];
 }
@@ -252,7 +274,7 @@ export async function run({ quick }: BenchOptions): Promise<BenchResult[]> {
     const runtime = { pid, memory: resident(pid) };
     const app: Subject = { label: 'app', page: chat.page, cdp: await taskCounter(chat.page) };
     const subjects = [app, await openFloor(chat, floors, relay, 'plain'), await openFloor(chat, floors, relay, 'react')];
-    const sends = await benchSends(chat, subjects, quick ? 1 : TIMED_SENDS);
+    const sends = await benchSends(chat, subjects, quick ? 1 : TIMED_SENDS, (markup) => openFloor(chat, floors!, relay!, 'same-dom', markup));
     for (const floor of subjects.slice(1)) await floor.page.context().close();
     const bytes = await benchStreamBytes(chat, app);
     const memory = await benchMemory(chat, runtime, quick ? 2 : MEMORY_SENDS, quick ? 1000 : RUNTIME_IDLE_MS);

@@ -1,9 +1,10 @@
 /**
  * The floors the window's rows are measured against: the same work done by a
- * minimal page in the same browser, timed by the same instrument. Two pages
+ * minimal page in the same browser, timed by the same instrument. Three pages
  * (bench/floors/): a plain one (a message list and a text field, no
- * framework) and the same in React 19, each built by Vite as the app is and
- * served from loopback, talking over a WebSocket to a relay in a Node process
+ * framework), the same in React 19, and for information a same-DOM one (the
+ * window's own markup and CSS driven by a plain script), each built by Vite
+ * as the app is and served from loopback, talking over a WebSocket to a relay in a Node process
  * of its own that streams the fake provider's deltas to them.
  */
 import fs from 'node:fs';
@@ -16,7 +17,7 @@ import { type ServerProcess, startServerProcess } from './server-process';
 
 const FLOORS = path.join(path.dirname(fileURLToPath(import.meta.url)), 'floors');
 
-export type FloorKind = 'plain' | 'react';
+export type FloorKind = 'plain' | 'react' | 'same-dom';
 
 export interface Floors {
   /** The page's address; with `relay`, it greets that relay before its field is enabled, else the field is enabled at once. */
@@ -26,12 +27,12 @@ export interface Floors {
 
 export type Relay = ServerProcess;
 
-/** Builds both floor pages and serves each from a loopback server of its own. */
+/** Builds the floor pages and serves each from a loopback server of its own. */
 export async function startFloors(): Promise<Floors> {
   const dirs: string[] = [];
   const servers = new Map<FloorKind, http.Server>();
   try {
-    for (const kind of ['plain', 'react'] as const) {
+    for (const kind of ['plain', 'react', 'same-dom'] as const) {
       const dir = await buildPage(path.join(FLOORS, kind));
       dirs.push(dir);
       servers.set(kind, await serve(dir));

@@ -192,6 +192,35 @@ describe('buildRuns', () => {
     expect(buildRuns(input([question, toolStep, { ...reply }, messages[3]], { childTranscripts })).runs[0]).not.toBe(before.runs[0]);
   });
 
+  it('moves the earlier runs with their graphs when older messages leave the loaded page, as a fresh build places them', () => {
+    const turn = (n: number) => [
+      user(`Question ${n}`, { id: `q${n}` }),
+      assistant([{ type: 'text', text: `Looking ${n}.` }, toolUse(`t${n}`, 'read', { path: `/src/${n}.ts` })], { id: `a${n}` }),
+      { role: 'toolResult', toolCallId: `t${n}`, content: 'ok' } as ChatMessage,
+      assistant(`Looking ${n}.\n\nDone ${n}.`, { id: `r${n}` }),
+    ];
+    const all = [...turn(1), ...turn(2), ...turn(3), ...turn(4), ...turn(5)];
+    const childTranscripts = new Map();
+    const before = buildRuns(input(all.slice(0, 16), { childTranscripts }));
+    // The next reload's page: the first question's turn left it, a new one came at the end.
+    const page = all.slice(4);
+    const moved = buildRuns(input(page, { childTranscripts }));
+    const fresh = buildRuns(input(page.map((m) => ({ ...m })), { childTranscripts }));
+    expect(moved.runs).toEqual(fresh.runs);
+    expect(moved.skipped).toEqual(fresh.skipped);
+    expect(moved.replyTextOverrides).toEqual(fresh.replyTextOverrides);
+    expect(moved.runs.map((run) => [run.key, run.triggerIndex, run.replyIndex, run.segmentEnd])).toEqual([
+      ['msg-q2', 0, 3, 3],
+      ['msg-q3', 4, 7, 7],
+      ['msg-q4', 8, 11, 11],
+      ['msg-q5', 12, 15, 15],
+    ]);
+    // What the settled runs worked out is kept; the run that was the last one is worked out again.
+    expect(moved.runs[0].steps).toBe(before.runs[1].steps);
+    expect(moved.runs[1].steps).toBe(before.runs[2].steps);
+    expect(moved.runs[2].steps).not.toBe(before.runs[3].steps);
+  });
+
   it('takes assistant output before the first question into its graph', () => {
     const view = buildRuns(input([assistant([toolUse('t0', 'exec', {})], { id: 'pre' }), question, assistant('answer')]));
     expect(view.runs[0].steps.map((s) => s.id)).toEqual(['t0']);

@@ -205,6 +205,7 @@ interface TriggerView {
  * it need not be drawn again.
  */
 interface SettledEntry {
+  at: number;
   from: number;
   to: number;
   messages: readonly ChatMessage[];
@@ -216,6 +217,16 @@ interface SettledEntry {
 
 const settledViews = new WeakMap<ChatMessage, SettledEntry>();
 
+/** The view of a run whose messages all moved by `by` places (older ones left the loaded page), its steps kept. */
+function movedView(view: TriggerView, by: number): TriggerView {
+  const { run } = view;
+  return {
+    run: run && { ...run, triggerIndex: run.triggerIndex + by, replyIndex: run.replyIndex === null ? null : run.replyIndex + by, segmentEnd: run.segmentEnd + by },
+    skipped: view.skipped.map((index) => index + by),
+    override: view.override && [view.override[0] + by, view.override[1]],
+  };
+}
+
 function settledView(t: number, ctx: TriggerContext): TriggerView {
   const { messages, currentSessionKey, childTranscripts } = ctx.input;
   // The first question's run also takes what the agent said before it.
@@ -223,20 +234,24 @@ function settledView(t: number, ctx: TriggerContext): TriggerView {
   const to = ctx.shape.nextTrigger[t];
   const trigger = messages[t];
   const known = isRecord(trigger) ? settledViews.get(trigger) : undefined;
+  // Once the conversation is longer than a loaded page, each reload moves every run up the list; a run keyed by its
+  // question's id keeps what it worked out and only moves its places.
+  const by = known ? t - known.at : 0;
   const same =
     !!known &&
-    known.from === from &&
-    known.to === to &&
+    (by === 0 || (!!trigger.id && known.view.run?.steps.length !== 0)) &&
+    known.from + by === from &&
+    known.to + by === to &&
     known.sessionKey === currentSessionKey &&
     known.agentLabel === ctx.agentLabel &&
     known.children === childTranscripts &&
-    (known.messages === messages || messages.slice(from, to).every((m, i) => m === known.messages[from + i]));
-  if (same) {
+    ((by === 0 && known.messages === messages) || messages.slice(from, to).every((m, i) => m === known.messages[known.from + i]));
+  if (same && by === 0) {
     known!.messages = messages;
     return known!.view;
   }
-  const view = triggerView(t, ctx);
-  if (isRecord(trigger)) settledViews.set(trigger, { from, to, messages, sessionKey: currentSessionKey, agentLabel: ctx.agentLabel, children: childTranscripts, view });
+  const view = same ? movedView(known!.view, by) : triggerView(t, ctx);
+  if (isRecord(trigger)) settledViews.set(trigger, { at: t, from, to, messages, sessionKey: currentSessionKey, agentLabel: ctx.agentLabel, children: childTranscripts, view });
   return view;
 }
 

@@ -335,14 +335,15 @@ export async function loadMissingPreviews(list: readonly ChatMessage[]): Promise
   try {
     const requests = new Map<string, ThumbnailRequest>();
     for (const message of list) {
-      const files = message?._attachedFiles ?? [];
+      const files = message?._attachedFiles;
+      if (!files?.length) continue;
       for (const file of files) {
         const key = file.filePath || file.gatewayUrl;
         if (!key || requests.has(key) || !lacksPreview(file, file)) continue;
         requests.set(key, file.filePath ? { filePath: file.filePath, mimeType: file.mimeType } : { gatewayUrl: key, mimeType: file.mimeType });
       }
       // A marker pairs with the file entry at its place: a message without entries has nothing to ask for.
-      if (message?.role === 'user' && files.length > 0) {
+      if (message?.role === 'user') {
         parseMediaAttachedRefs(messageText(message.content)).forEach((ref, i) => {
           const paired = files[i];
           if (paired && !requests.has(ref.filePath) && lacksPreview(ref, paired)) {
@@ -367,12 +368,13 @@ export async function loadMissingPreviews(list: readonly ChatMessage[]): Promise
       filled = true;
     };
     for (const message of list) {
-      const files = message?._attachedFiles ?? [];
+      const files = message?._attachedFiles;
+      if (!files?.length) continue;
       for (const file of files) {
         const key = file.filePath || file.gatewayUrl;
         if (key) fill(file, key, file.filePath);
       }
-      if (message?.role === 'user' && files.length > 0) {
+      if (message?.role === 'user') {
         parseMediaAttachedRefs(messageText(message.content)).forEach((ref, i) => {
           const paired = files[i];
           if (paired && !paired.filePath) fill(paired, ref.filePath, ref.filePath);

@@ -363,6 +363,7 @@ describe('a reload that changes a few messages of many', () => {
     ['one text changed', (list) => list.map((m) => (m.id === 'a2' ? { ...m, content: [{ type: 'text', text: 'Any time.' }] } : m))],
     ['a message came', (list) => [...list, user('And now?', { id: 'u4', timestamp: 9 })]],
     ['a message left', (list) => list.filter((m) => m.id !== 'u2')],
+    ['a reply became one the chat never lists', (list) => list.map((m) => (m.id === 'a2' ? { ...m, content: 'HEARTBEAT_OK' } : m))],
     ['a question names another file', (list) => list.map((m) => (m.id === 'u1' ? { ...m, content: 'Sum the column in /home/ann/q4.xlsx' } : m))],
     ['a marker names another file', (list) => list.map((m) => (m.id === 'u0' ? { ...m, content: 'Look\n[media attached: /in/b.png (image/png) | /in/b.png]' } : m))],
     ['older entries dropped from the start', (list) => [...list.slice(2), user('More', { id: 'u4', timestamp: 9 }), assistant('Yes.', { id: 'a4', timestamp: 10 })]],

@@ -115,10 +115,19 @@ export async function loadLocalHistory(
   }
 }
 
+// Messages are never changed in place, and a reload hands back the entries it did not change as the same objects.
+const hiddenOf = new WeakMap<ChatMessage, boolean>();
+
+function isHiddenEntry(message: ChatMessage): boolean {
+  let hidden = hiddenOf.get(message);
+  if (hidden === undefined) hiddenOf.set(message, (hidden = isHiddenMessage(message)));
+  return hidden;
+}
+
 /** Tool results and hidden messages leave the list; their files go to the messages that show them. */
 export function normalizeHistory(raw: readonly ChatMessage[]): { visible: ChatMessage[]; list: ChatMessage[] } {
   const visible = attachToolResultFiles(raw.filter(isRecord) as ChatMessage[]).filter(
-    (m) => !isToolResultRole(m.role) && !isHiddenMessage(m),
+    (m) => !isToolResultRole(m.role) && !isHiddenEntry(m),
   );
   return { visible, list: attachMessageRefs(visible) };
 }

@@ -25,8 +25,18 @@ export function comparisonText(content: unknown): string {
   return text === ATTACHMENTS_ONLY_TEXT || text === ATTACHMENTS_ONLY_PROMPT ? '' : text;
 }
 
+// A message's content is never changed in place: every reload compares each shown question again, so its text is kept.
+const comparisonTexts = new WeakMap<ChatMessage, string>();
+
+function messageComparisonText(message: ChatMessage): string {
+  let text = comparisonTexts.get(message);
+  if (text === undefined) comparisonTexts.set(message, (text = comparisonText(message.content)));
+  return text;
+}
+
 export function attachmentSignature(message: ChatMessage): string {
-  return (message._attachedFiles ?? [])
+  if (!message._attachedFiles?.length) return '';
+  return message._attachedFiles
     .map((file) => file.filePath || `${file.fileName}|${file.mimeType}|${file.fileSize}`)
     .filter(Boolean)
     .sort()
@@ -40,8 +50,8 @@ function withinWindow(candidate: ChatMessage, sentAt: number): boolean {
 
 export function isSameUserMessage(candidate: ChatMessage, optimistic: ChatMessage, sentAt: number): boolean {
   if (candidate?.role !== 'user') return false;
-  const a = comparisonText(candidate.content);
-  const b = comparisonText(optimistic.content);
+  const a = messageComparisonText(candidate);
+  const b = messageComparisonText(optimistic);
   const filesA = attachmentSignature(candidate);
   const filesB = attachmentSignature(optimistic);
   const sameText = a !== '' && a === b;
@@ -56,9 +66,9 @@ export function isSameUserMessage(candidate: ChatMessage, optimistic: ChatMessag
 export function confirmingMessage(list: readonly ChatMessage[], optimistic: ChatMessage, sentAt: number): ChatMessage | undefined {
   const same = list.find((m) => isSameUserMessage(m, optimistic, sentAt));
   if (same) return same;
-  const text = comparisonText(optimistic.content);
+  const text = messageComparisonText(optimistic);
   if (!text) return undefined;
-  const sameText = list.filter((m) => m?.role === 'user' && comparisonText(m.content) === text);
+  const sameText = list.filter((m) => m?.role === 'user' && messageComparisonText(m) === text);
   if (sameText.length !== 1) return undefined;
   return toMs(sameText[0].timestamp) === undefined || withinWindow(sameText[0], sentAt) ? sameText[0] : undefined;
 }
