@@ -1,9 +1,13 @@
-import { act, cleanup, render } from '@testing-library/react';
+// First: the counter must be in place before react-dom loads.
+import { armDraws, drawnNames } from '../test/draw-counter';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { Profiler } from 'react';
 import { MemoryRouter } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeBridge } from '../test/fake-bridge';
+import { useAgentsStore } from '../core/stores/agents';
 import { useGatewayStore } from '../core/stores/gateway';
+import { useProviderAccountsStore } from '../core/stores/provider-accounts';
 import ChatPage from './ChatPage';
 import { useChatStore, type ChatMessage } from './store';
 
@@ -17,8 +21,9 @@ globalThis.ResizeObserver ??= class {
 const KEY = 'agent:main:main';
 const running = { state: 'running', port: 1, gatewayReady: true } as const;
 
+let fake: ReturnType<typeof installFakeBridge>;
 beforeEach(() => {
-  const fake = installFakeBridge();
+  fake = installFakeBridge();
   fake.handle('gateway:status', async () => running);
   fake.handle('gateway:rpc', async () => ({ success: false, error: 'not in this test' }));
   useGatewayStore.setState({ status: running, fullyReady: true });
@@ -134,5 +139,72 @@ describe('the streaming reply', () => {
     expect(listRows().at(-1)).toBe(streamed);
     expect(streamed.textContent).toContain('The notes say hello');
     expect(useChatStore.getState().messages.map((m) => m.id ?? m.role)).toEqual(['q', 'a', 'q2', 'step-1', 'step-2']);
+  });
+});
+
+describe('a send in the chat', () => {
+  beforeEach(() => {
+    fake.handle('gateway:rpc', async (method: string) => (method === 'chat.send' ? { success: true, result: { runId: 'run-1' } } : { success: false, error: 'not in this test' }));
+    fake.route('GET', '/api/provider-accounts', () => useProviderAccountsStore.getState().accounts);
+    // An agent with a usable model, so that the composer can send, and two questions, so that the toolbar's directory stays as it is.
+    useAgentsStore.setState({ agents: [{ id: 'main', name: 'Main', modelRef: 'deepseek/chat-a' }] as never, defaultModelRef: 'deepseek/chat-a' });
+    useProviderAccountsStore.setState({
+      accounts: [{ id: 'a', vendorId: 'deepseek', label: 'a', authMode: 'api_key', enabled: true, isDefault: false, model: 'deepseek/chat-a', createdAt: '', updatedAt: '' }] as never,
+      statuses: [{ id: 'a', hasKey: true }] as never,
+      defaultAccountId: 'a',
+      loading: false,
+      refreshProviderSnapshot: async () => {},
+    });
+    useChatStore.setState((s) => ({
+      currentAgentId: 'main',
+      lastUserMessageAt: null,
+      messages: [...s.messages, { id: 'q2', role: 'user', content: 'A second question', timestamp: 3 }, { id: 'a2', role: 'assistant', content: [{ type: 'text', text: 'A second answer' }], timestamp: 4 }],
+    }));
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(800);
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(800);
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  it('draws at Enter and at the reply only components that show a change', async () => {
+    render(
+      <MemoryRouter>
+        <ChatPage />
+      </MemoryRouter>,
+    );
+    const input = screen.getByTestId('composer-input');
+    let seq = 0;
+    const send = async (question: string, answer: string) => {
+      fireEvent.change(input, { target: { value: question } });
+      const atEnter = armDraws();
+      await act(async () => fireEvent.keyDown(input, { key: 'Enter' }));
+      expect(screen.getByTestId('composer-send').getAttribute('data-mode')).toBe('stop');
+      const atReply = armDraws();
+      seq += 1;
+      act(() =>
+        useChatStore.getState().handleChatEvent({
+          state: 'final',
+          runId: 'run-1',
+          sessionKey: KEY,
+          seq,
+          message: { id: `r${seq}`, role: 'assistant', content: [{ type: 'text', text: answer }], timestamp: 10 + seq },
+        }),
+      );
+      expect(screen.getByTestId('composer-send').getAttribute('data-mode')).toBe('send');
+      expect(screen.getAllByTestId('chat-message').at(-1)?.textContent).toContain(answer);
+      return { atEnter, atReply };
+    };
+    // The first send also draws the rows the list had not measured yet.
+    await send('Another question', 'The answer to that');
+    const { atEnter, atReply } = await send('One more question', 'And its answer');
+
+    // The question's row and the composer are drawn at Enter, the reply's row and the composer at the reply; what
+    // shows the same is not drawn again, and a message without files draws no list of them.
+    expect(atEnter.mounted.get('UserTextBubble')).toBe(1);
+    expect(atReply.mounted.get('AssistantHoverBar')).toBe(1);
+    for (const draws of [atEnter, atReply]) {
+      expect(draws.again.get('ChatComposer')).toBeGreaterThan(0);
+      for (const name of ['EndAnchor', 'ChevronDown', 'ChatToolbar']) expect(draws.again.get(name), name).toBeUndefined();
+      expect(drawnNames(draws).has('AttachmentList')).toBe(false);
+    }
   });
 });

@@ -33,6 +33,8 @@ import { ChatToolbar } from './toolbar/ChatToolbar';
 // Neither changes with what a send or a streamed event changes, bar the busy flag: drawn again only when their inputs do.
 const Composer = memo(ChatComposer);
 const Toolbar = memo(ChatToolbar);
+// One element for every drawing of the page: a send does not draw the anchor again.
+const END_ANCHOR = <EndAnchor />;
 
 const ArtifactPanel = lazy(() => import('../workspace/ArtifactPanel'));
 const PanelResizeDivider = lazy(() => import('../workspace/viewers/PanelResizeDivider'));
@@ -318,7 +320,7 @@ export function ChatPage() {
               </div>
             )}
           </div>
-          {!welcome && <EndAnchor />}
+          {!welcome && END_ANCHOR}
         </div>
         {!welcome && !atEnd && (
           <button

@@ -27,6 +27,8 @@ const AGENT_ICON = <AtSign className="size-4" aria-hidden />;
 const SKILL_ICON = <Sparkles className="size-4" aria-hidden />;
 const STOP_ICON = <Square className="size-3.5 fill-current" aria-hidden />;
 const SEND_ICON = <ArrowUp className="size-4" aria-hidden />;
+const SKILL_CHEVRON = <ChevronDown className="size-3 transition-transform" aria-hidden />;
+const SKILL_CHEVRON_OPEN = <ChevronDown className="size-3 transition-transform rotate-180" aria-hidden />;
 
 export interface ChatComposerProps {
   onSend: (text: string, attachments: ComposerAttachment[] | undefined, targetAgentId: string | null) => unknown;
@@ -484,7 +486,7 @@ export function ChatComposer({ onSend, onStop, disabled = false, sending = false
             >
               {SKILL_ICON}
               {t('composer.skillButton')}
-              <ChevronDown className={cx('size-3 transition-transform', popup === 'skill' && 'rotate-180')} aria-hidden />
+              {popup === 'skill' ? SKILL_CHEVRON_OPEN : SKILL_CHEVRON}
             </button>
             {popup === 'skill' && (
               <div className={cn(popupClass, 'w-80')} data-testid="composer-skill-popup">

@@ -104,7 +104,8 @@ function ChatMessageViewInner(props: ChatMessageViewProps) {
     return <Image key={i} {...shown} onPreview={() => setPreview(shown)} />;
   });
   const imageRow = images.length > 0 && <div className={cn('flex flex-wrap gap-2', isUser && 'justify-end')}>{images}</div>;
-  const attachmentRow = (
+  // Most messages have no files: the row then draws no list component that would show nothing.
+  const attachmentRow = attachments.length > 0 && (
     <AttachmentList files={attachments} isUser={isUser} ownImages={parts.images.length > 0} onOpenFile={props.onOpenFile} onPreview={setPreview} />
   );
 

@@ -11,6 +11,7 @@
  */
 import { useCallback, useImperativeHandle, useLayoutEffect, useRef, useState, type Key, type ReactNode, type Ref } from 'react';
 import { observeElementOffset, useVirtualizer, type Range, type Virtualizer } from '@tanstack/react-virtual';
+import { RowFlattener } from './flat-rows';
 
 /** A listed message, the streaming reply (under the key of the message it becomes), or the waiting indicators. */
 export type ListRow = { key: string; kind: 'message'; index: number } | { key: string; kind: 'stream' } | { key: string; kind: 'tail' };
@@ -88,19 +89,6 @@ function extractRange({ startIndex, endIndex, overscan, count }: Range): number[
   return indexes;
 }
 
-/**
- * The virtual list places its rows with `translate3d`, which makes each row a compositor layer of its own (and each
- * row's hover-only time label one more, as it overlaps them): some twenty layers that every frame of a send lays out,
- * paints into and commits. The same offset as a plain `translateY` keeps the rows in the scroller's own layer.
- */
-function flattenRows(virtualizer: Virtualizer<HTMLElement, HTMLDivElement>) {
-  for (const element of virtualizer.elementsCache.values()) {
-    const placed = element.style.transform;
-    // Read back as `translate3d(0px, 84px, 0px)`.
-    if (placed.startsWith('translate3d')) element.style.transform = `translateY(${placed.split(', ')[1]})`;
-  }
-}
-
 const sameRow = (a: ListRow, b: ListRow) => a.key === b.key && a.kind === b.kind && (a.kind !== 'message' || a.index === (b as typeof a).index);
 
 /** The previous list while its rows are the same ones: the virtual list then takes nothing as changed. */
@@ -126,6 +114,7 @@ export function MessageList({ handle, scrollElement, sessionKey, rows: givenRows
     [onAtEndChange],
   );
   const rows = useStableRows(givenRows);
+  const [flattener] = useState(() => new RowFlattener());
   const getItemKey = useCallback((i: number) => rows[i]?.key ?? i, [rows]);
   const estimate = useCallback((i: number) => estimateSize(rows[i]), [rows, estimateSize]);
 
@@ -145,9 +134,9 @@ export function MessageList({ handle, scrollElement, sessionKey, rows: givenRows
     // The browser says when a scroll is over: no timer set anew at every scroll event.
     useScrollendEvent: true,
     // Runs after the list has placed its rows, as do a draw's effect, the container's and each row's attachment below.
-    onChange: (instance) => flattenRows(instance),
+    onChange: () => flattener.flatten(),
   });
-  useLayoutEffect(() => flattenRows(virtualizer));
+  useLayoutEffect(() => flattener.flatten());
   // At the end the browser's anchoring keeps the place; the list's own correction would move it twice.
   virtualizer.shouldAdjustScrollPositionOnItemSizeChange = (item, _delta, instance) => !atEnd.current && item.start < (instance.scrollOffset ?? 0);
 
@@ -183,9 +172,9 @@ export function MessageList({ handle, scrollElement, sessionKey, rows: givenRows
     (node: HTMLDivElement | null) => {
       containerRef.current = node;
       virtualizer.containerRef(node);
-      flattenRows(virtualizer);
+      flattener.attach(node, virtualizer.elementsCache.values());
     },
-    [virtualizer],
+    [virtualizer, flattener],
   );
 
   // Read where the view stands when it scrolls, when layout is current anyway.
@@ -241,9 +230,9 @@ export function MessageList({ handle, scrollElement, sessionKey, rows: givenRows
   const measureElement = useCallback(
     (node: HTMLDivElement | null) => {
       virtualizer.measureElement(node);
-      flattenRows(virtualizer);
+      flattener.flatten();
     },
-    [virtualizer],
+    [virtualizer, flattener],
   );
   // A draw of the list alone (the view moved at the end, a row was measured) that leaves the same rows drawn
   // gives the elements of the last one, so React leaves the rows be.

@@ -3,6 +3,10 @@ import { Check, Pencil, Trash2, X } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
 import { cn } from '../../components';
 
+// The same elements at every drawing: a send that retitles the row does not draw its buttons' icons again.
+const RENAME_ICON = <Pencil className="size-3.5" aria-hidden />;
+const DELETE_ICON = <Trash2 className="size-3.5" aria-hidden />;
+
 export interface SessionListItemProps {
   sessionKey: string;
   title: string;
@@ -139,10 +143,10 @@ function SessionListItemView(props: SessionListItemProps) {
       </button>
       <span className="hidden shrink-0 items-center gap-0.5 pr-1 group-hover:flex group-focus-within:flex">
         <RowButton label={t('sidebar.renameSession')} onClick={props.onStartRename}>
-          <Pencil className="size-3.5" aria-hidden />
+          {RENAME_ICON}
         </RowButton>
         <RowButton label={t('sidebar.deleteSession')} danger onClick={props.onDelete}>
-          <Trash2 className="size-3.5" aria-hidden />
+          {DELETE_ICON}
         </RowButton>
       </span>
     </div>

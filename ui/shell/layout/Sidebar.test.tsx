@@ -1,3 +1,5 @@
+// First: the counter must be in place before react-dom loads.
+import { armDraws } from '../../test/draw-counter';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { Profiler } from 'react';
 import { MemoryRouter, useLocation } from 'react-router';
@@ -130,6 +132,17 @@ describe('Sidebar', () => {
     act(() => useChatStore.setState({ currentSessionKey: 'k4', messages: [] }));
     expect(draws).toBeGreaterThan(drawsBefore);
     expect(order()).toEqual(['k3', 'k2', 'k1']);
+  });
+
+  it("draws a retitled row again, and not its buttons' icons", () => {
+    useChatStore.setState({ sessions: [{ key: 'k1' }], currentSessionKey: 'k1', messages: [{ role: 'user', content: 'hi' }], sessionLabels: { k1: 'Plan' }, sessionLastActivity: { k1: Date.now() } });
+    renderSidebar();
+    const draws = armDraws();
+    // A send retitles its session.
+    act(() => useChatStore.setState((s) => ({ sessionLabels: { ...s.sessionLabels, k1: 'Plan B' } })));
+    expect(screen.getByText('Plan B')).toBeTruthy();
+    expect(draws.again.get('SessionListItemView')).toBeGreaterThan(0);
+    expect([...draws.again.keys(), ...draws.mounted.keys()].filter((name) => /Pencil|Trash/.test(name))).toEqual([]);
   });
 
   it('is not drawn again when the start screen lifts or a status keeps what it shows, and still loads the sessions then', async () => {

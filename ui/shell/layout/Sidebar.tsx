@@ -40,7 +40,7 @@ import { SIDEBAR_MAX_WIDTH, SIDEBAR_MIN_WIDTH, useSettingsStore } from '../../co
 import { useChatStore } from '../../chat/store';
 import { logoImageUrl } from '../logo';
 import { getPlatform } from './platform';
-import { agentIdOfSessionKey, currentSessionEmpty, sameSidebarSessions, sidebarSessions, type ListedSession } from './sessions';
+import { agentIdOfSessionKey, currentSessionEmpty, keptSidebarSessions, sameSidebarSessions, type ListedSession } from './sessions';
 import { SessionListItem } from './SessionListItem';
 import { SidebarNavItem, navItemClasses } from './SidebarNavItem';
 
@@ -100,7 +100,8 @@ const SessionList = memo(function SessionList({ now, onDelete }: { now: number; 
 
   // What the list shows, not the fields it is read from: a send or a streamed reply marks the session's activity and
   // sets its label, and the list is drawn again only when that changes the rows or their order.
-  const { listed } = useEqualSelection(useChatStore, (s) => sidebarSessions(sessionInput(s), now), sameSidebarSessions);
+  const [listing] = useState(keptSidebarSessions);
+  const { listed } = useEqualSelection(useChatStore, (s) => listing(sessionInput(s), now), sameSidebarSessions);
 
   const titleOf = ({ session, label }: ListedSession) => label ?? session.label ?? t('sidebar.newChat');
   const agentNameOf = (key: string) => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { agentIdOfSessionKey, getSessionActivityTime, getSessionBucket, parseSessionCreatedAt } from './sessions';
+import { agentIdOfSessionKey, getSessionActivityTime, getSessionBucket, keptSidebarSessions, parseSessionCreatedAt, sidebarSessions, type SidebarSessionInput } from './sessions';
 
 const DAY = 86_400_000;
 const now = new Date(2026, 5, 15, 14, 30).getTime();
@@ -43,5 +43,39 @@ describe('session keys', () => {
     expect(getSessionActivityTime({ key: 'a', updatedAt: 1718000000 }, {})).toBe(1718000000000);
     expect(getSessionActivityTime({ key: 'agent:main:session-1718000000001' }, {})).toBe(1718000000001);
     expect(getSessionActivityTime({ key: 'agent:main:main' }, {})).toBe(0);
+  });
+});
+
+describe('the kept listing', () => {
+  const input: SidebarSessionInput = {
+    sessions: [{ key: 'k1' }, { key: 'k2' }, { key: 'k3' }],
+    currentSessionKey: 'k1',
+    hasMessages: true,
+    sessionLastActivity: { k2: now - DAY },
+    sessionLabels: { k3: 'Trip' },
+  };
+
+  it('gives the same listing while it is asked with the same fields', () => {
+    const listing = keptSidebarSessions();
+    const first = listing(input, now);
+    expect(first).toEqual(sidebarSessions(input, now));
+    expect(listing({ ...input }, now)).toBe(first);
+  });
+
+  it.each<[string, Partial<SidebarSessionInput> | 'now']>([
+    ['the sessions', { sessions: [{ key: 'k1' }, { key: 'k3' }] }],
+    ['the shown session', { currentSessionKey: 'k2' }],
+    ['whether it has messages', { hasMessages: false }],
+    ['the activity', { sessionLastActivity: { k2: now, k3: now - 1 } }],
+    ['the labels', { sessionLabels: { k1: 'Plan' } }],
+    ['the time', 'now'],
+  ])('lists anew when %s changed', (_name, change) => {
+    const listing = keptSidebarSessions();
+    const first = listing(input, now);
+    const changed = change === 'now' ? input : { ...input, ...change };
+    const at = change === 'now' ? now + 40 * DAY : now;
+    const next = listing(changed, at);
+    expect(next).not.toBe(first);
+    expect(next).toEqual(sidebarSessions(changed, at));
   });
 });

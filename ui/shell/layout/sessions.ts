@@ -91,6 +91,27 @@ export function sidebarSessions(input: SidebarSessionInput, nowMs: number): Side
   return { listed, currentEmpty: currentSessionEmpty(input) };
 }
 
+const sameInput = (a: SidebarSessionInput, b: SidebarSessionInput) =>
+  a.sessions === b.sessions &&
+  a.currentSessionKey === b.currentSessionKey &&
+  a.hasMessages === b.hasMessages &&
+  a.sessionLastActivity === b.sessionLastActivity &&
+  a.sessionLabels === b.sessionLabels;
+
+/**
+ * `sidebarSessions` that gives its last listing again while it is asked with the same fields: the listing is read at
+ * every change of the chat store, and most (a streamed delta, a reply, a history load) leave them all as they were.
+ */
+export function keptSidebarSessions(): (input: SidebarSessionInput, nowMs: number) => SidebarSessions {
+  let last: { input: SidebarSessionInput; nowMs: number; listing: SidebarSessions } | undefined;
+  return (input, nowMs) => {
+    if (last && last.nowMs === nowMs && sameInput(last.input, input)) return last.listing;
+    const listing = sidebarSessions(input, nowMs);
+    last = { input, nowMs, listing };
+    return listing;
+  };
+}
+
 /** Whether two listings show the same: a newer activity time that leaves the order as it was changes nothing shown. */
 export function sameSidebarSessions(a: SidebarSessions, b: SidebarSessions): boolean {
   return (
