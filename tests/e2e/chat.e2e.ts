@@ -257,7 +257,8 @@ describe('the chat, end to end', () => {
     // After a reload the runtime's record of the cut reply carries the same note (the texts are Japanese by now).
     await reopen('cut short');
     await expect.poll(() => interrupted.count(), { timeout: 30_000 }).toBe(1);
-    expect(await interrupted.innerText()).toBe('中断されました：ゲートウェイとの接続が切れました');
+    // A session just opened stays hidden for the frame that places it at its end, and hidden text has no innerText.
+    await expect.poll(() => interrupted.innerText(), { timeout: 10_000 }).toBe('中断されました：ゲートウェイとの接続が切れました');
     expect(await page.getByTestId('markdown').last().innerText()).toContain('piece0');
     expect(pageErrors).toEqual([]);
   });
