@@ -89,6 +89,8 @@ async function openFloor(chat: ChatApp, floors: Floors, relay: Relay, kind: Floo
  */
 async function benchSends(chat: ChatApp, subjects: Subject[], sends: number, openSameDom: (markup: WindowMarkup) => Promise<Subject>): Promise<BenchResult[]> {
   const timings = new Map<string, SendTiming[]>([...subjects.map((s): [string, SendTiming[]] => [s.label, []]), ['same-dom', []]]);
+  // When the provider heard of each counted send: a slow send is then either on the way out (page, bridge, runtime) or on the way back.
+  const providerAt = new Map<string, number[]>([...timings.keys()].map((label) => [label, []]));
   const direct: Array<{ first: number; final: number }> = [];
   for (let i = 0; i < sends + 1; i++) {
     // Each page in turn, so that drift in the machine's load falls on all of them.
@@ -100,9 +102,15 @@ async function benchSends(chat: ChatApp, subjects: Subject[], sends: number, ope
       const warmingWindow = i === 0 && subject.label === 'app';
       if (warmingWindow) await watchWarmUp(subject.page, question);
       chat.provider.queue(reply);
+      const asked = chat.provider.requests.length;
+      const began = performance.now();
       const timing = await timedSend(subject.page, subject.cdp, question, chunks[0].trim(), chunks.at(-1)!.trim(), SEND_SPACING_MS);
+      const request = chat.provider.requests.slice(asked).find((r) => r.api === 'openai');
       // The first send of each warms its road; the rest count.
-      if (i > 0) timings.get(subject.label)!.push(timing);
+      if (i > 0) {
+        timings.get(subject.label)!.push(timing);
+        providerAt.get(subject.label)!.push(request ? request.receivedAt - began : Number.NaN);
+      }
       if (warmingWindow) subjects.push(await openSameDom(await takeWindowMarkup(subject.page, question)));
       if (subject.label === 'app') {
         chat.provider.queue(reply);
@@ -117,7 +125,8 @@ async function benchSends(chat: ChatApp, subjects: Subject[], sends: number, ope
   for (const [label, list] of timings) {
     console.log(
       `sends, ${label}: first token ${list.map((t) => t.first.toFixed(1)).join(', ')} ms; final ${list.map((t) => t.final.toFixed(1)).join(', ')} ms; ` +
-        `work ${list.map((t) => t.workMs.toFixed(1)).join(', ')} ms, of which after the final ${list.map((t) => t.afterFinalMs.toFixed(1)).join(', ')} ms`,
+        `work ${list.map((t) => t.workMs.toFixed(1)).join(', ')} ms, of which after the final ${list.map((t) => t.afterFinalMs.toFixed(1)).join(', ')} ms; ` +
+        `the provider got the request ${providerAt.get(label)!.map((ms) => ms.toFixed(1)).join(', ')} ms after the send began (typing included)`,
     );
   }
   const row = (name: string, figure: (t: SendTiming) => number, floor: string, target?: number, subject = 'app'): BenchResult => {
