@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeBridge } from '../test/fake-bridge';
 import { assistant, toolUse, user } from '../test/chat-harness';
 import { buildExecutionSteps, parseTaskCompletionEvent } from './execution-steps';
-import { buildRuns, loadChildTranscripts, missingChildTranscripts, runGraphCache, writeRunGraphCache, type RunInput } from './runs';
+import { buildRuns, listShape, loadChildTranscripts, missingChildTranscripts, runGraphCache, writeRunGraphCache, type RunInput } from './runs';
 import type { ChatMessage } from './store/types';
 
 const SESSION = 'agent:main:main';
@@ -244,5 +244,24 @@ describe('child transcripts', () => {
     expect([...arrived!.keys()]).toEqual(['ok-1']);
     expect(console.warn).toHaveBeenCalledWith('Failed to load child transcript:', 'coder', 'gone', expect.anything());
     await expect(loadChildTranscripts(events, () => true)).resolves.toBeNull();
+  });
+});
+
+describe("the list's shape", () => {
+  const completion = user('[Internal task completion event]\nsession_key: agent:coder:sub-1\nsession_id: sub-1');
+  const toolResult = user([{ type: 'toolResult', toolCallId: 't1', content: 'ok' }] as never);
+  const call = assistant([toolUse('t1', 'read', { path: 'a.md' })]);
+  it.each([
+    ['questions, replies and a run with a tool', [user('One'), assistant('First'), user('Two'), call, toolResult, assistant('Read it'), user('Three')]],
+    ['output before the first question', [assistant('Hello'), assistant('Again'), user('One'), assistant('First')]],
+    ['no question yet', [assistant('Hello'), completion, assistant('Later')]],
+    ['a completion event between questions', [user('One'), completion, assistant('Done'), user('Two'), completion]],
+  ])('of %s, grown one message at a time, is the shape of the whole list read anew', (_name, messages) => {
+    let grown: ChatMessage[] = [];
+    for (const message of messages) {
+      grown = [...grown, message];
+      const kept = listShape(grown);
+      expect(kept).toEqual(listShape([...grown]));
+    }
   });
 });

@@ -142,9 +142,36 @@ function readCompletion(message: ChatMessage): TaskCompletionEvent | undefined {
   return known ?? undefined;
 }
 
+/** The list last shaped: a send and a reply each add one message to it. */
+let lastShaped: { messages: readonly ChatMessage[]; shape: ListShape } | undefined;
+
+/** The shape of the last list shaped with one message added at its end, without reading its messages again. */
+function appendedShape(messages: readonly ChatMessage[]): ListShape | undefined {
+  if (!lastShaped || messages.length !== lastShaped.messages.length + 1) return undefined;
+  const { messages: before, shape } = lastShaped;
+  for (let i = before.length - 1; i >= 0; i -= 1) if (messages[i] !== before[i]) return undefined;
+  const at = before.length;
+  const completion = readCompletion(messages[at]);
+  const trigger = isRealUserMessage(messages[at]) && !completion;
+  const nextTrigger = [...shape.nextTrigger, -1];
+  if (trigger) for (let i = at - 1; i >= 0 && nextTrigger[i] < 0; i -= 1) nextTrigger[i] = at;
+  // As collectRunMessageIndices: what follows the first question, bar questions, and assistant output before it.
+  const processIndices = new Set(shape.processIndices);
+  if (shape.triggers.length > 0) {
+    if (!trigger) processIndices.add(at);
+  } else if (trigger) {
+    for (let i = 0; i < at; i += 1) if (messages[i]?.role === 'assistant') processIndices.add(i);
+  }
+  return { completions: [...shape.completions, completion], triggers: trigger ? [...shape.triggers, at] : [...shape.triggers], nextTrigger, processIndices };
+}
+
 export function listShape(messages: readonly ChatMessage[]): ListShape {
-  const known = shapes.get(messages);
-  if (known) return known;
+  const known = shapes.get(messages) ?? appendedShape(messages);
+  if (known) {
+    shapes.set(messages, known);
+    lastShaped = { messages, shape: known };
+    return known;
+  }
   const completions = messages.map(readCompletion);
   const isTrigger = (m: ChatMessage, i: number) => isRealUserMessage(m) && !completions[i];
   const triggers = messages.flatMap((m, i) => (isTrigger(m, i) ? [i] : []));
@@ -155,6 +182,7 @@ export function listShape(messages: readonly ChatMessage[]): ListShape {
   }
   const shape = { completions, triggers, nextTrigger, processIndices: collectRunMessageIndices(messages, isTrigger) };
   shapes.set(messages, shape);
+  lastShaped = { messages, shape };
   return shape;
 }
 

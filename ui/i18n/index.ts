@@ -27,8 +27,9 @@ void i18n.use(initReactI18next).init({
 /**
  * A text asked for by its key alone (or with a fallback text) is resolved once per language: the rows and the
  * composer draw the same labels on every render, and each lookup through the library costs a copy of its options,
- * the key's path walked and the text interpolated. Texts with values (counts, names) are resolved at every call.
- * What is held is forgotten whenever the language or the texts change.
+ * the key's path walked and the text interpolated. So is a text asked for with the same plain values (a name, a
+ * count: each opened run graph names its agent); values of any other kind are resolved at every call. What is held
+ * is forgotten whenever the language or the texts change.
  */
 const resolvedTexts = new Map<string, unknown>();
 const forgetResolvedTexts = () => resolvedTexts.clear();
@@ -44,17 +45,36 @@ function heldTexts(): Map<string, unknown> {
   }
   return resolvedTexts;
 }
+
+const HELD_TEXTS_MAX = 500;
+
+/** What a lookup's options add to its held text's id; nothing when the text is not to be held. */
+function askedWith(options: unknown): string | undefined {
+  if (options === undefined) return '';
+  if (typeof options === 'string') return options;
+  if (typeof options !== 'object' || options === null || Object.getPrototypeOf(options) !== Object.prototype) return undefined;
+  for (const value of Object.values(options)) {
+    const plain = typeof value === 'string' || typeof value === 'boolean' || (typeof value === 'number' && Number.isFinite(value));
+    if (!plain) return undefined;
+  }
+  return `\u0001${JSON.stringify(options)}`;
+}
 // The library's own, once: a second copy of this module (tests load fresh ones) wraps that, not the first copy's.
 const LIBRARY_FIXED_T = Symbol.for('maelo.i18n.libraryFixedT');
 const libraryFixedT: typeof i18n.getFixedT = ((i18n as any)[LIBRARY_FIXED_T] ??= i18n.getFixedT.bind(i18n));
 i18n.getFixedT = ((...args: Parameters<typeof libraryFixedT>) => {
   const t: any = libraryFixedT(...args);
   const held: any = (key: unknown, options?: unknown, ...rest: unknown[]) => {
-    if (typeof key !== 'string' || rest.length > 0 || (options !== undefined && typeof options !== 'string')) return t(key, options, ...rest);
+    const asked = typeof key === 'string' && rest.length === 0 ? askedWith(options) : undefined;
+    if (asked === undefined) return t(key, options, ...rest);
     const texts = heldTexts();
-    const id = [t.lng ?? t.lngs ?? i18n.language, t.ns, t.keyPrefix ?? '', key, options ?? ''].join('\u0000');
+    const id = [t.lng ?? t.lngs ?? i18n.language, t.ns, t.keyPrefix ?? '', key, asked].join('\u0000');
     if (texts.has(id)) return texts.get(id);
     const text = t(key, options);
+    // A tree asked for with values (`returnObjects`) is the caller's own copy.
+    if (typeof options === 'object' && typeof text !== 'string') return text;
+    // Values make the held texts many (a name, a count): a full store starts again rather than growing with them.
+    if (texts.size >= HELD_TEXTS_MAX) texts.clear();
     texts.set(id, text);
     return text;
   };

@@ -36,7 +36,7 @@ describe('languages other than English', () => {
 });
 
 describe('texts asked for by key', () => {
-  it('are looked up once per language, again after a language or text change, and never when they take values', async () => {
+  it('are looked up once per language, again after a language or text change, and once per value when they take values', async () => {
     const { default: i18n, loadI18nResources, showLanguage } = await freshTexts();
     const lookups = vi.spyOn((i18n as unknown as { translator: { translate: () => unknown } }).translator, 'translate');
     const t = i18n.getFixedT(null, 'common');
@@ -54,6 +54,33 @@ describe('texts asked for by key', () => {
     withValues('questionDirectory.fallback', { number: 2 });
     expect(withValues('questionDirectory.fallback', { number: 3 })).toContain('3');
     expect(lookups).toHaveBeenCalledTimes(7);
+    expect([withValues('questionDirectory.fallback', { number: 2 }), withValues('executionGraph.agentRun', { agent: 'main' })]).toEqual(['Question 2', 'main execution']);
+    expect(withValues('executionGraph.agentRun', { agent: 'main' })).toBe('main execution');
+    expect(lookups).toHaveBeenCalledTimes(8);
+
+    loadI18nResources({ en: { chat: { executionGraph: { agentRun: '{{agent}} at work' } } } });
+    expect(withValues('executionGraph.agentRun', { agent: 'main' })).toBe('main at work');
+    expect(lookups).toHaveBeenCalledTimes(9);
+  });
+
+  it.each([
+    ['a value that is no plain text, number or flag', { agent: { name: 'main' } }],
+    ['a number without a written form', { agent: Number.NaN }],
+  ])('with %s are looked up at every call', async (_name, options) => {
+    const { default: i18n } = await freshTexts();
+    const lookups = vi.spyOn((i18n as unknown as { translator: { translate: () => unknown } }).translator, 'translate');
+    const t = i18n.getFixedT('en', 'chat');
+    t('executionGraph.agentRun', options);
+    t('executionGraph.agentRun', options);
+    expect(lookups).toHaveBeenCalledTimes(2);
+  });
+
+  it('asked for as a tree with values, are a copy of their own at every call', async () => {
+    const { default: i18n } = await freshTexts();
+    const t = i18n.getFixedT('en', 'chat');
+    const first = t('executionGraph', { returnObjects: true, agent: 'main' });
+    expect(first).toMatchObject({ agentRun: 'main execution' });
+    expect(t('executionGraph', { returnObjects: true, agent: 'main' })).not.toBe(first);
   });
 });
 

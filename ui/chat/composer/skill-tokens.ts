@@ -19,6 +19,9 @@ const TOKEN_RE = /\/(\S+) {2}/g;
 
 export function findSkillTokens(text: string): SkillToken[] {
   const tokens: SkillToken[] = [];
+  // Read at every keystroke and at the send that clears the box: most texts hold no "/" at all, and a match
+  // over the text clones the pattern first.
+  if (!text.includes('/')) return tokens;
   for (const match of text.matchAll(TOKEN_RE)) {
     tokens.push({ start: match.index, end: match.index + match[0].length, name: match[1] });
   }
