@@ -134,6 +134,45 @@ describe('Sidebar', () => {
     expect(order()).toEqual(['k3', 'k2', 'k1']);
   });
 
+  it("is drawn again by its clock's minute tick only when the day has changed", () => {
+    // A day before the page loaded: the first tick moves the clock to another day.
+    const day = new Date(2025, 5, 15, 12, 0, 0);
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'], now: day });
+    try {
+      useChatStore.setState({
+        sessions: [{ key: 'k1' }, { key: 'k2' }],
+        currentSessionKey: 'k1',
+        sessionLabels: { k1: 'Plan', k2: 'Trip' },
+        sessionLastActivity: { k1: day.getTime() - 60_000, k2: day.getTime() - 2 * 86_400_000 },
+      });
+      let draws = 0;
+      render(
+        <MemoryRouter initialEntries={['/']}>
+          <TooltipProvider>
+            <Profiler id="sidebar" onRender={() => (draws += 1)}>
+              <Sidebar />
+            </Profiler>
+          </TooltipProvider>
+        </MemoryRouter>,
+      );
+      const order = () => screen.getAllByRole('button').filter((el) => el.dataset.sessionKey).map((el) => el.dataset.sessionKey);
+      const ticks = (minutes: number) => act(() => void vi.advanceTimersByTime(minutes * 60_000));
+      draws = 0;
+      ticks(1);
+      expect(draws).toBe(1);
+      draws = 0;
+      ticks(5);
+      expect(draws).toBe(0);
+      // Past midnight: the clock moves to the new day.
+      vi.setSystemTime(new Date(2025, 5, 15, 23, 59, 30));
+      ticks(1);
+      expect(draws).toBe(1);
+      expect(order()).toEqual(['k1', 'k2']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("draws a retitled row again, and not its buttons' icons", () => {
     useChatStore.setState({ sessions: [{ key: 'k1' }], currentSessionKey: 'k1', messages: [{ role: 'user', content: 'hi' }], sessionLabels: { k1: 'Plan' }, sessionLastActivity: { k1: Date.now() } });
     renderSidebar();
