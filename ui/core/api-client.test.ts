@@ -95,6 +95,24 @@ describe('router', () => {
   });
 });
 
+describe('request names', () => {
+  it('names a request only when a log line or a metric tells of it, and by one name in all of them', async () => {
+    const named = vi.spyOn(crypto, 'randomUUID');
+    fake.handle('gateway:rpc', () => ({ success: true, result: 1 }));
+    await client.invokeApi('gateway:rpc', 'sessions.list', {});
+    expect(named).not.toHaveBeenCalled();
+
+    localStorage.setItem('harnel:api-log', '1');
+    client.setTransportPolicy({ enabled: { ws: true, http: false } });
+    await client.invokeApi('gateway:rpc', 'x');
+    expect(named).toHaveBeenCalledTimes(1);
+    const id = metrics.getUiMetrics(50)[0].payload.requestId;
+    expect(metrics.getUiMetrics(50).map((m) => m.payload.requestId)).toEqual([id, id, id]);
+    const lines = [...vi.mocked(console.warn).mock.calls, ...vi.mocked(console.info).mock.calls].map((call) => String(call[0])).filter((line) => line.startsWith('[api-client]'));
+    expect(lines).toEqual([expect.stringContaining(`id=${String(id)} `), expect.stringContaining(`id=${String(id)} `)]);
+  });
+});
+
 describe('hostApiFetch', () => {
   it('hands back the body of an error status without failing', async () => {
     await expect(client.hostApiFetch('/api/missing', { method: 'POST' })).resolves.toEqual({

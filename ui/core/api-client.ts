@@ -166,15 +166,18 @@ export async function invokeIpc(channel: string, args: unknown[]): Promise<unkno
   }
 }
 
-function logAttempt(ok: boolean, fields: string, error?: unknown): void {
+// The fields are written only when the switch is on: most requests are never logged.
+function logAttempt(ok: boolean, fields: () => string, error?: unknown): void {
   if (!isLocalSwitchOn(API_LOG_SWITCH)) return;
-  if (ok) console.info(`[api-client] ${fields} result=ok`);
-  else console.warn(`[api-client] ${fields} result=error`, error);
+  if (ok) console.info(`[api-client] ${fields()} result=ok`);
+  else console.warn(`[api-client] ${fields()} result=error`, error);
 }
 
 /** The renderer's request entry for bridge channels. */
 export async function invokeApi<T = any>(channel: string, ...args: unknown[]): Promise<T> {
-  const requestId = randomId();
+  // Named only once a log line or a metric names the request.
+  let id: string | undefined;
+  const requestId = () => (id ??= randomId());
   const transports = pickTransports(channel);
   let lastError: unknown;
   let attempt = 0;
@@ -190,25 +193,25 @@ export async function invokeApi<T = any>(channel: string, ...args: unknown[]): P
         result = await invoker(channel, args);
       }
       const durationMs = Date.now() - started;
-      logAttempt(true, `id=${requestId} channel=${channel} transport=${transport} attempt=${attempt} durationMs=${durationMs}`);
+      logAttempt(true, () => `id=${requestId()} channel=${channel} transport=${transport} attempt=${attempt} durationMs=${durationMs}`);
       if (durationMs >= SLOW_REQUEST_MS || attempt > 1) {
-        emitUiMetric('api.request', { requestId, channel, transport, attempt, durationMs, fallbackUsed: attempt > 1 });
+        emitUiMetric('api.request', { requestId: requestId(), channel, transport, attempt, durationMs, fallbackUsed: attempt > 1 });
       }
       return result as T;
     } catch (error) {
       const durationMs = Date.now() - started;
-      logAttempt(false, `id=${requestId} channel=${channel} transport=${transport} attempt=${attempt} durationMs=${durationMs}`, error);
-      emitUiMetric('api.request_error', { requestId, channel, transport, attempt, durationMs, message: errorMessage(error) });
+      logAttempt(false, () => `id=${requestId()} channel=${channel} transport=${transport} attempt=${attempt} durationMs=${durationMs}`, error);
+      emitUiMetric('api.request_error', { requestId: requestId(), channel, transport, attempt, durationMs, message: errorMessage(error) });
       if (transport === 'ipc') {
-        throw toAppError(error, { requestId, channel, transport, attempt, durationMs });
+        throw toAppError(error, { requestId: requestId(), channel, transport, attempt, durationMs });
       }
       backoffUntil.set(transport, Date.now() + BACKOFF_MS);
       if (error instanceof DeliveredRequestError) {
-        emitUiMetric('api.request_failed', { requestId, channel, attempts: attempt, message: errorMessage(error) });
-        throw toAppError(error, { requestId, channel, transport, attempt, durationMs });
+        emitUiMetric('api.request_failed', { requestId: requestId(), channel, attempts: attempt, message: errorMessage(error) });
+        throw toAppError(error, { requestId: requestId(), channel, transport, attempt, durationMs });
       }
       emitUiMetric('api.transport_fallback', {
-        requestId,
+        requestId: requestId(),
         channel,
         from: transport,
         reason: error instanceof TransportError ? 'unsupported' : 'error',
@@ -217,8 +220,8 @@ export async function invokeApi<T = any>(channel: string, ...args: unknown[]): P
       lastError = error;
     }
   }
-  emitUiMetric('api.request_failed', { requestId, channel, attempts: attempt, message: errorMessage(lastError) });
-  throw toAppError(lastError, { requestId, channel, transport: 'ipc', attempt });
+  emitUiMetric('api.request_failed', { requestId: requestId(), channel, attempts: attempt, message: errorMessage(lastError) });
+  throw toAppError(lastError, { requestId: requestId(), channel, transport: 'ipc', attempt });
 }
 
 export interface HostApiFetchOptions {

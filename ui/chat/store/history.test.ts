@@ -325,8 +325,10 @@ describe('pages from the runtime', () => {
     h.rpc.set('chat.history', () => ({ messages: [...JSON.parse(JSON.stringify(first)), ...page(4, 5)] }));
     await vi.advanceTimersByTimeAsync(1000);
     await store().getState().loadHistory(true);
-    expect(told).toHaveBeenCalled();
+    // Once, for the new message and the session's newer activity together.
+    expect(told).toHaveBeenCalledTimes(1);
     expect(texts()).toEqual(page(0, 5).map((m) => m.content));
+    expect(store().getState().sessionLastActivity[KEY]).toBe(5 * 1000); // m4's time
     unsubscribe();
   });
 });

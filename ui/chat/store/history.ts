@@ -207,17 +207,20 @@ export function applyLoadedHistory(
   const runError = historyRunError(visible, before.lastUserMessageAt);
   const transient = !!runError && before.sending && isTransientRunError(runError);
   const shownError = (!transient && runError) || null;
-  setChanged(api, { messages: list, thinkingLevel, loading: false, runError: shownError });
-  storeMessageSnapshot(key, list, thinkingLevel);
-
   const lastUser = list.findLast((m) => m.role === 'user');
   const label = renamedLabel(before.sessions, key) ?? (lastUser ? labelFromText(messageText(lastUser.content)) : '');
   const lastAt = toMs(list[list.length - 1]?.timestamp);
+  // One change for the list and the session's title and time: each change asks every subscriber again.
   const s = api.getState();
   setChanged(api, {
+    messages: list,
+    thinkingLevel,
+    loading: false,
+    runError: shownError,
     ...(label && s.sessionLabels[key] !== label ? { sessionLabels: { ...s.sessionLabels, [key]: label } } : {}),
     ...(lastAt !== undefined && s.sessionLastActivity[key] !== lastAt ? { sessionLastActivity: { ...s.sessionLastActivity, [key]: lastAt } } : {}),
   });
+  storeMessageSnapshot(key, list, thinkingLevel);
   fillPreviewsLater(api, key, list);
   settleRunFromHistory(api, key, visible, before, shownError);
   return true;

@@ -34,6 +34,24 @@ function renderSidebar(path = '/') {
   );
 }
 
+/** The sidebar drawn inside a profiler that counts its commits from after the first draw. */
+function renderCountingDraws(): { draws: number } {
+  const counted = { draws: 0 };
+  render(
+    <MemoryRouter initialEntries={['/']}>
+      <TooltipProvider>
+        <Profiler id="sidebar" onRender={() => (counted.draws += 1)}>
+          <Sidebar />
+        </Profiler>
+      </TooltipProvider>
+    </MemoryRouter>,
+  );
+  counted.draws = 0;
+  return counted;
+}
+
+const sessionOrder = () => screen.getAllByRole('button').filter((el) => el.dataset.sessionKey).map((el) => el.dataset.sessionKey);
+
 let fake: FakeBridge;
 
 beforeEach(async () => {
@@ -100,38 +118,54 @@ describe('Sidebar', () => {
       sessionLabels: { k1: 'Plan', k2: 'Trip' },
       sessionLastActivity: { k1: now - 5000, k2: now - 10_000 },
     });
-    let draws = 0;
-    render(
-      <MemoryRouter initialEntries={['/']}>
-        <TooltipProvider>
-          <Profiler id="sidebar" onRender={() => (draws += 1)}>
-            <Sidebar />
-          </Profiler>
-        </TooltipProvider>
-      </MemoryRouter>,
-    );
-    const order = () => screen.getAllByRole('button').filter((el) => el.dataset.sessionKey).map((el) => el.dataset.sessionKey);
-    draws = 0;
+    const counted = renderCountingDraws();
     // A send in the first session: its activity is newer, its label the same, the order as it was.
     act(() => useChatStore.setState((s) => ({ sessionLastActivity: { ...s.sessionLastActivity, k1: now }, sessionLabels: { ...s.sessionLabels } })));
     act(() => useChatStore.setState((s) => ({ messages: [...s.messages, { role: 'assistant', content: 'hello' }] })));
-    expect(draws).toBe(0);
+    expect(counted.draws).toBe(0);
     act(() => useChatStore.setState((s) => ({ sessionLastActivity: { ...s.sessionLastActivity, k2: now + 1 } })));
-    expect(draws).toBe(1);
-    expect(order()).toEqual(['k2', 'k1']);
+    expect(counted.draws).toBe(1);
+    expect(sessionOrder()).toEqual(['k2', 'k1']);
     act(() => useChatStore.setState((s) => ({ sessionLabels: { ...s.sessionLabels, k1: 'Plan B' } })));
-    expect(draws).toBe(2);
+    expect(counted.draws).toBe(2);
     expect(screen.getByText('Plan B')).toBeTruthy();
     // A new session with activity, and a session renamed in the list the runtime sent.
     act(() => useChatStore.setState((s) => ({ sessions: [...s.sessions, { key: 'k3' }], sessionLastActivity: { ...s.sessionLastActivity, k3: now + 2 } })));
-    expect(order()).toEqual(['k3', 'k2', 'k1']);
+    expect(sessionOrder()).toEqual(['k3', 'k2', 'k1']);
     act(() => useChatStore.setState((s) => ({ sessions: s.sessions.map((x) => (x.key === 'k3' ? { ...x, label: 'Budget' } : x)) })));
     expect(screen.getByText('Budget')).toBeTruthy();
     // And a switch to a session without messages yet leaves the first one listed and marks none active.
-    const drawsBefore = draws;
+    const drawsBefore = counted.draws;
     act(() => useChatStore.setState({ currentSessionKey: 'k4', messages: [] }));
-    expect(draws).toBeGreaterThan(drawsBefore);
-    expect(order()).toEqual(['k3', 'k2', 'k1']);
+    expect(counted.draws).toBeGreaterThan(drawsBefore);
+    expect(sessionOrder()).toEqual(['k3', 'k2', 'k1']);
+  });
+
+  it("is drawn again by its clock's minute tick only when the day has changed", () => {
+    // A day before the page loaded: the first tick moves the clock to another day.
+    const day = new Date(2025, 5, 15, 12, 0, 0);
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'], now: day });
+    try {
+      useChatStore.setState({
+        sessions: [{ key: 'k1' }, { key: 'k2' }],
+        currentSessionKey: 'k1',
+        sessionLabels: { k1: 'Plan', k2: 'Trip' },
+        sessionLastActivity: { k1: day.getTime() - 60_000, k2: day.getTime() - 2 * 86_400_000 },
+      });
+      const counted = renderCountingDraws();
+      const ticks = (minutes: number) => act(() => void vi.advanceTimersByTime(minutes * 60_000));
+      ticks(1);
+      expect(counted.draws).toBe(1);
+      ticks(5);
+      expect(counted.draws).toBe(1);
+      // Past midnight: the clock moves to the new day.
+      vi.setSystemTime(new Date(2025, 5, 15, 23, 59, 30));
+      ticks(1);
+      expect(counted.draws).toBe(2);
+      expect(sessionOrder()).toEqual(['k1', 'k2']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("draws a retitled row again, and not its buttons' icons", () => {

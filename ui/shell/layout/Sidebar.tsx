@@ -40,7 +40,7 @@ import { SIDEBAR_MAX_WIDTH, SIDEBAR_MIN_WIDTH, useSettingsStore } from '../../co
 import { useChatStore } from '../../chat/store';
 import { logoImageUrl } from '../logo';
 import { getPlatform } from './platform';
-import { agentIdOfSessionKey, currentSessionEmpty, keptSidebarSessions, sameSidebarSessions, type ListedSession } from './sessions';
+import { agentIdOfSessionKey, currentSessionEmpty, keptSidebarSessions, sameBucketDay, sameSidebarSessions, type ListedSession } from './sessions';
 import { SessionListItem } from './SessionListItem';
 import { SidebarNavItem, navItemClasses } from './SidebarNavItem';
 
@@ -229,7 +229,14 @@ export function Sidebar() {
   }, []);
 
   useEffect(() => {
-    const timer = setInterval(() => setNow(Date.now()), CLOCK_TICK_MS);
+    // Within a day the tick would list every session as before: the sidebar is drawn again only past midnight.
+    let shown = pageLoadedAt;
+    const timer = setInterval(() => {
+      const at = Date.now();
+      if (sameBucketDay(shown, at)) return;
+      shown = at;
+      setNow(at);
+    }, CLOCK_TICK_MS);
     return () => clearInterval(timer);
   }, []);
 

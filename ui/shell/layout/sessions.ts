@@ -5,11 +5,20 @@ export const SESSION_BUCKETS: SessionBucket[] = ['today', 'withinWeek', 'withinM
 
 const DAY_MS = 86_400_000;
 
+function localMidnight(ms: number): number {
+  const midnight = new Date(ms);
+  midnight.setHours(0, 0, 0, 0);
+  return midnight.getTime();
+}
+
+/** Whether two clock readings put every session in the same bucket: the buckets move only at local midnight. */
+export function sameBucketDay(aMs: number, bMs: number): boolean {
+  return localMidnight(aMs) === localMidnight(bMs);
+}
+
 export function getSessionBucket(activityMs: number | undefined | null, nowMs: number): SessionBucket {
   if (!activityMs || activityMs <= 0) return 'older';
-  const midnight = new Date(nowMs);
-  midnight.setHours(0, 0, 0, 0);
-  const m = midnight.getTime();
+  const m = localMidnight(nowMs);
   if (activityMs >= m) return 'today';
   if (activityMs >= m - 7 * DAY_MS) return 'withinWeek';
   if (activityMs >= m - 30 * DAY_MS) return 'withinMonth';
