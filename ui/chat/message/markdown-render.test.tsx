@@ -1,10 +1,17 @@
+import { toHast } from 'mdast-util-to-hast';
 import { renderToStaticMarkup } from 'react-dom/server';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import '../../i18n';
 import { COMPONENTS, urlTransform } from './Markdown';
 import { parseMarkdown } from './markdown-blocks';
 import { MARKDOWN_LIMITS } from './markdown-limits';
 import { renderBlock, renderWhole, type RenderSettings } from './markdown-render';
+
+// The converter, watched: a short reply of plain words is drawn without it.
+vi.mock('mdast-util-to-hast', async (original) => {
+  const actual = await original<typeof import('mdast-util-to-hast')>();
+  return { ...actual, toHast: vi.fn(actual.toHast) };
+});
 
 const settings = (extra: Partial<RenderSettings> = {}): RenderSettings => ({
   components: COMPONENTS,
@@ -73,6 +80,36 @@ describe('renderBlock', () => {
     expect(drawn).toContain('href="https://a.example" target="_blank" rel="noopener noreferrer"');
     expect(drawn).toMatch(/<a href="#part"[^>]*>in<\/a>/);
     expect(drawn).not.toContain('<img');
+  });
+});
+
+describe('a paragraph of one line of plain text', () => {
+  // Each drawn by the converters (a document drawn whole) and as a block, from a parse of its own.
+  it.each([
+    ['prose', 'Just a plain sentence, with a comma.'],
+    ['an escaped star', 'A line with a \\* star'],
+    ['an entity', 'Fish &amp; chips'],
+    ['letters of other scripts', 'Ünïcödé и кириллица 日本語'],
+    ['an inline formula', 'Area is $x^2$ here'],
+    ['two lines of one paragraph', 'First line\nsecond line'],
+    ['emphasis', 'A *word* stressed'],
+  ])('draws %s as the converters do', (_name, text) => {
+    for (const drawing of [settings(), settings({ components: {} })]) {
+      const whole = parseMarkdown(text);
+      const converted = renderWhole(whole, drawing);
+      const doc = parseMarkdown(text);
+      const block = renderBlock(doc.blocks[0], doc, drawing);
+      expect(block).toEqual(converted);
+      expect(html(block)).toBe(html(converted));
+    }
+  });
+
+  it('is drawn without converting it to an HTML tree', () => {
+    const convert = vi.mocked(toHast);
+    convert.mockClear();
+    const doc = parseMarkdown('A reply of plain words.');
+    expect(html(renderBlock(doc.blocks[0], doc, settings()))).toBe('<p class="my-2 first:mt-0 last:mb-0">A reply of plain words.</p>');
+    expect(convert).not.toHaveBeenCalled();
   });
 });
 

@@ -8,7 +8,7 @@ import { toJsxRuntime, type Components } from 'hast-util-to-jsx-runtime';
 import { urlAttributes } from 'html-url-attributes';
 import type { RootContent } from 'mdast';
 import { toHast } from 'mdast-util-to-hast';
-import type { ReactNode } from 'react';
+import type { ElementType, ReactNode } from 'react';
 import { Fragment, jsx, jsxs } from 'react/jsx-runtime';
 import rehypeKatex from 'rehype-katex';
 import type { MarkdownBlock, MarkdownDoc } from './markdown-blocks';
@@ -159,6 +159,23 @@ const drawnDocs = new WeakMap<MarkdownDoc, Drawn & { components: Components; key
  */
 const budgetFor = (doc: MarkdownDoc, streaming: boolean): DrawBudget => (streaming ? freshDrawBudget() : doc.drawBudget);
 
+/**
+ * A paragraph of one line of plain text (the common short reply) as the
+ * converters would draw it, without building its HTML tree: the same
+ * elements, keys and props.
+ */
+function plainParagraph(block: MarkdownBlock, settings: RenderSettings): ReactNode | undefined {
+  const node = block.node;
+  if (node.type !== 'paragraph' || node.data || node.children.length !== 1) return undefined;
+  const only = node.children[0];
+  // Line ends and the spaces around them are the converter's to trim; an empty text draws no child.
+  if (only.type !== 'text' || !only.value || /[\r\n]/.test(only.value)) return undefined;
+  const type = (settings.components.p ?? 'p') as ElementType;
+  const element: Element = { type: 'element', tagName: 'p', properties: {}, children: [{ type: 'text', value: only.value, position: only.position }], position: node.position };
+  const props = typeof type === 'string' ? { children: only.value } : { children: only.value, node: element };
+  return jsx(Fragment, { children: jsx(type, props, 'p-0') });
+}
+
 /** One block of a document that is not linked; its elements do not depend on the prefix or the labels. */
 export function renderBlock(block: MarkdownBlock, doc: MarkdownDoc, settings: RenderSettings, streaming = false): ReactNode {
   let drawn = drawnBlocks.get(block);
@@ -166,7 +183,7 @@ export function renderBlock(block: MarkdownBlock, doc: MarkdownDoc, settings: Re
   const old = drawn.get(settings.components);
   if (old && (streaming || !old.partial)) return old.node;
   const budget = budgetFor(doc, streaming);
-  const node = render([block.node], budget, settings);
+  const node = plainParagraph(block, settings) ?? render([block.node], budget, settings);
   drawn.set(settings.components, { node, partial: streaming && !!budget.cut });
   return node;
 }

@@ -1,21 +1,37 @@
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
+import { Profiler } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MessageList, type ListRow } from './MessageList';
 
 // jsdom lays nothing out and has no ResizeObserver: the scroll element's sizes are given by hand.
 const observers: Array<() => void> = [];
+const watching: Array<{ targets: Set<Element>; report: (entries: unknown[]) => void }> = [];
 globalThis.ResizeObserver = class {
+  private targets = new Set<Element>();
   constructor(callback: (entries: unknown[]) => void) {
     observers.push(() => callback([]));
+    watching.push({ targets: this.targets, report: callback });
   }
-  observe() {}
-  unobserve() {}
-  disconnect() {}
+  observe(target: Element) {
+    this.targets.add(target);
+  }
+  unobserve(target: Element) {
+    this.targets.delete(target);
+  }
+  disconnect() {
+    this.targets.clear();
+  }
 } as unknown as typeof ResizeObserver;
+
+/** What a frame's layout reports of an element that took a new height. */
+function resized(target: Element, blockSize: number): void {
+  for (const { targets, report } of watching) if (targets.has(target)) report([{ target, borderBoxSize: [{ blockSize, inlineSize: 800 }] }]);
+}
 
 afterEach(() => {
   cleanup();
   observers.splice(0);
+  watching.splice(0);
 });
 
 function scroller(height: { scroll: number; client: number; top: number }): HTMLDivElement {
@@ -99,6 +115,33 @@ describe('MessageList', () => {
     act(() => void fireEvent(element, new Event('scrollend')));
     expect(drawn()).toEqual(before);
     expect(renderRow.mock.calls.length).toBe(calls);
+  });
+
+  it('is not drawn again when a row in view takes a new height and the same rows stay drawn, its followers placed anew', () => {
+    // 50 rows of 100 px and the gap between, one every 116 px, the view at the end; the last two rows lose 86 px
+    // each (a question's run graph taken down, a reply guessed too tall), so the first row in view moves up by one.
+    const size = { scroll: 50 * 116 + 24, client: 500, top: 50 * 116 + 24 - 500 };
+    const element = scroller(size);
+    const props = { scrollElement: () => element, estimateSize: () => 100, renderRow: (row: ListRow) => <div>{row.key}</div>, canLoadOlder: false, onLoadOlder: () => {}, onAtEndChange: () => {}, headKey: 'none' };
+    let draws = 0;
+    const { container } = render(
+      <Profiler id="list" onRender={() => (draws += 1)}>
+        <MessageList {...props} sessionKey="agent:main:main" rows={rows(50)} />
+      </Profiler>,
+    );
+    const row = (index: number) => container.querySelector<HTMLElement>(`[data-index="${index}"]`)!;
+    const drawn = () => [...container.querySelectorAll<HTMLElement>('[data-index]')].map((node) => Number(node.dataset.index));
+    const before = { draws, rows: drawn() };
+    expect(row(49).style.transform).toBe(`translateY(${49 * 116}px)`);
+
+    act(() => {
+      resized(row(48), 14);
+      resized(row(49), 14);
+    });
+    expect(drawn()).toEqual(before.rows);
+    expect(draws).toBe(before.draws);
+    expect(row(49).style.transform).toBe(`translateY(${49 * 116 - 86}px)`);
+    expect(container.querySelector<HTMLElement>('[data-testid="chat-message-list"] > div')!.style.height).toBe(`${50 * 116 - 16 + 24 - 2 * 86}px`);
   });
 
   it('places every row at its offset with a 2D translation, as rows arrive at either end and the view moves', () => {

@@ -89,6 +89,40 @@ function extractRange({ startIndex, endIndex, overscan, count }: Range): number[
   return indexes;
 }
 
+type ViewRange = NonNullable<Virtualizer<HTMLElement, HTMLDivElement>['range']>;
+
+/** Two views draw the same rows, and ask for older ones alike. */
+function drawsSameRows(a: ViewRange, b: ViewRange, count: number): boolean {
+  const first = (range: ViewRange) => Math.max(0, Math.floor((range.startIndex - OVERSCAN) / START_STEP) * START_STEP);
+  const last = (range: ViewRange) => Math.min(count - 1, range.endIndex + OVERSCAN);
+  const nearest = (range: ViewRange) => Math.max(0, range.startIndex - OVERSCAN);
+  return first(a) === first(b) && last(a) === last(b) && (nearest(a) === nearest(b) || Math.min(nearest(a), nearest(b)) >= LOAD_OLDER_WITHIN);
+}
+
+/**
+ * The virtualizer draws the list again whenever the rows in view change, though the rows drawn change a step at a
+ * time: a measured row or a scroll that leaves the same rows drawn (the reply's row and its question's settling in
+ * the reply's frame) is placed through the DOM alone. Set at every draw, as the virtualizer takes its options anew.
+ */
+function skipRedrawsOfSameRows(virtualizer: Virtualizer<HTMLElement, HTMLDivElement>): void {
+  const drawn = virtualizer.range;
+  const drawnScrolling = virtualizer.isScrolling;
+  const redraw = virtualizer.options.onChange;
+  if (!redraw) return;
+  virtualizer.options.onChange = (instance, sync) => {
+    // A resize notifies before the view is worked out anew; the virtualizer works it out as it places the rows.
+    const range = instance.calculateRange();
+    if (!drawn || !range || instance.isScrolling !== drawnScrolling || !drawsSameRows(drawn, range, instance.options.count)) return redraw(instance, sync);
+    // It compares the view it drew with the one now: handed the one it drew, it places the rows and draws nothing.
+    instance.range = drawn;
+    try {
+      redraw(instance, sync);
+    } finally {
+      instance.range = range;
+    }
+  };
+}
+
 const sameRow = (a: ListRow, b: ListRow) => a.key === b.key && a.kind === b.kind && (a.kind !== 'message' || a.index === (b as typeof a).index);
 
 /** The previous list while its rows are the same ones: the virtual list then takes nothing as changed. */
@@ -137,6 +171,7 @@ export function MessageList({ handle, scrollElement, sessionKey, rows: givenRows
     onChange: () => flattener.flatten(),
   });
   useLayoutEffect(() => flattener.flatten());
+  skipRedrawsOfSameRows(virtualizer);
   // At the end the browser's anchoring keeps the place; the list's own correction would move it twice.
   virtualizer.shouldAdjustScrollPositionOnItemSizeChange = (item, _delta, instance) => !atEnd.current && item.start < (instance.scrollOffset ?? 0);
 
